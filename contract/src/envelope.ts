@@ -1,0 +1,25 @@
+/** The body of every answer of the back end. */
+export interface ResponseEnvelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+}
+
+/** The body of a paged list answer: `total` and `rows` in place of `data`. */
+export interface PagedEnvelope<T = unknown> {
+  code: number;
+  msg: string;
+  total: number;
+  rows: T[];
+}
+
+export const CODE_OK = 200;
+export const CODE_LOGIN_NEEDED = 401;
+export const CODE_FAILURE = 500;
+
+/** `pageNum` counts from 1; the video lists send `pageNo` instead. */
+export interface PagedQuery {
+  pageNum?: number;
+  pageNo?: number;
+  pageSize?: number;
+}
