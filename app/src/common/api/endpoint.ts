@@ -1,0 +1,70 @@
+// Builds an endpoint function from its row of the shared endpoint table: the address, the method and
+// how its argument travels, then one call of `request`. The function completes with the envelope for
+// every answer and fails only on a transport failure (after the request layer's toast).
+import { endpointOf, type Endpoint, type EndpointFn, type ResponseEnvelope } from "@exam/contract";
+import { platform } from "../../shell/platform.ts";
+import { baseUrl } from "../config.ts";
+import { request } from "./request.ts";
+
+/** The answer body: `data` for plain endpoints, `total` and `rows` for paged ones. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- pages read the back end's records by field name
+export interface ApiResult<T = any> extends ResponseEnvelope<T> {
+  total?: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+  rows?: any[];
+}
+
+export type Scalar = string | number;
+type FixedArgs<F> = F extends readonly string[] ? { [K in keyof F]: Scalar } : never;
+
+/** The arguments of an endpoint function, from how its argument travels. */
+export type EndpointArgs<E extends Endpoint> = E["sent"] extends "body"
+  ? [data?: object]
+  : E["sent"] extends "query"
+    ? [params?: Record<string, unknown>]
+    : E["sent"] extends "path"
+      ? [id: Scalar]
+      : E["sent"] extends "fixed"
+        ? E extends { fixedQuery: infer F }
+          ? FixedArgs<F>
+          : never
+        : [];
+
+export type EndpointFunction<N extends EndpointFn> = (...args: EndpointArgs<Extract<Endpoint, { fn: N }>>) => Promise<ApiResult>;
+
+// Record ids and codes travel in the address; they are encoded so that no value can change the
+// address beyond its own place (ids and plain codes are unchanged by it).
+const part = (v: unknown): string => encodeURIComponent(v === undefined || v === null ? "" : String(v));
+
+export function addressOf(e: Endpoint, args: readonly unknown[]): string {
+  const base = baseUrl() + e.path;
+  switch (e.sent) {
+    case "path":
+      return `${base}/${part(args[0])}`;
+    case "fixed":
+      return base + "?" + (e as { fixedQuery: readonly string[] }).fixedQuery.map((name, i) => `${name}=${part(args[i])}`).join("&");
+    default:
+      return base;
+  }
+}
+
+export function endpoint<N extends EndpointFn>(name: N): EndpointFunction<N> {
+  const e = endpointOf(name);
+  return ((...args: unknown[]) =>
+    new Promise<ApiResult>((resolve, reject) => {
+      try {
+        const arg = args[0];
+        request({
+          url: addressOf(e, args),
+          method: e.method,
+          params: e.sent === "query" ? ((arg as Record<string, unknown> | undefined) ?? {}) : undefined,
+          data: e.sent === "body" ? (arg ?? {}) : {},
+          success: (body) => resolve(body as ApiResult),
+          fail: (err) => reject(err),
+        });
+      } catch (err) {
+        platform().console.error(`[api] ${name} could not be sent`, err);
+        reject(undefined);
+      }
+    })) as EndpointFunction<N>;
+}

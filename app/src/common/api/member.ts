@@ -1,0 +1,36 @@
+// Endpoint functions of the member area, one per back-end operation (written by scripts/gen-catalogue.ts).
+import { endpoint } from "./endpoint.ts";
+
+export const getCode = endpoint("getCode");
+export const getChapta = endpoint("getChapta");
+export const login = endpoint("login");
+export const getCurrMember = endpoint("getCurrMember");
+export const memberLogOff = endpoint("memberLogOff");
+export const resetPwd = endpoint("resetPwd");
+export const updateMemberProfile = endpoint("updateMemberProfile");
+export const getMemberPoints = endpoint("getMemberPoints");
+export const getMySubjectList = endpoint("getMySubjectList");
+export const getMemberPointsFlowPageList = endpoint("getMemberPointsFlowPageList");
+export const getMemberQuestion = endpoint("getMemberQuestion");
+export const getMemberQuestionDetail = endpoint("getMemberQuestionDetail");
+export const saveMemberQuestion = endpoint("saveMemberQuestion");
+export const saveMemberFavorite = endpoint("saveMemberFavorite");
+export const saveMemberArticleFavorite = endpoint("saveMemberArticleFavorite");
+export const deleteMemberFavorite = endpoint("deleteMemberFavorite");
+export const getMemberQuestionFavoritePageList = endpoint("getMemberQuestionFavoritePageList");
+export const getMemberQuestionsetDetailPageList = endpoint("getMemberQuestionsetDetailPageList");
+export const saveQuestionNote = endpoint("saveQuestionNote");
+export const getMemberQuestionNotePageList = endpoint("getMemberQuestionNotePageList");
+export const deleteQuestionNote = endpoint("deleteQuestionNote");
+export const getQuestionNoteDetail = endpoint("getQuestionNoteDetail");
+export const getQuestionsetDetail = endpoint("getQuestionsetDetail");
+export const getQuestionDetail = endpoint("getQuestionDetail");
+export const subjectstatics = endpoint("subjectstatics");
+export const searchQuestionsetDetailList = endpoint("searchQuestionsetDetailList");
+export const getBuyedQuestionsetList = endpoint("getBuyedQuestionsetList");
+export const saveMemorandum = endpoint("saveMemorandum");
+export const getMemorandum = endpoint("getMemorandum");
+export const saveMemberQuestionCorrection = endpoint("saveMemberQuestionCorrection");
+export const getMemberQuestionCorrectionPageList = endpoint("getMemberQuestionCorrectionPageList");
+export const getMemberQuestionCorrectionDetail = endpoint("getMemberQuestionCorrectionDetail");
+export const deleteMemberQuestionCorrection = endpoint("deleteMemberQuestionCorrection");

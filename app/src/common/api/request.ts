@@ -1,0 +1,157 @@
+// The one place where the app talks HTTP to its back end.
+import { LOGIN_ROUTE } from "../../pages.ts";
+import { NETWORK_TIMEOUT_MS, platform, type HttpResponse, type TransportError } from "../../shell/platform.ts";
+import { navigateTo } from "../../shell/stack.ts";
+
+export const TOKEN_KEY = "token";
+export const NETWORK_FAILURE = "网络请求失败";
+
+export interface RequestOptions<R = unknown> {
+  url: string;
+  method?: "GET" | "POST";
+  /** the query of a GET; ignored for any other method */
+  params?: Record<string, unknown>;
+  data?: unknown;
+  /** replaces the default header entirely, token included */
+  header?: Record<string, string>;
+  dataType?: "json" | "text";
+  success?: (res: R) => void;
+  fail?: (err: TransportError) => void;
+  complete?: (res: HttpResponse | TransportError) => void;
+}
+
+function encode(value: unknown): string {
+  return encodeURIComponent(String(value));
+}
+
+function skipped(value: unknown): boolean {
+  return value === null || value === undefined || value === "";
+}
+
+/** The query text of a map: every pair followed by "&"; nested maps and lists as key[sub]. */
+export function tansParams(params: Record<string, unknown>): string {
+  let result = "";
+  for (const key of Object.keys(params)) {
+    const value = params[key];
+    if (skipped(value)) continue;
+    if (typeof value === "object") {
+      const inner = value as Record<string, unknown>;
+      for (const sub of Object.keys(inner)) {
+        const subValue = inner[sub];
+        if (skipped(subValue)) continue;
+        result += `${encode(`${key}[${sub}]`)}=${encode(subValue)}&`;
+      }
+    } else {
+      result += `${encode(key)}=${encode(value)}&`;
+    }
+  }
+  return result;
+}
+
+function token(): string {
+  const t = platform().storage.get<unknown>(TOKEN_KEY);
+  return typeof t === "string" ? t : "";
+}
+
+function defaultHeader(authorization: string): Record<string, string> {
+  return { "content-type": "application/json", Authorization: authorization };
+}
+
+function failureToast(): void {
+  platform().ui.showToast({ title: NETWORK_FAILURE, icon: "error", mask: false, duration: 2000 });
+}
+
+interface SendResult {
+  response?: HttpResponse;
+  error?: TransportError;
+}
+
+async function send(url: string, opts: RequestOptions<never>, authorization: string): Promise<SendResult> {
+  const method = opts.method ?? "POST";
+  try {
+    const response = await platform().http.request({
+      url,
+      method,
+      headers: opts.header ?? defaultHeader(authorization),
+      body: method === "GET" ? undefined : (opts.data ?? {}),
+      dataType: opts.dataType ?? "json",
+      timeoutMs: NETWORK_TIMEOUT_MS,
+    });
+    return { response };
+  } catch (err) {
+    const error = err && typeof (err as TransportError).errMsg === "string" ? (err as TransportError) : { errMsg: String(err) };
+    return { error };
+  }
+}
+
+function withLoading(load: boolean, title: string): () => void {
+  if (!load) return () => {};
+  platform().ui.showLoading({ title, mask: true });
+  let hidden = false;
+  return () => {
+    if (!hidden) platform().ui.hideLoading();
+    hidden = true;
+  };
+}
+
+/** Sends one request with the stored token; `success` receives the parsed body, for any HTTP status. */
+export function request(opts: RequestOptions, load = false, title = "加载中"): void {
+  const hide = withLoading(load, title);
+  let url = opts.url;
+  if (opts.method === "GET" && opts.params) url = (url + "?" + tansParams(opts.params)).slice(0, -1);
+  const t = token();
+  void send(url, opts as RequestOptions<never>, t ? "Bearer " + t : "").then(({ response, error }) => {
+    hide();
+    if (response) {
+      opts.success?.(response.data);
+    } else {
+      opts.fail?.(error!);
+      failureToast();
+    }
+    hide();
+    opts.complete?.(response ?? error!);
+  });
+}
+
+function bodyStatus(res: HttpResponse | undefined): unknown {
+  const body = res?.data;
+  return body && typeof body === "object" ? (body as { status?: unknown }).status : undefined;
+}
+
+/** As `request`, but only with a stored token; `success` receives the whole answer. */
+export function requestlogin(opts: RequestOptions<HttpResponse>, load = false, title = "加载中"): void {
+  const t = token();
+  if (!t) {
+    void navigateTo(LOGIN_ROUTE);
+    return;
+  }
+  const hide = withLoading(load, title);
+  void send(opts.url, opts as RequestOptions<never>, "Bearer " + t).then(({ response, error }) => {
+    hide();
+    if (response) opts.success?.(response);
+    else {
+      opts.fail?.(error!);
+      failureToast();
+    }
+    hide();
+    opts.complete?.(response ?? error!);
+    if (bodyStatus(response) === 401) {
+      platform().storage.remove(TOKEN_KEY);
+      void navigateTo(LOGIN_ROUTE);
+    }
+  });
+}
+
+/** As `requestlogin` without the loading flag and without requiring a token; a 401 only clears the token. */
+export function requestloginNo(opts: RequestOptions<HttpResponse>): void {
+  void send(opts.url, opts as RequestOptions<never>, "Bearer " + token()).then(({ response, error }) => {
+    if (response) opts.success?.(response);
+    else {
+      opts.fail?.(error!);
+      platform().ui.hideLoading();
+      failureToast();
+    }
+    opts.complete?.(response ?? error!);
+    if (bodyStatus(response) === 401) platform().storage.remove(TOKEN_KEY);
+  });
+}

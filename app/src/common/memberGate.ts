@@ -1,0 +1,16 @@
+// Member-only navigation: ask the back end every time, never a stored flag.
+import { CODE_OK } from "@exam/contract";
+import { LOGIN_ROUTE } from "../pages.ts";
+import { navigateTo } from "../shell/stack.ts";
+import { getCurrMember } from "./api/member.ts";
+
+export async function gotoMemberOp(route: string): Promise<void> {
+  let ok = false;
+  try {
+    ok = (await getCurrMember()).code === CODE_OK;
+  } catch {
+    // transport failure: the request layer has toasted; stay here
+    return;
+  }
+  await navigateTo(ok ? route : LOGIN_ROUTE);
+}

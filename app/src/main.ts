@@ -1,0 +1,5 @@
+import "./static/css/shell.css";
+import { boot } from "./boot.ts";
+import { browserPlatform } from "./shell/browser/index.ts";
+
+void boot(browserPlatform(), "#app");

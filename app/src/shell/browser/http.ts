@@ -1,0 +1,104 @@
+import type { DownloadRequest, Http, HttpRequest, HttpResponse, TransportError, UploadRequest } from "../platform.ts";
+
+function transportError(err: unknown, timedOut: boolean): TransportError {
+  if (timedOut) return { errMsg: "request:fail timeout" };
+  return { errMsg: `request:fail ${err instanceof Error ? err.message : String(err)}` };
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+/** fetch with a time-out; a failure to get any answer becomes a TransportError. */
+async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: ctrl.signal });
+  } catch (err) {
+    throw transportError(err, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Only plain web addresses and our own kept files are opened or fetched on the server's say-so. */
+export function isSafeAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, window.location.href);
+    return protocol === "http:" || protocol === "https:" || protocol === "blob:";
+  } catch {
+    return false;
+  }
+}
+
+export const browserHttp: Http = {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const init: RequestInit = { method: req.method, headers: req.headers };
+    if (req.method !== "GET" && req.body !== undefined) init.body = JSON.stringify(req.body);
+    const res = await send(req.url, init, req.timeoutMs);
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      throw transportError(err, false);
+    }
+    let data: unknown = text;
+    if ((req.dataType ?? "json") === "json") {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        // not JSON: handed on as it came
+      }
+    }
+    return { statusCode: res.status, headers: headersOf(res), data };
+  },
+
+  async upload(req: UploadRequest) {
+    const form = new FormData();
+    form.append(req.fieldName, req.file, req.fileName ?? "file");
+    const res = await send(req.url, { method: "POST", headers: req.headers, body: form }, req.timeoutMs);
+    return { statusCode: res.status, data: await res.text() };
+  },
+
+  async download(req: DownloadRequest) {
+    if (!isSafeAddress(req.url)) throw { errMsg: "downloadFile:fail address not allowed" } satisfies TransportError;
+    const res = await send(req.url, { headers: req.headers }, req.timeoutMs);
+    const total = Number(res.headers.get("content-length") ?? 0);
+    const chunks: Uint8Array[] = [];
+    let written = 0;
+    const reader = res.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        written += value.byteLength;
+        req.onProgress?.({
+          progress: total ? Math.round((written / total) * 100) : 0,
+          totalBytesWritten: written,
+          totalBytesExpectedToWrite: total,
+        });
+      }
+    }
+    const type = res.headers.get("content-type") ?? "application/octet-stream";
+    const blob = new Blob(chunks as BlobPart[], { type });
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+  },
+
+  // A browser keeps the downloaded blob for the session; that is the kept file.
+  async saveFile(tempFilePath) {
+    return tempFilePath;
+  },
+
+  async openDocument(filePath) {
+    if (!isSafeAddress(filePath)) throw { errMsg: "openDocument:fail address not allowed" } satisfies TransportError;
+    window.open(filePath, "_blank", "noopener");
+  },
+};

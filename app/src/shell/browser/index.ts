@@ -1,0 +1,32 @@
+import type { Platform } from "../platform.ts";
+import { browserHistory } from "./history.ts";
+import { browserHttp } from "./http.ts";
+import { browserPayment, browserShare } from "./services.ts";
+import { browserStorage } from "./storage.ts";
+import { browserSystem } from "./system.ts";
+import { browserUi } from "./ui.ts";
+
+export function browserPlatform(): Platform {
+  return {
+    storage: browserStorage(),
+    http: browserHttp,
+    ui: browserUi,
+    system: browserSystem(),
+    share: browserShare,
+    payment: browserPayment,
+    iap: null,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    visibility: {
+      onChange(listener) {
+        document.addEventListener("visibilitychange", () => listener(document.visibilityState === "visible"));
+      },
+    },
+    backKey: browserHistory(),
+    console,
+  };
+}

@@ -1,0 +1,26 @@
+// Page lifecycle hooks, called in a page's <script setup> (or in a composable it calls).
+import { inject, type InjectionKey } from "vue";
+import type { PageHooks, PageInstance, Query } from "./stack.ts";
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol("page");
+
+/** The page that the calling component belongs to. */
+export function usePage(): PageInstance {
+  const page = inject(PAGE_KEY, undefined);
+  if (!page) throw new Error("page hooks must be used inside a page of the stack");
+  return page;
+}
+
+function hook<K extends keyof PageHooks>(name: K) {
+  return (fn: PageHooks[K][number]): void => {
+    (usePage().hooks[name] as PageHooks[K][number][]).push(fn);
+  };
+}
+
+export const onLoad: (fn: (query: Query) => void) => void = hook("load");
+export const onShow: (fn: () => void) => void = hook("show");
+export const onHide: (fn: () => void) => void = hook("hide");
+export const onUnload: (fn: () => void) => void = hook("unload");
+export const onReady: (fn: () => void) => void = hook("ready");
+export const onPullDownRefresh: (fn: () => void) => void = hook("pullDownRefresh");
+export const onReachBottom: (fn: () => void) => void = hook("reachBottom");

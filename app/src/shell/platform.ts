@@ -1,0 +1,237 @@
+// The platform layer: everything the phone (or the browser standing in for it) supplies to the app.
+// Pages and helpers reach the outside world only through `platform()`, so the same code runs in a
+// browser, under the test shell and, later, inside a native shell.
+
+export type PlatformName = "ios" | "android";
+export type NetworkType = "none" | "wifi" | "2g" | "3g" | "4g" | "5g" | "ethernet" | "unknown";
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  /** sent as JSON; absent for a GET */
+  body?: unknown;
+  dataType?: "json" | "text";
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  /** the parsed JSON body, or the text as it came when it is not JSON */
+  data: unknown;
+}
+
+export interface TransportError {
+  errMsg: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** the picked file (a Blob in a browser) */
+  file: Blob;
+  fileName?: string;
+  fieldName: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** the answer body as text, as multipart uploads deliver it */
+  data: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  onProgress?: (progress: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  /** a local handle of the downloaded file */
+  tempFilePath: string;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<UploadResponse>;
+  download(req: DownloadRequest): Promise<DownloadResponse>;
+  /** keep a downloaded file; answers the kept file's handle */
+  saveFile(tempFilePath: string): Promise<string>;
+  /** open a kept file in the system viewer */
+  openDocument(filePath: string): Promise<void>;
+}
+
+export type ToastIcon = "none" | "error" | "success" | "loading";
+
+export interface ToastOptions {
+  title: string;
+  icon: ToastIcon;
+  mask: boolean;
+  duration: number;
+}
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  cancelText: string;
+  cancelColor: string;
+  confirmText: string;
+  confirmColor: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(opts: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+}
+
+export interface SystemInfo {
+  platform: PlatformName;
+  osName: string;
+  statusBarHeight: number;
+  appVersion: string;
+  appVersionCode: number;
+}
+
+export interface System {
+  getSystemInfo(): Promise<SystemInfo>;
+  getNetworkType(): Promise<NetworkType>;
+  /** the address the app was served from, without a trailing "/" */
+  origin(): string;
+  /** hand an address to the system browser (only http: and https:) */
+  openURL(url: string): Promise<void>;
+  /** the App Store page of an app by its Apple id */
+  openAppStore(appleId: string): Promise<void>;
+  /** forbid (false) or allow (true) screen capture of the app */
+  setScreenCaptureAllowed(allowed: boolean): Promise<void>;
+  /** pick images from the album or the camera */
+  chooseImage(opts: { count: number; sourceType: ("album" | "camera")[] }): Promise<{ file: Blob; path: string; name: string }[]>;
+}
+
+export interface ShareService {
+  id: string;
+  description: string;
+  /** open the customer-service chat of this service */
+  openCustomerServiceChat(opts: { corpId: string; url: string }): Promise<void>;
+}
+
+export interface SharePanelOptions {
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl?: string;
+}
+
+export interface Share {
+  getServices(): Promise<ShareService[]>;
+  /** opens the share panel; completes when the panel reports */
+  openSharePanel(opts: SharePanelOptions): Promise<void>;
+}
+
+export type PaymentProvider = "wxpay" | "alipay";
+
+export interface Payment {
+  /** the providers this device can pay with */
+  getProviders(): Promise<PaymentProvider[]>;
+  /** hand the back end's payment parameters to the provider; fails when it is not paid */
+  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
+}
+
+export type IapTransactionState = "purchasing" | "purchased" | "failed" | "restored";
+
+export interface IapTransaction {
+  transactionState: IapTransactionState;
+  transactionReceipt: string;
+  payment: { productid: string; username?: string };
+  transactionIdentifier: string;
+}
+
+export interface IapProduct {
+  productid: string;
+  title: string;
+  price: string;
+}
+
+/** Apple in-app purchase. */
+export interface Iap {
+  init(): Promise<void>;
+  getProducts(productIds: string[]): Promise<IapProduct[]>;
+  restoreCompletedTransactions(): Promise<IapTransaction[]>;
+  requestPayment(opts: { productid: string; username: string }): Promise<IapTransaction>;
+  finishTransaction(transaction: IapTransaction): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number | undefined): void;
+}
+
+export interface AppVisibility {
+  /** called with true when the app comes to the foreground, false when it goes to the background */
+  onChange(listener: (visible: boolean) => void): void;
+}
+
+/** Mirrors the page stack in the host's back key handling (browser history). */
+export interface BackKeyHost {
+  /** the route and query the host asks to open at start (a reload), if any */
+  initialLocation(): string | undefined;
+  push(location: string): void;
+  replace(location: string): void;
+  /** the stack lost `count` pages above the one that stays; `location` is the new top */
+  popped(count: number, location: string): void;
+  /** the host's back key: the shell pops one page */
+  onBack(listener: () => void): void;
+  /** an address opened from outside (a link or a typed address): the shell pushes it, or refuses */
+  onOpen?(listener: (location: string) => Promise<boolean>): void;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: Http;
+  ui: Ui;
+  system: System;
+  share: Share;
+  payment: Payment;
+  /** null where there is no Apple in-app purchase (every device but an iPhone app) */
+  iap: Iap | null;
+  timers: Timers;
+  visibility: AppVisibility;
+  backKey: BackKeyHost;
+  console: Pick<Console, "log" | "warn" | "error">;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("no platform installed");
+  return current;
+}
+
+/** Network and file time-out of the app, in ms. */
+export const NETWORK_TIMEOUT_MS = 60000;
+export const APP_VERSION = "1.82";
+export const APP_VERSION_CODE = 182;

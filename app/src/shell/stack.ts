@@ -1,0 +1,276 @@
+// Our own page stack. Pages stay alive below the top page; the four tab pages, once opened, live for
+// the whole run. Lifecycle: load (once, with the query), show / hide whenever a page becomes or stops
+// being the top page in the foreground, ready after the first show, unload when the page is closed.
+import { markRaw, reactive, shallowReactive, type Component } from "vue";
+import { findRoute, HOME_ROUTE, type RouteDef } from "../pages.ts";
+import { platform } from "./platform.ts";
+import { formatLocation, resolveUrl, type Location } from "./route.ts";
+
+export type Query = Record<string, string>;
+
+export interface PageHooks {
+  load: ((query: Query) => void)[];
+  show: (() => void)[];
+  hide: (() => void)[];
+  unload: (() => void)[];
+  ready: (() => void)[];
+  pullDownRefresh: (() => void)[];
+  reachBottom: (() => void)[];
+}
+
+export interface PageInstance {
+  id: number;
+  route: string;
+  def: RouteDef;
+  query: Query;
+  component: Component;
+  /** the title shown in the title bar; a page may replace it at run time */
+  title: string;
+  /** the pull-down refresh indicator is showing */
+  refreshing: boolean;
+  hooks: PageHooks;
+  mounted: boolean;
+  loaded: boolean;
+  shown: boolean;
+  readied: boolean;
+  closed: boolean;
+}
+
+export type ComponentResolver = (route: string) => Component | Promise<Component>;
+
+let resolveComponent: ComponentResolver = () => {
+  throw new Error("no page components registered");
+};
+let nextId = 1;
+
+export const shellState = reactive({
+  /** the page stack, bottom first; the bottom is a tab page or a page opened alone */
+  stack: [] as PageInstance[],
+  /** tab pages alive, by route; the one at the bottom of the stack is the current tab */
+  tabs: {} as Record<string, PageInstance>,
+  foreground: true,
+});
+
+export function registerPageComponents(resolver: ComponentResolver): void {
+  resolveComponent = resolver;
+}
+
+function emptyHooks(): PageHooks {
+  return { load: [], show: [], hide: [], unload: [], ready: [], pullDownRefresh: [], reachBottom: [] };
+}
+
+function log(...args: unknown[]): void {
+  platform().console.warn("[shell]", ...args);
+}
+
+function run<A extends unknown[]>(page: PageInstance, list: ((...a: A) => void)[], ...args: A): void {
+  for (const fn of [...list]) {
+    try {
+      fn(...args);
+    } catch (err) {
+      platform().console.error(`[shell] ${page.route}:`, err);
+    }
+  }
+}
+
+async function createInstance(loc: Location, def: RouteDef): Promise<PageInstance> {
+  const component = await resolveComponent(loc.route);
+  return shallowReactive({
+    id: nextId++,
+    route: loc.route,
+    def,
+    query: loc.query,
+    component: markRaw(component),
+    title: def.title,
+    refreshing: false,
+    hooks: emptyHooks(),
+    mounted: false,
+    loaded: false,
+    shown: false,
+    readied: false,
+    closed: false,
+  }) as PageInstance;
+}
+
+export function currentPage(): PageInstance | undefined {
+  return shellState.stack[shellState.stack.length - 1];
+}
+
+/** The open pages, bottom first (the number of pages is its length). */
+export function getCurrentPages(): PageInstance[] {
+  return [...shellState.stack];
+}
+
+/** Every page alive: the tab pages not on the stack, then the stack. */
+export function livePages(): PageInstance[] {
+  const onStack = new Set(shellState.stack);
+  return [...Object.values(shellState.tabs).filter((p) => !onStack.has(p)), ...shellState.stack];
+}
+
+/** Sends show / hide so that exactly the top page, when mounted and in the foreground, is shown. */
+function syncShown(): void {
+  const top = currentPage();
+  for (const page of livePages()) {
+    const want = page === top && shellState.foreground && page.loaded;
+    if (page.shown && !want) {
+      page.shown = false;
+      run(page, page.hooks.hide);
+    }
+  }
+  if (top && !top.shown && shellState.foreground && top.loaded) {
+    top.shown = true;
+    run(top, top.hooks.show);
+    if (!top.readied) {
+      top.readied = true;
+      run(top, top.hooks.ready);
+    }
+  }
+}
+
+/** Called by the page host once the page component is in the document. */
+export function pageMounted(page: PageInstance): void {
+  if (page.mounted || page.closed) return;
+  page.mounted = true;
+  page.loaded = true;
+  run(page, page.hooks.load, { ...page.query });
+  syncShown();
+}
+
+/** A closed page gets unload only (not hide), as on the phone. */
+function close(page: PageInstance): void {
+  if (page.closed) return;
+  page.shown = false;
+  page.closed = true;
+  run(page, page.hooks.unload);
+}
+
+function target(url: string): { loc: Location; def: RouteDef } | undefined {
+  const loc = resolveUrl(url, currentPage()?.route);
+  const def = findRoute(loc.route);
+  if (!def) {
+    log("no such route:", url);
+    return undefined;
+  }
+  return { loc, def };
+}
+
+/** Push a page. Tab pages and unknown routes are refused (nothing happens). */
+export async function navigateTo(url: string): Promise<boolean> {
+  const t = target(url);
+  if (!t || t.def.isTabBar) {
+    if (t) log("a tab page is reached by switchTab only:", url);
+    return false;
+  }
+  const page = await createInstance(t.loc, t.def);
+  shellState.stack.push(page);
+  platform().backKey.push(formatLocation(t.loc));
+  syncShown();
+  return true;
+}
+
+/** Replace the top page: back then skips it. */
+export async function redirectTo(url: string): Promise<boolean> {
+  const t = target(url);
+  if (!t || t.def.isTabBar) {
+    if (t) log("a tab page is reached by switchTab only:", url);
+    return false;
+  }
+  const page = await createInstance(t.loc, t.def);
+  const old = shellState.stack.pop();
+  if (old) close(old);
+  shellState.stack.push(page);
+  platform().backKey.replace(formatLocation(t.loc));
+  syncShown();
+  return true;
+}
+
+/** Show a tab page and close every page above the tabs. A query is ignored. */
+export async function switchTab(url: string): Promise<boolean> {
+  const t = target(url);
+  if (!t || !t.def.isTabBar) {
+    if (t) log("not a tab page:", url);
+    return false;
+  }
+  const route = t.loc.route;
+  const page = shellState.tabs[route] ?? (await createInstance({ route, query: {} }, t.def));
+  shellState.tabs[route] = page;
+  const closing = shellState.stack.filter((p) => !p.def.isTabBar).reverse();
+  const depth = shellState.stack.length;
+  shellState.stack = [page];
+  for (const p of closing) close(p);
+  if (depth > 1) platform().backKey.popped(depth - 1, route);
+  else platform().backKey.replace(route);
+  syncShown();
+  return true;
+}
+
+/**
+ * Pop `delta` pages (never the last one). `fromBackKey`: the host already moved its own history.
+ */
+export function navigateBack(delta = 1, fromBackKey = false): boolean {
+  const stack = shellState.stack;
+  const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
+  if (count <= 0) return false;
+  const closing = stack.splice(stack.length - count, count);
+  for (const p of closing.reverse()) close(p);
+  const top = currentPage()!;
+  if (!fromBackKey) platform().backKey.popped(count, formatLocation({ route: top.route, query: top.query }));
+  syncShown();
+  return true;
+}
+
+/** The app comes to the foreground (true) or goes to the background (false). */
+export function setForeground(visible: boolean): void {
+  shellState.foreground = visible;
+  syncShown();
+}
+
+/**
+ * Opens the first page: the location the host asks for (a reload shows the page that was on top,
+ * as the only page), else the entry page.
+ */
+export async function startStack(entry: string = HOME_ROUTE): Promise<void> {
+  const asked = platform().backKey.initialLocation();
+  const loc = asked ? resolveUrl("/" + asked.replace(/^\/+/, "")) : undefined;
+  const def = loc && findRoute(loc.route);
+  if (loc && def) {
+    const page = await createInstance(def.isTabBar ? { route: loc.route, query: {} } : loc, def);
+    if (def.isTabBar) shellState.tabs[def.route] = page;
+    shellState.stack = [page];
+    platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
+  } else {
+    await switchTab(entry);
+  }
+  syncShown();
+}
+
+/** Closes everything (the test shell starts each test from nothing). */
+export function resetStack(): void {
+  for (const p of livePages()) close(p);
+  shellState.stack = [];
+  shellState.tabs = {};
+  shellState.foreground = true;
+}
+
+export function setNavigationBarTitle(title: string, page: PageInstance | undefined = currentPage()): void {
+  if (page) page.title = title;
+}
+
+export function startPullDownRefresh(page: PageInstance | undefined = currentPage()): void {
+  if (!page || page.refreshing) return;
+  page.refreshing = true;
+  run(page, page.hooks.pullDownRefresh);
+}
+
+export function stopPullDownRefresh(page: PageInstance | undefined = currentPage()): void {
+  if (page) page.refreshing = false;
+}
+
+export function reachBottom(page: PageInstance | undefined = currentPage()): void {
+  if (page) run(page, page.hooks.reachBottom);
+}
+
+/** The host's back key: pop one page, or, on a root page, nothing here (the app is left). */
+export function handleBackKey(): boolean {
+  return navigateBack(1, true);
+}

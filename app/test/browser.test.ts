@@ -1,0 +1,60 @@
+// The browser implementation of the platform, where it can be checked without a real browser.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserHttp } from "../src/shell/browser/http.ts";
+import { browserStorage } from "../src/shell/browser/storage.ts";
+import { platformFromUserAgent } from "../src/shell/browser/system.ts";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("platform from the user agent", () => {
+  it.each([
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148", "ios"],
+    ["Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)", "ios"],
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126.0 Mobile Safari/537.36", "android"],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0", "android"],
+  ])("%s → %s", (ua, name) => {
+    expect(platformFromUserAgent(ua)).toBe(name);
+  });
+});
+
+describe("browser storage", () => {
+  it("keeps records as records and forgets removed keys", () => {
+    const s = browserStorage(window.localStorage);
+    s.set("choosesubject", { id: 3, subjectName: "会计" });
+    expect(browserStorage(window.localStorage).get("choosesubject")).toEqual({ id: 3, subjectName: "会计" });
+    s.remove("choosesubject");
+    expect(s.get("choosesubject")).toBeUndefined();
+    window.localStorage.setItem("app:broken", "{not json");
+    expect(s.get("broken")).toBeUndefined();
+  });
+});
+
+describe("browser HTTP client", () => {
+  it("answers status, headers and the parsed body; a body that is not JSON stays text", async () => {
+    const fetchMock = vi.fn(async () => new Response('{"code":500,"msg":"x"}', { status: 500, headers: { "x-a": "1" } }));
+    vi.stubGlobal("fetch", fetchMock);
+    const res = await browserHttp.request({ url: "http://h/a", method: "POST", headers: { a: "b" }, body: { n: 1 }, timeoutMs: 60000 });
+    expect(res).toMatchObject({ statusCode: 500, data: { code: 500, msg: "x" } });
+    expect(res.headers["x-a"]).toBe("1");
+    expect(fetchMock.mock.calls[0]).toMatchObject(["http://h/a", { method: "POST", body: '{"n":1}', headers: { a: "b" } }]);
+    vi.stubGlobal("fetch", async () => new Response("<html>", { status: 502 }));
+    expect((await browserHttp.request({ url: "http://h/a", method: "GET", headers: {}, timeoutMs: 60000 })).data).toBe("<html>");
+  });
+
+  it("fails as a transport error when nothing answers within the time-out", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => new Promise((_res, rej) => init.signal!.addEventListener("abort", () => rej(new Error("aborted")))));
+    const pending = browserHttp.request({ url: "http://h/a", method: "GET", headers: {}, timeoutMs: 60000 });
+    const outcome = pending.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await outcome).toEqual({ errMsg: "request:fail timeout" });
+  });
+
+  it("refuses to open or download an address that is not http(s)", async () => {
+    await expect(browserHttp.openDocument("javascript:alert(1)")).rejects.toMatchObject({ errMsg: expect.stringContaining("not allowed") });
+    await expect(browserHttp.download({ url: "file:///etc/passwd", timeoutMs: 1000 })).rejects.toMatchObject({ errMsg: expect.stringContaining("not allowed") });
+  });
+});

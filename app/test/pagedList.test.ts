@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { defineComponent, h } from "vue";
+import { getMemberPractiseHistoryPageList } from "../src/common/api/memberexam.ts";
+import { usePagedList, type PagedList } from "../src/common/usePagedList.ts";
+import { createTestShell, type RecordedRequest } from "./shell.ts";
+
+const PATH = "front/memberexam/memberPractiseHistoryPageList";
+const ROUTE = "pages/exam/exam_history";
+
+/** A list page as later pages will write it. */
+function listPage(holder: { list?: PagedList<{ n: number }> }) {
+  return defineComponent({
+    setup() {
+      const paged = usePagedList<{ n: number }>({ fetch: getMemberPractiseHistoryPageList, filters: { subjectId: 3, errorStatus: "" } });
+      holder.list = paged;
+      return () => h("ul", paged.list.value.map((r) => h("li", String(r.n))));
+    },
+  });
+}
+
+/** 23 rows, served page by page. */
+function rowsAnswer(req: RecordedRequest) {
+  const page = Number(req.query.pageNum);
+  const size = Number(req.query.pageSize);
+  const all = Array.from({ length: 23 }, (_v, i) => ({ n: i + 1 }));
+  return { code: 200, msg: "", total: 23, rows: all.slice((page - 1) * size, page * size) };
+}
+
+async function open() {
+  const holder: { list?: PagedList<{ n: number }> } = {};
+  const t = createTestShell({ pages: { [ROUTE]: listPage(holder) } });
+  t.backend.on(PATH, rowsAnswer);
+  await t.start();
+  const page = await t.open("/" + ROUTE);
+  return { t, page, paged: holder.list! };
+}
+
+describe("usePagedList", () => {
+  it("loads page 1 on show, pages 2 and 3 at the bottom, then sends nothing more", async () => {
+    const { t, page, paged } = await open();
+    expect(t.backend.last(PATH)!.url).toMatch(/\?pageNum=1&pageSize=10&subjectId=3$/);
+    expect(page.el.findAll("li")).toHaveLength(10);
+    expect(paged.status.value).toBe("loadmore");
+    await t.reachBottom();
+    await t.reachBottom();
+    expect(t.backend.to(PATH).map((r) => r.query.pageNum)).toEqual(["1", "2", "3"]);
+    expect(page.el.findAll("li")).toHaveLength(23);
+    expect(paged.status.value).toBe("nomore");
+    await t.reachBottom();
+    expect(t.backend.to(PATH)).toHaveLength(3);
+  });
+
+  it("pull-down reloads page 1, replaces the list and stops the indicator after 1000 ms", async () => {
+    const { t, page, paged } = await open();
+    await t.reachBottom();
+    await t.reachBottom();
+    await t.pullDown();
+    expect(t.backend.last(PATH)!.query.pageNum).toBe("1");
+    expect(paged.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(page.instance.refreshing).toBe(true);
+    await t.advance(999);
+    expect(page.instance.refreshing).toBe(true);
+    await t.advance(1);
+    expect(page.instance.refreshing).toBe(false);
+  });
+
+  it("a 500 answer toasts its msg and keeps the rows; the failed page is asked again next time", async () => {
+    const { t, paged } = await open();
+    t.backend.on(PATH, { code: 500, msg: "查询失败" });
+    await t.reachBottom();
+    expect(t.toastTexts()).toEqual(["查询失败"]);
+    expect(paged.list.value).toHaveLength(10);
+    expect(paged.status.value).toBe("loadmore");
+    t.backend.on(PATH, rowsAnswer);
+    await t.reachBottom();
+    expect(t.backend.to(PATH).map((r) => r.query.pageNum)).toEqual(["1", "2", "2"]);
+    expect(paged.list.value).toHaveLength(20);
+  });
+
+  it("shows again reload the first page; a 401 opens login", async () => {
+    const { t } = await open();
+    await t.open("/pages/login/login");
+    t.backend.on(PATH, { code: 401, msg: "" });
+    await t.pressBack();
+    expect(t.backend.to(PATH)).toHaveLength(2);
+    expect(t.stack().at(-1)).toBe("pages/login/login");
+    expect(t.toasts).toEqual([]);
+  });
+
+  it("an answer overtaken by a newer first-page load is dropped", async () => {
+    const { t, paged } = await open();
+    let release!: () => void;
+    t.backend.on(PATH, (req) => (req.query.pageNum === "2" ? new Promise((r) => (release = () => r(rowsAnswer(req)))) : rowsAnswer(req)));
+    void paged.reachBottom();
+    await t.settle();
+    await paged.searchList();
+    release();
+    await t.settle();
+    expect(paged.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(paged.isLoading.value).toBe(false);
+  });
+});

@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import { request, requestlogin, requestloginNo, tansParams } from "../src/common/api/request.ts";
+import { createTestShell, TEST_ORIGIN } from "./shell.ts";
+
+const A = `${TEST_ORIGIN}/front/x/list`;
+
+describe("tansParams", () => {
+  it.each([
+    ["empty map", {}, ""],
+    ["pairs in order, each followed by &", { pageNum: 1, pageSize: 10 }, "pageNum=1&pageSize=10&"],
+    ["null, undefined and the empty text are skipped", { a: null, b: undefined, c: "", d: "x" }, "d=x&"],
+    ["0 and false are sent", { n: 0, f: false }, "n=0&f=false&"],
+    ["space and Chinese as UTF-8 percent bytes, %20 for the space", { kw: "会 计" }, "kw=%E4%BC%9A%20%E8%AE%A1&"],
+    ["reserved characters are encoded, ! ' ( ) * are not", { q: "a&b=c/d?e#f+g!'()*~" }, "q=a%26b%3Dc%2Fd%3Fe%23f%2Bg!'()*~&"],
+    ["a nested map in encoded brackets", { a: { b: 1, c: "", d: null, e: 0 } }, "a%5Bb%5D=1&a%5Be%5D=0&"],
+    ["a list by position", { ids: [3, "", 5] }, "ids%5B0%5D=3&ids%5B2%5D=5&"],
+  ])("%s", (_name, params, expected) => {
+    expect(tansParams(params as Record<string, unknown>)).toBe(expected);
+  });
+});
+
+describe("request", () => {
+  it("sends GET parameters only in the address, dropping the trailing &", async () => {
+    const t = createTestShell();
+    t.backend.on("front/x/list", { code: 200, msg: "", total: 0, rows: [] });
+    request({ url: A, method: "GET", params: { pageNum: 1, pageSize: 10, keyword: "" } });
+    request({ url: A, method: "GET", params: { only: null } });
+    request({ url: A, method: "GET" });
+    await t.settle();
+    const [a, b, c] = t.backend.to("front/x/list");
+    expect(a!.url).toBe(`${A}?pageNum=1&pageSize=10`);
+    expect(a!.method).toBe("GET");
+    expect(a!.body).toBeUndefined();
+    expect(b!.url).toBe(A);
+    expect(c!.url).toBe(A);
+  });
+
+  it("sends POST data as the JSON body and never a query, even with params; POST is the default", async () => {
+    const t = createTestShell();
+    request({ url: A, data: { id: 7, name: "会计" }, params: { leak: 1 } });
+    request({ url: A, method: "POST" });
+    await t.settle();
+    const [a, b] = t.backend.requests;
+    expect(a).toMatchObject({ url: A, method: "POST", body: { id: 7, name: "会计" }, search: "" });
+    expect(b!.body).toEqual({});
+  });
+
+  it("attaches the stored token, or an empty Authorization without one; a caller header replaces it", async () => {
+    const t = createTestShell();
+    request({ url: A });
+    await t.settle();
+    t.storage.set("token", "tk-1");
+    request({ url: A });
+    request({ url: A, header: { "x-own": "1" } });
+    await t.settle();
+    const [none, withToken, own] = t.backend.requests;
+    expect(none!.headers).toEqual({ "content-type": "application/json", Authorization: "" });
+    expect(withToken!.headers).toEqual({ "content-type": "application/json", Authorization: "Bearer tk-1" });
+    expect(own!.headers).toEqual({ "x-own": "1" });
+  });
+
+  it("hands a 500 answer's body to success, with no toast", async () => {
+    const t = createTestShell();
+    t.backend.on("front/x/list", { status: 500, body: { code: 500, msg: "服务器错误" } });
+    const got: unknown[] = [];
+    let completed = 0;
+    request({ url: A, success: (b) => got.push(b), fail: () => got.push("fail"), complete: () => completed++ });
+    await t.settle();
+    expect(got).toEqual([{ code: 500, msg: "服务器错误" }]);
+    expect(completed).toBe(1);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it("hands a body that is not JSON on as it came", async () => {
+    const t = createTestShell();
+    t.backend.on("front/x/list", { status: 502, body: "<html>Bad gateway</html>" });
+    const got: unknown[] = [];
+    request({ url: A, success: (b) => got.push(b) });
+    await t.settle();
+    expect(got).toEqual(["<html>Bad gateway</html>"]);
+  });
+
+  it("on a transport failure calls fail, then toasts once with the error icon, then complete", async () => {
+    const t = createTestShell();
+    t.backend.fail("front/x/list");
+    const order: string[] = [];
+    request({
+      url: A,
+      success: () => order.push("success"),
+      fail: () => order.push(`fail toasts=${t.toasts.length}`),
+      complete: () => order.push(`complete toasts=${t.toasts.length}`),
+    });
+    await t.settle();
+    expect(order).toEqual(["fail toasts=0", "complete toasts=1"]);
+    expect(t.toasts).toEqual([{ title: "网络请求失败", icon: "error", mask: false, duration: 2000 }]);
+  });
+
+  it("shows and hides the loading indicator only when asked", async () => {
+    const t = createTestShell();
+    let during: unknown = "unset";
+    t.backend.on("front/x/list", () => {
+      during = t.loading;
+      return { code: 200, msg: "" };
+    });
+    request({ url: A }, true, "提交中");
+    await t.settle();
+    expect(during).toEqual({ title: "提交中", mask: true });
+    expect(t.loading).toBeNull();
+  });
+});
+
+describe("requestlogin and requestloginNo", () => {
+  it("requestlogin without a token sends nothing and opens the login page", async () => {
+    const t = createTestShell();
+    await t.start();
+    requestlogin({ url: A });
+    await t.settle();
+    expect(t.backend.to("front/x/list")).toEqual([]);
+    expect(t.stack()).toEqual(["pages/index/index", "pages/login/login"]);
+  });
+
+  it("requestlogin passes the whole answer and on a body status 401 clears the token and opens login", async () => {
+    const t = createTestShell({ storage: { token: "old" } });
+    await t.start();
+    t.backend.on("front/x/list", { status: 200, body: { status: 401, msg: "expired" } });
+    const got: unknown[] = [];
+    requestlogin({ url: A, method: "GET", params: { ignored: 1 }, success: (r) => got.push(r.statusCode) });
+    await t.settle();
+    expect(t.backend.last()!.url).toBe(A);
+    expect(t.backend.last()!.headers.Authorization).toBe("Bearer old");
+    expect(got).toEqual([200]);
+    expect(t.storage.has("token")).toBe(false);
+    expect(t.stack()).toEqual(["pages/index/index", "pages/login/login"]);
+  });
+
+  it("requestloginNo sends without a token and on 401 only clears the token", async () => {
+    const t = createTestShell({ storage: { token: "old" } });
+    await t.start();
+    t.backend.on("front/x/list", { status: 401, msg: "no" });
+    requestloginNo({ url: A });
+    await t.settle();
+    expect(t.storage.has("token")).toBe(false);
+    expect(t.stack()).toEqual(["pages/index/index"]);
+    requestloginNo({ url: A });
+    await t.settle();
+    expect(t.backend.last()!.headers.Authorization).toBe("Bearer ");
+  });
+});

@@ -1,0 +1,4 @@
+import { afterEach } from "vitest";
+import { disposeActiveShell } from "./shell.ts";
+
+afterEach(() => disposeActiveShell());

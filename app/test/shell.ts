@@ -1,0 +1,331 @@
+// The test platform: the real shell and real pages over an in-memory phone. See README.md.
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
+import { vi } from "vitest";
+import type { Component } from "vue";
+import { App } from "../src/App.ts";
+import { installHelpers } from "../src/boot.ts";
+import { loadPageComponent } from "../src/pageComponents.ts";
+import ShellRoot from "../src/shell/ShellRoot.vue";
+import {
+  installPlatform,
+  APP_VERSION,
+  APP_VERSION_CODE,
+  type HttpRequest,
+  type HttpResponse,
+  type ModalOptions,
+  type ModalResult,
+  type NetworkType,
+  type PaymentProvider,
+  type Platform,
+  type PlatformName,
+  type ShareService,
+  type ToastOptions,
+} from "../src/shell/platform.ts";
+import { formatLocation } from "../src/shell/route.ts";
+import {
+  currentPage,
+  getCurrentPages,
+  handleBackKey,
+  navigateTo,
+  reachBottom,
+  registerPageComponents,
+  resetStack,
+  setForeground,
+  shellState,
+  startPullDownRefresh,
+  startStack,
+  switchTab,
+  type PageInstance,
+} from "../src/shell/stack.ts";
+import { findRoute } from "../src/pages.ts";
+import { FakeBackend } from "./backend.ts";
+
+export { FakeBackend } from "./backend.ts";
+export type { RecordedRequest, FakeAnswer } from "./backend.ts";
+
+export const TEST_ORIGIN = "http://app.test";
+
+export interface TestShellOptions {
+  platform?: PlatformName;
+  statusBarHeight?: number;
+  network?: NetworkType;
+  /** storage at start, e.g. { token: "t1" } */
+  storage?: Record<string, unknown>;
+  /** share services the phone has (none by default, as in a browser); "weixin" gives a recording fake */
+  shareServices?: string[];
+  paymentProviders?: PaymentProvider[];
+  /** replace the component of a route (a probe page in shell tests) */
+  pages?: Record<string, Component>;
+}
+
+export interface PendingDialog {
+  options: ModalOptions;
+  confirm(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface PageHandle {
+  instance: PageInstance;
+  /** the page's own part of the screen (its title bar and content) */
+  el: DOMWrapper<Element>;
+  text(): string;
+}
+
+let active: TestShell | undefined;
+
+export class TestShell {
+  readonly backend = new FakeBackend(TEST_ORIGIN);
+  readonly storage = new Map<string, unknown>();
+  readonly toasts: ToastOptions[] = [];
+  /** the loading indicator showing now, if any */
+  loading: { title: string; mask: boolean } | null = null;
+  readonly dialogs: PendingDialog[] = [];
+  /** the back-key host's entries, as the browser's history would hold them */
+  readonly history: string[] = [];
+  /** the back key was pressed on a root page: the app was left */
+  exited = false;
+  readonly chats: { service: string; corpId: string; url: string }[] = [];
+  readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
+  readonly opened: string[] = [];
+  readonly log: unknown[][] = [];
+  network: NetworkType;
+  platformName: PlatformName;
+  statusBarHeight: number;
+  /** answer of the next payment: resolve (paid) or reject (cancelled / failed) */
+  paymentOutcome: "paid" | "cancelled" = "paid";
+  wrapper: VueWrapper | undefined;
+  private backListener: (() => void) | undefined;
+  private visibilityListener: ((visible: boolean) => void) | undefined;
+
+  constructor(private readonly opts: TestShellOptions = {}) {
+    this.network = opts.network ?? "wifi";
+    this.platformName = opts.platform ?? "android";
+    this.statusBarHeight = opts.statusBarHeight ?? 24;
+    for (const [k, v] of Object.entries(opts.storage ?? {})) this.storage.set(k, structuredClone(v));
+  }
+
+  platform(): Platform {
+    const store = this.storage;
+    const services: ShareService[] = (this.opts.shareServices ?? []).map((id) => ({
+      id,
+      description: id,
+      openCustomerServiceChat: async ({ corpId, url }) => void this.chats.push({ service: id, corpId, url }),
+    }));
+    return {
+      storage: {
+        get: <T>(key: string) => (store.has(key) ? (structuredClone(store.get(key)) as T) : undefined),
+        set: (key, value) => void store.set(key, structuredClone(value)),
+        remove: (key) => void store.delete(key),
+      },
+      http: {
+        request: (req: HttpRequest): Promise<HttpResponse> => this.backend.handle(req),
+        upload: (req) => this.backend.handleUpload(req),
+        download: async (req) => {
+          this.opened.push(`download:${req.url}`);
+          return { statusCode: 200, tempFilePath: `temp://${req.url}` };
+        },
+        saveFile: async (path) => path.replace("temp://", "saved://"),
+        openDocument: async (path) => void this.opened.push(`document:${path}`),
+      },
+      ui: {
+        showToast: (o) => {
+          this.loading = null;
+          this.toasts.push(o);
+        },
+        hideToast: () => {},
+        showLoading: (o) => void (this.loading = o),
+        hideLoading: () => void (this.loading = null),
+        showModal: (options) =>
+          new Promise<ModalResult>((resolve) => {
+            const answer = (confirm: boolean) => async () => {
+              this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+              resolve({ confirm, cancel: !confirm });
+              await this.settle();
+            };
+            const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
+            this.dialogs.push(dialog);
+          }),
+      },
+      system: {
+        getSystemInfo: async () => ({
+          platform: this.platformName,
+          osName: this.platformName,
+          statusBarHeight: this.statusBarHeight,
+          appVersion: APP_VERSION,
+          appVersionCode: APP_VERSION_CODE,
+        }),
+        getNetworkType: async () => this.network,
+        origin: () => TEST_ORIGIN,
+        openURL: async (url) => void this.opened.push(`url:${url}`),
+        openAppStore: async (id) => void this.opened.push(`appstore:${id}`),
+        setScreenCaptureAllowed: async (allowed) => void this.opened.push(`capture:${allowed}`),
+        chooseImage: async () => [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }],
+      },
+      share: {
+        getServices: async () => services,
+        openSharePanel: async (o) => void this.opened.push(`share:${o.href}`),
+      },
+      payment: {
+        getProviders: async () => this.opts.paymentProviders ?? [],
+        requestPayment: async (provider, orderInfo) => {
+          this.payments.push({ provider, orderInfo });
+          if (this.paymentOutcome !== "paid") throw { errMsg: "requestPayment:fail cancel" };
+        },
+      },
+      iap: null,
+      timers: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+        clearTimeout: (id) => clearTimeout(id),
+        setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+        clearInterval: (id) => clearInterval(id),
+      },
+      visibility: { onChange: (fn) => void (this.visibilityListener = fn) },
+      backKey: {
+        initialLocation: () => this.initialLocation,
+        push: (loc) => void this.history.push(loc),
+        replace: (loc) => {
+          if (this.history.length) this.history[this.history.length - 1] = loc;
+          else this.history.push(loc);
+        },
+        popped: (count, loc) => {
+          this.history.splice(Math.max(1, this.history.length - count));
+          this.history[this.history.length - 1] = loc;
+        },
+        onBack: (fn) => void (this.backListener = fn),
+      },
+      console: {
+        log: (...a: unknown[]) => void this.log.push(a),
+        warn: (...a: unknown[]) => void this.log.push(a),
+        error: (...a: unknown[]) => void this.log.push(a),
+      },
+    };
+  }
+
+  private initialLocation: string | undefined;
+
+  /** Starts the app as a phone would: metrics, then `url` (default the entry page) as the only page. */
+  async start(url?: string): Promise<PageHandle> {
+    if (this.wrapper) throw new Error("the test shell is already started");
+    this.initialLocation = url?.replace(/^\//, "");
+    App.onLaunch();
+    await App.onShow();
+    await startStack();
+    this.wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [{ install: installHelpers }] } });
+    await this.settle();
+    return this.top();
+  }
+
+  /** Opens a page on the real stack (switch tab for a tab route, else navigate) and runs its lifecycle. */
+  async open(url: string): Promise<PageHandle> {
+    if (!this.wrapper) return this.start(url);
+    const route = url.replace(/^\//, "").split("?")[0]!;
+    if (findRoute(route)?.isTabBar) await switchTab("/" + route);
+    else await navigateTo(url.startsWith("/") || url.startsWith(".") ? url : "/" + url);
+    await this.settle();
+    return this.top();
+  }
+
+  /** The page on top of the stack. */
+  top(): PageHandle {
+    const instance = currentPage();
+    if (!instance || !this.wrapper) throw new Error("no page open");
+    return this.handle(instance);
+  }
+
+  handle(instance: PageInstance): PageHandle {
+    const wrapper = this.wrapper!;
+    const el = wrapper.find(`section[data-route="${instance.route}"]:not([style*="display: none"])`);
+    const found = el.exists() ? el : wrapper.findAll(`section[data-route="${instance.route}"]`).at(-1)!;
+    return { instance, el: found, text: () => found.text() };
+  }
+
+  /** Routes and queries of the stack, bottom first, as "route?query". */
+  stack(): string[] {
+    return getCurrentPages().map((p) => formatLocation({ route: p.route, query: p.query }));
+  }
+
+  /** Lets every pending answer, timer callback already due and re-render run. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) await flushPromises();
+  }
+
+  /** Moves the fake clock on and lets what it set off run. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.settle();
+  }
+
+  /** The phone's back key (or the browser's back button). */
+  async pressBack(): Promise<void> {
+    if (getCurrentPages().length > 1) {
+      this.history.pop();
+      this.backListener?.();
+    } else {
+      this.exited = true;
+    }
+    await this.settle();
+  }
+
+  async pullDown(): Promise<void> {
+    startPullDownRefresh();
+    await this.settle();
+  }
+
+  async reachBottom(): Promise<void> {
+    reachBottom();
+    await this.settle();
+  }
+
+  async setForeground(visible: boolean): Promise<void> {
+    this.visibilityListener?.(visible);
+    await this.settle();
+  }
+
+  /** Texts of the toasts shown so far. */
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+
+  lastDialog(): PendingDialog {
+    const d = this.dialogs.at(-1);
+    if (!d) throw new Error("no dialog is open");
+    return d;
+  }
+
+  dispose(): void {
+    this.wrapper?.unmount();
+    this.wrapper = undefined;
+    resetStack();
+    vi.useRealTimers();
+    if (active === this) active = undefined;
+  }
+
+  /** Installs this shell as the platform, with fake timers. */
+  install(): this {
+    active?.dispose();
+    active = this as TestShell;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const p = this.platform();
+    installPlatform(p);
+    const overrides = this.opts.pages ?? {};
+    registerPageComponents((route) => overrides[route] ?? loadPageComponent(route));
+    p.visibility.onChange((visible) => {
+      if (visible) void App.onShow();
+      else App.onHide();
+      setForeground(visible);
+    });
+    p.backKey.onBack(() => handleBackKey());
+    return this;
+  }
+}
+
+/** A fresh test shell, installed as the platform; disposed after the test. */
+export function createTestShell(opts: TestShellOptions = {}): TestShell {
+  return new TestShell(opts).install();
+}
+
+export function disposeActiveShell(): void {
+  active?.dispose();
+}
+
+export { shellState };

@@ -1,0 +1,113 @@
+// Starts the real server on a fresh temporary database and a free port, serving the built app.
+// Until the server's entry exists, a tiny static server serves the built app instead.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const SERVER_ENTRY = join(REPO, "server/src/main.ts");
+const APP_DIST = join(REPO, "app/dist");
+
+export interface RunningServer {
+  url: string;
+  kind: "server" | "static";
+  /** what the server printed, for diagnosing a failed journey */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createNetServer();
+    s.once("error", rej);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+  });
+}
+
+async function waitUntilServing(url: string, child: ChildProcess | undefined, timeoutMs: number, output: () => string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not answer ${url} within ${timeoutMs} ms:\n${output()}`);
+}
+
+function assertBuilt(): void {
+  if (!existsSync(join(APP_DIST, "index.html"))) throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
+}
+
+async function startRealServer(): Promise<RunningServer> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), "e2e-db-"));
+  let out = "";
+  const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), DATABASE_URL: join(dir, "app.sqlite"), APP_DIST, NODE_ENV: "test" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilServing(url + "/", child, 60000, () => out);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, kind: "server", output: () => out, stop };
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+async function startStaticServer(): Promise<RunningServer> {
+  const port = await freePort();
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? "/").split("?")[0]!);
+    const file = normalize(join(APP_DIST, path === "/" ? "index.html" : path));
+    if (!file.startsWith(APP_DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ code: 404, msg: "not found" }));
+      return;
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${port}`;
+  return { url, kind: "static", output: () => "", stop: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** The real server when its entry exists, else the static fallback. */
+export async function startServer(): Promise<RunningServer> {
+  assertBuilt();
+  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer() : startStaticServer();
+}

@@ -1,0 +1,54 @@
+// Lint for the whole repository: TypeScript everywhere, Vue single-file components in the app.
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+import pluginVue from "eslint-plugin-vue";
+import vueParser from "vue-eslint-parser";
+
+export default tseslint.config(
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/coverage/**", "e2e/screenshots/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs["flat/recommended"],
+  {
+    files: ["**/*.vue"],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"], sourceType: "module" },
+    },
+  },
+  {
+    files: ["app/**/*.{ts,vue}"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ["server/**/*.ts", "contract/**/*.ts", "e2e/**/*.ts", "app/scripts/**", "app/*.config.ts", "*.js"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
+      "vue/multi-word-component-names": "off",
+      // formatting is left to the editor; these rules only fight it
+      "vue/max-attributes-per-line": "off",
+      "vue/singleline-html-element-content-newline": "off",
+      "vue/html-self-closing": "off",
+      "vue/html-indent": "off",
+      "vue/html-closing-bracket-newline": "off",
+      "vue/multiline-html-element-content-newline": "off",
+    },
+  },
+  {
+    // migrations are frozen in time and typed against no table interface (Kysely<any>)
+    files: ["server/src/db/migrations/**/*.ts"],
+    rules: { "@typescript-eslint/no-explicit-any": "off" },
+  },
+  {
+    // pages reach the browser only through the shell
+    files: ["app/src/pages/**/*.{ts,vue}", "app/src/components/**/*.{ts,vue}", "app/src/common/**/*.ts"],
+    rules: {
+      "no-restricted-globals": ["error", "window", "localStorage", "sessionStorage", "fetch", "alert", "document", "navigator", "location", "history"],
+    },
+  },
+);

@@ -1,0 +1,127 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import type { Config } from "./config.ts";
+import type { Db } from "./db/connection.ts";
+import { installErrorHandler } from "./http/errors.ts";
+import { fail } from "./http/envelope.ts";
+import { DevOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
+import { contentDir } from "./db/seed/paths.ts";
+import memberRoutes from "./routes/front/member.ts";
+import filesRoutes from "./routes/front/files.ts";
+import catalogueRoutes from "./routes/front/catalogue.ts";
+import articleRoutes from "./routes/front/article.ts";
+import subjectRoutes from "./routes/front/subject.ts";
+import memberquestionCatalogueRoutes from "./routes/front/memberquestion-catalogue.ts";
+import devRoutes from "./routes/dev.ts";
+
+export interface ServerDeps {
+  db: Db;
+  config: Config;
+  /** the clock; tests move it to check expiries */
+  now?: () => number;
+  sms?: SmsGateway;
+  logger?: FastifyServerOptions["logger"];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    now: () => number;
+    sms: SmsGateway;
+  }
+  interface FastifyRequest {
+    /** set by the auth of member and optional routes; null for a guest */
+    memberId: number | null;
+  }
+}
+
+/** Tokens, passwords, codes and secrets never reach the log. */
+export const LOG_REDACT = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "*.password",
+  "*.newpwd",
+  "*.memberPassword",
+  "*.token",
+  "*.recode",
+  "*.smsCode",
+  "*.secret",
+];
+
+export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
+  return {
+    level: config.logLevel,
+    redact: { paths: LOG_REDACT, censor: "[redacted]" },
+    serializers: {
+      // The query may carry a keyword or a mobile number: log the path only.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split("?")[0], ip: req.ip }),
+    },
+  };
+}
+
+/** The route plugins of the back-end areas, one line each. */
+const areas = [
+  memberRoutes,
+  filesRoutes,
+  catalogueRoutes,
+  articleRoutes,
+  subjectRoutes,
+  memberquestionCatalogueRoutes,
+];
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(config),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.decorate("db", deps.db);
+  app.decorate("config", config);
+  app.decorate("now", deps.now ?? Date.now);
+  app.decorate("sms", deps.sms ?? (config.production ? new UnconfiguredSms() : new DevOutboxSms()));
+  app.decorateRequest("memberId", null);
+
+  // The app sends "{}" or nothing at all with a POST that has no argument; both mean an empty body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error("invalid JSON body"), { code: "FST_ERR_CTP_INVALID_JSON" }), undefined);
+    }
+  });
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
+  installErrorHandler(app);
+
+  for (const area of areas) await app.register(area);
+  if (!config.production) await app.register(devRoutes);
+
+  // The demo content's pictures and the agreement documents.
+  await app.register(fastifyStatic, { root: path.join(contentDir, "public"), prefix: "/content/", decorateReply: true });
+  await app.register(fastifyStatic, { root: path.join(contentDir, "agreement"), prefix: "/agreement/", decorateReply: false });
+
+  const hasApp = fs.existsSync(path.join(config.appDist, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: "/", decorateReply: false, index: ["index.html"] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0];
+    if (pathname.startsWith("/front/") || pathname.startsWith("/dev/") || request.method !== "GET") {
+      return reply.status(200).send(fail("接口不存在", 404));
+    }
+    // The app's own routes live after "#"; any other page address opens the app.
+    if (hasApp) return reply.type("text/html").sendFile("index.html", config.appDist);
+    return reply.status(404).type("text/plain").send("The app has not been built: run npm run build.");
+  });
+
+  return app;
+}

@@ -1,0 +1,102 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root: settings with a path default resolve against it, wherever the process starts. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  /** the built phone app, served at "/" */
+  appDist: string;
+  /** "production" switches off development-only addresses and the sandbox providers */
+  production: boolean;
+  demoMemberPassword: string;
+  uploadDir: string;
+  uploadMaxBytes: number;
+  /** when set, upload addresses are absolute (needed by a native shell); otherwise relative to the site */
+  publicBaseUrl: string;
+  logLevel: LogLevel;
+  trustProxy: boolean;
+  sessionTtlMs: number;
+  loginMaxFailures: number;
+  loginLockMs: number;
+  smsPerIpPerHour: number;
+  /** password and SMS login attempts per client address per minute */
+  loginPerIpPerMinute: number;
+  /** the address of the agreement site with protocol.html and privacy.html */
+  agreementBaseUrl: string;
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === "" ? fallback : raw;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function database(env: NodeJS.ProcessEnv): DatabaseSetting {
+  const raw = env.DATABASE_URL;
+  if (raw && /^postgres(ql)?:\/\//i.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError("DATABASE_URL is not a valid postgres:// address");
+    }
+    return { kind: "postgres", url: raw };
+  }
+  const file = raw && raw !== "" ? raw.replace(/^sqlite:(\/\/)?/i, "") : path.join(repoRoot, "data", "exam.sqlite");
+  return { kind: "sqlite", file: file === ":memory:" ? file : path.resolve(file) };
+}
+
+/** Reads every setting once; a bad value stops the start with a message that names the setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const logLevel = text(env, "LOG_LEVEL", "info") as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  const publicBaseUrl = text(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, "");
+  if (publicBaseUrl && !/^https?:\/\//i.test(publicBaseUrl)) throw new ConfigError("PUBLIC_BASE_URL must start with http:// or https://");
+  const demoMemberPassword = text(env, "DEMO_MEMBER_PASSWORD", "demo1234");
+  if (demoMemberPassword.length < 6) throw new ConfigError("DEMO_MEMBER_PASSWORD must have at least 6 characters");
+  return {
+    port: int(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST", "0.0.0.0"),
+    database: database(env),
+    appDist: path.resolve(text(env, "APP_DIST", path.join(repoRoot, "app", "dist"))),
+    production: env.NODE_ENV === "production",
+    demoMemberPassword,
+    uploadDir: path.resolve(text(env, "UPLOAD_DIR", path.join(repoRoot, "data", "uploads"))),
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    publicBaseUrl,
+    logLevel,
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    sessionTtlMs: int(env, "SESSION_TTL_DAYS", 30, 1, 365) * 24 * 3600 * 1000,
+    loginMaxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1, 100),
+    loginLockMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1, 24 * 60) * 60 * 1000,
+    smsPerIpPerHour: int(env, "SMS_PER_IP_PER_HOUR", 20, 1, 10000),
+    loginPerIpPerMinute: int(env, "LOGIN_PER_IP_PER_MINUTE", 20, 1, 1000000),
+    agreementBaseUrl: text(env, "AGREEMENT_BASE_URL", "/agreement/"),
+  };
+}

@@ -1,0 +1,31 @@
+import { CODE_FAILURE, CODE_LOGIN_NEEDED, CODE_OK, type PagedEnvelope, type ResponseEnvelope } from "@exam/contract";
+
+export type Envelope<T = unknown> = ResponseEnvelope<T> | PagedEnvelope<T>;
+
+export function ok<T>(data?: T, msg = "操作成功"): ResponseEnvelope<T> {
+  return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data };
+}
+
+export function page<T>(total: number, rows: T[]): PagedEnvelope<T> {
+  return { code: CODE_OK, msg: "查询成功", total, rows };
+}
+
+export function fail(msg: string, code: number = CODE_FAILURE): ResponseEnvelope<never> {
+  return { code, msg };
+}
+
+export const loginNeeded = (): ResponseEnvelope<never> => fail("请先登录", CODE_LOGIN_NEEDED);
+
+/**
+ * A refusal meant for the member: thrown anywhere in a handler or service, answered as `fail(msg, code)`
+ * by the error handler. Nothing that was written in the same transaction is kept.
+ */
+export class AppError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE_FAILURE,
+  ) {
+    super(message);
+    this.name = "AppError";
+  }
+}

@@ -1,0 +1,29 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import { AppError, fail } from "./envelope.ts";
+
+/**
+ * The one error handler: refusals meant for the member keep their message, malformed requests get a
+ * plain one, everything else is logged with its stack and answered with a message that reveals nothing.
+ * The HTTP status is always 200; the envelope's code carries the outcome.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.status(200);
+    if (error instanceof AppError) return reply.send(fail(error.message, error.code));
+    switch (error.code) {
+      case "FST_REQ_FILE_TOO_LARGE":
+        return reply.send(fail(`文件不能超过${Math.floor(app.config.uploadMaxBytes / 1024 / 1024)}MB`));
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return reply.send(fail("请求内容过大"));
+      case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      case "FST_FILES_LIMIT":
+      case "FST_PARTS_LIMIT":
+        return reply.send(fail("请以表单方式上传一个文件"));
+    }
+    if (error.code?.startsWith("FST_ERR_CTP_") || error instanceof SyntaxError || error.validation) {
+      return reply.send(fail("请求格式不正确"));
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.send(fail("服务器开小差了，请稍后再试"));
+  });
+}

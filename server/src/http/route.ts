@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { endpoints, type Endpoint } from "@exam/contract";
+import { loginNeeded, type Envelope } from "./envelope.ts";
+import { resolveMember } from "./auth.ts";
+import type { Infer, Rule } from "./validate.ts";
+
+/**
+ * member: a logged-in member is needed (code 401 otherwise); optional: guests are served too and
+ * `memberId` is null for them; public: the token is not even looked at.
+ */
+export type AuthMode = "member" | "optional" | "public";
+export type EndpointPath = Endpoint["path"];
+
+export interface RouteContext<I, A extends AuthMode> {
+  input: I;
+  memberId: A extends "member" ? number : A extends "optional" ? number | null : null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface RouteSpec<R extends Rule<unknown>, A extends AuthMode> {
+  auth: A;
+  /** the input rule, applied to the body, the query or { id } of the path, as the endpoint table says */
+  input?: R;
+  handler: (ctx: RouteContext<Infer<R>, A>) => Promise<Envelope> | Envelope;
+}
+
+function rawInput(endpoint: Endpoint, request: FastifyRequest): unknown {
+  switch (endpoint.sent) {
+    case "body":
+      return request.body ?? {};
+    case "query":
+    case "fixed":
+      return request.query ?? {};
+    case "path":
+      return { id: (request.params as { id?: string }).id };
+    case "none":
+      return {};
+  }
+}
+
+export function findEndpoint(path: string): Endpoint {
+  const endpoint = endpoints.find((e) => e.path === path);
+  if (!endpoint) throw new Error(`${path} is not in the endpoint table`);
+  return endpoint;
+}
+
+/**
+ * Registers one address of the endpoint table with its method and argument kind taken from the table,
+ * so that a route cannot drift from what the app sends.
+ */
+export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A extends AuthMode = AuthMode>(
+  app: FastifyInstance,
+  path: EndpointPath,
+  spec: RouteSpec<R, A>,
+): void {
+  const endpoint = findEndpoint(path);
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    let memberId: number | null = null;
+    if (spec.auth !== "public") {
+      memberId = await resolveMember(app.db, request, app.now());
+      if (spec.auth === "member" && memberId === null) return loginNeeded();
+    }
+    const input = (spec.input ? spec.input.parse(rawInput(endpoint, request)) : {}) as Infer<R>;
+    return spec.handler({ input, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+  };
+  const url = `/${endpoint.path}`;
+  app.route({ method: endpoint.method, url, handler });
+  // A path argument that is missing reaches the same handler, whose input rule then names what is missing.
+  if (endpoint.sent === "path") app.route({ method: endpoint.method, url: `${url}/:id`, handler });
+}

@@ -1,0 +1,38 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { route } from "../../http/route.ts";
+import { AppError, ok } from "../../http/envelope.ts";
+import { CONTENT_TYPES, STORED_NAME, sniffImage, storeImage } from "../../services/files.ts";
+
+export const FILES_PREFIX = "/files/";
+
+export default async function filesRoutes(app: FastifyInstance) {
+  route(app, "front/files/uploadFile", {
+    auth: "member",
+    handler: async ({ request, memberId }) => {
+      if (!request.isMultipart()) throw new AppError("请以表单方式上传一个文件");
+      const file = await request.file();
+      if (!file || file.fieldname !== "file") throw new AppError("请选择要上传的文件");
+      const bytes = await file.toBuffer();
+      if (bytes.length === 0) throw new AppError("请选择要上传的文件");
+      const kind = sniffImage(bytes);
+      if (!kind) throw new AppError("只能上传图片文件（JPG、PNG、GIF、WEBP）");
+      const storedName = await storeImage(app.db, app.config.uploadDir, bytes, kind, file.filename ?? "", memberId, app.now());
+      const url = `${app.config.publicBaseUrl}${FILES_PREFIX}${storedName}`;
+      return ok({ url, fileName: storedName }, "上传成功");
+    },
+  });
+
+  // Uploaded pictures, by their random names only, with the type found at upload time.
+  app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
+    const name = request.params.name;
+    const file = path.join(app.config.uploadDir, name);
+    if (!STORED_NAME.test(name) || !fs.existsSync(file)) return reply.status(404).type("text/plain").send("not found");
+    return reply
+      .header("content-type", CONTENT_TYPES[name.split(".")[1]])
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .send(fs.createReadStream(file));
+  });
+}

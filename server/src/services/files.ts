@@ -1,0 +1,41 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Db } from "../db/connection.ts";
+
+export interface ImageKind {
+  ext: string;
+  contentType: string;
+}
+
+/** The kind of an image by its first bytes; null for anything else, whatever its name or declared type. */
+export function sniffImage(bytes: Buffer): ImageKind | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: "png", contentType: "image/png" };
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { ext: "jpg", contentType: "image/jpeg" };
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString("latin1"))) return { ext: "gif", contentType: "image/gif" };
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP") return { ext: "webp", contentType: "image/webp" };
+  return null;
+}
+
+export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
+
+export const CONTENT_TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", gif: "image/gif", webp: "image/webp" };
+
+/** Stores an image under a random name; answers that name. */
+export async function storeImage(db: Db, uploadDir: string, bytes: Buffer, kind: ImageKind, originalName: string, memberId: number, now: number): Promise<string> {
+  const storedName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
+  await fs.mkdir(uploadDir, { recursive: true });
+  await fs.writeFile(path.join(uploadDir, storedName), bytes, { flag: "wx" });
+  await db
+    .insertInto("uploaded_file")
+    .values({ stored_name: storedName, original_name: originalName.slice(0, 200), content_type: kind.contentType, size: bytes.length, member_id: memberId, created_at: now })
+    .execute();
+  return storedName;
+}
+
+export async function deleteMemberFiles(db: Db, uploadDir: string, memberId: number): Promise<void> {
+  const rows = await db.deleteFrom("uploaded_file").where("member_id", "=", memberId).returning("stored_name").execute();
+  for (const row of rows) {
+    if (STORED_NAME.test(row.stored_name)) await fs.rm(path.join(uploadDir, row.stored_name), { force: true });
+  }
+}

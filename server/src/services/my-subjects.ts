@@ -1,0 +1,50 @@
+import type { Subject } from "@exam/contract";
+import type { Db } from "../db/connection.ts";
+import { subjectRecord, subjectTree } from "./catalogue.ts";
+import { ENTITLEMENT_QUESTION_SET } from "./entitlement.ts";
+
+/**
+ * A member's own subjects: those of the question sets they own now (latest purchase first), then the
+ * subject their profile says they want to sit, when it is not among them.
+ */
+export async function mySubjects(db: Db, memberId: number, now: number): Promise<Subject[]> {
+  const owned = await db
+    .selectFrom("member_entitlement as e")
+    .innerJoin("questionset as q", "q.id", "e.business_id")
+    .innerJoin("subject as s", "s.id", "q.subject_id")
+    .selectAll("s")
+    .select("e.created_at as bought_at")
+    .where("e.member_id", "=", memberId)
+    .where("e.kind", "=", ENTITLEMENT_QUESTION_SET)
+    .where((eb) => eb.or([eb("e.valid_until", "is", null), eb("e.valid_until", ">", now)]))
+    .orderBy("e.created_at", "desc")
+    .orderBy("e.id", "desc")
+    .execute();
+  const seen = new Set<number>();
+  const list: Subject[] = [];
+  for (const row of owned) {
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    list.push(subjectRecord(row));
+  }
+  const profile = await db
+    .selectFrom("member")
+    .innerJoin("subject", "subject.id", "member.subject_id")
+    .selectAll("subject")
+    .where("member.id", "=", memberId)
+    .executeTakeFirst();
+  if (profile && !seen.has(profile.id)) list.push(subjectRecord(profile));
+  return list;
+}
+
+/** The subject a member studies now (their first own subject), or for a guest the first subject of the tree. */
+export async function currentSubject(db: Db, memberId: number | null, now: number): Promise<Subject | null> {
+  if (memberId !== null) {
+    const mine = await mySubjects(db, memberId, now);
+    if (mine.length > 0) return mine[0];
+  }
+  for (const top of await subjectTree(db)) {
+    if (top.children && top.children.length > 0) return top.children[0];
+  }
+  return null;
+}

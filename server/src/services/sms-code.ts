@@ -1,0 +1,70 @@
+import { createHash, randomInt } from "node:crypto";
+import type { Db } from "../db/connection.ts";
+import { AppError } from "../http/envelope.ts";
+import type { SmsGateway } from "./sms.ts";
+
+export const SMS_TTL_MS = 5 * 60 * 1000;
+export const SMS_RESEND_MS = 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+export const SMS_TYPE_LOGIN = "1";
+export const SMS_TYPE_RESET = "6";
+
+const hashCode = (mobile: string, type: string, code: string) => createHash("sha256").update(`${mobile}:${type}:${code}`).digest("hex");
+
+export interface SendRules {
+  now: number;
+  clientIp: string;
+  perIpPerHour: number;
+}
+
+/** Sends a new 6-digit code, once per mobile per minute and up to a cap per client address per hour. */
+export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, type: string, rules: SendRules): Promise<void> {
+  const { now, clientIp } = rules;
+  const last = await db.selectFrom("sms_code").select("created_at").where("mobile", "=", mobile).orderBy("created_at", "desc").limit(1).executeTakeFirst();
+  if (last && now - last.created_at < SMS_RESEND_MS) {
+    const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
+    throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  const sentFromIp = await db
+    .selectFrom("sms_code")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("client_ip", "=", clientIp)
+    .where("created_at", ">", now - 3600 * 1000)
+    .executeTakeFirstOrThrow();
+  if (Number(sentFromIp.n) >= rules.perIpPerHour) throw new AppError("验证码发送次数过多，请稍后再试");
+
+  const code = String(randomInt(0, 1000000)).padStart(6, "0");
+  // A new code replaces every earlier one of the same purpose.
+  await db.updateTable("sms_code").set({ used: 1 }).where("mobile", "=", mobile).where("type", "=", type).where("used", "=", 0).execute();
+  const row = await db
+    .insertInto("sms_code")
+    .values({ mobile, type, code_hash: hashCode(mobile, type, code), client_ip: clientIp, created_at: now, expires_at: now + SMS_TTL_MS })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  try {
+    await gateway.send(mobile, code, type);
+  } catch (err) {
+    await db.deleteFrom("sms_code").where("id", "=", row.id).execute();
+    throw Object.assign(new Error("SMS gateway failed"), { cause: err, smsFailed: true });
+  }
+}
+
+/** Checks a code: at most 5 tries per code, valid for 5 minutes, used once. */
+export async function verifySmsCode(db: Db, mobile: string, type: string, code: string, now: number): Promise<void> {
+  const row = await db
+    .selectFrom("sms_code")
+    .select(["id", "code_hash", "attempts", "expires_at"])
+    .where("mobile", "=", mobile)
+    .where("type", "=", type)
+    .where("used", "=", 0)
+    .orderBy("created_at", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) throw new AppError("验证码已失效，请重新获取");
+  if (row.code_hash !== hashCode(mobile, type, code.trim())) {
+    const attempts = row.attempts + 1;
+    await db.updateTable("sms_code").set({ attempts, used: attempts >= SMS_MAX_TRIES ? 1 : 0 }).where("id", "=", row.id).execute();
+    throw new AppError(attempts >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误");
+  }
+  await db.updateTable("sms_code").set({ used: 1 }).where("id", "=", row.id).execute();
+}

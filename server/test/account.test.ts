@@ -1,0 +1,329 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PNG } from "pngjs";
+import { call, createMember, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { seedFixture, type Fixture } from "./fixture.ts";
+
+let t: TestServer;
+let fx: Fixture;
+beforeAll(async () => {
+  t = await startTestServer({ env: { UPLOAD_MAX_BYTES: "2048", SMS_PER_IP_PER_HOUR: "200" } });
+  fx = await seedFixture(t.db, t.clock.now);
+});
+afterAll(() => t.close());
+
+let mobileSeq = 0;
+const freshMobile = () => `1370000${String(++mobileSeq).padStart(4, "0")}`;
+
+async function captcha(): Promise<{ uuid: string; answer: string; img: string }> {
+  const a = await call(t, "GET", "front/member/captchaImage");
+  expect(a.code).toBe(200);
+  const row = await t.db.selectFrom("captcha").select("answer").where("uuid", "=", a.data.uuid).executeTakeFirstOrThrow();
+  return { uuid: a.data.uuid, answer: row.answer, img: a.data.img };
+}
+
+async function sendCode(mobile: string, type = "1", headers: Record<string, string> = {}) {
+  const c = await captcha();
+  return call(t, "POST", "front/member/getCode", { body: { mobile, type, uuid: c.uuid, recode: c.answer.toLowerCase() }, headers });
+}
+
+/** A code sent and read from the development outbox; the clock then moves past the resend wait. */
+async function codeFor(mobile: string, type = "1"): Promise<string> {
+  const sent = await sendCode(mobile, type);
+  expect(sent).toMatchObject({ code: 200 });
+  const outbox = await call(t, "GET", "dev/sms-outbox", { query: { mobile } });
+  expect(outbox.data).toMatchObject({ mobile, type });
+  t.clock.advance(61_000);
+  return outbox.data.code;
+}
+
+describe("captcha", () => {
+  it("is a real PNG picture with a uuid", async () => {
+    const c = await captcha();
+    const png = PNG.sync.read(Buffer.from(c.img, "base64"));
+    expect([png.width, png.height]).toEqual([120, 40]);
+    expect(c.answer).toMatch(/^[2-9A-Z]{4}$/);
+  });
+
+  it("is refused when wrong, and used up by any check", async () => {
+    const c = await captcha();
+    const wrong = c.answer === "AAAA" ? "BBBB" : "AAAA";
+    expect(await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: wrong } })).toEqual({ code: 500, msg: "图形验证码错误" });
+    const reuse = await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: c.answer } });
+    expect(reuse).toEqual({ code: 500, msg: "图形验证码已过期，请刷新后重试" });
+  });
+
+  it("expires after five minutes", async () => {
+    const c = await captcha();
+    t.clock.advance(5 * 60_000 + 1);
+    const late = await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: c.answer } });
+    expect(late.msg).toBe("图形验证码已过期，请刷新后重试");
+  });
+});
+
+describe("SMS codes", () => {
+  it.each([
+    [{ mobile: "13800000001", type: "1", uuid: "x" }, "请输入图形码"],
+    [{ type: "1", uuid: "x", recode: "ABCD" }, "请输入手机号"],
+    [{ mobile: "1380000000", type: "1", uuid: "x", recode: "ABCD" }, "请输入正确的手机号"],
+    [{ mobile: "12800000000", type: "1", uuid: "x", recode: "ABCD" }, "请输入正确的手机号"],
+    [{ mobile: "13800000001", type: "3", uuid: "x", recode: "ABCD" }, "验证码类型不正确"],
+    [{ mobile: "13800000001", type: "1", recode: "ABCD" }, "请先获取图形验证码"],
+  ])("getCode %j → %s", async (body, msg) => {
+    expect(await call(t, "POST", "front/member/getCode", { body })).toEqual({ code: 500, msg });
+  });
+
+  it("sends a 6-digit code once per minute per mobile", async () => {
+    const mobile = freshMobile();
+    expect(await sendCode(mobile)).toMatchObject({ code: 200 });
+    expect(t.sms.lastFor(mobile)?.code).toMatch(/^\d{6}$/);
+    t.clock.advance(30_000);
+    expect((await sendCode(mobile)).msg).toBe("验证码发送过于频繁，请30秒后再试");
+    t.clock.advance(30_000);
+    expect(await sendCode(mobile)).toMatchObject({ code: 200 });
+  });
+
+  it("caps the sends per client address per hour", async () => {
+    const capped = await startTestServer({ env: { SMS_PER_IP_PER_HOUR: "2" } });
+    try {
+      const send = async (mobile: string) => {
+        const c = await call(capped, "GET", "front/member/captchaImage");
+        const row = await capped.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
+        return call(capped, "POST", "front/member/getCode", { body: { mobile, type: "1", uuid: c.data.uuid, recode: row.answer } });
+      };
+      expect((await send("13900000001")).code).toBe(200);
+      expect((await send("13900000002")).code).toBe(200);
+      expect(await send("13900000003")).toEqual({ code: 500, msg: "验证码发送次数过多，请稍后再试" });
+      capped.clock.advance(3600_001);
+      expect((await send("13900000003")).code).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it("refuses a reset code for a mobile that has no account", async () => {
+    expect(await sendCode(freshMobile(), "6")).toEqual({ code: 500, msg: "该手机号未注册" });
+  });
+
+  it("logs in by SMS, creating the member on first use; the code works once", async () => {
+    const mobile = freshMobile();
+    const code = await codeFor(mobile);
+    const answer = await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2, type: 1 } });
+    expect(answer.code).toBe(200);
+    const me = await call(t, "GET", "front/member/getCurrMember", { token: answer.data.token });
+    expect(me.data).toMatchObject({ mobile, nickName: `学员${mobile.slice(-4)}` });
+    const again = await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2, type: 1 } });
+    expect(again).toEqual({ code: 500, msg: "验证码已失效，请重新获取" });
+  });
+
+  it("allows five tries per code, and a code only for five minutes", async () => {
+    const mobile = freshMobile();
+    const code = await codeFor(mobile);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 4; i++) expect((await call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })).msg).toBe("验证码错误");
+    expect((await call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })).msg).toBe("验证码错误次数过多，请重新获取");
+    expect((await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
+
+    const late = await codeFor(mobile);
+    t.clock.advance(5 * 60_000);
+    expect((await call(t, "POST", "front/member/login", { body: { mobile, code: late, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
+  });
+
+  it("a login code does not reset a password and a newer code replaces the older", async () => {
+    const member = await createMember(t, { mobile: freshMobile() });
+    const loginCode = await codeFor(member.mobile, "1");
+    expect((await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code: loginCode, newpwd: "another1" } })).msg).toBe("验证码已失效，请重新获取");
+    const first = await codeFor(member.mobile, "6");
+    const second = await codeFor(member.mobile, "6");
+    if (first !== second) expect((await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code: first, newpwd: "another1" } })).code).toBe(500);
+    expect((await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code: second, newpwd: "another1" } })).code).toBe(200);
+  });
+});
+
+describe("password login", () => {
+  it.each([
+    [{ loginType: 1, password: "x" }, "请输入账号"],
+    [{ loginType: 1, userName: "someone" }, "请输入密码"],
+    [{ loginType: 2, code: "123456" }, "请输入手机号"],
+    [{ loginType: 2, mobile: "12345678901", code: "123456" }, "请输入正确的手机号"],
+    [{ loginType: 2, mobile: "13800000001" }, "请输入验证码"],
+    [{ userName: "a", password: "b" }, "登录方式不能为空"],
+  ])("login %j → %s", async (body, msg) => {
+    expect(await call(t, "POST", "front/member/login", { body })).toEqual({ code: 500, msg });
+  });
+
+  it("accepts the account or the mobile, refuses a wrong password or an unknown account alike", async () => {
+    const member = await createMember(t);
+    expect(await login(t, member)).toMatch(/^[\w-]{40,}$/);
+    expect(await login(t, { account: member.mobile, password: member.password })).toBeTruthy();
+    for (const body of [
+      { userName: member.account, password: "wrong-one", loginType: 1 },
+      { userName: "nobody-here", password: "whatever", loginType: 1 },
+    ]) {
+      expect(await call(t, "POST", "front/member/login", { body })).toEqual({ code: 500, msg: "账号或密码错误" });
+    }
+  });
+
+  it("locks the account for a while after five failures in a row", async () => {
+    const member = await createMember(t);
+    const wrong = { userName: member.account, password: "wrong-one", loginType: 1 };
+    for (let i = 0; i < 4; i++) expect((await call(t, "POST", "front/member/login", { body: wrong })).msg).toBe("账号或密码错误");
+    expect((await call(t, "POST", "front/member/login", { body: wrong })).msg).toBe("密码错误次数过多，账号已锁定，请15分钟后再试");
+    const right = { userName: member.account, password: member.password, loginType: 1 };
+    expect((await call(t, "POST", "front/member/login", { body: right })).msg).toMatch(/账号已锁定/);
+    t.clock.advance(15 * 60_000);
+    expect((await call(t, "POST", "front/member/login", { body: right })).code).toBe(200);
+  });
+
+  it("expires a session token after its lifetime", async () => {
+    const member = await memberWithToken(t);
+    t.clock.advance(t.config.sessionTtlMs);
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: member.token })).code).toBe(401);
+  });
+});
+
+describe("password reset", () => {
+  it.each([
+    [{ code: "123456", newpwd: "abcdef" }, "请输入手机号"],
+    [{ mobile: "1380000", code: "123456", newpwd: "abcdef" }, "请输入正确的手机号"],
+    [{ mobile: "13800000001", newpwd: "abcdef" }, "请输入验证码"],
+    [{ mobile: "13800000001", code: "123456" }, "请输入新密码"],
+    [{ mobile: "13800000001", code: "123456", newpwd: "abc" }, "密码应为6到32位，不含空格"],
+  ])("resetpwd %j → %s", async (body, msg) => {
+    expect(await call(t, "POST", "front/member/resetpwd", { body })).toEqual({ code: 500, msg });
+  });
+
+  it("sets the new password, ends every session and lifts a lock-out", async () => {
+    const member = await memberWithToken(t, { mobile: freshMobile() });
+    for (let i = 0; i < 5; i++) await call(t, "POST", "front/member/login", { body: { userName: member.account, password: "wrong-one", loginType: 1 } });
+    const code = await codeFor(member.mobile, "6");
+    expect(await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code, newpwd: "brand-new-1" } })).toMatchObject({ code: 200 });
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: member.token })).code).toBe(401);
+    expect((await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } })).code).toBe(500);
+    expect(await login(t, { account: member.account, password: "brand-new-1" })).toBeTruthy();
+  });
+});
+
+describe("profile", () => {
+  const valid = () => ({
+    nickName: "小王",
+    avatar: "/files/0123456789abcdef0123456789abcdef.png",
+    major: "会计学",
+    subjectId: fx.subjectId,
+    qualification: "本科",
+    sex: "女",
+    age: 24,
+    province: 110000,
+    provinceName: "北京市",
+    city: 110100,
+    cityName: "市辖区",
+  });
+
+  it.each([
+    ["nickName", "   ", "请填写昵称"],
+    ["avatar", "", "请上传头像"],
+    ["avatar", "javascript:alert(1)", "头像地址不正确"],
+    ["major", "", "请填写所学专业"],
+    ["subjectId", 0, "请选择希望考试的科目"],
+    ["subjectId", 999999, "所选科目不存在"],
+    ["qualification", "", "请选择学历"],
+    ["qualification", "博士后", "学历不正确"],
+    ["sex", "", "请选择性别"],
+    ["age", 0, "请选择年龄"],
+    ["age", 91, "年龄应在1到90之间"],
+    ["provinceName", "", "请选择地区"],
+    ["memberPassword", "12 34 56", "密码应为6到32位，不含空格"],
+  ])("updateMember with %s = %j → %s, nothing saved", async (field, value, msg) => {
+    const member = await memberWithToken(t);
+    expect(await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), [field]: value } })).toEqual({ code: 500, msg });
+    const me = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
+    expect(me.data.major).toBe("");
+  });
+
+  it("saves the whole record; a new password ends the other sessions only", async () => {
+    const member = await memberWithToken(t);
+    const other = await login(t, member);
+    const saved = await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), memberPassword: "changed-99", mobile: "13111111111", id: 1 } });
+    expect(saved).toMatchObject({ code: 200, msg: "保存成功" });
+    const me = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
+    expect(me.data).toMatchObject({ ...valid(), subjectName: "测试初级实务", mobile: member.mobile, memberPassword: "" });
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: other })).code).toBe(401);
+    expect(await login(t, { account: member.account, password: "changed-99" })).toBeTruthy();
+  });
+
+  it("an empty memberPassword keeps the password", async () => {
+    const member = await memberWithToken(t);
+    expect((await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), memberPassword: "" } })).code).toBe(200);
+    expect(await login(t, member)).toBeTruthy();
+  });
+
+  it("log-off ends every session, erases the personal fields and the account cannot log in", async () => {
+    const member = await memberWithToken(t);
+    const second = await login(t, member);
+    await call(t, "POST", "front/member/updateMember", { token: member.token, body: valid() });
+    expect(await call(t, "GET", "front/member/logoff", { token: member.token })).toMatchObject({ code: 200 });
+    for (const token of [member.token, second]) expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(401);
+    expect((await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } })).msg).toBe("账号或密码错误");
+    const row = await t.db.selectFrom("member").selectAll().where("id", "=", member.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ account: null, mobile: null, password_hash: null, major: "", province_name: "", erased: 1 });
+  });
+
+  it.each([
+    ["front/member/getCurrMember", "GET"],
+    ["front/member/logoff", "GET"],
+    ["front/member/updateMember", "POST"],
+    ["front/files/uploadFile", "POST"],
+  ] as const)("%s needs a member", async (url, method) => {
+    expect(await call(t, method, url, { body: method === "POST" ? valid() : undefined })).toEqual({ code: 401, msg: "请先登录" });
+  });
+});
+
+describe("upload", () => {
+  const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), {}));
+
+  function multipart(field: string, filename: string, bytes: Buffer, contentType: string) {
+    const boundary = "----exam-test-boundary";
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`);
+    return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+  }
+
+  async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png") {
+    const body = multipart(field, filename, bytes, contentType);
+    const res = await t.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  }
+
+  it("stores an image under a random name and serves it back with its type", async () => {
+    const member = await memberWithToken(t);
+    const answer = await upload(member.token, "file", "../../etc/passwd.png", PNG_BYTES);
+    expect(answer.code).toBe(200);
+    expect(answer.data.url).toMatch(/^\/files\/[a-f0-9]{32}\.png$/);
+    const res = await t.app.inject({ method: "GET", url: answer.data.url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.rawPayload.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it("refuses what is not an image by its content, whatever its name says", async () => {
+    const member = await memberWithToken(t);
+    for (const bytes of [Buffer.from("<svg onload=alert(1)></svg>"), Buffer.from("GIF87 but not"), Buffer.from("just text")]) {
+      expect(await upload(member.token, "file", "photo.png", bytes)).toEqual({ code: 500, msg: "只能上传图片文件（JPG、PNG、GIF、WEBP）" });
+    }
+  });
+
+  it("refuses an oversized file, a wrong field and a plain body", async () => {
+    const member = await memberWithToken(t);
+    const big = Buffer.concat([PNG_BYTES, Buffer.alloc(4096)]);
+    expect(await upload(member.token, "file", "big.png", big)).toEqual({ code: 500, msg: "文件不能超过0MB" });
+    expect((await upload(member.token, "avatar", "a.png", PNG_BYTES)).msg).toBe("请选择要上传的文件");
+    expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe("请以表单方式上传一个文件");
+    expect(await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute()).toEqual([]);
+  });
+
+  it("answers 404 for names that are not stored uploads", async () => {
+    for (const url of ["/files/..%2F..%2Fpackage.json", "/files/0123456789abcdef0123456789abcdef.png", "/files/x.svg"]) {
+      expect((await t.app.inject({ method: "GET", url })).statusCode).toBe(404);
+    }
+  });
+});

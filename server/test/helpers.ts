@@ -1,0 +1,156 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { loadConfig, type Config } from "../src/config.ts";
+import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
+import { buildServer } from "../src/app.ts";
+import { DevOutboxSms } from "../src/services/sms.ts";
+import { hashPassword } from "../src/services/password.ts";
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  sms: DevOutboxSms;
+  /** the server's clock: starts at the real time, moves only when told */
+  clock: { now: number; advance(ms: number): void };
+  uploadDir: string;
+  close(): Promise<void>;
+}
+
+export interface Answer {
+  code: number;
+  msg: string;
+  data?: any;
+  total?: number;
+  rows?: any[];
+}
+
+/** A fresh database (SQLite in memory, or a fresh PostgreSQL schema) with the schema migrated, and a server on it. */
+export interface StartOptions {
+  env?: Record<string, string>;
+  /** extra routes or hooks, added before the server is ready */
+  extend?: (app: FastifyInstance) => void;
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const env = options.env ?? {};
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-upload-"));
+  const config = loadConfig({ LOG_LEVEL: "silent", UPLOAD_DIR: uploadDir, DATABASE_URL: ":memory:", APP_DIST: path.join(uploadDir, "no-app"), LOGIN_PER_IP_PER_MINUTE: "100000", ...env });
+  let db: Db;
+  let schema: string | undefined;
+  let dropSchema = async () => {};
+  if (process.env.TEST_DIALECT === "postgres") {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
+    schema = `t_${process.pid}_${randomBytes(4).toString("hex")}`;
+    const admin = openDatabase({ kind: "postgres", url });
+    await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
+    db = openDatabase({ kind: "postgres", url }, { schema });
+    const created = schema;
+    dropSchema = async () => {
+      await sql`drop schema ${sql.raw(quoteIdent(created))} cascade`.execute(admin);
+      await admin.destroy();
+    };
+  } else {
+    db = openDatabase({ kind: "sqlite", file: ":memory:" });
+  }
+  await migrateToLatest(db, schema);
+  const sms = new DevOutboxSms();
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const app = await buildServer({ db, config, sms, now: () => clock.now, logger: false });
+  options.extend?.(app);
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    sms,
+    clock,
+    uploadDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await dropSchema();
+      fs.rmSync(uploadDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  query?: Record<string, string | number>;
+  headers?: Record<string, string>;
+}
+
+/** One request as the app sends it; answers the parsed envelope (and checks that HTTP status is 200). */
+export async function call(t: TestServer, method: "GET" | "POST", url: string, options: CallOptions = {}): Promise<Answer> {
+  const res = await t.app.inject({
+    method,
+    url: url.startsWith("/") ? url : `/${url}`,
+    query: options.query as Record<string, string> | undefined,
+    headers: {
+      ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(method === "POST" && options.body !== undefined ? { "content-type": "application/json" } : {}),
+      ...options.headers,
+    },
+    payload: method === "POST" && options.body !== undefined ? JSON.stringify(options.body) : undefined,
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`);
+  return res.json() as Answer;
+}
+
+let memberSeq = 0;
+
+export interface TestMember {
+  id: number;
+  account: string;
+  mobile: string;
+  password: string;
+}
+
+/** A member straight in the database (no captcha or SMS needed). */
+export async function createMember(t: TestServer, fields: Partial<Omit<TestMember, "id">> = {}): Promise<TestMember> {
+  memberSeq += 1;
+  const account = fields.account ?? `member${process.pid}x${memberSeq}`;
+  const mobile = fields.mobile ?? `139${String(process.pid % 10000).padStart(4, "0")}${String(memberSeq).padStart(4, "0")}`;
+  const password = fields.password ?? "secret123";
+  const now = t.clock.now;
+  const row = await t.db
+    .insertInto("member")
+    .values({ account, mobile, password_hash: await hashPassword(password), nick_name: `学员${memberSeq}`, created_at: now, updated_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { id: row.id, account, mobile, password };
+}
+
+/** Logs in by account and password through the real address; answers the token. */
+export async function login(t: TestServer, member: Pick<TestMember, "account" | "password">): Promise<string> {
+  const answer = await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } });
+  if (answer.code !== 200) throw new Error(`login failed: ${answer.msg}`);
+  return answer.data.token as string;
+}
+
+/** A new member, logged in. */
+export async function memberWithToken(t: TestServer, fields: Partial<Omit<TestMember, "id">> = {}): Promise<TestMember & { token: string }> {
+  const member = await createMember(t, fields);
+  return { ...member, token: await login(t, member) };
+}
+
+/** Gives a member a question set (as a paid order would); `validUntil` null = unlimited. */
+export async function grantQuestionset(t: TestServer, memberId: number, questionsetId: number, validUntil: number | null = null): Promise<void> {
+  await t.db
+    .insertInto("member_entitlement")
+    .values({ member_id: memberId, kind: "QUESTION_SET", business_id: questionsetId, valid_until: validUntil, order_id: null, created_at: t.clock.now })
+    .execute();
+}
