@@ -1,5 +1,5 @@
 // The app unit: launch, show and hide of the whole app, and the status-bar metrics.
-import { barMetrics } from "./shell/metrics.ts";
+import { barMetrics, systemState } from "./shell/metrics.ts";
 import { platform } from "./shell/platform.ts";
 
 /** Title-bar height on Android; every other platform gets the iOS height. */
@@ -10,6 +10,7 @@ export async function updateBarMetrics(): Promise<void> {
   try {
     const info = await platform().system.getSystemInfo();
     const bar = info.platform === "android" ? ANDROID_BAR : IOS_BAR;
+    systemState.platform = info.platform;
     barMetrics.StatusBar = info.statusBarHeight;
     barMetrics.BarHeight = bar;
     barMetrics.CustomBar = info.statusBarHeight + bar;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { routes, tabBar } from "../src/pages.ts";
-import { barMetrics } from "../src/shell/metrics.ts";
+import { barMetrics, isIos } from "../src/shell/metrics.ts";
 import { hasPageFile } from "../src/pageComponents.ts";
 import { createTestShell } from "./shell.ts";
 
@@ -25,6 +25,7 @@ describe("start-up and status-bar metrics", () => {
     const t = createTestShell({ platform, statusBarHeight });
     await t.start();
     expect({ ...barMetrics }).toEqual(metrics);
+    expect(isIos()).toBe(platform === "ios");
   });
 
   it("are computed again at every return to the foreground, and kept when the platform does not answer", async () => {

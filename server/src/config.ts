@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadStoreSettings, type StoreSettings } from "./services/store/settings.ts";
 
 /** The repository root: settings with a path default resolve against it, wherever the process starts. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -30,6 +31,8 @@ export interface Config {
   loginPerIpPerMinute: number;
   /** the address of the agreement site with protocol.html and privacy.html */
   agreementBaseUrl: string;
+  /** payments, points, sign-in and course media */
+  store: StoreSettings;
 }
 
 export class ConfigError extends Error {}
@@ -98,5 +101,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerIpPerHour: int(env, "SMS_PER_IP_PER_HOUR", 20, 1, 10000),
     loginPerIpPerMinute: int(env, "LOGIN_PER_IP_PER_MINUTE", 20, 1, 1000000),
     agreementBaseUrl: text(env, "AGREEMENT_BASE_URL", "/agreement/"),
+    store: loadStoreSettings(env),
   };
 }

@@ -315,7 +315,7 @@ describe("upload", () => {
   it("refuses an oversized file, a wrong field and a plain body", async () => {
     const member = await memberWithToken(t);
     const big = Buffer.concat([PNG_BYTES, Buffer.alloc(4096)]);
-    expect(await upload(member.token, "file", "big.png", big)).toEqual({ code: 500, msg: "文件不能超过0MB" });
+    expect(await upload(member.token, "file", "big.png", big)).toEqual({ code: 500, msg: "文件不能超过2KB" });
     expect((await upload(member.token, "avatar", "a.png", PNG_BYTES)).msg).toBe("请选择要上传的文件");
     expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe("请以表单方式上传一个文件");
     expect(await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute()).toEqual([]);

@@ -14,4 +14,4 @@ export {
   type Query,
   type PageInstance,
 } from "./stack.ts";
-export { barMetrics } from "./metrics.ts";
+export { barMetrics, isIos, systemState } from "./metrics.ts";

@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { AppError, fail } from "./envelope.ts";
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
+}
+
 /**
  * The one error handler: refusals meant for the member keep their message, malformed requests get a
  * plain one, everything else is logged with its stack and answered with a message that reveals nothing.
@@ -12,7 +16,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof AppError) return reply.send(fail(error.message, error.code));
     switch (error.code) {
       case "FST_REQ_FILE_TOO_LARGE":
-        return reply.send(fail(`文件不能超过${Math.floor(app.config.uploadMaxBytes / 1024 / 1024)}MB`));
+        return reply.send(fail(`文件不能超过${sizeText(app.config.uploadMaxBytes)}`));
       case "FST_ERR_CTP_BODY_TOO_LARGE":
         return reply.send(fail("请求内容过大"));
       case "FST_INVALID_MULTIPART_CONTENT_TYPE":

@@ -1,0 +1,96 @@
+import { sql } from "kysely";
+import type { Db } from "../../db/connection.ts";
+import { AppError } from "../../http/envelope.ts";
+import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
+
+// Who may see the questions, answers and analyses of an item: a member who owns its question set right
+// now (paid and not expired), or anyone when the item is free to try.
+
+export const NOT_ENTITLED = "您还未购买该题库或已过期，请购买后再练习";
+export const QUESTION_NOT_FOUND = "试题不存在";
+
+export interface DetailRow {
+  id: number;
+  set_id: number;
+  parent_id: number;
+  type: string;
+  branch_type: string;
+  title: string;
+  free_flag: string;
+  total_time: number | null;
+  people_num: number;
+  content: string;
+  created_at: number;
+  subject_id: number;
+  set_name: string;
+}
+
+export async function loadDetail(db: Db, detailId: number): Promise<DetailRow | undefined> {
+  return db
+    .selectFrom("questionset_detail as d")
+    .innerJoin("questionset as s", "s.id", "d.set_id")
+    .select(["d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name"])
+    .where("d.id", "=", detailId)
+    .executeTakeFirst();
+}
+
+export async function ownsSet(db: Db, memberId: number, setId: number, now: number): Promise<boolean> {
+  return (await ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now)).has(setId);
+}
+
+export async function canOpenDetail(db: Db, memberId: number, detail: Pick<DetailRow, "free_flag" | "set_id">, now: number): Promise<boolean> {
+  return detail.free_flag === "Y" || (await ownsSet(db, memberId, detail.set_id, now));
+}
+
+/** The item, when it exists and the member may open it; otherwise a refusal the member understands. */
+export async function openDetail(db: Db, memberId: number, detailId: number, now: number): Promise<DetailRow> {
+  const detail = await loadDetail(db, detailId);
+  if (!detail) throw new AppError("章节或试卷不存在");
+  if (!(await canOpenDetail(db, memberId, detail, now))) throw new AppError(NOT_ENTITLED);
+  return detail;
+}
+
+/**
+ * Whether the member may see a question: it lies in at least one item that is free or whose set the
+ * member owns. One query, since every question screen asks it.
+ */
+export async function canSeeQuestion(db: Db, memberId: number, questionId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("questionset_detail_question as dq")
+    .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
+    .select(sql<number>`1`.as("one"))
+    .where("dq.question_id", "=", questionId)
+    .where((eb) =>
+      eb.or([
+        eb("d.free_flag", "=", "Y"),
+        eb.exists(
+          eb
+            .selectFrom("member_entitlement as e")
+            .select("e.id")
+            .where("e.member_id", "=", memberId)
+            .where("e.kind", "=", ENTITLEMENT_QUESTION_SET)
+            .whereRef("e.business_id", "=", "d.set_id")
+            .where((w) => w.or([w("e.valid_until", "is", null), w("e.valid_until", ">", now)])),
+        ),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Refuses unless the question exists and the member may see it. */
+export async function assertQuestionVisible(db: Db, memberId: number, questionId: number, now: number): Promise<void> {
+  if (await canSeeQuestion(db, memberId, questionId, now)) return;
+  const exists = await db.selectFrom("question").select("id").where("id", "=", questionId).executeTakeFirst();
+  throw new AppError(exists ? NOT_ENTITLED : QUESTION_NOT_FOUND);
+}
+
+/** Whether the member may see the content of an attempt: that of its item, or for a daily practice its set. */
+export async function canOpenAttempt(db: Db, memberId: number, attempt: { detail_id: number | null; questionset_id: number | null }, now: number): Promise<boolean> {
+  if (attempt.detail_id !== null) {
+    const detail = await loadDetail(db, attempt.detail_id);
+    return detail !== undefined && (await canOpenDetail(db, memberId, detail, now));
+  }
+  return attempt.questionset_id !== null && (await ownsSet(db, memberId, attempt.questionset_id, now));
+}
