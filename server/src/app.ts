@@ -15,6 +15,15 @@ import catalogueRoutes from "./routes/front/catalogue.ts";
 import articleRoutes from "./routes/front/article.ts";
 import subjectRoutes from "./routes/front/subject.ts";
 import memberquestionCatalogueRoutes from "./routes/front/memberquestion-catalogue.ts";
+import memberexamRoutes from "./routes/front/memberexam.ts";
+import memberquestionPracticeRoutes from "./routes/front/memberquestion-practice.ts";
+import questionRoutes from "./routes/front/question.ts";
+import memberOrderRoutes from "./routes/front/memberorder.ts";
+import memberPointsRoutes from "./routes/front/memberpoints.ts";
+import memberSignRoutes from "./routes/front/membersign.ts";
+import videoRoutes from "./routes/front/video.ts";
+import notifyRoutes from "./routes/notify/index.ts";
+import sandboxPayRoutes from "./routes/dev/sandbox-pay.ts";
 import devRoutes from "./routes/dev.ts";
 
 export interface ServerDeps {
@@ -71,6 +80,15 @@ const areas = [
   articleRoutes,
   subjectRoutes,
   memberquestionCatalogueRoutes,
+  memberexamRoutes,
+  memberquestionPracticeRoutes,
+  questionRoutes,
+  memberOrderRoutes,
+  memberPointsRoutes,
+  memberSignRoutes,
+  videoRoutes,
+  notifyRoutes,
+  sandboxPayRoutes,
 ];
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {

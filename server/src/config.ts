@@ -31,6 +31,8 @@ export interface Config {
   loginPerIpPerMinute: number;
   /** the address of the agreement site with protocol.html and privacy.html */
   agreementBaseUrl: string;
+  /** questions drawn for one daily practice */
+  dayPractiseSize: number;
   /** payments, points, sign-in and course media */
   store: StoreSettings;
 }
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerIpPerHour: int(env, "SMS_PER_IP_PER_HOUR", 20, 1, 10000),
     loginPerIpPerMinute: int(env, "LOGIN_PER_IP_PER_MINUTE", 20, 1, 1000000),
     agreementBaseUrl: text(env, "AGREEMENT_BASE_URL", "/agreement/"),
+    dayPractiseSize: int(env, "DAY_PRACTISE_SIZE", 10, 1, 200),
     store: loadStoreSettings(env),
   };
 }

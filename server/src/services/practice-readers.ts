@@ -1,14 +1,16 @@
 import type { Db } from "../db/connection.ts";
+import { chapterPractiseFigures } from "./practice/figures.ts";
+import { articleFavoriteId as favoriteIdOfArticle } from "./practice/records.ts";
 
-// What the catalogue reads from the practice records. The practice engine owns these answers; until
-// its tables exist the catalogue shows every chapter as not practised and every article as not kept.
+// What the catalogue reads from the practice records.
 
 /** The member's practice count per question-set detail (chapter, paper), for `practiseNum`. */
-export async function practiseNumsByDetail(_db: Db, _memberId: number | null, _detailIds: number[]): Promise<Map<number, number>> {
-  return new Map();
+export async function practiseNumsByDetail(db: Db, memberId: number | null, detailIds: number[]): Promise<Map<number, number>> {
+  const figures = await chapterPractiseFigures(db, memberId, detailIds);
+  return new Map([...figures].map(([id, f]) => [id, f.practiseNum]));
 }
 
 /** The id of the member's favourite record of an article (`collectId`), or null. */
-export async function articleFavoriteId(_db: Db, _memberId: number | null, _articleId: number): Promise<number | null> {
-  return null;
+export async function articleFavoriteId(db: Db, memberId: number | null, articleId: number): Promise<number | null> {
+  return favoriteIdOfArticle(db, memberId, articleId);
 }

@@ -45,6 +45,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .addUniqueConstraint("member_favorite_unique", ["member_id", "kind", "data_id"])
     .execute();
+  await db.schema.createIndex("member_favorite_data").on("member_favorite").columns(["kind", "data_id"]).execute();
 
   await tableWithId(db, "question_note")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))

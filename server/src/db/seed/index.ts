@@ -1,6 +1,7 @@
 import type { Config } from "../../config.ts";
 import type { Db } from "../connection.ts";
 import type { SeedPart } from "./part.ts";
+import { contentPart } from "./content.ts";
 import { demoMemberPart } from "./demo-member.ts";
 
 /**
@@ -8,6 +9,7 @@ import { demoMemberPart } from "./demo-member.ts";
  * (a part may rely on the parts above it, e.g. the demo member on the content).
  */
 export const seedParts: SeedPart[] = [
+  contentPart,
   demoMemberPart,
 ];
 

@@ -1,0 +1,56 @@
+// The subject studied now, kept on the phone under `choosesubject`. Readers rely on `id` and
+// `subjectName` only; writers store whichever subject record they have, whole.
+import { CODE_OK } from "@exam/contract";
+import { platform } from "../shell/platform.ts";
+import { getMySubjectList } from "./api/member.ts";
+import { getAllList } from "./api/subject.ts";
+
+export const CHOOSE_SUBJECT_KEY = "choosesubject";
+
+export interface CurrentSubject {
+  id: number | string;
+  subjectName: string;
+  label?: string;
+  tags?: string | null;
+  children?: CurrentSubject[] | null;
+  [field: string]: unknown;
+}
+
+export function readCurrentSubject(): CurrentSubject | undefined {
+  const value = platform().storage.get<CurrentSubject | null>(CHOOSE_SUBJECT_KEY);
+  return value && typeof value === "object" ? value : undefined;
+}
+
+export function storeCurrentSubject(subject: CurrentSubject): void {
+  platform().storage.set(CHOOSE_SUBJECT_KEY, subject);
+}
+
+/** The member's own subjects carry no display label; they are shown by name. */
+export function withLabels<T extends { subjectName: string; label?: string }>(list: T[]): T[] {
+  for (const s of list) s.label = s.subjectName;
+  return list;
+}
+
+function firstOf<T>(data: unknown): T | undefined {
+  return Array.isArray(data) && data.length ? (data[0] as T) : undefined;
+}
+
+/**
+ * The subject chosen at every start: the member's first own subject, else (a guest, or a member with
+ * none) the first subject of the first category. It is stored and returned; when there is neither,
+ * nothing is stored and the result is undefined. A transport failure ends the search (the request
+ * layer has already told the member).
+ */
+export async function loadDefaultSubject(): Promise<CurrentSubject | undefined> {
+  const mine = await getMySubjectList();
+  let chosen: CurrentSubject | undefined;
+  if (mine.code === CODE_OK) chosen = firstOf<CurrentSubject>(mine.data);
+  if (chosen) {
+    chosen.label = chosen.subjectName;
+  } else {
+    const tree = await getAllList();
+    chosen = firstOf<CurrentSubject>(firstOf<CurrentSubject>(tree.data)?.children);
+  }
+  if (chosen) storeCurrentSubject(chosen);
+  return chosen;
+}

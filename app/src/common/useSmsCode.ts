@@ -1,0 +1,87 @@
+// The picture captcha and the SMS-code button shared by the login and reset forms: the captcha that
+// unlocks a code, the checks before one is asked for, and the 60-second count-down after it is sent.
+import { CODE_OK } from "@exam/contract";
+import { ref } from "vue";
+import { onUnload } from "../shell/lifecycle.ts";
+import { platform } from "../shell/platform.ts";
+import { getChapta, getCode } from "./api/member.ts";
+import { showToast } from "./js/toast.ts";
+import { isMobile } from "./mobile.ts";
+
+export const SMS_TYPE_LOGIN = "1";
+export const SMS_TYPE_RESET = "6";
+export const CODE_TIPS = "获取验证码";
+const COUNTDOWN_SECONDS = 60;
+
+export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESET) {
+  const recode = ref("");
+  const yzmpic = ref("");
+  const imguuid = ref("");
+  const btnDis = ref(true);
+  const codetips = ref(CODE_TIPS);
+  const nums = ref(COUNTDOWN_SECONDS);
+  let timer: number | undefined;
+  // A request for a code is under way: further taps must not send a second one or start a second
+  // count-down, however slowly the answer comes.
+  let sending = false;
+
+  async function getChaptaOp(): Promise<void> {
+    let res;
+    try {
+      res = await getChapta();
+    } catch {
+      return;
+    }
+    const data = res.data as { img?: unknown; uuid?: unknown } | undefined;
+    if (typeof data?.img === "string" && typeof data.uuid === "string") {
+      yzmpic.value = "data:image/png;base64," + data.img;
+      imguuid.value = data.uuid;
+    }
+  }
+
+  function stopCountdown(): void {
+    platform().timers.clearInterval(timer);
+    timer = undefined;
+    btnDis.value = true;
+    codetips.value = CODE_TIPS;
+    nums.value = COUNTDOWN_SECONDS;
+  }
+
+  function startCountdown(): void {
+    platform().timers.clearInterval(timer);
+    nums.value = COUNTDOWN_SECONDS;
+    btnDis.value = false;
+    codetips.value = "重新发送" + nums.value + "s";
+    timer = platform().timers.setInterval(() => {
+      nums.value -= 1;
+      if (nums.value > 0) codetips.value = "重新发送" + nums.value + "s";
+      else stopCountdown();
+    }, 1000);
+  }
+
+  /** The send-code button; `account` is the mobile number typed in the form. */
+  async function getCodeOp(account: string): Promise<void> {
+    if (!btnDis.value || sending) return;
+    const problem = !recode.value ? "请输入图形码" : !account ? "请输入手机号" : !isMobile(account) ? "请输入正确的手机号" : "";
+    if (problem) {
+      void showToast(problem);
+      return;
+    }
+    sending = true;
+    let res;
+    try {
+      res = await getCode({ mobile: account, type: smsType, uuid: imguuid.value, recode: recode.value });
+    } catch {
+      return; // transport failure: already toasted; the button stays usable
+    } finally {
+      sending = false;
+    }
+    if (res.code === CODE_OK) startCountdown();
+    else void showToast(String(res.msg ?? ""));
+  }
+
+  // A closed form has no button left to unblock.
+  onUnload(() => platform().timers.clearInterval(timer));
+
+  return { recode, yzmpic, imguuid, btnDis, codetips, nums, getChapta: getChaptaOp, getCodeOp };
+}

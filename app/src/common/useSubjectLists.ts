@@ -1,0 +1,36 @@
+// The two lists of the accordion pickers, fetched together at every showing: the member's own
+// subjects and the subject tree, whose sections start collapsed each time.
+import { CODE_OK } from "@exam/contract";
+import { ref } from "vue";
+import { onShow } from "../shell/lifecycle.ts";
+import { getMySubjectList } from "./api/member.ts";
+import { getAllList } from "./api/subject.ts";
+import { withLabels, type CurrentSubject } from "./currentSubject.ts";
+
+export function useSubjectLists() {
+  const subjectList = ref<(CurrentSubject & { selected?: boolean })[]>([]);
+  const mySubjectList = ref<CurrentSubject[]>([]);
+  const examselected = ref(false);
+
+  async function getMine(): Promise<void> {
+    const res = await getMySubjectList().catch(() => undefined);
+    if (!res) return;
+    mySubjectList.value = res.code === CODE_OK && Array.isArray(res.data) ? withLabels(res.data as CurrentSubject[]) : [];
+  }
+
+  async function getTree(): Promise<void> {
+    const res = await getAllList().catch(() => undefined);
+    if (res && Array.isArray(res.data)) subjectList.value = (res.data as CurrentSubject[]).map((s) => Object.assign(s, { selected: false }));
+  }
+
+  function toggle(subject: CurrentSubject & { selected?: boolean }): void {
+    subject.selected = !subject.selected;
+  }
+
+  onShow(() => {
+    void getMine();
+    void getTree();
+  });
+
+  return { subjectList, mySubjectList, examselected, toggle };
+}

@@ -1,0 +1,66 @@
+import { loadConfig } from "../config.ts";
+import { openDatabase, type Db } from "../db/connection.ts";
+import { migrateToLatest } from "../db/migrate.ts";
+import { practiceCommands } from "./admin-practice.ts";
+
+// The operator's command line: `npm run admin -- <area> <command> [arguments]`. Each area registers its
+// commands in its own file; this one only finds the command, opens the database and reports.
+
+export interface AdminCommand {
+  /** the arguments as shown in the help, e.g. "<id> <text>" */
+  usage: string;
+  summary: string;
+  /** writes its report with `out`; throws an Error with a plain message when it cannot do its job */
+  run(db: Db, args: string[], out: (line: string) => void): Promise<void>;
+}
+
+export type AdminArea = Record<string, AdminCommand>;
+
+/** The areas, one line each. */
+export const adminAreas: Record<string, AdminArea> = {
+  ...practiceCommands,
+};
+
+export function helpText(): string {
+  const lines = ["usage: npm run admin -- <area> <command> [arguments]", ""];
+  for (const [area, commands] of Object.entries(adminAreas)) {
+    for (const [name, command] of Object.entries(commands)) lines.push(`  ${area} ${name} ${command.usage}`.trimEnd().padEnd(48) + `  ${command.summary}`);
+  }
+  return lines.join("\n");
+}
+
+/** Runs one command line against a database; answers the exit code. */
+export async function runAdmin(db: Db, argv: string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const [area, name, ...args] = argv;
+  const command = area && name ? adminAreas[area]?.[name] : undefined;
+  if (!command) {
+    err(helpText());
+    return 2;
+  }
+  try {
+    await command.run(db, args, out);
+    return 0;
+  } catch (e) {
+    err(`error: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2).filter((a) => a !== "--");
+  if (argv.length < 2) {
+    console.error(helpText());
+    process.exitCode = 2;
+    return;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    process.exitCode = await runAdmin(db, argv, (l) => console.log(l), (l) => console.error(l));
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import { AppError, fail, loginNeeded, ok } from "../../http/envelope.ts";
+import { resolveMember } from "../../http/auth.ts";
+import { v } from "../../http/validate.ts";
+import { cancelOrder, ownOrder, STATUS_CANCLED, STATUS_PAYED } from "../../services/store/orders.ts";
+import { applyPayment, paymentsFor } from "../../services/store/payment-service.ts";
+
+/**
+ * The sandbox payment sheet's two buttons (development only, and only while the sandbox takes the
+ * payments): "complete" reports the payment exactly as a provider's notification would, "cancel"
+ * stands for the member closing the sheet, which cancels the order and releases its points.
+ */
+export default async function sandboxPayRoutes(app: FastifyInstance) {
+  if (app.config.production || !paymentsFor(app).sandbox) return;
+  const input = v.object({ orderId: v.id("订单编号", "订单编号不能为空") });
+
+  const handle = (action: "complete" | "cancel") => async (request: import("fastify").FastifyRequest) => {
+    try {
+      const memberId = await resolveMember(app.db, request, app.now());
+      if (memberId === null) return loginNeeded();
+      const { orderId } = input(request.body ?? {});
+      const order = await ownOrder(app.db, memberId, orderId);
+      if (action === "cancel") {
+        if (order.order_status === STATUS_PAYED) throw new AppError("订单已支付，不能取消");
+        if (order.order_status !== STATUS_CANCLED) await cancelOrder(app.db, memberId, orderId, app.now());
+        return ok(undefined, "已取消支付");
+      }
+      if (order.order_status === STATUS_CANCLED) throw new AppError("订单已取消，不能支付");
+      const outcome = await applyPayment(app, request.log, "SANDBOX", { orderSn: order.order_sn, tradeNo: `SANDBOX-${order.order_sn}`, amountFen: order.actual_price_fen });
+      if (outcome === "PAID" || outcome === "ALREADY") return ok({ payed: true }, "支付成功");
+      return fail(outcome === "CANCELLED" ? "订单已取消，不能支付" : "订单已支付");
+    } catch (err) {
+      if (err instanceof AppError) return fail(err.message, err.code);
+      throw err;
+    }
+  };
+  app.post("/dev/sandbox-pay/complete", handle("complete"));
+  app.post("/dev/sandbox-pay/cancel", handle("cancel"));
+}

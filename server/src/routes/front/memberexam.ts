@@ -1,0 +1,98 @@
+import type { FastifyInstance } from "fastify";
+import { AppError, ok, page } from "../../http/envelope.ts";
+import { paging } from "../../http/paging.ts";
+import { route } from "../../http/route.ts";
+import { v, type Rule } from "../../http/validate.ts";
+import { openDetail } from "../../services/practice/access.ts";
+import { createDetailAttempt, endAttempt, saveOneAnswer } from "../../services/practice/attempts.ts";
+import { createDayPractise } from "../../services/practice/daily.ts";
+import { historyPage, type HistoryFilter } from "../../services/practice/history.ts";
+import { examType, examTypesOf, givenAnswer, givenAnswers, optionalRef, rule } from "../../services/practice/inputs.ts";
+import { attemptDetail, attemptResult, loadSheet } from "../../services/practice/sheets.ts";
+import { PAPER_TYPES } from "../../services/question-types.ts";
+
+// The practice and exam addresses: sheets, saves, results, histories and the start of exams and
+// daily practices.
+
+const target = {
+  historyId: optionalRef("练习记录"),
+  detailId: optionalRef("章节或试卷"),
+  examType,
+  // Sent by the app for its own bookkeeping; the attempt and its item decide set and subject.
+  questionsetId: optionalRef("题库"),
+  subjectId: optionalRef("科目"),
+};
+
+const saveOneInput = v.object({ ...target, question: givenAnswer });
+const saveAllInput = v.object({ ...target, questions: givenAnswers, examId: optionalRef("考试编号") });
+
+const sheetInput = v.object({
+  historyId: optionalRef("练习记录"),
+  detailId: optionalRef("章节或试卷"),
+  answerStatus: v.oneOf("答题状态", ["N"]),
+});
+
+const historyFilters = v.object({ subjectId: optionalRef("科目"), questionsetId: optionalRef("题库"), errorStatus: v.oneOf("错题状态", ["0", "1"]) });
+const historyInput: Rule<HistoryFilter> = rule((query) => {
+  const base = historyFilters.parse(query);
+  return { subjectId: base.subjectId, questionsetId: base.questionsetId, withErrors: base.errorStatus === "1", examTypes: examTypesOf(query) };
+});
+
+export default async function memberexamRoutes(app: FastifyInstance) {
+  route(app, "front/memberexam/getMemberExamQuestion", {
+    auth: "member",
+    input: sheetInput,
+    handler: async ({ input, memberId }) => ok(await loadSheet(app.db, memberId, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, app.now())),
+  });
+
+  route(app, "front/memberexam/saveMemberExamQuestion", {
+    auth: "member",
+    input: saveOneInput,
+    handler: async ({ input, memberId }) => ok(await saveOneAnswer(app.db, memberId, input, input.question, app.now()), "保存成功"),
+  });
+
+  route(app, "front/memberexam/saveMemberExam", {
+    auth: "member",
+    input: saveAllInput,
+    handler: async ({ input, memberId }) => ok(await endAttempt(app.db, memberId, input, input.questions, app.now()), input.examType === "EXAM" ? "交卷成功" : "保存成功"),
+  });
+
+  route(app, "front/memberexam/getHistoryResult", {
+    auth: "member",
+    input: v.object({ historyId: v.id("练习记录", "练习记录不能为空") }),
+    handler: async ({ input, memberId }) => ok(await attemptResult(app.db, memberId, input.historyId)),
+  });
+
+  route(app, "front/memberexam/getMemberExamHistoryDetail", {
+    auth: "member",
+    input: v.object({ historyId: v.id("练习记录", "练习记录不能为空"), examType }),
+    handler: async ({ input, memberId }) => ok(await attemptDetail(app.db, memberId, input.historyId, input.examType, app.now())),
+  });
+
+  route(app, "front/memberexam/memberPractiseHistoryPageList", {
+    auth: "member",
+    input: historyInput,
+    handler: async ({ input, memberId, request }) => {
+      const { total, rows } = await historyPage(app.db, memberId, input, paging(request.query));
+      return page(total, rows);
+    },
+  });
+
+  route(app, "front/memberexam/createMemberExamHistory", {
+    auth: "member",
+    input: v.object({ detailId: v.id("试卷", "试卷不能为空") }),
+    handler: async ({ input, memberId }) => {
+      const now = app.now();
+      const detail = await openDetail(app.db, memberId, input.detailId, now);
+      if (!PAPER_TYPES.includes(detail.type as (typeof PAPER_TYPES)[number])) throw new AppError("只有试卷可以进行考试");
+      const attempt = await app.db.transaction().execute((trx) => createDetailAttempt(trx, memberId, detail, "EXAM", now));
+      return ok(attempt.id);
+    },
+  });
+
+  route(app, "front/memberexam/createMemberDayPractiseHistory", {
+    auth: "member",
+    input: v.object({ subjectId: v.id("科目", "请先选择科目") }),
+    handler: async ({ input, memberId }) => ok(await createDayPractise(app.db, memberId, input.subjectId, app.config.dayPractiseSize, app.now())),
+  });
+}

@@ -1,0 +1,224 @@
+import type { FastifyInstance } from "fastify";
+import { AppError, ok, page } from "../../http/envelope.ts";
+import { paging } from "../../http/paging.ts";
+import { route } from "../../http/route.ts";
+import { v } from "../../http/validate.ts";
+import { assertQuestionVisible, openDetail, QUESTION_NOT_FOUND } from "../../services/practice/access.ts";
+import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
+import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
+import { ANSWER_MAX, optionalRef } from "../../services/practice/inputs.ts";
+import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
+import { questionDetail } from "../../services/practice/questions.ts";
+import {
+  CORRECTION_TYPES,
+  correctionDetail,
+  correctionPage,
+  deleteCorrection,
+  deleteFavorite,
+  deleteNote,
+  favoritePage,
+  getMemorandum,
+  noteDetail,
+  notePage,
+  saveArticleFavorite,
+  saveCorrection,
+  saveMemorandum,
+  saveNote,
+  saveQuestionFavorite,
+} from "../../services/practice/records.ts";
+
+// The member's question work: question details, single answers, favourites, notes, the memorandum,
+// error reports, papers, key points and statistics.
+
+const idInput = (label: string) => v.object({ id: v.id(label, `${label}不能为空`) });
+
+export default async function memberquestionPracticeRoutes(app: FastifyInstance) {
+  route(app, "front/memberquestion/getMemberQuestionDetail", {
+    auth: "member",
+    input: v.object({ detailId: optionalRef("章节或试卷"), questionId: v.id("试题", "试题不能为空") }),
+    handler: async ({ input, memberId }) => {
+      await assertQuestionVisible(app.db, memberId, input.questionId, app.now());
+      const detail = await questionDetail(app.db, memberId, input.questionId);
+      if (!detail) throw new AppError(QUESTION_NOT_FOUND);
+      return ok(detail);
+    },
+  });
+
+  route(app, "front/memberquestion/getQuestionDetail", {
+    auth: "member",
+    input: idInput("试题"),
+    handler: async ({ input, memberId }) => {
+      await assertQuestionVisible(app.db, memberId, input.id, app.now());
+      const detail = await questionDetail(app.db, memberId, input.id);
+      if (!detail) throw new AppError(QUESTION_NOT_FOUND);
+      return ok({ ...detail, memberAnswer: "", answerStatus: "", questionTypeScore: null });
+    },
+  });
+
+  // One answer outside a session page: it goes to the member's open practice of the item (a new one
+  // when there is none), and the verdict comes back at once.
+  route(app, "front/memberquestion/saveMemberQuestion", {
+    auth: "member",
+    input: v.object({
+      detailId: v.id("章节或试卷", "章节或试卷不能为空"),
+      questionId: v.id("试题", "试题不能为空"),
+      answer: v.text("答案", { required: "请先作答", max: ANSWER_MAX, raw: true }),
+    }),
+    handler: async ({ input, memberId }) => {
+      const now = app.now();
+      const historyId = await app.db.transaction().execute(async (trx) => {
+        const detail = await openDetail(trx, memberId, input.detailId, now);
+        const open = await trx
+          .selectFrom("exam_history")
+          .select("id")
+          .where("member_id", "=", memberId)
+          .where("detail_id", "=", detail.id)
+          .where("exam_type", "=", "PRACTISE")
+          .where("end_time", "is", null)
+          .orderBy("id", "desc")
+          .executeTakeFirst();
+        const attempt = await attemptForSave(trx, memberId, open ? { historyId: open.id, examType: "PRACTISE" } : { detailId: detail.id, examType: "PRACTISE" }, now);
+        await recordAnswers(trx, attempt, [{ questionId: input.questionId, answer: input.answer }], now);
+        return attempt.id;
+      });
+      const row = await app.db.selectFrom("exam_answer").select("answer_status").where("history_id", "=", historyId).where("question_id", "=", input.questionId).executeTakeFirstOrThrow();
+      return ok({ historyId, answerStatus: row.answer_status ?? "" }, "保存成功");
+    },
+  });
+
+  route(app, "front/memberquestion/saveMemberFavorite", {
+    auth: "member",
+    input: v.object({ questionId: v.id("试题", "试题不能为空") }),
+    handler: async ({ input, memberId }) => ok(await saveQuestionFavorite(app.db, memberId, input.questionId, app.now()), "收藏成功"),
+  });
+
+  route(app, "front/memberquestion/saveMemberArticleFavorite", {
+    auth: "member",
+    input: v.object({ articleId: v.id("文章", "文章不能为空") }),
+    handler: async ({ input, memberId }) => ok(await saveArticleFavorite(app.db, memberId, input.articleId, app.now()), "收藏成功"),
+  });
+
+  route(app, "front/memberquestion/deleteMemberFavorite", {
+    auth: "member",
+    input: idInput("收藏"),
+    handler: async ({ input, memberId }) => {
+      await deleteFavorite(app.db, memberId, input.id);
+      return ok(undefined, "已取消收藏");
+    },
+  });
+
+  route(app, "front/memberquestion/memberFavoritePageList", {
+    auth: "member",
+    handler: async ({ memberId, request }) => {
+      const { total, rows } = await favoritePage(app.db, memberId, paging(request.query));
+      return page(total, rows);
+    },
+  });
+
+  route(app, "front/memberquestion/memberQuestionsetDetailPageList", {
+    auth: "member",
+    handler: async ({ memberId, request }) => {
+      const { total, rows } = await practisedItems(app.db, memberId, paging(request.query));
+      return page(total, rows);
+    },
+  });
+
+  route(app, "front/memberquestion/saveQuestionNote", {
+    auth: "member",
+    input: v.object({ questionId: v.id("试题", "试题不能为空"), content: v.text("笔记内容", { required: "请填写笔记内容", max: 2000, raw: true }) }),
+    handler: async ({ input, memberId }) => ok(await saveNote(app.db, memberId, input.questionId, input.content, app.now()), "保存成功，审核通过后将公开显示"),
+  });
+
+  route(app, "front/memberquestion/memberQuestionNotePageList", {
+    auth: "member",
+    handler: async ({ memberId, request }) => {
+      const { total, rows } = await notePage(app.db, memberId, paging(request.query));
+      return page(total, rows);
+    },
+  });
+
+  route(app, "front/memberquestion/deleteQuestionNote", {
+    auth: "member",
+    input: idInput("笔记"),
+    handler: async ({ input, memberId }) => {
+      await deleteNote(app.db, memberId, input.id);
+      return ok(undefined, "删除成功");
+    },
+  });
+
+  route(app, "front/memberquestion/getQuestionNoteDetail", {
+    auth: "member",
+    input: idInput("笔记"),
+    handler: async ({ input, memberId }) => ok(await noteDetail(app.db, memberId, input.id)),
+  });
+
+  route(app, "front/memberquestion/saveMemorandum", {
+    auth: "member",
+    input: v.object({ content: v.text("备忘录", { max: 5000, raw: true }) }),
+    handler: async ({ input, memberId }) => {
+      await saveMemorandum(app.db, memberId, input.content, app.now());
+      return ok(undefined, "保存成功");
+    },
+  });
+
+  route(app, "front/memberquestion/getMemorandum", {
+    auth: "member",
+    handler: async ({ memberId }) => ok(await getMemorandum(app.db, memberId)),
+  });
+
+  route(app, "front/memberquestion/saveMemberQuestionCorrection", {
+    auth: "member",
+    input: v.object({
+      questionId: v.id("试题", "试题不能为空"),
+      errorCorrection: v.oneOf("纠错类型", CORRECTION_TYPES, { required: "请选择纠错类型", invalid: "纠错类型不正确" }),
+      errorContent: v.text("纠错内容", { required: "请填写纠错内容", max: 1000, raw: true }),
+    }),
+    handler: async ({ input, memberId }) => {
+      await saveCorrection(app.db, memberId, { questionId: input.questionId, errorCorrection: input.errorCorrection, errorContent: input.errorContent }, app.now());
+      return ok(undefined, "提交成功");
+    },
+  });
+
+  route(app, "front/memberquestion/memberQuestionCorrectionPageList", {
+    auth: "member",
+    input: v.object({ subjectId: optionalRef("科目") }),
+    handler: async ({ input, memberId, request }) => {
+      const { total, rows } = await correctionPage(app.db, memberId, input.subjectId, paging(request.query));
+      return page(total, rows);
+    },
+  });
+
+  route(app, "front/memberquestion/getMemberQuestionCorrectionDetail", {
+    auth: "member",
+    input: idInput("纠错信息"),
+    handler: async ({ input, memberId }) => ok(await correctionDetail(app.db, memberId, input.id)),
+  });
+
+  route(app, "front/memberquestion/deleteMemberQuestionCorrection", {
+    auth: "member",
+    input: idInput("纠错信息"),
+    handler: async ({ input, memberId }) => {
+      await deleteCorrection(app.db, memberId, input.id);
+      return ok(undefined, "删除成功");
+    },
+  });
+
+  route(app, "front/memberquestion/getQuestionsetDetail", {
+    auth: "member",
+    input: idInput("试卷"),
+    handler: async ({ input, memberId }) => ok(await paperDetail(app.db, memberId, input.id, app.now())),
+  });
+
+  route(app, "front/memberquestion/getMemberQuestion", {
+    auth: "member",
+    input: idInput("考点集锦"),
+    handler: async ({ input, memberId }) => ok(await keyPoints(app.db, memberId, input.id, app.now())),
+  });
+
+  route(app, "front/memberstatics/subjectstatics", {
+    auth: "member",
+    handler: async ({ memberId }) => ok(await subjectStatistics(app.db, memberId)),
+  });
+}
+
+

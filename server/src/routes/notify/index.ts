@@ -1,0 +1,15 @@
+import type { FastifyInstance } from "fastify";
+import { paymentsFor } from "../../services/store/payment-service.ts";
+import alipayNotify from "./alipay.ts";
+import wechatPayNotify from "./wechat-pay.ts";
+
+/**
+ * Payment notifications from the providers. They speak the providers' own protocols (raw bodies,
+ * signatures, plain answers), not the app's envelope, so they live in their own context with their
+ * own body parsers. Only the providers that are switched on listen.
+ */
+export default async function notifyRoutes(app: FastifyInstance) {
+  const payments = paymentsFor(app);
+  if (payments.wechat) await app.register(wechatPayNotify, { provider: payments.wechat });
+  if (payments.alipay) await app.register(alipayNotify, { provider: payments.alipay });
+}

@@ -1,0 +1,287 @@
+import { sql } from "kysely";
+import type { ExamType } from "@exam/contract";
+import type { Db } from "../../db/connection.ts";
+import { isPostgres } from "../../db/migrations/helpers.ts";
+import { AppError } from "../../http/envelope.ts";
+import type { QuestionType } from "../question-types.ts";
+import { openDetail, type DetailRow } from "./access.ts";
+import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
+import { detailQuestionIds, typeScores } from "./questions.ts";
+
+// Attempts and their answers. Every attempt belongs to one member and is only ever found through that
+// member's id. An attempt holds one answer row per question from the moment it is created, so a save
+// is an update of its own row: saves of different questions never touch each other's rows.
+
+export const EXAM_TYPES = ["PRACTISE", "DAY_PRACTISE", "EXAM", "ERROR_LIST"] as const satisfies readonly ExamType[];
+
+/**
+ * A practice entered without an attempt gets one from its first save; saves that the page sends before
+ * that answer comes back carry no attempt either. They join the attempt that such a save created for
+ * the same member and item this recently, instead of splitting the answers over several attempts.
+ */
+export const FIRST_SAVE_JOIN_MS = 30_000;
+/** Pauses longer than this between two answers do not count as time spent. */
+export const IDLE_GAP_MS = 10 * 60_000;
+
+export const ATTEMPT_NOT_FOUND = "练习记录不存在";
+export const EXAM_HANDED_IN = "该考试已交卷，不能再修改答案";
+
+export interface AttemptRow {
+  id: number;
+  member_id: number;
+  exam_type: string;
+  detail_id: number | null;
+  questionset_id: number | null;
+  subject_id: number | null;
+  source_history_id: number | null;
+  title: string;
+  question_num: number;
+  begin_time: number;
+  last_active_at: number;
+  active_ms: number;
+  end_time: number | null;
+  score: number;
+}
+
+const attemptColumns = [
+  "id", "member_id", "exam_type", "detail_id", "questionset_id", "subject_id", "source_history_id", "title",
+  "question_num", "begin_time", "last_active_at", "active_ms", "end_time", "score",
+] as const;
+
+/** The member's attempt by id; another member's attempt is "not found", as is one that does not exist. */
+export async function loadAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow | undefined> {
+  return db.selectFrom("exam_history").select(attemptColumns).where("id", "=", historyId).where("member_id", "=", memberId).executeTakeFirst();
+}
+
+export async function requireAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow> {
+  const attempt = await loadAttempt(db, memberId, historyId);
+  if (!attempt) throw new AppError(ATTEMPT_NOT_FOUND);
+  return attempt;
+}
+
+/**
+ * Serialises the creation of attempts per member on PostgreSQL (SQLite runs one transaction at a time
+ * anyway), so that two first saves arriving together cannot both create an attempt.
+ */
+async function lockMember(trx: Db, memberId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom("member").select("id").where("id", "=", memberId).forUpdate().execute();
+}
+
+export interface NewAttempt {
+  memberId: number;
+  examType: ExamType;
+  detailId: number | null;
+  questionsetId: number | null;
+  subjectId: number | null;
+  sourceHistoryId?: number | null;
+  title: string;
+  questionIds: number[];
+  createdBySave?: boolean;
+  now: number;
+}
+
+export async function createAttempt(trx: Db, a: NewAttempt): Promise<AttemptRow> {
+  if (a.questionIds.length === 0) throw new AppError("该章节或者试卷没有可练习习题");
+  if (a.detailId !== null) {
+    // The item's "参与人数" counts members, so only a member's first attempt on it adds one.
+    const earlier = await trx.selectFrom("exam_history").select("id").where("member_id", "=", a.memberId).where("detail_id", "=", a.detailId).limit(1).executeTakeFirst();
+    if (!earlier) await trx.updateTable("questionset_detail").set((eb) => ({ people_num: eb("people_num", "+", 1) })).where("id", "=", a.detailId).execute();
+  }
+  const row = await trx
+    .insertInto("exam_history")
+    .values({
+      member_id: a.memberId,
+      exam_type: a.examType,
+      detail_id: a.detailId,
+      questionset_id: a.questionsetId,
+      subject_id: a.subjectId,
+      source_history_id: a.sourceHistoryId ?? null,
+      title: a.title,
+      question_num: a.questionIds.length,
+      created_by_save: a.createdBySave ? 1 : 0,
+      begin_time: a.now,
+      last_active_at: a.now,
+    })
+    .returning(attemptColumns)
+    .executeTakeFirstOrThrow();
+  const rows = a.questionIds.map((question_id, sort) => ({ history_id: row.id, member_id: a.memberId, question_id, sort }));
+  for (let i = 0; i < rows.length; i += 200) await trx.insertInto("exam_answer").values(rows.slice(i, i + 200)).execute();
+  return row;
+}
+
+/** A new practice or exam attempt on an item the member may open. */
+export async function createDetailAttempt(trx: Db, memberId: number, detail: DetailRow, examType: "PRACTISE" | "EXAM", now: number, createdBySave = false): Promise<AttemptRow> {
+  return createAttempt(trx, {
+    memberId,
+    examType,
+    detailId: detail.id,
+    questionsetId: detail.set_id,
+    subjectId: detail.subject_id,
+    title: detail.title,
+    questionIds: await detailQuestionIds(trx, detail.id),
+    createdBySave,
+    now,
+  });
+}
+
+/** The redo of an attempt's mistakes: an attempt of its own over the questions answered wrongly. */
+async function redoOf(trx: Db, source: AttemptRow, now: number): Promise<AttemptRow> {
+  await lockMember(trx, source.member_id);
+  const recent = await trx
+    .selectFrom("exam_history")
+    .select(attemptColumns)
+    .where("member_id", "=", source.member_id)
+    .where("exam_type", "=", "ERROR_LIST")
+    .where("source_history_id", "=", source.id)
+    .where("end_time", "is", null)
+    .where("begin_time", ">", now - FIRST_SAVE_JOIN_MS)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  if (recent) return recent;
+  const wrong = await trx.selectFrom("exam_answer").select("question_id").where("history_id", "=", source.id).where("answer_status", "=", STATUS_WRONG).orderBy("sort").execute();
+  if (wrong.length === 0) throw new AppError("该记录没有错题");
+  return createAttempt(trx, {
+    memberId: source.member_id,
+    examType: "ERROR_LIST",
+    detailId: source.detail_id,
+    questionsetId: source.questionset_id,
+    subjectId: source.subject_id,
+    sourceHistoryId: source.id,
+    title: `${source.title}（错题重做）`,
+    questionIds: wrong.map((w) => w.question_id),
+    createdBySave: true,
+    now,
+  });
+}
+
+export interface SaveTarget {
+  historyId?: number;
+  detailId?: number;
+  examType: ExamType;
+}
+
+/**
+ * The attempt that a save (one answer or the end save) goes to:
+ * - naming an attempt: that attempt, except that an ERROR_LIST save naming anything but an open redo
+ *   starts (or joins) a redo of it, so the attempt a redo comes from is never overwritten;
+ * - naming none (a practice entered with its item only): a new practice of the item, or the one a save
+ *   of the same page created moments ago.
+ */
+export async function attemptForSave(trx: Db, memberId: number, target: SaveTarget, now: number, forEnd = false): Promise<AttemptRow> {
+  if (target.historyId !== undefined) {
+    const attempt = await requireAttempt(trx, memberId, target.historyId);
+    const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
+    if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
+    if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd) throw new AppError(EXAM_HANDED_IN);
+    return attempt;
+  }
+  switch (target.examType) {
+    case "ERROR_LIST":
+      throw new AppError("请选择要重做的练习记录");
+    case "EXAM":
+      throw new AppError("请先开始考试");
+    case "DAY_PRACTISE":
+      throw new AppError("请先开始每日一练");
+  }
+  if (target.detailId === undefined) throw new AppError("章节或试卷不能为空");
+  const detail = await openDetail(trx, memberId, target.detailId, now);
+  await lockMember(trx, memberId);
+  const recent = await trx
+    .selectFrom("exam_history")
+    .select(attemptColumns)
+    .where("member_id", "=", memberId)
+    .where("detail_id", "=", detail.id)
+    .where("exam_type", "=", "PRACTISE")
+    .where("created_by_save", "=", 1)
+    .where("end_time", "is", null)
+    .where("begin_time", ">", now - FIRST_SAVE_JOIN_MS)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  return recent ?? createDetailAttempt(trx, memberId, detail, "PRACTISE", now, true);
+}
+
+export interface GivenAnswer {
+  questionId: number;
+  answer: string;
+}
+
+/**
+ * Records answers in an attempt. An absent or empty answer changes nothing: a question left without an
+ * answer never erases one saved before. A question that is not part of the attempt is refused.
+ */
+export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number): Promise<void> {
+  if (answers.length === 0) return;
+  const ids = [...new Set(answers.map((a) => a.questionId))];
+  const rows = await trx
+    .selectFrom("exam_answer as a")
+    .innerJoin("question as q", "q.id", "a.question_id")
+    .select(["a.id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer"])
+    .where("a.history_id", "=", attempt.id)
+    .where("a.question_id", "in", ids)
+    .execute();
+  const byQuestion = new Map(rows.map((r) => [r.question_id, r]));
+  if (ids.some((id) => !byQuestion.has(id))) throw new AppError("该试题不在本次练习中");
+  const scores = await typeScores(trx, attempt.detail_id);
+  for (const given of answers) {
+    const row = byQuestion.get(given.questionId)!;
+    const type = row.question_type as QuestionType;
+    if (!isAnswered(type, given.answer)) continue;
+    const text = normaliseAnswer(type, given.answer);
+    if (text === row.saved) continue;
+    const verdict = grade(type, row.answer, text, scores.get(type) ?? 0);
+    await trx.updateTable("exam_answer").set({ answer: text, answer_status: verdict.status, score: verdict.score, answered_at: now }).where("id", "=", row.id).execute();
+    row.saved = text;
+  }
+}
+
+/**
+ * Counts the time since the last answer as time spent, unless the member paused longer than the idle
+ * gap. Written as one update so that saves arriving together each add only their own share.
+ */
+async function touch(trx: Db, attemptId: number, now: number): Promise<void> {
+  await trx
+    .updateTable("exam_history")
+    .set({
+      active_ms: sql`active_ms + case when ${now} - last_active_at between 0 and ${IDLE_GAP_MS} then ${now} - last_active_at else 0 end`,
+      last_active_at: sql`case when last_active_at < ${now} then ${now} else last_active_at end`,
+    })
+    .where("id", "=", attemptId)
+    .execute();
+}
+
+/** One answer, saved as the member leaves the question; answers the attempt's id. */
+export async function saveOneAnswer(db: Db, memberId: number, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const attempt = await attemptForSave(trx, memberId, target, now);
+    await recordAnswers(trx, attempt, [answer], now);
+    await touch(trx, attempt.id, now);
+    return attempt.id;
+  });
+}
+
+/**
+ * The end of a session: every answer the page holds, then the end. A practice stays open to be
+ * continued while questions remain unanswered; an exam is handed in once and for all (a repeated end
+ * save of a handed-in exam changes nothing and answers its id again).
+ */
+export async function endAttempt(db: Db, memberId: number, target: SaveTarget, answers: GivenAnswer[], now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const attempt = await attemptForSave(trx, memberId, target, now, true);
+    if (attempt.exam_type === "EXAM" && attempt.end_time !== null) return attempt.id;
+    await recordAnswers(trx, attempt, answers, now);
+    await touch(trx, attempt.id, now);
+    const total = await trx
+      .selectFrom("exam_answer")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("score"), eb.val(0)).as("score"))
+      .where("history_id", "=", attempt.id)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id).execute();
+    return attempt.id;
+  });
+}
+
+/** Minutes spent: an exam counts from its start to its hand-in, a practice its time of answering. */
+export function useTimeMinutes(a: Pick<AttemptRow, "exam_type" | "begin_time" | "end_time" | "active_ms">): number {
+  const ms = a.exam_type === "EXAM" ? (a.end_time ?? a.begin_time) - a.begin_time : a.active_ms;
+  return Math.ceil(Math.max(0, ms) / 60_000);
+}

@@ -1,0 +1,103 @@
+import type { ExamType, PracticeHistory } from "@exam/contract";
+import type { Db } from "../../db/connection.ts";
+import { formatTime } from "../../http/format.ts";
+import type { Paging } from "../../http/paging.ts";
+import { useTimeMinutes, type AttemptRow } from "./attempts.ts";
+import { STATUS_WRONG } from "./grading.ts";
+import { contentTypeNames } from "./names.ts";
+
+// The member's attempts as the history, mistakes and exam-record lists show them. Counts are taken
+// from the answer rows when read, so that they can never drift from the answers themselves.
+
+interface Counts {
+  complete: number;
+  right: number;
+  wrong: number;
+}
+
+async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, Counts>> {
+  if (attemptIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("exam_answer")
+    .select((eb) => [
+      "history_id",
+      eb.fn.count<number>("answer").as("complete"),
+      eb.fn.count<number>(eb.case().when("answer_status", "=", "Y").then(1).end()).as("right"),
+      eb.fn.count<number>(eb.case().when("answer_status", "=", "N").then(1).end()).as("wrong"),
+    ])
+    .where("history_id", "in", attemptIds)
+    .groupBy("history_id")
+    .execute();
+  return new Map(rows.map((r) => [r.history_id, { complete: Number(r.complete), right: Number(r.right), wrong: Number(r.wrong) }]));
+}
+
+/** The wire records of some attempts, in the order given. */
+export async function historyRecords(db: Db, attempts: AttemptRow[]): Promise<PracticeHistory[]> {
+  if (attempts.length === 0) return [];
+  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null))];
+  const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null))];
+  const [counts, details, sets, names] = await Promise.all([
+    answerCounts(db, attempts.map((a) => a.id)),
+    detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
+    setIds.length ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute() : Promise.resolve([]),
+    contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
+  ]);
+  const typeOf = new Map(details.map((d) => [d.id, d.type]));
+  const setName = new Map(sets.map((s) => [s.id, s.set_name]));
+  return attempts.map((a) => {
+    const c = counts.get(a.id) ?? { complete: 0, right: 0, wrong: 0 };
+    const detailType = a.detail_id === null ? undefined : typeOf.get(a.detail_id);
+    // An attempt never ended shows when it was last worked on, so that no card of the lists stays without a date.
+    const ended = formatTime(a.end_time ?? a.last_active_at);
+    return {
+      id: a.id,
+      questionsetDetailId: a.detail_id,
+      questionsetId: a.questionset_id,
+      subjectId: a.subject_id,
+      examType: a.exam_type as ExamType,
+      detailTypeName: detailType ? names(a.subject_id, detailType) : "",
+      setName: a.questionset_id === null ? "" : (setName.get(a.questionset_id) ?? ""),
+      title: a.title,
+      beginExamTime: formatTime(a.begin_time),
+      endExamTime: ended,
+      completeTime: ended,
+      useTime: useTimeMinutes(a),
+      questionNum: a.question_num,
+      completeNum: c.complete,
+      rightNum: c.right,
+      errorNum: c.wrong,
+      score: a.score,
+      ended: a.end_time !== null,
+    };
+  });
+}
+
+export interface HistoryFilter {
+  subjectId?: number;
+  questionsetId?: number;
+  /** only attempts that left wrong answers */
+  withErrors: boolean;
+  examTypes: ExamType[];
+}
+
+/** A page of the member's attempts, most recently worked on first. */
+export async function historyPage(db: Db, memberId: number, filter: HistoryFilter, paging: Paging): Promise<{ total: number; rows: PracticeHistory[] }> {
+  let query = db.selectFrom("exam_history as h").where("h.member_id", "=", memberId);
+  if (filter.subjectId !== undefined) query = query.where("h.subject_id", "=", filter.subjectId);
+  if (filter.questionsetId !== undefined) query = query.where("h.questionset_id", "=", filter.questionsetId);
+  if (filter.examTypes.length) query = query.where("h.exam_type", "in", filter.examTypes);
+  if (filter.withErrors) {
+    query = query.where((eb) => eb.exists(eb.selectFrom("exam_answer as a").select("a.id").whereRef("a.history_id", "=", "h.id").where("a.answer_status", "=", STATUS_WRONG)));
+  }
+  const [{ total }, attempts] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
+    query
+      .select(["h.id", "h.member_id", "h.exam_type", "h.detail_id", "h.questionset_id", "h.subject_id", "h.source_history_id", "h.title", "h.question_num", "h.begin_time", "h.last_active_at", "h.active_ms", "h.end_time", "h.score"])
+      .orderBy("h.last_active_at", "desc")
+      .orderBy("h.id", "desc")
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
+  ]);
+  return { total: Number(total), rows: await historyRecords(db, attempts) };
+}

@@ -1,0 +1,61 @@
+import type { ExamType } from "@exam/contract";
+import { AppError } from "../../http/envelope.ts";
+import { v, type Rule } from "../../http/validate.ts";
+import { EXAM_TYPES, type GivenAnswer } from "./attempts.ts";
+
+// Input rules of the practice addresses. The app sends a missing reference in several forms (absent,
+// empty, 0, or the text "null" when a list row had none); all of them mean "none".
+
+const NONE = new Set(["", "0", "null", "undefined"]);
+
+const rule = <T>(parse: (value: unknown) => T): Rule<T> => ({ parse });
+
+export function optionalRef(label: string): Rule<number | undefined> {
+  const id = v.id(label);
+  return rule((value) => {
+    if (value === undefined || value === null || value === 0) return undefined;
+    if (typeof value === "string" && NONE.has(value.trim())) return undefined;
+    return id.parse(value);
+  });
+}
+
+const examTypeText = v.oneOf("练习类型", EXAM_TYPES);
+export const examType: Rule<ExamType> = rule((value) => (examTypeText.parse(value) || "PRACTISE") as ExamType);
+
+export const ANSWER_MAX = 5000;
+
+const answerRule = v.object({
+  questionId: v.id("试题编号", "试题编号不能为空"),
+  answer: v.text("答案", { max: ANSWER_MAX, raw: true }),
+});
+
+export const givenAnswer: Rule<GivenAnswer> = rule((value) => {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new AppError("试题不能为空");
+  return answerRule.parse(value);
+});
+
+export const givenAnswers: Rule<GivenAnswer[]> = rule((value) => {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new AppError("答题列表格式不正确");
+  if (value.length > 1000) throw new AppError("答题列表过长");
+  return value.map((item) => givenAnswer.parse(item));
+});
+
+/** `examTypes` as the app's encoder sends a list (`examTypes[0]=EXAM`), or as a plain or repeated field. */
+export function examTypesOf(query: unknown): ExamType[] {
+  const q = (query && typeof query === "object" ? query : {}) as Record<string, unknown>;
+  const values: unknown[] = [];
+  for (const [key, value] of Object.entries(q)) {
+    if (key === "examTypes" || /^examTypes\[\d*\]$/.test(key)) values.push(...(Array.isArray(value) ? value : String(value).split(",")));
+  }
+  const types = new Set<ExamType>();
+  for (const value of values) {
+    const text = String(value).trim();
+    if (text === "") continue;
+    if (!(EXAM_TYPES as readonly string[]).includes(text)) throw new AppError("练习类型不正确");
+    types.add(text as ExamType);
+  }
+  return [...types];
+}
+
+export { rule };

@@ -1,0 +1,44 @@
+import type { StoreSettings } from "../settings.ts";
+import { AppError } from "../../../http/envelope.ts";
+import { Alipay } from "./alipay.ts";
+import { AppleReceipts } from "./apple.ts";
+import { SandboxChannel, SandboxReceipts } from "./sandbox.ts";
+import { fetchClient, type HttpClient, type PaymentChannel, type ReceiptVerifier } from "./types.ts";
+import { WechatPay } from "./wechat-pay.ts";
+
+/** The payment providers of this server, chosen once from the settings. */
+export class PaymentGateway {
+  /** how the adapters reach the providers; tests replace it */
+  http: HttpClient = fetchClient;
+  readonly wechat?: WechatPay;
+  readonly alipay?: Alipay;
+  private readonly apple?: ReceiptVerifier;
+  readonly sandbox: boolean;
+
+  constructor(
+    settings: StoreSettings,
+    private readonly now: () => number,
+  ) {
+    const http = () => this.http;
+    this.sandbox = settings.paymentMode === "sandbox";
+    if (this.sandbox) {
+      this.apple = new SandboxReceipts();
+      return;
+    }
+    if (settings.wechat) this.wechat = new WechatPay(settings.wechat, http, now);
+    if (settings.alipay) this.alipay = new Alipay(settings.alipay, http, now);
+    if (settings.apple) this.apple = new AppleReceipts(settings.apple, http);
+  }
+
+  channel(payType: "WECHAT" | "ALIPAY"): PaymentChannel {
+    if (this.sandbox) return new SandboxChannel(payType, this.now);
+    const channel = payType === "WECHAT" ? this.wechat : this.alipay;
+    if (!channel) throw new AppError("暂不支持该支付方式");
+    return channel;
+  }
+
+  receipts(): ReceiptVerifier {
+    if (!this.apple) throw new AppError("暂不支持苹果支付");
+    return this.apple;
+  }
+}

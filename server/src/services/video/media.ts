@@ -1,0 +1,41 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import path from "node:path";
+import { contentDir } from "../../db/seed/paths.ts";
+
+// Course media. Covers and preview clips are public; the lessons and their handouts are reached only
+// through addresses signed for one member that expire, and whose owner is checked again when served.
+
+export const publicMediaDir = path.join(contentDir, "video", "public");
+export const privateMediaDir = path.join(contentDir, "video", "private");
+
+export type MediaKind = "video" | "handout";
+
+function signature(secret: Buffer, kind: MediaKind, id: number, memberId: number, expires: number): string {
+  return createHmac("sha256", secret).update(`${kind}:${id}:${memberId}:${expires}`).digest("base64url");
+}
+
+export function signedMediaPath(secret: Buffer, kind: MediaKind, id: number, memberId: number, expires: number): string {
+  return `/media/${kind}/${id}?m=${memberId}&e=${expires}&s=${signature(secret, kind, id, memberId, expires)}`;
+}
+
+/** The member the address was signed for, or null when it is forged, altered or expired. */
+export function checkMediaSignature(secret: Buffer, kind: MediaKind, id: number, query: Record<string, unknown>, now: number): number | null {
+  const m = String(query.m ?? "");
+  const e = String(query.e ?? "");
+  const s = String(query.s ?? "");
+  if (!/^\d{1,10}$/.test(m) || !/^\d{1,15}$/.test(e)) return null;
+  if (Number(e) < now) return null;
+  const expected = Buffer.from(signature(secret, kind, id, Number(m), Number(e)));
+  const given = Buffer.from(s);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  return Number(m);
+}
+
+/** A stored media file name as a path inside `dir`; null for anything that would leave it. */
+export function mediaFile(dir: string, name: string): string | null {
+  if (!name || name !== path.basename(name) || name.startsWith(".")) return null;
+  return path.join(dir, name);
+}
+
+/** Addresses kept relative to the site unless a public base address is set (a native shell needs absolute ones). */
+export const absolute = (publicBaseUrl: string, address: string) => (address.startsWith("/") ? `${publicBaseUrl}${address}` : address);
