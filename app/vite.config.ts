@@ -13,5 +13,7 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["test/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
+    // Vant's components import their own style sheets, which only Vite (not Node) can load
+    server: { deps: { inline: ["vant"] } },
   },
 });

@@ -81,6 +81,8 @@ describe("answer rule and member gate", () => {
     const t = createTestShell();
     await t.start();
     t.backend.on("front/member/getCurrMember", { code: 401, msg: "" });
+    // the home page asks on its own; count only the gate's questions
+    const before = t.backend.to("front/member/getCurrMember").length;
     await gotoMemberOp("/pages/exam/exam_history");
     await t.settle();
     expect(t.stack()).toEqual(["pages/index/index", "pages/login/login"]);
@@ -88,7 +90,7 @@ describe("answer rule and member gate", () => {
     await gotoMemberOp("/pages/exam/exam_history");
     await t.settle();
     expect(t.stack().at(-1)).toBe("pages/exam/exam_history");
-    expect(t.backend.to("front/member/getCurrMember")).toHaveLength(2);
+    expect(t.backend.to("front/member/getCurrMember")).toHaveLength(before + 2);
   });
 });
 

@@ -247,7 +247,13 @@ export class TestShell {
   /** Lets every pending answer, timer callback already due and re-render run. */
   async settle(): Promise<void> {
     for (let i = 0; i < 3; i++) await flushPromises();
+    while (this.pageLoads.size) {
+      await Promise.allSettled([...this.pageLoads]);
+      for (let i = 0; i < 3; i++) await flushPromises();
+    }
   }
+
+  private readonly pageLoads = new Set<Promise<unknown>>();
 
   /** Moves the fake clock on and lets what it set off run. */
   async advance(ms: number): Promise<void> {
@@ -308,7 +314,14 @@ export class TestShell {
     const p = this.platform();
     installPlatform(p);
     const overrides = this.opts.pages ?? {};
-    registerPageComponents((route) => overrides[route] ?? loadPageComponent(route));
+    registerPageComponents((route) => {
+      if (overrides[route]) return overrides[route];
+      // a page file is read from disk on first use, which no fake clock moves on: settle waits for it
+      const loading = loadPageComponent(route);
+      this.pageLoads.add(loading);
+      void loading.finally(() => this.pageLoads.delete(loading));
+      return loading;
+    });
     p.visibility.onChange((visible) => {
       if (visible) void App.onShow();
       else App.onHide();

@@ -22,6 +22,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// Answers differ per address; each test states the fields it expects.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Answer {
   code: number;
   msg: string;
@@ -29,6 +31,7 @@ export interface Answer {
   total?: number;
   rows?: any[];
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** A fresh database (SQLite in memory, or a fresh PostgreSQL schema) with the schema migrated, and a server on it. */
 export interface StartOptions {

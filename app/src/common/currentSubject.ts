@@ -21,8 +21,9 @@ export function readCurrentSubject(): CurrentSubject | undefined {
   return value && typeof value === "object" ? value : undefined;
 }
 
+/** Stores a plain copy: pages hand in records that their reactive state wraps. */
 export function storeCurrentSubject(subject: CurrentSubject): void {
-  platform().storage.set(CHOOSE_SUBJECT_KEY, subject);
+  platform().storage.set(CHOOSE_SUBJECT_KEY, JSON.parse(JSON.stringify(subject)));
 }
 
 /** The member's own subjects carry no display label; they are shown by name. */

@@ -4,7 +4,7 @@
 export type OrderStatus = "TO_BE_PAY" | "PAYED" | "CANCLED";
 export type OrderKind = "QUESTIONSET_ORDER" | "VIDEO_COURSE_ORDER";
 export type PayType = "WECHAT" | "ALIPAY";
-export type VerifyStatus = "WAIT_VERIFY" | "VERIFY_PASSED" | "VERIFY_REJECTED";
+export type VerifyStatus = "VERIFY_WAITING" | "VERIFY_PASSED" | "VERIFY_REJECTED";
 
 export interface OrderQuestionsetVo {
   id: number;

@@ -2,6 +2,7 @@ import { loadConfig } from "../config.ts";
 import { openDatabase, type Db } from "../db/connection.ts";
 import { migrateToLatest } from "../db/migrate.ts";
 import { practiceCommands } from "./admin-practice.ts";
+import { storeCommands } from "./admin-store.ts";
 
 // The operator's command line: `npm run admin -- <area> <command> [arguments]`. Each area registers its
 // commands in its own file; this one only finds the command, opens the database and reports.
@@ -19,6 +20,7 @@ export type AdminArea = Record<string, AdminCommand>;
 /** The areas, one line each. */
 export const adminAreas: Record<string, AdminArea> = {
   ...practiceCommands,
+  ...storeCommands,
 };
 
 export function helpText(): string {

@@ -1,10 +1,17 @@
 import { hashPassword } from "../../services/password.ts";
+import { ENTITLEMENT_QUESTION_SET, grantEntitlement } from "../../services/entitlement.ts";
 import type { SeedPart } from "./part.ts";
 
 export const DEMO_ACCOUNT = "demo";
 export const DEMO_MOBILE = "13800000000";
 
-/** The demo member: account "demo", mobile 13800000000, password from DEMO_MEMBER_PASSWORD (default "demo1234"). */
+/** The subject whose question set the demo member already owns, so that a visitor can practise at once. */
+export const DEMO_OWNED_SUBJECT = "综合素质（小学）";
+
+/**
+ * The demo member: account "demo", mobile 13800000000, password from DEMO_MEMBER_PASSWORD (default
+ * "demo1234"); owns the question set of DEMO_OWNED_SUBJECT for 12 months, the other sets are for sale.
+ */
 export const demoMemberPart: SeedPart = {
   name: "demo-member",
   async run(trx, { config, now }) {
@@ -15,7 +22,7 @@ export const demoMemberPart: SeedPart = {
       .orderBy("sort")
       .orderBy("id")
       .executeTakeFirst();
-    await trx
+    const member = await trx
       .insertInto("member")
       .values({
         account: DEMO_ACCOUNT,
@@ -26,6 +33,16 @@ export const demoMemberPart: SeedPart = {
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const owned = await trx
+      .selectFrom("questionset")
+      .innerJoin("subject", "subject.id", "questionset.subject_id")
+      .select(["questionset.id", "questionset.month"])
+      .where("subject.subject_name", "=", DEMO_OWNED_SUBJECT)
+      .executeTakeFirst();
+    if (owned) {
+      await grantEntitlement(trx, { memberId: member.id, kind: ENTITLEMENT_QUESTION_SET, businessId: owned.id, months: owned.month || 12, orderId: null, now });
+    }
   },
 };

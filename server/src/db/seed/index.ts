@@ -3,6 +3,7 @@ import type { Db } from "../connection.ts";
 import type { SeedPart } from "./part.ts";
 import { contentPart } from "./content.ts";
 import { demoMemberPart } from "./demo-member.ts";
+import { coursesPart } from "./courses.ts";
 
 /**
  * The demo content, in the order it is loaded. Each area adds its own part file and one line here
@@ -11,6 +12,7 @@ import { demoMemberPart } from "./demo-member.ts";
 export const seedParts: SeedPart[] = [
   contentPart,
   demoMemberPart,
+  coursesPart,
 ];
 
 /** Loads every part in one transaction: a failure leaves the database empty, and the next start tries again. */

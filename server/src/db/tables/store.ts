@@ -79,7 +79,7 @@ export interface MemberOrderEvaluateTable {
   member_id: number;
   order_id: number;
   content: string;
-  /** WAIT_VERIFY | VERIFY_PASSED | VERIFY_REJECTED */
+  /** VERIFY_WAITING | VERIFY_PASSED | VERIFY_REJECTED */
   verify_status: string;
   created_at: number;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError, fail, loginNeeded, ok } from "../../http/envelope.ts";
 import { resolveMember } from "../../http/auth.ts";
 import { v } from "../../http/validate.ts";
@@ -14,11 +14,11 @@ export default async function sandboxPayRoutes(app: FastifyInstance) {
   if (app.config.production || !paymentsFor(app).sandbox) return;
   const input = v.object({ orderId: v.id("订单编号", "订单编号不能为空") });
 
-  const handle = (action: "complete" | "cancel") => async (request: import("fastify").FastifyRequest) => {
+  const handle = (action: "complete" | "cancel") => async (request: FastifyRequest) => {
     try {
       const memberId = await resolveMember(app.db, request, app.now());
       if (memberId === null) return loginNeeded();
-      const { orderId } = input(request.body ?? {});
+      const { orderId } = input.parse(request.body ?? {});
       const order = await ownOrder(app.db, memberId, orderId);
       if (action === "cancel") {
         if (order.order_status === STATUS_PAYED) throw new AppError("订单已支付，不能取消");

@@ -6,7 +6,7 @@ import { v } from "../../http/validate.ts";
 import { assertQuestionVisible, openDetail, QUESTION_NOT_FOUND } from "../../services/practice/access.ts";
 import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
-import { ANSWER_MAX, optionalRef } from "../../services/practice/inputs.ts";
+import { ANSWER_MAX, keptText, optionalRef } from "../../services/practice/inputs.ts";
 import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
 import { questionDetail } from "../../services/practice/questions.ts";
 import {
@@ -154,7 +154,7 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
 
   route(app, "front/memberquestion/saveMemorandum", {
     auth: "member",
-    input: v.object({ content: v.text("备忘录", { max: 5000, raw: true }) }),
+    input: v.object({ content: keptText("备忘录", 5000) }),
     handler: async ({ input, memberId }) => {
       await saveMemorandum(app.db, memberId, input.content, app.now());
       return ok(undefined, "保存成功");

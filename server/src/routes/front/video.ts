@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { route } from "../../http/route.ts";
 import { AppError, ok, page } from "../../http/envelope.ts";
@@ -12,7 +12,7 @@ import { approvedCourseEvaluations, recordStudy, saveCourseEvaluation, studyResu
 const courseId = v.id("课程编号", "课程编号不能为空");
 const orderFlag = v.oneOf("排序", ["DESC", "ASC"] as const);
 /** The player sends true/false; texts and 0/1 are read the same way. */
-const flag: Rule<boolean> = (value) => value === true || value === 1 || value === "1" || value === "true" || value === "Y";
+const flag: Rule<boolean> = { parse: (value) => value === true || value === 1 || value === "1" || value === "true" || value === "Y" };
 /** A study record covers about ten seconds; an hour is far beyond what one can honestly report. */
 const MAX_STUDY_SECONDS = 3600;
 
@@ -123,7 +123,7 @@ async function mediaRoutes(app: FastifyInstance) {
   await app.register(fastifyStatic, { root: publicMediaDir, prefix: "/media/public/", decorateReply: false, index: false });
   await app.register(fastifyStatic, { root: privateMediaDir, serve: false, decorateReply: true });
 
-  const serve = (kind: MediaKind) => async (request: import("fastify").FastifyRequest<{ Params: { id: string } }>, reply: import("fastify").FastifyReply) => {
+  const serve = (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const memberId = id ? checkMediaSignature(secret, kind, id, request.query as Record<string, unknown>, app.now()) : null;
     const target =

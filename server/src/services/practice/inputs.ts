@@ -59,3 +59,13 @@ export function examTypesOf(query: unknown): ExamType[] {
 }
 
 export { rule };
+
+/** A free text kept exactly as typed, blanks alone included (the memorandum). */
+export function keptText(label: string, max: number): Rule<string> {
+  return rule((value) => {
+    if (value === undefined || value === null) return "";
+    if (typeof value !== "string") throw new AppError(`${label}格式不正确`);
+    if (value.length > max) throw new AppError(`${label}不能超过${max}个字符`);
+    return value;
+  });
+}

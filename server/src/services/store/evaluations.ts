@@ -8,7 +8,7 @@ import { ownOrder, STATUS_PAYED } from "./orders.ts";
 
 // Evaluations of paid orders: one per order, written by its buyer, waiting for an operator's review.
 
-export const VERIFY_WAIT = "WAIT_VERIFY";
+export const VERIFY_WAIT = "VERIFY_WAITING";
 export const VERIFY_PASSED = "VERIFY_PASSED";
 export const VERIFY_REJECTED = "VERIFY_REJECTED";
 

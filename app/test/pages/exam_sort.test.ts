@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { createTestShell, type TestShell } from "../shell.ts";
+import { arrive, tap, tapText, texts } from "./helpers.ts";
+
+const TOPS = [
+  { id: 1, subjectName: "会计职称", tags: "初级,中级" },
+  { id: 2, subjectName: "经济师", tags: "" },
+  { id: 3, subjectName: "税务师", tags: "A" },
+];
+
+const SETS: Record<string, unknown[]> = {
+  "1": [
+    { id: 101, setName: "初级会计全套题库", month: 12, questionNum: 800, preferentialPrice: 198, subjectVo: { id: 11, subjectName: "初级会计实务", tags: "初级" } },
+    { id: 102, setName: "旧版题库", month: 0, questionNum: 50, preferentialPrice: 9.9, subjectVo: { id: 15, subjectName: "旧版", tags: "" } },
+    { id: 103, setName: "经济法题库", month: 6, questionNum: 300, preferentialPrice: 99, subjectVo: { id: 12, subjectName: "经济法", tags: "中级,初级" } },
+  ],
+  "2": [{ id: 201, setName: "经济基础题库", month: 12, questionNum: 100, preferentialPrice: 59, subjectVo: { id: 21, subjectName: "经济基础", tags: "" } }],
+  "3": [],
+};
+
+function shell(platform: "ios" | "android" = "android"): TestShell {
+  const t = createTestShell({ platform });
+  t.backend
+    .on("front/subject/getSubjectListByParentId", { code: 200, msg: "", data: TOPS })
+    .on("front/questionset/getList", (req) => ({ code: 200, msg: "", data: SETS[req.query.subjectId!] ?? [] }))
+    .on("front/member/getCurrMember", { code: 200, msg: "", data: { id: 5 } });
+  return t;
+}
+
+describe("all subjects", () => {
+  it("starts on the first subject; sets by tag, 其他 last; facts and price", async () => {
+    const t = shell();
+    const page = await t.start("/pages/exam/exam_sort");
+    expect(t.backend.to("front/subject/getSubjectListByParentId")[0]!.search).toBe("parentId=0");
+    expect(t.backend.to("front/questionset/getList")[0]!.search).toBe("subjectId=1");
+    expect(page.el.find(".van-sidebar-item--select").text()).toBe("会计职称");
+    expect(page.el.findAll(".sorts__group").map((g) => [g.find(".sorts__tag").text(), g.findAll(".sorts__name").map((n) => n.text())])).toEqual([
+      ["初级", ["初级会计全套题库", "经济法题库"]],
+      ["中级", ["经济法题库"]],
+      ["其他", ["旧版题库"]],
+    ]);
+    const first = page.el.find(".sorts__set");
+    expect(texts(page, ".sorts__set")[0]).toContain("有效期：12个月");
+    expect(first.text()).toContain("试题数量：800");
+    expect(first.text()).toContain("优惠价：￥198");
+    expect(page.text()).toContain("有效期：不限期");
+  });
+
+  it("a subject with tags but no sets shows its headings with no rows; an untagged subject one untitled group", async () => {
+    const t = shell();
+    const page = await t.start("/pages/exam/exam_sort");
+    await tapText(t, page, "税务师");
+    expect(texts(page, ".sorts__tag")).toEqual(["A"]);
+    expect(page.el.findAll(".sorts__set")).toHaveLength(0);
+    await tapText(t, page, "经济师");
+    expect(page.el.findAll(".sorts__tag")).toHaveLength(0);
+    expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+  });
+
+  it("an answer for a subject left behind does not replace the one chosen since", async () => {
+    const t = shell();
+    const held: (() => void)[] = [];
+    const page = await t.start("/pages/exam/exam_sort");
+    t.backend.on("front/questionset/getList", (req) => new Promise((r) => held.push(() => r({ code: 200, msg: "", data: SETS[req.query.subjectId!] }))));
+    await tapText(t, page, "会计职称");
+    await tapText(t, page, "经济师");
+    held[1]!();
+    await t.settle();
+    held[0]!();
+    await t.settle();
+    expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+  });
+
+  it("购买 asks for the member first, then opens the checkout; a guest is sent to login", async () => {
+    const t = shell();
+    const page = await t.start("/pages/exam/exam_sort");
+    await tap(t, page, ".sorts__buy");
+    await arrive(t, "pages/cart/cart?id=101");
+    t.backend.on("front/member/getCurrMember", { code: 401, msg: "请登录" });
+    await t.pressBack();
+    await tap(t, page, ".sorts__buy", 1);
+    await arrive(t, "pages/login/login");
+  });
+
+  it("on iOS only 查看, which makes the set's subject current and opens the question bank", async () => {
+    const t = shell("ios");
+    const page = await t.start("/pages/exam/exam_sort");
+    expect(page.el.findAll(".sorts__buy")).toHaveLength(0);
+    expect(page.text()).not.toContain("优惠价");
+    await tapText(t, page, "查看");
+    await arrive(t, "pages/exam/exam");
+    expect(t.storage.get("choosesubject")).toMatchObject({ id: 11, subjectName: "初级会计实务" });
+  });
+
+  it("a refused subject list leaves the page empty without a message", async () => {
+    const t = shell();
+    t.backend.on("front/subject/getSubjectListByParentId", { code: 500, msg: "失败" });
+    const page = await t.start("/pages/exam/exam_sort");
+    expect(page.el.findAll(".van-sidebar-item")).toHaveLength(0);
+    expect(t.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../helpers.ts";
+import { seedFixture, type Fixture } from "../fixture.ts";
+import { api, expectOk, owner } from "./support.ts";
+
+let t: TestServer;
+let fx: Fixture;
+beforeAll(async () => {
+  t = await startTestServer();
+  fx = await seedFixture(t.db, t.clock.now);
+});
+afterAll(() => t.close());
+
+const answersOf = async (historyId: number) =>
+  t.db.selectFrom("exam_answer").select(["question_id", "answer", "answer_status"]).where("history_id", "=", historyId).orderBy("sort").execute();
+
+describe("a whole practice of a paper", () => {
+  it("loads, saves question by question, ends, shows the result, the review, the history and the mistakes, redoes and continues", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const q = fx.questionIds;
+
+    const sheet = expectOk(await a.sheet({ historyId: "", detailId: fx.paperId })).data;
+    expect(sheet.questions.map((x: { questionId: number }) => x.questionId)).toEqual([q.SINGLE, q.MULTI, q.MULTI_INDEFINE, q.JUDGE, q.ANALYSIS]);
+    expect(sheet.questions[0]).toMatchObject({ questionType: "SINGLE", questionTypeName: "单选题", answer: "A", memberAnswer: "", answerStatus: "", questionTypeScore: 2 });
+    expect(sheet.questionsetDetailVo).toMatchObject({ id: fx.paperId, title: "2023年真题", totalTime: 60, setId: fx.questionsetId, totalScore: 18 });
+    expect(sheet.questionsetVo.subjectId).toBe(fx.subjectId);
+    expect(sheet.memberExamHistoryVo).toBeUndefined();
+
+    // The first save creates the attempt; later saves name it and get the same id back.
+    const historyId = expectOk(await a.save({ detailId: fx.paperId, questionId: q.SINGLE, answer: "A" })).data;
+    expect(historyId).toBeGreaterThan(0);
+    t.clock.advance(90_000);
+    expect((await a.save({ detailId: fx.paperId, historyId, questionId: q.MULTI, answer: "CA" })).data).toBe(historyId);
+    expect((await a.save({ detailId: fx.paperId, historyId, questionId: q.SINGLE, answer: "A" })).data).toBe(historyId);
+
+    // The end save carries an answer no per-question save carried (JUDGE, wrong).
+    const ended = expectOk(await a.end({ detailId: fx.paperId, historyId, examType: "PRACTISE", questions: [{ questionId: q.SINGLE, answer: "A" }, { questionId: q.MULTI, answer: "AC" }, { questionId: q.JUDGE, answer: "B" }] }));
+    expect(ended.data).toBe(historyId);
+
+    const result = expectOk(await a.result(historyId)).data;
+    expect(result).toMatchObject({ historyId, examType: "PRACTISE", detailId: fx.paperId, questionNum: 5, completeNum: 3, rightNum: 2, errorNum: 1, correctRatio: 66.7, historyName: "历年真题", useTime: 2 });
+    expect(result.typeList.map((r: { typeName: string; correctNum: number; errorNum: number }) => [r.typeName, r.correctNum, r.errorNum])).toEqual([
+      ["单选题", 1, 0],
+      ["多选题", 1, 0],
+      ["不定项选择题", 0, 0],
+      ["判断题", 0, 1],
+      ["案例分析题", 0, 0],
+    ]);
+
+    // Continuing the attempt shows the answers and the verdicts.
+    const again = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
+    expect(again.questions.map((x: { memberAnswer: string; answerStatus: string }) => [x.memberAnswer, x.answerStatus])).toEqual([["A", "Y"], ["AC", "Y"], ["", ""], ["B", "N"], ["", ""]]);
+    expect(again.memberExamHistoryVo).toMatchObject({ id: historyId, questionsetId: fx.questionsetId, subjectId: fx.subjectId, title: "2023年真题" });
+
+    const history = await a.history({ subjectId: fx.subjectId });
+    expect(history.total).toBe(1);
+    expect(history.rows![0]).toMatchObject({ id: historyId, questionsetDetailId: fx.paperId, examType: "PRACTISE", setName: "测试实务题库", detailTypeName: "历年真题", questionNum: 5, completeNum: 3, errorNum: 1 });
+    expect(history.rows![0].endExamTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await a.history({ subjectId: fx.otherSubjectId })).total).toBe(0);
+    const mistakes = await a.history({ subjectId: fx.subjectId, errorStatus: "1" });
+    expect(mistakes.rows!.map((r) => r.id)).toEqual([historyId]);
+
+    // The review of the mistakes carries everything the review page shows.
+    const review = expectOk(await a.review(historyId, "ERROR_LIST")).data;
+    expect(review.title).toBe("2023年真题");
+    expect(review.questionList).toHaveLength(1);
+    expect(review.questionList[0]).toMatchObject({ questionId: q.JUDGE, memberAnswer: "B", answerStatus: "N", answer: "A", questionDesc: "<p>解析4</p>", examPoints: "会计基础", collectId: null });
+    expect(review.questionList[0].options.map((o: { code: string }) => o.code)).toEqual(["A", "B"]);
+    expect(expectOk(await a.review(historyId)).data.questionList).toHaveLength(5);
+
+    // The redo gets an attempt of its own and leaves the source as it was.
+    const redoSheet = expectOk(await a.sheet({ historyId, answerStatus: "N" })).data;
+    expect(redoSheet.questions.map((x: { questionId: number; memberAnswer: string }) => [x.questionId, x.memberAnswer])).toEqual([[q.JUDGE, ""]]);
+    const redoId = expectOk(await a.save({ detailId: fx.paperId, historyId, examType: "ERROR_LIST", questionId: q.JUDGE, answer: "A" })).data;
+    expect(redoId).not.toBe(historyId);
+    expect(expectOk(await a.end({ detailId: fx.paperId, historyId: redoId, examType: "ERROR_LIST", questions: [{ questionId: q.JUDGE, answer: "A" }] })).data).toBe(redoId);
+    expect(expectOk(await a.result(redoId)).data).toMatchObject({ examType: "ERROR_LIST", questionNum: 1, rightNum: 1, errorNum: 0, correctRatio: 100, historyName: "错题重做" });
+    expect((await answersOf(historyId))[3]).toMatchObject({ answer: "B", answer_status: "N" });
+    expect((await a.history({ errorStatus: "1" })).rows!.map((r) => r.id)).toEqual([historyId]);
+
+    // The ended practice still has unanswered questions: it is continued from the history.
+    await a.save({ detailId: fx.paperId, historyId, examType: "PRACTISE", questionId: q.MULTI_INDEFINE, answer: "AC" });
+    await a.save({ detailId: fx.paperId, historyId, examType: "PRACTISE", questionId: q.ANALYSIS, answer: "甲公司应确认收入" });
+    const rows = (await a.history({ subjectId: fx.subjectId })).rows!;
+    expect(rows.find((r) => r.id === historyId)).toMatchObject({ completeNum: 5, questionNum: 5, errorNum: 1 });
+    expect(expectOk(await a.result(historyId)).data).toMatchObject({ completeNum: 5, rightNum: 3, errorNum: 1, correctRatio: 75 });
+  });
+
+  it("a practice entered with its item only starts blank, even after an earlier attempt", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const first = (await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.SINGLE, answer: "B" })).data;
+    await a.end({ detailId: fx.freeLeafId, historyId: first, questions: [{ questionId: fx.questionIds.SINGLE, answer: "B" }] });
+    const sheet = expectOk(await a.sheet({ historyId: "", detailId: fx.freeLeafId })).data;
+    expect(sheet.questions.every((x: { memberAnswer: string }) => x.memberAnswer === "")).toBe(true);
+    t.clock.advance(60_000);
+    const second = (await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.SINGLE, answer: "A" })).data;
+    expect(second).not.toBe(first);
+  });
+
+  it("refuses what does not belong to the attempt and bad input, changing nothing", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const historyId = (await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.SINGLE, answer: "A" })).data;
+    const foreign = await a.save({ historyId, questionId: fx.questionIds.JUDGE, answer: "A" });
+    expect(foreign).toMatchObject({ code: 500, msg: "该试题不在本次练习中" });
+    const mixed = await a.end({ historyId, questions: [{ questionId: fx.questionIds.MULTI, answer: "AC" }, { questionId: fx.questionIds.JUDGE, answer: "A" }] });
+    expect(mixed.msg).toBe("该试题不在本次练习中");
+    expect((await answersOf(historyId)).map((r) => r.answer)).toEqual(["A", null, null]);
+    expect((await a.save({ historyId, questionId: 0, answer: "A" })).msg).toBe("试题编号格式不正确");
+    expect((await a.save({ historyId, examType: "PRACTICE", questionId: fx.questionIds.SINGLE, answer: "A" })).msg).toBe("练习类型不正确");
+    expect((await a.save({ historyId: "", detailId: "", questionId: fx.questionIds.SINGLE, answer: "A" })).msg).toBe("章节或试卷不能为空");
+    expect((await a.sheet({ historyId: "", detailId: "null" })).msg).toBe("章节或试卷不能为空");
+  });
+});
+
+describe("nothing is lost", () => {
+  it("saving the same answer twice is harmless and an unanswered save never erases an answer", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const historyId = (await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.MULTI, answer: "AC" })).data;
+    await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "AC" });
+    await a.save({ historyId, questionId: fx.questionIds.MULTI });
+    await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "" });
+    expect((await answersOf(historyId))[1]).toMatchObject({ answer: "AC", answer_status: "Y" });
+    expect((await a.result(historyId)).data).toMatchObject({ completeNum: 1, rightNum: 1 });
+  });
+
+  it("parallel saves of different questions of one attempt all arrive", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const historyId = expectOk(await a.createExam(fx.paperId)).data;
+    const q = fx.questionIds;
+    const given = [[q.SINGLE, "A"], [q.MULTI, "AC"], [q.MULTI_INDEFINE, "C"], [q.JUDGE, "B"], [q.ANALYSIS, "答案"]] as const;
+    const ids = await Promise.all(given.map(([questionId, answer]) => a.save({ detailId: fx.paperId, historyId, examType: "EXAM", questionId, answer })));
+    expect(ids.map((r) => r.data)).toEqual(given.map(() => historyId));
+    expect((await answersOf(historyId)).map((r) => r.answer)).toEqual(given.map(([, answer]) => answer));
+  });
+
+  it("first saves that overlap before any attempt id came back land in one attempt", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const q = fx.questionIds;
+    const ids = await Promise.all([q.SINGLE, q.MULTI, q.MULTI_INDEFINE, q.SINGLE, q.MULTI].map((questionId) => a.save({ detailId: fx.freeLeafId, questionId, answer: "A" })));
+    expect(new Set(ids.map((r) => r.data)).size).toBe(1);
+    expect((await answersOf(ids[0].data)).map((r) => r.answer)).toEqual(["A", "A", "A"]);
+    const attempts = await t.db.selectFrom("exam_history").select("id").where("member_id", "=", m.id).execute();
+    expect(attempts).toHaveLength(1);
+  });
+
+  it("an end save without any earlier save creates the attempt with all its answers", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const id = expectOk(await a.end({ detailId: fx.freeLeafId, examType: "PRACTISE", questions: [{ questionId: fx.questionIds.SINGLE, answer: "A" }, { questionId: fx.questionIds.MULTI, answer: "AB" }] })).data;
+    expect((await a.result(id)).data).toMatchObject({ completeNum: 2, rightNum: 1, errorNum: 1 });
+  });
+});

@@ -1,0 +1,41 @@
+import { call, grantQuestionset, memberWithToken, type Answer, type TestServer } from "../helpers.ts";
+import type { Fixture } from "../fixture.ts";
+
+// Short forms of the practice addresses, as the session pages call them.
+
+export type Member = Awaited<ReturnType<typeof memberWithToken>>;
+
+export async function owner(t: TestServer, fx: Fixture): Promise<Member> {
+  const m = await memberWithToken(t);
+  await grantQuestionset(t, m.id, fx.questionsetId);
+  return m;
+}
+
+export function api(t: TestServer, m: { token: string }) {
+  const post = (path: string, body?: unknown) => call(t, "POST", `front/${path}`, { token: m.token, body: body ?? {} });
+  const postQuery = (path: string, query: Record<string, string | number>) => call(t, "POST", `front/${path}`, { token: m.token, query });
+  const get = (path: string, query?: Record<string, string | number>) => call(t, "GET", `front/${path}`, { token: m.token, query });
+  return {
+    sheet: (body: Record<string, unknown>) => post("memberexam/getMemberExamQuestion", body),
+    save: (body: { detailId?: number | string; historyId?: number | string; examType?: string; questionId: number; answer?: string }) => {
+      const { questionId, answer, ...rest } = body;
+      return post("memberexam/saveMemberExamQuestion", { historyId: "", detailId: "", ...rest, question: answer === undefined ? { questionId } : { questionId, answer } });
+    },
+    end: (body: { detailId?: number | string; historyId?: number | string; examType?: string; questions: { questionId: number; answer: string }[]; examId?: number }) =>
+      post("memberexam/saveMemberExam", { historyId: "", detailId: "", ...body }),
+    result: (historyId: number) => postQuery("memberexam/getHistoryResult", { historyId }),
+    review: (historyId: number, examType = "PRACTISE") => get("memberexam/getMemberExamHistoryDetail", { historyId, examType }),
+    history: (query: Record<string, string | number> = {}) => get("memberexam/memberPractiseHistoryPageList", { pageNum: 1, pageSize: 10, ...query }),
+    createExam: (detailId: number) => postQuery("memberexam/createMemberExamHistory", { detailId }),
+    daily: (subjectId: number) => postQuery("memberexam/createMemberDayPractiseHistory", { subjectId }),
+    detail: (questionId: number, detailId: number | string = 0) => postQuery("memberquestion/getMemberQuestionDetail", { detailId, questionId }),
+    post,
+    postQuery,
+    get,
+  };
+}
+
+export function expectOk(answer: Answer): Answer {
+  if (answer.code !== 200) throw new Error(`expected code 200, got ${answer.code}: ${answer.msg}`);
+  return answer;
+}
