@@ -162,6 +162,17 @@ describe("login", () => {
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(3);
   });
 
+  it("an account longer than a mobile number is kept whole in the SMS mode, and refused there", async () => {
+    const t = shell();
+    const page = await t.start("/pages/login/login");
+    await type(page, "请输入您的账号", "138000000001");
+    await tapText(page, "验证码", t);
+    expect((page.el.find('input[placeholder="请输入您的手机号"]').element as HTMLInputElement).value).toBe("138000000001");
+    await type(page, "请输入验证码", "123456");
+    await submit(page, t);
+    expect(t.toastTexts()).toEqual(["请输入正确的手机号"]);
+  });
+
   it("the agreement tick cannot be untied", async () => {
     const t = shell();
     const page = await t.start("/pages/login/login");

@@ -9,4 +9,12 @@ export default async function devRoutes(app: FastifyInstance) {
     const entry = app.sms instanceof DevOutboxSms ? app.sms.lastFor(mobile) : undefined;
     return entry ? ok(entry) : fail("没有发给该手机号的验证码");
   });
+
+  // Journeys in a browser cannot read the captcha picture; they ask for its answer here. Reading
+  // does not use the captcha up, so the form's own check still decides.
+  app.get("/dev/captcha", async (request) => {
+    const uuid = String((request.query as { uuid?: unknown }).uuid ?? "");
+    const row = uuid ? await app.db.selectFrom("captcha").select("answer").where("uuid", "=", uuid).executeTakeFirst() : undefined;
+    return row ? ok({ uuid, answer: row.answer }) : fail("没有该图形验证码");
+  });
 }

@@ -1,0 +1,71 @@
+// What a member does on the first screens (home, login, reset), shared by the entry journeys.
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+
+export const DEMO_ACCOUNT = "demo";
+export const DEMO_MOBILE = "13800000000";
+export const DEMO_PASSWORD = process.env.DEMO_MEMBER_PASSWORD || "demo1234";
+export const DEMO_NICKNAME = "演示学员";
+
+/** The shown page of a route (pages below the top stay in the document, hidden). */
+export const visible = (route: string) => `section.shell-page[data-route="${route}"]:visible`;
+
+export async function openHome(page: Page, base: string): Promise<void> {
+  await page.goto(base + "/");
+  await page.locator(visible("pages/index/index")).waitFor();
+}
+
+/** Opens a route as a link would: pushed on top of what is shown. */
+export async function openRoute(page: Page, location: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, "#/" + location);
+  await page.locator(visible(location.split("?")[0]!)).waitFor();
+}
+
+export async function homeSubject(page: Page): Promise<string> {
+  return page.locator(visible("pages/index/index") + " .home-bar__name").innerText();
+}
+
+/** Waits for the home screen to show `text` in its subject slot. */
+export async function expectHomeSubject(page: Page, text: string): Promise<void> {
+  await page.locator(visible("pages/index/index") + " .home-bar__name", { hasText: text }).waitFor();
+  assert.equal(await homeSubject(page), text);
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator(".van-toast", { hasText: text }).waitFor();
+}
+
+/** Waits until no toast is showing (before a screenshot). */
+export async function toastsGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).every((e) => e.offsetParent === null && getComputedStyle(e).display === "none"));
+}
+
+/** The answer of the captcha picture that the next `action` makes the page fetch, read from the development server. */
+export async function captchaAnswerOf(page: Page, base: string, action: () => Promise<unknown>): Promise<string> {
+  const [res] = await Promise.all([page.waitForResponse((r) => r.url().includes("/front/member/captchaImage")), action()]);
+  const { data } = (await res.json()) as { data: { uuid: string } };
+  const read = (await (await fetch(`${base}/dev/captcha?uuid=${encodeURIComponent(data.uuid)}`)).json()) as { code: number; data: { answer: string } };
+  assert.equal(read.code, 200, "the development captcha read answers");
+  return read.data.answer;
+}
+
+export async function smsCodeSentTo(base: string, mobile: string): Promise<{ code: string; type: string }> {
+  const res = (await (await fetch(`${base}/dev/sms-outbox?mobile=${mobile}`)).json()) as { code: number; data: { code: string; type: string } };
+  assert.equal(res.code, 200, "a code was sent to " + mobile);
+  return res.data;
+}
+
+/** On the login page in the password mode: types, ticks the agreement and taps 登录. */
+export async function loginByPassword(page: Page, account: string, password: string): Promise<void> {
+  const login = page.locator(visible("pages/login/login"));
+  await login.locator('input[placeholder="请输入您的账号"]').fill(account);
+  await login.locator('input[placeholder="请输入您的密码"]').fill(password);
+  await login.locator(".login__tick").click();
+  await login.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+export async function expectMemberName(page: Page, name: string): Promise<void> {
+  await page.locator(visible("pages/index/index") + " .home-member__name", { hasText: name }).waitFor();
+}
