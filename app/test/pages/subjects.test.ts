@@ -190,4 +190,19 @@ describe("the accordion pickers", () => {
     await arrive(t, "pages/cart/cart?id=7");
     expect(t.storage.get("choosesubject")).toEqual(before);
   });
+
+  it("buyselect: taps while the first checkout is asked for open one checkout", async () => {
+    const t = shell({ mine: [{ id: 21, subjectName: "经济基础" }] });
+    let release: () => void = () => {};
+    t.backend.on("front/subject/getQuestionsetBysubjectId", () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: "", data: { id: 7 } }))));
+    await t.start();
+    const page = await t.open("/pages/select/buyselect");
+    await tapText(t, page, "我的考试");
+    await tapText(t, page, "经济基础");
+    await tapText(t, page, "经济基础");
+    release();
+    await arrive(t, "pages/cart/cart?id=7");
+    expect(t.backend.to("front/subject/getQuestionsetBysubjectId")).toHaveLength(1);
+    expect(t.stack().filter((r) => r.startsWith("pages/cart/cart"))).toHaveLength(1);
+  });
 });
