@@ -7,6 +7,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
 import { installErrorHandler } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
+import { installRouteTable } from "./http/route.ts";
 import { DevOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
@@ -119,6 +120,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
   installErrorHandler(app);
+  installRouteTable(app);
 
   for (const area of areas) await app.register(area);
   if (!config.production) await app.register(devRoutes);

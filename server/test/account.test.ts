@@ -36,6 +36,21 @@ async function codeFor(mobile: string, type = "1"): Promise<string> {
   return outbox.data.code;
 }
 
+const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), {}));
+
+function multipart(field: string, filename: string, bytes: Buffer, contentType: string) {
+  const boundary = "----exam-test-boundary";
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`);
+  return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png") {
+  const body = multipart(field, filename, bytes, contentType);
+  const res = await t.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
 describe("captcha", () => {
   it("is a real PNG picture with a uuid", async () => {
     const c = await captcha();
@@ -68,6 +83,7 @@ describe("SMS codes", () => {
     [{ mobile: "12800000000", type: "1", uuid: "x", recode: "ABCD" }, "请输入正确的手机号"],
     [{ mobile: "13800000001", type: "3", uuid: "x", recode: "ABCD" }, "验证码类型不正确"],
     [{ mobile: "13800000001", type: "1", recode: "ABCD" }, "请先获取图形验证码"],
+    [{ mobile: "13800000001", uuid: "x", recode: "ABCD" }, "验证码类型不能为空"],
   ])("getCode %j → %s", async (body, msg) => {
     expect(await call(t, "POST", "front/member/getCode", { body })).toEqual({ code: 500, msg });
   });
@@ -98,6 +114,21 @@ describe("SMS codes", () => {
     } finally {
       await capped.close();
     }
+  });
+
+  it("keeps no code when the gateway fails, so the member may ask again at once", async () => {
+    const mobile = freshMobile();
+    const send = t.sms.send;
+    t.sms.send = async () => {
+      throw new Error("gateway down");
+    };
+    try {
+      expect(await sendCode(mobile)).toEqual({ code: 500, msg: "短信发送失败，请稍后再试" });
+    } finally {
+      t.sms.send = send;
+    }
+    expect(await t.db.selectFrom("sms_code").select("id").where("mobile", "=", mobile).execute()).toEqual([]);
+    expect(await sendCode(mobile)).toMatchObject({ code: 200 });
   });
 
   it("refuses a reset code for a mobile that has no account", async () => {
@@ -181,6 +212,24 @@ describe("password login", () => {
   });
 });
 
+describe("flooding from one client address", () => {
+  it("slows down captcha pictures and login attempts per minute", async () => {
+    const limited = await startTestServer({ env: { LOGIN_PER_IP_PER_MINUTE: "3" } });
+    try {
+      for (let i = 0; i < 30; i++) expect((await call(limited, "GET", "front/member/captchaImage")).code).toBe(200);
+      expect(await call(limited, "GET", "front/member/captchaImage")).toEqual({ code: 500, msg: "请求过于频繁，请稍后再试" });
+      const attempt = () => call(limited, "POST", "front/member/login", { body: { userName: "nobody", password: "whatever", loginType: 1 } });
+      for (let i = 0; i < 3; i++) expect((await attempt()).msg).toBe("账号或密码错误");
+      expect(await attempt()).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
+      limited.clock.advance(60_000);
+      expect((await attempt()).msg).toBe("账号或密码错误");
+      expect((await call(limited, "GET", "front/member/captchaImage")).code).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("password reset", () => {
   it.each([
     [{ code: "123456", newpwd: "abcdef" }, "请输入手机号"],
@@ -228,9 +277,12 @@ describe("profile", () => {
     ["qualification", "", "请选择学历"],
     ["qualification", "博士后", "学历不正确"],
     ["sex", "", "请选择性别"],
+    ["sex", "未知", "性别不正确"],
     ["age", 0, "请选择年龄"],
     ["age", 91, "年龄应在1到90之间"],
     ["provinceName", "", "请选择地区"],
+    ["province", "北京", "省份格式不正确"],
+    ["city", -1, "城市格式不正确"],
     ["memberPassword", "12 34 56", "密码应为6到32位，不含空格"],
   ])("updateMember with %s = %j → %s, nothing saved", async (field, value, msg) => {
     const member = await memberWithToken(t);
@@ -250,21 +302,33 @@ describe("profile", () => {
     expect(await login(t, { account: member.account, password: "changed-99" })).toBeTruthy();
   });
 
+  it("changes only the caller's own record, whatever id the body names", async () => {
+    const a = await memberWithToken(t);
+    const b = await memberWithToken(t);
+    expect((await call(t, "POST", "front/member/updateMember", { token: a.token, body: { ...valid(), id: b.id, memberId: b.id } })).code).toBe(200);
+    const other = await call(t, "GET", "front/member/getCurrMember", { token: b.token });
+    expect(other.data).toMatchObject({ id: b.id, major: "", avatar: "" });
+    expect(other.data.nickName).not.toBe("小王");
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: a.token })).data).toMatchObject({ id: a.id, nickName: "小王" });
+  });
+
   it("an empty memberPassword keeps the password", async () => {
     const member = await memberWithToken(t);
     expect((await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), memberPassword: "" } })).code).toBe(200);
     expect(await login(t, member)).toBeTruthy();
   });
 
-  it("log-off ends every session, erases the personal fields and the account cannot log in", async () => {
+  it("log-off ends every session, erases the personal fields and uploads, and the account cannot log in", async () => {
     const member = await memberWithToken(t);
     const second = await login(t, member);
-    await call(t, "POST", "front/member/updateMember", { token: member.token, body: valid() });
+    const avatar = (await upload(member.token, "file", "me.png", PNG_BYTES)).data.url;
+    await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), avatar } });
     expect(await call(t, "GET", "front/member/logoff", { token: member.token })).toMatchObject({ code: 200 });
     for (const token of [member.token, second]) expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(401);
     expect((await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } })).msg).toBe("账号或密码错误");
     const row = await t.db.selectFrom("member").selectAll().where("id", "=", member.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ account: null, mobile: null, password_hash: null, major: "", province_name: "", erased: 1 });
+    expect(row).toMatchObject({ account: null, mobile: null, password_hash: null, nick_name: "已注销用户", avatar: "", major: "", province_name: "", erased: 1 });
+    expect((await t.app.inject({ method: "GET", url: avatar })).statusCode).toBe(404);
   });
 
   it.each([
@@ -278,21 +342,6 @@ describe("profile", () => {
 });
 
 describe("upload", () => {
-  const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), {}));
-
-  function multipart(field: string, filename: string, bytes: Buffer, contentType: string) {
-    const boundary = "----exam-test-boundary";
-    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`);
-    return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
-  }
-
-  async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png") {
-    const body = multipart(field, filename, bytes, contentType);
-    const res = await t.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
-    expect(res.statusCode).toBe(200);
-    return res.json();
-  }
-
   it("stores an image under a random name and serves it back with its type", async () => {
     const member = await memberWithToken(t);
     const answer = await upload(member.token, "file", "../../etc/passwd.png", PNG_BYTES);

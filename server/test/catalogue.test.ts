@@ -124,6 +124,19 @@ describe("subjects and question sets", () => {
     expect(await call(t, "POST", "front/subject/getSubjectQuestionSetDetails", { body })).toEqual({ code: 500, msg });
   });
 
+  it.each([
+    ["POST", "front/subject/getSubjectListByParentId", "上级科目不能为空"],
+    ["POST", "front/subject/getSubjectListByParentId?parentId=-1", "上级科目格式不正确"],
+    ["POST", "front/subject/getSubjectBysetId", "题库编号不能为空"],
+    ["POST", "front/subject/getSubjectBysetId?id=1 or 1=1", "题库编号格式不正确"],
+    ["GET", "front/config/getByAppTyppe", "应用类型不能为空"],
+    ["GET", "front/article/getTypeListByParentId", "上级分类不能为空"],
+    ["GET", "front/article/pagelist?categoryId=abc", "分类格式不正确"],
+    ["GET", "front/questionset/getList", "请选择科目"],
+  ] as const)("%s %s → %s", async (method, url, msg) => {
+    expect(await call(t, method, url)).toEqual({ code: 500, msg });
+  });
+
   it("finds the set of a subject and the subject of a set", async () => {
     expect((await call(t, "POST", `front/subject/getQuestionsetBysubjectId?id=${fx.subjectId}`)).data.id).toBe(fx.questionsetId);
     expect(await call(t, "POST", `front/subject/getQuestionsetBysubjectId?id=${fx.otherSubjectId}`)).toEqual({ code: 500, msg: "该科目暂无可购买的题库" });

@@ -1,9 +1,13 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { call, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture } from "./fixture.ts";
 import { paging } from "../src/http/paging.ts";
 import { addMonths, fenToYuan, formatTime, parseTime, yuanToFen } from "../src/http/format.ts";
 import { loadConfig } from "../src/config.ts";
+import { buildServer, loggerOptions } from "../src/app.ts";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -34,6 +38,13 @@ describe("envelope and auth", () => {
     expect(res.json()).toEqual({ code: 500, msg: "请求格式不正确" });
   });
 
+  it("refuses a body over the limit in the envelope", async () => {
+    const payload = JSON.stringify({ userName: "x".repeat(1024 * 1024), password: "y", loginType: 1 });
+    const res = await t.app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": "application/json" }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg: "请求内容过大" });
+  });
+
   it("answers an unexpected failure with a plain message and no stack", async () => {
     const probe = await startTestServer({
       extend: (app) =>
@@ -53,6 +64,88 @@ describe("envelope and auth", () => {
     const fx = await seedFixture(t.db, t.clock.now);
     const count = await t.db.selectFrom("questionset_detail_question").select((eb) => eb.fn.countAll<number>().as("n")).where("detail_id", "=", fx.paperId).executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(5);
+  });
+});
+
+describe("documents and the app", () => {
+  it.each([
+    ["protocol.html", "用户协议"],
+    ["privacy.html", "隐私政策"],
+  ])("serves the agreement document %s at the agreement-site setting's default address", async (doc, title) => {
+    const base = loadConfig({}).agreementBaseUrl;
+    expect(base).toBe("/agreement/");
+    const res = await t.app.inject({ method: "GET", url: `${base}${doc}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.body).toContain(`<title>${title}</title>`);
+    expect((await call(t, "GET", "front/config/getConfig")).data.agreementBaseUrl).toBe(base);
+  });
+
+  it("serves the built app at / and for page addresses, but never for an unknown back-end address", async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), "exam-dist-"));
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>app shell</title>");
+    fs.mkdirSync(path.join(dist, "assets"));
+    fs.writeFileSync(path.join(dist, "assets", "main.js"), "console.log(1)");
+    const withApp = await startTestServer({ env: { APP_DIST: dist } });
+    try {
+      for (const url of ["/", "/index.html", "/pages/index/index"]) {
+        const res = await withApp.app.inject({ method: "GET", url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body, url).toContain("app shell");
+      }
+      expect((await withApp.app.inject({ method: "GET", url: "/assets/main.js" })).headers["content-type"]).toMatch(/javascript/);
+      expect(await call(withApp, "GET", "front/nothing/here")).toEqual({ code: 404, msg: "接口不存在" });
+    } finally {
+      await withApp.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+    const bare = await t.app.inject({ method: "GET", url: "/" });
+    expect(bare.statusCode).toBe(404);
+    expect(bare.body).toContain("npm run build");
+  });
+});
+
+describe("the log", () => {
+  it("records every request but no token, password or SMS code", async () => {
+    const lines: string[] = [];
+    const config = { ...t.config, logLevel: "trace" as const };
+    const logged = await buildServer({
+      db: t.db,
+      config,
+      sms: t.sms,
+      now: () => t.clock.now,
+      logger: { ...loggerOptions(config), stream: { write: (line: string) => void lines.push(line) } },
+    });
+    logged.get("/front/probe/fail", async () => {
+      throw new Error("probe failure");
+    });
+    await logged.ready();
+    const probe = { ...t, app: logged };
+    try {
+      const member = await memberWithToken(probe, { password: "Pw-9d41c7e2" });
+      const captcha = await call(probe, "GET", "front/member/captchaImage");
+      const { answer } = await t.db.selectFrom("captcha").select("answer").where("uuid", "=", captcha.data.uuid).executeTakeFirstOrThrow();
+      expect((await call(probe, "POST", "front/member/getCode", { body: { mobile: member.mobile, type: "6", uuid: captcha.data.uuid, recode: answer } })).code).toBe(200);
+      const code = t.sms.lastFor(member.mobile)!.code;
+      expect((await call(probe, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code, newpwd: "Pw-new-5b0e" } })).code).toBe(200);
+      const token = await login(probe, { account: member.account, password: "Pw-new-5b0e" });
+      await call(probe, "GET", `front/member/getCurrMember?token=${token}`, { token });
+      await call(probe, "POST", "front/member/updateMember", { token, body: { memberPassword: "Pw-upd-77aa" } });
+      expect(await call(probe, "GET", "front/probe/fail", { token })).toEqual({ code: 500, msg: "服务器开小差了，请稍后再试" });
+
+      const log = lines.join("");
+      // The log is really written: requests with their paths and the failure with its stack.
+      expect(log).toContain('"path":"/front/member/login"');
+      expect(log).toContain('"path":"/front/member/getCurrMember"');
+      expect(log).toContain("probe failure");
+      expect(log).toContain("foundation.test.ts");
+      for (const secret of [member.token, token, "Pw-9d41c7e2", "Pw-new-5b0e", "Pw-upd-77aa", captcha.data.uuid, code]) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).not.toMatch(/Bearer|authorization/i);
+    } finally {
+      await logged.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from "kysely";
 import type { DatabaseSetting } from "../config.ts";
 import type { Database } from "./tables/index.ts";
 
@@ -28,9 +28,83 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   if (setting.file !== ":memory:") fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
   sqlite.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL keeps the database consistent across crashes and skips the flush to disk at
+  // every commit, which otherwise dominates the time of every saved answer.
+  sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * SQLite has one connection, which a transaction holds across its awaits, so queries take turns. The
+ * stock driver wakes every waiting query at each turn and lets a newcomer overtake them; under load
+ * that costs a wake-up per waiter per query and leaves some requests waiting far longer than others.
+ * Here the waiting queries form a queue and the connection passes to the first one in line.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #connection?: DatabaseConnection;
+  #busy = false;
+  #waiting: (() => void)[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.#connection = await super.acquireConnection();
+    await super.releaseConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#busy = true;
+    return this.#connection!;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new QueuedSqliteDriver(this.#config);
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The driver prepares every query anew; preparing costs more than running most of ours. Statements are
+ * kept by their SQL text (the least recently used dropped first) and reused, which is safe because the
+ * driver runs each one to completion before the next.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 export function quoteIdent(name: string): string {

@@ -11,6 +11,28 @@ import type { Infer, Rule } from "./validate.ts";
 export type AuthMode = "member" | "optional" | "public";
 export type EndpointPath = Endpoint["path"];
 
+/** One address as `route` registered it. */
+export interface RegisteredRoute {
+  path: EndpointPath;
+  method: Endpoint["method"];
+  auth: AuthMode;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** every address registered through `route`, in order; shared by all route plugins of one server */
+    routeTable: RegisteredRoute[];
+  }
+}
+
+/**
+ * Gives a server its route table; called before the route plugins register. The list is one object
+ * that every encapsulated plugin sees, so the whole server's registrations land in it.
+ */
+export function installRouteTable(app: FastifyInstance): void {
+  app.decorate("routeTable", []);
+}
+
 export interface RouteContext<I, A extends AuthMode> {
   input: I;
   memberId: A extends "member" ? number : A extends "optional" ? number | null : null;
@@ -66,6 +88,7 @@ export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A e
   };
   const url = `/${endpoint.path}`;
   app.route({ method: endpoint.method, url, handler });
+  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth: spec.auth });
   // A path argument that is missing reaches the same handler, whose input rule then names what is missing.
   if (endpoint.sent === "path") app.route({ method: endpoint.method, url: `${url}/:id`, handler });
 }

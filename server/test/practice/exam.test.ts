@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers.ts";
+import { call, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, expectOk, owner } from "./support.ts";
 
@@ -59,6 +59,9 @@ describe("a mock exam", () => {
       [historyId, 5, 4, 5],
     ]);
     expect(records.rows![1]).toMatchObject({ useTime: 25, ended: true });
+    // The same list exactly as it travels from the phone, its key percent-encoded.
+    const encoded = await call(t, "GET", `front/memberexam/memberPractiseHistoryPageList?pageNum=1&pageSize=10&examTypes%5B0%5D=EXAM&questionsetId=${fx.questionsetId}`, { token: m.token });
+    expect(encoded.rows!.map((r) => r.id)).toEqual([empty, historyId]);
     expect((await a.get("memberexam/memberPractiseHistoryPageList", { "examTypes[0]": "EXAM", "examTypes[1]": "PRACTISE" })).total).toBe(3);
     expect((await a.get("memberexam/memberPractiseHistoryPageList", { "examTypes[0]": "QUIZ" })).msg).toBe("练习类型不正确");
   });

@@ -51,7 +51,7 @@ describe("a whole practice of a paper", () => {
     // Continuing the attempt shows the answers and the verdicts.
     const again = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
     expect(again.questions.map((x: { memberAnswer: string; answerStatus: string }) => [x.memberAnswer, x.answerStatus])).toEqual([["A", "Y"], ["AC", "Y"], ["", ""], ["B", "N"], ["", ""]]);
-    expect(again.memberExamHistoryVo).toMatchObject({ id: historyId, questionsetId: fx.questionsetId, subjectId: fx.subjectId, title: "2023年真题" });
+    expect(again.memberExamHistoryVo).toMatchObject({ id: historyId, questionsetId: fx.questionsetId, subjectId: fx.subjectId, title: "2023年真题", setName: "测试实务题库", detailTypeName: "历年真题", completeNum: 3, errorNum: 1 });
 
     const history = await a.history({ subjectId: fx.subjectId });
     expect(history.total).toBe(1);
@@ -72,6 +72,9 @@ describe("a whole practice of a paper", () => {
     // The redo gets an attempt of its own and leaves the source as it was.
     const redoSheet = expectOk(await a.sheet({ historyId, answerStatus: "N" })).data;
     expect(redoSheet.questions.map((x: { questionId: number; memberAnswer: string }) => [x.questionId, x.memberAnswer])).toEqual([[q.JUDGE, ""]]);
+    // The header still describes the whole source attempt, not just the questions listed.
+    expect(redoSheet.memberExamHistoryVo).toMatchObject({ id: historyId, questionNum: 5, completeNum: 3, errorNum: 1 });
+    expect(redoSheet.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 5, totalScore: 18 });
     const redoId = expectOk(await a.save({ detailId: fx.paperId, historyId, examType: "ERROR_LIST", questionId: q.JUDGE, answer: "A" })).data;
     expect(redoId).not.toBe(historyId);
     expect(expectOk(await a.end({ detailId: fx.paperId, historyId: redoId, examType: "ERROR_LIST", questions: [{ questionId: q.JUDGE, answer: "A" }] })).data).toBe(redoId);
@@ -147,6 +150,20 @@ describe("nothing is lost", () => {
     expect((await answersOf(ids[0].data)).map((r) => r.answer)).toEqual(["A", "A", "A"]);
     const attempts = await t.db.selectFrom("exam_history").select("id").where("member_id", "=", m.id).execute();
     expect(attempts).toHaveLength(1);
+  });
+
+  it("an end save sent while per-question saves are still on their way loses none of them", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const q = fx.questionIds;
+    const historyId = (await a.save({ detailId: fx.paperId, questionId: q.SINGLE, answer: "A" })).data;
+    await Promise.all([
+      a.save({ detailId: fx.paperId, historyId, questionId: q.MULTI, answer: "AC" }),
+      a.save({ detailId: fx.paperId, historyId, questionId: q.MULTI_INDEFINE, answer: "AD" }),
+      a.end({ detailId: fx.paperId, historyId, questions: [{ questionId: q.SINGLE, answer: "A" }, { questionId: q.JUDGE, answer: "B" }, { questionId: q.ANALYSIS, answer: "略" }] }),
+    ]);
+    expect((await answersOf(historyId)).map((r) => r.answer)).toEqual(["A", "AC", "AD", "B", "略"]);
+    expect(expectOk(await a.result(historyId)).data).toMatchObject({ completeNum: 5, rightNum: 2, errorNum: 2 });
   });
 
   it("an end save without any earlier save creates the attempt with all its answers", async () => {

@@ -1,9 +1,15 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../../src/db/connection.ts";
+import { migrateToLatest } from "../../src/db/migrate.ts";
 import { memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { runAdmin } from "../../src/cli/admin.ts";
 import { chapterPractiseFigures } from "../../src/services/practice/index.ts";
-import { articleFavoriteId, practiseNumsByDetail } from "../../src/services/practice-readers.ts";
+import { articleFavoriteId, practiseFiguresByDetail, practiseNumsByDetail } from "../../src/services/practice-readers.ts";
 import { api, expectOk, owner } from "./support.ts";
 
 let t: TestServer;
@@ -126,6 +132,30 @@ describe("error reports", () => {
     expect((await a.get("memberquestion/memberQuestionCorrectionPageList")).total).toBe(0);
   });
 
+  it("the admin command line works against the database it is given", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-admin-"));
+    const file = path.join(dir, "admin.sqlite");
+    const db = openDatabase({ kind: "sqlite", file });
+    try {
+      await migrateToLatest(db);
+      const local = await seedFixture(db, t.clock.now);
+      const member = await db.insertInto("member").values({ account: "cli", mobile: "13711112222", created_at: 1, updated_at: 1 }).returning("id").executeTakeFirstOrThrow();
+      const note = await db.insertInto("question_note").values({ member_id: member.id, question_id: local.questionIds.SINGLE, content: "命令行审核", verify_status: "VERIFY_WAITING", publish_time: 1 }).returning("id").executeTakeFirstOrThrow();
+      const cli = (...args: string[]) =>
+        spawnSync(process.execPath, ["--import", "tsx", "src/cli/admin.ts", ...args], { cwd: path.resolve(import.meta.dirname, "../.."), env: { ...process.env, DATABASE_URL: file, LOG_LEVEL: "silent" }, encoding: "utf8" });
+      const pending = cli("notes", "pending");
+      expect(pending.status).toBe(0);
+      expect(pending.stdout).toContain(`#${note.id}`);
+      expect(cli("notes", "approve", String(note.id))).toMatchObject({ status: 0, stdout: `note ${note.id} approved\n` });
+      const stored = await db.selectFrom("question_note").select("verify_status").where("id", "=", note.id).executeTakeFirstOrThrow();
+      expect(stored.verify_status).toBe("VERIFY_PASSED");
+      expect(cli("notes").status).toBe(2);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("the admin command line explains itself", async () => {
     expect((await admin()).code).toBe(2);
     expect((await admin("notes", "nothing")).err).toContain("notes approve <id>");
@@ -161,6 +191,13 @@ describe("statistics and figures", () => {
     expect(figures.get(fx.chapterId)).toMatchObject({ practiseNum: 3, questionNum: 5, doneNum: 4, rightNum: 2, errorNum: 1, practiseRate: 80 });
     expect(figures.get(fx.paperId)).toMatchObject({ practiseNum: 0, doneNum: 0, practiseRate: 0 });
     expect(await practiseNumsByDetail(t.db, m.id, [fx.chapterId])).toEqual(new Map([[fx.chapterId, 3]]));
+    expect((await practiseFiguresByDetail(t.db, m.id, [fx.freeLeafId])).get(fx.freeLeafId)).toEqual({ practiseNum: 2, practiseRate: 66.7, correctRate: 100 });
+
+    // The question-bank tab shows the counts on its chapter tree.
+    const tab = expectOk(await a.post("subject/getSubjectQuestionSetDetails", { subjectId: fx.subjectId, type: "CHAPTER_PRACTISE" })).data;
+    const chapter = tab.details.find((d: { id: number }) => d.id === fx.chapterId);
+    expect(chapter.practiseNum).toBe(3);
+    expect(chapter.children.map((c: { id: number; practiseNum: number }) => [c.id, c.practiseNum])).toEqual([[fx.freeLeafId, 2], [fx.paidLeafId, 1]]);
     expect((await chapterPractiseFigures(t.db, null, [fx.chapterId])).size).toBe(0);
 
     const items = await a.get("memberquestion/memberQuestionsetDetailPageList", { pageNum: 1, pageSize: 10 });

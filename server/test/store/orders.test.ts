@@ -99,6 +99,24 @@ describe("question-set purchase", () => {
     expect(cancelled.rows!.map((r) => r.orderStatusName)).toEqual(["已取消"]);
   });
 
+  it("two simultaneous reports of one payment grant once; a cancel racing a payment leaves one outcome", async () => {
+    const m = await buyer(100);
+    const order = async (pointDecutionNum: number) =>
+      (await call(t, "POST", "front/memberorder/createMemberOrder", { token: m.token, body: { questionsetId: fx.questionsetId, payType: "WECHAT", pointDecutionNum } })).data as number;
+    const first = await order(40);
+    const reports = await Promise.all([complete(m.token, first), complete(m.token, first)]);
+    expect(reports.map((r) => r.code)).toEqual([200, 200]);
+    expect(await t.db.selectFrom("member_entitlement").select("id").where("order_id", "=", first).execute()).toHaveLength(1);
+    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 40 });
+
+    const second = await order(60);
+    const [cancelled, paid] = await Promise.all([call(t, "POST", `front/memberorder/cancelMemberOrder/${second}`, { token: m.token }), complete(m.token, second)]);
+    expect([cancelled.code, paid.code].filter((c) => c === 200)).toHaveLength(1);
+    const status = (await call(t, "POST", `front/memberorder/getOrderDetail/${second}`, { token: m.token })).data.orderStatus;
+    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: status === "PAYED" ? 100 : 40 });
+    expect(await t.db.selectFrom("member_entitlement").select("id").where("order_id", "=", second).execute()).toHaveLength(status === "PAYED" ? 1 : 0);
+  });
+
   it("an unpaid order that ran out of time is cancelled and gives its points back", async () => {
     const m = await buyer(100);
     const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
@@ -157,6 +175,17 @@ describe("video-course purchase", () => {
     await complete(free.token, cheap.data);
     const twice = await call(t, "POST", "front/memberorder/createMemberOrder", { token: free.token, body: { businessId: cx.otherCourseId, orderKind: "VIDEO_COURSE_ORDER", payType: "WECHAT" } });
     expect(twice.msg).toBe("您已购买该课程，无需重复购买");
+  });
+
+  it("takes no second payment for a course bought meanwhile through another order", async () => {
+    const m = await buyer();
+    const order = async () =>
+      (await call(t, "POST", "front/memberorder/createMemberOrder", { token: m.token, body: { businessId: cx.otherCourseId, orderKind: "VIDEO_COURSE_ORDER", payType: "WECHAT" } })).data as number;
+    const [left, paid] = [await order(), await order()];
+    await complete(m.token, paid);
+    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", { token: m.token, body: { orderId: left, payType: "WECHAT" } });
+    expect(info.msg).toBe("您已购买该课程，无需重复购买");
+    expect((await call(t, "POST", `front/memberorder/getOrderDetail/${left}`, { token: m.token })).data.orderStatus).toBe("TO_BE_PAY");
   });
 
   it("an Apple purchase is checked against the receipt, grants once, and keeps no points deduction", async () => {

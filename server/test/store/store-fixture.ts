@@ -40,3 +40,8 @@ export async function seedCourses(db: Db, now: number): Promise<CourseFixture> {
 }
 
 export const givePoints = (db: Db, memberId: number, points: number, now: number) => creditPoints(db, memberId, points, "测试赠送", now);
+
+/** Gives a member a course (as a paid order would); `validUntil` null = unlimited. */
+export async function grantCourse(db: Db, memberId: number, courseId: number, now: number, validUntil: number | null = null): Promise<void> {
+  await db.insertInto("member_entitlement").values({ member_id: memberId, kind: "VIDEO_COURSE", business_id: courseId, valid_until: validUntil, order_id: null, created_at: now }).execute();
+}

@@ -15,6 +15,7 @@ import {
   orderRecords,
   ownOrder,
   payableOrder,
+  refuseIfOwnedForGood,
   STATUS_CANCLED,
   STATUS_PAYED,
 } from "../../services/store/orders.ts";
@@ -77,6 +78,7 @@ export default async function memberOrderRoutes(app: FastifyInstance) {
       const order = await ownOrder(db, memberId, input.orderId);
       if (order.order_status === STATUS_PAYED) return ok<OrderPayInfo>({ payed: true }, "订单已支付");
       if (order.order_status === STATUS_CANCLED) throw new AppError("订单已取消，请重新下单");
+      await refuseIfOwnedForGood(db, memberId, order.order_kind, order.business_id, app.now());
       const type = input.payType as "WECHAT" | "ALIPAY";
       const channel = paymentsFor(app).channel(type);
       const info = await viaProvider(request.log, `${channel.provider} pay info`, () => channel.payInfo(payableOrder(order, settings)));

@@ -86,11 +86,14 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
   throw new AppError(exists ? NOT_ENTITLED : QUESTION_NOT_FOUND);
 }
 
-/** Whether the member may see the content of an attempt: that of its item, or for a daily practice its set. */
-export async function canOpenAttempt(db: Db, memberId: number, attempt: { detail_id: number | null; questionset_id: number | null }, now: number): Promise<boolean> {
+/**
+ * Whether the member may see the content of an attempt: that of its item, or for a daily practice its
+ * set. The item comes back too, since every reader of an attempt's content needs it next.
+ */
+export async function attemptAccess(db: Db, memberId: number, attempt: { detail_id: number | null; questionset_id: number | null }, now: number): Promise<{ allowed: boolean; detail?: DetailRow }> {
   if (attempt.detail_id !== null) {
     const detail = await loadDetail(db, attempt.detail_id);
-    return detail !== undefined && (await canOpenDetail(db, memberId, detail, now));
+    return { allowed: detail !== undefined && (await canOpenDetail(db, memberId, detail, now)), detail };
   }
-  return attempt.questionset_id !== null && (await ownsSet(db, memberId, attempt.questionset_id, now));
+  return { allowed: attempt.questionset_id !== null && (await ownsSet(db, memberId, attempt.questionset_id, now)) };
 }

@@ -6,7 +6,7 @@ import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
 import { openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
-import { detailQuestionIds, typeScores } from "./questions.ts";
+import { detailQuestionIds } from "./questions.ts";
 
 // Attempts and their answers. Every attempt belongs to one member and is only ever found through that
 // member's id. An attempt holds one answer row per question from the moment it is created, so a save
@@ -212,23 +212,24 @@ export interface GivenAnswer {
 export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number): Promise<void> {
   if (answers.length === 0) return;
   const ids = [...new Set(answers.map((a) => a.questionId))];
+  // The points of each question's type in the attempt's paper come with the row (none for chapters).
   const rows = await trx
     .selectFrom("exam_answer as a")
     .innerJoin("question as q", "q.id", "a.question_id")
-    .select(["a.id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer"])
+    .leftJoin("questionset_detail_score as s", (join) => join.on("s.detail_id", "=", attempt.detail_id ?? 0).onRef("s.question_type", "=", "q.question_type"))
+    .select(["a.id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"])
     .where("a.history_id", "=", attempt.id)
     .where("a.question_id", "in", ids)
     .execute();
   const byQuestion = new Map(rows.map((r) => [r.question_id, r]));
   if (ids.some((id) => !byQuestion.has(id))) throw new AppError("该试题不在本次练习中");
-  const scores = await typeScores(trx, attempt.detail_id);
   for (const given of answers) {
     const row = byQuestion.get(given.questionId)!;
     const type = row.question_type as QuestionType;
     if (!isAnswered(type, given.answer)) continue;
     const text = normaliseAnswer(type, given.answer);
     if (text === row.saved) continue;
-    const verdict = grade(type, row.answer, text, scores.get(type) ?? 0);
+    const verdict = grade(type, row.answer, text, row.question_score ?? 0);
     await trx.updateTable("exam_answer").set({ answer: text, answer_status: verdict.status, score: verdict.score, answered_at: now }).where("id", "=", row.id).execute();
     row.saved = text;
   }

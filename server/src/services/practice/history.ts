@@ -9,10 +9,28 @@ import { contentTypeNames } from "./names.ts";
 // The member's attempts as the history, mistakes and exam-record lists show them. Counts are taken
 // from the answer rows when read, so that they can never drift from the answers themselves.
 
-interface Counts {
+export interface Counts {
   complete: number;
   right: number;
   wrong: number;
+}
+
+/** The counts of one attempt from its answer rows, when a reader has loaded all of them anyway. */
+export function countAnswers(rows: { member_answer: string | null; answer_status: string | null }[]): Counts {
+  const c = { complete: 0, right: 0, wrong: 0 };
+  for (const r of rows) {
+    if (r.member_answer !== null) c.complete += 1;
+    if (r.answer_status === "Y") c.right += 1;
+    else if (r.answer_status === STATUS_WRONG) c.wrong += 1;
+  }
+  return c;
+}
+
+/** What a reader already holds of the attempts, so that it is not asked for again. */
+export interface Known {
+  counts?: Map<number, Counts>;
+  detailTypes?: Map<number, string>;
+  setNames?: Map<number, string>;
 }
 
 async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, Counts>> {
@@ -32,18 +50,20 @@ async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, C
 }
 
 /** The wire records of some attempts, in the order given. */
-export async function historyRecords(db: Db, attempts: AttemptRow[]): Promise<PracticeHistory[]> {
+export async function historyRecords(db: Db, attempts: AttemptRow[], known: Known = {}): Promise<PracticeHistory[]> {
   if (attempts.length === 0) return [];
-  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null))];
-  const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null))];
+  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null && !known.detailTypes?.has(id)))];
+  const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null && !known.setNames?.has(id)))];
+  const uncounted = attempts.map((a) => a.id).filter((id) => !known.counts?.has(id));
   const [counts, details, sets, names] = await Promise.all([
-    answerCounts(db, attempts.map((a) => a.id)),
+    uncounted.length ? answerCounts(db, uncounted) : Promise.resolve(new Map<number, Counts>()),
     detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
     setIds.length ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute() : Promise.resolve([]),
     contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
   ]);
-  const typeOf = new Map(details.map((d) => [d.id, d.type]));
-  const setName = new Map(sets.map((s) => [s.id, s.set_name]));
+  for (const [id, c] of known.counts ?? []) counts.set(id, c);
+  const typeOf = new Map([...(known.detailTypes ?? []), ...details.map((d) => [d.id, d.type] as const)]);
+  const setName = new Map([...(known.setNames ?? []), ...sets.map((s) => [s.id, s.set_name] as const)]);
   return attempts.map((a) => {
     const c = counts.get(a.id) ?? { complete: 0, right: 0, wrong: 0 };
     const detailType = a.detail_id === null ? undefined : typeOf.get(a.detail_id);

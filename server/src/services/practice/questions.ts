@@ -107,14 +107,22 @@ export async function questionFavoriteIds(db: Db, memberId: number, questionIds:
 
 /** One question with every field of the question screens. */
 export async function questionDetail(db: Db, memberId: number, questionId: number): Promise<QuestionDetail | null> {
-  const [q, extras, favorites] = await Promise.all([
+  const [q, extras] = await Promise.all([
     db
-      .selectFrom("question")
-      .select(["id", "question_type", "question_title", "answer", "question_desc", "exam_points", "written_material"])
-      .where("id", "=", questionId)
+      .selectFrom("question as q")
+      .select(["q.id", "q.question_type", "q.question_title", "q.answer", "q.question_desc", "q.exam_points", "q.written_material"])
+      .select((eb) =>
+        eb
+          .selectFrom("member_favorite as f")
+          .select("f.id")
+          .where("f.member_id", "=", memberId)
+          .where("f.kind", "=", "QUESTION")
+          .whereRef("f.data_id", "=", "q.id")
+          .as("collect_id"),
+      )
+      .where("q.id", "=", questionId)
       .executeTakeFirst(),
     optionsAndFiles(db, [questionId]),
-    questionFavoriteIds(db, memberId, [questionId]),
   ]);
   if (!q) return null;
   return {
@@ -127,7 +135,7 @@ export async function questionDetail(db: Db, memberId: number, questionId: numbe
     examPoints: q.exam_points,
     writtenMaterial: q.written_material,
     files: extras.files.get(q.id) ?? [],
-    collectId: favorites.get(q.id) ?? null,
+    collectId: q.collect_id ?? null,
     options: q.question_type === "ANALYSIS" ? [] : (extras.options.get(q.id) ?? []),
   };
 }

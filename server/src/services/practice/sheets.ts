@@ -1,10 +1,10 @@
 import type { AttemptDetail, AttemptResult, MemberExam, PracticeSheet, Question, QuestionType, TypeResult } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
-import { canOpenAttempt, loadDetail, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
+import { attemptAccess, loadDetail, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
-import { historyRecords } from "./history.ts";
+import { countAnswers, historyRecords, type Known } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
 import { countTypes, detailQuestionRows, listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeName, typeScores, type ListRow } from "./questions.ts";
 
@@ -20,10 +20,20 @@ async function attemptRows(db: Db, attemptId: number, onlyWrong: boolean): Promi
   return query.orderBy("a.sort").execute();
 }
 
-async function openAttempt(db: Db, memberId: number, historyId: number, now: number): Promise<AttemptRow> {
+async function openAttempt(db: Db, memberId: number, historyId: number, now: number): Promise<{ attempt: AttemptRow; detail?: DetailRow }> {
   const attempt = await requireAttempt(db, memberId, historyId);
-  if (!(await canOpenAttempt(db, memberId, attempt, now))) throw new AppError(NOT_ENTITLED);
-  return attempt;
+  const access = await attemptAccess(db, memberId, attempt, now);
+  if (!access.allowed) throw new AppError(NOT_ENTITLED);
+  return { attempt, detail: access.detail };
+}
+
+/** What the item row already tells about an attempt's record. */
+function knownOf(attempt: AttemptRow, detail: DetailRow | undefined): Known {
+  if (!detail) return {};
+  return {
+    detailTypes: new Map([[detail.id, detail.type]]),
+    setNames: attempt.questionset_id === detail.set_id ? new Map([[detail.set_id, detail.set_name]]) : undefined,
+  };
 }
 
 function examRecord(attempt: AttemptRow, total: number, detail: DetailRow | undefined): MemberExam {
@@ -53,14 +63,13 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
       questionsetVo: { id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id },
     };
   }
-  const attempt = await openAttempt(db, memberId, req.historyId, now);
+  const { attempt, detail } = await openAttempt(db, memberId, req.historyId, now);
   const redo = req.answerStatus === "N";
-  const [rows, scores, detail, records] = await Promise.all([
-    attemptRows(db, attempt.id, redo),
-    typeScores(db, attempt.detail_id),
-    attempt.detail_id === null ? Promise.resolve(undefined) : loadDetail(db, attempt.detail_id),
-    historyRecords(db, [attempt]),
-  ]);
+  const [rows, scores] = await Promise.all([attemptRows(db, attempt.id, redo), typeScores(db, attempt.detail_id)]);
+  // Without "N" the rows are all of the attempt's answers: its counts come from them.
+  const known = knownOf(attempt, detail);
+  if (!redo) known.counts = new Map([[attempt.id, countAnswers(rows)]]);
+  const records = await historyRecords(db, [attempt], known);
   const questions = rows.map((r) => listQuestion(redo ? { ...r, member_answer: null, answer_status: null } : r, scores));
   const sheet: PracticeSheet = { questions, memberExamHistoryVo: records[0] };
   if (detail) {
@@ -136,7 +145,7 @@ export async function attemptResult(db: Db, memberId: number, historyId: number)
 
 /** Every question of an attempt with all its fields and the member's answers, for the review. */
 export async function attemptDetail(db: Db, memberId: number, historyId: number, examType: string, now: number): Promise<AttemptDetail> {
-  const attempt = await openAttempt(db, memberId, historyId, now);
+  const { attempt } = await openAttempt(db, memberId, historyId, now);
   const rows = await attemptRows(db, attempt.id, examType === "ERROR_LIST");
   const ids = rows.map((r) => r.question_id);
   const [scores, extras, favorites, texts] = await Promise.all([

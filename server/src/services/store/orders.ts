@@ -94,13 +94,23 @@ export interface NewOrder {
   points: number;
 }
 
+const alreadyOwned = (kind: string) => (kind === ORDER_KIND_VIDEO_COURSE ? "您已购买该课程，无需重复购买" : "您已购买该题库，无需重复购买");
+
+/**
+ * Refuses to take money for a good the member already owns without end (bought meanwhile through
+ * another order): paying would grant nothing. A good owned for a limited time may be paid again,
+ * which extends it.
+ */
+export async function refuseIfOwnedForGood(db: Db, memberId: number, kind: string, goodsId: number, now: number): Promise<void> {
+  if ((await validUntil(db, memberId, entitlementKindOf(kind), goodsId, now)) === null) throw new AppError(alreadyOwned(kind));
+}
+
 /** Prices and the points' worth come from the catalogue and the settings, never from the request. */
 export async function createOrder(db: Db, settings: StoreSettings, memberId: number, input: NewOrder, now: number): Promise<OrderRow> {
   return db.transaction().execute(async (trx) => {
     const good = await findGood(trx, input.kind, input.goodsId);
     if (!good) throw new AppError(input.kind === ORDER_KIND_VIDEO_COURSE ? "课程不存在或已下架" : "题库不存在或已下架");
-    const owned = await validUntil(trx, memberId, entitlementKindOf(good.kind), good.id, now);
-    if (owned === null) throw new AppError(good.kind === ORDER_KIND_VIDEO_COURSE ? "您已购买该课程，无需重复购买" : "您已购买该题库，无需重复购买");
+    await refuseIfOwnedForGood(trx, memberId, good.kind, good.id, now);
 
     const available = await availablePoints(trx, memberId);
     const offer = pointsOffer(available, good.pointCeiling, good.priceFen, settings.pointValueFen, settings.pointsMaxPercent);

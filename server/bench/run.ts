@@ -1,0 +1,137 @@
+import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import type { Ready } from "./serve.ts";
+
+// Throughput and p99 latency of the practice engine's hottest addresses beside a bare Fastify route,
+// measured in one run on one machine: `npm run bench -w server` for the demo data, with `-- --large`
+// also on 100 000 members and 5 million saved answers. Ratios, not absolute numbers, are the goals.
+// For digging: BENCH_SECONDS sets the time per address, BENCH_ONLY=<name> measures one address, and
+// BENCH_PROFILE=<dir> writes a CPU profile of the servers there.
+
+const CONNECTIONS = 64;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const WARMUP_S = 2;
+const GOAL_READ = 0.35;
+const GOAL_SAVE = 0.2;
+const GOAL_P99_MS = 15;
+const GOAL_LARGE = 1.5;
+
+interface Req {
+  method: "POST" | "GET";
+  path: string;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+interface Measured {
+  name: string;
+  rps: number;
+  p99: number;
+  mean: number;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function startServers(mode: "demo" | "large"): Promise<{ child: ChildProcess; ready: Ready }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `exam-bench-${mode}-`));
+  const child = fork(path.join(here, "serve.ts"), [mode, dir], { execArgv: [...process.execArgv, ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return new Promise((resolve, reject) => {
+    child.on("message", (m: { ready?: Ready; log?: string; error?: string }) => {
+      if (m.log) console.log(m.log);
+      if (m.error) reject(new Error(m.error));
+      if (m.ready) resolve({ child, ready: m.ready });
+    });
+    child.on("exit", (code) => reject(new Error(`the bench servers stopped (exit ${code})`)));
+  });
+}
+
+/** Each request once by hand: a load test of refusals would measure nothing useful. */
+async function checkAnswers(port: number, requests: Req[]): Promise<void> {
+  for (const r of requests.slice(0, 3)) {
+    const res = await fetch(`http://127.0.0.1:${port}${r.path}`, { method: r.method, headers: r.headers, body: r.body });
+    const body = (await res.json()) as { code: number; msg: string };
+    if (res.status !== 200 || body.code !== 200) throw new Error(`${r.path} answered ${res.status} ${body.code} ${body.msg}`);
+  }
+}
+
+async function load(port: number, requests: Req[], seconds: number) {
+  return autocannon({ url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, duration: seconds, requests });
+}
+
+async function measure(name: string, port: number, requests: Req[]): Promise<Measured> {
+  await checkAnswers(port, requests);
+  await load(port, requests, WARMUP_S);
+  const r = await load(port, requests, DURATION_S);
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+  return { name, rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean };
+}
+
+const json = { "content-type": "application/json" };
+
+function plan(ready: Ready) {
+  const auth = { ...json, authorization: `Bearer ${ready.token}` };
+  const { detailId, historyId, questionIds } = ready;
+  const sheet: Req[] = [{ method: "POST", path: "/front/memberexam/getMemberExamQuestion", headers: auth, body: JSON.stringify({ historyId, detailId }) }];
+  const detail: Req[] = questionIds.map((q) => ({ method: "POST", path: `/front/memberquestion/getMemberQuestionDetail?detailId=${detailId}&questionId=${q}`, headers: auth, body: "{}" }));
+  // Two rounds over the paper with different answers, so that most saves change a stored answer.
+  const save: Req[] = ["A", "B"].flatMap((answer) =>
+    questionIds.map((questionId) => ({
+      method: "POST" as const,
+      path: "/front/memberexam/saveMemberExamQuestion",
+      headers: auth,
+      body: JSON.stringify({ detailId, historyId, questionsetId: "", subjectId: "", examType: "EXAM", question: { questionId, answer } }),
+    })),
+  );
+  return [
+    { name: "getMemberExamQuestion", requests: sheet, goal: GOAL_READ },
+    { name: "getMemberQuestionDetail", requests: detail, goal: GOAL_READ },
+    { name: "saveMemberExamQuestion", requests: save, goal: GOAL_SAVE },
+  ];
+}
+
+const fmt = (n: number, digits = 0) => n.toFixed(digits);
+const verdicts: string[] = [];
+const goal = (text: string, met: boolean) => verdicts.push(`${met ? "met   " : "MISSED"} ${text}`);
+
+async function run(mode: "demo" | "large"): Promise<Map<string, Measured>> {
+  const started = Date.now();
+  const { child, ready } = await startServers(mode);
+  console.log(`${mode} data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${CONNECTIONS} connections, ${DURATION_S} s per address`);
+  const prefix = mode === "large" ? "large:" : "";
+  const results = new Map<string, Measured>();
+  try {
+    const bare = await measure("bare", ready.barePort, [{ method: "POST", path: "/bare", headers: json, body: "{}" }]);
+    console.log(`bench ${prefix}bare rps=${fmt(bare.rps)} p99_ms=${fmt(bare.p99, 1)} ratio=1.00`);
+    for (const p of plan(ready).filter((p) => !process.env.BENCH_ONLY || p.name === process.env.BENCH_ONLY)) {
+      const m = await measure(p.name, ready.realPort, p.requests);
+      const ratio = m.rps / bare.rps;
+      results.set(p.name, m);
+      console.log(`bench ${prefix}${p.name} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(ratio, 2)}`);
+      goal(`${mode} ${p.name}: ratio ${fmt(ratio, 2)} ≥ ${p.goal}`, ratio >= p.goal);
+      goal(`${mode} ${p.name}: p99 ${fmt(m.p99, 1)} ms < ${GOAL_P99_MS} ms`, m.p99 < GOAL_P99_MS);
+    }
+  } finally {
+    child.disconnect();
+  }
+  return results;
+}
+
+const large = process.argv.includes("--large");
+const demo = await run("demo");
+if (large) {
+  const big = await run("large");
+  for (const [name, d] of demo) {
+    const b = big.get(name)!;
+    const ratio = b.p99 / d.p99;
+    console.log(`bench large/demo ${name} p99_ratio=${fmt(ratio, 2)} mean_ratio=${fmt(b.mean / d.mean, 2)}`);
+    goal(`large/demo ${name}: p99 ratio ${fmt(ratio, 2)} ≤ ${GOAL_LARGE}`, ratio <= GOAL_LARGE);
+  }
+} else {
+  console.log("(the large data set runs with: npm run bench -w server -- --large)");
+}
+console.log("goals:");
+for (const v of verdicts) console.log(`  ${v}`);

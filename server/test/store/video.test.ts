@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../../src/cli/admin.ts";
+import { signedMediaPath } from "../../src/services/video/media.ts";
+import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { seedFixture, type Fixture } from "../fixture.ts";
+import { givePoints, grantCourse, seedCourses, type CourseFixture } from "./store-fixture.ts";
+
+// The course catalogue, the member's videos and their media addresses, study records, and the
+// course evaluations with their review by the operator command.
+
+let t: TestServer;
+let fx: Fixture;
+let cx: CourseFixture;
+let secondCategory: number;
+const DAY = 86400000;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  fx = await seedFixture(t.db, t.clock.now);
+  cx = await seedCourses(t.db, t.clock.now);
+  const category = await t.db.insertInto("course_category").values({ category_name: "第二分类", sort: 2 }).returning("id").executeTakeFirstOrThrow();
+  secondCategory = category.id;
+  for (const [i, name] of ["甲课程", "乙课程", "丙课程"].entries()) {
+    await t.db.insertInto("video_course").values({ category_id: category.id, course_name: name, price_fen: 1000, sort: i + 1, created_at: t.clock.now }).execute();
+  }
+  await t.db.insertInto("video_course").values({ category_id: category.id, course_name: "已下架课程", price_fen: 1000, enabled: 0, created_at: t.clock.now }).execute();
+});
+afterAll(() => t.close());
+
+async function owner() {
+  const m = await memberWithToken(t);
+  await grantCourse(t.db, m.id, cx.courseId, t.clock.now);
+  return m;
+}
+
+const get = (url: string, query: Record<string, string | number> = {}, token?: string) => call(t, "GET", `front/video/${url}`, { token, query });
+const media = (url: string) => t.app.inject({ method: "GET", url });
+
+describe("catalogue", () => {
+  it("lists the categories in their order", async () => {
+    const answer = await get("categoryList");
+    expect(answer.data.map((c: { categoryName: string }) => c.categoryName)).toEqual(["测试分类", "第二分类"]);
+    expect(answer.data[0]).toEqual({ id: expect.any(Number), categoryName: "测试分类" });
+  });
+
+  it("lists recommended courses and pages a category by pageNo, without disabled courses", async () => {
+    const cases: { query: () => Record<string, string | number>; names: string[]; total: number }[] = [
+      { query: () => ({ recommendFlag: "Y", pageNum: 1, pageSize: 3 }), names: ["测试课程"], total: 1 },
+      { query: () => ({ categoryId: secondCategory, pageNo: 1, pageSize: 2 }), names: ["甲课程", "乙课程"], total: 3 },
+      { query: () => ({ categoryId: secondCategory, pageNo: 2, pageSize: 2 }), names: ["丙课程"], total: 3 },
+      { query: () => ({ categoryId: secondCategory, pageNo: 1, pageSize: 100 }), names: ["甲课程", "乙课程", "丙课程"], total: 3 },
+    ];
+    for (const c of cases) {
+      const answer = await get("getCourseList", c.query());
+      expect({ names: answer.rows!.map((r) => r.courseName), total: answer.total }).toEqual({ names: c.names, total: c.total });
+    }
+  });
+
+  it("marks bought courses, and counts the member's studied videos in their own list", async () => {
+    const m = await owner();
+    const row = async (token?: string) => (await get("getCourseList", { recommendFlag: "Y" }, token)).rows![0];
+    expect(await row()).toMatchObject({ courseName: "测试课程", buyed: false, totalVideoNum: 2, month: 12, preferentialPrice: 199 });
+    expect((await row(m.token)).buyed).toBe(true);
+
+    await call(t, "POST", "front/video/memberStudy", { token: m.token, body: { courseId: cx.courseId, videoId: cx.videoIds[0], duration: 10, lastDuration: 0, studyCompleted: true } });
+    const mine = (await get("getVideoCourseListByMemberId", {}, m.token)).data;
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ id: cx.courseId, courseName: "测试课程", totalVideoNum: 2, studyVideoNum: 1 });
+    expect((await get("getVideoCourseListByMemberId", {}, (await memberWithToken(t)).token)).data).toEqual([]);
+  });
+
+  it("answers a course with this member's points offer; guests get none", async () => {
+    const m = await memberWithToken(t);
+    await givePoints(t.db, m.id, 700, t.clock.now);
+    expect((await get("getVideoCourseById", { id: cx.courseId }, m.token)).data).toMatchObject({ courseName: "测试课程", decutePoint: 700, decutePrice: 7, buyed: false });
+    expect((await get("getVideoCourseById", { id: cx.courseId })).data).toMatchObject({ decutePoint: 0, decutePrice: 0 });
+    expect((await get("getVideoCourseById", { id: 999999 })).msg).toBe("课程不存在或已下架");
+  });
+
+  it("lists the videos forward or in reverse, and the chapters flat with their parents", async () => {
+    const names = async (orderFlag: string) => (await get("getVideoList", { courseId: cx.courseId, orderFlag, pageNo: 1, pageSize: 100 })).rows!.map((r) => r.videoName);
+    expect(await names("")).toEqual(["第一讲", "第二讲"]);
+    expect(await names("DESC")).toEqual(["第二讲", "第一讲"]);
+    const first = (await get("getVideoList", { courseId: cx.courseId })).rows![0];
+    expect(first).toMatchObject({ id: cx.videoIds[0], chapterId: cx.subChapterId, studyRatio: 0, filesVoList: [{ fileName: "第一讲讲义.pdf" }] });
+
+    // The app asks "?courseId=…&sort=" with an empty sort for the forward order.
+    const chapters = (await call(t, "GET", `front/video/getVideoCourseChapterList?courseId=${cx.courseId}&sort=`)).data;
+    expect(chapters).toEqual([
+      { id: cx.topChapterId, courseId: cx.courseId, parentId: 0, chapterName: "第一章", nums: 2, sort: 1 },
+      { id: cx.subChapterId, courseId: cx.courseId, parentId: cx.topChapterId, chapterName: "第一节", nums: 2, sort: 1 },
+    ]);
+    const reversed = (await call(t, "GET", `front/video/getVideoCourseChapterList?courseId=${cx.courseId}&sort=DESC`)).data;
+    expect(reversed.map((c: { id: number }) => c.id)).toEqual([cx.subChapterId, cx.topChapterId]);
+  });
+});
+
+describe("video addresses", () => {
+  it("gives the video and handout addresses only to an owner", async () => {
+    const m = await owner();
+    const stranger = await memberWithToken(t);
+    const info = (token: string) => get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, token);
+
+    const mine = (await info(m.token)).data;
+    expect(mine).toMatchObject({ id: cx.videoIds[0], buyed: true, lastStudyDuration: 0 });
+    expect(mine.videoUrl).toMatch(new RegExp(`^/media/video/${cx.videoIds[0]}\\?m=${m.id}&e=\\d+&s=`));
+    expect(mine.filesVoList[0].fileUrl).toMatch(new RegExp(`^/media/handout/${cx.handoutId}\\?`));
+
+    const theirs = (await info(stranger.token)).data;
+    expect(theirs).toMatchObject({ id: cx.videoIds[0], buyed: false });
+    expect(theirs.videoUrl).toBeUndefined();
+    expect(theirs.filesVoList[0].fileUrl).toBe("");
+    expect((await get("getVideoList", { courseId: cx.courseId }, stranger.token)).rows![0].filesVoList[0].fileUrl).toBe("");
+    expect((await call(t, "GET", "front/video/getVideoInfoByIdAndMemberId", { query: { id: cx.videoIds[0] } })).code).toBe(401);
+
+    const video = await media(mine.videoUrl);
+    expect(video.statusCode).toBe(200);
+    expect(video.headers["content-type"]).toContain("video/mp4");
+    const handout = await media(mine.filesVoList[0].fileUrl);
+    expect(handout.statusCode).toBe(200);
+    expect(handout.headers["content-disposition"]).toContain("attachment");
+  });
+
+  it("refuses a media address that is altered, expired, or signed for someone who does not own the course", async () => {
+    const m = await owner();
+    const stranger = await memberWithToken(t);
+    const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl;
+    const secret = t.config.store.mediaUrlSecret;
+    const cases: [string, () => string][] = [
+      ["another video", () => url.replace(`/media/video/${cx.videoIds[0]}?`, `/media/video/${cx.videoIds[1]}?`)],
+      ["another member", () => url.replace(`m=${m.id}&`, `m=${stranger.id}&`)],
+      ["no signature", () => url.replace(/&s=.*$/, "")],
+      ["a later expiry", () => url.replace(/e=(\d+)/, (_all, e) => `e=${Number(e) + 1}`)],
+      ["a non-owner, correctly signed", () => signedMediaPath(secret, "video", cx.videoIds[0], stranger.id, t.clock.now + DAY)],
+      ["a handout by its video's signature", () => url.replace(`/media/video/${cx.videoIds[0]}`, `/media/handout/${cx.handoutId}`)],
+    ];
+    for (const [what, build] of cases) {
+      expect(build()).not.toBe(url);
+      const res = await media(build());
+      expect({ what, status: res.statusCode }).toEqual({ what, status: 403 });
+    }
+
+    t.clock.advance(t.config.store.mediaUrlTtlMs + 1000);
+    try {
+      expect((await media(url)).statusCode).toBe(403);
+    } finally {
+      t.clock.advance(-(t.config.store.mediaUrlTtlMs + 1000));
+    }
+    expect((await media(url)).statusCode).toBe(200);
+  });
+
+  it("stops serving a member whose course ran out, even with an address signed earlier", async () => {
+    const m = await memberWithToken(t);
+    await grantCourse(t.db, m.id, cx.courseId, t.clock.now, t.clock.now + 60_000);
+    const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl;
+    expect((await media(url)).statusCode).toBe(200);
+    t.clock.advance(120_000);
+    try {
+      expect((await media(url)).statusCode).toBe(403);
+      expect((await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl).toBeUndefined();
+    } finally {
+      t.clock.advance(-120_000);
+    }
+  });
+});
+
+describe("study records", () => {
+  const study = (token: string, body: Record<string, unknown>) =>
+    call(t, "POST", "front/video/memberStudy", { token, body: { courseId: cx.courseId, videoId: cx.videoIds[1], duration: 10, lastDuration: 0, studyCompleted: false, ...body } });
+  const result = async (token: string) => (await get("getMemberStudyResult", {}, token)).data;
+  const ratio = async (token: string) => (await get("getVideoList", { courseId: cx.courseId }, token)).rows!.find((r) => r.id === cx.videoIds[1])!.studyRatio;
+
+  it("adds up today's study time, keeps the position, and marks a video studied at its end", async () => {
+    const m = await owner();
+    expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
+
+    expect((await study(m.token, { duration: 10, lastDuration: 4 })).code).toBe(200);
+    expect((await study(m.token, { duration: 3, lastDuration: 6 })).code).toBe(200);
+    expect(await result(m.token)).toEqual({ signTimes: 13, totalStudyTimes: 13, studyVideoNum: 0 });
+    expect(await ratio(m.token)).toBe(60);
+    const info = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[1] }, m.token)).data;
+    expect(info).toMatchObject({ lastStudyDuration: 6, studyCompleted: false });
+
+    // Going back in the video keeps the furthest point reached; the end marks it studied for good.
+    await study(m.token, { duration: 2, lastDuration: 1 });
+    expect(await ratio(m.token)).toBe(60);
+    await study(m.token, { duration: 4, lastDuration: 0, studyCompleted: true });
+    await study(m.token, { duration: 1, lastDuration: 2, studyCompleted: false });
+    expect(await ratio(m.token)).toBe(100);
+    expect(await result(m.token)).toEqual({ signTimes: 20, totalStudyTimes: 20, studyVideoNum: 1 });
+
+    // A new day starts from zero; the total stays.
+    t.clock.advance(DAY);
+    try {
+      expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 20, studyVideoNum: 1 });
+      await study(m.token, { duration: 5, lastDuration: 5 });
+      expect(await result(m.token)).toMatchObject({ signTimes: 5, totalStudyTimes: 25 });
+    } finally {
+      t.clock.advance(-DAY);
+    }
+  });
+
+  it("counts each learner of a video once", async () => {
+    const before = (await get("getVideoList", { courseId: cx.courseId })).rows![0].studyTimes;
+    const m = await owner();
+    await study(m.token, { videoId: cx.videoIds[0] });
+    await study(m.token, { videoId: cx.videoIds[0] });
+    expect((await get("getVideoList", { courseId: cx.courseId })).rows![0].studyTimes).toBe(before + 1);
+  });
+
+  it("refuses records of a course not owned, of a video of another course, and of impossible times", async () => {
+    const m = await owner();
+    const stranger = await memberWithToken(t);
+    const cases: [string, Record<string, unknown>, string][] = [
+      [stranger.token, {}, "请先购买该课程"],
+      [m.token, { courseId: cx.otherCourseId }, "视频不属于该课程"],
+      [m.token, { duration: 3601 }, "学习时长不正确"],
+      [m.token, { duration: -1 }, "学习时长不正确"],
+      [m.token, { lastDuration: "abc" }, "播放位置不正确"],
+      [m.token, { videoId: undefined }, "视频编号不能为空"],
+    ];
+    for (const [token, body, msg] of cases) expect((await study(token, body)).msg).toBe(msg);
+    expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
+  });
+
+  it("keeps each member's records to themselves", async () => {
+    const a = await owner();
+    const b = await owner();
+    await study(a.token, { duration: 9, lastDuration: 9, studyCompleted: true });
+    expect(await result(a.token)).toMatchObject({ signTimes: 9, studyVideoNum: 1 });
+    expect(await result(b.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
+    expect(await ratio(b.token)).toBe(0);
+    expect((await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[1] }, b.token)).data.lastStudyDuration).toBe(0);
+    expect((await get("getMemberStudyResult")).code).toBe(401);
+  });
+});
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(t.db, argv, (l) => out.push(l), (l) => err.push(l));
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+describe("course evaluations and their review", () => {
+  const save = (token: string, body: Record<string, unknown>) => call(t, "POST", "front/video/saveEvalate", { token, body: { courseId: cx.courseId, ...body } });
+  const approved = async () => (await get("getCourseEvalateList", { courseId: cx.courseId, pageNo: 1, pageSize: 10, verifyStatus: "VERIFY_PASSED" })).rows!;
+  const idOf = async (content: string) => (await t.db.selectFrom("course_evaluate").select("id").where("content", "=", content).executeTakeFirstOrThrow()).id;
+
+  it("takes an owner's evaluation for review and shows it, with the mobile masked, once approved", async () => {
+    const m = await owner();
+    const stranger = await memberWithToken(t);
+    expect((await save(stranger.token, { content: "想先评价" })).msg).toBe("购买课程后才能评价");
+    expect((await save(m.token, { content: "  " })).msg).toBe("请填写评价内容");
+    expect((await save(m.token, { content: "讲得清楚", videoId: 999999 })).msg).toBe("视频不属于该课程");
+
+    const saved = await save(m.token, { content: "讲得清楚", videoId: cx.videoIds[0] });
+    expect(saved).toMatchObject({ code: 200, msg: "评价已提交，审核通过后展示" });
+    await save(m.token, { content: "广告内容" });
+    expect(await approved()).toEqual([]);
+    // The list is public and only ever shows approved evaluations, whatever status is asked for.
+    expect((await get("getCourseEvalateList", { courseId: cx.courseId, verifyStatus: "VERIFY_WAITING" })).rows).toEqual([]);
+
+    const pending = await admin("evaluations", "pending", "course");
+    expect(pending.code).toBe(0);
+    expect(pending.out).toContain(`course #${await idOf("讲得清楚")}`);
+    expect(pending.out).toContain("测试课程");
+    expect(pending.out).toContain("广告内容");
+
+    expect((await admin("evaluations", "approve", "course", String(await idOf("讲得清楚")))).code).toBe(0);
+    expect((await admin("evaluations", "reject", "course", String(await idOf("广告内容")))).code).toBe(0);
+    const rows = await approved();
+    expect(rows).toEqual([{ id: expect.any(Number), courseId: cx.courseId, mobile: `${m.mobile.slice(0, 3)}****${m.mobile.slice(7)}`, content: "讲得清楚", createTime: expect.any(String) }]);
+    expect(rows[0].mobile).not.toContain(m.mobile.slice(3, 7));
+    expect((await admin("evaluations", "pending", "course")).out).toBe("no evaluations waiting for review");
+  });
+
+  it("reviews order evaluations too, and reports what it cannot do", async () => {
+    const m = await memberWithToken(t);
+    const orderId = (await call(t, "POST", "front/memberorder/createMemberOrder", { token: m.token, body: { questionsetId: fx.questionsetId, payType: "WECHAT" } })).data;
+    await call(t, "POST", "dev/sandbox-pay/complete", { token: m.token, body: { orderId } });
+    expect((await call(t, "POST", "front/memberorder/saveMemberOrderEvaluate", { token: m.token, body: { orderId, content: "题目很全" } })).code).toBe(200);
+    const evaluation = (await call(t, "GET", "front/memberorder/memberOrderEvaluatePageList", { token: m.token })).rows![0];
+
+    expect((await admin("evaluations", "pending", "order")).out).toContain(`order #${evaluation.id}`);
+    expect((await admin("evaluations", "approve", "order", String(evaluation.id))).out).toBe(`order evaluation #${evaluation.id}: VERIFY_PASSED`);
+    const detail = await call(t, "POST", `front/memberorder/getMemberOrderEvaluateDetail/${evaluation.id}`, { token: m.token });
+    expect(detail.data).toMatchObject({ content: "题目很全", verifyStatus: "VERIFY_PASSED" });
+
+    const failures: [string[], string][] = [
+      [["evaluations", "approve", "order", String(evaluation.id)], "already reviewed"],
+      [["evaluations", "approve", "order", "999999"], "no order evaluation #999999"],
+      [["evaluations", "approve", "note", "1"], 'name the kind of evaluation first: "course" or "order"'],
+      [["evaluations", "reject", "course"], "give the evaluation id after its kind"],
+    ];
+    for (const [argv, message] of failures) {
+      const answer = await admin(...argv);
+      expect(answer.code).toBe(1);
+      expect(answer.err).toContain(message);
+    }
+    expect((await admin("evaluations", "nothing")).code).toBe(2);
+  });
+});
