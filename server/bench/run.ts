@@ -10,7 +10,8 @@ import type { Ready } from "./serve.ts";
 // measured in one run on one machine: `npm run bench -w server` for the demo data, with `-- --large`
 // also on 100 000 members and 5 million saved answers. Ratios, not absolute numbers, are the goals.
 // For digging: BENCH_SECONDS sets the time per address, BENCH_ONLY=<name> measures one address, and
-// BENCH_PROFILE=<dir> writes a CPU profile of the servers there.
+// BENCH_PROFILE=<dir> writes a CPU profile of the servers there, BENCH_DEBUG=1 prints the latency
+// histograms and the answers that took the server itself over 300 ms.
 
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
@@ -67,6 +68,7 @@ async function measure(name: string, port: number, requests: Req[]): Promise<Mea
   await load(port, requests, WARMUP_S);
   const r = await load(port, requests, DURATION_S);
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+  if (process.env.BENCH_DEBUG) console.log(name, JSON.stringify(r.latency));
   return { name, rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean };
 }
 
@@ -106,6 +108,8 @@ async function run(mode: "demo" | "large"): Promise<Map<string, Measured>> {
   try {
     const bare = await measure("bare", ready.barePort, [{ method: "POST", path: "/bare", headers: json, body: "{}" }]);
     console.log(`bench ${prefix}bare rps=${fmt(bare.rps)} p99_ms=${fmt(bare.p99, 1)} ratio=1.00`);
+    const ceiling = await measure("bare-sheet", ready.barePort, [{ method: "POST", path: "/bare-sheet", headers: json, body: "{}" }]);
+    console.log(`bench ${prefix}bare-sheet rps=${fmt(ceiling.rps)} p99_ms=${fmt(ceiling.p99, 1)} ratio=${fmt(ceiling.rps / bare.rps, 2)}  (serialising the 100-question sheet, no database)`);
     for (const p of plan(ready).filter((p) => !process.env.BENCH_ONLY || p.name === process.env.BENCH_ONLY)) {
       const m = await measure(p.name, ready.realPort, p.requests);
       const ratio = m.rps / bare.rps;

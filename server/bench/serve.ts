@@ -41,11 +41,13 @@ async function main() {
     db = openDatabase(config.database);
   }
 
-  const bare = Fastify({ logger: false });
-  bare.post("/bare", async () => ({ code: 200, msg: "操作成功", data: { ok: true } }));
-  await bare.listen({ port: 0, host: "127.0.0.1" });
-
   const app = await buildServer({ db, config });
+  if (process.env.BENCH_DEBUG) {
+    let slow = 0;
+    app.addHook("onResponse", async (_req, reply) => {
+      if (reply.elapsedTime > 300 && slow++ < 20) log(`slow answer ${reply.elapsedTime.toFixed(0)} ms`);
+    });
+  }
   await app.listen({ port: 0, host: "127.0.0.1" });
 
   const login = await app.inject({ method: "POST", url: "/front/member/login", payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 } });
@@ -53,6 +55,15 @@ async function main() {
   const exam = await app.inject({ method: "POST", url: `/front/memberexam/createMemberExamHistory?detailId=${paper.detailId}`, headers: { authorization: `Bearer ${token}` }, payload: {} });
   const historyId = exam.json().data as number;
   if (!token || !historyId) throw new Error(`could not prepare the member: ${login.body} ${exam.body}`);
+  const sheet = await app.inject({ method: "POST", url: "/front/memberexam/getMemberExamQuestion", headers: { authorization: `Bearer ${token}` }, payload: { historyId, detailId: paper.detailId } });
+
+  // The bare route answers a tiny envelope. Beside it, a route that only serialises a copy of the real
+  // 100-question sheet shows what the size of that answer alone costs, before any database work.
+  const bare = Fastify({ logger: false });
+  bare.post("/bare", async () => ({ code: 200, msg: "操作成功", data: { ok: true } }));
+  const sheetBody = sheet.json();
+  bare.post("/bare-sheet", async () => sheetBody);
+  await bare.listen({ port: 0, host: "127.0.0.1" });
 
   const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
   const ready: Ready = { barePort: port(bare), realPort: port(app), token, detailId: paper.detailId, historyId, questionIds: paper.questionIds };

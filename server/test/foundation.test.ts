@@ -114,7 +114,7 @@ describe("the log", () => {
       config,
       sms: t.sms,
       now: () => t.clock.now,
-      logger: { ...loggerOptions(config), stream: { write: (line: string) => void lines.push(line) } },
+      logger: { ...(loggerOptions(config) as object), stream: { write: (line: string) => void lines.push(line) } },
     });
     logged.get("/front/probe/fail", async () => {
       throw new Error("probe failure");

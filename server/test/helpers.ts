@@ -40,29 +40,49 @@ export interface StartOptions {
   extend?: (app: FastifyInstance) => void;
 }
 
+/**
+ * The migrator reads the catalogue of every schema in the database and fails when another test file
+ * drops its schema at that moment. Migrating holds an advisory lock shared with other migrations;
+ * dropping holds it alone, so the two never overlap across the test processes.
+ */
+const SCHEMA_LOCK = 735101;
+async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: () => Promise<T>): Promise<T> {
+  const [lock, unlock] = mode === "shared" ? [sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`] : [sql`select pg_advisory_lock(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock(${SCHEMA_LOCK})`];
+  return admin.connection().execute(async (conn) => {
+    await lock.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await unlock.execute(conn);
+    }
+  });
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const env = options.env ?? {};
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-upload-"));
   const config = loadConfig({ LOG_LEVEL: "silent", UPLOAD_DIR: uploadDir, DATABASE_URL: ":memory:", APP_DIST: path.join(uploadDir, "no-app"), LOGIN_PER_IP_PER_MINUTE: "100000", ...env });
   let db: Db;
-  let schema: string | undefined;
   let dropSchema = async () => {};
   if (process.env.TEST_DIALECT === "postgres") {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
-    schema = `t_${process.pid}_${randomBytes(4).toString("hex")}`;
+    const schema = `t_${process.pid}_${randomBytes(4).toString("hex")}`;
     const admin = openDatabase({ kind: "postgres", url });
-    await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
-    db = openDatabase({ kind: "postgres", url }, { schema });
-    const created = schema;
+    const fresh = openDatabase({ kind: "postgres", url }, { schema });
+    db = fresh;
+    await withSchemaLock(admin, "shared", async () => {
+      await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
+      await migrateToLatest(fresh, schema);
+    });
     dropSchema = async () => {
-      await sql`drop schema ${sql.raw(quoteIdent(created))} cascade`.execute(admin);
+      await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
       await admin.destroy();
     };
   } else {
     db = openDatabase({ kind: "sqlite", file: ":memory:" });
+    await migrateToLatest(db);
   }
-  await migrateToLatest(db, schema);
   const sms = new DevOutboxSms();
   const clock = {
     now: Date.now(),

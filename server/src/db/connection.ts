@@ -40,7 +40,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
  * SQLite has one connection, which a transaction holds across its awaits, so queries take turns. The
  * stock driver wakes every waiting query at each turn and lets a newcomer overtake them; under load
  * that costs a wake-up per waiter per query and leaves some requests waiting far longer than others.
- * Here the waiting queries form a queue and the connection passes to the first one in line.
+ * Here the waiting queries form a queue and the connection passes to the first one in line. The hand-over
+ * waits for the next turn of the event loop: the queries themselves run synchronously, so handing over
+ * at once would chain them without end and keep the server from reading new requests (seconds, under load).
  */
 class QueuedSqliteDriver extends SqliteDriver {
   #connection?: DatabaseConnection;
@@ -61,7 +63,7 @@ class QueuedSqliteDriver extends SqliteDriver {
 
   override async releaseConnection(): Promise<void> {
     const next = this.#waiting.shift();
-    if (next) next();
+    if (next) setImmediate(next);
     else this.#busy = false;
   }
 }

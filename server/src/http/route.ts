@@ -40,7 +40,7 @@ export interface RouteContext<I, A extends AuthMode> {
   reply: FastifyReply;
 }
 
-export interface RouteSpec<R extends Rule<unknown>, A extends AuthMode> {
+export interface RouteOptions<R extends Rule<unknown>, A extends AuthMode> {
   auth: A;
   /** the input rule, applied to the body, the query or { id } of the path, as the endpoint table says */
   input?: R;
@@ -74,21 +74,21 @@ export function findEndpoint(path: string): Endpoint {
 export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A extends AuthMode = AuthMode>(
   app: FastifyInstance,
   path: EndpointPath,
-  spec: RouteSpec<R, A>,
+  options: RouteOptions<R, A>,
 ): void {
   const endpoint = findEndpoint(path);
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     let memberId: number | null = null;
-    if (spec.auth !== "public") {
+    if (options.auth !== "public") {
       memberId = await resolveMember(app.db, request, app.now());
-      if (spec.auth === "member" && memberId === null) return loginNeeded();
+      if (options.auth === "member" && memberId === null) return loginNeeded();
     }
-    const input = (spec.input ? spec.input.parse(rawInput(endpoint, request)) : {}) as Infer<R>;
-    return spec.handler({ input, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+    const input = (options.input ? options.input.parse(rawInput(endpoint, request)) : {}) as Infer<R>;
+    return options.handler({ input, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
   };
   const url = `/${endpoint.path}`;
   app.route({ method: endpoint.method, url, handler });
-  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth: spec.auth });
+  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth: options.auth });
   // A path argument that is missing reaches the same handler, whose input rule then names what is missing.
   if (endpoint.sent === "path") app.route({ method: endpoint.method, url: `${url}/:id`, handler });
 }
