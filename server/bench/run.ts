@@ -9,11 +9,12 @@ import type { Ready } from "./serve.ts";
 // Throughput and p99 latency of the practice engine's hottest addresses beside a bare Fastify route,
 // measured in one run on one machine: `npm run bench -w server` for the demo data, with `-- --large`
 // also on 100 000 members and 5 million saved answers. Ratios, not absolute numbers, are the goals.
-// For digging: BENCH_SECONDS sets the time per address, BENCH_ONLY=<name> measures one address, and
+// For digging: BENCH_SECONDS sets the time per address, BENCH_CONNECTIONS the load (64 for the goals),
+// BENCH_ONLY=<name> measures one address, and
 // BENCH_PROFILE=<dir> writes a CPU profile of the servers there, BENCH_DEBUG=1 prints the latency
 // histograms and the answers that took the server itself over 300 ms.
 
-const CONNECTIONS = 64;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_S = 2;
 const GOAL_READ = 0.35;

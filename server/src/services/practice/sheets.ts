@@ -10,14 +10,25 @@ import { countTypes, detailQuestionRows, listQuestion, optionsAndFiles, question
 
 // What the session, result and review screens load for an attempt.
 
-async function attemptRows(db: Db, attemptId: number, onlyWrong: boolean): Promise<ListRow[]> {
+type ScoredRow = ListRow & { question_score: number | null };
+
+/** The attempt's questions with the member's answers and, from the paper's table, each type's points. */
+async function attemptRows(db: Db, attempt: AttemptRow, onlyWrong: boolean): Promise<ScoredRow[]> {
   let query = db
     .selectFrom("exam_answer as a")
     .innerJoin("question as q", "q.id", "a.question_id")
-    .select(["q.id as question_id", "q.question_type", "q.question_title", "q.answer", "a.answer as member_answer", "a.answer_status"])
-    .where("a.history_id", "=", attemptId);
+    .leftJoin("questionset_detail_score as s", (join) => join.on("s.detail_id", "=", attempt.detail_id ?? 0).onRef("s.question_type", "=", "q.question_type"))
+    .select(["q.id as question_id", "q.question_type", "q.question_title", "q.answer", "a.answer as member_answer", "a.answer_status", "s.question_score"])
+    .where("a.history_id", "=", attempt.id);
   if (onlyWrong) query = query.where("a.answer_status", "=", STATUS_WRONG);
   return query.orderBy("a.sort").execute();
+}
+
+/** The points per type that some rows carry: all that a list of those very questions needs. */
+function scoresOf(rows: ScoredRow[]): Map<string, number> {
+  const scores = new Map<string, number>();
+  for (const r of rows) if (r.question_score !== null) scores.set(r.question_type, r.question_score);
+  return scores;
 }
 
 async function openAttempt(db: Db, memberId: number, historyId: number, now: number): Promise<{ attempt: AttemptRow; detail?: DetailRow }> {
@@ -65,7 +76,9 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   }
   const { attempt, detail } = await openAttempt(db, memberId, req.historyId, now);
   const redo = req.answerStatus === "N";
-  const [rows, scores] = await Promise.all([attemptRows(db, attempt.id, redo), typeScores(db, attempt.detail_id)]);
+  const rows = await attemptRows(db, attempt, redo);
+  // A redo lists part of the paper, whose full marks need the points of every type.
+  const scores = redo ? await typeScores(db, attempt.detail_id) : scoresOf(rows);
   // Without "N" the rows are all of the attempt's answers: its counts come from them.
   const known = knownOf(attempt, detail);
   if (!redo) known.counts = new Map([[attempt.id, countAnswers(rows)]]);
@@ -146,10 +159,10 @@ export async function attemptResult(db: Db, memberId: number, historyId: number)
 /** Every question of an attempt with all its fields and the member's answers, for the review. */
 export async function attemptDetail(db: Db, memberId: number, historyId: number, examType: string, now: number): Promise<AttemptDetail> {
   const { attempt } = await openAttempt(db, memberId, historyId, now);
-  const rows = await attemptRows(db, attempt.id, examType === "ERROR_LIST");
+  const rows = await attemptRows(db, attempt, examType === "ERROR_LIST");
   const ids = rows.map((r) => r.question_id);
-  const [scores, extras, favorites, texts] = await Promise.all([
-    typeScores(db, attempt.detail_id),
+  const scores = scoresOf(rows);
+  const [extras, favorites, texts] = await Promise.all([
     optionsAndFiles(db, ids),
     questionFavoriteIds(db, memberId, ids),
     ids.length
