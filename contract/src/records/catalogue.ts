@@ -42,6 +42,10 @@ export interface QuestionSetDetail {
   branchType: "BRANCH" | "LEAF";
   questionNum: number;
   practiseNum: number;
+  /** "已练习": share of the item's questions the member has answered, per cent */
+  practiseRate: number;
+  /** "正确率": right of the member's judged answers on the item, per cent */
+  correctRate: number;
   peopleNum: number;
   buyed: boolean;
   freeFlag: "Y" | "N";

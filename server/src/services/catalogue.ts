@@ -4,7 +4,7 @@ import type { Db } from "../db/connection.ts";
 import type { QuestionsetDetailTable, QuestionsetTable, SubjectTable } from "../db/tables/index.ts";
 import { fenToYuan, formatTime } from "../http/format.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "./entitlement.ts";
-import { practiseNumsByDetail } from "./practice-readers.ts";
+import { practiseFiguresByDetail, type ItemFigures } from "./practice-readers.ts";
 import { QUESTION_TYPE_NAMES, QUESTION_TYPES, type QuestionType } from "./question-types.ts";
 
 // Catalogue reads shared by the catalogue routes and the other areas: rows in, wire records out.
@@ -102,7 +102,7 @@ type DetailRow = Selectable<QuestionsetDetailTable>;
 export interface DetailContext {
   buyed: boolean;
   counts: Map<number, number>;
-  practised: Map<number, number>;
+  practised: Map<number, ItemFigures>;
 }
 
 export function detailRecord(row: DetailRow, ctx: DetailContext): QuestionSetDetail {
@@ -115,7 +115,9 @@ export function detailRecord(row: DetailRow, ctx: DetailContext): QuestionSetDet
     type: row.type as ContentTypeValue,
     branchType: row.branch_type === "BRANCH" ? "BRANCH" : "LEAF",
     questionNum: ctx.counts.get(row.id) ?? 0,
-    practiseNum: ctx.practised.get(row.id) ?? 0,
+    practiseNum: ctx.practised.get(row.id)?.practiseNum ?? 0,
+    practiseRate: ctx.practised.get(row.id)?.practiseRate ?? 0,
+    correctRate: ctx.practised.get(row.id)?.correctRate ?? 0,
     peopleNum: row.people_num,
     buyed: ctx.buyed,
     freeFlag: row.free_flag === "Y" ? "Y" : "N",
@@ -146,7 +148,7 @@ export function detailTree(rows: DetailRow[], ctx: DetailContext): QuestionSetDe
 export async function detailsOfSet(db: Db, setId: number, type: string, memberId: number | null, buyed: boolean): Promise<QuestionSetDetail[]> {
   const rows = await db.selectFrom("questionset_detail").selectAll().where("set_id", "=", setId).where("type", "=", type).orderBy("sort").orderBy("id").execute();
   const ids = rows.map((r) => r.id);
-  const [counts, practised] = await Promise.all([questionCountsByDetail(db, ids), practiseNumsByDetail(db, memberId, ids)]);
+  const [counts, practised] = await Promise.all([questionCountsByDetail(db, ids), practiseFiguresByDetail(db, memberId, ids)]);
   return detailTree(rows, { buyed, counts, practised });
 }
 

@@ -9,7 +9,7 @@ import { memberWithToken, startTestServer, type TestServer } from "../helpers.ts
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { runAdmin } from "../../src/cli/admin.ts";
 import { chapterPractiseFigures } from "../../src/services/practice/index.ts";
-import { articleFavoriteId, practiseFiguresByDetail, practiseNumsByDetail } from "../../src/services/practice-readers.ts";
+import { articleFavoriteId, practiseFiguresByDetail } from "../../src/services/practice-readers.ts";
 import { api, expectOk, owner } from "./support.ts";
 
 let t: TestServer;
@@ -190,14 +190,16 @@ describe("statistics and figures", () => {
     expect(figures.get(fx.paidLeafId)).toMatchObject({ practiseNum: 1, questionNum: 2, doneNum: 2, rightNum: 0, errorNum: 1, practiseRate: 100, correctRate: 0 });
     expect(figures.get(fx.chapterId)).toMatchObject({ practiseNum: 3, questionNum: 5, doneNum: 4, rightNum: 2, errorNum: 1, practiseRate: 80 });
     expect(figures.get(fx.paperId)).toMatchObject({ practiseNum: 0, doneNum: 0, practiseRate: 0 });
-    expect(await practiseNumsByDetail(t.db, m.id, [fx.chapterId])).toEqual(new Map([[fx.chapterId, 3]]));
     expect((await practiseFiguresByDetail(t.db, m.id, [fx.freeLeafId])).get(fx.freeLeafId)).toEqual({ practiseNum: 2, practiseRate: 66.7, correctRate: 100 });
 
-    // The question-bank tab shows the counts on its chapter tree.
+    // The question-bank tab shows the counts and both percentages on its chapter tree.
     const tab = expectOk(await a.post("subject/getSubjectQuestionSetDetails", { subjectId: fx.subjectId, type: "CHAPTER_PRACTISE" })).data;
     const chapter = tab.details.find((d: { id: number }) => d.id === fx.chapterId);
-    expect(chapter.practiseNum).toBe(3);
-    expect(chapter.children.map((c: { id: number; practiseNum: number }) => [c.id, c.practiseNum])).toEqual([[fx.freeLeafId, 2], [fx.paidLeafId, 1]]);
+    expect(chapter).toMatchObject({ practiseNum: 3, practiseRate: 80, correctRate: 66.7 });
+    expect(chapter.children.map((c: { id: number; practiseNum: number; practiseRate: number; correctRate: number }) => [c.id, c.practiseNum, c.practiseRate, c.correctRate])).toEqual([
+      [fx.freeLeafId, 2, 66.7, 100],
+      [fx.paidLeafId, 1, 100, 0],
+    ]);
     expect((await chapterPractiseFigures(t.db, null, [fx.chapterId])).size).toBe(0);
 
     const items = await a.get("memberquestion/memberQuestionsetDetailPageList", { pageNum: 1, pageSize: 10 });

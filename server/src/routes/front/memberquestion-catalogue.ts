@@ -10,7 +10,7 @@ import type { Db } from "../../db/connection.ts";
 import { detailRecord, questionCountsByDetail, subjectRecord } from "../../services/catalogue.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../../services/entitlement.ts";
 import { mySubjects } from "../../services/my-subjects.ts";
-import { practiseNumsByDetail } from "../../services/practice-readers.ts";
+import { practiseFiguresByDetail } from "../../services/practice-readers.ts";
 
 /** `%`, `_` and the escape character itself match literally. */
 export function likePattern(keyword: string): string {
@@ -82,7 +82,7 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
         ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now),
       ]);
       const ids = rows.map((r) => r.id);
-      const [counts, practised] = await Promise.all([questionCountsByDetail(db, ids), practiseNumsByDetail(db, memberId, ids)]);
+      const [counts, practised] = await Promise.all([questionCountsByDetail(db, ids), practiseFiguresByDetail(db, memberId, ids)]);
       return page(
         Number(count.n),
         rows.map((r) => detailRecord(r, { buyed: owned.has(r.set_id), counts, practised })),
