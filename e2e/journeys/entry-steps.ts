@@ -1,11 +1,49 @@
 // What a member does on the first screens (home, login, reset), shared by the entry journeys.
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
+import { after, before } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launch, phoneContext } from "../harness/browser.ts";
+import { startServer, type RunningServer } from "../harness/server.ts";
 
 export const DEMO_ACCOUNT = "demo";
 export const DEMO_MOBILE = "13800000000";
 export const DEMO_PASSWORD = process.env.DEMO_MEMBER_PASSWORD || "demo1234";
 export const DEMO_NICKNAME = "演示学员";
+
+export interface JourneyFile {
+  /** the server's address */
+  readonly url: string;
+  /** A page in a fresh browser context: no token, no stored subject. */
+  freshPage(platform?: "ios" | "android"): Promise<Page>;
+}
+
+/**
+ * One real server with the demo content and one browser for the journeys of a file, started before
+ * its first journey and stopped after its last: each file has data of its own.
+ */
+export function journeyFile(): JourneyFile {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer();
+    assert.equal(server.kind, "server", "these journeys need the real server");
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error("the server is not started yet");
+      return server.url;
+    },
+    async freshPage(platform) {
+      if (!browser) throw new Error("the browser is not started yet");
+      return (await phoneContext(browser, { platform })).newPage();
+    },
+  };
+}
 
 /** The shown page of a route (pages below the top stay in the document, hidden). */
 export const visible = (route: string) => `section.shell-page[data-route="${route}"]:visible`;

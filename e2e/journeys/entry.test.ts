@@ -1,41 +1,22 @@
 // The way in, against the real server with the demo content: a guest's home screen, a login by
 // account and password, a switch of subject, and a look at every first screen.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launch, phoneContext, screenshot } from "../harness/browser.ts";
-import { startServer, type RunningServer } from "../harness/server.ts";
-import { DEMO_ACCOUNT, DEMO_NICKNAME, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
+import { test } from "node:test";
+import { screenshot } from "../harness/browser.ts";
+import { journeyFile, DEMO_ACCOUNT, DEMO_NICKNAME, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 // The demo content: the first subject of the first category, and the demo member's first own subject.
 const GUEST_SUBJECT = "初级会计实务";
 const MEMBER_FIRST_SUBJECT = "综合素质（小学）";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  server = await startServer();
-  assert.equal(server.kind, "server", "these journeys need the real server");
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journeys = journeyFile();
 
 /** Every journey starts in a fresh browser: no token, no stored subject. */
-async function freshPage(platform?: "ios" | "android"): Promise<Page> {
-  const context = await phoneContext(browser, { platform });
-  contexts.push(context);
-  return context.newPage();
-}
+const freshPage = (platform?: "ios" | "android") => journeys.freshPage(platform);
 
 test("a guest sees 点击登录 and the first subject of the first category", async () => {
   const page = await freshPage();
-  await openHome(page, server.url);
+  await openHome(page, journeys.url);
   const home = page.locator(visible("pages/index/index"));
   await expectHomeSubject(page, GUEST_SUBJECT);
   assert.equal(await home.locator(".home-member__login").innerText(), "点击登录");
@@ -52,7 +33,7 @@ test("a guest sees 点击登录 and the first subject of the first category", as
 
 test("logs in by account and password and sees the nickname; a wrong password is refused", async () => {
   const page = await freshPage();
-  await openHome(page, server.url);
+  await openHome(page, journeys.url);
   await page.locator(visible("pages/index/index") + " .home-member__login").click();
   await page.locator(visible("pages/login/login")).waitFor();
   await screenshot(page, "login-password");
@@ -80,7 +61,7 @@ test("logs in by account and password and sees the nickname; a wrong password is
 
 test("switches the subject in tikuselect and sees it on the home screen", async () => {
   const page = await freshPage();
-  await openHome(page, server.url);
+  await openHome(page, journeys.url);
   await expectHomeSubject(page, GUEST_SUBJECT);
   await page.locator(visible("pages/index/index") + " .home-bar__subject").click();
   const picker = page.locator(visible("pages/select/tikuselect"));
@@ -101,7 +82,7 @@ test("switches the subject in tikuselect and sees it on the home screen", async 
 
 test("a member's switcher starts on 我的考试 with their subjects", async () => {
   const page = await freshPage();
-  await openHome(page, server.url);
+  await openHome(page, journeys.url);
   await openRoute(page, "pages/login/login");
   await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
   await expectMemberName(page, DEMO_NICKNAME);
@@ -114,7 +95,7 @@ test("a member's switcher starts on 我的考试 with their subjects", async () 
 
 test("the other first screens: the SMS mode, reset, pickers, all subjects and the agreements", async () => {
   const page = await freshPage();
-  await openHome(page, server.url);
+  await openHome(page, journeys.url);
   await page.locator(visible("pages/index/index") + " .home-member__login").click();
   const login = page.locator(visible("pages/login/login"));
   await login.locator('[role="tab"]', { hasText: "验证码" }).click();
@@ -168,7 +149,7 @@ test("the other first screens: the SMS mode, reset, pickers, all subjects and th
 
 test("on iOS all subjects shows 查看, which opens the bank of the set's subject", async () => {
   const page = await freshPage("ios");
-  await openHome(page, server.url);
+  await openHome(page, journeys.url);
   await page.locator(visible("pages/index/index") + " .home-all").click();
   const sorts = page.locator(visible("pages/exam/exam_sort"));
   await sorts.locator(".sorts__set").first().waitFor();

@@ -1,11 +1,9 @@
 // Password reset by SMS code, then a login with the new password. Its own server, so that the changed
 // password never meets the other journeys.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launch, phoneContext } from "../harness/browser.ts";
-import { startServer, type RunningServer } from "../harness/server.ts";
+import { test } from "node:test";
 import {
+  journeyFile,
   DEMO_ACCOUNT,
   DEMO_MOBILE,
   DEMO_NICKNAME,
@@ -21,36 +19,24 @@ import {
 
 const NEW_PASSWORD = "fresh-pass-2024";
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  assert.equal(server.kind, "server", "this journey needs the real server");
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journeys = journeyFile();
 
 test("resets the password by SMS code and logs in with the new one", async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await openHome(page, server.url);
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
   await page.locator(visible("pages/index/index") + " .home-member__login").click();
   const firstLogin = page.locator(visible("pages/login/login"));
   await firstLogin.waitFor();
 
   // the reset page shows its captcha as soon as it opens
-  const answer = await captchaAnswerOf(page, server.url, () => firstLogin.locator(".login__link", { hasText: "忘记密码?" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () => firstLogin.locator(".login__link", { hasText: "忘记密码?" }).click());
   const forget = page.locator(visible("pages/login/forget"));
   await forget.locator("img.captcha__img").waitFor();
   await forget.locator('input[placeholder="请输入手机号"]').fill(DEMO_MOBILE);
   await forget.locator('input[placeholder="请输入图形码"]').fill(answer);
   await forget.locator(".send-code").click();
   await forget.locator(".send-code", { hasText: /^重新发送\d+s$/ }).waitFor();
-  const sent = await smsCodeSentTo(server.url, DEMO_MOBILE);
+  const sent = await smsCodeSentTo(journeys.url, DEMO_MOBILE);
   assert.equal(sent.type, "6");
 
   await forget.locator('input[placeholder="请输入验证码"]').fill(sent.code);

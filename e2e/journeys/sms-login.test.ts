@@ -1,34 +1,19 @@
 // Login by SMS code: the captcha unlocks the code, the code comes from the development outbox. Its own
 // server, because the server lets one mobile number have one code a minute.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launch, phoneContext } from "../harness/browser.ts";
-import { startServer, type RunningServer } from "../harness/server.ts";
-import { DEMO_MOBILE, DEMO_NICKNAME, captchaAnswerOf, expectMemberName, expectToast, openHome, smsCodeSentTo, visible } from "./entry-steps.ts";
+import { test } from "node:test";
+import { journeyFile, DEMO_MOBILE, DEMO_NICKNAME, captchaAnswerOf, expectMemberName, expectToast, openHome, smsCodeSentTo, visible } from "./entry-steps.ts";
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  assert.equal(server.kind, "server", "this journey needs the real server");
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journeys = journeyFile();
 
 test("logs in by an SMS code read from the development outbox", async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await openHome(page, server.url);
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
   await page.locator(visible("pages/index/index") + " .home-member__login").click();
   const login = page.locator(visible("pages/login/login"));
   await login.waitFor();
 
-  const answer = await captchaAnswerOf(page, server.url, () => login.locator('[role="tab"]', { hasText: "验证码" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () => login.locator('[role="tab"]', { hasText: "验证码" }).click());
   await login.locator('input[placeholder="请输入您的手机号"]').fill(DEMO_MOBILE);
   await login.locator('input[placeholder="请输入图形码"]').fill(answer.toLowerCase());
   const codeRequests: string[] = [];
@@ -39,7 +24,7 @@ test("logs in by an SMS code read from the development outbox", async () => {
   await login.locator(".send-code").dblclick();
   await login.locator(".send-code", { hasText: /^重新发送\d+s$/ }).waitFor();
   assert.equal(codeRequests.length, 1);
-  const sent = await smsCodeSentTo(server.url, DEMO_MOBILE);
+  const sent = await smsCodeSentTo(journeys.url, DEMO_MOBILE);
   assert.equal(sent.type, "1");
 
   await login.locator('input[placeholder="请输入验证码"]').fill(sent.code);
