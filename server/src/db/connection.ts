@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type CompiledQuery, type DatabaseConnection, type SqliteDialectConfig } from "kysely";
 import type { DatabaseSetting } from "../config.ts";
 import type { Database } from "./tables/index.ts";
 
@@ -112,4 +112,34 @@ function withStatementCache(sqlite: SQLite.Database) {
 export function quoteIdent(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`unsafe identifier ${name}`);
   return `"${name}"`;
+}
+
+/**
+ * A query that a hot address runs at every request, built and compiled once per kind of database
+ * instead of at every call: building and compiling a query costs more than SQLite takes to run most of
+ * ours. `build` receives placeholders in place of its arguments and must pass each of them as a value
+ * of the query (never into its shape), so that only the parameters differ from call to call; the SQL
+ * text and every constant stay exactly what the builder makes. Works on a transaction too.
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  const compiledBy = new Map<unknown, { compiled: CompiledQuery<R>; slots: [number, number][] }>();
+  const compile = (db: Db) => {
+    const holes = Array.from({ length: build.length - 1 }, (_, i) => Symbol(`argument ${i}`));
+    const compiled = build(db, ...(holes as unknown as A)).compile();
+    const slots: [number, number][] = [];
+    compiled.parameters.forEach((p, position) => {
+      const arg = holes.indexOf(p as symbol);
+      if (arg >= 0) slots.push([position, arg]);
+    });
+    if (new Set(slots.map(([, arg]) => arg)).size !== holes.length) throw new Error(`a prepared query must use each of its ${holes.length} arguments as a value`);
+    return { compiled, slots };
+  };
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    const kind = db.getExecutor().adapter.constructor;
+    let entry = compiledBy.get(kind);
+    if (!entry) compiledBy.set(kind, (entry = compile(db)));
+    const parameters = entry.compiled.parameters.slice();
+    for (const [position, arg] of entry.slots) parameters[position] = args[arg];
+    return (await db.executeQuery<R>({ ...entry.compiled, parameters })).rows;
+  };
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db/connection.ts";
+import { preparedQuery, type Db } from "../db/connection.ts";
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -15,17 +15,21 @@ export async function createSession(db: Db, memberId: number, now: number, ttlMs
   return token;
 }
 
-/** The member behind a bearer token, or null when it is absent, unknown, expired or the account is erased. */
-export async function memberOfToken(db: Db, token: string, now: number): Promise<number | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+// Every request of a member runs this lookup first: compiled once (see preparedQuery).
+const sessionMember = preparedQuery((db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom("member_session")
     .innerJoin("member", "member.id", "member_session.member_id")
     .select("member.id")
-    .where("member_session.token_hash", "=", hashToken(token))
+    .where("member_session.token_hash", "=", tokenHash)
     .where("member_session.expires_at", ">", now)
-    .where("member.erased", "=", 0)
-    .executeTakeFirst();
+    .where("member.erased", "=", 0),
+);
+
+/** The member behind a bearer token, or null when it is absent, unknown, expired or the account is erased. */
+export async function memberOfToken(db: Db, token: string, now: number): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await sessionMember(db, hashToken(token), now);
   return row?.id ?? null;
 }
 

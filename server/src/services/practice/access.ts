@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Db } from "../../db/connection.ts";
+import { preparedQuery, type Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 
@@ -55,7 +55,12 @@ export async function openDetail(db: Db, memberId: number, detailId: number, now
  * member owns. One query, since every question screen asks it.
  */
 export async function canSeeQuestion(db: Db, memberId: number, questionId: number, now: number): Promise<boolean> {
-  const row = await db
+  return (await visibleQuestion(db, questionId, memberId, now)).length > 0;
+}
+
+// Compiled once (see preparedQuery): every question screen asks it.
+const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
+  db
     .selectFrom("questionset_detail_question as dq")
     .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
     .select(sql<number>`1`.as("one"))
@@ -74,10 +79,9 @@ export async function canSeeQuestion(db: Db, memberId: number, questionId: numbe
         ),
       ]),
     )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
+    // A literal, not a bound limit: SQLite runs this query about five times slower with "limit ?".
+    .limit(sql.lit(1)),
+);
 
 /** Refuses unless the question exists and the member may see it. */
 export async function assertQuestionVisible(db: Db, memberId: number, questionId: number, now: number): Promise<void> {

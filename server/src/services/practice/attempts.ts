@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { ExamType } from "@exam/contract";
-import type { Db } from "../../db/connection.ts";
+import { preparedQuery, type Db } from "../../db/connection.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
@@ -50,8 +50,14 @@ const attemptColumns = [
 
 /** The member's attempt by id; another member's attempt is "not found", as is one that does not exist. */
 export async function loadAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow | undefined> {
-  return db.selectFrom("exam_history").select(attemptColumns).where("id", "=", historyId).where("member_id", "=", memberId).executeTakeFirst();
+  return (await attemptById(db, historyId, memberId))[0];
 }
+
+// The queries of a single saved answer, which the app sends at every question: compiled once (see
+// preparedQuery), with the same SQL as a builder call would make.
+const attemptById = preparedQuery((db: Db, historyId: number, memberId: number) =>
+  db.selectFrom("exam_history").select(attemptColumns).where("id", "=", historyId).where("member_id", "=", memberId),
+);
 
 export async function requireAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow> {
   const attempt = await loadAttempt(db, memberId, historyId);
@@ -205,6 +211,23 @@ export interface GivenAnswer {
   answer: string;
 }
 
+// The saved answers of some questions of an attempt, with the points of each question's type in the
+// attempt's paper (none for chapters).
+const savedAnswersQuery = (trx: Db, detailId: number, historyId: number, questionIds: number[]) =>
+  trx
+    .selectFrom("exam_answer as a")
+    .innerJoin("question as q", "q.id", "a.question_id")
+    .leftJoin("questionset_detail_score as s", (join) => join.on("s.detail_id", "=", detailId).onRef("s.question_type", "=", "q.question_type"))
+    .select(["a.id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"])
+    .where("a.history_id", "=", historyId)
+    .where("a.question_id", "in", questionIds);
+// Compiled once for the single answer of a save.
+const savedAnswerRow = preparedQuery((trx: Db, detailId: number, historyId: number, questionId: number) => savedAnswersQuery(trx, detailId, historyId, [questionId]));
+
+const updateAnswer = preparedQuery((trx: Db, answer: string, status: string | null, score: number, answeredAt: number, id: number) =>
+  trx.updateTable("exam_answer").set({ answer, answer_status: status, score, answered_at: answeredAt }).where("id", "=", id),
+);
+
 /**
  * Records answers in an attempt. An absent or empty answer changes nothing: a question left without an
  * answer never erases one saved before. A question that is not part of the attempt is refused.
@@ -213,14 +236,10 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
   if (answers.length === 0) return;
   const ids = [...new Set(answers.map((a) => a.questionId))];
   // The points of each question's type in the attempt's paper come with the row (none for chapters).
-  const rows = await trx
-    .selectFrom("exam_answer as a")
-    .innerJoin("question as q", "q.id", "a.question_id")
-    .leftJoin("questionset_detail_score as s", (join) => join.on("s.detail_id", "=", attempt.detail_id ?? 0).onRef("s.question_type", "=", "q.question_type"))
-    .select(["a.id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"])
-    .where("a.history_id", "=", attempt.id)
-    .where("a.question_id", "in", ids)
-    .execute();
+  const rows =
+    ids.length === 1
+      ? await savedAnswerRow(trx, attempt.detail_id ?? 0, attempt.id, ids[0])
+      : await savedAnswersQuery(trx, attempt.detail_id ?? 0, attempt.id, ids).execute();
   const byQuestion = new Map(rows.map((r) => [r.question_id, r]));
   if (ids.some((id) => !byQuestion.has(id))) throw new AppError("该试题不在本次练习中");
   for (const given of answers) {
@@ -230,7 +249,7 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
     const text = normaliseAnswer(type, given.answer);
     if (text === row.saved) continue;
     const verdict = grade(type, row.answer, text, row.question_score ?? 0);
-    await trx.updateTable("exam_answer").set({ answer: text, answer_status: verdict.status, score: verdict.score, answered_at: now }).where("id", "=", row.id).execute();
+    await updateAnswer(trx, text, verdict.status, verdict.score, now, row.id);
     row.saved = text;
   }
 }
@@ -240,15 +259,18 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
  * gap. Written as one update so that saves arriving together each add only their own share.
  */
 async function touch(trx: Db, attemptId: number, now: number): Promise<void> {
-  await trx
+  await touchAttempt(trx, now, attemptId);
+}
+
+const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
+  trx
     .updateTable("exam_history")
     .set({
       active_ms: sql`active_ms + case when ${now} - last_active_at between 0 and ${IDLE_GAP_MS} then ${now} - last_active_at else 0 end`,
       last_active_at: sql`case when last_active_at < ${now} then ${now} else last_active_at end`,
     })
-    .where("id", "=", attemptId)
-    .execute();
-}
+    .where("id", "=", attemptId),
+);
 
 /** One answer, saved as the member leaves the question; answers the attempt's id. */
 export async function saveOneAnswer(db: Db, memberId: number, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {

@@ -1,5 +1,5 @@
 import type { Question, QuestionDetail, QuestionOption, QuestionType, SheetDetail } from "@exam/contract";
-import type { Db } from "../../db/connection.ts";
+import { preparedQuery, type Db } from "../../db/connection.ts";
 import { QUESTION_TYPES, QUESTION_TYPE_NAMES } from "../question-types.ts";
 import type { DetailRow } from "./access.ts";
 
@@ -79,13 +79,17 @@ export function countTypes(rows: { question_type: string }[]): Map<string, numbe
 
 /** Options and stem pictures of some questions, by question id. */
 export async function optionsAndFiles(db: Db, questionIds: number[]) {
-  const options = new Map<number, QuestionOption[]>();
-  const files = new Map<number, { fileUrl: string }[]>();
-  if (questionIds.length === 0) return { options, files };
+  if (questionIds.length === 0) return groupOptionsAndFiles([], []);
   const [optionRows, fileRows] = await Promise.all([
     db.selectFrom("question_option").select(["question_id", "code", "content", "img_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
     db.selectFrom("question_file").select(["question_id", "file_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
   ]);
+  return groupOptionsAndFiles(optionRows, fileRows);
+}
+
+function groupOptionsAndFiles(optionRows: { question_id: number; code: string; content: string; img_url: string }[], fileRows: { question_id: number; file_url: string }[]) {
+  const options = new Map<number, QuestionOption[]>();
+  const files = new Map<number, { fileUrl: string }[]>();
   for (const o of optionRows) {
     const list = options.get(o.question_id) ?? [];
     list.push({ code: o.code, content: o.content, imgUrl: o.img_url, checked: false });
@@ -105,26 +109,35 @@ export async function questionFavoriteIds(db: Db, memberId: number, questionIds:
   return new Map(rows.map((r) => [r.data_id, r.id]));
 }
 
+// The queries of the question detail, which the app asks at every question: compiled once (see
+// preparedQuery), with the same SQL as the builders above.
+const detailQuestion = preparedQuery((db: Db, memberId: number, questionId: number) =>
+  db
+    .selectFrom("question as q")
+    .select(["q.id", "q.question_type", "q.question_title", "q.answer", "q.question_desc", "q.exam_points", "q.written_material"])
+    .select((eb) =>
+      eb
+        .selectFrom("member_favorite as f")
+        .select("f.id")
+        .where("f.member_id", "=", memberId)
+        .where("f.kind", "=", "QUESTION")
+        .whereRef("f.data_id", "=", "q.id")
+        .as("collect_id"),
+    )
+    .where("q.id", "=", questionId),
+);
+const detailOptions = preparedQuery((db: Db, questionId: number) =>
+  db.selectFrom("question_option").select(["question_id", "code", "content", "img_url"]).where("question_id", "in", [questionId]).orderBy("question_id").orderBy("sort").orderBy("id"),
+);
+const detailFiles = preparedQuery((db: Db, questionId: number) =>
+  db.selectFrom("question_file").select(["question_id", "file_url"]).where("question_id", "in", [questionId]).orderBy("question_id").orderBy("sort").orderBy("id"),
+);
+
 /** One question with every field of the question screens. */
 export async function questionDetail(db: Db, memberId: number, questionId: number): Promise<QuestionDetail | null> {
-  const [q, extras] = await Promise.all([
-    db
-      .selectFrom("question as q")
-      .select(["q.id", "q.question_type", "q.question_title", "q.answer", "q.question_desc", "q.exam_points", "q.written_material"])
-      .select((eb) =>
-        eb
-          .selectFrom("member_favorite as f")
-          .select("f.id")
-          .where("f.member_id", "=", memberId)
-          .where("f.kind", "=", "QUESTION")
-          .whereRef("f.data_id", "=", "q.id")
-          .as("collect_id"),
-      )
-      .where("q.id", "=", questionId)
-      .executeTakeFirst(),
-    optionsAndFiles(db, [questionId]),
-  ]);
+  const [[q], optionRows, fileRows] = await Promise.all([detailQuestion(db, memberId, questionId), detailOptions(db, questionId), detailFiles(db, questionId)]);
   if (!q) return null;
+  const extras = groupOptionsAndFiles(optionRows, fileRows);
   return {
     questionId: q.id,
     questionType: q.question_type as QuestionType,
