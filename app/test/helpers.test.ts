@@ -94,6 +94,24 @@ describe("answer rule and member gate", () => {
   });
 });
 
+describe("gotoMemberOp taps", () => {
+  it("taps while the check is answered open the page once", async () => {
+    const t = createTestShell();
+    await t.start();
+    let release: () => void = () => {};
+    t.backend.on("front/member/getCurrMember", () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: "", data: { id: 1 } }))));
+    const before = t.backend.to("front/member/getCurrMember").length;
+    const first = gotoMemberOp("/pages/exam/exam_history");
+    const second = gotoMemberOp("/pages/exam/exam_history");
+    await t.settle();
+    release();
+    await Promise.all([first, second]);
+    await t.settle();
+    expect(t.backend.to("front/member/getCurrMember")).toHaveLength(before + 1);
+    expect(t.stack().filter((r) => r === "pages/exam/exam_history")).toHaveLength(1);
+  });
+});
+
 describe("maskMobile", () => {
   it.each([
     ["13812345678", "138****5678"],

@@ -4,7 +4,20 @@ import { LOGIN_ROUTE } from "../pages.ts";
 import { navigateTo } from "../shell/stack.ts";
 import { getCurrMember } from "./api/member.ts";
 
+// a second tap while the first check is answered would open the page (or the login) twice
+let checking = false;
+
 export async function gotoMemberOp(route: string): Promise<void> {
+  if (checking) return;
+  checking = true;
+  try {
+    await checkAndGo(route);
+  } finally {
+    checking = false;
+  }
+}
+
+async function checkAndGo(route: string): Promise<void> {
   let ok = false;
   try {
     ok = (await getCurrMember()).code === CODE_OK;

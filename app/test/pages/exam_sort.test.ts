@@ -57,6 +57,16 @@ describe("all subjects", () => {
     expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
   });
 
+  it("every showing starts again on the first subject", async () => {
+    const t = shell();
+    const page = await t.start("/pages/exam/exam_sort");
+    await tapText(t, page, "经济师");
+    await t.open("/pages/login/login");
+    await t.pressBack();
+    expect(page.el.find(".van-sidebar-item--select").text()).toBe("会计职称");
+    expect(t.backend.to("front/questionset/getList").map((r) => r.search)).toEqual(["subjectId=1", "subjectId=2", "subjectId=1"]);
+  });
+
   it("an answer for a subject left behind does not replace the one chosen since", async () => {
     const t = shell();
     const held: (() => void)[] = [];

@@ -34,6 +34,8 @@ describe("password reset", () => {
   it.each([
     [{}, "请输入手机号"],
     [{ account: "1380000000" }, "请输入正确的手机号"],
+    // a number too long is refused as typed, never cut down to one that passes
+    [{ account: "138000000001", code: "123456", psw: "newpass1" }, "请输入正确的手机号"],
     [{ account: "13800000000" }, "请输入验证码"],
     [{ account: "13800000000", code: "123456" }, "请输入新密码"],
   ])("保存 checks %o → %s, nothing sent", async (fields, message) => {

@@ -119,13 +119,16 @@ describe("home screen: guest and member", () => {
     expect(t.backend.to(ADVERTS)).toHaveLength(1);
   });
 
-  it("a member whose token is no longer accepted keeps the name shown but counts as a guest", async () => {
+  it("a member whose token is no longer accepted (logged out elsewhere) is shown as a guest again", async () => {
     const t = member();
     const home = await t.start();
+    expect(home.el.find(".home-member__name").text()).toBe("演示学员");
     t.backend.on(MEMBER, { code: 401, msg: "请登录" });
     await t.open("/pages/user/user");
     await t.open("/pages/index/index");
-    expect(home.el.find(".home-member__name").text()).toBe("演示学员");
+    expect(home.el.find(".home-member__name").exists()).toBe(false);
+    expect(home.el.find(".home-member__login").text()).toBe("点击登录");
+    expect(home.el.find(".home-member__avatar").attributes("src")).toBe(avatarDefault);
     await tap(t, home, ".shortcut-note");
     await arrive(t, "pages/login/login");
   });

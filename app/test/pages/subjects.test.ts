@@ -107,6 +107,16 @@ describe("the subject switcher", () => {
     expect(texts(page, ".switcher__chip")).toEqual(["经济基础"]);
   });
 
+  it("a member's switcher is back on 我的考试 at every showing, whatever was selected before", async () => {
+    const t = shell({ mine: [{ id: 31, subjectName: "税法" }] });
+    const page = await t.start("/pages/select/tikuselect?type=2");
+    await tapText(t, page, "经济师");
+    await t.open("/pages/login/login");
+    await t.pressBack();
+    expect(page.el.find(".van-sidebar-item--select").text()).toBe("我的考试(1)");
+    expect(texts(page, ".switcher__chip")).toEqual(["税法"]);
+  });
+
   it("without type: the chosen subject becomes current and the question bank opens", async () => {
     const t = shell();
     await t.start();
