@@ -80,6 +80,25 @@ describe("question-set purchase", () => {
     expect(await points(m.token)).toMatchObject({ frozenPoints: 0, availablePoints: 30 });
   });
 
+  it("closing the sandbox sheet leaves the order to be paid at the next tap, as a real provider does", async () => {
+    const m = await buyer(100);
+    const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
+      token: m.token,
+      body: { questionsetId: fx.questionsetId, payType: "WECHAT", pointDecutionNum: 100 },
+    });
+    const orderId = created.data as number;
+    const payInfo = () => call(t, "POST", "front/memberorder/getMemberOrderPayInfo", { token: m.token, body: { orderId, payType: "WECHAT" } });
+    expect((await payInfo()).data).toMatchObject({ payed: false, sandbox: true, orderId });
+    expect(await call(t, "POST", "dev/sandbox-pay/cancel", { token: m.token, body: { orderId } })).toMatchObject({ code: 200, msg: "已取消支付" });
+
+    expect((await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token })).data.orderStatus).toBe("TO_BE_PAY");
+    expect((await points(m.token)).frozenPoints).toBe(100);
+    expect((await payInfo()).data).toMatchObject({ payed: false, sandbox: true, orderId });
+    expect((await complete(m.token, orderId)).code).toBe(200);
+    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 100 });
+    expect((await call(t, "POST", "dev/sandbox-pay/cancel", { token: m.token, body: { orderId } })).msg).toBe("订单已支付，不能取消");
+  });
+
   it("a cancelled order releases its points and can no longer be paid", async () => {
     const m = await buyer(100);
     const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
@@ -130,6 +149,29 @@ describe("question-set purchase", () => {
       expect(detail.orderStatus).toBe("CANCLED");
     } finally {
       t.clock.advance(-31 * 60 * 1000);
+    }
+  });
+
+  it("both checkouts offer the points of an order that ran out of time again at once", async () => {
+    const checkouts = [
+      { order: { questionsetId: fx.questionsetId }, offer: (token: string) => call(t, "POST", `front/memberorder/getQuestionset/${fx.questionsetId}`, { token }) },
+      {
+        order: { businessId: cx.courseId, orderKind: "VIDEO_COURSE_ORDER" },
+        offer: (token: string) => call(t, "GET", "front/video/getVideoCourseById", { token, query: { id: cx.courseId } }),
+      },
+    ];
+    for (const c of checkouts) {
+      const m = await buyer(100);
+      const created = await call(t, "POST", "front/memberorder/createMemberOrder", { token: m.token, body: { ...c.order, payType: "WECHAT", pointDecutionNum: 100 } });
+      expect(created.code).toBe(200);
+      expect((await c.offer(m.token)).data).toMatchObject({ decutePoint: 0, decutePrice: 0 });
+      t.clock.advance(31 * 60 * 1000);
+      try {
+        // the first thing the member opens is the checkout: the expired order's points are free again there
+        expect((await c.offer(m.token)).data).toMatchObject({ decutePoint: 100, decutePrice: 1 });
+      } finally {
+        t.clock.advance(-31 * 60 * 1000);
+      }
     }
   });
 
@@ -224,6 +266,10 @@ describe("input and ownership", () => {
     expect((await create({ businessId: cx.courseId, orderKind: "SOMETHING" })).msg).toBe("订单类型不正确");
     expect((await call(t, "POST", "front/memberorder/createMemberOrder", { body: { questionsetId: fx.questionsetId } })).code).toBe(401);
     expect((await call(t, "POST", "front/memberorder/checkOrderPayed", { token: m.token, body: { orderId: "", payType: "WECHAT" } })).data).toEqual({ payStatus: false, orderStatus: "" });
+    // ten digits fit the text check but no record id: a plain "no such order", never a database error
+    for (const orderId of ["9999999999", 9999999999]) {
+      expect(await call(t, "POST", "front/memberorder/checkOrderPayed", { token: m.token, body: { orderId, payType: "WECHAT" } })).toMatchObject({ code: 500, msg: "订单不存在" });
+    }
   });
 
   it("a member can neither read, pay, cancel nor evaluate another member's order", async () => {

@@ -121,6 +121,43 @@ describe("video addresses", () => {
     expect(handout.headers["content-disposition"]).toContain("attachment");
   });
 
+  it("keeps a course taken off sale open to those who bought it, and closed to everyone else", async () => {
+    const course = await t.db
+      .insertInto("video_course")
+      .values({ category_id: secondCategory, course_name: "停售课程", price_fen: 3000, created_at: t.clock.now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const video = await t.db
+      .insertInto("course_video")
+      .values({ course_id: course.id, chapter_id: null, video_name: "停售课程第一讲", media_file: "course1-lesson1.mp4", duration_seconds: 10, sort: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const m = await memberWithToken(t);
+    const stranger = await memberWithToken(t);
+    await grantCourse(t.db, m.id, course.id, t.clock.now);
+    await t.db.updateTable("video_course").set({ enabled: 0 }).where("id", "=", course.id).execute();
+
+    expect((await get("getVideoCourseListByMemberId", {}, m.token)).data.map((c: { id: number }) => c.id)).toContain(course.id);
+    expect((await get("getVideoCourseById", { id: course.id }, m.token)).data).toMatchObject({ id: course.id, courseName: "停售课程", buyed: true });
+    const info = (await get("getVideoInfoByIdAndMemberId", { id: video.id }, m.token)).data;
+    expect(info).toMatchObject({ id: video.id, buyed: true });
+    expect((await media(info.videoUrl)).statusCode).toBe(200);
+    const study = { courseId: course.id, videoId: video.id, duration: 5, lastDuration: 5, studyCompleted: false };
+    expect((await call(t, "POST", "front/video/memberStudy", { token: m.token, body: study })).code).toBe(200);
+    expect((await call(t, "POST", "front/video/saveEvalate", { token: m.token, body: { courseId: course.id, content: "停售了也能学" } })).code).toBe(200);
+    // (the review queue is checked by the tests below: this evaluation leaves it again)
+    await t.db.deleteFrom("course_evaluate").where("course_id", "=", course.id).execute();
+
+    // Off sale it is neither shown nor sold to anyone who does not own it.
+    expect((await get("getVideoCourseById", { id: course.id }, stranger.token)).msg).toBe("课程不存在或已下架");
+    expect((await get("getVideoCourseById", { id: course.id })).msg).toBe("课程不存在或已下架");
+    expect((await get("getVideoInfoByIdAndMemberId", { id: video.id }, stranger.token)).msg).toBe("视频不存在");
+    expect((await call(t, "POST", "front/video/memberStudy", { token: stranger.token, body: study })).msg).toBe("视频不存在");
+    expect((await call(t, "POST", "front/video/saveEvalate", { token: stranger.token, body: { courseId: course.id, content: "没买过" } })).msg).toBe("课程不存在");
+    const order = await call(t, "POST", "front/memberorder/createMemberOrder", { token: stranger.token, body: { questionsetId: course.id, businessId: course.id, orderKind: "VIDEO_COURSE_ORDER", payType: "WECHAT" } });
+    expect(order.msg).toBe("课程不存在或已下架");
+  });
+
   it("refuses a media address that is altered, expired, or signed for someone who does not own the course", async () => {
     const m = await owner();
     const stranger = await memberWithToken(t);

@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError, fail, loginNeeded, ok } from "../../http/envelope.ts";
 import { resolveMember } from "../../http/auth.ts";
 import { v } from "../../http/validate.ts";
-import { cancelOrder, ownOrder, STATUS_CANCLED, STATUS_PAYED } from "../../services/store/orders.ts";
+import { ownOrder, STATUS_CANCLED, STATUS_PAYED } from "../../services/store/orders.ts";
 import { applyPayment, paymentsFor } from "../../services/store/payment-service.ts";
 
 /**
  * The sandbox payment sheet's two buttons (development only, and only while the sandbox takes the
  * payments): "complete" reports the payment exactly as a provider's notification would, "cancel"
- * stands for the member closing the sheet, which cancels the order and releases its points.
+ * stands for the member closing the sheet. Closing a real provider's sheet leaves the order as it
+ * was, and the checkout pays that same order at the next tap, so here too the order stays payable,
+ * its points still held, until it is paid, cancelled by the member or runs out of time.
  */
 export default async function sandboxPayRoutes(app: FastifyInstance) {
   if (app.config.production || !paymentsFor(app).sandbox) return;
@@ -22,7 +24,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance) {
       const order = await ownOrder(app.db, memberId, orderId);
       if (action === "cancel") {
         if (order.order_status === STATUS_PAYED) throw new AppError("订单已支付，不能取消");
-        if (order.order_status !== STATUS_CANCLED) await cancelOrder(app.db, memberId, orderId, app.now());
+        request.log.info({ orderSn: order.order_sn }, "sandbox payment sheet closed without paying");
         return ok(undefined, "已取消支付");
       }
       if (order.order_status === STATUS_CANCLED) throw new AppError("订单已取消，不能支付");

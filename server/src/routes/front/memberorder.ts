@@ -27,6 +27,7 @@ const payType = v.oneOf("支付方式", ["WECHAT", "ALIPAY"] as const, { invalid
 const orderId = v.id("订单编号", "订单编号不能为空");
 const evaluationId = v.object({ id: v.id("评价编号", "评价编号不能为空") });
 const EVALUATION_MAX = 500;
+const MAX_RECORD_ID = 2147483647;
 
 export default async function memberOrderRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -93,7 +94,10 @@ export default async function memberOrderRoutes(app: FastifyInstance) {
     input: v.object({ orderId: v.text("订单编号", { max: 20 }) }),
     handler: async ({ input, memberId }) => {
       if (!/^\d{1,10}$/.test(input.orderId)) return ok<OrderPayStatus>({ payStatus: false, orderStatus: "" });
-      const order = await ownOrder(db, memberId, Number(input.orderId));
+      // Ten digits can exceed every record id; such an order simply does not exist.
+      const id = Number(input.orderId);
+      if (id > MAX_RECORD_ID) throw new AppError("订单不存在");
+      const order = await ownOrder(db, memberId, id);
       return ok<OrderPayStatus>({ payStatus: order.order_status === STATUS_PAYED, orderStatus: order.order_status as OrderPayStatus["orderStatus"] });
     },
   });

@@ -5,6 +5,7 @@ import { AppError, ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
 import { v, type Rule } from "../../http/validate.ts";
 import { ownsVideoCourse } from "../../services/entitlement.ts";
+import { expireStaleOrders } from "../../services/store/orders.ts";
 import { chapterList, courseById, courseList, memberCourses, videoList } from "../../services/video/courses.ts";
 import { checkMediaSignature, mediaFile, privateMediaDir, publicMediaDir, type MediaKind } from "../../services/video/media.ts";
 import { approvedCourseEvaluations, recordStudy, saveCourseEvaluation, studyResult, videoInfo } from "../../services/video/study.ts";
@@ -46,6 +47,8 @@ export default async function videoRoutes(app: FastifyInstance) {
     auth: "optional",
     input: v.object({ id: courseId }),
     handler: async ({ input, memberId }) => {
+      // This is the course checkout's data: points held by unpaid orders whose time ran out are offered again.
+      if (memberId !== null) await expireStaleOrders(db, config.store, memberId, app.now());
       const course = await courseById(db, config, input.id, memberId, app.now());
       if (!course) throw new AppError("课程不存在或已下架");
       return ok(course);

@@ -4,7 +4,7 @@ import type { Config } from "../../config.ts";
 import type { Db } from "../../db/connection.ts";
 import type { CourseVideoTable, VideoCourseTable } from "../../db/tables/index.ts";
 import { fenToYuan, formatTime } from "../../http/format.ts";
-import { ENTITLEMENT_VIDEO_COURSE, ownedIds, validUntil } from "../entitlement.ts";
+import { ENTITLEMENT_VIDEO_COURSE, ownedIds, ownsVideoCourse, validUntil } from "../entitlement.ts";
 import { availablePoints, pointsOffer } from "../store/points.ts";
 import { absolute, signedMediaPath } from "./media.ts";
 
@@ -75,8 +75,9 @@ export async function courseList(db: Db, config: Config, filter: { categoryId?: 
 
 /** One course; for a member also what their points may take off it and how long they own it. */
 export async function courseById(db: Db, config: Config, id: number, memberId: number | null, now: number): Promise<VideoCourse | null> {
-  const row = await enabledCourses(db).where("id", "=", id).executeTakeFirst();
-  if (!row) return null;
+  const row = await db.selectFrom("video_course").selectAll().where("id", "=", id).executeTakeFirst();
+  // A course taken off sale is no longer shown or sold, but whoever bought it keeps studying it.
+  if (!row || (row.enabled !== 1 && !(memberId !== null && (await ownsVideoCourse(db, memberId, id, now))))) return null;
   const [course] = await courseRecords(db, config, [row], memberId, now);
   if (memberId !== null) {
     const offer = pointsOffer(await availablePoints(db, memberId), row.decute_point, row.price_fen, config.store.pointValueFen, config.store.pointsMaxPercent);

@@ -14,21 +14,22 @@ import { absolute, signedMediaPath } from "./media.ts";
 
 export const NOT_OWNED = "请先购买该课程";
 
-async function videoRow(db: Db, videoId: number) {
+/** A video of a course on sale, or of a course taken off sale that this member bought (they keep studying it). */
+async function videoRow(db: Db, videoId: number, memberId: number, now: number) {
   const row = await db
     .selectFrom("course_video")
     .innerJoin("video_course", "video_course.id", "course_video.course_id")
     .selectAll("course_video")
+    .select("video_course.enabled as course_enabled")
     .where("course_video.id", "=", videoId)
-    .where("video_course.enabled", "=", 1)
     .executeTakeFirst();
-  if (!row) throw new AppError("视频不存在");
+  if (!row || (row.course_enabled !== 1 && !(await ownsVideoCourse(db, memberId, row.course_id, now)))) throw new AppError("视频不存在");
   return row;
 }
 
 /** The video with this member's place in it; only an owner gets `videoUrl`, signed for them. */
 export async function videoInfo(db: Db, config: Config, videoId: number, memberId: number, now: number): Promise<CourseVideoInfo> {
-  const row = await videoRow(db, videoId);
+  const row = await videoRow(db, videoId, memberId, now);
   const owner = await ownsVideoCourse(db, memberId, row.course_id, now);
   const [record] = await videoRecords(db, config, [row], memberId, owner, now);
   const study = (await studyRows(db, memberId, [row.id])).get(row.id);
@@ -50,7 +51,7 @@ export interface StudyRecord {
 }
 
 export async function recordStudy(db: Db, memberId: number, input: StudyRecord, now: number): Promise<void> {
-  const video = await videoRow(db, input.videoId);
+  const video = await videoRow(db, input.videoId, memberId, now);
   if (video.course_id !== input.courseId) throw new AppError("视频不属于该课程");
   if (!(await ownsVideoCourse(db, memberId, input.courseId, now))) throw new AppError(NOT_OWNED);
   const position = video.duration_seconds > 0 ? Math.min(input.lastDuration, video.duration_seconds) : input.lastDuration;
@@ -118,9 +119,10 @@ export function maskMobile(mobile: string | null): string {
 }
 
 export async function saveCourseEvaluation(db: Db, memberId: number, input: { courseId: number; videoId?: number; content: string }, now: number): Promise<number> {
-  const course = await db.selectFrom("video_course").select("id").where("id", "=", input.courseId).where("enabled", "=", 1).executeTakeFirst();
+  const course = await db.selectFrom("video_course").select(["id", "enabled"]).where("id", "=", input.courseId).executeTakeFirst();
   if (!course) throw new AppError("课程不存在");
-  if (!(await ownsVideoCourse(db, memberId, input.courseId, now))) throw new AppError("购买课程后才能评价");
+  // Its buyers may still evaluate a course taken off sale; for anyone else it no longer exists.
+  if (!(await ownsVideoCourse(db, memberId, input.courseId, now))) throw new AppError(course.enabled === 1 ? "购买课程后才能评价" : "课程不存在");
   if (input.videoId !== undefined) {
     const video = await db.selectFrom("course_video").select("course_id").where("id", "=", input.videoId).executeTakeFirst();
     if (!video || video.course_id !== input.courseId) throw new AppError("视频不属于该课程");
