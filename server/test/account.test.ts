@@ -98,6 +98,18 @@ describe("SMS codes", () => {
     expect(await sendCode(mobile)).toMatchObject({ code: 200 });
   });
 
+  it("sends one code when several requests for a mobile arrive side by side", async () => {
+    const mobile = freshMobile();
+    const captchas = await Promise.all([0, 1, 2, 3].map(() => captcha()));
+    const answers = await Promise.all(
+      captchas.map((c) => call(t, "POST", "front/member/getCode", { body: { mobile, type: "1", uuid: c.uuid, recode: c.answer } })),
+    );
+    expect(answers.filter((a) => a.code === 200).length).toBeLessThanOrEqual(1);
+    const live = await t.db.selectFrom("sms_code").select("id").where("mobile", "=", mobile).where("used", "=", 0).execute();
+    expect(live.length).toBe(answers.filter((a) => a.code === 200).length);
+    t.clock.advance(61_000);
+  });
+
   it("caps the sends per client address per hour", async () => {
     const capped = await startTestServer({ env: { SMS_PER_IP_PER_HOUR: "2" } });
     try {
@@ -111,6 +123,10 @@ describe("SMS codes", () => {
       expect(await send("13900000003")).toEqual({ code: 500, msg: "验证码发送次数过多，请稍后再试" });
       capped.clock.advance(3600_001);
       expect((await send("13900000003")).code).toBe(200);
+
+      capped.clock.advance(3600_001);
+      const side = await Promise.all(["13900000011", "13900000012", "13900000013", "13900000014", "13900000015"].map(send));
+      expect(side.filter((a) => a.code === 200).length).toBeLessThanOrEqual(2);
     } finally {
       await capped.close();
     }
@@ -159,6 +175,19 @@ describe("SMS codes", () => {
     expect((await call(t, "POST", "front/member/login", { body: { mobile, code: late, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
   });
 
+  it("counts tries sent side by side one by one, and lets a code work only once even when sent twice at once", async () => {
+    const mobile = freshMobile();
+    const code = await codeFor(mobile);
+    const wrong = code === "000000" ? "111111" : "000000";
+    const guesses = await Promise.all(Array.from({ length: 8 }, () => call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })));
+    expect(guesses.filter((a) => a.msg === "验证码错误")).toHaveLength(4);
+    expect((await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
+
+    const fresh = await codeFor(mobile);
+    const twice = await Promise.all([0, 1].map(() => call(t, "POST", "front/member/login", { body: { mobile, code: fresh, loginType: 2 } })));
+    expect(twice.map((a) => a.code).sort()).toEqual([200, 500]);
+  });
+
   it("a login code does not reset a password and a newer code replaces the older", async () => {
     const member = await createMember(t, { mobile: freshMobile() });
     const loginCode = await codeFor(member.mobile, "1");
@@ -203,6 +232,15 @@ describe("password login", () => {
     expect((await call(t, "POST", "front/member/login", { body: right })).msg).toMatch(/账号已锁定/);
     t.clock.advance(15 * 60_000);
     expect((await call(t, "POST", "front/member/login", { body: right })).code).toBe(200);
+  });
+
+  it("locks the account when the failures arrive side by side", async () => {
+    const member = await createMember(t);
+    const wrong = { userName: member.account, password: "wrong-one", loginType: 1 };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => call(t, "POST", "front/member/login", { body: wrong })));
+    expect(answers.filter((a) => a.msg === "账号或密码错误")).toHaveLength(4);
+    const right = { userName: member.account, password: member.password, loginType: 1 };
+    expect((await call(t, "POST", "front/member/login", { body: right })).msg).toMatch(/账号已锁定/);
   });
 
   it("expires a session token after its lifetime", async () => {

@@ -111,6 +111,12 @@ describe("subjects and question sets", () => {
     expect(first.data.details[0].id).toBe(fx.chapterId);
     const papers = await call(t, "POST", "front/subject/getSubjectQuestionSetDetails", { body: { subjectId: fx.subjectId, type: "YEARS_REAL_QUESTION" } });
     expect(papers.data.details).toEqual([expect.objectContaining({ id: fx.paperId, questionNum: 5, totalTime: 60, branchType: "LEAF" })]);
+    // Common content types exist beside the subject's own: the subject's first tab still decides.
+    await t.db.insertInto("dict_entry").values({ dict_type: "question_set_content_type", subject_id: null, dict_label: "真题", dict_value: "YEARS_REAL_QUESTION", sort: 0 }).execute();
+    const tabs = await call(t, "GET", `front/dict/getDictListByCode?code=question_set_content_type&subjectId=${fx.subjectId}`);
+    const again = await call(t, "POST", "front/subject/getSubjectQuestionSetDetails", { body: { subjectId: fx.subjectId, type: "" } });
+    expect(again.data.details[0].type).toBe(tabs.data[0].dictValue);
+    await t.db.deleteFrom("dict_entry").where("dict_type", "=", "question_set_content_type").where("subject_id", "is", null).execute();
     const none = await call(t, "POST", "front/subject/getSubjectQuestionSetDetails", { body: { subjectId: fx.otherSubjectId, type: "CHAPTER_PRACTISE" } });
     expect(none.data).toMatchObject({ details: [], questionsetVo: null, subjectVo: { id: fx.otherSubjectId } });
   });

@@ -20,7 +20,7 @@ function lockMessage(lockedUntil: number, now: number): string {
 export async function loginWithPassword(db: Db, config: Config, userName: string, password: string, now: number): Promise<string> {
   const member = await db
     .selectFrom("member")
-    .select(["id", "password_hash", "failed_logins", "locked_until"])
+    .select(["id", "password_hash", "locked_until"])
     .where("erased", "=", 0)
     .where((eb) => eb.or([eb("account", "=", userName), eb("mobile", "=", userName)]))
     .orderBy("id")
@@ -32,16 +32,34 @@ export async function loginWithPassword(db: Db, config: Config, userName: string
   }
   if (member.locked_until !== null && member.locked_until > now) throw new AppError(lockMessage(member.locked_until, now));
   if (!(await verifyPassword(password, member.password_hash))) {
-    const failures = member.failed_logins + 1;
+    // Counted in the database itself: guesses sent side by side each add one, so they cannot all read
+    // the same old count and slip past the lock-out.
+    const counted = await db
+      .updateTable("member")
+      .set((eb) => ({ failed_logins: eb("failed_logins", "+", 1) }))
+      .where("id", "=", member.id)
+      .returning(["failed_logins", "locked_until"])
+      .executeTakeFirst();
+    const failures = Number(counted?.failed_logins ?? 0);
+    if (counted?.locked_until != null && counted.locked_until > now) throw new AppError(lockMessage(counted.locked_until, now));
     if (failures >= config.loginMaxFailures) {
       const lockedUntil = now + config.loginLockMs;
       await db.updateTable("member").set({ failed_logins: 0, locked_until: lockedUntil }).where("id", "=", member.id).execute();
       throw new AppError(lockMessage(lockedUntil, now));
     }
-    await db.updateTable("member").set({ failed_logins: failures }).where("id", "=", member.id).execute();
     throw new AppError(BAD_CREDENTIALS);
   }
-  await db.updateTable("member").set({ failed_logins: 0, locked_until: null }).where("id", "=", member.id).execute();
+  // A lock set by a guess that failed while this one was being checked still holds.
+  const cleared = await db
+    .updateTable("member")
+    .set({ failed_logins: 0, locked_until: null })
+    .where("id", "=", member.id)
+    .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", now)]))
+    .executeTakeFirst();
+  if (Number(cleared.numUpdatedRows) === 0) {
+    const locked = await db.selectFrom("member").select("locked_until").where("id", "=", member.id).executeTakeFirst();
+    throw new AppError(lockMessage(locked?.locked_until ?? now + config.loginLockMs, now));
+  }
   return createSession(db, member.id, now, config.sessionTtlMs);
 }
 

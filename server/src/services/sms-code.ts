@@ -34,13 +34,39 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, t
   if (Number(sentFromIp.n) >= rules.perIpPerHour) throw new AppError("验证码发送次数过多，请稍后再试");
 
   const code = String(randomInt(0, 1000000)).padStart(6, "0");
-  // A new code replaces every earlier one of the same purpose.
-  await db.updateTable("sms_code").set({ used: 1 }).where("mobile", "=", mobile).where("type", "=", type).where("used", "=", 0).execute();
   const row = await db
     .insertInto("sms_code")
     .values({ mobile, type, code_hash: hashCode(mobile, type, code), client_ip: clientIp, created_at: now, expires_at: now + SMS_TTL_MS })
     .returning("id")
     .executeTakeFirstOrThrow();
+  // Requests for the same mobile that arrive side by side all pass the check above; each one that
+  // then finds another's code of the last minute steps back, so at most one message goes out.
+  const rival = await db
+    .selectFrom("sms_code")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where("id", "<>", row.id)
+    .where("created_at", ">", now - SMS_RESEND_MS)
+    .limit(1)
+    .executeTakeFirst();
+  if (rival) {
+    await db.deleteFrom("sms_code").where("id", "=", row.id).execute();
+    throw new AppError(`验证码发送过于频繁，请${Math.ceil(SMS_RESEND_MS / 1000)}秒后再试`);
+  }
+  // The same for the cap per client address: counted again with this code in, so side-by-side
+  // requests cannot all squeeze under it.
+  const withThis = await db
+    .selectFrom("sms_code")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("client_ip", "=", clientIp)
+    .where("created_at", ">", now - 3600 * 1000)
+    .executeTakeFirstOrThrow();
+  if (Number(withThis.n) > rules.perIpPerHour) {
+    await db.deleteFrom("sms_code").where("id", "=", row.id).execute();
+    throw new AppError("验证码发送次数过多，请稍后再试");
+  }
+  // A new code replaces every earlier one of the same purpose.
+  await db.updateTable("sms_code").set({ used: 1 }).where("mobile", "=", mobile).where("type", "=", type).where("used", "=", 0).where("id", "<>", row.id).execute();
   try {
     await gateway.send(mobile, code, type);
   } catch (err) {
@@ -62,9 +88,22 @@ export async function verifySmsCode(db: Db, mobile: string, type: string, code: 
     .executeTakeFirst();
   if (!row || row.expires_at <= now) throw new AppError("验证码已失效，请重新获取");
   if (row.code_hash !== hashCode(mobile, type, code.trim())) {
-    const attempts = row.attempts + 1;
-    await db.updateTable("sms_code").set({ attempts, used: attempts >= SMS_MAX_TRIES ? 1 : 0 }).where("id", "=", row.id).execute();
-    throw new AppError(attempts >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误");
+    // One try is counted per request in the database itself, so tries sent side by side cannot all
+    // read the same old count; the try that reaches the limit uses the code up.
+    const counted = await db
+      .updateTable("sms_code")
+      .set((eb) => ({
+        attempts: eb("attempts", "+", 1),
+        used: eb.case().when("attempts", ">=", SMS_MAX_TRIES - 1).then(1).else(0).end(),
+      }))
+      .where("id", "=", row.id)
+      .where("used", "=", 0)
+      .returning("attempts")
+      .executeTakeFirst();
+    if (!counted) throw new AppError("验证码已失效，请重新获取");
+    throw new AppError(Number(counted.attempts) >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误");
   }
-  await db.updateTable("sms_code").set({ used: 1 }).where("id", "=", row.id).execute();
+  // Only the request that marks the code used may go on: a code works once even when sent twice at once.
+  const taken = await db.updateTable("sms_code").set({ used: 1 }).where("id", "=", row.id).where("used", "=", 0).executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 0) throw new AppError("验证码已失效，请重新获取");
 }

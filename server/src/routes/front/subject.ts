@@ -76,15 +76,18 @@ export default async function subjectRoutes(app: FastifyInstance) {
       // Before the tabs have loaded the app asks without a type: answer the first tab's content.
       let type: string = input.type;
       if (!type) {
-        const first = await db
-          .selectFrom("dict_entry")
-          .select("dict_value")
-          .where("dict_type", "=", "question_set_content_type")
-          .where((eb) => eb.or([eb("subject_id", "=", subject.id), eb("subject_id", "is", null)]))
-          .orderBy("subject_id", "desc")
-          .orderBy("sort")
-          .orderBy("id")
-          .executeTakeFirst();
+        // The first tab is the first entry of the subject's own content types, or of the common ones
+        // when it has none: the same list the tabs are drawn from.
+        const firstOf = (forSubject: number | null) =>
+          db
+            .selectFrom("dict_entry")
+            .select("dict_value")
+            .where("dict_type", "=", "question_set_content_type")
+            .where((eb) => (forSubject === null ? eb("subject_id", "is", null) : eb("subject_id", "=", forSubject)))
+            .orderBy("sort")
+            .orderBy("id")
+            .executeTakeFirst();
+        const first = (await firstOf(subject.id)) ?? (await firstOf(null));
         type = first?.dict_value ?? "CHAPTER_PRACTISE";
       }
       const details = await detailsOfSet(db, setRow.id, type, memberId, questionsetVo.buyed);
