@@ -158,15 +158,7 @@ export interface PaperPart {
 }
 
 /** The `data` of `getQuestionsetDetail`: a paper with its score table. */
-export interface PaperDetail {
-  id: number;
-  setId: number;
-  title: string;
-  label: string;
-  type: string;
-  totalTime: number | null;
-  totalScore: number;
-  questionNum: number;
+export interface PaperDetail extends SheetDetail {
   peopleNum: number;
   freeFlag: string;
   buyed: boolean;

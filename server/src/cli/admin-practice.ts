@@ -1,20 +1,15 @@
 import type { Db } from "../db/connection.ts";
 import { formatTime } from "../http/format.ts";
-import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/practice/records.ts";
+import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/review.ts";
+import { idArgument, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
 // Operator commands of the learning records: the review of public notes and the replies to error reports.
 
-const oneLine = (text: string, max = 60) => {
-  const flat = text.replace(/<[^>]*>/g, "").replace(/\s+/g, " ").trim();
-  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
-};
+// notes and question titles are rich text: the command shows their words
+const brief = (html: string, max: number) => oneLine(html.replace(/<[^>]*>/g, ""), max);
 
-function idArg(args: string[], what: string): number {
-  const raw = args[0] ?? "";
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`give the ${what} id as the first argument`);
-  return Number(raw);
-}
+const idArg = (args: string[], what: string) => idArgument(args[0], `give the ${what} id as the first argument`);
 
 export async function pendingNotes(db: Db) {
   return db
@@ -66,7 +61,7 @@ export const practiceCommands: Record<string, AdminArea> = {
       async run(db, _args, out) {
         const notes = await pendingNotes(db);
         if (notes.length === 0) return out("no notes waiting for review");
-        for (const n of notes) out(`#${n.id}  ${formatTime(n.publish_time)}  member ${n.member_id}  question ${n.question_id} ${oneLine(n.question_title, 30)}\n    ${oneLine(n.content, 200)}`);
+        for (const n of notes) out(`#${n.id}  ${formatTime(n.publish_time)}  member ${n.member_id}  question ${n.question_id} ${brief(n.question_title, 30)}\n    ${brief(n.content, 200)}`);
       },
     },
     approve: {
@@ -96,7 +91,7 @@ export const practiceCommands: Record<string, AdminArea> = {
         const rows = await openCorrections(db, args.includes("--all"));
         if (rows.length === 0) return out("no error reports");
         for (const c of rows) {
-          out(`#${c.id}  ${formatTime(c.submit_time)}  question ${c.question_id} ${oneLine(c.question_title, 30)}  [${c.error_correction}]\n    ${oneLine(c.error_content, 200)}${c.reply_content ? `\n    reply: ${oneLine(c.reply_content, 200)}` : ""}`);
+          out(`#${c.id}  ${formatTime(c.submit_time)}  question ${c.question_id} ${brief(c.question_title, 30)}  [${c.error_correction}]\n    ${brief(c.error_content, 200)}${c.reply_content ? `\n    reply: ${brief(c.reply_content, 200)}` : ""}`);
         }
       },
     },

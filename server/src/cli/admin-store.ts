@@ -1,6 +1,7 @@
 import type { Db } from "../db/connection.ts";
 import { fenToYuan, formatTime } from "../http/format.ts";
-import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAIT } from "../services/store/evaluations.ts";
+import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/review.ts";
+import { idArgument, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
 // Operator commands of the store: the review of course and order evaluations, and the payments that
@@ -13,15 +14,7 @@ function target(raw: string | undefined): Target {
   throw new Error('name the kind of evaluation first: "course" or "order"');
 }
 
-function idArg(raw: string | undefined): number {
-  if (!raw || !/^\d+$/.test(raw) || Number(raw) < 1) throw new Error("give the evaluation id after its kind");
-  return Number(raw);
-}
-
-const oneLine = (text: string, max = 200) => {
-  const flat = text.replace(/\s+/g, " ").trim();
-  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
-};
+const idArg = (raw: string | undefined) => idArgument(raw, "give the evaluation id after its kind");
 
 export async function pendingEvaluations(db: Db, kind: Target | undefined) {
   const lines: string[] = [];
@@ -30,22 +23,22 @@ export async function pendingEvaluations(db: Db, kind: Target | undefined) {
       .selectFrom("course_evaluate as e")
       .innerJoin("video_course as c", "c.id", "e.course_id")
       .select(["e.id", "e.member_id", "e.content", "e.created_at", "c.course_name"])
-      .where("e.verify_status", "=", VERIFY_WAIT)
+      .where("e.verify_status", "=", VERIFY_WAITING)
       .orderBy("e.created_at")
       .orderBy("e.id")
       .execute();
-    for (const r of rows) lines.push(`course #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.course_name}\n    ${oneLine(r.content)}`);
+    for (const r of rows) lines.push(`course #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.course_name}\n    ${oneLine(r.content, 200)}`);
   }
   if (kind !== "course") {
     const rows = await db
       .selectFrom("member_order_evaluate as e")
       .innerJoin("member_order as o", "o.id", "e.order_id")
       .select(["e.id", "e.member_id", "e.content", "e.created_at", "o.order_sn", "o.goods_name"])
-      .where("e.verify_status", "=", VERIFY_WAIT)
+      .where("e.verify_status", "=", VERIFY_WAITING)
       .orderBy("e.created_at")
       .orderBy("e.id")
       .execute();
-    for (const r of rows) lines.push(`order #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.order_sn} ${r.goods_name}\n    ${oneLine(r.content)}`);
+    for (const r of rows) lines.push(`order #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.order_sn} ${r.goods_name}\n    ${oneLine(r.content, 200)}`);
   }
   return lines;
 }
@@ -55,8 +48,8 @@ export async function reviewEvaluation(db: Db, kind: Target, id: number, status:
   const table = kind === "course" ? "course_evaluate" : "member_order_evaluate";
   const row = await db.selectFrom(table).select("verify_status").where("id", "=", id).executeTakeFirst();
   if (!row) throw new Error(`no ${kind} evaluation #${id}`);
-  if (row.verify_status !== VERIFY_WAIT) throw new Error(`${kind} evaluation #${id} was already reviewed (${row.verify_status})`);
-  await db.updateTable(table).set({ verify_status: status }).where("id", "=", id).where("verify_status", "=", VERIFY_WAIT).execute();
+  if (row.verify_status !== VERIFY_WAITING) throw new Error(`${kind} evaluation #${id} was already reviewed (${row.verify_status})`);
+  await db.updateTable(table).set({ verify_status: status }).where("id", "=", id).where("verify_status", "=", VERIFY_WAITING).execute();
 }
 
 const review = (status: typeof VERIFY_PASSED | typeof VERIFY_REJECTED, word: string) => ({

@@ -4,22 +4,28 @@ import { subjectRecord, subjectTree } from "./catalogue.ts";
 import { ENTITLEMENT_QUESTION_SET } from "./entitlement.ts";
 
 /**
- * A member's own subjects: those of the question sets they own now (latest purchase first), then the
- * subject their profile says they want to sit, when it is not among them.
+ * The question sets a member owns now, joined with their subjects, latest purchase first (one row per
+ * purchase): what "my subjects" and the bought-banks list are made of.
  */
-export async function mySubjects(db: Db, memberId: number, now: number): Promise<Subject[]> {
-  const owned = await db
+export function livePurchasesOfSets(db: Db, memberId: number, now: number) {
+  return db
     .selectFrom("member_entitlement as e")
     .innerJoin("questionset as q", "q.id", "e.business_id")
     .innerJoin("subject as s", "s.id", "q.subject_id")
     .selectAll("s")
-    .select("e.created_at as bought_at")
     .where("e.member_id", "=", memberId)
     .where("e.kind", "=", ENTITLEMENT_QUESTION_SET)
     .where((eb) => eb.or([eb("e.valid_until", "is", null), eb("e.valid_until", ">", now)]))
     .orderBy("e.created_at", "desc")
-    .orderBy("e.id", "desc")
-    .execute();
+    .orderBy("e.id", "desc");
+}
+
+/**
+ * A member's own subjects: those of the question sets they own now (latest purchase first), then the
+ * subject their profile says they want to sit, when it is not among them.
+ */
+export async function mySubjects(db: Db, memberId: number, now: number): Promise<Subject[]> {
+  const owned = await livePurchasesOfSets(db, memberId, now).select("e.created_at as bought_at").execute();
   const seen = new Set<number>();
   const list: Subject[] = [];
   for (const row of owned) {

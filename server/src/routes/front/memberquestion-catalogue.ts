@@ -9,7 +9,7 @@ import { formatTime } from "../../http/format.ts";
 import type { Db } from "../../db/connection.ts";
 import { detailRecord, questionCountsByDetail, subjectRecord } from "../../services/catalogue.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../../services/entitlement.ts";
-import { mySubjects } from "../../services/my-subjects.ts";
+import { livePurchasesOfSets, mySubjects } from "../../services/my-subjects.ts";
 import { practiseFiguresByDetail } from "../../services/practice-readers.ts";
 
 /** `%`, `_` and the escape character itself match literally. */
@@ -39,18 +39,7 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
     auth: "member",
     handler: async ({ memberId }) => {
       const now = app.now();
-      const rows = await db
-        .selectFrom("member_entitlement as e")
-        .innerJoin("questionset as q", "q.id", "e.business_id")
-        .innerJoin("subject as s", "s.id", "q.subject_id")
-        .selectAll("s")
-        .select(["q.id as set_id", "q.set_name", "e.valid_until", "e.created_at as bought_at"])
-        .where("e.member_id", "=", memberId)
-        .where("e.kind", "=", ENTITLEMENT_QUESTION_SET)
-        .where((eb) => eb.or([eb("e.valid_until", "is", null), eb("e.valid_until", ">", now)]))
-        .orderBy("e.created_at", "desc")
-        .orderBy("e.id", "desc")
-        .execute();
+      const rows = await livePurchasesOfSets(db, memberId, now).select(["q.id as set_id", "q.set_name", "e.valid_until", "e.created_at as bought_at"]).execute();
       // One entry per set, with the end of the longest validity among its purchases.
       const bySet = new Map<number, { purchase: Purchase; until: number | null }>();
       for (const row of rows) {

@@ -1,6 +1,7 @@
-import { sql } from "kysely";
+import { sql, type Selectable } from "kysely";
 import type { ExamType } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
+import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
@@ -26,22 +27,8 @@ export const IDLE_GAP_MS = 10 * 60_000;
 export const ATTEMPT_NOT_FOUND = "练习记录不存在";
 export const EXAM_HANDED_IN = "该考试已交卷，不能再修改答案";
 
-export interface AttemptRow {
-  id: number;
-  member_id: number;
-  exam_type: string;
-  detail_id: number | null;
-  questionset_id: number | null;
-  subject_id: number | null;
-  source_history_id: number | null;
-  title: string;
-  question_num: number;
-  begin_time: number;
-  last_active_at: number;
-  active_ms: number;
-  end_time: number | null;
-  score: number;
-}
+/** An attempt as the practice engine reads it (every column but the bookkeeping of how it was made). */
+export type AttemptRow = Omit<Selectable<ExamHistoryTable>, "created_by_save">;
 
 const attemptColumns = [
   "id", "member_id", "exam_type", "detail_id", "questionset_id", "subject_id", "source_history_id", "title",

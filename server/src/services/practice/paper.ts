@@ -3,7 +3,7 @@ import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { formatTime } from "../../http/format.ts";
 import { loadDetail, openDetail, ownsSet } from "./access.ts";
-import { typeName, typeScores } from "./questions.ts";
+import { sheetDetail, typeName, typeScores } from "./questions.ts";
 import { QUESTION_TYPES } from "../question-types.ts";
 
 // A paper's key facts and score table, and a key-point collection's content.
@@ -30,14 +30,7 @@ export async function paperDetail(db: Db, memberId: number, detailId: number, no
     return { questionType: type as QuestionType, questionTypeName: typeName(type), questionNum, questionScore, totalScore: questionNum * questionScore };
   });
   return {
-    id: detail.id,
-    setId: detail.set_id,
-    title: detail.title,
-    label: detail.title,
-    type: detail.type,
-    totalTime: detail.total_time,
-    totalScore: paperVos.reduce((sum, p) => sum + p.totalScore, 0),
-    questionNum: paperVos.reduce((sum, p) => sum + p.questionNum, 0),
+    ...sheetDetail(detail, paperVos.reduce((sum, p) => sum + p.questionNum, 0), scores, countOf),
     peopleNum: detail.people_num,
     freeFlag: detail.free_flag,
     buyed,

@@ -4,6 +4,7 @@ import { AppError } from "../../http/envelope.ts";
 import { formatTime } from "../../http/format.ts";
 import type { Paging } from "../../http/paging.ts";
 import { assertQuestionVisible } from "./access.ts";
+import { VERIFY_PASSED, VERIFY_WAITING } from "../review.ts";
 
 // The member's own material: favourites, notes, the memorandum and error reports. Every read, change
 // and deletion goes through the member's id; another member's record by id is "not found".
@@ -11,9 +12,6 @@ import { assertQuestionVisible } from "./access.ts";
 export const FAVORITE_QUESTION = "QUESTION";
 export const FAVORITE_ARTICLE = "ARTICLE";
 
-export const VERIFY_WAITING = "VERIFY_WAITING";
-export const VERIFY_PASSED = "VERIFY_PASSED";
-export const VERIFY_REJECTED = "VERIFY_REJECTED";
 
 /** The report types, sent and stored as the text the member sees. */
 export const CORRECTION_TYPES = ["错别字", "答案有误", "过期考点", "排版有误", "图片问题", "其他问题"] as const;

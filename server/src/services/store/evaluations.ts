@@ -5,12 +5,10 @@ import { formatTime } from "../../http/format.ts";
 import type { Paging } from "../../http/paging.ts";
 import { isUniqueViolation } from "./db-errors.ts";
 import { ownOrder, STATUS_PAYED } from "./orders.ts";
+import { VERIFY_WAITING } from "../review.ts";
 
 // Evaluations of paid orders: one per order, written by its buyer, waiting for an operator's review.
 
-export const VERIFY_WAIT = "VERIFY_WAITING";
-export const VERIFY_PASSED = "VERIFY_PASSED";
-export const VERIFY_REJECTED = "VERIFY_REJECTED";
 
 export async function saveOrderEvaluation(db: Db, memberId: number, orderId: number, content: string, now: number): Promise<number> {
   const order = await ownOrder(db, memberId, orderId);
@@ -20,7 +18,7 @@ export async function saveOrderEvaluation(db: Db, memberId: number, orderId: num
   try {
     const row = await db
       .insertInto("member_order_evaluate")
-      .values({ member_id: memberId, order_id: orderId, content, verify_status: VERIFY_WAIT, created_at: now })
+      .values({ member_id: memberId, order_id: orderId, content, verify_status: VERIFY_WAITING, created_at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
     return row.id;

@@ -6,7 +6,7 @@ import { AppError } from "../../http/envelope.ts";
 import { formatTime, startOfDay } from "../../http/format.ts";
 import type { Paging } from "../../http/paging.ts";
 import { ownsVideoCourse } from "../entitlement.ts";
-import { VERIFY_PASSED, VERIFY_WAIT } from "../store/evaluations.ts";
+import { VERIFY_PASSED, VERIFY_WAITING } from "../review.ts";
 import { studyRatio, studyRows, videoRecords } from "./courses.ts";
 import { absolute, signedMediaPath } from "./media.ts";
 
@@ -129,7 +129,7 @@ export async function saveCourseEvaluation(db: Db, memberId: number, input: { co
   }
   const row = await db
     .insertInto("course_evaluate")
-    .values({ member_id: memberId, course_id: input.courseId, video_id: input.videoId ?? null, content: input.content, verify_status: VERIFY_WAIT, created_at: now })
+    .values({ member_id: memberId, course_id: input.courseId, video_id: input.videoId ?? null, content: input.content, verify_status: VERIFY_WAITING, created_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
