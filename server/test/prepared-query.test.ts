@@ -44,6 +44,23 @@ describe("preparedQuery", () => {
     expect((await t.db.selectFrom("member").select("updated_at").where("id", "=", one.id).executeTakeFirstOrThrow()).updated_at).toBe(10);
   });
 
+  it("never lets a read see what an open transaction has written and not committed", async () => {
+    const nick = preparedQuery((db: Db, account: string) => db.selectFrom("member").select("nick_name").where("account", "=", account));
+    let seenDuringTransaction: Promise<{ nick_name: string }[]> | undefined;
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable("member").set({ nick_name: "uncommitted" }).where("account", "=", "prep2").execute();
+        // Another request reads while this transaction holds the connection across its awaits.
+        seenDuringTransaction = nick(t.db, "prep2");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error("roll back");
+      })
+      .catch((e: Error) => expect(e.message).toBe("roll back"));
+    expect(await seenDuringTransaction).toEqual([{ nick_name: "n2" }]);
+    expect(await nick(t.db, "prep2")).toEqual([{ nick_name: "n2" }]);
+  });
+
   it("refuses a builder that writes an argument into the SQL instead of passing it as a value", async () => {
     const shaped = preparedQuery((db: Db, n: number) => db.selectFrom("member").select(sql<number>`${sql.raw(String(n))}`.as("n")));
     await expect(shaped(t.db, 1)).rejects.toThrow(/each of its 1 arguments/);

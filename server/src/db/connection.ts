@@ -33,8 +33,18 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite) });
+  const db = new Kysely<Database>({ dialect });
+  directReaders.set(db, dialect.driver!);
+  return db;
 }
+
+/**
+ * The SQLite databases whose prepared reads may run at once, bypassing the queue while nothing holds
+ * the connection (see QueuedSqliteDriver.readNow). Only the database object itself is listed: inside a
+ * transaction every query goes the transaction's way.
+ */
+const directReaders = new WeakMap<Db, QueuedSqliteDriver>();
 
 /**
  * SQLite has one connection, which a transaction holds across its awaits, so queries take turns. The
@@ -45,9 +55,27 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
  * at once would chain them without end and keep the server from reading new requests (seconds, under load).
  */
 class QueuedSqliteDriver extends SqliteDriver {
+  readonly #database: StatementCache;
   #connection?: DatabaseConnection;
   #busy = false;
   #waiting: (() => void)[] = [];
+
+  constructor(config: SqliteDialectConfig & { database: StatementCache }) {
+    super(config);
+    this.#database = config.database;
+  }
+
+  /**
+   * Runs a read at once when no one holds the connection (no transaction open, no query in line), and
+   * answers undefined otherwise or for a statement that writes. better-sqlite3 runs a statement
+   * synchronously, so such a read sees only committed data and cannot interleave with anything; going
+   * through the queue instead costs a turn of the event loop per query once requests come side by side.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this.#busy || !this.#connection) return undefined;
+    const statement = this.#database.prepare(sql);
+    return statement.reader ? statement.all(parameters) : undefined;
+  }
 
   override async init(): Promise<void> {
     await super.init();
@@ -69,15 +97,18 @@ class QueuedSqliteDriver extends SqliteDriver {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
+  readonly #config: SqliteDialectConfig & { database: StatementCache };
+  /** the driver of the database this dialect was made for (Kysely makes one, when it is built) */
+  driver?: QueuedSqliteDriver;
 
-  constructor(config: SqliteDialectConfig) {
+  constructor(config: SqliteDialectConfig & { database: StatementCache }) {
     super(config);
     this.#config = config;
   }
 
   override createDriver(): SqliteDriver {
-    return new QueuedSqliteDriver(this.#config);
+    this.driver = new QueuedSqliteDriver(this.#config);
+    return this.driver;
   }
 }
 
@@ -88,6 +119,8 @@ const STATEMENT_CACHE_SIZE = 500;
  * kept by their SQL text (the least recently used dropped first) and reused, which is safe because the
  * driver runs each one to completion before the next.
  */
+type StatementCache = ReturnType<typeof withStatementCache>;
+
 function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
@@ -140,6 +173,8 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     if (!entry) compiledBy.set(kind, (entry = compile(db)));
     const parameters = entry.compiled.parameters.slice();
     for (const [position, arg] of entry.slots) parameters[position] = args[arg];
+    const rows = directReaders.get(db)?.readNow(entry.compiled.sql, parameters);
+    if (rows) return rows as R[];
     return (await db.executeQuery<R>({ ...entry.compiled, parameters })).rows;
   };
 }
