@@ -1,10 +1,23 @@
 import { CODE_FAILURE, CODE_LOGIN_NEEDED, CODE_OK, type PagedEnvelope, type ResponseEnvelope } from "@exam/contract";
+import type { EncodedJson } from "./encoded-json.ts";
 
 export type Envelope<T = unknown> = ResponseEnvelope<T> | PagedEnvelope<T>;
 
 export function ok<T>(data?: T, msg = "操作成功"): ResponseEnvelope<T> {
   return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data };
 }
+
+/** A success whose data is already encoded JSON: the whole envelope goes out as these bytes. */
+export class EncodedEnvelope {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export function encodedOk(data: EncodedJson, msg = "操作成功"): EncodedEnvelope {
+  const head = Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(msg)},"data":`);
+  return new EncodedEnvelope(Buffer.concat([head, data.toBuffer(), CLOSE]));
+}
+
+const CLOSE = Buffer.from("}");
 
 export function page<T>(total: number, rows: T[]): PagedEnvelope<T> {
   return { code: CODE_OK, msg: "查询成功", total, rows };

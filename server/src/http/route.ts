@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { endpoints, type Endpoint } from "@exam/contract";
-import { loginNeeded, type Envelope } from "./envelope.ts";
+import { EncodedEnvelope, loginNeeded, type Envelope } from "./envelope.ts";
 import { resolveMember } from "./auth.ts";
 import type { Infer, Rule } from "./validate.ts";
 
@@ -44,7 +44,7 @@ export interface RouteOptions<R extends Rule<unknown>, A extends AuthMode> {
   auth: A;
   /** the input rule, applied to the body, the query or { id } of the path, as the endpoint table says */
   input?: R;
-  handler: (ctx: RouteContext<Infer<R>, A>) => Promise<Envelope> | Envelope;
+  handler: (ctx: RouteContext<Infer<R>, A>) => Promise<Envelope | EncodedEnvelope> | Envelope | EncodedEnvelope;
 }
 
 function rawInput(endpoint: Endpoint, request: FastifyRequest): unknown {
@@ -84,7 +84,10 @@ export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A e
       if (options.auth === "member" && memberId === null) return loginNeeded();
     }
     const input = (options.input ? options.input.parse(rawInput(endpoint, request)) : {}) as Infer<R>;
-    return options.handler({ input, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+    const answer = await options.handler({ input, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+    if (!(answer instanceof EncodedEnvelope)) return answer;
+    reply.type("application/json; charset=utf-8");
+    return answer.bytes;
   };
   const url = `/${endpoint.path}`;
   app.route({ method: endpoint.method, url, handler });

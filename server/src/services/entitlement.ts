@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import { preparedQuery, type Db } from "../db/connection.ts";
 import { addMonths } from "../http/format.ts";
 
 export const ENTITLEMENT_QUESTION_SET = "QUESTION_SET";
@@ -6,16 +6,19 @@ export const ENTITLEMENT_VIDEO_COURSE = "VIDEO_COURSE";
 export type EntitlementKind = typeof ENTITLEMENT_QUESTION_SET | typeof ENTITLEMENT_VIDEO_COURSE;
 
 /** The goods of `kind` that a member owns right now (an entitlement without end, or one that ends later). */
-export async function ownedIds(db: Db, memberId: number | null, kind: EntitlementKind, now: number = Date.now()): Promise<Set<number>> {
-  if (memberId === null) return new Set();
-  const rows = await db
+// Asked by every sheet, paper and list of goods: compiled once (see preparedQuery).
+const ownedRows = preparedQuery((db: Db, memberId: number, kind: EntitlementKind, now: number) =>
+  db
     .selectFrom("member_entitlement")
     .select("business_id")
     .where("member_id", "=", memberId)
     .where("kind", "=", kind)
-    .where((eb) => eb.or([eb("valid_until", "is", null), eb("valid_until", ">", now)]))
-    .execute();
-  return new Set(rows.map((r) => r.business_id));
+    .where((eb) => eb.or([eb("valid_until", "is", null), eb("valid_until", ">", now)])),
+);
+
+export async function ownedIds(db: Db, memberId: number | null, kind: EntitlementKind, now: number = Date.now()): Promise<Set<number>> {
+  if (memberId === null) return new Set();
+  return new Set((await ownedRows(db, memberId, kind, now)).map((r) => r.business_id));
 }
 
 export async function ownsQuestionset(db: Db, memberId: number | null, questionsetId: number, now: number = Date.now()): Promise<boolean> {

@@ -213,6 +213,12 @@ export interface QuestionsetDetailScoreTable {
   question_score: number;
 }
 
+/** One row (id 1): how many changes question content has seen; kept by triggers. */
+export interface ContentRevisionTable {
+  id: number;
+  revision: number;
+}
+
 export interface QuestionTable {
   id: Generated<number>;
   subject_id: number;
@@ -282,6 +288,7 @@ export interface CoreTables {
   questionset: QuestionsetTable;
   questionset_detail: QuestionsetDetailTable;
   questionset_detail_score: QuestionsetDetailScoreTable;
+  content_revision: ContentRevisionTable;
   question: QuestionTable;
   question_option: QuestionOptionTable;
   question_file: QuestionFileTable;

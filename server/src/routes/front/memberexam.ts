@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { AppError, ok, page } from "../../http/envelope.ts";
+import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
 import { route } from "../../http/route.ts";
 import { v, type Rule } from "../../http/validate.ts";
@@ -42,7 +42,7 @@ export default async function memberexamRoutes(app: FastifyInstance) {
   route(app, "front/memberexam/getMemberExamQuestion", {
     auth: "member",
     input: sheetInput,
-    handler: async ({ input, memberId }) => ok(await loadSheet(app.db, memberId, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, app.now())),
+    handler: async ({ input, memberId }) => encodedOk(await loadSheet(app.db, memberId, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, app.now())),
   });
 
   route(app, "front/memberexam/saveMemberExamQuestion", {

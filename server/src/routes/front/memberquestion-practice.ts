@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { AppError, ok, page } from "../../http/envelope.ts";
+import { EncodedJson } from "../../http/encoded-json.ts";
+import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
 import { route } from "../../http/route.ts";
 import { v } from "../../http/validate.ts";
@@ -8,7 +9,7 @@ import { attemptForSave, recordAnswers } from "../../services/practice/attempts.
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
 import { ANSWER_MAX, keptText, optionalRef } from "../../services/practice/inputs.ts";
 import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
-import { questionDetail } from "../../services/practice/questions.ts";
+import { writeMemberQuestionDetail } from "../../services/practice/questions.ts";
 import {
   CORRECTION_TYPES,
   correctionDetail,
@@ -38,9 +39,9 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     input: v.object({ detailId: optionalRef("章节或试卷"), questionId: v.id("试题", "试题不能为空") }),
     handler: async ({ input, memberId }) => {
       await assertQuestionVisible(app.db, memberId, input.questionId, app.now());
-      const detail = await questionDetail(app.db, memberId, input.questionId);
-      if (!detail) throw new AppError(QUESTION_NOT_FOUND);
-      return ok(detail);
+      const out = new EncodedJson();
+      if (!(await writeMemberQuestionDetail(app.db, memberId, input.questionId, out))) throw new AppError(QUESTION_NOT_FOUND);
+      return encodedOk(out);
     },
   });
 
@@ -49,9 +50,9 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     input: idInput("试题"),
     handler: async ({ input, memberId }) => {
       await assertQuestionVisible(app.db, memberId, input.id, app.now());
-      const detail = await questionDetail(app.db, memberId, input.id);
-      if (!detail) throw new AppError(QUESTION_NOT_FOUND);
-      return ok({ ...detail, memberAnswer: "", answerStatus: "", questionTypeScore: null });
+      const out = new EncodedJson();
+      if (!(await writeMemberQuestionDetail(app.db, memberId, input.id, out, { memberAnswer: "", answerStatus: "", questionTypeScore: null }))) throw new AppError(QUESTION_NOT_FOUND);
+      return encodedOk(out);
     },
   });
 

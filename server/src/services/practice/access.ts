@@ -25,13 +25,17 @@ export interface DetailRow {
   set_name: string;
 }
 
-export async function loadDetail(db: Db, detailId: number): Promise<DetailRow | undefined> {
-  return db
+// Every sheet and paper reads its item: compiled once (see preparedQuery).
+const detailById = preparedQuery((db: Db, detailId: number) =>
+  db
     .selectFrom("questionset_detail as d")
     .innerJoin("questionset as s", "s.id", "d.set_id")
     .select(["d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name"])
-    .where("d.id", "=", detailId)
-    .executeTakeFirst();
+    .where("d.id", "=", detailId),
+);
+
+export async function loadDetail(db: Db, detailId: number): Promise<DetailRow | undefined> {
+  return (await detailById(db, detailId))[0];
 }
 
 export async function ownsSet(db: Db, memberId: number, setId: number, now: number): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { Db } from "../../db/connection.ts";
+import { preparedQuery, type Db } from "../../db/connection.ts";
 
 // Display names of the content types and the kinds of practice.
 
@@ -22,12 +22,15 @@ const EXAM_TYPE_NAMES: Record<string, string> = {
  */
 export async function contentTypeNames(db: Db, subjectIds: number[]): Promise<(subjectId: number | null, type: string) => string> {
   const ids = [...new Set(subjectIds)];
-  const rows = ids.length
-    ? await db.selectFrom("dict_entry").select(["subject_id", "dict_value", "dict_label"]).where("dict_type", "=", "question_set_content_type").where("subject_id", "in", ids).execute()
-    : [];
+  const rows = ids.length === 0 ? [] : ids.length === 1 ? await labelsOfOne(db, ids[0]) : await labelsQuery(db, ids).execute();
   const labels = new Map(rows.map((r) => [`${r.subject_id}:${r.dict_value}`, r.dict_label]));
   return (subjectId, type) => labels.get(`${subjectId}:${type}`) ?? CONTENT_TYPE_NAMES[type] ?? "";
 }
+
+const labelsQuery = (db: Db, subjectIds: number[]) =>
+  db.selectFrom("dict_entry").select(["subject_id", "dict_value", "dict_label"]).where("dict_type", "=", "question_set_content_type").where("subject_id", "in", subjectIds);
+// One subject is what every sheet and result asks for: compiled once (see preparedQuery).
+const labelsOfOne = preparedQuery((db: Db, subjectId: number) => labelsQuery(db, [subjectId]));
 
 /** The name of the kind of practice shown on the result ("练习类型："). */
 export function historyName(examType: string, contentTypeName: string): string {

@@ -3,8 +3,8 @@ import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { formatTime } from "../../http/format.ts";
 import { loadDetail, openDetail, ownsSet } from "./access.ts";
-import { sheetDetail, typeName, typeScores } from "./questions.ts";
-import { QUESTION_TYPES } from "../question-types.ts";
+import { sheetDetail, typeScores } from "./questions.ts";
+import { QUESTION_TYPES, typeName } from "../question-types.ts";
 
 // A paper's key facts and score table, and a key-point collection's content.
 

@@ -1,13 +1,12 @@
-import type { Question, QuestionDetail, QuestionOption, QuestionType, SheetDetail } from "@exam/contract";
+import { sql } from "kysely";
+import type { Question, QuestionOption, QuestionType, SheetDetail } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import { QUESTION_TYPES, QUESTION_TYPE_NAMES } from "../question-types.ts";
+import { QUESTION_TYPES, typeName } from "../question-types.ts";
+import { revisionColumn, writeQuestionDetail } from "./content-cache.ts";
+import type { EncodedJson } from "../../http/encoded-json.ts";
 import type { DetailRow } from "./access.ts";
 
 // Question rows mapped to the wire shapes of the question screens.
-
-export function typeName(type: string): string {
-  return QUESTION_TYPE_NAMES[type as QuestionType] ?? type;
-}
 
 export interface ListRow {
   question_id: number;
@@ -38,19 +37,6 @@ export async function typeScores(db: Db, detailId: number | null): Promise<Map<s
   return new Map(rows.map((r) => [r.question_type, r.question_score]));
 }
 
-/** The questions of an item in their order, with the fields of a list (no member answers). */
-export async function detailQuestionRows(db: Db, detailId: number): Promise<ListRow[]> {
-  return db
-    .selectFrom("questionset_detail_question as dq")
-    .innerJoin("question as q", "q.id", "dq.question_id")
-    .select(["q.id as question_id", "q.question_type", "q.question_title", "q.answer"])
-    .select((eb) => [eb.val<string | null>(null).as("member_answer"), eb.val<string | null>(null).as("answer_status")])
-    .where("dq.detail_id", "=", detailId)
-    .orderBy("dq.sort")
-    .orderBy("dq.id")
-    .execute() as Promise<ListRow[]>;
-}
-
 export async function detailQuestionIds(db: Db, detailId: number): Promise<number[]> {
   const rows = await db.selectFrom("questionset_detail_question").select("question_id").where("detail_id", "=", detailId).orderBy("sort").orderBy("id").execute();
   return rows.map((r) => r.question_id);
@@ -69,12 +55,6 @@ export function sheetDetail(detail: DetailRow, questionNum: number, scores: Map<
     totalScore,
     questionNum,
   };
-}
-
-export function countTypes(rows: { question_type: string }[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const r of rows) counts.set(r.question_type, (counts.get(r.question_type) ?? 0) + 1);
-  return counts;
 }
 
 /** Options and stem pictures of some questions, by question id. */
@@ -109,48 +89,22 @@ export async function questionFavoriteIds(db: Db, memberId: number, questionIds:
   return new Map(rows.map((r) => [r.data_id, r.id]));
 }
 
-// The queries of the question detail, which the app asks at every question: compiled once (see
-// preparedQuery), with the same SQL as the builders above.
-const detailQuestion = preparedQuery((db: Db, memberId: number, questionId: number) =>
-  db
-    .selectFrom("question as q")
-    .select(["q.id", "q.question_type", "q.question_title", "q.answer", "q.question_desc", "q.exam_points", "q.written_material"])
-    .select((eb) =>
-      eb
-        .selectFrom("member_favorite as f")
-        .select("f.id")
-        .where("f.member_id", "=", memberId)
-        .where("f.kind", "=", "QUESTION")
-        .whereRef("f.data_id", "=", "q.id")
-        .as("collect_id"),
-    )
-    .where("q.id", "=", questionId),
-);
-const detailOptions = preparedQuery((db: Db, questionId: number) =>
-  db.selectFrom("question_option").select(["question_id", "code", "content", "img_url"]).where("question_id", "in", [questionId]).orderBy("question_id").orderBy("sort").orderBy("id"),
-);
-const detailFiles = preparedQuery((db: Db, questionId: number) =>
-  db.selectFrom("question_file").select(["question_id", "file_url"]).where("question_id", "in", [questionId]).orderBy("question_id").orderBy("sort").orderBy("id"),
+// Asked at every question: compiled once (see preparedQuery). The content revision comes in the same
+// query, read before the content itself.
+const favoriteAndRevision = preparedQuery((db: Db, memberId: number, questionId: number) =>
+  db.selectNoFrom((eb) => [
+    revisionColumn(eb),
+    eb.selectFrom("member_favorite as f").select("f.id").where("f.member_id", "=", memberId).where("f.kind", "=", "QUESTION").where("f.data_id", "=", questionId).limit(sql.lit(1)).as("collect_id"),
+  ]),
 );
 
-/** One question with every field of the question screens. */
-export async function questionDetail(db: Db, memberId: number, questionId: number): Promise<QuestionDetail | null> {
-  const [[q], optionRows, fileRows] = await Promise.all([detailQuestion(db, memberId, questionId), detailOptions(db, questionId), detailFiles(db, questionId)]);
-  if (!q) return null;
-  const extras = groupOptionsAndFiles(optionRows, fileRows);
-  return {
-    questionId: q.id,
-    questionType: q.question_type as QuestionType,
-    questionTypeName: typeName(q.question_type),
-    questionTitle: q.question_title,
-    answer: q.answer,
-    questionDesc: q.question_desc,
-    examPoints: q.exam_points,
-    writtenMaterial: q.written_material,
-    files: extras.files.get(q.id) ?? [],
-    collectId: q.collect_id ?? null,
-    options: q.question_type === "ANALYSIS" ? [] : (extras.options.get(q.id) ?? []),
-  };
+/**
+ * Writes one question with every field of the question screens and the member's favourite id (and any
+ * `extra` fields); answers false when the question does not exist.
+ */
+export async function writeMemberQuestionDetail(db: Db, memberId: number, questionId: number, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
+  const [row] = await favoriteAndRevision(db, memberId, questionId);
+  return writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra);
 }
 
 /** The order in which question types are grouped where the order is ours to choose (the daily practice). */

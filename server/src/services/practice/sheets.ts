@@ -1,12 +1,17 @@
 import type { AttemptDetail, AttemptResult, MemberExam, PracticeSheet, Question, QuestionType, TypeResult } from "@exam/contract";
-import type { Db } from "../../db/connection.ts";
+import { typeName } from "../question-types.ts";
+import { sql } from "kysely";
+import { preparedQuery, type Db } from "../../db/connection.ts";
+import { isPostgres } from "../../db/migrations/helpers.ts";
+import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
 import { attemptAccess, loadDetail, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecords, type Known } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { countTypes, detailQuestionRows, listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeName, typeScores, type ListRow } from "./questions.ts";
+import { contentRevision, paperScores, revisionColumn, writeSheetQuestions } from "./content-cache.ts";
+import { detailQuestionIds, listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeScores, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
 
@@ -58,43 +63,96 @@ export interface SheetRequest {
   answerStatus: "N" | "";
 }
 
+type AnswerTuple = [questionId: number, answer: string | null, status: string | null];
+
 /**
- * The sheet of a session. With an attempt: its questions with the member's answers (a continued
- * attempt), or with "N" its wrongly answered questions without answers (a redo starts blank). With an
- * item only: its questions, unanswered, before any attempt exists.
+ * The content revision, then the attempt's answers as JSON tuples led by their place in the attempt:
+ * one query, run at every sheet. The tuples are put in order here: sorting inside the aggregate costs
+ * the database more than the whole rest of the query.
  */
-export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now: number): Promise<PracticeSheet> {
+function answersQuery(db: Db, historyId: number, onlyWrong: boolean) {
+  const tuples = isPostgres(db)
+    ? sql<string>`coalesce(json_agg(json_build_array(sort, question_id, answer, answer_status)), '[]'::json)`
+    : sql<string>`json_group_array(json_array(sort, question_id, answer, answer_status))`;
+  return db.selectNoFrom((eb) => {
+    let answers = eb.selectFrom("exam_answer").select(tuples.as("tuples")).where("history_id", "=", historyId);
+    if (onlyWrong) answers = answers.where("answer_status", "=", STATUS_WRONG);
+    return [revisionColumn(eb), answers.as("answers")];
+  });
+}
+const allAnswers = preparedQuery((db: Db, historyId: number) => answersQuery(db, historyId, false));
+const wrongAnswers = preparedQuery((db: Db, historyId: number) => answersQuery(db, historyId, true));
+
+async function attemptAnswers(db: Db, historyId: number, onlyWrong: boolean): Promise<{ revision: number; answers: AnswerTuple[] }> {
+  const [row] = await (onlyWrong ? wrongAnswers : allAnswers)(db, historyId);
+  // SQLite answers the JSON as text, PostgreSQL's driver parses it.
+  const placed = (typeof row.answers === "string" ? JSON.parse(row.answers) : (row.answers ?? [])) as [number, ...AnswerTuple][];
+  placed.sort((a, b) => a[0] - b[0]);
+  return { revision: Number(row.revision), answers: placed.map(([, ...tuple]) => tuple) };
+}
+
+const setHeader = (detail: DetailRow) => ({ id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id });
+
+/**
+ * The sheet of a session, written as JSON (see PracticeSheet). With an attempt: its questions with the
+ * member's answers (a continued attempt), or with "N" its wrongly answered questions without answers (a
+ * redo starts blank). With an item only: its questions, unanswered, before any attempt exists.
+ */
+export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now: number): Promise<EncodedJson> {
+  const out = new EncodedJson();
   if (req.historyId === undefined) {
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
     const detail = await openDetail(db, memberId, req.detailId, now);
-    const [rows, scores] = await Promise.all([detailQuestionRows(db, detail.id), typeScores(db, detail.id)]);
-    return {
-      questions: rows.map((r) => listQuestion(r, scores)),
-      questionsetDetailVo: sheetDetail(detail, rows.length, scores, countTypes(rows)),
-      questionsetVo: { id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id },
-    };
+    const revision = await contentRevision(db);
+    const [ids, scores] = await Promise.all([detailQuestionIds(db, detail.id), paperScores(db, revision, detail.id)]);
+    out.bytes(OPEN_SHEET);
+    const counts = await writeSheetQuestions(db, revision, ids.map((questionId) => ({ questionId, memberAnswer: null, answerStatus: null })), scores, out);
+    const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
+    return out.text(`,"questionsetDetailVo":${JSON.stringify(sheetDetailVo)},"questionsetVo":${JSON.stringify(setHeader(detail))}}`);
   }
   const { attempt, detail } = await openAttempt(db, memberId, req.historyId, now);
   const redo = req.answerStatus === "N";
-  const rows = await attemptRows(db, attempt, redo);
+  const { revision, answers } = await attemptAnswers(db, attempt.id, redo);
   // A redo lists part of the paper, whose full marks need the points of every type.
-  const scores = redo ? await typeScores(db, attempt.detail_id) : scoresOf(rows);
-  // Without "N" the rows are all of the attempt's answers: its counts come from them.
+  const scores = await paperScores(db, revision, attempt.detail_id);
+  // Without "N" the answers are all of the attempt's: its counts come from them.
   const known = knownOf(attempt, detail);
-  if (!redo) known.counts = new Map([[attempt.id, countAnswers(rows)]]);
-  const records = await historyRecords(db, [attempt], known);
-  const questions = rows.map((r) => listQuestion(redo ? { ...r, member_answer: null, answer_status: null } : r, scores));
-  const sheet: PracticeSheet = { questions, memberExamHistoryVo: records[0] };
+  if (!redo) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
+  const [record] = await historyRecords(db, [attempt], known);
+  out.bytes(OPEN_SHEET);
+  const entries = answers.map(([questionId, answer, status]) => (redo ? { questionId, memberAnswer: null, answerStatus: null } : { questionId, memberAnswer: answer, answerStatus: status }));
+  const written = await writeSheetQuestions(db, revision, entries, scores, out);
+  const rest: Omit<PracticeSheet, "questions"> = { memberExamHistoryVo: record };
   if (detail) {
-    const all = redo ? await detailQuestionRows(db, detail.id) : rows;
-    sheet.questionsetDetailVo = sheetDetail(detail, all.length, scores, countTypes(all));
-    sheet.questionsetVo = { id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id };
+    const counts = redo ? await detailTypeCounts(db, detail.id) : written;
+    rest.questionsetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
+    rest.questionsetVo = setHeader(detail);
   } else if (attempt.questionset_id !== null) {
     const set = await db.selectFrom("questionset").select(["id", "set_name", "subject_id"]).where("id", "=", attempt.questionset_id).executeTakeFirst();
-    if (set) sheet.questionsetVo = { id: set.id, setName: set.set_name, subjectId: set.subject_id };
+    if (set) rest.questionsetVo = { id: set.id, setName: set.set_name, subjectId: set.subject_id };
   }
-  if (attempt.exam_type === "EXAM") sheet.memberExamVo = examRecord(attempt, sheet.questionsetDetailVo?.totalScore ?? 0, detail);
-  return sheet;
+  if (attempt.exam_type === "EXAM") rest.memberExamVo = examRecord(attempt, rest.questionsetDetailVo?.totalScore ?? 0, detail);
+  return out.text(`,${JSON.stringify(rest).slice(1)}`);
+}
+
+const OPEN_SHEET = encoded(`{"questions":`);
+
+function sumOf(counts: Map<string, number>): number {
+  let n = 0;
+  for (const c of counts.values()) n += c;
+  return n;
+}
+
+/** How many questions of each type an item holds. */
+async function detailTypeCounts(db: Db, detailId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("questionset_detail_question as dq")
+    .innerJoin("question as q", "q.id", "dq.question_id")
+    .select((eb) => ["q.question_type", eb.fn.countAll<number>().as("n")])
+    .where("dq.detail_id", "=", detailId)
+    .groupBy("q.question_type")
+    .execute();
+  return new Map(rows.map((r) => [r.question_type, Number(r.n)]));
 }
 
 /** The outcome of an attempt, as the result page shows it. */

@@ -1,0 +1,33 @@
+// Answers put together from pieces of JSON that are already UTF-8 bytes. The big, hot answers (a
+// paper's questions) repeat most of their text from request to request; kept encoded, those parts are
+// neither serialised nor converted to UTF-8 again at every request.
+
+export class EncodedJson {
+  readonly #pieces: Buffer[] = [];
+  #length = 0;
+
+  bytes(piece: Buffer): this {
+    this.#pieces.push(piece);
+    this.#length += piece.length;
+    return this;
+  }
+
+  /** JSON text written as it stands */
+  text(json: string): this {
+    return this.bytes(Buffer.from(json));
+  }
+
+  /** any value, as JSON */
+  value(value: unknown): this {
+    return this.text(JSON.stringify(value) ?? "null");
+  }
+
+  toBuffer(): Buffer {
+    return Buffer.concat(this.#pieces, this.#length);
+  }
+}
+
+/** A piece for an EncodedJson, for parts built once and sent many times. */
+export function encoded(json: string): Buffer {
+  return Buffer.from(json);
+}

@@ -1,0 +1,213 @@
+import type { QuestionOption } from "@exam/contract";
+import { preparedQuery, type Db } from "../../db/connection.ts";
+import { encoded, type EncodedJson } from "../../http/encoded-json.ts";
+import type { ExpressionBuilder } from "kysely";
+import type { Database } from "../../db/tables/index.ts";
+import { typeName } from "../question-types.ts";
+
+// Question content as the sheets and the question screen send it, kept in memory already encoded: every
+// member who practises a paper is sent the same questions. The database counts every change to question
+// content (content_revision, kept by triggers whoever writes); a reader takes that count before it reads
+// any content and hands it in here, and a higher count than the cache was filled under empties the cache.
+// Content read after the count is at least as new as the count, so nothing older than what the database
+// held when the request began is ever sent.
+
+/** A question of a list, encoded around the parts that differ per paper and per member. */
+interface ListParts {
+  type: string;
+  /** `{"questionId":…,"questionType":…,"questionTypeName":…,"questionTitle":…,"questionTypeScore":` */
+  head: Buffer;
+  /** `,"answer":…,"memberAnswer":` */
+  answer: Buffer;
+}
+
+/** The question screen's record of a question, encoded around the member's favourite id. */
+interface DetailParts {
+  /** `{"questionId":…, …,"files":[…],"collectId":` */
+  head: Buffer;
+  /** `,"options":[…]` */
+  tail: Buffer;
+}
+
+/** Upper bounds on what is kept; beyond them the cache starts again empty (rare: a whole bank is far less). */
+const MAX_LIST = 50_000;
+const MAX_DETAILS = 20_000;
+const MAX_PAPERS = 5_000;
+
+class ContentCache {
+  revision = -1;
+  readonly list = new Map<number, ListParts>();
+  readonly details = new Map<number, DetailParts>();
+  readonly scores = new Map<number, Map<string, number>>();
+
+  /** Brings the cache to a revision that a request has just read. */
+  sync(revision: number): void {
+    if (revision <= this.revision) return;
+    this.revision = revision;
+    this.list.clear();
+    this.details.clear();
+    this.scores.clear();
+  }
+}
+
+const caches = new WeakMap<Db, ContentCache>();
+
+function cacheOf(db: Db): ContentCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new ContentCache()));
+  return cache;
+}
+
+/** The content revision as a column of a query that reads it before any content (as `revision`). */
+export function revisionColumn(eb: ExpressionBuilder<Database, never>) {
+  return eb.selectFrom("content_revision").select("revision").where("id", "=", 1).as("revision");
+}
+
+const revisionQuery = preparedQuery((db: Db) => db.selectNoFrom((eb) => [revisionColumn(eb)]));
+
+/** The database's count of changes to question content, to be read before any content. */
+export async function contentRevision(db: Db): Promise<number> {
+  const [row] = await revisionQuery(db);
+  return Number(row?.revision ?? 0);
+}
+
+const CHUNK = 500;
+
+/**
+ * Reads and encodes some questions' list parts. They are kept only when the cache has not moved to a
+ * newer revision while they were read: then they might be older than that revision.
+ */
+async function loadListParts(db: Db, cache: ContentCache, ids: number[]): Promise<Map<number, ListParts>> {
+  const revision = cache.revision;
+  const loaded = new Map<number, ListParts>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await db.selectFrom("question").select(["id", "question_type", "question_title", "answer"]).where("id", "in", ids.slice(i, i + CHUNK)).execute();
+    for (const q of rows) {
+      loaded.set(q.id, {
+        type: q.question_type,
+        head: encoded(
+          `{"questionId":${q.id},"questionType":${JSON.stringify(q.question_type)},"questionTypeName":${JSON.stringify(typeName(q.question_type))},` +
+            `"questionTitle":${JSON.stringify(q.question_title)},"questionTypeScore":`,
+        ),
+        answer: encoded(`,"answer":${JSON.stringify(q.answer)},"memberAnswer":`),
+      });
+    }
+  }
+  if (cache.revision === revision) {
+    if (cache.list.size + loaded.size > MAX_LIST) cache.list.clear();
+    for (const [id, parts] of loaded) cache.list.set(id, parts);
+  }
+  return loaded;
+}
+
+/** A question of a sheet: which one, and what the member answered (nothing for a sheet not yet answered). */
+export interface SheetEntry {
+  questionId: number;
+  memberAnswer: string | null;
+  answerStatus: string | null;
+}
+
+const UNANSWERED = encoded(`"","answerStatus":""}`);
+const COMMA = encoded(",");
+const OPEN_LIST = encoded("[");
+const CLOSE_LIST = encoded("]");
+const CLOSE_OBJECT = encoded("}");
+
+/**
+ * Writes the questions of a sheet as a JSON list of the list records the app shows (see listQuestion),
+ * in the order given. Questions that no longer exist are left out. Answers how many of each type it wrote.
+ */
+export async function writeSheetQuestions(db: Db, revision: number, entries: SheetEntry[], scores: Map<string, number>, out: EncodedJson): Promise<Map<string, number>> {
+  const cache = cacheOf(db);
+  cache.sync(revision);
+  const missing = entries.filter((e) => !cache.list.has(e.questionId)).map((e) => e.questionId);
+  const loaded = missing.length ? await loadListParts(db, cache, missing) : undefined;
+  const scoreText = new Map<string, Buffer>();
+  const types = new Map<string, number>();
+  let written = 0;
+  out.bytes(OPEN_LIST);
+  for (const e of entries) {
+    const parts = loaded?.get(e.questionId) ?? cache.list.get(e.questionId) ?? (await loadListParts(db, cache, [e.questionId])).get(e.questionId);
+    if (!parts) continue;
+    if (written++) out.bytes(COMMA);
+    types.set(parts.type, (types.get(parts.type) ?? 0) + 1);
+    let score = scoreText.get(parts.type);
+    if (!score) scoreText.set(parts.type, (score = encoded(String(scores.get(parts.type) ?? null))));
+    out.bytes(parts.head).bytes(score).bytes(parts.answer);
+    if (e.memberAnswer === null && e.answerStatus === null) out.bytes(UNANSWERED);
+    else out.text(`${JSON.stringify(e.memberAnswer ?? "")},"answerStatus":${JSON.stringify(e.answerStatus ?? "")}}`);
+  }
+  out.bytes(CLOSE_LIST);
+  return types;
+}
+
+const scoreRows = preparedQuery((db: Db, detailId: number) => db.selectFrom("questionset_detail_score").select(["question_type", "question_score"]).where("detail_id", "=", detailId));
+
+/** Points per question type of a paper's score table (empty for chapters and for no item). */
+export async function paperScores(db: Db, revision: number, detailId: number | null): Promise<Map<string, number>> {
+  if (detailId === null) return new Map();
+  const cache = cacheOf(db);
+  cache.sync(revision);
+  const kept = cache.scores.get(detailId);
+  if (kept) return kept;
+  const scores = new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score]));
+  if (cache.revision === revision) {
+    if (cache.scores.size >= MAX_PAPERS) cache.scores.clear();
+    cache.scores.set(detailId, scores);
+  }
+  return scores;
+}
+
+const detailQuestion = preparedQuery((db: Db, questionId: number) =>
+  db
+    .selectFrom("question")
+    .select(["id", "question_type", "question_title", "answer", "question_desc", "exam_points", "written_material"])
+    .where("id", "=", questionId),
+);
+const detailOptions = preparedQuery((db: Db, questionId: number) =>
+  db.selectFrom("question_option").select(["code", "content", "img_url"]).where("question_id", "=", questionId).orderBy("sort").orderBy("id"),
+);
+const detailFiles = preparedQuery((db: Db, questionId: number) =>
+  db.selectFrom("question_file").select("file_url").where("question_id", "=", questionId).orderBy("sort").orderBy("id"),
+);
+
+async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts | undefined> {
+  const [[q], optionRows, fileRows] = await Promise.all([detailQuestion(db, questionId), detailOptions(db, questionId), detailFiles(db, questionId)]);
+  if (!q) return undefined;
+  const options: QuestionOption[] = q.question_type === "ANALYSIS" ? [] : optionRows.map((o) => ({ code: o.code, content: o.content, imgUrl: o.img_url, checked: false }));
+  const record = {
+    questionId: q.id,
+    questionType: q.question_type,
+    questionTypeName: typeName(q.question_type),
+    questionTitle: q.question_title,
+    answer: q.answer,
+    questionDesc: q.question_desc,
+    examPoints: q.exam_points,
+    writtenMaterial: q.written_material,
+    files: fileRows.map((f) => ({ fileUrl: f.file_url })),
+  };
+  const head = JSON.stringify(record);
+  return { head: encoded(`${head.slice(0, -1)},"collectId":`), tail: encoded(`,"options":${JSON.stringify(options)}`) };
+}
+
+/**
+ * Writes the question screen's record of a question (every field, with the member's favourite id and
+ * any `extra` fields), or answers false when the question does not exist.
+ */
+export async function writeQuestionDetail(db: Db, revision: number, questionId: number, collectId: number | null, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
+  const cache = cacheOf(db);
+  cache.sync(revision);
+  let parts = cache.details.get(questionId);
+  if (!parts) {
+    parts = await loadDetailParts(db, questionId);
+    if (!parts) return false;
+    // Kept only if no newer revision arrived while it was read (it might be older than that one).
+    if (cache.revision === revision) {
+      if (cache.details.size >= MAX_DETAILS) cache.details.clear();
+      cache.details.set(questionId, parts);
+    }
+  }
+  out.bytes(parts.head).value(collectId).bytes(parts.tail);
+  out.bytes(extra ? encoded(`,${JSON.stringify(extra).slice(1)}`) : CLOSE_OBJECT);
+  return true;
+}
