@@ -16,6 +16,7 @@ import type { Ready } from "./serve.ts";
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const ROUNDS = 2;
 const WARMUP_S = 2;
 const GOAL_READ = 0.35;
 const GOAL_SAVE = 0.2;
@@ -64,13 +65,38 @@ async function load(port: number, requests: Req[], seconds: number) {
   return autocannon({ url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, duration: seconds, requests });
 }
 
-async function measure(name: string, port: number, requests: Req[]): Promise<Measured> {
-  await checkAnswers(port, requests);
-  await load(port, requests, WARMUP_S);
-  const r = await load(port, requests, DURATION_S);
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-  if (process.env.BENCH_DEBUG) console.log(name, JSON.stringify(r.latency));
-  return { name, rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean };
+interface Target {
+  name: string;
+  port: number;
+  requests: Req[];
+}
+
+/**
+ * Measures addresses in turns of a few seconds each, round after round, so that all of them meet the
+ * same state of the machine (its clock speed and other load drift over a run). Per address: the mean
+ * throughput and latency of its turns, and the worst p99 of any turn.
+ */
+async function measureInTurns(targets: Target[]): Promise<Measured[]> {
+  for (const t of targets) {
+    await checkAnswers(t.port, t.requests);
+    await load(t.port, t.requests, WARMUP_S);
+  }
+  const turns = targets.map(() => [] as Awaited<ReturnType<typeof load>>[]);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [i, t] of targets.entries()) {
+      const r = await load(t.port, t.requests, DURATION_S / ROUNDS);
+      if (r.errors || r.timeouts || r.non2xx) throw new Error(`${t.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+      if (process.env.BENCH_DEBUG) console.log(t.name, JSON.stringify(r.latency));
+      turns[i].push(r);
+    }
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return targets.map((t, i) => ({
+    name: t.name,
+    rps: mean(turns[i].map((r) => r.requests.average)),
+    p99: Math.max(...turns[i].map((r) => r.latency.p99)),
+    mean: mean(turns[i].map((r) => r.latency.mean)),
+  }));
 }
 
 const json = { "content-type": "application/json" };
@@ -107,12 +133,14 @@ async function run(mode: "demo" | "large"): Promise<Map<string, Measured>> {
   const prefix = mode === "large" ? "large:" : "";
   const results = new Map<string, Measured>();
   try {
-    const bare = await measure("bare", ready.barePort, [{ method: "POST", path: "/bare", headers: json, body: "{}" }]);
+    const bareTarget: Target = { name: "bare", port: ready.barePort, requests: [{ method: "POST", path: "/bare", headers: json, body: "{}" }] };
+    const ceilingTarget: Target = { name: "bare-sheet", port: ready.barePort, requests: [{ method: "POST", path: "/bare-sheet", headers: json, body: "{}" }] };
+    const planned = plan(ready).filter((p) => !process.env.BENCH_ONLY || p.name === process.env.BENCH_ONLY);
+    const [bare, ceiling, ...measured] = await measureInTurns([bareTarget, ceilingTarget, ...planned.map((p) => ({ name: p.name, port: ready.realPort, requests: p.requests }))]);
     console.log(`bench ${prefix}bare rps=${fmt(bare.rps)} p99_ms=${fmt(bare.p99, 1)} ratio=1.00`);
-    const ceiling = await measure("bare-sheet", ready.barePort, [{ method: "POST", path: "/bare-sheet", headers: json, body: "{}" }]);
     console.log(`bench ${prefix}bare-sheet rps=${fmt(ceiling.rps)} p99_ms=${fmt(ceiling.p99, 1)} ratio=${fmt(ceiling.rps / bare.rps, 2)}  (serialising the 100-question sheet, no database)`);
-    for (const p of plan(ready).filter((p) => !process.env.BENCH_ONLY || p.name === process.env.BENCH_ONLY)) {
-      const m = await measure(p.name, ready.realPort, p.requests);
+    for (const [i, p] of planned.entries()) {
+      const m = measured[i];
       const ratio = m.rps / bare.rps;
       results.set(p.name, m);
       console.log(`bench ${prefix}${p.name} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(ratio, 2)}`);

@@ -22,8 +22,11 @@ export class EncodedJson {
     return this.text(JSON.stringify(value) ?? "null");
   }
 
-  toBuffer(): Buffer {
-    return Buffer.concat(this.#pieces, this.#length);
+  /** The whole JSON, optionally between two more pieces (an envelope around data), copied once. */
+  toBuffer(before?: Buffer, after?: Buffer): Buffer {
+    if (!before && !after) return Buffer.concat(this.#pieces, this.#length);
+    const pieces = [...(before ? [before] : []), ...this.#pieces, ...(after ? [after] : [])];
+    return Buffer.concat(pieces, this.#length + (before?.length ?? 0) + (after?.length ?? 0));
   }
 }
 

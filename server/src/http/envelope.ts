@@ -3,7 +3,7 @@ import type { EncodedJson } from "./encoded-json.ts";
 
 export type Envelope<T = unknown> = ResponseEnvelope<T> | PagedEnvelope<T>;
 
-export function ok<T>(data?: T, msg = "操作成功"): ResponseEnvelope<T> {
+export function ok<T>(data?: T, msg = OK_MSG): ResponseEnvelope<T> {
   return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data };
 }
 
@@ -12,11 +12,14 @@ export class EncodedEnvelope {
   constructor(readonly bytes: Buffer) {}
 }
 
-export function encodedOk(data: EncodedJson, msg = "操作成功"): EncodedEnvelope {
-  const head = Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(msg)},"data":`);
-  return new EncodedEnvelope(Buffer.concat([head, data.toBuffer(), CLOSE]));
+export function encodedOk(data: EncodedJson, msg = OK_MSG): EncodedEnvelope {
+  const head = msg === OK_MSG ? OK_HEAD : envelopeHead(msg);
+  return new EncodedEnvelope(data.toBuffer(head, CLOSE));
 }
 
+const OK_MSG = "操作成功";
+const envelopeHead = (msg: string) => Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(msg)},"data":`);
+const OK_HEAD = envelopeHead(OK_MSG);
 const CLOSE = Buffer.from("}");
 
 export function page<T>(total: number, rows: T[]): PagedEnvelope<T> {

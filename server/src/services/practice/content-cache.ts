@@ -19,6 +19,8 @@ interface ListParts {
   head: Buffer;
   /** `,"answer":…,"memberAnswer":` */
   answer: Buffer;
+  /** head, points and answer as one piece, per number of points the question has been sent with */
+  scored: Map<number | null, Buffer>;
 }
 
 /** The question screen's record of a question, encoded around the member's favourite id. */
@@ -90,6 +92,7 @@ async function loadListParts(db: Db, cache: ContentCache, ids: number[]): Promis
             `"questionTitle":${JSON.stringify(q.question_title)},"questionTypeScore":`,
         ),
         answer: encoded(`,"answer":${JSON.stringify(q.answer)},"memberAnswer":`),
+        scored: new Map(),
       });
     }
   }
@@ -122,7 +125,6 @@ export async function writeSheetQuestions(db: Db, revision: number, entries: She
   cache.sync(revision);
   const missing = entries.filter((e) => !cache.list.has(e.questionId)).map((e) => e.questionId);
   const loaded = missing.length ? await loadListParts(db, cache, missing) : undefined;
-  const scoreText = new Map<string, Buffer>();
   const types = new Map<string, number>();
   let written = 0;
   out.bytes(OPEN_LIST);
@@ -131,9 +133,10 @@ export async function writeSheetQuestions(db: Db, revision: number, entries: She
     if (!parts) continue;
     if (written++) out.bytes(COMMA);
     types.set(parts.type, (types.get(parts.type) ?? 0) + 1);
-    let score = scoreText.get(parts.type);
-    if (!score) scoreText.set(parts.type, (score = encoded(String(scores.get(parts.type) ?? null))));
-    out.bytes(parts.head).bytes(score).bytes(parts.answer);
+    const points = scores.get(parts.type) ?? null;
+    let scored = parts.scored.get(points);
+    if (!scored) parts.scored.set(points, (scored = Buffer.concat([parts.head, encoded(String(points)), parts.answer])));
+    out.bytes(scored);
     if (e.memberAnswer === null && e.answerStatus === null) out.bytes(UNANSWERED);
     else out.text(`${JSON.stringify(e.memberAnswer ?? "")},"answerStatus":${JSON.stringify(e.answerStatus ?? "")}}`);
   }
