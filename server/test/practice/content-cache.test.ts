@@ -19,7 +19,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 interface Seen {
-  attemptSheet: { questions: { questionId: number; questionTitle: string; answer: string; questionTypeScore: number | null }[]; questionsetDetailVo: { totalScore: number } };
+  attemptSheet: {
+    questions: { questionId: number; questionTitle: string; answer: string; questionTypeScore: number | null }[];
+    questionsetDetailVo: { totalScore: number };
+    memberExamHistoryVo: { detailTypeName: string };
+  };
   itemSheet: Seen["attemptSheet"];
   detail: { questionTitle: string; answer: string; options: { code: string; content: string }[]; files: { fileUrl: string }[] };
 }
@@ -73,6 +77,12 @@ describe("question content kept in memory", () => {
         expect(single(seen.itemSheet).questionTypeScore).toBe(7);
         expect(seen.attemptSheet.questionsetDetailVo.totalScore).toBe(seen.itemSheet.questionsetDetailVo.totalScore);
       },
+    },
+    {
+      what: "the subject's name for a kind of practice",
+      change: () =>
+        t.db.updateTable("dict_entry").set({ dict_label: "历年试题" }).where("subject_id", "=", fx.subjectId).where("dict_value", "=", "YEARS_REAL_QUESTION").execute(),
+      check: (seen) => expect(seen.attemptSheet.memberExamHistoryVo.detailTypeName).toBe("历年试题"),
     },
   ];
 

@@ -2,12 +2,13 @@ import { sql, type Kysely } from "kysely";
 import { isPostgres } from "./helpers.ts";
 
 // A counter of changes to question content, kept by the database itself: every insert, update or
-// delete on a question, its options, its pictures or a paper's points per type adds one, whoever
-// writes (the server, the importer, an operator command, another process). The server keeps encoded
-// copies of question content in memory and throws them away when the counter has moved.
+// delete on a question, its options, its pictures, a paper's points per type or the dictionaries
+// (whose labels name the kinds of practice) adds one, whoever writes (the server, the importer, an
+// operator command, another process). The server keeps copies of that content in memory and throws
+// them away when the counter has moved.
 
-/** The tables whose rows make up what the question screens show of a question. */
-const CONTENT_TABLES = ["question", "question_option", "question_file", "questionset_detail_score"];
+/** The tables whose rows the server keeps copies of in memory. */
+const CONTENT_TABLES = ["question", "question_option", "question_file", "questionset_detail_score", "dict_entry"];
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

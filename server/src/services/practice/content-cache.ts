@@ -4,6 +4,7 @@ import { encoded, type EncodedJson } from "../../http/encoded-json.ts";
 import type { ExpressionBuilder } from "kysely";
 import type { Database } from "../../db/tables/index.ts";
 import { typeName } from "../question-types.ts";
+import { labelsOfSubject, namesFromLabels, type ContentTypeNames } from "./names.ts";
 
 // Question content as the sheets and the question screen send it, kept in memory already encoded: every
 // member who practises a paper is sent the same questions. The database counts every change to question
@@ -41,6 +42,7 @@ class ContentCache {
   readonly list = new Map<number, ListParts>();
   readonly details = new Map<number, DetailParts>();
   readonly scores = new Map<number, Map<string, number>>();
+  readonly labels = new Map<number, ContentTypeNames>();
 
   /** Brings the cache to a revision that a request has just read. */
   sync(revision: number): void {
@@ -49,6 +51,7 @@ class ContentCache {
     this.list.clear();
     this.details.clear();
     this.scores.clear();
+    this.labels.clear();
   }
 }
 
@@ -159,6 +162,21 @@ export async function paperScores(db: Db, revision: number, detailId: number | n
     cache.scores.set(detailId, scores);
   }
   return scores;
+}
+
+/** The names of the content types of one subject (see contentTypeNames). */
+export async function subjectContentTypeNames(db: Db, revision: number, subjectId: number | null): Promise<ContentTypeNames> {
+  if (subjectId === null) return namesFromLabels([]);
+  const cache = cacheOf(db);
+  cache.sync(revision);
+  const kept = cache.labels.get(subjectId);
+  if (kept) return kept;
+  const names = namesFromLabels(await labelsOfSubject(db, subjectId));
+  if (cache.revision === revision) {
+    if (cache.labels.size >= MAX_PAPERS) cache.labels.clear();
+    cache.labels.set(subjectId, names);
+  }
+  return names;
 }
 
 const detailQuestion = preparedQuery((db: Db, questionId: number) =>

@@ -4,7 +4,7 @@ import { formatTime } from "../../http/format.ts";
 import type { Paging } from "../../http/paging.ts";
 import { useTimeMinutes, type AttemptRow } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
-import { contentTypeNames } from "./names.ts";
+import { contentTypeNames, type ContentTypeNames } from "./names.ts";
 
 // The member's attempts as the history, mistakes and exam-record lists show them. Counts are taken
 // from the answer rows when read, so that they can never drift from the answers themselves.
@@ -31,6 +31,8 @@ export interface Known {
   counts?: Map<number, Counts>;
   detailTypes?: Map<number, string>;
   setNames?: Map<number, string>;
+  /** the names of the content types of every attempt's subject */
+  names?: ContentTypeNames;
 }
 
 async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, Counts>> {
@@ -59,7 +61,7 @@ export async function historyRecords(db: Db, attempts: AttemptRow[], known: Know
     uncounted.length ? answerCounts(db, uncounted) : Promise.resolve(new Map<number, Counts>()),
     detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
     setIds.length ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute() : Promise.resolve([]),
-    contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
+    known.names ?? contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
   ]);
   for (const [id, c] of known.counts ?? []) counts.set(id, c);
   const typeOf = new Map([...(known.detailTypes ?? []), ...details.map((d) => [d.id, d.type] as const)]);

@@ -20,17 +20,29 @@ const EXAM_TYPE_NAMES: Record<string, string> = {
  * The names of the content types per subject, as the subject's dictionary labels them (the tabs of
  * the question bank), falling back to the standard names.
  */
-export async function contentTypeNames(db: Db, subjectIds: number[]): Promise<(subjectId: number | null, type: string) => string> {
+export async function contentTypeNames(db: Db, subjectIds: number[]): Promise<ContentTypeNames> {
   const ids = [...new Set(subjectIds)];
-  const rows = ids.length === 0 ? [] : ids.length === 1 ? await labelsOfOne(db, ids[0]) : await labelsQuery(db, ids).execute();
+  return namesFromLabels(ids.length === 0 ? [] : ids.length === 1 ? await labelsOfSubject(db, ids[0]) : await labelsQuery(db, ids).execute());
+}
+
+export type ContentTypeNames = (subjectId: number | null, type: string) => string;
+
+export interface LabelRow {
+  subject_id: number | null;
+  dict_value: string;
+  dict_label: string;
+}
+
+/** The names of the content types that some subjects' dictionary entries give. */
+export function namesFromLabels(rows: LabelRow[]): ContentTypeNames {
   const labels = new Map(rows.map((r) => [`${r.subject_id}:${r.dict_value}`, r.dict_label]));
   return (subjectId, type) => labels.get(`${subjectId}:${type}`) ?? CONTENT_TYPE_NAMES[type] ?? "";
 }
 
 const labelsQuery = (db: Db, subjectIds: number[]) =>
   db.selectFrom("dict_entry").select(["subject_id", "dict_value", "dict_label"]).where("dict_type", "=", "question_set_content_type").where("subject_id", "in", subjectIds);
-// One subject is what every sheet and result asks for: compiled once (see preparedQuery).
-const labelsOfOne = preparedQuery((db: Db, subjectId: number) => labelsQuery(db, [subjectId]));
+/** One subject's labels: what every sheet and result asks for, compiled once (see preparedQuery). */
+export const labelsOfSubject = preparedQuery((db: Db, subjectId: number) => labelsQuery(db, [subjectId]));
 
 /** The name of the kind of practice shown on the result ("练习类型："). */
 export function historyName(examType: string, contentTypeName: string): string {

@@ -10,7 +10,7 @@ import { requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecords, type Known } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { contentRevision, paperScores, revisionColumn, writeSheetQuestions } from "./content-cache.ts";
+import { contentRevision, paperScores, revisionColumn, subjectContentTypeNames, writeSheetQuestions } from "./content-cache.ts";
 import { detailQuestionIds, listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeScores, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
@@ -118,6 +118,7 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   // Without "N" the answers are all of the attempt's: its counts come from them.
   const known = knownOf(attempt, detail);
   if (!redo) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
+  known.names = await subjectContentTypeNames(db, revision, attempt.subject_id);
   const [record] = await historyRecords(db, [attempt], known);
   out.bytes(OPEN_SHEET);
   const entries = answers.map(([questionId, answer, status]) => (redo ? { questionId, memberAnswer: null, answerStatus: null } : { questionId, memberAnswer: answer, answerStatus: status }));
