@@ -63,7 +63,8 @@ export interface SheetRequest {
   answerStatus: "N" | "";
 }
 
-type AnswerTuple = [questionId: number, answer: string | null, status: string | null];
+/** An answer row of an attempt as the sheet query sends it. */
+type AnswerTuple = [sort: number, questionId: number, answer: string | null, status: string | null];
 
 /**
  * The content revision, then the attempt's answers as JSON tuples led by their place in the attempt:
@@ -86,9 +87,9 @@ const wrongAnswers = preparedQuery((db: Db, historyId: number) => answersQuery(d
 async function attemptAnswers(db: Db, historyId: number, onlyWrong: boolean): Promise<{ revision: number; answers: AnswerTuple[] }> {
   const [row] = await (onlyWrong ? wrongAnswers : allAnswers)(db, historyId);
   // SQLite answers the JSON as text, PostgreSQL's driver parses it.
-  const placed = (typeof row.answers === "string" ? JSON.parse(row.answers) : (row.answers ?? [])) as [number, ...AnswerTuple][];
-  placed.sort((a, b) => a[0] - b[0]);
-  return { revision: Number(row.revision), answers: placed.map(([, ...tuple]) => tuple) };
+  const answers = (typeof row.answers === "string" ? JSON.parse(row.answers) : (row.answers ?? [])) as AnswerTuple[];
+  answers.sort((a, b) => a[0] - b[0]);
+  return { revision: Number(row.revision), answers };
 }
 
 const setHeader = (detail: DetailRow) => ({ id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id });
@@ -117,11 +118,11 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   const scores = await paperScores(db, revision, attempt.detail_id);
   // Without "N" the answers are all of the attempt's: its counts come from them.
   const known = knownOf(attempt, detail);
-  if (!redo) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
+  if (!redo) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, , answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
   known.names = await subjectContentTypeNames(db, revision, attempt.subject_id);
   const [record] = await historyRecords(db, [attempt], known);
   out.bytes(OPEN_SHEET);
-  const entries = answers.map(([questionId, answer, status]) => (redo ? { questionId, memberAnswer: null, answerStatus: null } : { questionId, memberAnswer: answer, answerStatus: status }));
+  const entries = answers.map(([, questionId, answer, status]) => (redo ? { questionId, memberAnswer: null, answerStatus: null } : { questionId, memberAnswer: answer, answerStatus: status }));
   const written = await writeSheetQuestions(db, revision, entries, scores, out);
   const rest: Omit<PracticeSheet, "questions"> = { memberExamHistoryVo: record };
   if (detail) {
