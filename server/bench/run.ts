@@ -105,6 +105,8 @@ function plan(ready: Ready) {
   const auth = { ...json, authorization: `Bearer ${ready.token}` };
   const { detailId, historyId, questionIds } = ready;
   const sheet: Req[] = [{ method: "POST", path: "/front/memberexam/getMemberExamQuestion", headers: auth, body: JSON.stringify({ historyId, detailId }) }];
+  // The same address as a practice opens the paper, before any attempt exists.
+  const sheetOfPaper: Req[] = [{ method: "POST", path: "/front/memberexam/getMemberExamQuestion", headers: auth, body: JSON.stringify({ historyId: "", detailId }) }];
   const detail: Req[] = questionIds.map((q) => ({ method: "POST", path: `/front/memberquestion/getMemberQuestionDetail?detailId=${detailId}&questionId=${q}`, headers: auth, body: "{}" }));
   // Two rounds over the paper with different answers, so that most saves change a stored answer.
   const save: Req[] = ["A", "B"].flatMap((answer) =>
@@ -117,6 +119,7 @@ function plan(ready: Ready) {
   );
   return [
     { name: "getMemberExamQuestion", requests: sheet, goal: GOAL_READ },
+    { name: "getMemberExamQuestion.opening", requests: sheetOfPaper, goal: GOAL_READ },
     { name: "getMemberQuestionDetail", requests: detail, goal: GOAL_READ },
     { name: "saveMemberExamQuestion", requests: save, goal: GOAL_SAVE },
   ];

@@ -79,6 +79,15 @@ describe("question content kept in memory", () => {
       },
     },
     {
+      what: "the questions of the paper",
+      change: () => t.db.deleteFrom("questionset_detail_question").where("detail_id", "=", fx.paperId).where("question_id", "=", fx.questionIds.JUDGE).execute(),
+      check: (seen) => {
+        expect(seen.itemSheet.questions.map((q) => q.questionId)).not.toContain(fx.questionIds.JUDGE);
+        // An attempt keeps the questions it was started with.
+        expect(seen.attemptSheet.questions.map((q) => q.questionId)).toContain(fx.questionIds.JUDGE);
+      },
+    },
+    {
       what: "the subject's name for a kind of practice",
       change: () =>
         t.db.updateTable("dict_entry").set({ dict_label: "历年试题" }).where("subject_id", "=", fx.subjectId).where("dict_value", "=", "YEARS_REAL_QUESTION").execute(),

@@ -2,13 +2,13 @@ import { sql, type Kysely } from "kysely";
 import { isPostgres } from "./helpers.ts";
 
 // A counter of changes to question content, kept by the database itself: every insert, update or
-// delete on a question, its options, its pictures, a paper's points per type or the dictionaries
-// (whose labels name the kinds of practice) adds one, whoever writes (the server, the importer, an
+// delete on a question, its options, its pictures, the questions of a chapter or paper, a paper's points
+// per type or the dictionaries (whose labels name the kinds of practice) adds one, whoever writes (the server, the importer, an
 // operator command, another process). The server keeps copies of that content in memory and throws
 // them away when the counter has moved.
 
 /** The tables whose rows the server keeps copies of in memory. */
-const CONTENT_TABLES = ["question", "question_option", "question_file", "questionset_detail_score", "dict_entry"];
+const CONTENT_TABLES = ["question", "question_option", "question_file", "questionset_detail_question", "questionset_detail_score", "dict_entry"];
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -7,7 +7,7 @@ import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
 import { openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
-import { detailQuestionIds } from "./questions.ts";
+import { detailQuestionIds } from "./content-cache.ts";
 
 // Attempts and their answers. Every attempt belongs to one member and is only ever found through that
 // member's id. An attempt holds one answer row per question from the moment it is created, so a save

@@ -42,6 +42,7 @@ class ContentCache {
   readonly list = new Map<number, ListParts>();
   readonly details = new Map<number, DetailParts>();
   readonly scores = new Map<number, Map<string, number>>();
+  readonly items = new Map<number, number[]>();
   readonly labels = new Map<number, ContentTypeNames>();
 
   /** Brings the cache to a revision that a request has just read. */
@@ -51,6 +52,7 @@ class ContentCache {
     this.list.clear();
     this.details.clear();
     this.scores.clear();
+    this.items.clear();
     this.labels.clear();
   }
 }
@@ -162,6 +164,26 @@ export async function paperScores(db: Db, revision: number, detailId: number | n
     cache.scores.set(detailId, scores);
   }
   return scores;
+}
+
+/** The questions of a chapter or paper in their order, as the database holds them now. */
+export async function detailQuestionIds(db: Db, detailId: number): Promise<number[]> {
+  const rows = await db.selectFrom("questionset_detail_question").select("question_id").where("detail_id", "=", detailId).orderBy("sort").orderBy("id").execute();
+  return rows.map((r) => r.question_id);
+}
+
+/** The questions of a chapter or paper in their order, kept in memory. */
+export async function itemQuestionIds(db: Db, revision: number, detailId: number): Promise<number[]> {
+  const cache = cacheOf(db);
+  cache.sync(revision);
+  const kept = cache.items.get(detailId);
+  if (kept) return kept;
+  const ids = await detailQuestionIds(db, detailId);
+  if (cache.revision === revision) {
+    if (cache.items.size >= MAX_PAPERS) cache.items.clear();
+    cache.items.set(detailId, ids);
+  }
+  return ids;
 }
 
 /** The names of the content types of one subject (see contentTypeNames). */

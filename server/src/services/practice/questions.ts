@@ -37,11 +37,6 @@ export async function typeScores(db: Db, detailId: number | null): Promise<Map<s
   return new Map(rows.map((r) => [r.question_type, r.question_score]));
 }
 
-export async function detailQuestionIds(db: Db, detailId: number): Promise<number[]> {
-  const rows = await db.selectFrom("questionset_detail_question").select("question_id").where("detail_id", "=", detailId).orderBy("sort").orderBy("id").execute();
-  return rows.map((r) => r.question_id);
-}
-
 export function sheetDetail(detail: DetailRow, questionNum: number, scores: Map<string, number>, typeCounts: Map<string, number>): SheetDetail {
   let totalScore = 0;
   for (const [type, n] of typeCounts) totalScore += n * (scores.get(type) ?? 0);

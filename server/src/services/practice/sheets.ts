@@ -10,8 +10,8 @@ import { requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecords, type Known } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { contentRevision, paperScores, revisionColumn, subjectContentTypeNames, writeSheetQuestions } from "./content-cache.ts";
-import { detailQuestionIds, listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeScores, type ListRow } from "./questions.ts";
+import { contentRevision, itemQuestionIds, paperScores, revisionColumn, subjectContentTypeNames, writeSheetQuestions } from "./content-cache.ts";
+import { listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeScores, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
 
@@ -105,7 +105,7 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
     const detail = await openDetail(db, memberId, req.detailId, now);
     const revision = await contentRevision(db);
-    const [ids, scores] = await Promise.all([detailQuestionIds(db, detail.id), paperScores(db, revision, detail.id)]);
+    const [ids, scores] = await Promise.all([itemQuestionIds(db, revision, detail.id), paperScores(db, revision, detail.id)]);
     out.bytes(OPEN_SHEET);
     const counts = await writeSheetQuestions(db, revision, ids.map((questionId) => ({ questionId, memberAnswer: null, answerStatus: null })), scores, out);
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
