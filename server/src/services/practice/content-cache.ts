@@ -1,8 +1,8 @@
+import type { ExpressionBuilder } from "kysely";
 import type { QuestionOption } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import { encoded, type EncodedJson } from "../../http/encoded-json.ts";
-import type { ExpressionBuilder } from "kysely";
 import type { Database } from "../../db/tables/index.ts";
+import { encoded, type EncodedJson } from "../../http/encoded-json.ts";
 import { typeName } from "../question-types.ts";
 import { labelsOfSubject, namesFromLabels, type ContentTypeNames } from "./names.ts";
 
@@ -63,6 +63,24 @@ function cacheOf(db: Db): ContentCache {
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = new ContentCache()));
   return cache;
+}
+
+/**
+ * What one map of the cache holds for a key, or else what `load` reads. A value read is kept only when
+ * the cache has not moved to a newer revision meanwhile: it might be older than that revision.
+ */
+async function kept<K, V>(db: Db, revision: number, pick: (cache: ContentCache) => Map<K, V>, max: number, key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+  const cache = cacheOf(db);
+  cache.sync(revision);
+  const map = pick(cache);
+  const held = map.get(key);
+  if (held !== undefined) return held;
+  const value = await load();
+  if (value !== undefined && cache.revision === revision) {
+    if (map.size >= max) map.clear();
+    map.set(key, value);
+  }
+  return value;
 }
 
 /** The content revision as a column of a query that reads it before any content (as `revision`). */
@@ -154,16 +172,8 @@ const scoreRows = preparedQuery((db: Db, detailId: number) => db.selectFrom("que
 /** Points per question type of a paper's score table (empty for chapters and for no item). */
 export async function paperScores(db: Db, revision: number, detailId: number | null): Promise<Map<string, number>> {
   if (detailId === null) return new Map();
-  const cache = cacheOf(db);
-  cache.sync(revision);
-  const kept = cache.scores.get(detailId);
-  if (kept) return kept;
-  const scores = new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score]));
-  if (cache.revision === revision) {
-    if (cache.scores.size >= MAX_PAPERS) cache.scores.clear();
-    cache.scores.set(detailId, scores);
-  }
-  return scores;
+  const scores = await kept(db, revision, (c) => c.scores, MAX_PAPERS, detailId, async () => new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score])));
+  return scores!;
 }
 
 /** The questions of a chapter or paper in their order, as the database holds them now. */
@@ -174,31 +184,13 @@ export async function detailQuestionIds(db: Db, detailId: number): Promise<numbe
 
 /** The questions of a chapter or paper in their order, kept in memory. */
 export async function itemQuestionIds(db: Db, revision: number, detailId: number): Promise<number[]> {
-  const cache = cacheOf(db);
-  cache.sync(revision);
-  const kept = cache.items.get(detailId);
-  if (kept) return kept;
-  const ids = await detailQuestionIds(db, detailId);
-  if (cache.revision === revision) {
-    if (cache.items.size >= MAX_PAPERS) cache.items.clear();
-    cache.items.set(detailId, ids);
-  }
-  return ids;
+  return (await kept(db, revision, (c) => c.items, MAX_PAPERS, detailId, () => detailQuestionIds(db, detailId)))!;
 }
 
 /** The names of the content types of one subject (see contentTypeNames). */
 export async function subjectContentTypeNames(db: Db, revision: number, subjectId: number | null): Promise<ContentTypeNames> {
   if (subjectId === null) return namesFromLabels([]);
-  const cache = cacheOf(db);
-  cache.sync(revision);
-  const kept = cache.labels.get(subjectId);
-  if (kept) return kept;
-  const names = namesFromLabels(await labelsOfSubject(db, subjectId));
-  if (cache.revision === revision) {
-    if (cache.labels.size >= MAX_PAPERS) cache.labels.clear();
-    cache.labels.set(subjectId, names);
-  }
-  return names;
+  return (await kept(db, revision, (c) => c.labels, MAX_PAPERS, subjectId, async () => namesFromLabels(await labelsOfSubject(db, subjectId))))!;
 }
 
 const detailQuestion = preparedQuery((db: Db, questionId: number) =>
@@ -238,18 +230,8 @@ async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts 
  * any `extra` fields), or answers false when the question does not exist.
  */
 export async function writeQuestionDetail(db: Db, revision: number, questionId: number, collectId: number | null, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
-  const cache = cacheOf(db);
-  cache.sync(revision);
-  let parts = cache.details.get(questionId);
-  if (!parts) {
-    parts = await loadDetailParts(db, questionId);
-    if (!parts) return false;
-    // Kept only if no newer revision arrived while it was read (it might be older than that one).
-    if (cache.revision === revision) {
-      if (cache.details.size >= MAX_DETAILS) cache.details.clear();
-      cache.details.set(questionId, parts);
-    }
-  }
+  const parts = await kept(db, revision, (c) => c.details, MAX_DETAILS, questionId, () => loadDetailParts(db, questionId));
+  if (!parts) return false;
   out.bytes(parts.head).value(collectId).bytes(parts.tail);
   out.bytes(extra ? encoded(`,${JSON.stringify(extra).slice(1)}`) : CLOSE_OBJECT);
   return true;
