@@ -32,13 +32,20 @@ interface DetailParts {
   tail: Buffer;
 }
 
-/** Upper bounds on what is kept; beyond them the cache starts again empty (rare: a whole bank is far less). */
+/**
+ * Upper bounds on what is kept; beyond one of them the cache starts again empty (a whole question bank
+ * is far less). The encoded records are bounded by their size in bytes as well: questions with long
+ * analyses must not grow the server without end.
+ */
 const MAX_LIST = 50_000;
 const MAX_DETAILS = 20_000;
 const MAX_PAPERS = 5_000;
+const MAX_ENCODED_BYTES = 64 * 1024 * 1024;
 
 class ContentCache {
   revision = -1;
+  /** bytes of the encoded records kept */
+  encodedBytes = 0;
   readonly list = new Map<number, ListParts>();
   readonly details = new Map<number, DetailParts>();
   readonly scores = new Map<number, Map<string, number>>();
@@ -49,6 +56,11 @@ class ContentCache {
   sync(revision: number): void {
     if (revision <= this.revision) return;
     this.revision = revision;
+    this.empty();
+  }
+
+  empty(): void {
+    this.encodedBytes = 0;
     this.list.clear();
     this.details.clear();
     this.scores.clear();
@@ -69,7 +81,15 @@ function cacheOf(db: Db): ContentCache {
  * What one map of the cache holds for a key, or else what `load` reads. A value read is kept only when
  * the cache has not moved to a newer revision meanwhile: it might be older than that revision.
  */
-async function kept<K, V>(db: Db, revision: number, pick: (cache: ContentCache) => Map<K, V>, max: number, key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+async function kept<K, V>(
+  db: Db,
+  revision: number,
+  pick: (cache: ContentCache) => Map<K, V>,
+  max: number,
+  key: K,
+  load: () => Promise<V | undefined>,
+  bytesOf?: (value: V) => number,
+): Promise<V | undefined> {
   const cache = cacheOf(db);
   cache.sync(revision);
   const map = pick(cache);
@@ -77,8 +97,10 @@ async function kept<K, V>(db: Db, revision: number, pick: (cache: ContentCache) 
   if (held !== undefined) return held;
   const value = await load();
   if (value !== undefined && cache.revision === revision) {
-    if (map.size >= max) map.clear();
+    const bytes = bytesOf?.(value) ?? 0;
+    if (map.size >= max || cache.encodedBytes + bytes > MAX_ENCODED_BYTES) cache.empty();
     map.set(key, value);
+    cache.encodedBytes += bytes;
   }
   return value;
 }
@@ -120,8 +142,11 @@ async function loadListParts(db: Db, cache: ContentCache, ids: number[]): Promis
     }
   }
   if (cache.revision === revision) {
-    if (cache.list.size + loaded.size > MAX_LIST) cache.list.clear();
+    let bytes = 0;
+    for (const parts of loaded.values()) bytes += parts.head.length + parts.answer.length;
+    if (cache.list.size + loaded.size > MAX_LIST || cache.encodedBytes + bytes > MAX_ENCODED_BYTES) cache.empty();
     for (const [id, parts] of loaded) cache.list.set(id, parts);
+    cache.encodedBytes += bytes;
   }
   return loaded;
 }
@@ -158,7 +183,11 @@ export async function writeSheetQuestions(db: Db, revision: number, entries: She
     types.set(parts.type, (types.get(parts.type) ?? 0) + 1);
     const points = scores.get(parts.type) ?? null;
     let scored = parts.scored.get(points);
-    if (!scored) parts.scored.set(points, (scored = Buffer.concat([parts.head, encoded(String(points)), parts.answer])));
+    if (!scored) {
+      scored = Buffer.concat([parts.head, encoded(String(points)), parts.answer]);
+      parts.scored.set(points, scored);
+      cache.encodedBytes += scored.length;
+    }
     out.bytes(scored);
     if (e.memberAnswer === null && e.answerStatus === null) out.bytes(UNANSWERED);
     else out.text(`${JSON.stringify(e.memberAnswer ?? "")},"answerStatus":${JSON.stringify(e.answerStatus ?? "")}}`);
@@ -230,7 +259,7 @@ async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts 
  * any `extra` fields), or answers false when the question does not exist.
  */
 export async function writeQuestionDetail(db: Db, revision: number, questionId: number, collectId: number | null, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
-  const parts = await kept(db, revision, (c) => c.details, MAX_DETAILS, questionId, () => loadDetailParts(db, questionId));
+  const parts = await kept(db, revision, (c) => c.details, MAX_DETAILS, questionId, () => loadDetailParts(db, questionId), (p) => p.head.length + p.tail.length);
   if (!parts) return false;
   out.bytes(parts.head).value(collectId).bytes(parts.tail);
   out.bytes(extra ? encoded(`,${JSON.stringify(extra).slice(1)}`) : CLOSE_OBJECT);
