@@ -117,7 +117,11 @@ describe("a member who does not own a set gets none of its paid questions", () =
     expect((await a.review(historyId)).msg).toBe(NOT_ENTITLED);
     expect((await a.sheet({ historyId, detailId: fx.paidLeafId })).msg).toBe(NOT_ENTITLED);
     expect((await a.detail(fx.questionIds.JUDGE)).msg).toBe(NOT_ENTITLED);
-    // The figures of the result hold no answers and stay readable.
-    expect(expectOk(await a.result(historyId)).data.errorNum).toBe(1);
+    // Saving into it would tell right from wrong one guess at a time.
+    expect((await a.save({ detailId: fx.paidLeafId, historyId, questionId: fx.questionIds.JUDGE, answer: "A" })).msg).toBe(NOT_ENTITLED);
+    expect((await a.end({ detailId: fx.paidLeafId, historyId, questions: [{ questionId: fx.questionIds.JUDGE, answer: "A" }] })).msg).toBe(NOT_ENTITLED);
+    expect((await a.save({ detailId: fx.paidLeafId, historyId, examType: "ERROR_LIST", questionId: fx.questionIds.JUDGE, answer: "A" })).msg).toBe(NOT_ENTITLED);
+    // The figures of the result hold no answers and stay readable, unchanged by the refused saves.
+    expect(expectOk(await a.result(historyId)).data).toMatchObject({ errorNum: 1, rightNum: 0 });
   });
 });

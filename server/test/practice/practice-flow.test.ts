@@ -130,6 +130,18 @@ describe("nothing is lost", () => {
     expect((await a.result(historyId)).data).toMatchObject({ completeNum: 1, rightNum: 1 });
   });
 
+  it("an essay answer of blanks alone is an answer; blanks are no choice", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const historyId = expectOk(await a.save({ detailId: fx.paperId, questionId: fx.questionIds.ANALYSIS, answer: "   " })).data;
+    await a.save({ historyId, questionId: fx.questionIds.SINGLE, answer: "  " });
+    await a.end({ historyId, questions: [{ questionId: fx.questionIds.ANALYSIS, answer: "   " }, { questionId: fx.questionIds.JUDGE, answer: " " }] });
+    const sheet = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
+    const answerOf = (id: number) => sheet.questions.find((q: { questionId: number }) => q.questionId === id).memberAnswer;
+    expect([answerOf(fx.questionIds.ANALYSIS), answerOf(fx.questionIds.SINGLE), answerOf(fx.questionIds.JUDGE)]).toEqual(["   ", "", ""]);
+    expect(expectOk(await a.result(historyId)).data).toMatchObject({ completeNum: 1, errorNum: 0 });
+  });
+
   it("parallel saves of different questions of one attempt all arrive", async () => {
     const m = await owner(t, fx);
     const a = api(t, m);

@@ -7,7 +7,7 @@ import { v } from "../../http/validate.ts";
 import { assertQuestionVisible, openDetail, QUESTION_NOT_FOUND } from "../../services/practice/access.ts";
 import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
-import { ANSWER_MAX, keptText, optionalRef } from "../../services/practice/inputs.ts";
+import { answerText, keptText, optionalRef, rule } from "../../services/practice/inputs.ts";
 import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
 import { writeMemberQuestionDetail } from "../../services/practice/questions.ts";
 import {
@@ -63,7 +63,11 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     input: v.object({
       detailId: v.id("章节或试卷", "章节或试卷不能为空"),
       questionId: v.id("试题", "试题不能为空"),
-      answer: v.text("答案", { required: "请先作答", max: ANSWER_MAX, raw: true }),
+      answer: rule((value) => {
+        const answer = answerText.parse(value);
+        if (answer === "") throw new AppError("请先作答");
+        return answer;
+      }),
     }),
     handler: async ({ input, memberId }) => {
       const now = app.now();

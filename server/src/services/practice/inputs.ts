@@ -24,9 +24,18 @@ export const examType: Rule<ExamType> = rule((value) => (examTypeText.parse(valu
 
 export const ANSWER_MAX = 5000;
 
+/**
+ * An answer text exactly as sent: an essay answer of blanks alone is an answer ("" is none). Whether
+ * a text answers a question is up to its type (isAnswered).
+ */
+export const answerText: Rule<string> = rule((value) => {
+  if (typeof value === "number") return String(value);
+  return keptText("答案", ANSWER_MAX).parse(value);
+});
+
 const answerRule = v.object({
   questionId: v.id("试题编号", "试题编号不能为空"),
-  answer: v.text("答案", { max: ANSWER_MAX, raw: true }),
+  answer: answerText,
 });
 
 export const givenAnswer: Rule<GivenAnswer> = rule((value) => {
