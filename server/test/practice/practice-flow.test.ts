@@ -119,15 +119,22 @@ describe("a whole practice of a paper", () => {
 });
 
 describe("nothing is lost", () => {
-  it("saving the same answer twice is harmless and an unanswered save never erases an answer", async () => {
+  it("saving the same answer twice is harmless; leaving a question with its answer taken back withdraws it, an end save never does", async () => {
     const m = await owner(t, fx);
     const a = api(t, m);
     const historyId = (await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.MULTI, answer: "AC" })).data;
     await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "AC" });
-    await a.save({ historyId, questionId: fx.questionIds.MULTI });
-    await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "" });
     expect((await answersOf(historyId))[1]).toMatchObject({ answer: "AC", answer_status: "Y" });
-    expect((await a.result(historyId)).data).toMatchObject({ completeNum: 1, rightNum: 1 });
+    // The member unchose every option and moved on: the page sends the question without an answer.
+    await a.save({ historyId, questionId: fx.questionIds.MULTI });
+    expect((await answersOf(historyId))[1]).toMatchObject({ answer: null, answer_status: null });
+    await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "A" });
+    await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "" });
+    expect((await answersOf(historyId))[1]).toMatchObject({ answer: null, answer_status: null });
+    // The end save lists only answered questions: one it leaves out keeps what it has.
+    await a.save({ historyId, questionId: fx.questionIds.SINGLE, answer: "A" });
+    expectOk(await a.end({ historyId, questions: [{ questionId: fx.questionIds.MULTI_INDEFINE, answer: "CA" }] }));
+    expect((await a.result(historyId)).data).toMatchObject({ completeNum: 2, rightNum: 2, errorNum: 0 });
   });
 
   it("an essay answer of blanks alone is an answer; blanks are no choice", async () => {

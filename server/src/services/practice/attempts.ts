@@ -217,11 +217,15 @@ const updateAnswer = preparedQuery((trx: Db, answer: string, status: string | nu
   trx.updateTable("exam_answer").set({ answer, answer_status: status, score, answered_at: answeredAt }).where("id", "=", id),
 );
 
+const clearAnswer = preparedQuery((trx: Db, id: number) => trx.updateTable("exam_answer").set({ answer: null, answer_status: null, score: 0, answered_at: null }).where("id", "=", id));
+
 /**
- * Records answers in an attempt. An absent or empty answer changes nothing: a question left without an
- * answer never erases one saved before. A question that is not part of the attempt is refused.
+ * Records answers in an attempt. An absent or empty answer changes nothing, unless `withdraw` is set:
+ * the per-question save is sent on leaving every question, answered or not, so an empty one there means
+ * that the member took the answer back (unchose every option, emptied the text). The end save lists only
+ * answered questions and never withdraws. A question that is not part of the attempt is refused.
  */
-export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number): Promise<void> {
+export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number, withdraw = false): Promise<void> {
   if (answers.length === 0) return;
   const ids = [...new Set(answers.map((a) => a.questionId))];
   // The points of each question's type in the attempt's paper come with the row (none for chapters).
@@ -234,7 +238,13 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
   for (const given of answers) {
     const row = byQuestion.get(given.questionId)!;
     const type = row.question_type as QuestionType;
-    if (!isAnswered(type, given.answer)) continue;
+    if (!isAnswered(type, given.answer)) {
+      if (withdraw && row.saved !== null) {
+        await clearAnswer(trx, row.id);
+        row.saved = null;
+      }
+      continue;
+    }
     const text = normaliseAnswer(type, given.answer);
     if (text === row.saved) continue;
     const verdict = grade(type, row.answer, text, row.question_score ?? 0);
@@ -265,7 +275,7 @@ const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
 export async function saveOneAnswer(db: Db, memberId: number, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const attempt = await attemptForSave(trx, memberId, target, now);
-    await recordAnswers(trx, attempt, [answer], now);
+    await recordAnswers(trx, attempt, [answer], now, true);
     await touch(trx, attempt.id, now);
     return attempt.id;
   });
