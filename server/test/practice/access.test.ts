@@ -124,4 +124,15 @@ describe("a member who does not own a set gets none of its paid questions", () =
     // The figures of the result hold no answers and stay readable, unchanged by the refused saves.
     expect(expectOk(await a.result(historyId)).data).toMatchObject({ errorNum: 1, rightNum: 0 });
   });
+
+  it("takes answering in a daily practice away once the purchase has expired", async () => {
+    const m = await memberWithToken(t);
+    await grantQuestionset(t, m.id, fx.questionsetId, t.clock.now + 60_000);
+    const a = api(t, m);
+    const { historyId } = expectOk(await a.daily(fx.subjectId)).data;
+    const [first] = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions;
+    expectOk(await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "A" }));
+    t.clock.advance(120_000);
+    expect((await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "B" })).msg).toBe(NOT_ENTITLED);
+  });
 });

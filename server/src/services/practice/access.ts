@@ -62,6 +62,12 @@ export async function canSeeQuestion(db: Db, memberId: number, questionId: numbe
   return (await visibleQuestion(db, questionId, memberId, now)).length > 0;
 }
 
+/** The rule in SQL: the member owns the set that `setColumn` names, right now (see ownedIds). */
+function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id", memberId: number, now: number) {
+  return sql<boolean>`exists (select 1 from member_entitlement as e where e.member_id = ${memberId} and e.kind = ${ENTITLEMENT_QUESTION_SET}
+    and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
+}
+
 // Compiled once (see preparedQuery): every question screen asks it.
 const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
   db
@@ -69,20 +75,7 @@ const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: num
     .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
     .select(sql<number>`1`.as("one"))
     .where("dq.question_id", "=", questionId)
-    .where((eb) =>
-      eb.or([
-        eb("d.free_flag", "=", "Y"),
-        eb.exists(
-          eb
-            .selectFrom("member_entitlement as e")
-            .select("e.id")
-            .where("e.member_id", "=", memberId)
-            .where("e.kind", "=", ENTITLEMENT_QUESTION_SET)
-            .whereRef("e.business_id", "=", "d.set_id")
-            .where((w) => w.or([w("e.valid_until", "is", null), w("e.valid_until", ">", now)])),
-        ),
-      ]),
-    )
+    .where((eb) => eb.or([eb("d.free_flag", "=", "Y"), ownsSetNow("d.set_id", memberId, now)]))
     // A literal, not a bound limit: SQLite runs this query about five times slower with "limit ?".
     .limit(sql.lit(1)),
 );
@@ -92,6 +85,32 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
   if (await canSeeQuestion(db, memberId, questionId, now)) return;
   const exists = await db.selectFrom("question").select("id").where("id", "=", questionId).executeTakeFirst();
   throw new AppError(exists ? NOT_ENTITLED : QUESTION_NOT_FOUND);
+}
+
+// Every save asks it: compiled once (see preparedQuery), the rule of attemptAccess in one query.
+const usableAttempt = preparedQuery((db: Db, historyId: number, memberId: number, now: number) =>
+  db
+    .selectFrom("exam_history as h")
+    .select(sql<number>`1`.as("one"))
+    .where("h.id", "=", historyId)
+    .where("h.member_id", "=", memberId)
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom("questionset_detail as d")
+            .select("d.id")
+            .whereRef("d.id", "=", "h.detail_id")
+            .where((w) => w.or([w("d.free_flag", "=", "Y"), ownsSetNow("d.set_id", memberId, now)])),
+        ),
+        eb.and([eb("h.detail_id", "is", null), ownsSetNow("h.questionset_id", memberId, now)]),
+      ]),
+    ),
+);
+
+/** Whether the member may see the content of one of their attempts, and so answer in it (see attemptAccess). */
+export async function mayUseAttempt(db: Db, memberId: number, historyId: number, now: number): Promise<boolean> {
+  return (await usableAttempt(db, historyId, memberId, now)).length > 0;
 }
 
 /**

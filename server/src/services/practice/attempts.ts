@@ -5,7 +5,7 @@ import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
-import { attemptAccess, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
+import { mayUseAttempt, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
 import { detailQuestionIds } from "./content-cache.ts";
 
@@ -164,7 +164,7 @@ export async function attemptForSave(trx: Db, memberId: number, target: SaveTarg
   if (target.historyId !== undefined) {
     const attempt = await requireAttempt(trx, memberId, target.historyId);
     // Grading tells right from wrong: no answers go into an attempt whose content the member may no longer see.
-    if (!(await attemptAccess(trx, memberId, attempt, now)).allowed) throw new AppError(NOT_ENTITLED);
+    if (!(await mayUseAttempt(trx, memberId, attempt.id, now))) throw new AppError(NOT_ENTITLED);
     const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
     if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
     if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd) throw new AppError(EXAM_HANDED_IN);
