@@ -158,7 +158,25 @@ export interface SheetEntry {
   answerStatus: string | null;
 }
 
-const UNANSWERED = encoded(`"","answerStatus":""}`);
+/**
+ * The member's part of a list record: `"<answer>","answerStatus":"<status>"}`. The choice answers are a
+ * few option codes with one of three verdicts, so their parts repeat across all sheets and are kept
+ * encoded; a longer answer (an essay) is encoded each time.
+ */
+const memberParts = new Map<string, Buffer>();
+const SHORT_ANSWER = 8;
+
+function memberPart(answer: string, status: string): Buffer {
+  if (answer.length > SHORT_ANSWER || status.length > 1) return encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`);
+  const key = `${status}|${answer}`;
+  let part = memberParts.get(key);
+  if (!part) {
+    // Bounded by what short answers there can be; a flood of odd ones starts it again.
+    if (memberParts.size >= 10_000) memberParts.clear();
+    memberParts.set(key, (part = encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`)));
+  }
+  return part;
+}
 const COMMA = encoded(",");
 const OPEN_LIST = encoded("[");
 const CLOSE_LIST = encoded("]");
@@ -189,8 +207,7 @@ export async function writeSheetQuestions(db: Db, revision: number, entries: She
       cache.encodedBytes += scored.length;
     }
     out.bytes(scored);
-    if (e.memberAnswer === null && e.answerStatus === null) out.bytes(UNANSWERED);
-    else out.text(`${JSON.stringify(e.memberAnswer ?? "")},"answerStatus":${JSON.stringify(e.answerStatus ?? "")}}`);
+    out.bytes(memberPart(e.memberAnswer ?? "", e.answerStatus ?? ""));
   }
   out.bytes(CLOSE_LIST);
   return types;
