@@ -25,13 +25,14 @@ export interface DetailRow {
   set_name: string;
 }
 
+/** The columns of a DetailRow, from an item `d` and its set `s`. */
+export const detailColumns = [
+  "d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name",
+] as const;
+
 // Every sheet and paper reads its item: compiled once (see preparedQuery).
 const detailById = preparedQuery((db: Db, detailId: number) =>
-  db
-    .selectFrom("questionset_detail as d")
-    .innerJoin("questionset as s", "s.id", "d.set_id")
-    .select(["d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name"])
-    .where("d.id", "=", detailId),
+  db.selectFrom("questionset_detail as d").innerJoin("questionset as s", "s.id", "d.set_id").select(detailColumns).where("d.id", "=", detailId),
 );
 
 export async function loadDetail(db: Db, detailId: number): Promise<DetailRow | undefined> {
@@ -87,25 +88,24 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
   throw new AppError(exists ? NOT_ENTITLED : QUESTION_NOT_FOUND);
 }
 
-// Every save asks it: compiled once (see preparedQuery), the rule of attemptAccess in one query.
+/**
+ * The rule of attemptAccess in SQL, over an attempt `h` and its item `d` joined to it (absent for a daily
+ * practice, or when the item is gone).
+ */
+export function attemptContentAllowed(memberId: number, now: number) {
+  return sql<boolean>`((d.id is not null and (d.free_flag = ${"Y"} or ${ownsSetNow("d.set_id", memberId, now)}))
+    or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)}))`;
+}
+
+// Every save asks it: compiled once (see preparedQuery).
 const usableAttempt = preparedQuery((db: Db, historyId: number, memberId: number, now: number) =>
   db
     .selectFrom("exam_history as h")
+    .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
     .select(sql<number>`1`.as("one"))
     .where("h.id", "=", historyId)
     .where("h.member_id", "=", memberId)
-    .where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom("questionset_detail as d")
-            .select("d.id")
-            .whereRef("d.id", "=", "h.detail_id")
-            .where((w) => w.or([w("d.free_flag", "=", "Y"), ownsSetNow("d.set_id", memberId, now)])),
-        ),
-        eb.and([eb("h.detail_id", "is", null), ownsSetNow("h.questionset_id", memberId, now)]),
-      ]),
-    ),
+    .where(attemptContentAllowed(memberId, now)),
 );
 
 /** Whether the member may see the content of one of their attempts, and so answer in it (see attemptAccess). */
