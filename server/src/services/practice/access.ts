@@ -26,7 +26,7 @@ export interface DetailRow {
 }
 
 /** The columns of a DetailRow, from an item `d` and its set `s`. */
-export const detailColumns = [
+const detailColumns = [
   "d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name",
 ] as const;
 
@@ -92,7 +92,7 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
  * The rule of attemptAccess in SQL, over an attempt `h` and its item `d` joined to it (absent for a daily
  * practice, or when the item is gone).
  */
-export function attemptContentAllowed(memberId: number, now: number) {
+function attemptContentAllowed(memberId: number, now: number) {
   return sql<boolean>`((d.id is not null and (d.free_flag = ${"Y"} or ${ownsSetNow("d.set_id", memberId, now)}))
     or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)}))`;
 }

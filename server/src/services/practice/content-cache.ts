@@ -166,14 +166,16 @@ export interface SheetEntry {
 const memberParts = new Map<string, Buffer>();
 const SHORT_ANSWER = 8;
 
+const encodeMemberPart = (answer: string, status: string) => encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`);
+
 function memberPart(answer: string, status: string): Buffer {
-  if (answer.length > SHORT_ANSWER || status.length > 1) return encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`);
+  if (answer.length > SHORT_ANSWER || status.length > 1) return encodeMemberPart(answer, status);
   const key = `${status}|${answer}`;
   let part = memberParts.get(key);
   if (!part) {
     // Bounded by what short answers there can be; a flood of odd ones starts it again.
     if (memberParts.size >= 10_000) memberParts.clear();
-    memberParts.set(key, (part = encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`)));
+    memberParts.set(key, (part = encodeMemberPart(answer, status)));
   }
   return part;
 }
@@ -189,13 +191,20 @@ const CLOSE_OBJECT = encoded("}");
 export async function writeSheetQuestions(db: Db, revision: number, entries: SheetEntry[], scores: Map<string, number>, out: EncodedJson): Promise<Map<string, number>> {
   const cache = cacheOf(db);
   cache.sync(revision);
-  const missing = entries.filter((e) => !cache.list.has(e.questionId)).map((e) => e.questionId);
-  const loaded = missing.length ? await loadListParts(db, cache, missing) : undefined;
+  // Taken before any await: the cache may start again empty meanwhile.
+  const known = new Map<number, ListParts>();
+  for (const e of entries) {
+    const parts = cache.list.get(e.questionId);
+    if (parts) known.set(e.questionId, parts);
+  }
+  const missing = entries.filter((e) => !known.has(e.questionId)).map((e) => e.questionId);
+  if (missing.length) for (const [id, parts] of await loadListParts(db, cache, missing)) known.set(id, parts);
   const types = new Map<string, number>();
   let written = 0;
   out.bytes(OPEN_LIST);
   for (const e of entries) {
-    const parts = loaded?.get(e.questionId) ?? cache.list.get(e.questionId) ?? (await loadListParts(db, cache, [e.questionId])).get(e.questionId);
+    const parts = known.get(e.questionId);
+    // A question deleted since the attempt began (its answer row goes with it, so only in a race).
     if (!parts) continue;
     if (written++) out.bytes(COMMA);
     types.set(parts.type, (types.get(parts.type) ?? 0) + 1);
@@ -215,10 +224,16 @@ export async function writeSheetQuestions(db: Db, revision: number, entries: She
 
 const scoreRows = preparedQuery((db: Db, detailId: number) => db.selectFrom("questionset_detail_score").select(["question_type", "question_score"]).where("detail_id", "=", detailId));
 
+/** Points per question type of a paper's score table (empty for chapters), as the database holds them now. */
+export async function typeScores(db: Db, detailId: number | null): Promise<Map<string, number>> {
+  if (detailId === null) return new Map();
+  return new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score]));
+}
+
 /** Points per question type of a paper's score table (empty for chapters and for no item). */
 export async function paperScores(db: Db, revision: number, detailId: number | null): Promise<Map<string, number>> {
   if (detailId === null) return new Map();
-  const scores = await kept(db, revision, (c) => c.scores, MAX_PAPERS, detailId, async () => new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score])));
+  const scores = await kept(db, revision, (c) => c.scores, MAX_PAPERS, detailId, () => typeScores(db, detailId));
   return scores!;
 }
 
@@ -245,17 +260,36 @@ const detailQuestion = preparedQuery((db: Db, questionId: number) =>
     .select(["id", "question_type", "question_title", "answer", "question_desc", "exam_points", "written_material"])
     .where("id", "=", questionId),
 );
-const detailOptions = preparedQuery((db: Db, questionId: number) =>
-  db.selectFrom("question_option").select(["code", "content", "img_url"]).where("question_id", "=", questionId).orderBy("sort").orderBy("id"),
-);
-const detailFiles = preparedQuery((db: Db, questionId: number) =>
-  db.selectFrom("question_file").select("file_url").where("question_id", "=", questionId).orderBy("sort").orderBy("id"),
-);
+/** Options and stem pictures of some questions, by question id. */
+export async function optionsAndFiles(db: Db, questionIds: number[]) {
+  if (questionIds.length === 0) return groupOptionsAndFiles([], []);
+  const [optionRows, fileRows] = await Promise.all([
+    db.selectFrom("question_option").select(["question_id", "code", "content", "img_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
+    db.selectFrom("question_file").select(["question_id", "file_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
+  ]);
+  return groupOptionsAndFiles(optionRows, fileRows);
+}
+
+function groupOptionsAndFiles(optionRows: { question_id: number; code: string; content: string; img_url: string }[], fileRows: { question_id: number; file_url: string }[]) {
+  const options = new Map<number, QuestionOption[]>();
+  const files = new Map<number, { fileUrl: string }[]>();
+  for (const o of optionRows) {
+    const list = options.get(o.question_id) ?? [];
+    list.push({ code: o.code, content: o.content, imgUrl: o.img_url, checked: false });
+    options.set(o.question_id, list);
+  }
+  for (const f of fileRows) {
+    const list = files.get(f.question_id) ?? [];
+    list.push({ fileUrl: f.file_url });
+    files.set(f.question_id, list);
+  }
+  return { options, files };
+}
 
 async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts | undefined> {
-  const [[q], optionRows, fileRows] = await Promise.all([detailQuestion(db, questionId), detailOptions(db, questionId), detailFiles(db, questionId)]);
+  const [[q], extras] = await Promise.all([detailQuestion(db, questionId), optionsAndFiles(db, [questionId])]);
   if (!q) return undefined;
-  const options: QuestionOption[] = q.question_type === "ANALYSIS" ? [] : optionRows.map((o) => ({ code: o.code, content: o.content, imgUrl: o.img_url, checked: false }));
+  const options = q.question_type === "ANALYSIS" ? [] : (extras.options.get(q.id) ?? []);
   const record = {
     questionId: q.id,
     questionType: q.question_type,
@@ -265,7 +299,7 @@ async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts 
     questionDesc: q.question_desc,
     examPoints: q.exam_points,
     writtenMaterial: q.written_material,
-    files: fileRows.map((f) => ({ fileUrl: f.file_url })),
+    files: extras.files.get(q.id) ?? [],
   };
   const head = JSON.stringify(record);
   return { head: encoded(`${head.slice(0, -1)},"collectId":`), tail: encoded(`,"options":${JSON.stringify(options)}`) };

@@ -3,7 +3,8 @@ import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { formatTime } from "../../http/format.ts";
 import { loadDetail, openDetail, ownsSet } from "./access.ts";
-import { sheetDetail, typeScores } from "./questions.ts";
+import { typeScores } from "./content-cache.ts";
+import { sheetDetail } from "./questions.ts";
 import { QUESTION_TYPES, typeName } from "../question-types.ts";
 
 // A paper's key facts and score table, and a key-point collection's content.

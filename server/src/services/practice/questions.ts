@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Question, QuestionOption, QuestionType, SheetDetail } from "@exam/contract";
+import type { Question, QuestionType, SheetDetail } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { QUESTION_TYPES, typeName } from "../question-types.ts";
 import { revisionColumn, writeQuestionDetail } from "./content-cache.ts";
@@ -30,13 +30,6 @@ export function listQuestion(row: ListRow, scores: Map<string, number>): Questio
   };
 }
 
-/** Points per question type of a paper's score table (empty for chapters). */
-export async function typeScores(db: Db, detailId: number | null): Promise<Map<string, number>> {
-  if (detailId === null) return new Map();
-  const rows = await db.selectFrom("questionset_detail_score").select(["question_type", "question_score"]).where("detail_id", "=", detailId).execute();
-  return new Map(rows.map((r) => [r.question_type, r.question_score]));
-}
-
 export function sheetDetail(detail: DetailRow, questionNum: number, scores: Map<string, number>, typeCounts: Map<string, number>): SheetDetail {
   let totalScore = 0;
   for (const [type, n] of typeCounts) totalScore += n * (scores.get(type) ?? 0);
@@ -50,32 +43,6 @@ export function sheetDetail(detail: DetailRow, questionNum: number, scores: Map<
     totalScore,
     questionNum,
   };
-}
-
-/** Options and stem pictures of some questions, by question id. */
-export async function optionsAndFiles(db: Db, questionIds: number[]) {
-  if (questionIds.length === 0) return groupOptionsAndFiles([], []);
-  const [optionRows, fileRows] = await Promise.all([
-    db.selectFrom("question_option").select(["question_id", "code", "content", "img_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
-    db.selectFrom("question_file").select(["question_id", "file_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
-  ]);
-  return groupOptionsAndFiles(optionRows, fileRows);
-}
-
-function groupOptionsAndFiles(optionRows: { question_id: number; code: string; content: string; img_url: string }[], fileRows: { question_id: number; file_url: string }[]) {
-  const options = new Map<number, QuestionOption[]>();
-  const files = new Map<number, { fileUrl: string }[]>();
-  for (const o of optionRows) {
-    const list = options.get(o.question_id) ?? [];
-    list.push({ code: o.code, content: o.content, imgUrl: o.img_url, checked: false });
-    options.set(o.question_id, list);
-  }
-  for (const f of fileRows) {
-    const list = files.get(f.question_id) ?? [];
-    list.push({ fileUrl: f.file_url });
-    files.set(f.question_id, list);
-  }
-  return { options, files };
 }
 
 export async function questionFavoriteIds(db: Db, memberId: number, questionIds: number[]): Promise<Map<number, number>> {

@@ -1,17 +1,17 @@
 import type { AttemptDetail, AttemptResult, MemberExam, PracticeSheet, Question, QuestionType, TypeResult } from "@exam/contract";
-import { typeName } from "../question-types.ts";
 import { sql } from "kysely";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
+import { typeName } from "../question-types.ts";
 import { attemptAccess, loadDetail, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecords, type Known } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { contentRevision, itemQuestionIds, paperScores, revisionColumn, subjectContentTypeNames, writeSheetQuestions } from "./content-cache.ts";
-import { listQuestion, optionsAndFiles, questionFavoriteIds, sheetDetail, typeScores, type ListRow } from "./questions.ts";
+import { contentRevision, itemQuestionIds, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeSheetQuestions } from "./content-cache.ts";
+import { listQuestion, questionFavoriteIds, sheetDetail, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
 
