@@ -138,10 +138,12 @@ async function run(mode: "demo" | "large"): Promise<Map<string, Measured>> {
   try {
     const bareTarget: Target = { name: "bare", port: ready.barePort, requests: [{ method: "POST", path: "/bare", headers: json, body: "{}" }] };
     const ceilingTarget: Target = { name: "bare-sheet", port: ready.barePort, requests: [{ method: "POST", path: "/bare-sheet", headers: json, body: "{}" }] };
+    const floorTarget: Target = { name: "sheet-floor", port: ready.realPort, requests: [{ method: "POST", path: "/bench/sheet-floor", headers: json, body: "{}" }] };
     const planned = plan(ready).filter((p) => !process.env.BENCH_ONLY || p.name === process.env.BENCH_ONLY);
-    const [bare, ceiling, ...measured] = await measureInTurns([bareTarget, ceilingTarget, ...planned.map((p) => ({ name: p.name, port: ready.realPort, requests: p.requests }))]);
+    const [bare, ceiling, floor, ...measured] = await measureInTurns([bareTarget, ceilingTarget, floorTarget, ...planned.map((p) => ({ name: p.name, port: ready.realPort, requests: p.requests }))]);
     console.log(`bench ${prefix}bare rps=${fmt(bare.rps)} p99_ms=${fmt(bare.p99, 1)} ratio=1.00`);
     console.log(`bench ${prefix}bare-sheet rps=${fmt(ceiling.rps)} p99_ms=${fmt(ceiling.p99, 1)} ratio=${fmt(ceiling.rps / bare.rps, 2)}  (serialising the 100-question sheet, no database)`);
+    console.log(`bench ${prefix}sheet-floor rps=${fmt(floor.rps)} p99_ms=${fmt(floor.p99, 1)} ratio=${fmt(floor.rps / bare.rps, 2)}  (the real server sending the sheet's bytes, no work)`);
     for (const [i, p] of planned.entries()) {
       const m = measured[i];
       const ratio = m.rps / bare.rps;

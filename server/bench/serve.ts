@@ -42,6 +42,10 @@ async function main() {
   }
 
   const app = await buildServer({ db, config });
+  // The real server with all its plugins and hooks, answering the bytes of the sheet without doing any
+  // work for them: the most any sheet can reach in this process.
+  let sheetBytes = Buffer.alloc(0);
+  app.post("/bench/sheet-floor", async (_request, reply) => reply.type("application/json; charset=utf-8").send(sheetBytes));
   if (process.env.BENCH_DEBUG) {
     let slow = 0;
     app.addHook("onResponse", async (_req, reply) => {
@@ -61,6 +65,7 @@ async function main() {
   // 100-question sheet shows what the size of that answer alone costs, before any database work.
   const bare = Fastify({ logger: false });
   bare.post("/bare", async () => ({ code: 200, msg: "操作成功", data: { ok: true } }));
+  sheetBytes = Buffer.from(sheet.rawPayload);
   const sheetBody = sheet.json();
   bare.post("/bare-sheet", async () => sheetBody);
   await bare.listen({ port: 0, host: "127.0.0.1" });

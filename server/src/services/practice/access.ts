@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
+import { revisionColumn } from "./content-cache.ts";
 
 // Who may see the questions, answers and analyses of an item: a member who owns its question set right
 // now (paid and not expired), or anyone when the item is free to try.
@@ -30,6 +31,17 @@ const detailColumns = [
   "d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name",
 ] as const;
 
+/** The rule in SQL: the member owns the set that `setColumn` names, right now (see ownedIds). */
+function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id", memberId: number, now: number) {
+  return sql<boolean>`exists (select 1 from member_entitlement as e where e.member_id = ${memberId} and e.kind = ${ENTITLEMENT_QUESTION_SET}
+    and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
+}
+
+/** The rule of canOpenDetail in SQL, over an item `d`. */
+function itemOpenable(memberId: number, now: number) {
+  return sql<boolean>`(d.free_flag = ${"Y"} or ${ownsSetNow("d.set_id", memberId, now)})`;
+}
+
 // Every sheet and paper reads its item: compiled once (see preparedQuery).
 const detailById = preparedQuery((db: Db, detailId: number) =>
   db.selectFrom("questionset_detail as d").innerJoin("questionset as s", "s.id", "d.set_id").select(detailColumns).where("d.id", "=", detailId),
@@ -47,12 +59,33 @@ export async function canOpenDetail(db: Db, memberId: number, detail: Pick<Detai
   return detail.free_flag === "Y" || (await ownsSet(db, memberId, detail.set_id, now));
 }
 
+// Every sheet, paper and first save opens its item: compiled once (see preparedQuery). The content
+// revision comes in the same query, for the readers of content that follow (see content-cache.ts).
+const openableDetail = preparedQuery((db: Db, detailId: number, memberId: number, now: number) =>
+  db
+    .selectFrom("questionset_detail as d")
+    .innerJoin("questionset as s", "s.id", "d.set_id")
+    .select(detailColumns)
+    .select(() => [itemOpenable(memberId, now).as("allowed"), revisionColumn()])
+    .where("d.id", "=", detailId),
+);
+
+/**
+ * The item, when it exists and the member may open it, with the content revision read before any of
+ * its content; otherwise a refusal the member understands.
+ */
+export async function openDetailAt(db: Db, memberId: number, detailId: number, now: number): Promise<{ detail: DetailRow; revision: number }> {
+  const [row] = await openableDetail(db, detailId, memberId, now);
+  if (!row) throw new AppError("章节或试卷不存在");
+  // SQLite answers the truth as 1 or 0, PostgreSQL as a boolean.
+  const { allowed, revision, ...detail } = row;
+  if (!allowed) throw new AppError(NOT_ENTITLED);
+  return { detail, revision: Number(revision) };
+}
+
 /** The item, when it exists and the member may open it; otherwise a refusal the member understands. */
 export async function openDetail(db: Db, memberId: number, detailId: number, now: number): Promise<DetailRow> {
-  const detail = await loadDetail(db, detailId);
-  if (!detail) throw new AppError("章节或试卷不存在");
-  if (!(await canOpenDetail(db, memberId, detail, now))) throw new AppError(NOT_ENTITLED);
-  return detail;
+  return (await openDetailAt(db, memberId, detailId, now)).detail;
 }
 
 /**
@@ -63,11 +96,6 @@ export async function canSeeQuestion(db: Db, memberId: number, questionId: numbe
   return (await visibleQuestion(db, questionId, memberId, now)).length > 0;
 }
 
-/** The rule in SQL: the member owns the set that `setColumn` names, right now (see ownedIds). */
-function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id", memberId: number, now: number) {
-  return sql<boolean>`exists (select 1 from member_entitlement as e where e.member_id = ${memberId} and e.kind = ${ENTITLEMENT_QUESTION_SET}
-    and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
-}
 
 // Compiled once (see preparedQuery): every question screen asks it.
 const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
@@ -76,7 +104,7 @@ const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: num
     .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
     .select(sql<number>`1`.as("one"))
     .where("dq.question_id", "=", questionId)
-    .where((eb) => eb.or([eb("d.free_flag", "=", "Y"), ownsSetNow("d.set_id", memberId, now)]))
+    .where(itemOpenable(memberId, now))
     // A literal, not a bound limit: SQLite runs this query about five times slower with "limit ?".
     .limit(sql.lit(1)),
 );
@@ -93,8 +121,7 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
  * practice, or when the item is gone).
  */
 function attemptContentAllowed(memberId: number, now: number) {
-  return sql<boolean>`((d.id is not null and (d.free_flag = ${"Y"} or ${ownsSetNow("d.set_id", memberId, now)}))
-    or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)}))`;
+  return sql<boolean>`((d.id is not null and ${itemOpenable(memberId, now)}) or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)}))`;
 }
 
 // Every save asks it: compiled once (see preparedQuery).

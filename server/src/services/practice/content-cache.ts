@@ -1,8 +1,7 @@
-import type { ExpressionBuilder } from "kysely";
+import { sql } from "kysely";
 import type { QuestionOption } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import type { Database } from "../../db/tables/index.ts";
-import { encoded, type EncodedJson } from "../../http/encoded-json.ts";
+import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { typeName } from "../question-types.ts";
 import { labelsOfSubject, namesFromLabels, type ContentTypeNames } from "./names.ts";
 
@@ -51,6 +50,7 @@ class ContentCache {
   readonly scores = new Map<number, Map<string, number>>();
   readonly items = new Map<number, number[]>();
   readonly labels = new Map<number, ContentTypeNames>();
+  readonly blankSheets = new Map<number, BlankSheet>();
 
   /** Brings the cache to a revision that a request has just read. */
   sync(revision: number): void {
@@ -66,6 +66,7 @@ class ContentCache {
     this.scores.clear();
     this.items.clear();
     this.labels.clear();
+    this.blankSheets.clear();
   }
 }
 
@@ -106,11 +107,11 @@ async function kept<K, V>(
 }
 
 /** The content revision as a column of a query that reads it before any content (as `revision`). */
-export function revisionColumn(eb: ExpressionBuilder<Database, never>) {
-  return eb.selectFrom("content_revision").select("revision").where("id", "=", 1).as("revision");
+export function revisionColumn() {
+  return sql<number>`(select revision from content_revision where id = 1)`.as("revision");
 }
 
-const revisionQuery = preparedQuery((db: Db) => db.selectNoFrom((eb) => [revisionColumn(eb)]));
+const revisionQuery = preparedQuery((db: Db) => db.selectNoFrom(() => [revisionColumn()]));
 
 /** The database's count of changes to question content, to be read before any content. */
 export async function contentRevision(db: Db): Promise<number> {
@@ -235,6 +236,26 @@ export async function paperScores(db: Db, revision: number, detailId: number | n
   if (detailId === null) return new Map();
   const scores = await kept(db, revision, (c) => c.scores, MAX_PAPERS, detailId, () => typeScores(db, detailId));
   return scores!;
+}
+
+/** An item's questions as a sheet lists them before any answer, with how many of each type it holds. */
+export interface BlankSheet {
+  questions: Buffer;
+  counts: Map<string, number>;
+}
+
+/**
+ * The list of an item's questions, unanswered, as one encoded piece: every member who opens the paper
+ * is sent exactly these bytes, so they are put together once per item and revision.
+ */
+export async function blankSheetQuestions(db: Db, revision: number, detailId: number): Promise<BlankSheet> {
+  const build = async (): Promise<BlankSheet> => {
+    const [ids, scores] = await Promise.all([itemQuestionIds(db, revision, detailId), paperScores(db, revision, detailId)]);
+    const out = new EncodedJson();
+    const counts = await writeSheetQuestions(db, revision, ids.map((questionId) => ({ questionId, memberAnswer: null, answerStatus: null })), scores, out);
+    return { questions: out.toBuffer(), counts };
+  };
+  return (await kept(db, revision, (c) => c.blankSheets, MAX_PAPERS, detailId, build, (sheet) => sheet.questions.length))!;
 }
 
 /** The questions of a chapter or paper in their order, as the database holds them now. */

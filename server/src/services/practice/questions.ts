@@ -55,7 +55,7 @@ export async function questionFavoriteIds(db: Db, memberId: number, questionIds:
 // query, read before the content itself.
 const favoriteAndRevision = preparedQuery((db: Db, memberId: number, questionId: number) =>
   db.selectNoFrom((eb) => [
-    revisionColumn(eb),
+    revisionColumn(),
     eb.selectFrom("member_favorite as f").select("f.id").where("f.member_id", "=", memberId).where("f.kind", "=", "QUESTION").where("f.data_id", "=", questionId).limit(sql.lit(1)).as("collect_id"),
   ]),
 );

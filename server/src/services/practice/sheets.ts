@@ -5,12 +5,12 @@ import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
 import { typeName } from "../question-types.ts";
-import { attemptAccess, loadDetail, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
+import { attemptAccess, loadDetail, NOT_ENTITLED, openDetailAt, type DetailRow } from "./access.ts";
 import { requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecords, type Known } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { contentRevision, itemQuestionIds, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeSheetQuestions } from "./content-cache.ts";
+import { blankSheetQuestions, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeSheetQuestions } from "./content-cache.ts";
 import { listQuestion, questionFavoriteIds, sheetDetail, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
@@ -78,7 +78,7 @@ function answersQuery(db: Db, historyId: number, onlyWrong: boolean) {
   return db.selectNoFrom((eb) => {
     let answers = eb.selectFrom("exam_answer").select(tuples.as("tuples")).where("history_id", "=", historyId);
     if (onlyWrong) answers = answers.where("answer_status", "=", STATUS_WRONG);
-    return [revisionColumn(eb), answers.as("answers")];
+    return [revisionColumn(), answers.as("answers")];
   });
 }
 const allAnswers = preparedQuery((db: Db, historyId: number) => answersQuery(db, historyId, false));
@@ -103,11 +103,9 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   const out = new EncodedJson();
   if (req.historyId === undefined) {
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
-    const detail = await openDetail(db, memberId, req.detailId, now);
-    const revision = await contentRevision(db);
-    const [ids, scores] = await Promise.all([itemQuestionIds(db, revision, detail.id), paperScores(db, revision, detail.id)]);
-    out.bytes(OPEN_SHEET);
-    const counts = await writeSheetQuestions(db, revision, ids.map((questionId) => ({ questionId, memberAnswer: null, answerStatus: null })), scores, out);
+    const { detail, revision } = await openDetailAt(db, memberId, req.detailId, now);
+    const [{ questions, counts }, scores] = await Promise.all([blankSheetQuestions(db, revision, detail.id), paperScores(db, revision, detail.id)]);
+    out.bytes(OPEN_SHEET).bytes(questions);
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
     return out.text(`,"questionsetDetailVo":${JSON.stringify(sheetDetailVo)},"questionsetVo":${JSON.stringify(setHeader(detail))}}`);
   }
