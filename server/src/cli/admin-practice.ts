@@ -1,12 +1,12 @@
 import type { Db } from "../db/connection.ts";
 import { formatTime } from "../http/format.ts";
 import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/review.ts";
-import { idArgument, oneLine } from "./args.ts";
+import { idArgument, memberText, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
 // Operator commands of the learning records: the review of public notes and the replies to error reports.
 
-// notes and question titles are rich text: the command shows their words
+// Question titles are rich text: the command shows their words, as context.
 const brief = (html: string, max: number) => oneLine(html.replace(/<[^>]*>/g, ""), max);
 
 const idArg = (args: string[], what: string) => idArgument(args[0], `give the ${what} id as the first argument`);
@@ -61,7 +61,7 @@ export const practiceCommands: Record<string, AdminArea> = {
       async run(db, _args, out) {
         const notes = await pendingNotes(db);
         if (notes.length === 0) return out("no notes waiting for review");
-        for (const n of notes) out(`#${n.id}  ${formatTime(n.publish_time)}  member ${n.member_id}  question ${n.question_id} ${brief(n.question_title, 30)}\n    ${brief(n.content, 200)}`);
+        for (const n of notes) out(`#${n.id}  ${formatTime(n.publish_time)}  member ${n.member_id}  question ${n.question_id} ${brief(n.question_title, 30)}\n${memberText(n.content)}`);
       },
     },
     approve: {
@@ -91,7 +91,7 @@ export const practiceCommands: Record<string, AdminArea> = {
         const rows = await openCorrections(db, args.includes("--all"));
         if (rows.length === 0) return out("no error reports");
         for (const c of rows) {
-          out(`#${c.id}  ${formatTime(c.submit_time)}  question ${c.question_id} ${brief(c.question_title, 30)}  [${c.error_correction}]\n    ${brief(c.error_content, 200)}${c.reply_content ? `\n    reply: ${brief(c.reply_content, 200)}` : ""}`);
+          out(`#${c.id}  ${formatTime(c.submit_time)}  question ${c.question_id} ${brief(c.question_title, 30)}  [${c.error_correction}]\n${memberText(c.error_content)}${c.reply_content ? `\n    reply: ${brief(c.reply_content, 200)}` : ""}`);
         }
       },
     },

@@ -1,7 +1,7 @@
 import type { Db } from "../db/connection.ts";
 import { fenToYuan, formatTime } from "../http/format.ts";
 import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/review.ts";
-import { idArgument, oneLine } from "./args.ts";
+import { idArgument, memberText } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
 // Operator commands of the store: the review of course and order evaluations, and the payments that
@@ -27,7 +27,7 @@ export async function pendingEvaluations(db: Db, kind: Target | undefined) {
       .orderBy("e.created_at")
       .orderBy("e.id")
       .execute();
-    for (const r of rows) lines.push(`course #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.course_name}\n    ${oneLine(r.content, 200)}`);
+    for (const r of rows) lines.push(`course #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.course_name}\n${memberText(r.content)}`);
   }
   if (kind !== "course") {
     const rows = await db
@@ -38,7 +38,7 @@ export async function pendingEvaluations(db: Db, kind: Target | undefined) {
       .orderBy("e.created_at")
       .orderBy("e.id")
       .execute();
-    for (const r of rows) lines.push(`order #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.order_sn} ${r.goods_name}\n    ${oneLine(r.content, 200)}`);
+    for (const r of rows) lines.push(`order #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.order_sn} ${r.goods_name}\n${memberText(r.content)}`);
   }
   return lines;
 }

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
 import { loadConfig } from "../config.ts";
 import { openDatabase, type Db } from "../db/connection.ts";
 import { migrateToLatest } from "../db/migrate.ts";
@@ -65,4 +67,19 @@ async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+/**
+ * Whether this file is the program that was started (and not imported). Compared as real paths: as a
+ * URL, a directory name with blanks or Chinese characters is percent-encoded, and the script may be
+ * named through a link; either way the command would do nothing and still exit with 0.
+ */
+function startedAsProgram(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return fs.realpathSync(script) === fs.realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProgram()) await main();

@@ -80,6 +80,10 @@ describe("notes", () => {
     expect(shown.rows).toEqual([{ id: own.rows![0].id, questionId: fx.questionIds.SINGLE, content: "会计主体是空间范围", publishTime: expect.any(String), mobile: `${writer.mobile.slice(0, 3)}****${writer.mobile.slice(7)}` }]);
     expect(JSON.stringify(shown)).not.toContain(writer.mobile);
 
+    // Saving the very same text again (the editor opened and closed) changes nothing that was reviewed.
+    expectOk(await w.post("memberquestion/saveQuestionNote", { questionId: fx.questionIds.SINGLE, content: "会计主体是空间范围" }));
+    expect((await publicNotes()).rows).toEqual(shown.rows);
+
     // A new text replaces the note and goes back to review; a rejected one never shows.
     expectOk(await w.post("memberquestion/saveQuestionNote", { questionId: fx.questionIds.SINGLE, content: "改过的笔记" }));
     expect((await w.get("memberquestion/memberQuestionNotePageList")).total).toBe(1);
@@ -132,6 +136,26 @@ describe("error reports", () => {
     expect((await a.get("memberquestion/memberQuestionCorrectionPageList")).total).toBe(0);
   });
 
+  it("the operator reads notes and reports whole, as members wrote them, with nothing hidden", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const long = "这一段很长。".repeat(60);
+    // A line that, printed raw, would erase itself on the terminal and show only the harmless rest.
+    const text = `加我<微信 abc123>\n${long}\n\u001b[2K\r正常内容`;
+    expectOk(await a.post("memberquestion/saveQuestionNote", { questionId: fx.questionIds.MULTI, content: text }));
+    expectOk(await a.post("memberquestion/saveMemberQuestionCorrection", { questionId: fx.questionIds.MULTI, errorCorrection: "其他问题", errorContent: text }));
+    const note = (await a.get("memberquestion/memberQuestionNotePageList")).rows![0];
+    const report = (await a.get("memberquestion/memberQuestionCorrectionPageList")).rows![0];
+    const shown = `    加我<微信 abc123>\n    ${long}\n    \\u001b[2K\\u000d正常内容`;
+    for (const out of [(await admin("notes", "pending")).out, (await admin("corrections", "list")).out]) {
+      expect(out).toContain(shown);
+      expect(out).not.toContain("\u001b");
+      expect(out).not.toContain("\r");
+    }
+    expect((await admin("notes", "reject", String(note.id))).code).toBe(0);
+    expect((await admin("corrections", "reply", String(report.id), "已核实")).code).toBe(0);
+  });
+
   it("the admin command line works against the database it is given", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-admin-"));
     const file = path.join(dir, "admin.sqlite");
@@ -150,6 +174,28 @@ describe("error reports", () => {
       const stored = await db.selectFrom("question_note").select("verify_status").where("id", "=", note.id).executeTakeFirstOrThrow();
       expect(stored.verify_status).toBe("VERIFY_PASSED");
       expect(cli("notes").status).toBe(2);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("the admin command line does its job when installed under a path with blanks or Chinese characters", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-admin-"));
+    const install = path.join(dir, "考试 后台");
+    const file = path.join(dir, "admin.sqlite");
+    const db = openDatabase({ kind: "sqlite", file });
+    try {
+      fs.cpSync(path.resolve(import.meta.dirname, "../../src"), path.join(install, "src"), { recursive: true });
+      fs.writeFileSync(path.join(install, "package.json"), JSON.stringify({ type: "module" }));
+      fs.symlinkSync(path.resolve(import.meta.dirname, "../../../node_modules"), path.join(install, "node_modules"), "dir");
+      await migrateToLatest(db);
+      const local = await seedFixture(db, t.clock.now);
+      const member = await db.insertInto("member").values({ account: "cli", mobile: "13711112222", created_at: 1, updated_at: 1 }).returning("id").executeTakeFirstOrThrow();
+      const note = await db.insertInto("question_note").values({ member_id: member.id, question_id: local.questionIds.SINGLE, content: "命令行审核", verify_status: "VERIFY_WAITING", publish_time: 1 }).returning("id").executeTakeFirstOrThrow();
+      const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli/admin.ts", "notes", "approve", String(note.id)], { cwd: install, env: { ...process.env, DATABASE_URL: file, LOG_LEVEL: "silent" }, encoding: "utf8" });
+      expect(run).toMatchObject({ status: 0, stdout: `note ${note.id} approved\n` });
+      expect((await db.selectFrom("question_note").select("verify_status").where("id", "=", note.id).executeTakeFirstOrThrow()).verify_status).toBe("VERIFY_PASSED");
     } finally {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -293,6 +293,9 @@ describe("course evaluations and their review", () => {
 
     const saved = await save(m.token, { content: "讲得清楚", videoId: cx.videoIds[0] });
     expect(saved).toMatchObject({ code: 200, msg: "评价已提交，审核通过后展示" });
+    // The operator approves on what the command shows: a long text with an address at its end, whole.
+    const long = `${"讲解细致，例题充分。".repeat(30)}\n加我<微信 abc123>`;
+    await save(m.token, { content: long });
     await save(m.token, { content: "广告内容" });
     expect(await approved()).toEqual([]);
     // The list is public and only ever shows approved evaluations, whatever status is asked for.
@@ -303,9 +306,11 @@ describe("course evaluations and their review", () => {
     expect(pending.out).toContain(`course #${await idOf("讲得清楚")}`);
     expect(pending.out).toContain("测试课程");
     expect(pending.out).toContain("广告内容");
+    expect(pending.out).toContain(long.split("\n").map((line) => `    ${line}`).join("\n"));
 
     expect((await admin("evaluations", "approve", "course", String(await idOf("讲得清楚")))).code).toBe(0);
     expect((await admin("evaluations", "reject", "course", String(await idOf("广告内容")))).code).toBe(0);
+    expect((await admin("evaluations", "reject", "course", String(await idOf(long)))).code).toBe(0);
     const rows = await approved();
     expect(rows).toEqual([{ id: expect.any(Number), courseId: cx.courseId, mobile: `${m.mobile.slice(0, 3)}****${m.mobile.slice(7)}`, content: "讲得清楚", createTime: expect.any(String) }]);
     expect(rows[0].mobile).not.toContain(m.mobile.slice(3, 7));

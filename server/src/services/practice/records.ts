@@ -102,7 +102,13 @@ export async function saveNote(db: Db, memberId: number, questionId: number, con
   await db
     .insertInto("question_note")
     .values({ member_id: memberId, question_id: questionId, content, verify_status: VERIFY_WAITING, publish_time: now })
-    .onConflict((oc) => oc.columns(["member_id", "question_id"]).doUpdateSet({ content, verify_status: VERIFY_WAITING, verify_remark: "", publish_time: now, verified_at: null }))
+    // The same text again keeps its review: only a new or changed text waits for one.
+    .onConflict((oc) =>
+      oc
+        .columns(["member_id", "question_id"])
+        .doUpdateSet({ content, verify_status: VERIFY_WAITING, verify_remark: "", publish_time: now, verified_at: null })
+        .where((eb) => eb("question_note.content", "<>", eb.ref("excluded.content"))),
+    )
     .execute();
   const row = await db.selectFrom("question_note").select("id").where("member_id", "=", memberId).where("question_id", "=", questionId).executeTakeFirstOrThrow();
   return row.id;
