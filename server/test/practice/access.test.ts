@@ -135,4 +135,31 @@ describe("a member who does not own a set gets none of its paid questions", () =
     t.clock.advance(120_000);
     expect((await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "B" })).msg).toBe(NOT_ENTITLED);
   });
+
+  it("takes a daily practice away once any set it drew from has expired", async () => {
+    // A second set of the same subject, bought for a shorter time than the first.
+    const now = t.clock.now;
+    const setId = (await t.db.insertInto("questionset").values({ subject_id: fx.subjectId, set_name: "冲刺题库", month: 1, people_num: 0, price_fen: 100, original_price_fen: 100, created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
+    const leafId = (await t.db.insertInto("questionset_detail").values({ set_id: setId, type: "CHAPTER_PRACTISE", title: "冲刺一", sort: 1, created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
+    const questionId = (await t.db.insertInto("question").values({ subject_id: fx.subjectId, question_type: "SINGLE", question_title: "<p>冲刺题</p>", answer: "D", question_desc: "<p>冲刺解析</p>", created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
+    await t.db.insertInto("questionset_detail_question").values({ detail_id: leafId, question_id: questionId, sort: 1 }).execute();
+    const m = await memberWithToken(t);
+    await grantQuestionset(t, m.id, fx.questionsetId, null);
+    await grantQuestionset(t, m.id, setId, now + 60_000);
+    const a = api(t, m);
+    const { historyId } = expectOk(await a.daily(fx.subjectId)).data;
+    const drawn = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions.find((x: { questionId: number }) => x.questionId === questionId);
+    expect(drawn).toMatchObject({ answer: "D" });
+
+    t.clock.advance(120_000);
+    expect((await a.detail(questionId)).msg).toBe(NOT_ENTITLED);
+    expect((await a.sheet({ historyId, detailId: "" })).msg).toBe(NOT_ENTITLED);
+    expect((await a.review(historyId, "DAY_PRACTISE")).msg).toBe(NOT_ENTITLED);
+    expect((await a.save({ historyId, examType: "DAY_PRACTISE", questionId, answer: "A" })).msg).toBe(NOT_ENTITLED);
+    // A new daily practice draws only from what the member still owns.
+    const next = expectOk(await a.daily(fx.subjectId)).data;
+    const questions = expectOk(await a.sheet({ historyId: next.historyId, detailId: "" })).data.questions;
+    expect(questions.length).toBeGreaterThan(0);
+    expect(questions.map((x: { questionId: number }) => x.questionId)).not.toContain(questionId);
+  });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
+import { FIRST_SAVE_JOIN_MS } from "../../src/services/practice/attempts.ts";
 import { api, expectOk, owner } from "./support.ts";
 
 let t: TestServer;
@@ -115,6 +116,27 @@ describe("a whole practice of a paper", () => {
     expect((await a.save({ historyId, examType: "PRACTICE", questionId: fx.questionIds.SINGLE, answer: "A" })).msg).toBe("练习类型不正确");
     expect((await a.save({ historyId: "", detailId: "", questionId: fx.questionIds.SINGLE, answer: "A" })).msg).toBe("章节或试卷不能为空");
     expect((await a.sheet({ historyId: "", detailId: "null" })).msg).toBe("章节或试卷不能为空");
+  });
+});
+
+describe("the lists of attempts", () => {
+  it("page through the history and the mistakes, newest first, with a total of every matching attempt", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      t.clock.advance(FIRST_SAVE_JOIN_MS + 1000);
+      // Every third attempt leaves a mistake.
+      const answer = i % 3 === 0 ? "B" : "A";
+      ids.push(expectOk(await a.end({ detailId: fx.freeLeafId, questions: [{ questionId: fx.questionIds.SINGLE, answer }] })).data);
+    }
+    const first = await a.history({ subjectId: fx.subjectId, pageNum: 1, pageSize: 10 });
+    const second = await a.history({ subjectId: fx.subjectId, pageNum: 2, pageSize: 10 });
+    expect([first.total, second.total, first.rows!.length]).toEqual([12, 12, 10]);
+    expect([...first.rows!, ...second.rows!].map((r) => r.id)).toEqual([...ids].reverse());
+    const mistakes = await a.history({ subjectId: fx.subjectId, errorStatus: "1", pageNum: 2, pageSize: 3 });
+    expect(mistakes.total).toBe(4);
+    expect(mistakes.rows!.map((r) => [r.id, r.errorNum])).toEqual([[ids[0], 1]]);
   });
 });
 

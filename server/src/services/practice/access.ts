@@ -32,7 +32,7 @@ const detailColumns = [
 ] as const;
 
 /** The rule in SQL: the member owns the set that `setColumn` names, right now (see ownedIds). */
-function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id", memberId: number, now: number) {
+function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", memberId: number, now: number) {
   return sql<boolean>`exists (select 1 from member_entitlement as e where e.member_id = ${memberId} and e.kind = ${ENTITLEMENT_QUESTION_SET}
     and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
 }
@@ -118,10 +118,16 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
 
 /**
  * The rule of attemptAccess in SQL, over an attempt `h` and its item `d` joined to it (absent for a daily
- * practice, or when the item is gone).
+ * practice, or when the item is gone). A daily practice draws its questions from every set of the
+ * subject that the member owns but names only the first: besides that set, each of its questions must
+ * still lie in an item the member may open, or one set running out would leave its questions readable.
  */
 function attemptContentAllowed(memberId: number, now: number) {
-  return sql<boolean>`((d.id is not null and ${itemOpenable(memberId, now)}) or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)}))`;
+  return sql<boolean>`((d.id is not null and ${itemOpenable(memberId, now)})
+    or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)} and not exists (
+      select 1 from exam_answer as x where x.history_id = h.id and not exists (
+        select 1 from questionset_detail_question as xq inner join questionset_detail as xd on xd.id = xq.detail_id
+        where xq.question_id = x.question_id and (xd.free_flag = ${"Y"} or ${ownsSetNow("xd.set_id", memberId, now)})))))`;
 }
 
 // Every save asks it: compiled once (see preparedQuery).
@@ -142,12 +148,13 @@ export async function mayUseAttempt(db: Db, memberId: number, historyId: number,
 
 /**
  * Whether the member may see the content of an attempt: that of its item, or for a daily practice its
- * set. The item comes back too, since every reader of an attempt's content needs it next.
+ * sets (see attemptContentAllowed). The item comes back too, since every reader of an attempt's content
+ * needs it next.
  */
-export async function attemptAccess(db: Db, memberId: number, attempt: { detail_id: number | null; questionset_id: number | null }, now: number): Promise<{ allowed: boolean; detail?: DetailRow }> {
+export async function attemptAccess(db: Db, memberId: number, attempt: { id: number; detail_id: number | null }, now: number): Promise<{ allowed: boolean; detail?: DetailRow }> {
   if (attempt.detail_id !== null) {
     const detail = await loadDetail(db, attempt.detail_id);
     return { allowed: detail !== undefined && (await canOpenDetail(db, memberId, detail, now)), detail };
   }
-  return { allowed: attempt.questionset_id !== null && (await ownsSet(db, memberId, attempt.questionset_id, now)) };
+  return { allowed: await mayUseAttempt(db, memberId, attempt.id, now) };
 }
