@@ -66,6 +66,21 @@ describe("a mock exam", () => {
     expect((await a.get("memberexam/memberPractiseHistoryPageList", { "examTypes[0]": "QUIZ" })).msg).toBe("练习类型不正确");
   });
 
+  it("takes at most the paper's time, however late the hand-in after the time is up", async () => {
+    const a = api(t, await owner(t, fx));
+    const cases: [elapsedMs: number, minutes: number][] = [
+      [59 * 60_000 + 1_000, 60],
+      [60 * 60_000 + 20_000, 60],
+      [95 * 60_000, 60],
+    ];
+    for (const [elapsed, minutes] of cases) {
+      const historyId = expectOk(await a.createExam(fx.paperId)).data;
+      t.clock.advance(elapsed);
+      expectOk(await a.end({ detailId: fx.paperId, historyId, examType: "EXAM", questions: [{ questionId: fx.questionIds.SINGLE, answer: "A" }] }));
+      expect([(await a.result(historyId)).data.useTime, (await a.history({ "examTypes[0]": "EXAM" })).rows![0].useTime]).toEqual([minutes, minutes]);
+    }
+  });
+
   it("is only sat on a paper, and a save without an exam attempt is refused", async () => {
     const m = await owner(t, fx);
     const a = api(t, m);

@@ -302,8 +302,13 @@ export async function endAttempt(db: Db, memberId: number, target: SaveTarget, a
   });
 }
 
-/** Minutes spent: an exam counts from its start to its hand-in, a practice its time of answering. */
-export function useTimeMinutes(a: Pick<AttemptRow, "exam_type" | "begin_time" | "end_time" | "active_ms">): number {
+/**
+ * Minutes spent: an exam counts from its start to its hand-in, a practice its time of answering. An
+ * exam takes at most its paper's time: handed in when the time is up, the moments spent loading it and
+ * confirming the hand-in would otherwise show a 60-minute exam as 61 minutes.
+ */
+export function useTimeMinutes(a: Pick<AttemptRow, "exam_type" | "begin_time" | "end_time" | "active_ms">, examMinutes?: number | null): number {
   const ms = a.exam_type === "EXAM" ? (a.end_time ?? a.begin_time) - a.begin_time : a.active_ms;
-  return Math.ceil(Math.max(0, ms) / 60_000);
+  const minutes = Math.ceil(Math.max(0, ms) / 60_000);
+  return a.exam_type === "EXAM" && examMinutes ? Math.min(minutes, examMinutes) : minutes;
 }

@@ -27,9 +27,15 @@ export function countAnswers(rows: { member_answer: string | null; answer_status
 }
 
 /** What a reader already holds of the attempts, so that it is not asked for again. */
+/** What an attempt's record needs of its item. */
+export interface ItemFacts {
+  type: string;
+  total_time: number | null;
+}
+
 export interface Known {
   counts?: Map<number, Counts>;
-  detailTypes?: Map<number, string>;
+  details?: Map<number, ItemFacts>;
   setNames?: Map<number, string>;
   /** the names of the content types of every attempt's subject */
   names?: ContentTypeNames;
@@ -54,21 +60,22 @@ async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, C
 /** The wire records of some attempts, in the order given. */
 export async function historyRecords(db: Db, attempts: AttemptRow[], known: Known = {}): Promise<PracticeHistory[]> {
   if (attempts.length === 0) return [];
-  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null && !known.detailTypes?.has(id)))];
+  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null && !known.details?.has(id)))];
   const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null && !known.setNames?.has(id)))];
   const uncounted = attempts.map((a) => a.id).filter((id) => !known.counts?.has(id));
   const [counts, details, sets, names] = await Promise.all([
     uncounted.length ? answerCounts(db, uncounted) : Promise.resolve(new Map<number, Counts>()),
-    detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
+    detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type", "total_time"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
     setIds.length ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute() : Promise.resolve([]),
     known.names ?? contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
   ]);
   for (const [id, c] of known.counts ?? []) counts.set(id, c);
-  const typeOf = new Map([...(known.detailTypes ?? []), ...details.map((d) => [d.id, d.type] as const)]);
+  const itemOf = new Map<number, ItemFacts>([...(known.details ?? []), ...details.map((d) => [d.id, d] as const)]);
   const setName = new Map([...(known.setNames ?? []), ...sets.map((s) => [s.id, s.set_name] as const)]);
   return attempts.map((a) => {
     const c = counts.get(a.id) ?? { complete: 0, right: 0, wrong: 0 };
-    const detailType = a.detail_id === null ? undefined : typeOf.get(a.detail_id);
+    const item = a.detail_id === null ? undefined : itemOf.get(a.detail_id);
+    const detailType = item?.type;
     // An attempt never ended shows when it was last worked on, so that no card of the lists stays without a date.
     const ended = formatTime(a.end_time ?? a.last_active_at);
     return {
@@ -83,7 +90,7 @@ export async function historyRecords(db: Db, attempts: AttemptRow[], known: Know
       beginExamTime: formatTime(a.begin_time),
       endExamTime: ended,
       completeTime: ended,
-      useTime: useTimeMinutes(a),
+      useTime: useTimeMinutes(a, item?.total_time),
       questionNum: a.question_num,
       completeNum: c.complete,
       rightNum: c.right,

@@ -47,7 +47,7 @@ async function openAttempt(db: Db, memberId: number, historyId: number, now: num
 function knownOf(attempt: AttemptRow, detail: DetailRow | undefined): Known {
   if (!detail) return {};
   return {
-    detailTypes: new Map([[detail.id, detail.type]]),
+    details: new Map([[detail.id, detail]]),
     setNames: attempt.questionset_id === detail.set_id ? new Map([[detail.set_id, detail.set_name]]) : undefined,
   };
 }
