@@ -72,7 +72,8 @@ describe("a whole practice of a paper", () => {
 
     // The redo gets an attempt of its own and leaves the source as it was.
     const redoSheet = expectOk(await a.sheet({ historyId, answerStatus: "N" })).data;
-    expect(redoSheet.questions.map((x: { questionId: number; memberAnswer: string }) => [x.questionId, x.memberAnswer])).toEqual([[q.JUDGE, ""]]);
+    // It shows the wrong answer judged wrong, so that the answer card marks it red.
+    expect(redoSheet.questions.map((x: { questionId: number; memberAnswer: string; answerStatus: string }) => [x.questionId, x.memberAnswer, x.answerStatus])).toEqual([[q.JUDGE, "B", "N"]]);
     // The header still describes the whole source attempt, not just the questions listed.
     expect(redoSheet.memberExamHistoryVo).toMatchObject({ id: historyId, questionNum: 5, completeNum: 3, errorNum: 1 });
     expect(redoSheet.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 5, totalScore: 18 });

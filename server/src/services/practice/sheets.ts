@@ -96,8 +96,9 @@ const setHeader = (detail: DetailRow) => ({ id: detail.set_id, setName: detail.s
 
 /**
  * The sheet of a session, written as JSON (see PracticeSheet). With an attempt: its questions with the
- * member's answers (a continued attempt), or with "N" its wrongly answered questions without answers (a
- * redo starts blank). With an item only: its questions, unanswered, before any attempt exists.
+ * member's answers (a continued attempt), or with "N" its wrongly answered questions with those wrong
+ * answers (a redo, whose answer card marks them red until the member answers again). With an item
+ * only: its questions, unanswered, before any attempt exists.
  */
 export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now: number): Promise<EncodedJson> {
   const out = new EncodedJson();
@@ -120,7 +121,7 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   known.names = await subjectContentTypeNames(db, revision, attempt.subject_id);
   const [record] = await historyRecords(db, [attempt], known);
   out.bytes(OPEN_SHEET);
-  const entries = answers.map(([, questionId, answer, status]) => (redo ? { questionId, memberAnswer: null, answerStatus: null } : { questionId, memberAnswer: answer, answerStatus: status }));
+  const entries = answers.map(([, questionId, answer, status]) => ({ questionId, memberAnswer: answer, answerStatus: status }));
   const written = await writeSheetQuestions(db, revision, entries, scores, out);
   const rest: Omit<PracticeSheet, "questions"> = { memberExamHistoryVo: record };
   if (detail) {
