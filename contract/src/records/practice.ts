@@ -88,7 +88,7 @@ export interface PracticeHistory {
   rightNum: number;
   errorNum: number;
   score: number;
-  /** the exam has been handed in (an ended exam takes no more answers) */
+  /** the attempt has been ended at least once; an exam, handed in, takes no more answers (a practice does) */
   ended: boolean;
 }
 
