@@ -37,9 +37,9 @@ function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", me
     and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
 }
 
-/** The rule of canOpenDetail in SQL, over an item `d`. */
-function itemOpenable(memberId: number, now: number) {
-  return sql<boolean>`(d.free_flag = ${"Y"} or ${ownsSetNow("d.set_id", memberId, now)})`;
+/** The rule of canOpenDetail in SQL, over an item `d` (or another alias of the item table). */
+function itemOpenable(memberId: number, now: number, item: "d" | "xd" = "d") {
+  return sql<boolean>`(${sql.ref(`${item}.free_flag`)} = ${"Y"} or ${ownsSetNow(`${item}.set_id`, memberId, now)})`;
 }
 
 // Every sheet and paper reads its item: compiled once (see preparedQuery).
@@ -96,7 +96,6 @@ export async function canSeeQuestion(db: Db, memberId: number, questionId: numbe
   return (await visibleQuestion(db, questionId, memberId, now)).length > 0;
 }
 
-
 // Compiled once (see preparedQuery): every question screen asks it.
 const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
   db
@@ -127,7 +126,7 @@ function attemptContentAllowed(memberId: number, now: number) {
     or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)} and not exists (
       select 1 from exam_answer as x where x.history_id = h.id and not exists (
         select 1 from questionset_detail_question as xq inner join questionset_detail as xd on xd.id = xq.detail_id
-        where xq.question_id = x.question_id and (xd.free_flag = ${"Y"} or ${ownsSetNow("xd.set_id", memberId, now)})))))`;
+        where xq.question_id = x.question_id and ${itemOpenable(memberId, now, "xd")}))))`;
 }
 
 // Every save asks it: compiled once (see preparedQuery).
