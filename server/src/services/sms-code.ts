@@ -17,6 +17,17 @@ export interface SendRules {
   perIpPerHour: number;
 }
 
+/** How many codes were sent for one client address in the hour before `now`. */
+async function sentFromIpLastHour(db: Db, clientIp: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom("sms_code")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("client_ip", "=", clientIp)
+    .where("created_at", ">", now - 3600 * 1000)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Sends a new 6-digit code, once per mobile per minute and up to a cap per client address per hour. */
 export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, type: string, rules: SendRules): Promise<void> {
   const { now, clientIp } = rules;
@@ -25,13 +36,7 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, t
     const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
     throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`);
   }
-  const sentFromIp = await db
-    .selectFrom("sms_code")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("client_ip", "=", clientIp)
-    .where("created_at", ">", now - 3600 * 1000)
-    .executeTakeFirstOrThrow();
-  if (Number(sentFromIp.n) >= rules.perIpPerHour) throw new AppError("验证码发送次数过多，请稍后再试");
+  if ((await sentFromIpLastHour(db, clientIp, now)) >= rules.perIpPerHour) throw new AppError("验证码发送次数过多，请稍后再试");
 
   const code = String(randomInt(0, 1000000)).padStart(6, "0");
   const row = await db
@@ -55,13 +60,7 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, t
   }
   // The same for the cap per client address: counted again with this code in, so side-by-side
   // requests cannot all squeeze under it.
-  const withThis = await db
-    .selectFrom("sms_code")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("client_ip", "=", clientIp)
-    .where("created_at", ">", now - 3600 * 1000)
-    .executeTakeFirstOrThrow();
-  if (Number(withThis.n) > rules.perIpPerHour) {
+  if ((await sentFromIpLastHour(db, clientIp, now)) > rules.perIpPerHour) {
     await db.deleteFrom("sms_code").where("id", "=", row.id).execute();
     throw new AppError("验证码发送次数过多，请稍后再试");
   }

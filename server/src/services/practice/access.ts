@@ -37,7 +37,10 @@ function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", me
     and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
 }
 
-/** The rule of canOpenDetail in SQL, over an item `d` (or another alias of the item table). */
+/**
+ * Whether the member may open an item, in SQL, over an item `d` (or another alias of the item table):
+ * it is free to try or the member owns its set now.
+ */
 function itemOpenable(memberId: number, now: number, item: "d" | "xd" = "d") {
   return sql<boolean>`(${sql.ref(`${item}.free_flag`)} = ${"Y"} or ${ownsSetNow(`${item}.set_id`, memberId, now)})`;
 }
@@ -53,10 +56,6 @@ export async function loadDetail(db: Db, detailId: number): Promise<DetailRow | 
 
 export async function ownsSet(db: Db, memberId: number, setId: number, now: number): Promise<boolean> {
   return (await ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now)).has(setId);
-}
-
-export async function canOpenDetail(db: Db, memberId: number, detail: Pick<DetailRow, "free_flag" | "set_id">, now: number): Promise<boolean> {
-  return detail.free_flag === "Y" || (await ownsSet(db, memberId, detail.set_id, now));
 }
 
 // Every sheet, paper and first save opens its item: compiled once (see preparedQuery). The content
@@ -75,12 +74,19 @@ const openableDetail = preparedQuery((db: Db, detailId: number, memberId: number
  * its content; otherwise a refusal the member understands.
  */
 export async function openDetailAt(db: Db, memberId: number, detailId: number, now: number): Promise<{ detail: DetailRow; revision: number }> {
+  const item = await itemWithRight(db, memberId, detailId, now);
+  if (!item) throw new AppError("章节或试卷不存在");
+  if (!item.allowed) throw new AppError(NOT_ENTITLED);
+  return { detail: item.detail, revision: item.revision };
+}
+
+/** The item, whether the member may open it now, and the content revision; undefined for no item. */
+async function itemWithRight(db: Db, memberId: number, detailId: number, now: number): Promise<{ detail: DetailRow; allowed: boolean; revision: number } | undefined> {
   const [row] = await openableDetail(db, detailId, memberId, now);
-  if (!row) throw new AppError("章节或试卷不存在");
+  if (!row) return undefined;
   // SQLite answers the truth as 1 or 0, PostgreSQL as a boolean.
   const { allowed, revision, ...detail } = row;
-  if (!allowed) throw new AppError(NOT_ENTITLED);
-  return { detail, revision: Number(revision) };
+  return { detail, allowed: Boolean(allowed), revision: Number(revision) };
 }
 
 /** The item, when it exists and the member may open it; otherwise a refusal the member understands. */
@@ -152,8 +158,8 @@ export async function mayUseAttempt(db: Db, memberId: number, historyId: number,
  */
 export async function attemptAccess(db: Db, memberId: number, attempt: { id: number; detail_id: number | null }, now: number): Promise<{ allowed: boolean; detail?: DetailRow }> {
   if (attempt.detail_id !== null) {
-    const detail = await loadDetail(db, attempt.detail_id);
-    return { allowed: detail !== undefined && (await canOpenDetail(db, memberId, detail, now)), detail };
+    const item = await itemWithRight(db, memberId, attempt.detail_id, now);
+    return { allowed: item?.allowed ?? false, detail: item?.detail };
   }
   return { allowed: await mayUseAttempt(db, memberId, attempt.id, now) };
 }
