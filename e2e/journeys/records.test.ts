@@ -172,7 +172,7 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
   await expectToast(page, "保存成功");
   const card = notes.locator(".record-card", { hasText: "关注每一个学生" });
   await card.waitFor();
-  assert.equal(await notes.locator(".record-card").count(), 1, "a double tap stores one note");
+  assert.equal(await notes.locator(".record-card", { hasText: "关注每一个学生" }).count(), 1, "a double tap stores one note");
   assert.match(await card.locator(".record-card__title").innerText(), /王老师在班级中只关注成绩好的学生/);
 
   // the memorandum is kept for the next visit
@@ -196,7 +196,7 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
   const other = await otherMember();
   const publicNotes = () => call(other, "GET", "front/question/notePageList?questionId=53&verifyStatus=VERIFY_PASSED&pageNum=1&pageSize=10");
   assert.equal((await publicNotes()).total, 0);
-  const note = (await call(await demo(), "GET", "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10&categoryId=2")).rows![0];
+  const note = (await call(await demo(), "GET", "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10&categoryId=2")).rows!.find((n) => n.questionId === 53);
   assert.equal(note.verifyStatus, "VERIFY_WAITING");
   assert.match(await operator("notes", "approve", String(note.id)), new RegExp(`note ${note.id} approved`));
   const shown = (await publicNotes()).rows!;
@@ -211,7 +211,8 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   const page = await memberPage();
   await openRoute(page, "pages/exam/exam_edit");
   const list = page.locator(visible("pages/exam/exam_edit"));
-  await list.locator(".empty-list", { hasText: "没有纠错信息" }).waitFor();
+  // the demo content's answered report
+  await list.locator(".record-card", { hasText: "希望解析里补充一下出处" }).waitFor();
   await openRoute(page, "pages/exam/exam_editerror?id=54");
   const form = page.locator(visible("pages/exam/exam_editerror"));
   await form.getByRole("button", { name: "提交" }).click();
@@ -225,7 +226,7 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   await list.waitFor();
   const card = list.locator(".record-card", { hasText: "C 选项也应算对" });
   await card.waitFor();
-  assert.equal(await list.locator(".record-card").count(), 1, "a double tap sends one report");
+  assert.equal(await list.locator(".record-card", { hasText: "C 选项也应算对" }).count(), 1, "a double tap sends one report");
   await toastsGone(page);
   await screenshot(page, "exam_edit");
 
@@ -233,8 +234,9 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   const view = page.locator(visible("pages/exam/exam_editview"));
   await view.locator(".labelled-lines__line", { hasText: "暂未回复" }).waitFor();
   const reports = await call(await demo(), "GET", "front/memberquestion/memberQuestionCorrectionPageList?pageNum=1&pageSize=10");
-  assert.equal(reports.total, 1);
-  await operator("corrections", "reply", String(reports.rows![0].id), "已核实，答案已更正，谢谢反馈");
+  assert.equal(reports.total, 2);
+  const report = reports.rows!.find((r) => r.questionId === 54);
+  await operator("corrections", "reply", String(report.id), "已核实，答案已更正，谢谢反馈");
   // the view reads the report again when it is shown again
   await back(page, "pages/exam/exam_edit");
   await card.getByRole("button", { name: "查看", exact: true }).click();
@@ -255,9 +257,10 @@ test("统计分析 counts what was answered, noted and kept; a key-point collect
   const card = count.locator(".count-card", { hasText: SUBJECT });
   await card.waitFor();
   const sent = ((await call(await demo(), "GET", "front/memberstatics/subjectstatics")).data as { subjectName: string; totalNum: number; practiseRate: number; correctRate: number }[]).find((s) => s.subjectName === SUBJECT)!;
-  assert.deepEqual(await card.locator(".count-card__figure").allInnerTexts(), [`总题数\n${sent.totalNum}题`, "已答\n2题", "答对\n1题", "答错\n1题", "笔记\n1题", "收藏\n1题"]);
-  assert.equal(sent.correctRate, 50);
-  assert.deepEqual(await card.locator(".van-circle__text").allInnerTexts(), [`${sent.practiseRate}%`, "50%"]);
+  // the demo content's practice (5 answered, 3 right), note and favourite, and this file's 2 answers (1 right), note and favourite
+  assert.deepEqual(await card.locator(".count-card__figure").allInnerTexts(), [`总题数\n${sent.totalNum}题`, "已答\n7题", "答对\n4题", "答错\n3题", "笔记\n2题", "收藏\n2题"]);
+  assert.equal(sent.correctRate, 57.1);
+  assert.deepEqual(await card.locator(".van-circle__text").allInnerTexts(), [`${sent.practiseRate}%`, "57.1%"]);
   await screenshot(page, "exam_count");
   await narrow(page, "exam_count");
 
