@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { REPO } from "../harness/server.ts";
 import { journeyFile, DEMO_ACCOUNT, DEMO_PASSWORD, openHome, openRoute, toastsGone, visible, expectToast } from "./entry-steps.ts";
@@ -86,6 +87,12 @@ async function back(page: Page, route: string): Promise<void> {
   await page.locator(visible(route)).waitFor();
 }
 
+/** The screen as a member sees it: checked by axe-core, then saved. */
+async function look(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name);
+  await screenshot(page, name);
+}
+
 /** The same page at the narrowest phone width, then back to the usual one. */
 async function narrow(page: Page, name: string): Promise<void> {
   const size = page.viewportSize()!;
@@ -120,7 +127,7 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
   assert.deepEqual(await card.locator(".attempt-card__label").allInnerTexts(), ["章节练习", "练习"]);
   assert.match(await card.locator(".history-row__facts").innerText(), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\u3000总共: 4题\u3000已做: 2题$/);
   assert.equal(await card.locator(".history-row__state").innerText(), "未完成");
-  await screenshot(page, "exam_history");
+  await look(page, "exam_history");
   await narrow(page, "exam_history");
 
   await card.getByRole("button", { name: "继续做题" }).click();
@@ -135,7 +142,7 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
   const row = mistakes.locator(".attempt-card", { hasText: CHAPTER });
   await row.waitFor();
   assert.equal(await row.locator(".error-row__count").innerText(), "错题数：1题");
-  await screenshot(page, "exam_error");
+  await look(page, "exam_error");
   await row.getByRole("button", { name: "重做" }).click();
   await arrived(page, `pages/exam/exam_list?id=${detailId}&historyId=${historyId}&type=ERROR_LIST`);
   await back(page, "pages/exam/exam_error");
@@ -150,7 +157,7 @@ test("a question marked as favourite is in 试题收藏 and opens the single-que
   const card = favourites.locator(".collect-row", { hasText: "素质教育的核心是" });
   await card.waitFor();
   assert.equal(await card.locator(".collect-row__study").innerText(), "1人学习");
-  await screenshot(page, "exam_collect");
+  await look(page, "exam_collect");
   await card.getByRole("button", { name: "查看", exact: true }).click();
   await arrived(page, "pages/exam/question_detail?id=52");
 });
@@ -165,7 +172,7 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
   await expectToast(page, "请填写笔记内容");
   await add.getByRole("textbox", { name: "笔记内容" }).fill("关注每一个学生，面向全体");
   await toastsGone(page);
-  await screenshot(page, "exam_add");
+  await look(page, "exam_add");
   await add.getByRole("button", { name: "保存" }).dblclick();
   const notes = page.locator(visible("pages/exam/exam_note"));
   await notes.waitFor();
@@ -180,7 +187,7 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
   await notes.getByRole("button", { name: "保存" }).click();
   await expectToast(page, "保存成功");
   await toastsGone(page);
-  await screenshot(page, "exam_note");
+  await look(page, "exam_note");
   await narrow(page, "exam_note");
 
   await card.getByRole("button", { name: "查看", exact: true }).click();
@@ -190,7 +197,7 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
     "试题：\n王老师在班级中只关注成绩好的学生，对其他学生不闻不问。这违背了素质教育（　　）的要求。",
     "笔记内容：\n关注每一个学生，面向全体",
   ]);
-  await screenshot(page, "exam_view");
+  await look(page, "exam_view");
 
   // waiting for review: nobody else sees it yet
   const other = await otherMember();
@@ -220,7 +227,7 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   await form.getByRole("radio", { name: "答案有误" }).click();
   await form.getByRole("textbox", { name: "纠错内容" }).fill("C 选项也应算对");
   await toastsGone(page);
-  await screenshot(page, "exam_editerror");
+  await look(page, "exam_editerror");
   await narrow(page, "exam_editerror");
   await form.getByRole("button", { name: "提交" }).dblclick();
   await list.waitFor();
@@ -228,7 +235,7 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   await card.waitFor();
   assert.equal(await list.locator(".record-card", { hasText: "C 选项也应算对" }).count(), 1, "a double tap sends one report");
   await toastsGone(page);
-  await screenshot(page, "exam_edit");
+  await look(page, "exam_edit");
 
   await card.getByRole("button", { name: "查看", exact: true }).click();
   const view = page.locator(visible("pages/exam/exam_editview"));
@@ -247,7 +254,7 @@ test("an error report is sent once, listed, and the operator's reply is read in 
     "纠错内容：\nC 选项也应算对",
     "平台回复：\n已核实，答案已更正，谢谢反馈",
   ]);
-  await screenshot(page, "exam_editview");
+  await look(page, "exam_editview");
 });
 
 test("统计分析 counts what was answered, noted and kept; a key-point collection shows its rich text", async () => {
@@ -261,7 +268,7 @@ test("统计分析 counts what was answered, noted and kept; a key-point collect
   assert.deepEqual(await card.locator(".count-card__figure").allInnerTexts(), [`总题数\n${sent.totalNum}题`, "已答\n7题", "答对\n4题", "答错\n3题", "笔记\n2题", "收藏\n2题"]);
   assert.equal(sent.correctRate, 57.1);
   assert.deepEqual(await card.locator(".van-circle__text").allInnerTexts(), [`${sent.practiseRate}%`, "57.1%"]);
-  await screenshot(page, "exam_count");
+  await look(page, "exam_count");
   await narrow(page, "exam_count");
 
   const collection = await itemId("答题模板");
@@ -269,5 +276,5 @@ test("统计分析 counts what was answered, noted and kept; a key-point collect
   const points = page.locator(visible("pages/exam/exam_collective"));
   await points.locator(".collective__title", { hasText: "职业理念答题模板" }).waitFor();
   assert.ok((await points.locator(".collective__content").innerText()).length > 20, "the collection's text is shown");
-  await screenshot(page, "exam_collective");
+  await look(page, "exam_collective");
 });
