@@ -82,6 +82,19 @@ async function arrived(page: Page, location: string): Promise<void> {
   await page.waitForFunction((l) => decodeURIComponent(window.location.hash) === "#/" + l, location);
 }
 
+/**
+ * On a page the list led to (a practice, a review), once it has loaded: the member goes on with what
+ * is there (the practice's offer to continue is taken), so that nothing is left open over the list.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  const offer = page.locator(".van-dialog:visible");
+  if (await offer.count()) {
+    await offer.locator(".van-dialog__confirm").click();
+    await offer.waitFor({ state: "hidden" });
+  }
+}
+
 async function back(page: Page, route: string): Promise<void> {
   await page.goBack();
   await page.locator(visible(route)).waitFor();
@@ -132,9 +145,11 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
 
   await card.getByRole("button", { name: "继续做题" }).click();
   await arrived(page, `pages/exam/exam_list?id=${detailId}&historyId=${historyId}&type=PRACTISE`);
+  await settle(page);
   await back(page, "pages/exam/exam_history");
   await card.getByRole("button", { name: "查看解析" }).click();
   await arrived(page, `pages/exam/question_view?historyId=${historyId}`);
+  await settle(page);
   await back(page, "pages/exam/exam_history");
   await back(page, "pages/index/index");
 
@@ -145,6 +160,7 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
   await look(page, "exam_error");
   await row.getByRole("button", { name: "重做" }).click();
   await arrived(page, `pages/exam/exam_list?id=${detailId}&historyId=${historyId}&type=ERROR_LIST`);
+  await settle(page);
   await back(page, "pages/exam/exam_error");
   await row.getByRole("button", { name: "查看", exact: true }).click();
   await arrived(page, `pages/exam/question_view?id=${detailId}&historyId=${historyId}&type=ERROR_LIST`);
