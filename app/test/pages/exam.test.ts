@@ -320,6 +320,25 @@ describe("the question-bank tab", () => {
     expect(page.el.find(".bank-content").text()).toBe("暂无内容");
   });
 
+  it("after a change of subject the previous subject's price and buy button are gone before the new set arrives", async () => {
+    const { t, banks } = shell({ storage: { choosesubject: ACC } });
+    banks[21] = { buyed: false, setName: "教资题库", month: 12 };
+    const page = await t.start("/pages/exam/exam");
+    expect(page.el.find(".bank-head__sale").exists()).toBe(true);
+    let release: () => void = () => {};
+    const later = new Promise<void>((r) => (release = r));
+    const answer = { code: 200, msg: "", data: { details: [], questionsetVo: { id: 8, setName: "教资题库", questionNum: 42, preferentialPrice: 98, buyed: false }, subjectVo: null } };
+    t.backend.on("front/subject/getSubjectQuestionSetDetails", () => later.then(() => answer));
+    t.storage.set("choosesubject", TEA);
+    await t.open("/pages/login/login");
+    await backToBank(t);
+    expect(page.el.find(".bank-head__subject").text()).toBe("综合素质（小学）");
+    expect(page.el.find(".bank-head__sale").exists()).toBe(false);
+    release();
+    await t.settle();
+    expect(page.el.find(".bank-head__price").text()).toBe("优惠价：￥98");
+  });
+
   it("a refused current subject leaves the page empty, without a message", async () => {
     const { t } = shell();
     t.backend.on("front/subject/getCurrSubject", { code: 500, msg: "暂无科目" });
