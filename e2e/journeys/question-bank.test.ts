@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { journeyFile, DEMO_ACCOUNT, DEMO_PASSWORD, expectHomeSubject, expectMemberName, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
@@ -68,6 +69,7 @@ test("a guest sees the default subject's set with its price; 购买 sends a gues
   await bank.locator("img.bank-banner__img").first().waitFor();
   await settled(page);
   await screenshot(page, "exam-guest");
+  await expectAccessible(page, "question bank, guest");
 
   await bank.locator(".bank-head__buy").click();
   await page.locator(visible("pages/login/login")).waitFor();
@@ -90,6 +92,7 @@ test("the demo member's bought set: no price, a chapter folds and opens, 去练�
   assert.deepEqual(await row.locator(".item-btns__btn").allInnerTexts(), ["去练习", "下载"]);
   await settled(page);
   await screenshot(page, "exam-member");
+  await expectAccessible(page, "question bank, member");
 
   const body = (await details.json()) as { data: { details: { label: string; children?: { id: number; label: string }[] }[] } };
   const chapter = body.data.details[0]!.children!.find((c) => c.label === "第一节 素质教育观")!;
@@ -108,6 +111,9 @@ test("the demo member's bought set: no price, a chapter folds and opens, 去练�
   // the papers: numbered, bought
   await bank.locator(".bank-types__tab", { hasText: "历年真题" }).click();
   await bank.locator(".papers__name", { hasText: "1、2024年真题精选" }).waitFor();
+  // (the download's "保存成功" toast is the frame's, checked with the frame)
+  await toastsGone(page);
+  await expectAccessible(page, "question bank, papers");
   await bank.locator(".papers__row").first().locator(".item-btns__open").click();
   await page.locator(visible("pages/exam/exam_select")).waitFor();
   assert.match(page.url(), /#\/pages\/exam\/exam_select\?id=\d+$/);
@@ -138,6 +144,7 @@ test("searches a word of the demo content and opens a result; 已购题库 switc
   assert.ok(titles.length >= 2 && titles.every((t) => t.includes("真题")), titles.join("|"));
   await settled(page);
   await screenshot(page, "search");
+  await expectAccessible(page, "search results");
 
   // an owned paper opens its details; one of a set not owned leads to its checkout
   const owned = search.locator(".search__row", { has: page.locator(".search__btn", { hasText: "开始做题" }) }).first();
@@ -153,6 +160,7 @@ test("searches a word of the demo content and opens a result; 已购题库 switc
   await search.locator('input[placeholder="搜索"]').fill("没有这样的题目");
   await search.getByRole("button", { name: "搜索", exact: true }).click();
   await search.getByText("没有找到内容").waitFor();
+  await expectAccessible(page, "search, nothing found");
   await page.goBack();
 
   await page.locator(visible("pages/index/index") + " .home-bought").click();
@@ -162,6 +170,7 @@ test("searches a word of the demo content and opens a result; 已购题库 switc
   assert.match(await bought.locator(".bought__until").first().innerText(), /^有效期：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   await settled(page);
   await screenshot(page, "exam_class");
+  await expectAccessible(page, "purchased banks");
 
   // from another current subject: the purchase makes its own subject current
   await page.goBack();
@@ -197,10 +206,12 @@ test("the pages fit a 320 px phone; a guest's purchased banks are empty; the sam
 
   await openRoute(page, "pages/exam/exam_class");
   await page.locator(visible("pages/exam/exam_class")).getByText("没有购买试题").waitFor();
+  await expectAccessible(page, "purchased banks, guest");
   await assertFitsWidth(page, "pages/exam/exam_class");
 
   await page.setViewportSize({ width: 390, height: 844 });
   await openRoute(page, "pages/exam/exam_library");
   await page.locator(visible("pages/exam/exam_library") + " .library__row").nth(2).waitFor();
   await screenshot(page, "exam_library");
+  await expectAccessible(page, "sample page");
 });
