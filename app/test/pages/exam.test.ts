@@ -1,3 +1,4 @@
+import { Swipe } from "vant";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../src/shell/platform.ts";
 import { createTestShell, TEST_ORIGIN, type PageHandle, type TestShell } from "../shell.ts";
@@ -133,6 +134,8 @@ describe("the question-bank tab", () => {
     expect(page.el.find(".bank-head__facts").text()).toBe("有效期：12个月试题数量：155");
     expect(page.el.find(".bank-head__price").text()).toBe("优惠价：￥128");
     expect(page.el.findAll("img.bank-banner__img").map((i) => i.attributes("src"))).toEqual(["/p/1.svg", "/p/2.svg"]);
+    // it plays by itself, sideways, every 5 s with a 0.5 s slide, without dots
+    expect(t.wrapper!.findComponent(Swipe).props()).toMatchObject({ autoplay: 5000, duration: 500, showIndicators: false, vertical: false });
 
     await tap(t, page, ".bank-head__buy");
     await arrive(t, "pages/cart/cart?id=7");
@@ -140,6 +143,12 @@ describe("the question-bank tab", () => {
     await backToBank(t);
     await tap(t, page, ".bank-head__buy");
     await arrive(t, "pages/login/login");
+  });
+
+  it("offers 购买 on iOS too", async () => {
+    const { t } = shell({ platform: "ios" });
+    const page = await t.start("/pages/exam/exam");
+    expect(page.el.find(".bank-head__buy").text()).toBe("购买");
   });
 
   it("reads the stored subject; the tabs in dictionary order, the hidden type left out, the first type chosen", async () => {
