@@ -348,6 +348,14 @@ describe("the question-bank tab", () => {
     expect(page.el.find(".bank-head__price").text()).toBe("优惠价：￥98");
   });
 
+  it("a set without a name is not offered for sale", async () => {
+    const { t } = shell();
+    t.backend.on("front/subject/getSubjectQuestionSetDetails", { code: 200, msg: "", data: { details: [], questionsetVo: { id: 7, setName: "", month: 6, questionNum: 20, preferentialPrice: 10, buyed: false }, subjectVo: null } });
+    const page = await t.start("/pages/exam/exam");
+    expect(page.el.find(".bank-head__facts").text()).toBe("有效期：6个月试题数量：20");
+    expect(page.el.find(".bank-head__sale").exists()).toBe(false);
+  });
+
   it("a refused current subject leaves the page empty, without a message", async () => {
     const { t } = shell();
     t.backend.on("front/subject/getCurrSubject", { code: 500, msg: "暂无科目" });
