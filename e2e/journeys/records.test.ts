@@ -169,7 +169,10 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
 test("a question marked as favourite is in 试题收藏 and opens the single-question page", async () => {
   await call(await demo(), "POST", "front/memberquestion/saveMemberFavorite?questionId=52");
   const page = await memberPage();
-  const favourites = await shortcut(page, "试题收藏", "pages/exam/exam_collect");
+  // this time from the question-bank tab's shortcuts
+  await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
+  await page.locator(visible("pages/exam/exam") + " .record-collect").click();
+  const favourites = page.locator(visible("pages/exam/exam_collect"));
   const card = favourites.locator(".collect-row", { hasText: "素质教育的核心是" });
   await card.waitFor();
   assert.equal(await card.locator(".collect-row__study").innerText(), "1人学习");
