@@ -102,6 +102,8 @@ async function back(page: Page, route: string): Promise<void> {
 
 /** The screen as a member sees it: checked by axe-core, then saved. */
 async function look(page: Page, name: string): Promise<void> {
+  // the page's own state, not a toast of the page before still fading out
+  await toastsGone(page);
   await expectAccessible(page, name);
   await screenshot(page, name);
 }
