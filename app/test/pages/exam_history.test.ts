@@ -78,6 +78,19 @@ describe("practice history", () => {
     await arrive(t, "pages/exam/question_view?historyId=4");
   });
 
+  it("says it is loading until the first page answers, then that it is empty", async () => {
+    let release!: () => void;
+    const t = shell([]);
+    t.backend.on(LIST, () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 0, rows: [] }))));
+    const page = await t.start("/pages/exam/exam_history");
+    expect(page.el.find(".empty-list__loading").text()).toBe("加载中...");
+    expect(page.text()).not.toContain("没有做题记录");
+    release();
+    await t.settle();
+    expect(page.el.find(".empty-list__loading").exists()).toBe(false);
+    expect(page.el.find(".empty-list").text()).toBe("没有做题记录");
+  });
+
   it("without a current subject: an empty header, no subjectId, the empty text", async () => {
     const t = shell([], { token: "t1" });
     const page = await t.start("/pages/exam/exam_history");
