@@ -55,6 +55,22 @@ async function itemId(keyword: string): Promise<number> {
   return res.rows![0].id;
 }
 
+interface SheetQuestion {
+  questionId: number;
+  answer: string;
+}
+
+let chapterQuestions: SheetQuestion[] = [];
+/** The questions of the free first chapter, in their order: [0] the core of quality education, [1] the teacher who only sees the best, [2] the practices that fit. */
+async function chapter(): Promise<{ detailId: number; questions: SheetQuestion[] }> {
+  const detailId = await itemId("素质教育观");
+  if (!chapterQuestions.length) chapterQuestions = (await call(await demo(), "POST", "front/memberexam/getMemberExamQuestion", { detailId })).data.questions;
+  return { detailId, questions: chapterQuestions };
+}
+
+/** A code that is not `right`. */
+const wrong = (right: string) => (right.includes("A") ? "C" : "A");
+
 async function operator(...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ["--import", "tsx", join(REPO, "server/src/cli/admin.ts"), ...args], { cwd: REPO, env: { ...process.env, DATABASE_URL: journeys.database } });
   return stdout;
@@ -127,11 +143,12 @@ const chapterTitle = `(${SET})${CHAPTER}`;
 
 test("a practice with a wrong answer is in 做题记录, is continued, and its mistake is redone from 错题合集", async () => {
   const token = await demo();
-  const detailId = await itemId("素质教育观");
-  // two of the four questions answered, the second wrongly (its right answer is A)
-  const first = await call(token, "POST", "front/memberexam/saveMemberExamQuestion", { detailId, examType: "PRACTISE", question: { questionId: 52, answer: "A" } });
+  const { detailId, questions } = await chapter();
+  // two of the four questions answered as the session page saves them, the second wrongly
+  const [q1, q2] = questions;
+  const first = await call(token, "POST", "front/memberexam/saveMemberExamQuestion", { detailId, examType: "PRACTISE", question: { questionId: q1!.questionId, answer: q1!.answer } });
   historyId = first.data;
-  await call(token, "POST", "front/memberexam/saveMemberExamQuestion", { historyId, detailId, examType: "PRACTISE", question: { questionId: 53, answer: "C" } });
+  await call(token, "POST", "front/memberexam/saveMemberExamQuestion", { historyId, detailId, examType: "PRACTISE", question: { questionId: q2!.questionId, answer: wrong(q2!.answer) } });
 
   const page = await memberPage();
   const history = await shortcut(page, "做题记录", "pages/exam/exam_history");
@@ -169,7 +186,8 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
 });
 
 test("a question marked as favourite is in 试题收藏 and opens the single-question page", async () => {
-  await call(await demo(), "POST", "front/memberquestion/saveMemberFavorite?questionId=52");
+  const favourite = (await chapter()).questions[0]!.questionId;
+  await call(await demo(), "POST", `front/memberquestion/saveMemberFavorite?questionId=${favourite}`);
   const page = await memberPage();
   // this time from the question-bank tab's shortcuts
   await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
@@ -180,14 +198,15 @@ test("a question marked as favourite is in 试题收藏 and opens the single-que
   assert.equal(await card.locator(".collect-row__study").innerText(), "1人学习");
   await look(page, "exam_collect");
   await card.getByRole("button", { name: "查看", exact: true }).click();
-  await arrived(page, "pages/exam/question_detail?id=52");
+  await arrived(page, `pages/exam/question_detail?id=${favourite}`);
 });
 
 test("a note waits for review, shows in 我的笔记, and once approved other members read it under the masked mobile", async () => {
   const page = await memberPage();
   await shortcut(page, "我的笔记", "pages/exam/exam_note");
   // the session's note button opens the editor for its question
-  await openRoute(page, "pages/exam/exam_add?id=53");
+  const noted = (await chapter()).questions[1]!.questionId;
+  await openRoute(page, `pages/exam/exam_add?id=${noted}`);
   const add = page.locator(visible("pages/exam/exam_add"));
   await add.getByRole("button", { name: "保存" }).click();
   await expectToast(page, "请填写笔记内容");
@@ -222,9 +241,9 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
 
   // waiting for review: nobody else sees it yet
   const other = await otherMember();
-  const publicNotes = () => call(other, "GET", "front/question/notePageList?questionId=53&verifyStatus=VERIFY_PASSED&pageNum=1&pageSize=10");
+  const publicNotes = () => call(other, "GET", `front/question/notePageList?questionId=${noted}&verifyStatus=VERIFY_PASSED&pageNum=1&pageSize=10`);
   assert.equal((await publicNotes()).total, 0);
-  const note = (await call(await demo(), "GET", "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10&categoryId=2")).rows!.find((n) => n.questionId === 53);
+  const note = (await call(await demo(), "GET", "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10&categoryId=2")).rows!.find((n) => n.questionId === noted);
   assert.equal(note.verifyStatus, "VERIFY_WAITING");
   assert.match(await operator("notes", "approve", String(note.id)), new RegExp(`note ${note.id} approved`));
   const shown = (await publicNotes()).rows!;
@@ -241,7 +260,8 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   const list = page.locator(visible("pages/exam/exam_edit"));
   // the demo content's answered report
   await list.locator(".record-card", { hasText: "希望解析里补充一下出处" }).waitFor();
-  await openRoute(page, "pages/exam/exam_editerror?id=54");
+  const reported = (await chapter()).questions[2]!.questionId;
+  await openRoute(page, `pages/exam/exam_editerror?id=${reported}`);
   const form = page.locator(visible("pages/exam/exam_editerror"));
   await form.getByRole("button", { name: "提交" }).click();
   await expectToast(page, "请选择纠错类型");
@@ -263,7 +283,7 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   await view.locator(".labelled-lines__line", { hasText: "暂未回复" }).waitFor();
   const reports = await call(await demo(), "GET", "front/memberquestion/memberQuestionCorrectionPageList?pageNum=1&pageSize=10");
   assert.equal(reports.total, 2);
-  const report = reports.rows!.find((r) => r.questionId === 54);
+  const report = reports.rows!.find((r) => r.questionId === reported);
   await operator("corrections", "reply", String(report.id), "已核实，答案已更正，谢谢反馈");
   // the view reads the report again when it is shown again
   await back(page, "pages/exam/exam_edit");
