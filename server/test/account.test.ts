@@ -147,8 +147,35 @@ describe("SMS codes", () => {
     expect(await sendCode(mobile)).toMatchObject({ code: 200 });
   });
 
-  it("refuses a reset code for a mobile that has no account", async () => {
-    expect(await sendCode(freshMobile(), "6")).toEqual({ code: 500, msg: "该手机号未注册" });
+  it("answers a reset code for a mobile with no account as for a registered one, sends it nowhere, and counts it", async () => {
+    const registered = (await createMember(t, { mobile: freshMobile() })).mobile;
+    const unknown = freshMobile();
+    const [forRegistered, forUnknown] = [await sendCode(registered, "6"), await sendCode(unknown, "6")];
+    expect(forUnknown).toEqual(forRegistered);
+    expect(forUnknown).toEqual({ code: 200, msg: "验证码已发送" });
+    expect(t.sms.lastFor(registered)?.code).toMatch(/^\d{6}$/);
+    expect(t.sms.lastFor(unknown)).toBeUndefined();
+    // the resend wait holds alike
+    expect((await sendCode(unknown, "6")).msg).toBe((await sendCode(registered, "6")).msg);
+    t.clock.advance(61_000);
+
+    // and so does the cap per client address, with unknown mobiles using it up
+    const capped = await startTestServer({ env: { SMS_PER_IP_PER_HOUR: "2" } });
+    try {
+      const member = await createMember(capped, { mobile: freshMobile() });
+      const send = async (mobile: string) => {
+        const c = await call(capped, "GET", "front/member/captchaImage");
+        const row = await capped.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
+        return call(capped, "POST", "front/member/getCode", { body: { mobile, type: "6", uuid: c.data.uuid, recode: row.answer } });
+      };
+      expect((await send(freshMobile())).code).toBe(200);
+      expect((await send(freshMobile())).code).toBe(200);
+      const refused = { code: 500, msg: "验证码发送次数过多，请稍后再试" };
+      expect(await send(freshMobile())).toEqual(refused);
+      expect(await send(member.mobile)).toEqual(refused);
+    } finally {
+      await capped.close();
+    }
   });
 
   it("logs in by SMS, creating the member on first use; the code works once", async () => {

@@ -78,9 +78,10 @@ export default async function memberRoutes(app: FastifyInstance) {
     handler: async ({ input, request }) => {
       const now = app.now();
       await consumeCaptcha(app.db, input.uuid, input.recode, now);
-      if (input.type === SMS_TYPE_RESET && !(await isRegisteredMobile(app.db, input.mobile))) throw new AppError("该手机号未注册");
+      // A reset code for an unregistered mobile is answered and counted like any other, and goes nowhere.
+      const deliver = input.type !== SMS_TYPE_RESET || (await isRegisteredMobile(app.db, input.mobile));
       try {
-        await sendSmsCode(app.db, app.sms, input.mobile, input.type, { now, clientIp: request.ip, perIpPerHour: app.config.smsPerIpPerHour });
+        await sendSmsCode(app.db, app.sms, input.mobile, input.type, { now, clientIp: request.ip, perIpPerHour: app.config.smsPerIpPerHour, deliver });
       } catch (err) {
         if ((err as { smsFailed?: boolean }).smsFailed) {
           request.log.error({ err }, "SMS not sent");
