@@ -8,6 +8,7 @@ import type { Db } from "./db/connection.ts";
 import { installErrorHandler } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
+import { installDevGuard } from "./http/dev-guard.ts";
 import { DevOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
@@ -92,11 +93,16 @@ const areas = [
   sandboxPayRoutes,
 ];
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
-    trustProxy: config.trustProxy,
+    // a number of hops: the addresses the nearest proxies added are believed, and no further
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -121,6 +127,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
   installErrorHandler(app);
   installRouteTable(app);
+  if (!config.production) installDevGuard(app);
 
   for (const area of areas) await app.register(area);
   if (!config.production) await app.register(devRoutes);
