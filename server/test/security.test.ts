@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { startTestServer, type TestServer } from "./helpers.ts";
+import { call, createMember, startTestServer, type TestServer } from "./helpers.ts";
 
-// Defences against what a hostile client may try: who a client is taken to be, and what development
-// mode lets a stranger see.
+// Defences against what a hostile client may try: who a client is taken to be, what development mode
+// lets a stranger see, password guessing and the limits that slow it down.
 
 const opened: TestServer[] = [];
 async function server(env: Record<string, string> = {}): Promise<TestServer> {
@@ -74,5 +75,74 @@ describe("development addresses", () => {
   it("answer any client when the operator opens them on purpose", async () => {
     const t = await server({ DEV_ADDRESSES_OPEN: "true" });
     expect(json(await ask(t, "192.168.1.20"))).not.toEqual(hidden);
+  });
+});
+
+describe("password lock-out", () => {
+  const attempt = (t: TestServer, userName: string, password: string, remoteAddress = "127.0.0.1") =>
+    t.app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      remoteAddress,
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ userName, password, loginType: "1" }),
+    }).then(json) as Promise<{ code: number; msg: string }>;
+  const BAD = "账号或密码错误";
+
+  it("ends with its time and starts counting again; failures in flight during a lock do not count; the next lock lasts longer", async () => {
+    const t = await server();
+    const m = await createMember(t);
+    for (let i = 0; i < 4; i++) expect((await attempt(t, m.account, "wrong-one")).msg).toBe(BAD);
+    expect((await attempt(t, m.account, "wrong-one")).msg).toBe("密码错误次数过多，账号已锁定，请15分钟后再试");
+    // guesses while locked are refused and not counted
+    const during = await Promise.all(Array.from({ length: 6 }, () => attempt(t, m.account, "wrong-one")));
+    expect(during.every((a) => /账号已锁定/.test(a.msg))).toBe(true);
+
+    t.clock.advance(15 * 60_000);
+    // one wrong password after the lock is one failure, not a new lock
+    expect((await attempt(t, m.account, "wrong-one")).msg).toBe(BAD);
+    for (let i = 0; i < 3; i++) expect((await attempt(t, m.account, "wrong-one")).msg).toBe(BAD);
+    expect((await attempt(t, m.account, "wrong-one")).msg).toBe("密码错误次数过多，账号已锁定，请30分钟后再试");
+    t.clock.advance(30 * 60_000);
+    expect((await attempt(t, m.account, m.password)).code).toBe(200);
+  });
+
+  it("locks only the address the wrong passwords came from: the owner logs in from their own", async () => {
+    const t = await server();
+    const m = await createMember(t);
+    for (let i = 0; i < 5; i++) await attempt(t, m.account, "wrong-one", "203.0.113.9");
+    expect((await attempt(t, m.account, m.password, "203.0.113.9")).msg).toMatch(/账号已锁定/);
+    expect((await attempt(t, m.account, m.password, "198.51.100.20")).code).toBe(200);
+  });
+
+  it("is lifted by an SMS login, which stays the way out", async () => {
+    const t = await server();
+    const m = await createMember(t, { mobile: "13712340001" });
+    for (let i = 0; i < 5; i++) await attempt(t, m.account, "wrong-one");
+    const c = await call(t, "GET", "front/member/captchaImage");
+    const row = await t.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
+    expect((await call(t, "POST", "front/member/getCode", { body: { mobile: m.mobile, type: "1", uuid: c.data.uuid, recode: row.answer } })).code).toBe(200);
+    const code = (await call(t, "GET", "dev/sms-outbox", { query: { mobile: m.mobile } })).data.code;
+    expect((await call(t, "POST", "front/member/login", { body: { mobile: m.mobile, code, loginType: 2 } })).code).toBe(200);
+    expect((await attempt(t, m.account, m.password)).code).toBe(200);
+  });
+});
+
+describe("limits per client address", () => {
+  it("hold across a restart and between two server processes on one database", async () => {
+    const t = await server({ LOGIN_PER_IP_PER_MINUTE: "2" });
+    const tryLogin = (app: TestServer["app"]) =>
+      app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": "application/json" }, payload: JSON.stringify({ userName: "nobody", password: "whatever", loginType: "1" }) }).then(json);
+    expect(await tryLogin(t.app)).toMatchObject({ msg: "账号或密码错误" });
+    const second = await buildServer({ db: t.db, config: t.config, now: () => t.clock.now, logger: false });
+    try {
+      expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
+      expect(await tryLogin(t.app)).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
+      expect(await tryLogin(second)).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
+      t.clock.advance(60_000);
+      expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import * as m002 from "./002_practice.ts";
 import * as m003 from "./003_store.ts";
 import * as m004 from "./004_content_revision.ts";
 import * as m005 from "./005_study_clock.ts";
+import * as m006 from "./006_limits.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   "003_store": m003,
   "004_content_revision": m004,
   "005_study_clock": m005,
+  "006_limits": m006,
 };
