@@ -19,6 +19,8 @@ export interface Config {
   demoMemberPassword: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** uploads per member and China day, their bytes, and the bytes stored in all */
+  uploadQuota: { perMemberPerDay: number; bytesPerMemberPerDay: number; storedBytesMax: number };
   /** when set, upload addresses are absolute (needed by a native shell); otherwise relative to the site */
   publicBaseUrl: string;
   logLevel: LogLevel;
@@ -120,6 +122,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoMemberPassword,
     uploadDir: path.resolve(text(env, "UPLOAD_DIR", path.join(repoRoot, "data", "uploads"))),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadQuota: {
+      perMemberPerDay: int(env, "UPLOADS_PER_MEMBER_PER_DAY", 20, 1, 100000),
+      bytesPerMemberPerDay: int(env, "UPLOAD_MEMBER_DAY_MAX_MB", 30, 1, 100000) * 1024 * 1024,
+      storedBytesMax: int(env, "UPLOAD_STORE_MAX_MB", 10240, 1, 100 * 1024 * 1024) * 1024 * 1024,
+    },
     publicBaseUrl,
     logLevel,
     trustProxy: trustProxy(env),

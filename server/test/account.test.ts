@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { call, createMember, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
@@ -44,9 +45,9 @@ function multipart(field: string, filename: string, bytes: Buffer, contentType: 
   return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png") {
+async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png", server = t) {
   const body = multipart(field, filename, bytes, contentType);
-  const res = await t.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
+  const res = await server.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -433,6 +434,30 @@ describe("upload", () => {
     expect((await upload(member.token, "avatar", "a.png", PNG_BYTES)).msg).toBe("请选择要上传的文件");
     expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe("请以表单方式上传一个文件");
     expect(await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute()).toEqual([]);
+  });
+
+  it("holds each member to a quota per day and everyone to a stored total, uploads side by side included", async () => {
+    const capped = await startTestServer({ env: { UPLOADS_PER_MEMBER_PER_DAY: "3", UPLOAD_STORE_MAX_MB: "1" } });
+    try {
+      const member = await memberWithToken(capped);
+      const send = (token: string, bytes = PNG_BYTES) => upload(token, "file", "a.png", bytes, "image/png", capped);
+      const side = await Promise.all(Array.from({ length: 5 }, () => send(member.token)));
+      expect(side.filter((a) => a.code === 200)).toHaveLength(3);
+      expect(side.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(["今日上传次数已达上限，请明天再试", "今日上传次数已达上限，请明天再试"]);
+      expect(fs.readdirSync(capped.config.uploadDir)).toHaveLength(3);
+      // a new day gives a new quota
+      capped.clock.advance(24 * 3600_000);
+      expect((await send(member.token)).code).toBe(200);
+
+      // the stored total, whoever uploads
+      const other = await memberWithToken(capped);
+      const large = Buffer.concat([PNG_BYTES, Buffer.alloc(700 * 1024)]);
+      expect((await send(other.token, large)).code).toBe(200);
+      expect(await send(other.token, large)).toEqual({ code: 500, msg: "存储空间已满，暂时无法上传" });
+      expect(fs.readdirSync(capped.config.uploadDir)).toHaveLength(5);
+    } finally {
+      await capped.close();
+    }
   });
 
   it("answers 404 for names that are not stored uploads", async () => {
