@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { buildServer } from "../src/app.ts";
+import { buildServer, loggerOptions } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { call, createMember, startTestServer, type TestServer } from "./helpers.ts";
+import { call, createMember, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { seedFixture } from "./fixture.ts";
+import { grantCourse, seedCourses } from "./store/store-fixture.ts";
 
 // Defences against what a hostile client may try: who a client is taken to be, what development mode
 // lets a stranger see, password guessing and the limits that slow it down.
@@ -143,6 +145,42 @@ describe("limits per client address", () => {
       expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("file addresses that name nothing servable", () => {
+  it("answer 404, 403 or 416 as HTTP says, without logging a failure", async () => {
+    const base = await server();
+    const lines: string[] = [];
+    const config = { ...base.config, logLevel: "info" as const };
+    const app = await buildServer({ db: base.db, config, now: () => base.clock.now, logger: { ...(loggerOptions(config) as object), stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      await seedFixture(base.db, base.clock.now);
+      const cx = await seedCourses(base.db, base.clock.now);
+      const m = await memberWithToken({ ...base, app });
+      await grantCourse(base.db, m.id, cx.courseId, base.clock.now);
+      const video: string = (await call({ ...base, app }, "GET", "front/video/getVideoInfoByIdAndMemberId", { token: m.token, query: { id: cx.videoIds[0] } })).data.videoUrl;
+
+      const cases: [string, Record<string, string>, number][] = [
+        ["/content/%00", {}, 404],
+        ["/agreement/%00", {}, 404],
+        ["/media/public/%00", {}, 404],
+        ["/content/..%2f..%2fpackage.json", {}, 404],
+        [video, { range: "bytes=999999999-" }, 416],
+      ];
+      for (const [url, headers, status] of cases) {
+        const res = await app.inject({ method: "GET", url, headers });
+        expect({ url, status: res.statusCode }).toEqual({ url, status });
+        expect(res.body).not.toMatch(/"name"\s*:\s*"exam-prep"|服务器开小差/);
+        if (status === 416) expect(res.headers["content-range"]).toMatch(/^bytes \*\/\d+$/);
+      }
+      // a range inside the file is still served
+      expect((await app.inject({ method: "GET", url: video, headers: { range: "bytes=0-9" } })).statusCode).toBe(206);
+      const errors = lines.map((l) => JSON.parse(l) as { level: number }).filter((l) => l.level >= 50);
+      expect(errors).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });

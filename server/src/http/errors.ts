@@ -5,6 +5,8 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
 }
 
+const FILE_REFUSALS: Record<number, string> = { 403: "禁止访问", 404: "文件不存在", 416: "请求的范围无效" };
+
 /**
  * The one error handler: refusals meant for the member keep their message, malformed requests get a
  * plain one, everything else is logged with its stack and answered with a message that reveals nothing.
@@ -26,6 +28,16 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (error.code?.startsWith("FST_ERR_CTP_") || error instanceof SyntaxError || error.validation) {
       return reply.send(fail("请求格式不正确"));
+    }
+    // A file address that names nothing servable (a null byte, a way out of the folder, a range past
+    // the end): answered as HTTP says, with the headers that go with it, and not as a server failure.
+    const status = error.statusCode ?? 0;
+    if (status >= 400 && status < 500 && (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/front/")) {
+      const headers = (error as { headers?: Record<string, string> }).headers;
+      if (headers) reply.headers(headers);
+      request.log.info({ status }, "file not served");
+      const answer = status === 400 ? 404 : status;
+      return reply.status(answer).type("text/plain; charset=utf-8").send(FILE_REFUSALS[answer] ?? "请求无效");
     }
     request.log.error({ err: error }, "request failed");
     return reply.send(fail("服务器开小差了，请稍后再试"));
