@@ -56,7 +56,7 @@ describe("captcha", () => {
   it("is a real PNG picture with a uuid", async () => {
     const c = await captcha();
     const png = PNG.sync.read(Buffer.from(c.img, "base64"));
-    expect([png.width, png.height]).toEqual([120, 40]);
+    expect([png.width, png.height]).toEqual([240, 80]);
     expect(c.answer).toMatch(/^[2-9A-Z]{4}$/);
   });
 
