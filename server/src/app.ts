@@ -5,7 +5,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
-import { installErrorHandler } from "./http/errors.ts";
+import { answerFrameworkError, installErrorHandler } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
@@ -106,6 +106,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: answerFrameworkError,
   });
 
   app.decorate("db", deps.db);

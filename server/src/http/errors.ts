@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AppError, fail } from "./envelope.ts";
 
 function sizeText(bytes: number): string {
@@ -42,4 +42,16 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, "request failed");
     return reply.send(fail("服务器开小差了，请稍后再试"));
   });
+}
+
+/**
+ * Addresses the router itself refuses (a malformed URL, a path argument far too long): an API address
+ * still answers in the envelope; any other is a plain 400.
+ */
+export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (request.url.startsWith("/front/")) {
+    reply.status(200).send(fail("请求格式不正确"));
+    return;
+  }
+  reply.status(400).type("text/plain; charset=utf-8").send("请求无效");
 }
