@@ -48,6 +48,14 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
   assert.equal(await page.locator('meta[name="viewport"]').getAttribute("content").then((c) => /user-scalable=no|maximum-scale=1\b/.test(c ?? "")), false, "zoom is allowed");
   await expectAccessible(page, "home, guest");
 
+  // a browser has no WeChat: the customer-service toast says so on one line
+  await home.locator(".home-service").click();
+  const toast = page.locator(".van-toast", { hasText: "当前环境不支持微信操作" });
+  await toast.waitFor();
+  const lines = await toast.locator(".van-toast__text").evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)));
+  assert.equal(lines, 1, "the toast's text is on one line");
+  await toast.waitFor({ state: "hidden" });
+
   await home.locator(".home-member__login").click();
   const login = page.locator(visible("pages/login/login"));
   await login.waitFor();
