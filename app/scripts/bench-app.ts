@@ -68,6 +68,7 @@ interface Load {
   shifts: string[];
   wire: Record<string, number>;
   encodings: Set<string>;
+  firstSent: Record<string, number>;
   requests: number;
 }
 
@@ -77,6 +78,14 @@ function countWire(cdp: CDPSession) {
   const wire: Record<string, number> = {};
   const encodings = new Set<string>();
   let requests = 0;
+  // when each kind of request was first sent, from the page's own request on (ms)
+  const firstSent: Record<string, number> = {};
+  let start: number | undefined;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    start ??= e.timestamp;
+    const kind = e.type === "Fetch" || e.type === "XHR" ? "data" : (e.type ?? "Other");
+    firstSent[kind] ??= Math.round((e.timestamp - start) * 1000);
+  });
   cdp.on("Network.responseReceived", (e) => {
     types.set(e.requestId, e.type);
     const enc = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "content-encoding")?.[1];
@@ -87,7 +96,7 @@ function countWire(cdp: CDPSession) {
     wire[type] = (wire[type] ?? 0) + e.encodedDataLength;
     requests++;
   });
-  return { wire, encodings, requests: () => requests };
+  return { wire, encodings, firstSent, requests: () => requests };
 }
 
 async function coldLoad(url: string): Promise<Load> {
@@ -128,7 +137,7 @@ async function coldLoad(url: string): Promise<Load> {
     await home.locator("img.home-banner__img").first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
     await page.waitForLoadState("networkidle");
     const perf = await page.evaluate(() => (window as unknown as { __perf: { lcp: number; lcpElement: string; cls: number; shifts: string[] } }).__perf);
-    return { lcpMs: perf.lcp, lcpElement: perf.lcpElement, cls: perf.cls, shifts: perf.shifts, wire: { ...counted.wire }, encodings: counted.encodings, requests: counted.requests() };
+    return { lcpMs: perf.lcp, lcpElement: perf.lcpElement, cls: perf.cls, shifts: perf.shifts, wire: { ...counted.wire }, encodings: counted.encodings, firstSent: { ...counted.firstSent }, requests: counted.requests() };
   } finally {
     await browser.close();
   }
@@ -154,6 +163,7 @@ try {
         `wire js ${kb(w.Script ?? 0).toFixed(1)} KB css ${kb(w.Stylesheet ?? 0).toFixed(1)} KB font ${kb(w.Font ?? 0).toFixed(1)} KB ` +
         `image ${kb(w.Image ?? 0).toFixed(1)} KB data ${kb((w.Fetch ?? 0) + (w.XHR ?? 0)).toFixed(1)} KB document ${kb(w.Document ?? 0).toFixed(1)} KB, ${load.requests} requests`,
     );
+    console.log(`  first sent (ms after the page's own request): ${Object.entries(load.firstSent).map(([k, v]) => `${k} ${v}`).join(", ")}`);
     if (load.shifts.length) console.log(`  shifts: ${load.shifts.join("; ")}`);
   }
 } finally {
