@@ -1,9 +1,11 @@
 // The server goes away after the app has started: every tap still says what went wrong.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launch, phoneContext, screenshot } from "../harness/browser.ts";
-import { startServer, type RunningServer } from "../harness/server.ts";
+import { REPO, startServer, type RunningServer } from "../harness/server.ts";
 import { expectToast, openHome, toastsGone, visible } from "./entry-steps.ts";
 
 let server: RunningServer;
@@ -20,6 +22,19 @@ after(async () => {
 });
 
 const home = (page: Page) => page.locator(visible("pages/index/index"));
+
+test("index.html names the home page's own files, so they come with the entry", async () => {
+  const manifest = JSON.parse(readFileSync(join(REPO, "app/dist/.vite/manifest.json"), "utf8")) as Record<string, { file: string; css?: string[] }>;
+  const homeChunk = manifest["src/pages/index/index.vue"]!;
+  const res = await fetch(server.url + "/", { headers: { "accept-encoding": "br" } });
+  assert.equal(res.headers.get("cache-control"), "no-cache");
+  const html = await res.text();
+  assert.ok(html.includes(`<link rel="modulepreload" crossorigin href="./${homeChunk.file}">`), "the home page's chunk is preloaded");
+  for (const css of homeChunk.css ?? []) assert.ok(html.includes(`<link rel="stylesheet" crossorigin href="./${css}">`), `${css} is linked`);
+  const asset = await fetch(`${server.url}/${homeChunk.file}`, { headers: { "accept-encoding": "br, gzip" } });
+  assert.equal(asset.headers.get("content-encoding"), "br");
+  assert.equal(asset.headers.get("cache-control"), "public, max-age=31536000, immutable");
+});
 
 test("from a cold start with the server stopped, 每日一练, 全部科目 and 切换科目 say 网络请求失败", async () => {
   const page = await (await phoneContext(browser)).newPage();
