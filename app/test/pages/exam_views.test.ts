@@ -35,6 +35,16 @@ describe("note view", () => {
   });
 });
 
+it.each([
+  ["note", "/pages/exam/exam_view", NOTE],
+  ["report", "/pages/exam/exam_editview", REPORT],
+])("a %s view opened without an id asks nothing and says nothing", async (_name, url, path) => {
+  const t = shell();
+  await t.start(url);
+  expect(t.backend.to(path)).toHaveLength(0);
+  expect(t.toasts).toEqual([]);
+});
+
 describe("report view", () => {
   it.each([
     ["answered", { questionTitle: "<p>第<b>3</b>题</p>", errorCorrection: "答案有误", errorContent: "应为B", replyContent: "已更正，谢谢" }, ["试题：第3题", "纠错类型：答案有误", "纠错内容：应为B", "平台回复：已更正，谢谢"]],
