@@ -119,6 +119,9 @@ describe("the study player", () => {
     expect(records(t)).toMatchObject([{ duration: 10, lastDuration: 27 }]);
     await tapText(t, page, "倍速");
     expect(page.el.find(".player__rate-item--on").text()).toBe("1.5");
+    // the next video's player plays at the rate shown as chosen
+    await t.videos[0]!.end();
+    expect(t.videos[1]!.calls).toEqual(["rate:1.5", "play"]);
   });
 
   it("leaving sends the time gathered since the last record once, at the position reached", async () => {
