@@ -117,6 +117,7 @@ describe("the course preview", () => {
     const page = await open(t);
     await tapText(t, page, "立即支付");
     await arrive(t, "pages/cart/video_cart?id=7");
+    expect(t.videos[0]!.calls).toEqual(["pause"]);
     t.dispose();
     const guest = shell(false);
     const other = await open(guest);
