@@ -134,6 +134,8 @@ export class TestShell {
   readonly videos: FakeVideoPlayer[] = [];
   /** times the screen was locked to portrait */
   portraitLocks = 0;
+  /** the app window's title, as the shell last set it */
+  title = "";
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
@@ -191,6 +193,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        setTitle: (title) => void (this.title = title),
       },
       system: {
         getSystemInfo: async () => ({

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
@@ -69,6 +70,7 @@ test("a guest sees the course tab, opens a preview and plays it to its limit", a
   await tab.locator(".materials__row").first().waitFor();
   await page.waitForLoadState("networkidle");
   await screenshot(page, "list_video-guest");
+  await expectAccessible(page, "course tab, guest");
 
   await tab.locator(".course-row", { hasText: PREVIEW_COURSE }).click();
   const route = "pages/list/list_view";
@@ -80,10 +82,12 @@ test("a guest sees the course tab, opens a preview and plays it to its limit", a
   assert.equal(await position(page, route), PREVIEW_SECONDS);
   await toastsGone(page);
   await screenshot(page, "list_view");
+  await expectAccessible(page, "course preview at its limit");
 
   await preview.getByRole("tab", { name: "课程列表" }).click();
   await preview.locator(".chapters__vname").first().waitFor();
   await screenshot(page, "list_view-chapters");
+  await expectAccessible(page, "course preview, chapters");
   // a guest's 立即支付 asks for a login first
   await preview.getByRole("button", { name: "立即支付" }).click();
   await page.locator(visible("pages/login/login")).waitFor();
@@ -118,6 +122,7 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   assert.ok(played >= 8 && played <= 11, `the records of the first lesson report what was played: ${played}`);
   await videoState(page, route, 3);
   await screenshot(page, "list_exam-playing");
+  await expectAccessible(page, "study player, playing");
 
   // leaving sends what was gathered since, once
   const before = sent.length;
@@ -150,6 +155,17 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   await player.getByRole("button", { name: "倍速" }).click();
   await player.getByRole("button", { name: "1.5" }).click();
   assert.equal(await page.locator(videoOf(route)).evaluate((v: HTMLVideoElement) => v.playbackRate), 1.5);
+
+  // the evaluation form
+  await player.getByRole("tab", { name: "用户评价" }).click();
+  await player.locator('textarea[placeholder="请填写评价内容"]').fill("讲解清楚，例题实用");
+  await player.getByRole("button", { name: "保存" }).click();
+  await page.locator(".van-toast", { hasText: "评价提交成功" }).waitFor();
+  await player.locator(".evaluations__item", { hasText: "讲解清楚，例题实用" }).waitFor();
+  assert.equal(await player.locator(".evaluations__item", { hasText: "讲解清楚" }).locator(".evaluations__who").innerText(), "138****0000");
+  await toastsGone(page);
+  await screenshot(page, "list_exam-evaluations");
+  await expectAccessible(page, "study player, evaluations");
 });
 
 test("a member who does not own a course gets no video address and no player", async () => {
@@ -179,10 +195,12 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await sorts.locator(".sorts__course").first().waitFor();
   await sorts.getByRole("button", { name: "去学习" }).waitFor();
   await screenshot(page, "list_sort");
+  await expectAccessible(page, "course list by category");
   await openRoute(page, "pages/list/list");
   await page.locator(visible("pages/list/list") + " .materials__row").nth(1).waitFor();
   await page.waitForLoadState("networkidle");
   await screenshot(page, "list");
+  await expectAccessible(page, "study materials");
 
   await page.setViewportSize({ width: 320, height: 700 });
   await page.goBack();
@@ -194,8 +212,6 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await page.locator(visible("pages/list/list_video") + " .course-row").click();
   await page.locator(visible("pages/list/list_exam") + " video").waitFor();
   await screenshot(page, "list_exam-320");
-  for (const scope of ["pages/list/list_exam"]) {
-    const overflow = await page.locator(visible(scope)).evaluate((el) => el.scrollWidth > el.clientWidth);
-    assert.equal(overflow, false, `${scope} fits 320 px`);
-  }
+  const overflow = await page.locator(visible("pages/list/list_exam")).evaluate((el) => el.scrollWidth > el.clientWidth);
+  assert.equal(overflow, false, "the study player fits 320 px");
 });
