@@ -184,6 +184,7 @@ test("a member who does not own a course gets no video address and no player", a
   const player = page.locator(visible("pages/list/list_exam"));
   await player.locator(".chapters__video--on").waitFor();
   assert.equal(await player.locator("video").count(), 0);
+  await player.locator(".player__none", { hasText: "请先购买该课程" }).waitFor();
 });
 
 test("the course list by category and the study-materials page, at 390 and 320 px", async () => {
@@ -212,6 +213,18 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await page.locator(visible("pages/list/list_video") + " .course-row").click();
   await page.locator(visible("pages/list/list_exam") + " video").waitFor();
   await screenshot(page, "list_exam-320");
-  const overflow = await page.locator(visible("pages/list/list_exam")).evaluate((el) => el.scrollWidth > el.clientWidth);
-  assert.equal(overflow, false, "the study player fits 320 px");
+  const fits = (route: string) => page.locator(visible(route)).evaluate((el) => el.scrollWidth <= el.clientWidth);
+  assert.ok(await fits("pages/list/list_exam"), "the study player fits 320 px");
+
+  // the preview of the same course, with the demo content's approved evaluation
+  await page.goBack();
+  const tab = page.locator(visible("pages/list/list_video"));
+  await tab.getByRole("tab", { name: "视频课程" }).click();
+  await tab.locator(".course-row", { hasText: OWNED_COURSE }).click();
+  const preview = page.locator(visible("pages/list/list_view"));
+  await preview.getByRole("tab", { name: "用户评价" }).click();
+  await preview.locator(".evaluations__item", { hasText: "138****0000" }).waitFor();
+  await screenshot(page, "list_view-320");
+  assert.ok(await fits("pages/list/list_view"), "the preview fits 320 px");
+  await expectAccessible(page, "course preview, evaluations");
 });

@@ -110,6 +110,8 @@ describe("the demo content pack", () => {
     expect((await t.app.inject({ method: "GET", url: info.videoUrl })).statusCode).toBe(200);
     const handout = videos.find((v: { filesVoList: unknown[] }) => v.filesVoList.length)!.filesVoList[0].fileUrl;
     expect((await t.app.inject({ method: "GET", url: handout })).statusCode).toBe(200);
+    const evaluations = (await call(t, "GET", "front/video/getCourseEvalateList", { query: { courseId: mine[0].id, pageNo: 1, pageSize: 10, verifyStatus: "VERIFY_PASSED" } })).rows!;
+    expect(evaluations.map((e: { mobile: string }) => e.mobile)).toEqual(["138****0000"]);
   });
 });
 

@@ -169,12 +169,14 @@ describe("the study player", () => {
     const page = await open(t);
     expect(t.videos).toHaveLength(0);
     expect(page.el.find(".player__rate").exists()).toBe(false);
+    expect(page.el.find(".player__none").text()).toBe("请先购买该课程");
     t.dispose();
     const empty = shell();
     empty.backend.on("front/video/getVideoList", { code: 200, msg: "", total: 0, rows: [] });
     const other = await open(empty);
     expect(empty.backend.to("front/video/getVideoInfoByIdAndMemberId")).toHaveLength(0);
     expect(other.el.find(".chapters__count").text()).toBe("0课程");
+    expect(other.el.find(".player__none").exists()).toBe(false);
   });
 
   it("leaving full screen locks the screen to portrait", async () => {

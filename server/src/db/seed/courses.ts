@@ -1,5 +1,6 @@
 import type { Db } from "../connection.ts";
 import { ENTITLEMENT_VIDEO_COURSE, grantEntitlement } from "../../services/entitlement.ts";
+import { VERIFY_PASSED } from "../../services/review.ts";
 import { creditPoints } from "../../services/store/points.ts";
 import { DEMO_ACCOUNT } from "./demo-member.ts";
 import type { SeedPart } from "./part.ts";
@@ -179,6 +180,11 @@ export const coursesPart: SeedPart = {
     const owned = await trx.selectFrom("video_course").select(["id", "month"]).where("course_name", "=", DEMO_OWNED_COURSE).executeTakeFirst();
     if (demo && owned) {
       await grantEntitlement(trx, { memberId: demo.id, kind: ENTITLEMENT_VIDEO_COURSE, businessId: owned.id, months: owned.month, orderId: null, now });
+      // an approved evaluation, so that the course's 用户评价 is not empty in the demo
+      await trx
+        .insertInto("course_evaluate")
+        .values({ member_id: demo.id, course_id: owned.id, video_id: null, content: "串讲节奏紧凑，高频考点讲得很透，考前复习很有帮助。", verify_status: VERIFY_PASSED, created_at: now })
+        .execute();
     }
   },
 };
