@@ -26,9 +26,11 @@ async function loginAsDemo(page: Page): Promise<void> {
   await expectMemberName(page, "演示学员");
 }
 
-/** Calls the back end with the app's own session, as the app would. */
-async function api<T = Record<string, unknown>>(page: Page, path: string): Promise<{ code: number; data: T; rows?: T }> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
+const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
+
+/** Calls the back end with the app's own session (or `token`), as the app would. */
+async function api<T = Record<string, unknown>>(page: Page | string, path: string): Promise<{ code: number; data: T; rows?: T }> {
+  const token = typeof page === "string" ? page : await tokenOf(page);
   const res = await fetch(`${journeys.url}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as { code: number; data: T; rows?: T };
 }
@@ -166,6 +168,27 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   await toastsGone(page);
   await screenshot(page, "list_exam-evaluations");
   await expectAccessible(page, "study player, evaluations");
+});
+
+test("closing the app while a lesson plays still records the time studied", async () => {
+  const page = await journeys.freshPage();
+  await loginAsDemo(page);
+  const token = await tokenOf(page);
+  const course = (await api<{ id: number; courseName: string }[]>(token, "front/video/getVideoCourseListByMemberId")).data.find((c) => c.courseName === OWNED_COURSE)!;
+  const before = (await api<{ signTimes: number }>(token, "front/video/getMemberStudyResult")).data.signTimes;
+  await openRoute(page, `pages/list/list_exam?id=${course.id}`);
+  const route = "pages/list/list_exam";
+  await page.locator(visible(route) + " .chapters__video--on").waitFor();
+  await pressPlay(page, route);
+  await videoState(page, route, 3);
+  await page.close({ runBeforeUnload: true });
+  // the record was sent as the page went away; the server has it once it has answered
+  let after = before;
+  for (let i = 0; i < 50 && after === before; i++) {
+    after = (await api<{ signTimes: number }>(token, "front/video/getMemberStudyResult")).data.signTimes;
+    if (after === before) await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(after - before >= 2 && after - before <= 5, `recorded on closing: ${after - before} s`);
 });
 
 test("a member who does not own a course gets no video address and no player", async () => {
