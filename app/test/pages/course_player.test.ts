@@ -234,7 +234,12 @@ describe("evaluations in the player", () => {
     expect(t.backend.to("front/video/saveEvalate")).toHaveLength(0);
 
     await field.setValue("很好的课程");
-    await tapText(t, page, "保存");
+    // a double tap saves once
+    const save = page.el.findAll("button").find((b) => b.text() === "保存")!;
+    await save.trigger("click");
+    await save.trigger("click");
+    await t.settle();
+    expect(t.backend.to("front/video/saveEvalate")).toHaveLength(1);
     expect(t.backend.last("front/video/saveEvalate")!.body).toEqual({ courseId: "7", videoId: 71, content: "很好的课程" });
     expect(t.toastTexts().at(-1)).toBe("评价提交成功");
     expect((field.element as HTMLTextAreaElement).value).toBe("");
