@@ -125,11 +125,11 @@ describe("the course preview", () => {
     await arrive(guest, "pages/login/login");
   });
 
-  it("a course the back end refuses shows its message and no player", async () => {
+  it("a course the back end refuses leaves the page empty: no player, no price", async () => {
     const t = shell();
     t.backend.on("front/video/getVideoCourseById", { code: 500, msg: "课程不存在或已下架" });
-    await open(t);
-    expect(t.toastTexts()).toEqual(["课程不存在或已下架"]);
+    const page = await open(t);
     expect(t.videos).toHaveLength(0);
+    expect(texts(page, ".preview__sums span")).toEqual(["总价：￥0", "实付金额：￥0"]);
   });
 });
