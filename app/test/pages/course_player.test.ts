@@ -106,6 +106,15 @@ describe("the study player", () => {
     expect(t.videos.at(-1)!.opts.src).toBe("/media/video/71?sig=s");
   });
 
+  it("turning the order round while a video plays: the next is the one after it in the new order", async () => {
+    const t = shell();
+    const page = await open(t);
+    await tapText(t, page, "信息质量");
+    await tap(t, page, ".chapters__sort");
+    await t.videos.at(-1)!.end();
+    expect(t.videos.at(-1)!.opts.src).toBe("/media/video/71?sig=s");
+  });
+
   it("倍速 offers 1, 1.5 and 2; a choice sets the rate, closes the box and still counts 250 ms a report", async () => {
     const t = shell();
     const page = await open(t);
