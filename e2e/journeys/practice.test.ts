@@ -3,6 +3,7 @@
 // running out; the guard on going back; a reload that finds every saved answer.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { journeyFile, openRoute, toastsGone, visible } from "./entry-steps.ts";
 import { answerDialog, api, CARD, choose, chosen, expectQuestion, fitted, inView, still, loginAsDemo, RESULT, SESSION, session, swipeTo, tapFooter } from "./practice-steps.ts";
@@ -20,11 +21,16 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   await loginAsDemo(page, journeys.url);
   await page.goto(journeys.url + "/");
   await page.locator(visible("pages/index/index")).waitFor();
-  await openRoute(page, `${SESSION}?id=${CHAPTER}`);
+  // the VIP tab's chapter tree leads in
+  await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
+  await page.locator(visible("pages/exam/exam") + " .tree__row--mid", { hasText: "第一节 素质教育观" }).locator(".item-btns__open").click();
   await expectQuestion(page, 1, 4);
+  assert.match(page.url(), new RegExp(`#/${SESSION}\\?id=${CHAPTER}$`));
   assert.equal(await page.locator(visible(SESSION) + " .shell-titlebar__title").innerText(), "第一节 素质教育观");
   await page.waitForLoadState("networkidle");
   await fitted(page);
+  await toastsGone(page);
+  await expectAccessible(page, "session, practice");
   await screenshot(page, "exam_list-single");
 
   await choose(page, "B"); // wrong
@@ -49,6 +55,7 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   await inView(page).locator(".qv__notes").waitFor();
   await page.waitForLoadState("networkidle");
   await fitted(page);
+  await expectAccessible(page, "session, panels open");
   await screenshot(page, "exam_list-judge-revealed");
 
   // the answer card: everything answered in this visit is blue; a tap goes back to that question
@@ -57,6 +64,7 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   await card.locator(".card__badge").first().waitFor();
   assert.deepEqual(await card.locator(".card__label").allInnerTexts(), ["单选题", "多选题", "判断题"]);
   assert.equal(await card.locator(".card__badge--done").count(), 4);
+  await expectAccessible(page, "answer card");
   await screenshot(page, "exam_card");
   await card.getByRole("button", { name: "第1题，已答" }).click();
   await expectQuestion(page, 1, 4);
@@ -71,11 +79,15 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   assert.deepEqual(await result.locator(".result__table tbody tr").allInnerTexts(), ["单选题\t1\t1", "多选题\t0\t1", "判断题\t1\t0"]);
   assert.deepEqual(await result.locator(".result__footer button").allInnerTexts(), ["返回列表", "重新练习", "查看错题"]);
   await toastsGone(page);
+  await expectAccessible(page, "result");
   await screenshot(page, "exam_complete");
+  await page.setViewportSize({ width: 320, height: 700 });
+  await screenshot(page, "exam_complete-320");
+  await page.setViewportSize({ width: 390, height: 844 });
 
-  // going back from the result skips the finished attempt
+  // going back from the result skips the finished attempt: the chapter tree it came from
   await page.goBack();
-  await page.locator(visible("pages/index/index")).waitFor();
+  await page.locator(visible("pages/exam/exam")).waitFor();
 });
 
 test("sits a timed paper: the count-down runs out once and the paper is handed in", async () => {
@@ -98,6 +110,8 @@ test("sits a timed paper: the count-down runs out once and the paper is handed i
   await session(page).getByRole("tab", { name: "背题模式" }).click();
   await inView(page).locator(".qv__analysis").waitFor();
   await fitted(page);
+  await toastsGone(page);
+  await expectAccessible(page, "session, exam in recite mode");
   await screenshot(page, "exam_list-analysis-recite");
   await page.setViewportSize({ width: 320, height: 700 });
   // the carousel takes its height on a change of mode (as after a detail, a toggle, a show)
