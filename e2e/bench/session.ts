@@ -4,6 +4,7 @@
 //   session-first-question-ms   the sheet's answer received → the first question drawn (goal ≤ 150)
 //   session-first-options-ms    the sheet's answer received → that question's options drawn (its detail
 //                               is one more request, so this includes a round trip to the server)
+//   session-first-question-after-reload-ms  the same when a reload opens the page and the app starts with it
 //   session-swipe-longest-task-ms  the longest task of the page's main thread over 10 swipes (goal ≤ 50)
 import fs from "node:fs";
 import os from "node:os";
@@ -62,14 +63,12 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-    await page.goto(`${base}/#/pages/exam/exam_list?id=${paper.detailId}&historyId=${historyId}&type=EXAM`);
+    // opened within the running app, as the question bank's buttons open it
+    await page.evaluate((h) => (window.location.hash = h), `#/pages/exam/exam_list?id=${paper.detailId}&historyId=${historyId}&type=EXAM`);
+    const first = await firstQuestion(page);
+    // a reload opens the page as the only one: the app starts and loads its code while the sheet is on its way
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __bench: { optionsAt?: number } }).__bench.optionsAt !== undefined, undefined, { timeout: 60000 });
-    const first = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { drawnAt: number; optionsAt: number } }).__bench;
-      const sheet = performance.getEntriesByType("resource").find((e) => e.name.includes("getMemberExamQuestion")) as PerformanceResourceTiming;
-      return { question: b.drawnAt - sheet.responseEnd, options: b.optionsAt - sheet.responseEnd };
-    });
+    const cold = await firstQuestion(page);
 
     await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
     for (let i = 2; i <= SWIPES + 1; i++) await swipeTo(page, cdp, i);
@@ -79,6 +78,7 @@ async function main(): Promise<void> {
     console.log(`bench session sheet=${PAPER_SIZE} questions, cpu ×${CPU_SLOWDOWN}`);
     console.log(`session-first-question-ms ${first.question.toFixed(1)} (goal ≤ ${FIRST_GOAL_MS}, ratio ${(first.question / FIRST_GOAL_MS).toFixed(2)})`);
     console.log(`session-first-options-ms ${first.options.toFixed(1)} (with the detail's round trip)`);
+    console.log(`session-first-question-after-reload-ms ${cold.question.toFixed(1)} (the app starting at the same time; options ${cold.options.toFixed(1)})`);
     console.log(`session-swipe-longest-task-ms ${longest.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest / TASK_GOAL_MS).toFixed(2)})`);
     await app.close();
   } finally {
@@ -86,6 +86,15 @@ async function main(): Promise<void> {
     await db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function firstQuestion(page: Page): Promise<{ question: number; options: number }> {
+  await page.waitForFunction(() => (window as unknown as { __bench: { optionsAt?: number } }).__bench.optionsAt !== undefined, undefined, { timeout: 60000 });
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench: { drawnAt: number; optionsAt: number } }).__bench;
+    const sheet = performance.getEntriesByType("resource").find((e) => e.name.includes("getMemberExamQuestion")) as PerformanceResourceTiming;
+    return { question: b.drawnAt - sheet.responseEnd, options: b.optionsAt - sheet.responseEnd };
+  });
 }
 
 /**
