@@ -376,6 +376,21 @@ describe("the session page", () => {
       expect(t.stack()).toEqual(["pages/exam/exam"]);
     });
 
+    it("guards the title bar's way home on a page opened alone, as after a reload", async () => {
+      const t = shell();
+      const p = await t.start("/pages/exam/exam_list?id=9");
+      await choose(t, p, "B");
+      await p.el.find('.shell-titlebar__btn[aria-label="首页"]').trigger("click");
+      await t.settle();
+      expect(t.lastDialog().options.content).toBe("返回将会丢失答题数据，确定返回吗？");
+      await t.lastDialog().cancel();
+      expect(t.stack()).toEqual(["pages/exam/exam_list?id=9"]);
+      await p.el.find('.shell-titlebar__btn[aria-label="首页"]').trigger("click");
+      await t.settle();
+      await t.lastDialog().confirm();
+      expect(t.stack()).toEqual(["pages/index/index"]);
+    });
+
     it("lets go at once when every answer has been carried by a save", async () => {
       const t = shell();
       const p = await open(t);
