@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Swipe } from "vant";
-import { createTestShell, FakeBackend, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, FakeBackend, type FakeAnswer, type PageHandle, type TestShell } from "../shell.ts";
 import { arrive, tapText } from "./helpers.ts";
 
 const SHEET = "front/memberexam/getMemberExamQuestion";
@@ -105,7 +105,7 @@ describe("the session page", () => {
     ["a 401", { code: 401, msg: "请登录" }, [], "pages/login/login"],
     ["a refusal", { code: 500, msg: "您还未购买该题库或已过期，请购买后再练习" }, ["您还未购买该题库或已过期，请购买后再练习"], "pages/exam/exam_list?id=9"],
     ["no answer", FakeBackend.TRANSPORT_FAILURE, ["网络请求失败"], "pages/exam/exam_list?id=9"],
-  ])("%s of the sheet", async (_n, answer, toasts, top) => {
+  ] as [string, FakeAnswer, string[], string][])("%s of the sheet", async (_n, answer, toasts, top) => {
     const t = shell();
     t.backend.on(SHEET, answer);
     const p = await open(t);
