@@ -1,5 +1,6 @@
 import "./static/css/shell.css";
 import { boot } from "./boot.ts";
+import { sandboxBackend } from "./common/api/sandbox.ts";
 import { browserPlatform } from "./shell/browser/index.ts";
 
-void boot(browserPlatform(), "#app");
+void boot(browserPlatform({ sandbox: sandboxBackend }), "#app");
