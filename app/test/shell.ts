@@ -94,6 +94,8 @@ export class TestShell {
   readonly payments: { provider: PaymentProvider; orderInfo: unknown; order?: PaymentOrder }[] = [];
   readonly opened: string[] = [];
   readonly log: unknown[][] = [];
+  /** the app window's title, as the shell last set it */
+  title = "";
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
@@ -160,6 +162,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        setTitle: (title) => void (this.title = title),
       },
       system: {
         getSystemInfo: async () => ({
