@@ -16,6 +16,7 @@ function fakeUi(): Ui & { modals: ModalOptions[] } {
     hideToast: () => {},
     showLoading: () => {},
     hideLoading: () => {},
+    setTitle: () => {},
     showModal: async (o) => {
       modals.push(o);
       return { confirm: true, cancel: false };

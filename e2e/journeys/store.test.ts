@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
 import {
   journeyFile,
@@ -128,6 +129,7 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   assert.equal(await cart.getByRole("switch").getAttribute("aria-checked"), "true");
   await page.waitForLoadState("networkidle");
   await screenshot(page, "cart");
+  await expectAccessible(page, "the checkout");
   await narrow(page, CART, "cart-320");
 
   await cart.getByRole("button", { name: "立即支付" }).click();
@@ -135,6 +137,7 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   assert.equal(await sheet(page).locator(".pay-sheet__amount").innerText(), "￥" + left);
   await toastsGone(page);
   await screenshot(page, "pay-sheet");
+  await expectAccessible(page, "the sandbox payment sheet");
   await sheet(page).getByRole("button", { name: "取消" }).click();
   await sheet(page).waitFor({ state: "detached" });
   // the order is kept: the points row now says what it holds
@@ -153,6 +156,7 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   assert.equal(await card.locator(".order-card__price").innerText(), "实付金额：￥" + left);
   await toastsGone(page);
   await screenshot(page, "order");
+  await expectAccessible(page, "the orders");
   await narrow(page, ORDERS, "order-320");
 
   // the back end says the set is bought and the points are spent
@@ -190,6 +194,7 @@ test("an unpaid order: paid again from the orders page, or cancelled with its po
   assert.equal(await list.locator("[aria-selected=true]").innerText(), "待支付");
   await toastsGone(page);
   await screenshot(page, "order-unpaid");
+  await expectAccessible(page, "an unpaid order");
 
   // 立即付款 opens the checkout of that order: its amounts, no switch
   await card.getByRole("button", { name: "立即付款" }).click();
@@ -197,6 +202,7 @@ test("an unpaid order: paid again from the orders page, or cancelled with its po
   await again.locator(".checkout__points", { hasText: `使用${offered}积分抵扣` }).waitFor();
   assert.equal(await again.getByRole("switch").count(), 0);
   await screenshot(page, "cart-order");
+  await expectAccessible(page, "the checkout of an order");
   await page.goBack();
 
   await card.getByRole("button", { name: "取消订单" }).click();
@@ -223,6 +229,7 @@ test("the demo member buys a course with Alipay and opens it from the orders", a
   await cart.getByRole("radio", { name: "支付宝" }).click();
   await page.waitForLoadState("networkidle");
   await screenshot(page, "video_cart");
+  await expectAccessible(page, "the course checkout");
   await cart.getByRole("button", { name: "立即支付" }).click();
   assert.equal(await sheet(page).locator(".pay-sheet__title").innerText(), "支付宝");
   await sheet(page).getByRole("button", { name: "确认支付" }).click();
@@ -271,16 +278,19 @@ test("an evaluation: refused while empty, saved, listed and shown", async () => 
   await add.locator("textarea").fill("题目覆盖全面，解析清楚。");
   await toastsGone(page);
   await screenshot(page, "evaluate_add");
+  await expectAccessible(page, "writing an evaluation");
   await add.getByRole("button", { name: "保存" }).click();
 
   const evaluations = page.locator(visible("pages/evaluate/evaluate"));
   await evaluations.locator(".evaluation-card__name", { hasText: name }).waitFor();
   await toastsGone(page);
   await screenshot(page, "evaluate");
+  await expectAccessible(page, "the evaluations");
   await evaluations.locator(".evaluation-card", { hasText: name }).getByRole("button", { name: "查看" }).click();
   const view = page.locator(visible("pages/evaluate/evaluate_view"));
   await view.locator(".evaluate-view__content", { hasText: "题目覆盖全面，解析清楚。" }).waitFor();
   await screenshot(page, "evaluate_view");
+  await expectAccessible(page, "one evaluation");
 });
 
 test("on iOS the set is bought through the sandbox store, without a channel choice", async () => {
@@ -294,6 +304,7 @@ test("on iOS the set is bought through the sandbox store, without a channel choi
   await cart.getByRole("button", { name: "立即支付" }).click();
   assert.equal(await sheet(page).locator(".pay-sheet__title").innerText(), "App Store");
   await screenshot(page, "pay-sheet-ios");
+  await expectAccessible(page, "the sandbox Apple sheet");
   await sheet(page).getByRole("button", { name: "确认支付" }).click();
   const list = page.locator(visible(ORDERS));
   await list.locator(".order-card", { hasText: set.setName }).first().waitFor();

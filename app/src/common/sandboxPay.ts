@@ -1,9 +1,9 @@
 // The development sandbox of the back end's payments (outside production only): the browser's
 // payment sheet reports through it what a provider's notification would.
-import type { SandboxBackend } from "../../shell/browser/payment.ts";
-import type { ApiResult } from "./endpoint.ts";
-import { baseUrl } from "../config.ts";
-import { request } from "./request.ts";
+import type { SandboxBackend } from "../shell/browser/payment.ts";
+import type { ApiResult } from "./api/endpoint.ts";
+import { baseUrl } from "./config.ts";
+import { request } from "./api/request.ts";
 
 function send(path: string, method: "GET" | "POST", data?: object): Promise<ApiResult> {
   return new Promise((resolve, reject) =>
