@@ -24,6 +24,7 @@ import {
 const journeys = journeyFile();
 const CART = "pages/cart/cart";
 const ORDERS = "pages/order/order";
+const BANK = visible("pages/exam/exam");
 
 interface Envelope {
   code: number;
@@ -112,15 +113,17 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   assert.equal(signed.code, 200, signed.msg);
   const orders = countOrders(page);
 
-  // from the home screen's 全部 through all subjects to the checkout of the first set
-  await page.locator(visible("pages/index/index") + " .home-all").click();
-  const sorts = page.locator(visible("pages/exam/exam_sort"));
-  const firstSet = sorts.locator(".sorts__set").first();
-  await firstSet.waitFor();
-  const setName = await firstSet.locator(".sorts__name").innerText();
-  await firstSet.locator(".sorts__buy").click();
+  // the VIP tab offers the current subject's set for sale; its 购买 opens the checkout
+  await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
+  const bank = page.locator(BANK);
+  await bank.locator(".bank-head__buy").waitFor();
+  await bank.locator(".tree__label").first().waitFor();
+  assert.equal(await bank.locator(".item-btns__btn", { hasText: "去练习" }).count(), 0);
+  await bank.locator(".bank-head__buy").click();
   const cart = page.locator(visible(CART));
-  await cart.locator(".checkout__name", { hasText: setName }).waitFor();
+  await cart.locator(".checkout__name").waitFor();
+  const setName = await cart.locator(".checkout__name").innerText();
+  assert.ok(setName, "the set's name is shown");
   const price = Number((await cart.locator(".checkout__price b").innerText()).replace("￥", ""));
   // ten sign-in points are worth 0.1 yuan; the rest is exact to the fen
   await cart.locator(".checkout__points", { hasText: "可用10积分抵扣0.1元" }).waitFor();
@@ -165,9 +168,16 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   const mine = (await api(page, "front/memberquestion/getMySubjectList", "POST")).data as unknown as unknown[];
   assert.equal(mine.length, 1);
 
-  // 查看题库 makes the set's subject current and opens the bank tab
+  // 查看题库 opens the bank tab, where the set is now bought: no price, and its chapters practise
   await card.getByRole("button", { name: "查看题库" }).click();
-  await page.locator(visible("pages/exam/exam")).waitFor();
+  await bank.waitFor();
+  await bank.locator(".bank-head__sale").waitFor({ state: "detached" });
+  const practise = bank.locator(".item-btns__btn", { hasText: "去练习" }).first();
+  await practise.waitFor();
+  await toastsGone(page);
+  await screenshot(page, "exam-bought");
+  await practise.click();
+  await page.locator(visible("pages/exam/exam_list")).waitFor();
 });
 
 test("an unpaid order: paid again from the orders page, or cancelled with its points given back", async () => {
