@@ -135,8 +135,10 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   await expectAccessible(page, "the checkout");
   await narrow(page, CART, "cart-320");
 
-  await cart.getByRole("button", { name: "立即支付" }).click();
+  // a double tap: one order, one payment sheet
+  await cart.getByRole("button", { name: "立即支付" }).dblclick();
   await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
+  assert.equal(await sheet(page).count(), 1);
   assert.equal(await sheet(page).locator(".pay-sheet__amount").innerText(), "￥" + left);
   await toastsGone(page);
   await screenshot(page, "pay-sheet");
