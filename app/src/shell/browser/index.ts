@@ -1,11 +1,35 @@
-import type { Platform } from "../platform.ts";
+import type { InAppPurchase, Payment, Platform } from "../platform.ts";
 import { browserHistory } from "./history.ts";
 import { browserHttp } from "./http.ts";
-import { browserPayment, browserSandboxIap, type SandboxBackend } from "./payment.ts";
+import type { SandboxBackend } from "./payment.ts";
 import { browserShare } from "./services.ts";
 import { browserStorage } from "./storage.ts";
 import { browserSystem, detectPlatform } from "./system.ts";
 import { browserUi } from "./ui.ts";
+
+// Payment is loaded when a payment starts, not with the first screen.
+const paymentModule = () => import("./payment.ts");
+
+function lazyPayment(sandbox?: SandboxBackend): Payment {
+  const impl = () => paymentModule().then((m) => m.browserPayment(browserUi, sandbox));
+  return {
+    getProviders: async () => (await impl()).getProviders(),
+    requestPayment: async (...args) => (await impl()).requestPayment(...args),
+  };
+}
+
+function lazyIap(sandbox?: SandboxBackend): InAppPurchase {
+  // one store for the whole run: it keeps the unfinished transactions
+  let impl: Promise<InAppPurchase> | undefined;
+  const store = () => (impl ??= paymentModule().then((m) => m.browserSandboxIap(sandbox)));
+  return {
+    init: async () => (await store()).init(),
+    getProducts: async (ids) => (await store()).getProducts(ids),
+    restoreCompletedTransactions: async (opts) => (await store()).restoreCompletedTransactions(opts),
+    requestPayment: async (opts) => (await store()).requestPayment(opts),
+    finishTransaction: async (tx) => (await store()).finishTransaction(tx),
+  };
+}
 
 /** `sandbox`: the back end's development sandbox, which the payment sheet reports to. */
 export function browserPlatform(opts: { sandbox?: SandboxBackend } = {}): Platform {
@@ -15,9 +39,9 @@ export function browserPlatform(opts: { sandbox?: SandboxBackend } = {}): Platfo
     ui: browserUi,
     system: browserSystem(),
     share: browserShare,
-    payment: browserPayment(browserUi, opts.sandbox),
+    payment: lazyPayment(opts.sandbox),
     // Apple's store exists only on an iPhone; the "ios" platform setting gets the sandbox store
-    iap: detectPlatform() === "ios" ? browserSandboxIap(opts.sandbox) : null,
+    iap: detectPlatform() === "ios" ? lazyIap(opts.sandbox) : null,
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
