@@ -140,7 +140,7 @@ describe("question-set checkout: the channel path", () => {
     expect(t.stack()).toEqual(["pages/order/order"]);
   });
 
-  it("Alipay: the order string goes to the payment service as it came", async () => {
+  it("Alipay: the order string goes to the payment service as it came; after a cancel the same order is paid", async () => {
     const t = shell();
     t.backend.on(PAY_INFO, { code: 200, msg: "", data: { payed: false, payInfo: "app_id=1&sign=x" } });
     const p = await openCart(t);
@@ -150,6 +150,13 @@ describe("question-set checkout: the channel path", () => {
     expect(t.backend.last(CREATE)!.body).toMatchObject({ payType: "ALIPAY" });
     expect(t.backend.last(PAY_INFO)!.body).toEqual({ orderId: 501, payType: "ALIPAY" });
     expect(t.payments.map((x) => [x.provider, x.orderInfo])).toEqual([["alipay", "app_id=1&sign=x"]]);
+    // cancelled in Alipay: the next tap pays the same order
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(CREATE)).toHaveLength(1);
+    expect(t.backend.to(PAY_INFO).map((r) => r.body)).toEqual([
+      { orderId: 501, payType: "ALIPAY" },
+      { orderId: 501, payType: "ALIPAY" },
+    ]);
   });
 
   it("a double tap while the requests are out makes one order and one payment", async () => {
