@@ -75,13 +75,14 @@ describe("browser payment", () => {
     expect(document.querySelector(".pay-sheet")).toBeNull();
   });
 
-  it("a refusal stays in the open sheet; 取消 reports the closing and fails the payment", async () => {
+  it("a refusal stays in the open sheet; closing it reports the closing and fails the payment", async () => {
     const { backend, reports } = fakeBackend({ complete: { code: 500, msg: "订单已取消，不能支付" } });
     const paying = browserPayment(fakeUi(), backend).requestPayment("alipay", "sandbox=1&out_trade_no=1&total_amount=1.00", { orderId: 7 });
     const outcome = paying.catch((e: unknown) => e);
     (await sheetButton("确认支付")).click();
     await vi.waitFor(() => expect(document.querySelector(".pay-sheet__problem")?.textContent).toBe("订单已取消，不能支付"));
-    (await sheetButton("取消")).click();
+    // Escape closes the sheet as 取消 does
+    (await sheetButton("取消")).dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(await outcome).toEqual({ errMsg: "requestPayment:fail cancel" });
     expect(reports).toEqual([
       ["complete", 7],
