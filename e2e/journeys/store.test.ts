@@ -230,11 +230,14 @@ test("an unpaid order: paid again from the orders page, or cancelled with its po
 test("the demo member buys a course with Alipay and opens it from the orders", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page);
-  const courses = (await api(page, "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10")).rows!;
+  const courses = (await api(page, "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=3")).rows!;
   const course = courses.find((c) => !c.buyed);
   assert.ok(course, "a course on sale in the demo content");
 
-  await openRoute(page, `pages/cart/video_cart?id=${course.id}`);
+  // the video tab's course, its preview, and the preview's 立即支付
+  await page.locator(".shell-tabbar__tab", { hasText: "视频课程" }).click();
+  await page.locator(visible("pages/list/list_video") + " .course-row", { hasText: String(course.courseName) }).click();
+  await page.locator(visible("pages/list/list_view") + " .preview__pay").click();
   const cart = page.locator(visible("pages/cart/video_cart"));
   await cart.locator(".checkout__name", { hasText: String(course.courseName) }).waitFor();
   assert.match(await cart.locator(".checkout__line").innerText(), /^\d+人学习\u3000视频数量：\d+$/);

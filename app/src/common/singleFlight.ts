@@ -1,13 +1,13 @@
-// One run at a time: a second tap while the first run of an action is under way does nothing, so a
-// double tap sends one request, opens one page, makes one order.
+// A form's action that runs once at a time: a second tap while the first is being answered is
+// dropped, so that a double tap stores one record.
 
-export function singleFlight<A extends unknown[]>(fn: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+export function singleFlight<A extends unknown[]>(action: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
   let running = false;
   return async (...args: A) => {
     if (running) return;
     running = true;
     try {
-      await fn(...args);
+      await action(...args);
     } finally {
       running = false;
     }

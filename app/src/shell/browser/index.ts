@@ -6,6 +6,7 @@ import { browserShare } from "./services.ts";
 import { browserStorage } from "./storage.ts";
 import { browserSystem, detectPlatform } from "./system.ts";
 import { browserUi } from "./ui.ts";
+import { browserVideo } from "./video.ts";
 
 // Payment is loaded when a payment starts, not with the first screen.
 const paymentModule = () => import("./payment.ts");
@@ -48,6 +49,7 @@ export function browserPlatform(opts: { sandbox?: SandboxBackend } = {}): Platfo
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
     },
+    video: browserVideo,
     visibility: {
       onChange(listener) {
         document.addEventListener("visibilitychange", () => listener(document.visibilityState === "visible"));
