@@ -179,7 +179,8 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   await toastsGone(page);
   await screenshot(page, "exam-bought");
   await practise.click();
-  await page.locator(visible("pages/exam/exam_list")).waitFor();
+  // the bought chapter's questions are served: the first one shows with its options
+  await page.locator(visible("pages/exam/exam_list")).locator('[data-current="true"]').locator(".qv__options, .qv__textarea").first().waitFor();
 });
 
 test("an unpaid order: paid again from the orders page, or cancelled with its points given back", async () => {
