@@ -138,12 +138,16 @@ export interface SharePanelOptions {
   title: string;
   summary: string;
   imageUrl?: string;
+  /** the app's web address, for targets that link to it */
+  webUrl?: string;
 }
 
 export interface Share {
   getServices(): Promise<ShareService[]>;
   /** opens the share panel; completes when the panel reports */
   openSharePanel(opts: SharePanelOptions): Promise<void>;
+  /** closes a share panel that stays open after it has reported (where the phone has one) */
+  closeSharePanel?(): void;
 }
 
 export type PaymentProvider = "wxpay" | "alipay";
