@@ -68,7 +68,7 @@ const picker = (t: TestShell) => t.wrapper!.findComponent(Picker);
 async function pick(t: TestShell, page: PageHandle, cls: string, positions: number[]): Promise<void> {
   await tap(t, page, "." + cls);
   const p = picker(t);
-  for (const [columnIndex, position] of positions.entries()) {
+  for (const columnIndex of positions.keys()) {
     const selectedIndexes = positions.slice(0, columnIndex + 1);
     p.vm.$emit("change", { columnIndex, selectedIndexes, selectedValues: selectedIndexes, selectedOptions: [] });
     await t.settle();
