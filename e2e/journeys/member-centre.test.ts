@@ -3,8 +3,10 @@
 // and a new member deleting the account.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { screenshot } from "../harness/browser.ts";
+import { REPO } from "../harness/server.ts";
 import {
   journeyFile,
   DEMO_ACCOUNT,
@@ -23,11 +25,8 @@ import {
 
 const journeys = journeyFile();
 
-// A real 16×16 PNG picture (blue), as a phone's album would hand one over.
-const AVATAR_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAG0lEQVR4nGNQrRKkCDGMGjBqwKgBowYMFwMACOB8WTnFk/4AAAAASUVORK5CYII=",
-  "base64",
-);
+// A real picture file, as a phone's album or camera would hand one over.
+const PICTURE = join(REPO, "server/content/video/public/course1-cover.jpg");
 
 const USER = visible("pages/user/user");
 
@@ -95,10 +94,10 @@ test("the demo member changes the nickname and the avatar and sees them on home;
   await setting.locator(".setting-avatar").click();
   await page.locator(".van-dialog", { hasText: "我们需要访问您的照片库" }).getByRole("button", { name: "确定" }).click();
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click()]);
-  const [upload] = await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles({ name: "me.png", mimeType: "image/png", buffer: AVATAR_PNG })]);
+  const [upload] = await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles(PICTURE)]);
   const uploaded = ((await upload.json()) as { data: { url: string } }).data.url;
   await setting.locator(`.setting-avatar__img[src="${uploaded}"]`).waitFor();
-  assert.ok(await setting.locator(".setting-avatar__img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 16), "the uploaded picture is served back");
+  assert.ok(await setting.locator(".setting-avatar__img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 320), "the uploaded picture is served back");
 
   await setting.getByRole("button", { name: "保存", exact: true }).click();
   await expectToast(page, "保存成功");
@@ -232,7 +231,7 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await setting.locator(".setting-avatar").click();
   await page.locator(".van-dialog", { hasText: "我们需要访问您的照片库" }).getByRole("button", { name: "确定" }).click();
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(".van-action-sheet__item", { hasText: "拍照" }).click()]);
-  await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles({ name: "cam.png", mimeType: "image/png", buffer: AVATAR_PNG })]);
+  await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles(PICTURE)]);
   await setting.locator('.setting-avatar__img[src^="/files/"]').waitFor();
   // each picker confirmed at the entries it opens on
   for (const [row, shown] of [
@@ -251,10 +250,12 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await setting.getByRole("button", { name: "保存", exact: true }).click();
   await page.locator(USER + " .user-head__name", { hasText: "新学员" }).waitFor();
 
+  await toastsGone(page);
   await page.locator(USER).getByRole("button", { name: "查看/编辑个人资料" }).click();
   await setting.getByRole("button", { name: "注销账号" }).click();
   const dialog = page.locator(".van-dialog", { hasText: "注销账号将不能再登录app，确定注销吗？" });
   await dialog.waitFor();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   await screenshot(page, "setting-logoff");
   await dialog.getByRole("button", { name: "确定" }).click();
   await expectToast(page, "账号注销成功");
