@@ -176,6 +176,19 @@ describe("profile: pickers", () => {
     expect(body(t)).toMatchObject({ subjectId: 31, subjectName: "施工管理" });
   });
 
+  it("shown again (the lists reload), a two-column picker opens where it was left, with that entry's children", async () => {
+    const t = shell();
+    const page = await openSetting(t);
+    await pick(t, page, "pick-subject", [2, 1]);
+    await t.open("/pages/login/cancel");
+    await t.pressBack();
+    // unsaved edits give way to the server's record
+    expect(row(page, "pick-subject")).toBe("综合素质");
+    await tap(t, page, ".pick-subject");
+    expect((picker(t).props("columns") as { text: string }[][])[1]!.map((o) => o.text)).toEqual(["施工管理", "工程法规"]);
+    expect(picker(t).props("modelValue")).toEqual([2, 1]);
+  });
+
   it("a region sends its weight and label; a province without cities keeps the earlier city", async () => {
     const t = shell();
     const page = await openSetting(t);
