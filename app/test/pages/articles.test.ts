@@ -60,13 +60,21 @@ describe("article lists", () => {
     expect(info.el.find(".article-row__pic").exists()).toBe(false);
   });
 
-  it("pages on at the bottom, and pull-down loads page 1 again", async () => {
+  it("pages on at the bottom, saying so while a page is on its way, and pull-down loads page 1 again", async () => {
     const t = shell();
     const page = await t.start("/pages/help/help");
+    expect(page.el.find(".article-rows__loading").exists()).toBe(false);
+    let release!: () => void;
+    t.backend.on(LIST, () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 12, rows: rows(2, 11) }))));
     await t.reachBottom();
+    expect(page.el.find(".article-rows__loading").text()).toBe("加载中...");
+    release();
+    await t.settle();
+    expect(page.el.find(".article-rows__loading").exists()).toBe(false);
     expect(texts(page, ".article-row__title")).toHaveLength(12);
     await t.reachBottom();
     expect(t.backend.to(LIST)).toHaveLength(2);
+    t.backend.on(LIST, { code: 200, msg: "", total: 12, rows: rows(10) });
     await t.pullDown();
     expect(t.backend.last(LIST)!.query.pageNum).toBe("1");
     expect(texts(page, ".article-row__title")).toHaveLength(10);
