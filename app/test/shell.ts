@@ -88,6 +88,8 @@ export class TestShell {
   readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
   readonly opened: string[] = [];
   readonly log: unknown[][] = [];
+  /** the app window's title, as the shell last set it */
+  title = "";
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
@@ -145,6 +147,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        setTitle: (title) => void (this.title = title),
       },
       system: {
         getSystemInfo: async () => ({
