@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { REPO } from "../harness/server.ts";
 import {
@@ -62,6 +63,7 @@ test("a guest's member centre sends member-only entries to login and opens the o
   await user.locator(".user-head__login", { hasText: "点击登录" }).waitFor();
   await page.waitForLoadState("networkidle");
   await screenshot(page, "user-guest");
+  await expectAccessible(page, "member centre, guest");
   await user.getByRole("button", { name: "我的积分" }).click();
   await page.locator(visible("pages/login/login")).waitFor();
   await page.goBack();
@@ -69,11 +71,13 @@ test("a guest's member centre sends member-only entries to login and opens the o
   const help = page.locator(visible("pages/help/help"));
   await help.locator(".article-row").first().waitFor();
   await screenshot(page, "help");
+  await expectAccessible(page, "help");
   await help.locator(".article-row").first().click();
   const topic = page.locator(visible("pages/help/view"));
   await topic.locator(".article-body__title", { hasText: /\S/ }).waitFor();
   assert.ok((await topic.locator(".article-body__content").innerText()).length > 0);
   await screenshot(page, "help-view");
+  await expectAccessible(page, "help topic");
 });
 
 test("the demo member changes the nickname and the avatar and sees them on home; log-out ends the session", async () => {
@@ -83,11 +87,13 @@ test("the demo member changes the nickname and the avatar and sees them on home;
   await page.waitForLoadState("networkidle");
   await toastsGone(page);
   await screenshot(page, "user-member");
+  await expectAccessible(page, "member centre, member");
 
   await page.locator(USER).getByRole("button", { name: "查看/编辑个人资料" }).click();
   const setting = page.locator(visible("pages/setting/setting"));
   await setting.locator(".pick-region .setting-row__value", { hasText: "北京市海淀区" }).waitFor();
   await screenshot(page, "setting");
+  await expectAccessible(page, "profile");
   await setting.locator('input[placeholder="请填写昵称"]').fill("学员小新");
 
   // Android asks before the album opens; the album is the browser's file chooser
@@ -155,6 +161,7 @@ test("signs in for the day once and sees the points rise once; reads the points"
   assert.match(await sign.locator(".sign__total").innerText(), /^已签到1天，共获得10积分$/);
   await toastsGone(page);
   await screenshot(page, "list_sign");
+  await expectAccessible(page, "daily sign-in");
   // the sign-in's own toast is the only message: no failure for a second tap
   assert.equal(await page.locator(".van-toast", { hasText: "今日已签到" }).count(), 0);
 
@@ -164,6 +171,7 @@ test("signs in for the day once and sees the points rise once; reads the points"
   const point = page.locator(visible("pages/point/point"));
   await point.locator(".point__reason", { hasText: "每日签到" }).waitFor();
   await screenshot(page, "point");
+  await expectAccessible(page, "points");
   await point.getByRole("tab", { name: "支出" }).click();
   await point.getByText("没有积分信息").waitFor();
 });
@@ -177,6 +185,7 @@ test("reads a news article from home, moves to the next, and opens a message", a
   await news.locator(".article-row").first().waitFor();
   await page.waitForLoadState("networkidle");
   await screenshot(page, "news");
+  await expectAccessible(page, "news");
   const firstTitle = (await news.locator(".article-row__title").first().innerText()).trim();
   await news.locator(".article-row").first().click();
   const view = page.locator(visible("pages/news/view"));
@@ -188,6 +197,7 @@ test("reads a news article from home, moves to the next, and opens a message", a
   await page.waitForLoadState("networkidle");
   await toastsGone(page);
   await screenshot(page, "news-view");
+  await expectAccessible(page, "news article");
   // a guest's favourite goes to login
   await view.locator(".article-favorite").click();
   await page.locator(visible("pages/login/login")).waitFor();
@@ -198,10 +208,12 @@ test("reads a news article from home, moves to the next, and opens a message", a
   const info = page.locator(visible("pages/info/info"));
   await info.locator(".article-row").first().waitFor();
   await screenshot(page, "info");
+  await expectAccessible(page, "messages");
   await info.locator(".article-row").first().click();
   const message = page.locator(visible("pages/info/info_view"));
   await message.locator(".article-body__title", { hasText: /\S/ }).waitFor();
   await screenshot(page, "info_view");
+  await expectAccessible(page, "message");
 });
 
 test("a new member fills the profile with its pickers, sets a password, deletes the account and can no longer log in", async () => {
@@ -257,6 +269,7 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await dialog.waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   await screenshot(page, "setting-logoff");
+  await expectAccessible(page, "account deletion dialog");
   await dialog.getByRole("button", { name: "确定" }).click();
   await expectToast(page, "账号注销成功");
   await page.locator(USER + " .user-head__login", { hasText: "点击登录" }).waitFor();

@@ -46,7 +46,7 @@ export const browserUi: Ui = {
   showModal(opts: ModalOptions): Promise<ModalResult> {
     return withVant((v) =>
       v
-        .showDialog({
+        .showNamedDialog({
           title: opts.title,
           message: opts.content,
           showCancelButton: opts.showCancel,
