@@ -293,4 +293,16 @@ test("the member centre and the profile fit a 320 px wide phone", async () => {
   await page.locator(visible("pages/setting/setting") + " .pick-region .setting-row__value", { hasText: "北京市海淀区" }).waitFor();
   assert.deepEqual(await overflow(), []);
   await screenshot(page, "setting-320");
+
+  for (const [location, ready] of [
+    ["pages/list/list_sign", ".sign__total"],
+    ["pages/point/point", ".point__total"],
+    ["pages/news/news?type=1", ".article-row"],
+    ["pages/news/view?id=1", ".article-body__content p"],
+  ] as const) {
+    await openRoute(page, location);
+    await page.locator(visible(location.split("?")[0]!) + " " + ready).first().waitFor();
+    assert.deepEqual(await overflow(), [], location);
+  }
+  await screenshot(page, "news-view-320");
 });
