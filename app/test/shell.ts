@@ -93,6 +93,9 @@ export class TestShell {
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
+  /** the image chooser's requests, and whether the member picks a picture or cancels */
+  readonly imageRequests: { sourceType: string[] }[] = [];
+  chooseImageOutcome: "picked" | "cancelled" = "picked";
   /** answer of the next payment: resolve (paid) or reject (cancelled / failed) */
   paymentOutcome: "paid" | "cancelled" = "paid";
   wrapper: VueWrapper | undefined;
@@ -162,7 +165,11 @@ export class TestShell {
         openURL: async (url) => void this.opened.push(`url:${url}`),
         openAppStore: async (id) => void this.opened.push(`appstore:${id}`),
         setScreenCaptureAllowed: async (allowed) => void this.opened.push(`capture:${allowed}`),
-        chooseImage: async () => [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }],
+        chooseImage: async (o) => {
+          this.imageRequests.push({ sourceType: [...o.sourceType] });
+          if (this.chooseImageOutcome === "cancelled") throw { errMsg: "chooseImage:fail cancel" };
+          return [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }];
+        },
       },
       share: {
         getServices: async () => services,

@@ -225,12 +225,28 @@ describe("profile: the avatar", () => {
     expect(t.backend.to(UPLOAD)).toHaveLength(0);
 
     await chooseFromAlbum(t, page);
+    expect(t.imageRequests).toEqual([{ sourceType: ["album"] }]);
     const up = t.backend.last(UPLOAD)!;
     expect(up.file?.field).toBe("file");
     expect(up.headers.Authorization).toBe("Bearer tok");
     expect(page.el.find(".setting-avatar__img").attributes("src")).toBe("/files/new.png");
     await tapText(t, page, "保存");
     expect(body(t).avatar).toBe("/files/new.png");
+  });
+
+  it("a picture chooser cancelled leaves the sheet open and sends nothing; 取消 closes it", async () => {
+    const t = shell(FULL, { platform: "ios" });
+    const page = await openSetting(t);
+    await tap(t, page, ".setting-avatar");
+    t.chooseImageOutcome = "cancelled";
+    actions()[1]!.click();
+    await t.advance(400);
+    expect(t.backend.to(UPLOAD)).toHaveLength(0);
+    expect(document.querySelector<HTMLElement>(".van-action-sheet")!.style.display).not.toBe("none");
+    expect(t.imageRequests).toEqual([{ sourceType: ["camera"] }]);
+    actions()[2]!.click();
+    await t.advance(400);
+    expect(document.querySelector<HTMLElement>(".van-action-sheet")!.style.display).toBe("none");
   });
 
   it("an iPhone opens the sheet at once; a refused upload shows its message, another status nothing", async () => {
