@@ -280,6 +280,25 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await expectToast(page, "账号或密码错误");
 });
 
+test("a wrong captcha is refused as wrong, a new picture comes at once and the next send with it goes through", async () => {
+  const mobile = "13700001111";
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
+  await openRoute(page, "pages/login/login");
+  const login = page.locator(visible("pages/login/login"));
+  await login.waitFor();
+  const answer = await captchaAnswerOf(page, journeys.url, () => login.getByRole("tab", { name: "验证码" }).click());
+  await login.locator('input[placeholder="请输入您的手机号"]').fill(mobile);
+  await login.locator('input[placeholder="请输入图形码"]').fill(answer === "AAAA" ? "BBBB" : "AAAA");
+  const fresh = await captchaAnswerOf(page, journeys.url, () => login.locator(".send-code").click());
+  await expectToast(page, "图形验证码错误");
+  assert.equal(await login.locator('input[placeholder="请输入图形码"]').inputValue(), "");
+  await login.locator('input[placeholder="请输入图形码"]').fill(fresh);
+  await login.locator(".send-code").click();
+  await login.locator(".send-code", { hasText: /^重新发送\d+s$/ }).waitFor();
+  assert.match((await smsCodeSentTo(journeys.url, mobile)).code, /^\d{6}$/);
+});
+
 test("the member centre and the profile fit a 320 px wide phone", async () => {
   const page = await journeys.freshPage();
   await page.setViewportSize({ width: 320, height: 700 });
