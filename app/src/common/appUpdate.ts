@@ -61,6 +61,9 @@ export async function getAppVersion(isIos: boolean): Promise<void> {
     content: String(version.remark ?? ""),
     cancelText: "以后更新",
     confirmText: "立即更新",
+    // no colours of its own: the platform's dialog draws its default buttons
+    cancelColor: "",
+    confirmColor: "",
   });
   if (answer?.confirm) await takeUpdate(appType, version);
 }

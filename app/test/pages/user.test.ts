@@ -108,7 +108,7 @@ describe("member centre: the update check", () => {
     const t = shell({ platform, version: { ...V183, appVersionNo: no } });
     const page = await t.start("/pages/user/user");
     expect(t.backend.last(VERSION)!.query).toEqual({ appType });
-    expect(t.lastDialog().options).toMatchObject({ title: "发现新版本1.83", content: "修复问题", cancelText: "以后更新", confirmText: "立即更新", showCancel: true });
+    expect(t.lastDialog().options).toMatchObject({ title: "发现新版本1.83", content: "修复问题", cancelText: "以后更新", confirmText: "立即更新", showCancel: true, cancelColor: "", confirmColor: "" });
     await t.lastDialog().cancel();
     expect(t.opened).toEqual([]);
     // showing the tab again does not ask again
