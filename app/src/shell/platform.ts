@@ -140,7 +140,7 @@ export interface SharePanelOptions {
   title: string;
   summary: string;
   imageUrl?: string;
-  /** the app's web address, for targets that link to it */
+  /** the app's web address that the share service may offer beside the link */
   webUrl?: string;
 }
 
