@@ -159,6 +159,9 @@ export class TestShell {
   readonly iapPurchases: { productid: string; username: string; manualFinishTransaction: boolean }[] = [];
   readonly iapUnfinished: IapTransaction[] = [];
   readonly iapFinished: IapTransaction[] = [];
+  /** the image chooser's requests, and whether the member picks a picture or cancels */
+  readonly imageRequests: { sourceType: string[] }[] = [];
+  chooseImageOutcome: "picked" | "cancelled" = "picked";
   wrapper: VueWrapper | undefined;
   private backListener: (() => void) | undefined;
   private visibilityListener: ((visible: boolean) => void) | undefined;
@@ -226,7 +229,11 @@ export class TestShell {
         openURL: async (url) => void this.opened.push(`url:${url}`),
         openAppStore: async (id) => void this.opened.push(`appstore:${id}`),
         setScreenCaptureAllowed: async (allowed) => void this.opened.push(`capture:${allowed}`),
-        chooseImage: async () => [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }],
+        chooseImage: async (o) => {
+          this.imageRequests.push({ sourceType: [...o.sourceType] });
+          if (this.chooseImageOutcome === "cancelled") throw { errMsg: "chooseImage:fail cancel" };
+          return [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }];
+        },
       },
       share: {
         getServices: async () => services,

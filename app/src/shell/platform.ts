@@ -148,6 +148,8 @@ export interface Share {
   getServices(): Promise<ShareService[]>;
   /** opens the share panel; completes when the panel reports */
   openSharePanel(opts: SharePanelOptions): Promise<void>;
+  /** closes a share panel that stays open after it has reported (where the phone has one) */
+  closeSharePanel?(): void;
 }
 
 export type PaymentProvider = "wxpay" | "alipay";
