@@ -214,6 +214,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        dismissModal: () => void this.dialogs.splice(0),
         setTitle: (title) => void (this.title = title),
       },
       system: {

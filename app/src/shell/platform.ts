@@ -101,6 +101,8 @@ export interface Ui {
   showLoading(opts: { title: string; mask: boolean }): void;
   hideLoading(): void;
   showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** closes the dialog shown, unanswered: the page that asked is gone (the member went back) */
+  dismissModal?(): void;
   /** the title of the whole app window (the browser's document title) */
   setTitle(title: string): void;
 }

@@ -76,6 +76,10 @@ export const browserUi: Ui = {
       return { confirm: false, cancel: true };
     });
   },
+  dismissModal() {
+    // only a dialog already loaded can be showing
+    if (dialogs) void inOrder((v) => v?.closeDialog(), true);
+  },
   setTitle(title) {
     document.title = title;
   },

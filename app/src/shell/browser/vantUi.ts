@@ -1,10 +1,10 @@
 // Vant's dialog, loaded on first use, so the first screen does not wait for it. (The toast is in the
 // entry: see ui.ts.)
-import { showDialog, type DialogOptions } from "vant/es/dialog";
+import { closeDialog, showDialog, type DialogOptions } from "vant/es/dialog";
 import { nextTick } from "vue";
 import "vant/es/dialog/style";
 
-export { showDialog };
+export { closeDialog, showDialog };
 
 /**
  * A dialog that screen readers can name. Vant writes the title's text into `aria-labelledby`, which
