@@ -19,6 +19,7 @@ import {
   type Platform,
   type PlatformName,
   type ShareService,
+  type SharePanelOptions,
   type ToastOptions,
 } from "../src/shell/platform.ts";
 import { formatLocation } from "../src/shell/route.ts";
@@ -87,6 +88,8 @@ export class TestShell {
   readonly chats: { service: string; corpId: string; url: string }[] = [];
   readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
   readonly opened: string[] = [];
+  /** what each opening of the share panel was given */
+  readonly shares: SharePanelOptions[] = [];
   readonly log: unknown[][] = [];
   network: NetworkType;
   platformName: PlatformName;
@@ -163,7 +166,10 @@ export class TestShell {
       },
       share: {
         getServices: async () => services,
-        openSharePanel: async (o) => void this.opened.push(`share:${o.href}`),
+        openSharePanel: async (o) => {
+          this.opened.push(`share:${o.href}`);
+          this.shares.push(o);
+        },
       },
       payment: {
         getProviders: async () => this.opts.paymentProviders ?? [],
