@@ -1,3 +1,4 @@
+import "./static/css/theme.css";
 import "./static/css/shell.css";
 import { boot } from "./boot.ts";
 import { browserPlatform } from "./shell/browser/index.ts";

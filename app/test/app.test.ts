@@ -44,11 +44,13 @@ describe("start-up and status-bar metrics", () => {
     expect(barMetrics.CustomBar).toBe(92);
   });
 
-  it("a route without its page file shows a placeholder naming the route", async () => {
+  it("a route without its page file shows its title and 功能开发中, never the raw route", async () => {
     const t = createTestShell();
     await t.start();
-    const route = routes.find((r) => !hasPageFile(r.route) && !r.isTabBar)!.route;
-    const page = await t.open("/" + route);
-    expect(page.text()).toContain(route);
+    const def = routes.find((r) => !hasPageFile(r.route) && !r.isTabBar)!;
+    const page = await t.open("/" + def.route);
+    expect(page.el.find(".shell-placeholder__title").text()).toBe(def.title);
+    expect(page.el.find(".shell-placeholder__note").text()).toBe("功能开发中");
+    expect(page.text()).not.toContain(def.route);
   });
 });

@@ -91,6 +91,8 @@ export class TestShell {
   /** what each opening of the share panel was given */
   readonly shares: SharePanelOptions[] = [];
   readonly log: unknown[][] = [];
+  /** the app window's title, as the shell last set it */
+  title = "";
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
@@ -148,6 +150,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        setTitle: (title) => void (this.title = title),
       },
       system: {
         getSystemInfo: async () => ({

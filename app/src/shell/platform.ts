@@ -101,6 +101,8 @@ export interface Ui {
   showLoading(opts: { title: string; mask: boolean }): void;
   hideLoading(): void;
   showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** the title of the whole app window (the browser's document title) */
+  setTitle(title: string): void;
 }
 
 export interface SystemInfo {

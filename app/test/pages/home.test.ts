@@ -236,20 +236,25 @@ describe("home screen: the article sections", () => {
         ],
       },
       { categoryVo: null, articleVoList: [] },
+      { categoryVo: { title: "备考指南" }, articleVoList: [{ id: 7, title: "复习计划", createTime: "2024-02-01 10:00:00", viewCount: 1 }] },
     ],
   };
 
-  it("shows each section with its rows; an article without a picture shows the section's icon and title", async () => {
+  it("shows each section with its rows; an article without a picture shows the section's icon whole, or its title", async () => {
     const t = guest();
     t.backend.on(SECTIONS, SECTION_ANSWER);
     const home = await t.start();
-    expect(texts(home, ".news__title")).toEqual(["考试资讯", ""]);
-    expect(texts(home, ".news__name")).toEqual(["报名时间公布", "没有配图的文章"]);
-    expect(texts(home, ".news__meta")).toEqual(["2024-03-0112", "2024-02-203"]);
+    expect(texts(home, ".news__title")).toEqual(["考试资讯", "", "备考指南"]);
+    expect(texts(home, ".news__name")).toEqual(["报名时间公布", "没有配图的文章", "复习计划"]);
+    expect(texts(home, ".news__meta")).toEqual(["2024-03-0112", "2024-02-203", "2024-02-011"]);
     const rows = home.el.findAll(".news__row");
     expect(rows[0]!.find("img.news__pic").attributes("src")).toBe("http://img.test/t5.png");
-    expect(rows[1]!.find(".news__pic--fallback img").attributes("src")).toBe("http://img.test/cat.png");
-    expect(rows[1]!.find(".news__label").text()).toBe("考试资讯");
+    // the icon carries its own mark: nothing is written over it
+    expect(rows[1]!.find(".news__pic--icon img").attributes("src")).toBe("http://img.test/cat.png");
+    expect(rows[1]!.find(".news__label").exists()).toBe(false);
+    // a section without an icon names itself instead
+    expect(rows[2]!.find(".news__pic--fallback img").exists()).toBe(false);
+    expect(rows[2]!.find(".news__label").text()).toBe("备考指南");
 
     await tap(t, home, ".news__row", 1);
     await arrive(t, "pages/news/view?id=6");

@@ -61,4 +61,7 @@ export const browserUi: Ui = {
         ),
     ).then((result) => result);
   },
+  setTitle(title) {
+    document.title = title;
+  },
 };

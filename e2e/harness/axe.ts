@@ -1,0 +1,47 @@
+// The accessibility check of a journey: axe-core (the npm package) run in the page as it is shown.
+// A serious or critical violation fails the journey, with every offending element named.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const FAILING = new Set(["serious", "critical"]);
+
+interface AxeNode {
+  target: unknown[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** The serious and critical violations axe-core finds in the page's document as it is now. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // every frame gets the engine, so that embedded documents (the agreements) are checked too
+  for (const frame of page.frames()) {
+    if (!(await frame.evaluate(() => "axe" in window))) await frame.addScriptTag({ content: AXE_SOURCE });
+  }
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    // pages below the top one stay in the document, hidden: axe skips what is not displayed
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+  });
+  return violations.filter((v) => FAILING.has(v.impact ?? ""));
+}
+
+/**
+ * Fails unless axe-core finds no serious or critical violation in what the page shows now.
+ * `where` names the screen in the failure message (e.g. "home, guest").
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const found = await axeViolations(page);
+  const report = found
+    .map((v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(" ")}\n      ${(n.failureSummary ?? "").replace(/\n/g, "\n      ")}`).join("\n"))
+    .join("\n");
+  assert.equal(found.length, 0, `axe-core found serious or critical violations on ${where}:\n${report}`);
+}

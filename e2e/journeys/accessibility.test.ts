@@ -1,0 +1,115 @@
+// Every built page in its main state, checked by axe-core as a member with a screen reader, a zoom or
+// weak eyes meets it, and the narrowest phone (320 px) for what could overflow.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
+import { screenshot } from "../harness/browser.ts";
+import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+
+const journeys = journeyFile();
+
+/** Elements of the shown page that are drawn past its right edge (a carousel's clipped slides are not). */
+async function overflowing(page: Page, route: string): Promise<string[]> {
+  return page.locator(visible(route)).evaluate((root) => {
+    // (no named functions in here: the page runs this text as it is, without the test runner's helpers)
+    const right = root.getBoundingClientRect().right;
+    return Array.from(root.querySelectorAll<HTMLElement>("*"))
+      .filter((e) => {
+        if (e.getBoundingClientRect().width === 0 || e.getBoundingClientRect().right <= right + 0.5) return false;
+        for (let a = e.parentElement; a && a !== root; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX !== "visible" && a.getBoundingClientRect().right <= right + 0.5) return false;
+        }
+        return true;
+      })
+      .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`);
+  });
+}
+
+/** Controls of the shown page that stick out of the card they belong to. */
+async function outOfCard(page: Page, route: string, card: string, control: string): Promise<number> {
+  return page.locator(visible(route)).evaluate(
+    (root, [cardSel, controlSel]) =>
+      Array.from(root.querySelectorAll(cardSel!)).filter((c) => {
+        const box = c.getBoundingClientRect();
+        return Array.from(c.querySelectorAll(controlSel!)).some((b) => b.getBoundingClientRect().right > box.right + 0.5 || b.getBoundingClientRect().bottom > box.bottom + 0.5);
+      }).length,
+    [card, control],
+  );
+}
+
+test("the guest's screens: home, login in both modes, reset, the pickers, all subjects and the agreements", async () => {
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
+  const home = page.locator(visible("pages/index/index"));
+  await home.locator(".news__row").first().waitFor();
+  await home.locator(".home-banner__img").first().waitFor();
+  assert.equal(await page.title(), "首页");
+  assert.equal(await page.locator('meta[name="viewport"]').getAttribute("content").then((c) => /user-scalable=no|maximum-scale=1\b/.test(c ?? "")), false, "zoom is allowed");
+  await expectAccessible(page, "home, guest");
+
+  await home.locator(".home-member__login").click();
+  const login = page.locator(visible("pages/login/login"));
+  await login.waitFor();
+  assert.equal(await page.title(), "会员登录");
+  await expectAccessible(page, "login, password");
+  const tick = await login.locator(".login__tick").boundingBox();
+  assert.ok(tick && tick.width >= 44 && tick.height >= 44, `the agreement tick is ${tick?.width} × ${tick?.height}`);
+  await login.locator('[role="tab"]', { hasText: "验证码" }).click();
+  await login.locator("img.captcha__img").waitFor();
+  await expectAccessible(page, "login, SMS code");
+  await login.locator(".login__link", { hasText: "忘记密码?" }).click();
+  await page.locator(visible("pages/login/forget") + " img.captcha__img").waitFor();
+  await expectAccessible(page, "password reset");
+
+  for (const [route, ready] of [
+    ["pages/login/protocol", "iframe"],
+    ["pages/login/privacy", "iframe"],
+    ["pages/select/select", ".accordion__head"],
+    ["pages/select/buyselect", ".accordion__head"],
+    ["pages/select/tikuselect", ".switcher__chip"],
+    ["pages/exam/exam_sort", ".sorts__set"],
+  ] as const) {
+    await openRoute(page, route);
+    await page.locator(visible(route) + " " + ready).first().waitFor();
+    if (ready === "iframe") await page.locator(visible(route)).frameLocator("iframe").locator("body").waitFor();
+    await expectAccessible(page, route);
+  }
+  // an open section of the accordion
+  await openRoute(page, "pages/select/select");
+  await page.locator(visible("pages/select/select") + " .accordion__head").first().click();
+  await page.locator(visible("pages/select/select") + " .accordion__entry").first().waitFor();
+  await expectAccessible(page, "select, a section open");
+});
+
+test("the member's home and switcher", async () => {
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
+  await openRoute(page, "pages/login/login");
+  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await expectMemberName(page, "演示学员");
+  await page.locator(".van-toast").first().waitFor({ state: "hidden" }).catch(() => undefined);
+  await expectAccessible(page, "home, member");
+  await page.locator(visible("pages/index/index") + " .home-bar__subject").click();
+  await page.locator(visible("pages/select/tikuselect") + " .switcher__mine").waitFor();
+  await expectAccessible(page, "tikuselect, member");
+});
+
+test("at 320 px wide nothing of the first screens reaches past the edge", async () => {
+  const page = await journeys.freshPage();
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openHome(page, journeys.url);
+  await page.locator(visible("pages/index/index") + " .news__row").first().waitFor();
+  assert.deepEqual(await overflowing(page, "pages/index/index"), []);
+  await screenshot(page, "home-320");
+  await page.locator(visible("pages/index/index") + " .home-all").click();
+  await page.locator(visible("pages/exam/exam_sort") + " .sorts__buy").first().waitFor();
+  assert.deepEqual(await overflowing(page, "pages/exam/exam_sort"), []);
+  assert.equal(await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sorts__buy, .sorts__price"), 0, "购买 and the price stay inside their card");
+  await screenshot(page, "exam_sort-320");
+  for (const route of ["pages/login/login", "pages/login/forget"]) {
+    await openRoute(page, route);
+    assert.deepEqual(await overflowing(page, route), [], route);
+  }
+  await screenshot(page, "forget-320");
+});
