@@ -9,9 +9,9 @@ export const QUESTION_INDEX_KEY = "questionIndex";
 export const CARD_ROUTE = "/pages/exam/exam_card";
 
 /** "答题卡": a plain copy of the list for the card, then the card. */
-export function openAnswerCard(list: readonly unknown[]): void {
+export function openAnswerCard(list: readonly unknown[], navigate: (url: string) => unknown = navigateTo): void {
   platform().storage.set(QUESTION_LIST_KEY, JSON.parse(JSON.stringify(list)));
-  void navigateTo(CARD_ROUTE);
+  void navigate(CARD_ROUTE);
 }
 
 /** The 0-based position the card chose, removing the hand-over; undefined when there is none. */
