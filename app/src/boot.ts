@@ -46,9 +46,8 @@ export async function boot(p: Platform, el: string | Element): Promise<VueApp> {
   });
   platform().backKey.onBack(() => handleBackKey());
   platform().backKey.onOpen?.((location) => navigateTo("/" + location));
-  // metrics first, so that the home page knows them before it is first drawn
-  await App.onShow();
-  await startStack();
+  // the first page's file loads while the metrics are read; both are there before it is first drawn
+  await Promise.all([App.onShow(), startStack()]);
   app.mount(el);
   return app;
 }

@@ -48,6 +48,9 @@ export class FakeBackend {
     return this;
   }
 
+  /** While true, no request gets an answer (the network is gone); the handlers stay for later. */
+  offline = false;
+
   /** `path` gets no answer at all (no network, time-out). */
   fail(path: string): this {
     return this.on(path, TRANSPORT_FAILURE);
@@ -105,6 +108,7 @@ export class FakeBackend {
 
   private async answer(req: RecordedRequest): Promise<HttpResponse> {
     const handler = this.handlerFor(req.path);
+    if (this.offline) throw { errMsg: "request:fail" };
     const a: FakeAnswer = handler ? await handler(req) : { code: 404, msg: `no fake answer for ${req.path}` };
     if (a === TRANSPORT_FAILURE) throw { errMsg: "request:fail" };
     if (isFull(a)) return { statusCode: a.status, headers: a.headers ?? { "content-type": "application/json" }, data: a.body };

@@ -38,7 +38,7 @@ import {
   switchTab,
   type PageInstance,
 } from "../src/shell/stack.ts";
-import { findRoute } from "../src/pages.ts";
+import { ENTRY_ROUTE, findRoute } from "../src/pages.ts";
 import { FakeBackend } from "./backend.ts";
 
 export { FakeBackend } from "./backend.ts";
@@ -263,6 +263,19 @@ export class TestShell {
   }
 
   private readonly pageLoads = new Set<Promise<unknown>>();
+  /**
+   * Routes whose page file has been loaded: a phone keeps them when the network goes. index.html
+   * brings the entry page's file with the entry.
+   */
+  private readonly pageFilesLoaded = new Set<string>([ENTRY_ROUTE]);
+
+  /**
+   * The network goes (false) or comes back (true): no request gets an answer, and a page file not
+   * loaded before cannot be loaded, as in the browser.
+   */
+  setOnline(online: boolean): void {
+    this.backend.offline = !online;
+  }
 
   /** Moves the fake clock on and lets what it set off run. */
   async advance(ms: number): Promise<void> {
@@ -325,8 +338,12 @@ export class TestShell {
     const overrides = this.opts.pages ?? {};
     registerPageComponents((route) => {
       if (overrides[route]) return overrides[route];
+      if (this.backend.offline && !this.pageFilesLoaded.has(route)) return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${route}`));
       // a page file is read from disk on first use, which no fake clock moves on: settle waits for it
-      const loading = loadPageComponent(route);
+      const loading = loadPageComponent(route).then((c) => {
+        this.pageFilesLoaded.add(route);
+        return c;
+      });
       this.pageLoads.add(loading);
       void loading.finally(() => this.pageLoads.delete(loading));
       return loading;

@@ -1,14 +1,26 @@
 // Every built page in its main state, checked by axe-core as a member with a screen reader, a zoom or
 // weak eyes meets it, and the narrowest phone (320 px) for what could overflow.
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { overflowing } from "../harness/layout.ts";
+import { REPO } from "../harness/server.ts";
 import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
 
 const journeys = journeyFile();
+
+/** Every route whose page is built (its file exists), from the app's own folder of pages. */
+function builtRoutes(): string[] {
+  const pages = join(REPO, "app/src/pages");
+  return readdirSync(pages, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => readdirSync(join(pages, d.name)).filter((f) => f.endsWith(".vue")).map((f) => `pages/${d.name}/${f.slice(0, -4)}`))
+    .sort();
+}
 
 /** Controls of the shown page that stick out of the card they belong to. */
 async function outOfCard(page: Page, route: string, card: string, control: string): Promise<number> {
@@ -31,6 +43,14 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
   assert.equal(await page.title(), "首页");
   assert.equal(await page.locator('meta[name="viewport"]').getAttribute("content").then((c) => /user-scalable=no|maximum-scale=1\b/.test(c ?? "")), false, "zoom is allowed");
   await expectAccessible(page, "home, guest");
+
+  // a browser has no WeChat: the customer-service toast says so on one line
+  await home.locator(".home-service").click();
+  const toast = page.locator(".van-toast", { hasText: "当前环境不支持微信操作" });
+  await toast.waitFor();
+  const lines = await toast.locator(".van-toast__text").evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)));
+  assert.equal(lines, 1, "the toast's text is on one line");
+  await toast.waitFor({ state: "hidden" });
 
   await home.locator(".home-member__login").click();
   const login = page.locator(visible("pages/login/login"));
@@ -96,4 +116,22 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
     assert.deepEqual(await overflowing(page, route), [], route);
   }
   await screenshot(page, "forget-320");
+});
+
+test("every built page, opened alone as the demo member, has no serious or critical violation", async () => {
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
+  await openRoute(page, "pages/login/login");
+  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await expectMemberName(page, "演示学员");
+  const routes = builtRoutes();
+  assert.ok(routes.length >= 9, `built pages: ${routes.join(", ")}`);
+  for (const route of routes) {
+    // as a link or a reload opens it: the only page, with no query
+    await page.goto(`${journeys.url}/#/${route}`);
+    await page.reload();
+    await page.locator(visible(route)).waitFor();
+    await page.waitForLoadState("networkidle");
+    await expectAccessible(page, route);
+  }
 });

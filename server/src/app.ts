@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
+import { looksLikeFile, registerAppFiles, REVALIDATE } from "./http/app-files.ts";
 import { installErrorHandler } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
@@ -130,16 +131,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: path.join(contentDir, "agreement"), prefix: "/agreement/", decorateReply: false });
 
   const hasApp = fs.existsSync(path.join(config.appDist, "index.html"));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: "/", decorateReply: false, index: ["index.html"] });
-  }
+  if (hasApp) await registerAppFiles(app, config.appDist);
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0];
     if (pathname.startsWith("/front/") || pathname.startsWith("/dev/") || request.method !== "GET") {
       return reply.status(200).send(fail("接口不存在", 404));
     }
+    // A missing file (a favicon, an old asset) is a plain 404, not the app's page under its name.
+    if (looksLikeFile(pathname)) return reply.status(404).type("text/plain").send("Not found");
     // The app's own routes live after "#"; any other page address opens the app.
-    if (hasApp) return reply.type("text/html").sendFile("index.html", config.appDist);
+    if (hasApp) return reply.type("text/html").header("cache-control", REVALIDATE).sendFile("index.html", config.appDist, { cacheControl: false });
     return reply.status(404).type("text/plain").send("The app has not been built: run npm run build.");
   });
 

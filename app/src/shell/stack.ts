@@ -3,8 +3,12 @@
 // being the top page in the foreground, ready after the first show, unload when the page is closed.
 import { markRaw, reactive, shallowReactive, type Component } from "vue";
 import { findRoute, HOME_ROUTE, type RouteDef } from "../pages.ts";
+import PageLoadFailed from "./PageLoadFailed.vue";
 import { platform } from "./platform.ts";
 import { formatLocation, resolveUrl, type Location } from "./route.ts";
+
+/** What the member is told when a page's own file cannot be loaded (the network is gone). */
+export const PAGE_LOAD_FAILURE = "网络请求失败";
 
 export type Query = Record<string, string>;
 
@@ -77,8 +81,23 @@ function run<A extends unknown[]>(page: PageInstance, list: ((...a: A) => void)[
   }
 }
 
-async function createInstance(loc: Location, def: RouteDef): Promise<PageInstance> {
-  const component = await resolveComponent(loc.route);
+/** The page's component, or undefined (said in a toast) when its file cannot be loaded. */
+async function loadComponent(route: string): Promise<Component | undefined> {
+  try {
+    return await resolveComponent(route);
+  } catch (err) {
+    platform().console.warn("[shell] the page file of", route, "could not be loaded:", err);
+    platform().ui.showToast({ title: PAGE_LOAD_FAILURE, icon: "error", mask: false, duration: 2000 });
+    return undefined;
+  }
+}
+
+async function createInstance(loc: Location, def: RouteDef): Promise<PageInstance | undefined> {
+  const component = await loadComponent(loc.route);
+  return component && instanceOf(loc, def, component);
+}
+
+function instanceOf(loc: Location, def: RouteDef, component: Component): PageInstance {
   return shallowReactive({
     id: nextId++,
     route: loc.route,
@@ -166,6 +185,8 @@ export async function navigateTo(url: string): Promise<boolean> {
     return false;
   }
   const page = await createInstance(t.loc, t.def);
+  // its file could not be loaded: the member stays where they are, told so
+  if (!page) return false;
   shellState.stack.push(page);
   platform().backKey.push(formatLocation(t.loc));
   syncShown();
@@ -180,6 +201,7 @@ export async function redirectTo(url: string): Promise<boolean> {
     return false;
   }
   const page = await createInstance(t.loc, t.def);
+  if (!page) return false;
   const old = shellState.stack.pop();
   if (old) close(old);
   shellState.stack.push(page);
@@ -197,6 +219,7 @@ export async function switchTab(url: string): Promise<boolean> {
   }
   const route = t.loc.route;
   const page = shellState.tabs[route] ?? (await createInstance({ route, query: {} }, t.def));
+  if (!page) return false;
   shellState.tabs[route] = page;
   const closing = shellState.stack.filter((p) => !p.def.isTabBar).reverse();
   const depth = shellState.stack.length;
@@ -237,15 +260,29 @@ export async function startStack(entry: string = HOME_ROUTE): Promise<void> {
   const asked = platform().backKey.initialLocation();
   const loc = asked ? resolveUrl("/" + asked.replace(/^\/+/, "")) : undefined;
   const def = loc && findRoute(loc.route);
-  if (loc && def) {
-    const page = await createInstance(def.isTabBar ? { route: loc.route, query: {} } : loc, def);
-    if (def.isTabBar) shellState.tabs[def.route] = page;
-    shellState.stack = [page];
-    platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
-  } else {
-    await switchTab(entry);
-  }
+  const start = loc && def ? { loc: def.isTabBar ? { route: loc.route, query: {} } : loc, def } : target(entry)!;
+  // the first page has nothing below it to stay on: when its file cannot be loaded it offers a retry
+  const page = (await createInstance(start.loc, start.def)) ?? instanceOf(start.loc, start.def, PageLoadFailed);
+  if (start.def.isTabBar) shellState.tabs[start.def.route] = page;
+  shellState.stack = [page];
+  platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
   syncShown();
+}
+
+/**
+ * Loads a page's file again and puts the page in place of `failed` (the retry of a page whose file
+ * could not be loaded). False, told in a toast, when it fails again.
+ */
+export async function reloadPage(failed: PageInstance): Promise<boolean> {
+  const component = await loadComponent(failed.route);
+  const at = shellState.stack.indexOf(failed);
+  if (!component || at < 0) return false;
+  const page = instanceOf({ route: failed.route, query: failed.query }, failed.def, component);
+  shellState.stack.splice(at, 1, page);
+  if (shellState.tabs[failed.route] === failed) shellState.tabs[failed.route] = page;
+  close(failed);
+  syncShown();
+  return true;
 }
 
 /** Closes everything (the test shell starts each test from nothing). */

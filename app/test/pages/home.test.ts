@@ -303,3 +303,24 @@ describe("home screen: header and shortcuts", () => {
     await arrive(t, "pages/user/user");
   });
 });
+
+describe("home screen: the carousel's place", () => {
+  it("is kept while the adverts are on their way, filled when they come, and given up when there are none", async () => {
+    let release!: (answer: unknown) => void;
+    const t = guest();
+    t.backend.on(ADVERTS, () => new Promise((r) => (release = r as typeof release)));
+    const home = await t.start();
+    // the same 150 px box as the carousel: nothing below moves when it arrives
+    expect(home.el.findAll(".home-banner__swipe")).toHaveLength(1);
+    expect(home.el.find(".home-banner__img").exists()).toBe(false);
+    release({ code: 200, msg: "", data: [{ id: 1, advUrl: "http://img.test/a.png" }] });
+    await t.settle();
+    expect(home.el.findAll(".home-banner__swipe")).toHaveLength(1);
+    expect(home.el.find(".home-banner__swipe .home-banner__img").attributes("src")).toBe("http://img.test/a.png");
+
+    const none = guest();
+    none.backend.on(ADVERTS, { code: 200, msg: "", data: [] });
+    const empty = await none.start();
+    expect(empty.el.find(".home-banner__swipe").exists()).toBe(false);
+  });
+});

@@ -1,18 +1,24 @@
-// Toasts, loading and dialogs through Vant. Vant is loaded on the first call; calls made before it
-// arrives run in order once it has.
+// Toasts, loading and dialogs through Vant. The toast is part of the entry: a failure message must
+// show when nothing more can be loaded (the network is gone). The dialog is loaded on its first call;
+// toasts asked for while it loads wait for it, so that what the member sees keeps its order.
+import { closeToast, showLoadingToast, showToast } from "vant/es/toast";
+import "vant/es/toast/style";
 import type { ModalOptions, ModalResult, Ui } from "../platform.ts";
 import type * as VantUi from "./vantUi.ts";
 
-type Vant = typeof VantUi;
-let vant: Promise<Vant> | undefined;
+type Dialogs = typeof VantUi;
+let dialogs: Promise<Dialogs> | undefined;
 let chain: Promise<unknown> = Promise.resolve();
 
-function withVant<T>(fn: (v: Vant) => T): Promise<T> {
-  vant ??= import("./vantUi.ts");
+export const DIALOG_UNAVAILABLE = "网络请求失败";
+
+/** Runs `fn` after everything asked for before it (a dialog still loading, then its toasts). */
+function inOrder<T>(fn: (v: Dialogs | undefined) => T, needsDialogs = false): Promise<Awaited<T>> {
+  const loading = needsDialogs ? (dialogs ??= import("./vantUi.ts")) : undefined;
   // the box keeps a dialog's own promise out of the chain: later toasts must not wait for the member
-  const next = chain.then(() => vant!).then((v) => ({ value: fn(v) }));
+  const next = chain.then(() => loading).then((v) => ({ value: fn(v) }));
   chain = next.catch(() => undefined);
-  return next.then((box) => box.value);
+  return next.then((box) => box.value as Awaited<T>);
 }
 
 let loadingShown = false;
@@ -20,8 +26,8 @@ let loadingShown = false;
 export const browserUi: Ui = {
   showToast(opts) {
     loadingShown = false;
-    void withVant((v) =>
-      v.showToast({
+    void inOrder(() =>
+      showToast({
         message: opts.title,
         type: opts.icon === "error" ? "fail" : opts.icon === "success" ? "success" : opts.icon === "loading" ? "loading" : "text",
         forbidClick: opts.mask,
@@ -31,35 +37,44 @@ export const browserUi: Ui = {
   },
   hideToast() {
     loadingShown = false;
-    void withVant((v) => v.closeToast());
+    void inOrder(() => closeToast());
   },
   showLoading(opts) {
     loadingShown = true;
-    void withVant((v) => v.showLoadingToast({ message: opts.title, forbidClick: opts.mask, duration: 0 }));
+    void inOrder(() => showLoadingToast({ message: opts.title, forbidClick: opts.mask, duration: 0 }));
   },
   hideLoading() {
     // Vant has one toast at a time: close it only when it is the loading indicator
     if (!loadingShown) return;
     loadingShown = false;
-    void withVant((v) => v.closeToast());
+    void inOrder(() => closeToast());
   },
   showModal(opts: ModalOptions): Promise<ModalResult> {
-    return withVant((v) =>
-      v
-        .showDialog({
-          title: opts.title,
-          message: opts.content,
-          showCancelButton: opts.showCancel,
-          cancelButtonText: opts.cancelText,
-          cancelButtonColor: opts.cancelColor,
-          confirmButtonText: opts.confirmText,
-          confirmButtonColor: opts.confirmColor,
-        })
-        .then(
-          () => ({ confirm: true, cancel: false }),
-          () => ({ confirm: false, cancel: true }),
-        ),
-    ).then((result) => result);
+    return inOrder(
+      (v) =>
+        v!
+          .showDialog({
+            title: opts.title,
+            message: opts.content,
+            showCancelButton: opts.showCancel,
+            cancelButtonText: opts.cancelText,
+            cancelButtonColor: opts.cancelColor,
+            confirmButtonText: opts.confirmText,
+            confirmButtonColor: opts.confirmColor,
+          })
+          .then(
+            () => ({ confirm: true, cancel: false }),
+            () => ({ confirm: false, cancel: true }),
+          ),
+      true,
+    ).catch((err: unknown) => {
+      // the dialog's code could not be loaded (no network): say so, and count it as not confirmed;
+      // the next dialog tries to load it again
+      console.warn("[ui] dialog unavailable", err);
+      dialogs = undefined;
+      showToast({ message: DIALOG_UNAVAILABLE, type: "fail" });
+      return { confirm: false, cancel: true };
+    });
   },
   setTitle(title) {
     document.title = title;

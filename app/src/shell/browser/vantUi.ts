@@ -1,7 +1,6 @@
-// Vant's imperative toast and dialog; loaded on first use, so the first screen does not wait for them.
-import { closeToast, showLoadingToast, showToast } from "vant/es/toast";
+// Vant's dialog, loaded on first use, so the first screen does not wait for it. (The toast is in the
+// entry: see ui.ts.)
 import { showDialog } from "vant/es/dialog";
-import "vant/es/toast/style";
 import "vant/es/dialog/style";
 
-export { closeToast, showLoadingToast, showToast, showDialog };
+export { showDialog };
