@@ -343,6 +343,14 @@ export async function userBack(): Promise<boolean> {
   return navigateBack();
 }
 
+/** The title bar's way home from a page opened alone: guarded like the back. */
+export async function userHome(): Promise<boolean> {
+  const top = currentPage();
+  if (top?.backGuard && !(await guarded(top))) return false;
+  if (currentPage() !== top) return false;
+  return switchTab(HOME_ROUTE);
+}
+
 /** Changes the query of a page that stays open, so that a reload opens it with what it knows now. */
 export function replaceQuery(page: PageInstance, query: Query): void {
   page.query = { ...query };

@@ -64,7 +64,9 @@ const slotStems = (p: PageHandle) => [0, 1, 2].map((s) => p.el.find(`[data-slot=
 
 /** The carousel reports slot `k` in view, as after a swipe. */
 async function report(t: TestShell, k: number): Promise<void> {
-  t.wrapper!.findComponent(Swipe).vm.$emit("change", k);
+  // (the question-bank tab below has a carousel of its own)
+  const carousel = t.wrapper!.findAllComponents(Swipe).find((w) => w.classes("session__swiper"));
+  carousel!.vm.$emit("change", k);
   await t.settle();
 }
 

@@ -10,8 +10,11 @@ import { platform } from "../../shell/platform.ts";
 export const NOTES_VERIFY_STATUS = "VERIFY_PASSED";
 const NOTES_SHOWN = 10;
 
-/** The notes panel's entries: only the answer to the latest request is shown, so they always belong to the question asked last. */
-export function useQuestionNotes() {
+/**
+ * The notes panel's entries: only the answer to the latest request is shown, so they always belong to
+ * the question asked last. `onLoaded` runs when new notes are shown (they change the question's height).
+ */
+export function useQuestionNotes(onLoaded?: () => void) {
   const noteList = ref<QuestionNote[]>([]);
   let latest = 0;
 
@@ -21,6 +24,7 @@ export function useQuestionNotes() {
     // failures are silent: the notes stay as they were
     if (asked !== latest || res?.code !== CODE_OK) return;
     noteList.value = (res.rows ?? []) as QuestionNote[];
+    onLoaded?.();
   }
 
   return { noteList, loadNotes };

@@ -7,7 +7,8 @@ import { useFavourite, useQuestionNotes, useShare } from "./useQuestionActions.t
 
 export function useSessionPage(opts: SessionOptions & { onShow?: () => void }) {
   const session = useExamSession(opts);
-  const { noteList, loadNotes } = useQuestionNotes();
+  // notes arrive after the toggle's own fit: the page follows them, so that none is cut off
+  const { noteList, loadNotes } = useQuestionNotes(opts.onResize);
   const { toggleFavorite } = useFavourite();
   const { loadConfig, share } = useShare();
   session.followNotes({ noteList, loadNotes });
