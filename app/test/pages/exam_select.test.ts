@@ -74,6 +74,15 @@ describe("paper details", () => {
     const page = await t.start("/pages/exam/exam_select?id=9");
     expect(t.toastTexts()).toEqual(["试卷不存在"]);
     expect(page.el.find("h2").exists()).toBe(false);
+    expect(page.el.find(".van-loading").exists()).toBe(false);
+    // a later refusal keeps the paper that was shown
+    t.backend.on(PAPER, { code: 200, msg: "", data: paper });
+    await t.open("/pages/login/login");
+    await t.pressBack();
+    t.backend.on(PAPER, { code: 500, msg: "服务器开小差了" });
+    await t.open("/pages/login/login");
+    await t.pressBack();
+    expect(page.el.find("h2").text()).toBe("2024年真题精选");
     t.backend.on(PAPER, { code: 401, msg: "请先登录" });
     await t.open("/pages/exam/exam_select?id=9");
     await arrive(t, "pages/login/login");
