@@ -25,8 +25,14 @@ interface SheetQuestion {
 
 const journeys = journeyFile();
 
+/** Content-policy refusals the browser reports on these pages (rich text, pictures, styles). */
+const policyRefusals: string[] = [];
+
 async function memberPage(): Promise<Page> {
   const page = await journeys.freshPage();
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) policyRefusals.push(m.text());
+  });
   await openHome(page, journeys.url);
   await openRoute(page, "pages/login/login");
   await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
@@ -186,6 +192,7 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   await settled(page);
   await screenshot(page, "question_detail");
   await expectAccessible(page, "single question");
+  assert.deepEqual(policyRefusals, []);
 });
 
 test("the gesture session page: a real swipe moves on, going back with an answer asks first", async () => {
