@@ -108,6 +108,13 @@ describe("gesture session page", () => {
     // the gesture is forgotten after each end: a tap after a swipe is not a swipe again
     await gesture(t, p, 100, 100);
     expect(stem(p)).toBe("1、<b>第1题</b>");
+    // a touch the system takes over moves nothing, and is forgotten too
+    const area = p.el.find(".gesture");
+    await area.trigger("touchstart", { touches: [{ pageX: 200, pageY: 100 }] });
+    await area.trigger("touchmove", { touches: [{ pageX: 100, pageY: 100 }] });
+    await area.trigger("touchcancel", { touches: [] });
+    await gesture(t, p, 200, 100);
+    expect(stem(p)).toBe("1、<b>第1题</b>");
     expect(t.backend.to(SAVE)).toHaveLength(0);
   });
 
