@@ -79,10 +79,20 @@ describe("gesture session page", () => {
     expect(p.el.find(".qv__answer").text()).toBe("正确答案：A你的答案：");
   });
 
-  it("the redo of mistakes is asked by detailId too", async () => {
+  it("the redo of mistakes is asked by detailId too, with no loading indicator while it is asked", async () => {
     const t = shell();
-    await open(t, "/pages/exam/exam_list2?id=9&historyId=40&type=ERROR_LIST");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    t.backend.on(SHEET, async () => {
+      await held;
+      return { code: 200, msg: "", data: { questions: [q(1)], memberExamHistoryVo: { title: "错题重做", questionsetId: 5, subjectId: 31 } } };
+    });
+    const p = await open(t, "/pages/exam/exam_list2?id=9&historyId=40&type=ERROR_LIST");
     expect(t.backend.to(SHEET)[0]!.body).toEqual({ historyId: "40", detailId: "9" });
+    expect(t.loading).toBeNull();
+    release();
+    await t.settle();
+    expect(p.instance.title).toBe("错题重做");
   });
 
   it("a swipe left moves on, right moves back; a tap, a short or a slanted move does nothing; the ends say so", async () => {
