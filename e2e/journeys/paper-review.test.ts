@@ -86,7 +86,7 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   const page = await memberPage();
   const paperId = await openPaperFromBank(page);
   const select = page.locator(SELECT);
-  assert.deepEqual(await select.locator(".paper__facts li").allInnerTexts(), ["时长：90分钟", "总分：40.5分", "总题：13题", "参与人数：2817人"]);
+  assert.deepEqual(await select.locator(".paper__facts li").allInnerTexts(), ["时长：90分钟", "总分：40.5分", "总题：13题", "参与人数：2816人"]);
   assert.deepEqual(await select.locator(".paper__intro p").allInnerTexts(), [
     "1、单选题", "共5题，每题1.5分，共7.5分",
     "1、多选题", "共2题，每题2分，共4分",
@@ -98,11 +98,9 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   await screenshot(page, "exam_select");
   await expectAccessible(page, "paper details");
 
-  // the demo content's exam on this paper, handed in two days ago
   await select.getByRole("tab", { name: "考试记录" }).click();
-  await select.locator(".records__row").first().waitFor();
-  assert.equal(await select.locator(".records__row").count(), 1);
-  assert.deepEqual((await select.locator(".records__row td").allInnerTexts()).slice(1, 3), ["25分钟", "6/13"]);
+  await select.locator(".van-empty", { hasText: "没有考试记录" }).waitFor();
+  await expectAccessible(page, "paper details, no records");
 
   // 考试模式: one new attempt, the timed exam on it
   const [sheetRes] = await Promise.all([
@@ -145,8 +143,7 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   await current.locator(".qv__analysis").waitFor();
   assert.match(await current.locator(".qv__answer").innerText(), new RegExp(`正确答案：${questions[0]!.answer}\\s*你的答案：[A-Z]`));
   assert.match(await current.locator(".qv__points").innerText(), /^考点：/);
-  // the first wrong question is a favourite of the demo content: taken off and kept again
-  await review.locator(".review-foot").getByRole("button", { name: "取消收藏" }).click();
+  // the first wrong question becomes a favourite
   await review.locator(".review-foot").getByRole("button", { name: "收藏", exact: true }).click();
   await review.locator(".review-foot").getByRole("button", { name: "取消收藏" }).waitFor();
   await settled(page);
@@ -164,8 +161,8 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   await page.locator(SELECT + " h2", { hasText: PAPER }).waitFor();
   await select.getByRole("tab", { name: "考试记录" }).click();
   const row = select.locator(".records__row");
-  await row.nth(1).waitFor();
-  assert.equal(await row.count(), 2);
+  await row.first().waitFor();
+  assert.equal(await row.count(), 1);
   const cells = await row.first().locator("td").allInnerTexts();
   assert.match(cells[0]!, /^\d{4}-\d{2}-\d{2}$/);
   assert.equal(cells[1], "1分钟");

@@ -292,19 +292,14 @@ export async function endAttempt(db: Db, memberId: number, target: SaveTarget, a
     if (attempt.exam_type === "EXAM" && attempt.end_time !== null) return attempt.id;
     await recordAnswers(trx, attempt, answers, now);
     await touch(trx, attempt.id, now);
-    await finishAttempt(trx, attempt.id, now);
+    const total = await trx
+      .selectFrom("exam_answer")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("score"), eb.val(0)).as("score"))
+      .where("history_id", "=", attempt.id)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id).execute();
     return attempt.id;
   });
-}
-
-/** Ends an attempt at `now` with the score of the answers it holds. */
-export async function finishAttempt(trx: Db, attemptId: number, now: number): Promise<void> {
-  const total = await trx
-    .selectFrom("exam_answer")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("score"), eb.val(0)).as("score"))
-    .where("history_id", "=", attemptId)
-    .executeTakeFirstOrThrow();
-  await trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attemptId).execute();
 }
 
 /**
