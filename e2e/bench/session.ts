@@ -9,7 +9,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { buildServer } from "../../server/src/app.ts";
 import { loadConfig, repoRoot } from "../../server/src/config.ts";
 import { openDatabase } from "../../server/src/db/connection.ts";
@@ -18,6 +18,7 @@ import { runSeed } from "../../server/src/db/seed/index.ts";
 import { DEMO_ACCOUNT } from "../../server/src/db/seed/demo-member.ts";
 import { addBenchPaper, PAPER_SIZE } from "../../server/bench/data.ts";
 import { launch, phoneContext } from "../harness/browser.ts";
+import { swipe } from "../journeys/practice-steps.ts";
 
 const CPU_SLOWDOWN = 4;
 const SWIPES = 10;
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
     const cold = await firstQuestion(page);
 
     await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
-    for (let i = 2; i <= SWIPES + 1; i++) await swipeTo(page, cdp, i);
+    for (let i = 2; i <= SWIPES + 1; i++) await swipeTo(page, i);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     const longest = longestMainThreadTask(trace.traceEvents);
 
@@ -111,15 +112,8 @@ const watchFirstQuestion = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-async function swipeTo(page: Page, cdp: CDPSession, n: number): Promise<void> {
-  const box = await page.locator('section[data-route="pages/exam/exam_list"] .session__swiper').boundingBox();
-  if (!box) throw new Error("no carousel on screen");
-  const y = Math.round(box.y + Math.min(box.height, 400) / 2);
-  const from = box.x + box.width * 0.85;
-  const to = box.x + box.width * 0.15;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 6; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from + ((to - from) * i) / 6, y }] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+async function swipeTo(page: Page, n: number): Promise<void> {
+  await swipe(page, 1);
   await page.locator(`[data-current="true"] .qv__pos`, { hasText: `${n}/${PAPER_SIZE}` }).waitFor();
   await page.locator(`[data-current="true"] .qv__option, [data-current="true"] textarea`).first().waitFor();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Swipe } from "vant";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, FakeBackend, type FakeAnswer, type PageHandle, type TestShell } from "../shell.ts";
 import { arrive, tapText } from "./helpers.ts";
 
 const SHEET = "front/memberexam/getMemberExamQuestion";
@@ -104,7 +104,8 @@ describe("the session page", () => {
   it.each([
     ["a 401", { code: 401, msg: "请登录" }, [], "pages/login/login"],
     ["a refusal", { code: 500, msg: "您还未购买该题库或已过期，请购买后再练习" }, ["您还未购买该题库或已过期，请购买后再练习"], "pages/exam/exam_list?id=9"],
-  ])("%s of the sheet", async (_n, answer, toasts, top) => {
+    ["no answer", FakeBackend.TRANSPORT_FAILURE, ["网络请求失败"], "pages/exam/exam_list?id=9"],
+  ] as [string, FakeAnswer, string[], string][])("%s of the sheet", async (_n, answer, toasts, top) => {
     const t = shell();
     t.backend.on(SHEET, answer);
     const p = await open(t);
@@ -112,6 +113,7 @@ describe("the session page", () => {
     expect(t.toastTexts()).toEqual(toasts);
     expect(p.el.find(".qv").exists()).toBe(false);
     expect(t.backend.to(DETAIL)).toHaveLength(0);
+    expect(t.loading).toBeNull();
   });
 
   it("an empty sheet says so and goes back", async () => {
@@ -376,6 +378,21 @@ describe("the session page", () => {
       expect(t.stack()).toEqual(["pages/exam/exam"]);
     });
 
+    it("guards the title bar's way home on a page opened alone, as after a reload", async () => {
+      const t = shell();
+      const p = await t.start("/pages/exam/exam_list?id=9");
+      await choose(t, p, "B");
+      await p.el.find('.shell-titlebar__btn[aria-label="首页"]').trigger("click");
+      await t.settle();
+      expect(t.lastDialog().options.content).toBe("返回将会丢失答题数据，确定返回吗？");
+      await t.lastDialog().cancel();
+      expect(t.stack()).toEqual(["pages/exam/exam_list?id=9"]);
+      await p.el.find('.shell-titlebar__btn[aria-label="首页"]').trigger("click");
+      await t.settle();
+      await t.lastDialog().confirm();
+      expect(t.stack()).toEqual(["pages/index/index"]);
+    });
+
     it("lets go at once when every answer has been carried by a save", async () => {
       const t = shell();
       const p = await open(t);
@@ -432,6 +449,17 @@ describe("the session page", () => {
       await t.lastDialog().confirm();
       expect(t.backend.last(END)!.body).toMatchObject({ examType: "EXAM", questions: [{ questionId: 1, answer: "C" }], examId: 300 });
       await arrive(t, "pages/exam/exam_complete?historyId=88");
+    });
+
+    it("time up while the answer card covers the page: the result replaces the session, not the card", async () => {
+      const t = shell({ sheet: examSheet(1) });
+      const p = await open(t, "/pages/exam/exam_list?id=9&historyId=44&type=EXAM");
+      await tapText(t, p, "答题卡");
+      await arrive(t, "pages/exam/exam_card");
+      await t.advance(60_000);
+      await t.lastDialog().confirm();
+      await arrive(t, "pages/exam/exam_complete?historyId=88");
+      expect(t.stack()).toEqual(["pages/exam/exam", "pages/exam/exam_complete?historyId=88"]);
     });
 
     it("a sheet without a duration never times up", async () => {

@@ -11,7 +11,7 @@ import { getMemberExamQuestion, saveMemberExam, saveMemberExamQuestion } from ".
 import { backPages, showLoading } from "../../common/js/toast.ts";
 import { platform } from "../../shell/platform.ts";
 import { usePage } from "../../shell/lifecycle.ts";
-import { redirectTo, replaceQuery, setNavigationBarTitle, switchTab, type Query } from "../../shell/stack.ts";
+import { getCurrentPages, navigateBack, redirectTo, replaceQuery, setNavigationBarTitle, switchTab, type Query } from "../../shell/stack.ts";
 import { isAnswered, restoreChoices } from "./answerText.ts";
 import { openAnswerCard, takeCardChoice } from "./cardHandOver.ts";
 import { panelState, PRACTICE_MODE, revealOffered, type PractiseType } from "./screens.ts";
@@ -287,6 +287,11 @@ export function useExamSession(opts: SessionOptions) {
     if (!answerOk(res)) return;
     unsent.clear();
     takeHistoryId(res.data);
+    // the time can run out while the answer card covers the page: the result replaces the session
+    // itself, not the card, so that going back from it never returns to the handed-in attempt
+    const above = getCurrentPages().length - 1 - getCurrentPages().indexOf(page);
+    if (page.closed) return;
+    if (above > 0) navigateBack(above);
     void redirectTo(`${RESULT_ROUTE}?historyId=${res.data}`);
   }
 
