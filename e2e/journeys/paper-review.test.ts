@@ -20,6 +20,7 @@ const REVIEW = visible("pages/exam/question_view");
 interface SheetQuestion {
   questionId: number;
   questionType: string;
+  questionTitle: string;
   answer: string;
 }
 
@@ -178,10 +179,13 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   await screenshot(page, "exam_select-320");
   await page.setViewportSize({ width: 390, height: 844 });
 
-  // the favourite's own page, as the favourites list opens it
-  await openRoute(page, `pages/exam/question_detail?id=${questions[0]!.questionId}`);
+  // the favourite's own page, opened from the member's favourites
+  await openRoute(page, "pages/exam/exam_collect");
+  const stem = questions[0]!.questionTitle.replace(/<[^>]*>/g, "").trim();
+  await page.locator(visible("pages/exam/exam_collect") + " .collect-row", { hasText: stem }).getByRole("button", { name: "查看" }).click();
   const detail = page.locator(visible("pages/exam/question_detail"));
   await detail.locator(".qv__stem").waitFor();
+  assert.match(page.url(), new RegExp(`question_detail\\?id=${questions[0]!.questionId}$`));
   assert.match(await detail.locator(".qv__stem").innerText(), /^1、/);
   await detail.getByRole("button", { name: "取消收藏" }).waitFor();
   await detail.getByRole("button", { name: "解析" }).click();
