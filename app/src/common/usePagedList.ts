@@ -59,10 +59,11 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     try {
       const res = await opts.fetch({ ...queryparams });
       if (gen !== generation) return;
-      if (opts.ignoreCode ? Array.isArray(res.rows) : answerOk(res)) {
+      // a page that does not look at the code takes an answer without rows as an empty page
+      if (opts.ignoreCode || answerOk(res)) {
         ok = true;
         total.value = Number(res.total ?? 0);
-        const rows = (res.rows ?? []) as T[];
+        const rows = (Array.isArray(res.rows) ? res.rows : []) as T[];
         list.value = pageNo === 1 ? rows : [...list.value, ...rows];
         status.value = list.value.length >= total.value ? "nomore" : "loadmore";
       }
