@@ -6,9 +6,11 @@ import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
 import { looksLikeFile, registerAppFiles, REVALIDATE } from "./http/app-files.ts";
-import { installErrorHandler } from "./http/errors.ts";
+import { answerFrameworkError, installErrorHandler } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
+import { installDevGuard } from "./http/dev-guard.ts";
+import { installSecurityHeaders } from "./http/security-headers.ts";
 import { DevOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
@@ -93,13 +95,19 @@ const areas = [
   sandboxPayRoutes,
 ];
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
-    trustProxy: config.trustProxy,
+    // a number of hops: the addresses the nearest proxies added are believed, and no further
+    trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: answerFrameworkError,
   });
 
   app.decorate("db", deps.db);
@@ -121,7 +129,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
   installErrorHandler(app);
+  await installSecurityHeaders(app);
   installRouteTable(app);
+  if (!config.production) installDevGuard(app);
 
   for (const area of areas) await app.register(area);
   if (!config.production) await app.register(devRoutes);

@@ -19,10 +19,18 @@ export interface Config {
   demoMemberPassword: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** uploads per member and China day, their bytes, and the bytes stored in all */
+  uploadQuota: { perMemberPerDay: number; bytesPerMemberPerDay: number; storedBytesMax: number };
   /** when set, upload addresses are absolute (needed by a native shell); otherwise relative to the site */
   publicBaseUrl: string;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  /**
+   * which proxies in front of the server are believed about the client's address: false (none), a
+   * number of hops, or the proxies' own addresses; never the whole X-Forwarded-For header
+   */
+  trustProxy: false | number | string[];
+  /** development addresses answer clients on any address, not only the loopback address */
+  devAddressesOpen: boolean;
   sessionTtlMs: number;
   loginMaxFailures: number;
   loginLockMs: number;
@@ -63,6 +71,26 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
+/**
+ * TRUST_PROXY: false, true (the one proxy in front: one hop), a number of hops, or a comma-separated
+ * list of proxy addresses or ranges. Believing every X-Forwarded-For would let a client choose its own
+ * address and escape every limit kept per address.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? "").trim();
+  if (raw === "" || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be at most 10 hops, got ${hops}`);
+    return hops;
+  }
+  const list = raw.split(",").map((a) => a.trim()).filter(Boolean);
+  if (!list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || ["loopback", "linklocal", "uniquelocal"].includes(a)))
+    throw new ConfigError(`TRUST_PROXY must be true, false, a number of hops or a list of proxy addresses, got "${raw}"`);
+  return list;
+}
+
 function database(env: NodeJS.ProcessEnv): DatabaseSetting {
   const raw = env.DATABASE_URL;
   if (raw && /^postgres(ql)?:\/\//i.test(raw)) {
@@ -94,9 +122,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoMemberPassword,
     uploadDir: path.resolve(text(env, "UPLOAD_DIR", path.join(repoRoot, "data", "uploads"))),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadQuota: {
+      perMemberPerDay: int(env, "UPLOADS_PER_MEMBER_PER_DAY", 20, 1, 100000),
+      bytesPerMemberPerDay: int(env, "UPLOAD_MEMBER_DAY_MAX_MB", 30, 1, 100000) * 1024 * 1024,
+      storedBytesMax: int(env, "UPLOAD_STORE_MAX_MB", 10240, 1, 100 * 1024 * 1024) * 1024 * 1024,
+    },
     publicBaseUrl,
     logLevel,
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    trustProxy: trustProxy(env),
+    devAddressesOpen: bool(env, "DEV_ADDRESSES_OPEN", false),
     sessionTtlMs: int(env, "SESSION_TTL_DAYS", 30, 1, 365) * 24 * 3600 * 1000,
     loginMaxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1, 100),
     loginLockMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1, 24 * 60) * 60 * 1000,

@@ -3,6 +3,7 @@ import { openDatabase } from "./db/connection.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed/index.ts";
 import { buildServer } from "./app.ts";
+import { devModeWarning } from "./http/dev-guard.ts";
 
 // The process: settings, database, schema, demo content, then listen until told to stop.
 const config = loadConfig();
@@ -11,6 +12,10 @@ await migrateToLatest(db);
 const app = await buildServer({ db, config });
 const seeded = await seedIfEmpty(db, config);
 if (seeded) app.log.info({ parts: seeded }, "demo content loaded");
+if (!config.production) {
+  app.log.warn(devModeWarning(app));
+  process.stderr.write(`\n*** ${devModeWarning(app)} ***\n\n`);
+}
 await app.listen({ port: config.port, host: config.host });
 app.log.info(`listening on http://localhost:${config.port} (${config.database.kind}${config.production ? ", production" : ""})`);
 

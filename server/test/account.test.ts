@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { call, createMember, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
@@ -44,9 +45,9 @@ function multipart(field: string, filename: string, bytes: Buffer, contentType: 
   return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png") {
+async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png", server = t) {
   const body = multipart(field, filename, bytes, contentType);
-  const res = await t.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
+  const res = await server.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -55,7 +56,7 @@ describe("captcha", () => {
   it("is a real PNG picture with a uuid", async () => {
     const c = await captcha();
     const png = PNG.sync.read(Buffer.from(c.img, "base64"));
-    expect([png.width, png.height]).toEqual([120, 40]);
+    expect([png.width, png.height]).toEqual([240, 80]);
     expect(c.answer).toMatch(/^[2-9A-Z]{4}$/);
   });
 
@@ -147,8 +148,35 @@ describe("SMS codes", () => {
     expect(await sendCode(mobile)).toMatchObject({ code: 200 });
   });
 
-  it("refuses a reset code for a mobile that has no account", async () => {
-    expect(await sendCode(freshMobile(), "6")).toEqual({ code: 500, msg: "该手机号未注册" });
+  it("answers a reset code for a mobile with no account as for a registered one, sends it nowhere, and counts it", async () => {
+    const registered = (await createMember(t, { mobile: freshMobile() })).mobile;
+    const unknown = freshMobile();
+    const [forRegistered, forUnknown] = [await sendCode(registered, "6"), await sendCode(unknown, "6")];
+    expect(forUnknown).toEqual(forRegistered);
+    expect(forUnknown).toEqual({ code: 200, msg: "验证码已发送" });
+    expect(t.sms.lastFor(registered)?.code).toMatch(/^\d{6}$/);
+    expect(t.sms.lastFor(unknown)).toBeUndefined();
+    // the resend wait holds alike
+    expect((await sendCode(unknown, "6")).msg).toBe((await sendCode(registered, "6")).msg);
+    t.clock.advance(61_000);
+
+    // and so does the cap per client address, with unknown mobiles using it up
+    const capped = await startTestServer({ env: { SMS_PER_IP_PER_HOUR: "2" } });
+    try {
+      const member = await createMember(capped, { mobile: freshMobile() });
+      const send = async (mobile: string) => {
+        const c = await call(capped, "GET", "front/member/captchaImage");
+        const row = await capped.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
+        return call(capped, "POST", "front/member/getCode", { body: { mobile, type: "6", uuid: c.data.uuid, recode: row.answer } });
+      };
+      expect((await send(freshMobile())).code).toBe(200);
+      expect((await send(freshMobile())).code).toBe(200);
+      const refused = { code: 500, msg: "验证码发送次数过多，请稍后再试" };
+      expect(await send(freshMobile())).toEqual(refused);
+      expect(await send(member.mobile)).toEqual(refused);
+    } finally {
+      await capped.close();
+    }
   });
 
   it("logs in by SMS, creating the member on first use; the code works once", async () => {
@@ -406,6 +434,30 @@ describe("upload", () => {
     expect((await upload(member.token, "avatar", "a.png", PNG_BYTES)).msg).toBe("请选择要上传的文件");
     expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe("请以表单方式上传一个文件");
     expect(await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute()).toEqual([]);
+  });
+
+  it("holds each member to a quota per day and everyone to a stored total, uploads side by side included", async () => {
+    const capped = await startTestServer({ env: { UPLOADS_PER_MEMBER_PER_DAY: "3", UPLOAD_STORE_MAX_MB: "1" } });
+    try {
+      const member = await memberWithToken(capped);
+      const send = (token: string, bytes = PNG_BYTES) => upload(token, "file", "a.png", bytes, "image/png", capped);
+      const side = await Promise.all(Array.from({ length: 5 }, () => send(member.token)));
+      expect(side.filter((a) => a.code === 200)).toHaveLength(3);
+      expect(side.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(["今日上传次数已达上限，请明天再试", "今日上传次数已达上限，请明天再试"]);
+      expect(fs.readdirSync(capped.config.uploadDir)).toHaveLength(3);
+      // a new day gives a new quota
+      capped.clock.advance(24 * 3600_000);
+      expect((await send(member.token)).code).toBe(200);
+
+      // the stored total, whoever uploads
+      const other = await memberWithToken(capped);
+      const large = Buffer.concat([PNG_BYTES, Buffer.alloc(700 * 1024)]);
+      expect((await send(other.token, large)).code).toBe(200);
+      expect(await send(other.token, large)).toEqual({ code: 500, msg: "存储空间已满，暂时无法上传" });
+      expect(fs.readdirSync(capped.config.uploadDir)).toHaveLength(5);
+    } finally {
+      await capped.close();
+    }
   });
 
   it("answers 404 for names that are not stored uploads", async () => {

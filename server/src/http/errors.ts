@@ -1,9 +1,11 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AppError, fail } from "./envelope.ts";
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
 }
+
+const FILE_REFUSALS: Record<number, string> = { 403: "禁止访问", 404: "文件不存在", 416: "请求的范围无效" };
 
 /**
  * The one error handler: refusals meant for the member keep their message, malformed requests get a
@@ -27,7 +29,29 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.code?.startsWith("FST_ERR_CTP_") || error instanceof SyntaxError || error.validation) {
       return reply.send(fail("请求格式不正确"));
     }
+    // A file address that names nothing servable (a null byte, a way out of the folder, a range past
+    // the end): answered as HTTP says, with the headers that go with it, and not as a server failure.
+    const status = error.statusCode ?? 0;
+    if (status >= 400 && status < 500 && (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/front/")) {
+      const headers = (error as { headers?: Record<string, string> }).headers;
+      if (headers) reply.headers(headers);
+      request.log.info({ status }, "file not served");
+      const answer = status === 400 ? 404 : status;
+      return reply.status(answer).type("text/plain; charset=utf-8").send(FILE_REFUSALS[answer] ?? "请求无效");
+    }
     request.log.error({ err: error }, "request failed");
     return reply.send(fail("服务器开小差了，请稍后再试"));
   });
+}
+
+/**
+ * Addresses the router itself refuses (a malformed URL, a path argument far too long): an API address
+ * still answers in the envelope; any other is a plain 400.
+ */
+export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (request.url.startsWith("/front/")) {
+    reply.status(200).send(fail("请求格式不正确"));
+    return;
+  }
+  reply.status(400).type("text/plain; charset=utf-8").send("请求无效");
 }

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from "./password.ts";
 import { createSession, endAllSessions, hashToken } from "./session.ts";
 import { SMS_TYPE_LOGIN, SMS_TYPE_RESET, verifySmsCode } from "./sms-code.ts";
 import { deleteMemberFiles } from "./files.ts";
+import { clearAfterSuccess, clearAllLocks, countFailure, lockMessage, refuseWhileLocked } from "./login-lock.ts";
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
@@ -13,14 +14,10 @@ const BAD_CREDENTIALS = "账号或密码错误";
 // Spent on unknown accounts too, so that the answer time does not tell which accounts exist.
 let dummyHash: Promise<string> | null = null;
 
-function lockMessage(lockedUntil: number, now: number): string {
-  return `密码错误次数过多，账号已锁定，请${Math.max(1, Math.ceil((lockedUntil - now) / 60000))}分钟后再试`;
-}
-
-export async function loginWithPassword(db: Db, config: Config, userName: string, password: string, now: number): Promise<string> {
+export async function loginWithPassword(db: Db, config: Config, userName: string, password: string, now: number, clientIp: string): Promise<string> {
   const member = await db
     .selectFrom("member")
-    .select(["id", "password_hash", "locked_until"])
+    .select(["id", "password_hash"])
     .where("erased", "=", 0)
     .where((eb) => eb.or([eb("account", "=", userName), eb("mobile", "=", userName)]))
     .orderBy("id")
@@ -30,36 +27,12 @@ export async function loginWithPassword(db: Db, config: Config, userName: string
     await verifyPassword(password, await dummyHash);
     throw new AppError(BAD_CREDENTIALS);
   }
-  if (member.locked_until !== null && member.locked_until > now) throw new AppError(lockMessage(member.locked_until, now));
+  await refuseWhileLocked(db, member.id, clientIp, now);
   if (!(await verifyPassword(password, member.password_hash))) {
-    // Counted in the database itself: guesses sent side by side each add one, so they cannot all read
-    // the same old count and slip past the lock-out.
-    const counted = await db
-      .updateTable("member")
-      .set((eb) => ({ failed_logins: eb("failed_logins", "+", 1) }))
-      .where("id", "=", member.id)
-      .returning(["failed_logins", "locked_until"])
-      .executeTakeFirst();
-    const failures = Number(counted?.failed_logins ?? 0);
-    if (counted?.locked_until != null && counted.locked_until > now) throw new AppError(lockMessage(counted.locked_until, now));
-    if (failures >= config.loginMaxFailures) {
-      const lockedUntil = now + config.loginLockMs;
-      await db.updateTable("member").set({ failed_logins: 0, locked_until: lockedUntil }).where("id", "=", member.id).execute();
-      throw new AppError(lockMessage(lockedUntil, now));
-    }
-    throw new AppError(BAD_CREDENTIALS);
+    const lockedUntil = await countFailure(db, config, member.id, clientIp, now);
+    throw new AppError(lockedUntil !== null ? lockMessage(lockedUntil, now) : BAD_CREDENTIALS);
   }
-  // A lock set by a guess that failed while this one was being checked still holds.
-  const cleared = await db
-    .updateTable("member")
-    .set({ failed_logins: 0, locked_until: null })
-    .where("id", "=", member.id)
-    .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", now)]))
-    .executeTakeFirst();
-  if (Number(cleared.numUpdatedRows) === 0) {
-    const locked = await db.selectFrom("member").select("locked_until").where("id", "=", member.id).executeTakeFirst();
-    throw new AppError(lockMessage(locked?.locked_until ?? now + config.loginLockMs, now));
-  }
+  await clearAfterSuccess(db, member.id, clientIp, now);
   return createSession(db, member.id, now, config.sessionTtlMs);
 }
 
@@ -76,8 +49,8 @@ export async function loginWithSms(db: Db, config: Config, mobile: string, code:
       .executeTakeFirstOrThrow();
     memberId = row.id;
   } else {
-    // The code proves the phone: it lifts a password lock-out as a reset would.
-    await db.updateTable("member").set({ failed_logins: 0, locked_until: null }).where("id", "=", memberId).execute();
+    // The code proves the phone: it lifts every password lock-out as a reset would.
+    await clearAllLocks(db, memberId);
   }
   return createSession(db, memberId, now, config.sessionTtlMs);
 }
@@ -93,9 +66,10 @@ export async function resetPassword(db: Db, mobile: string, code: string, newPas
   if (!member) throw new AppError("该手机号未注册");
   await db
     .updateTable("member")
-    .set({ password_hash: await hashPassword(newPassword), failed_logins: 0, locked_until: null, updated_at: now })
+    .set({ password_hash: await hashPassword(newPassword), updated_at: now })
     .where("id", "=", member.id)
     .execute();
+  await clearAllLocks(db, member.id);
   await endAllSessions(db, member.id);
 }
 
@@ -103,9 +77,10 @@ export async function resetPassword(db: Db, mobile: string, code: string, newPas
 export async function changePassword(db: Db, memberId: number, newPassword: string, currentToken: string, now: number): Promise<void> {
   await db
     .updateTable("member")
-    .set({ password_hash: await hashPassword(newPassword), failed_logins: 0, locked_until: null, updated_at: now })
+    .set({ password_hash: await hashPassword(newPassword), updated_at: now })
     .where("id", "=", memberId)
     .execute();
+  await clearAllLocks(db, memberId);
   await db.deleteFrom("member_session").where("member_id", "=", memberId).where("token_hash", "<>", hashToken(currentToken)).execute();
 }
 

@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../db/connection.ts";
+import { AppError } from "../http/envelope.ts";
+import { startOfDay } from "../http/format.ts";
 
 export interface ImageKind {
   ext: string;
@@ -21,15 +23,59 @@ export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 
 export const CONTENT_TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", gif: "image/gif", webp: "image/webp" };
 
-/** Stores an image under a random name; answers that name. */
-export async function storeImage(db: Db, uploadDir: string, bytes: Buffer, kind: ImageKind, originalName: string, memberId: number, now: number): Promise<string> {
+/** How much may be uploaded: per member and China day, and in all. */
+export interface UploadQuota {
+  perMemberPerDay: number;
+  bytesPerMemberPerDay: number;
+  storedBytesMax: number;
+}
+
+export const QUOTA_DAY_COUNT = "今日上传次数已达上限，请明天再试";
+export const QUOTA_DAY_BYTES = "今日上传的文件已达上限，请明天再试";
+export const QUOTA_STORE_FULL = "存储空间已满，暂时无法上传";
+
+/** Counted over the uploads up to this one: of uploads side by side, the earlier ones pass. */
+async function quotaRefusal(db: Db, quota: UploadQuota, memberId: number, uploadId: number, now: number): Promise<string | null> {
+  const [today, stored] = await Promise.all([
+    db
+      .selectFrom("uploaded_file")
+      .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.sum<number>("size").as("bytes")])
+      .where("member_id", "=", memberId)
+      .where("created_at", ">=", startOfDay(now))
+      .where("id", "<=", uploadId)
+      .executeTakeFirstOrThrow(),
+    db.selectFrom("uploaded_file").select((eb) => eb.fn.sum<number>("size").as("bytes")).where("id", "<=", uploadId).executeTakeFirstOrThrow(),
+  ]);
+  if (Number(today.n) > quota.perMemberPerDay) return QUOTA_DAY_COUNT;
+  if (Number(today.bytes ?? 0) > quota.bytesPerMemberPerDay) return QUOTA_DAY_BYTES;
+  if (Number(stored.bytes ?? 0) > quota.storedBytesMax) return QUOTA_STORE_FULL;
+  return null;
+}
+
+/**
+ * Stores an image under a random name; answers that name. Refused once the member's uploads of the
+ * day, or everything stored, would pass the quota: counted with this file in, so that uploads sent
+ * side by side cannot all squeeze under it.
+ */
+export async function storeImage(db: Db, uploadDir: string, quota: UploadQuota, bytes: Buffer, kind: ImageKind, originalName: string, memberId: number, now: number): Promise<string> {
   const storedName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
-  await fs.mkdir(uploadDir, { recursive: true });
-  await fs.writeFile(path.join(uploadDir, storedName), bytes, { flag: "wx" });
-  await db
+  const row = await db
     .insertInto("uploaded_file")
     .values({ stored_name: storedName, original_name: originalName.slice(0, 200), content_type: kind.contentType, size: bytes.length, member_id: memberId, created_at: now })
-    .execute();
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const refusal = await quotaRefusal(db, quota, memberId, row.id, now);
+  if (refusal) {
+    await db.deleteFrom("uploaded_file").where("id", "=", row.id).execute();
+    throw new AppError(refusal);
+  }
+  try {
+    await fs.mkdir(uploadDir, { recursive: true });
+    await fs.writeFile(path.join(uploadDir, storedName), bytes, { flag: "wx" });
+  } catch (err) {
+    await db.deleteFrom("uploaded_file").where("id", "=", row.id).execute();
+    throw err;
+  }
   return storedName;
 }
 

@@ -15,6 +15,11 @@ export interface SendRules {
   now: number;
   clientIp: string;
   perIpPerHour: number;
+  /**
+   * false: go through every check and count the send, but deliver nothing (a reset code asked for an
+   * unregistered mobile), so that the answer does not tell which mobiles are registered.
+   */
+  deliver?: boolean;
 }
 
 /** How many codes were sent for one client address in the hour before `now`. */
@@ -66,6 +71,7 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, t
   }
   // A new code replaces every earlier one of the same purpose.
   await db.updateTable("sms_code").set({ used: 1 }).where("mobile", "=", mobile).where("type", "=", type).where("used", "=", 0).where("id", "<>", row.id).execute();
+  if (rules.deliver === false) return;
   try {
     await gateway.send(mobile, code, type);
   } catch (err) {

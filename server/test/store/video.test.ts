@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../src/cli/admin.ts";
 import { signedMediaPath } from "../../src/services/video/media.ts";
 import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
@@ -62,7 +62,14 @@ describe("catalogue", () => {
     expect(await row()).toMatchObject({ courseName: "测试课程", buyed: false, totalVideoNum: 2, month: 12, preferentialPrice: 199 });
     expect((await row(m.token)).buyed).toBe(true);
 
-    await call(t, "POST", "front/video/memberStudy", { token: m.token, body: { courseId: cx.courseId, videoId: cx.videoIds[0], duration: 10, lastDuration: 0, studyCompleted: true } });
+    // the member opens the 10 s video and plays it to its end
+    await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token);
+    t.clock.advance(10_000);
+    try {
+      await call(t, "POST", "front/video/memberStudy", { token: m.token, body: { courseId: cx.courseId, videoId: cx.videoIds[0], duration: 10, lastDuration: 0, studyCompleted: true } });
+    } finally {
+      t.clock.advance(-10_000);
+    }
     const mine = (await get("getVideoCourseListByMemberId", {}, m.token)).data;
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({ id: cx.courseId, courseName: "测试课程", totalVideoNum: 2, studyVideoNum: 1 });
@@ -206,40 +213,86 @@ describe("study records", () => {
     call(t, "POST", "front/video/memberStudy", { token, body: { courseId: cx.courseId, videoId: cx.videoIds[1], duration: 10, lastDuration: 0, studyCompleted: false, ...body } });
   const result = async (token: string) => (await get("getMemberStudyResult", {}, token)).data;
   const ratio = async (token: string) => (await get("getVideoList", { courseId: cx.courseId }, token)).rows!.find((r) => r.id === cx.videoIds[1])!.studyRatio;
+  const open = (token: string, videoId = cx.videoIds[1]) => get("getVideoInfoByIdAndMemberId", { id: videoId }, token);
+  /** the player plays for `seconds` of wall-clock time, then sends its record */
+  let moved = 0;
+  const advance = (ms: number) => {
+    t.clock.advance(ms);
+    moved += ms;
+  };
+  const played = async (token: string, seconds: number, body: Record<string, unknown>) => {
+    advance(seconds * 1000);
+    return study(token, { duration: seconds, ...body });
+  };
+  afterEach(() => {
+    t.clock.advance(-moved);
+    moved = 0;
+  });
 
   it("adds up today's study time, keeps the position, and marks a video studied at its end", async () => {
     const m = await owner();
     expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
+    await open(m.token);
 
-    expect((await study(m.token, { duration: 10, lastDuration: 4 })).code).toBe(200);
-    expect((await study(m.token, { duration: 3, lastDuration: 6 })).code).toBe(200);
-    expect(await result(m.token)).toEqual({ signTimes: 13, totalStudyTimes: 13, studyVideoNum: 0 });
+    expect((await played(m.token, 4, { lastDuration: 4 })).code).toBe(200);
+    expect((await played(m.token, 2, { lastDuration: 6 })).code).toBe(200);
+    expect(await result(m.token)).toEqual({ signTimes: 6, totalStudyTimes: 6, studyVideoNum: 0 });
     expect(await ratio(m.token)).toBe(60);
-    const info = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[1] }, m.token)).data;
+    const info = (await open(m.token)).data;
     expect(info).toMatchObject({ lastStudyDuration: 6, studyCompleted: false });
 
     // Going back in the video keeps the furthest point reached; the end marks it studied for good.
-    await study(m.token, { duration: 2, lastDuration: 1 });
+    await played(m.token, 1, { lastDuration: 1 });
     expect(await ratio(m.token)).toBe(60);
-    await study(m.token, { duration: 4, lastDuration: 0, studyCompleted: true });
-    await study(m.token, { duration: 1, lastDuration: 2, studyCompleted: false });
+    await played(m.token, 9, { lastDuration: 0, studyCompleted: true });
+    await played(m.token, 2, { lastDuration: 2, studyCompleted: false });
     expect(await ratio(m.token)).toBe(100);
-    expect(await result(m.token)).toEqual({ signTimes: 20, totalStudyTimes: 20, studyVideoNum: 1 });
+    expect(await result(m.token)).toEqual({ signTimes: 18, totalStudyTimes: 18, studyVideoNum: 1 });
 
     // A new day starts from zero; the total stays.
-    t.clock.advance(DAY);
-    try {
-      expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 20, studyVideoNum: 1 });
-      await study(m.token, { duration: 5, lastDuration: 5 });
-      expect(await result(m.token)).toMatchObject({ signTimes: 5, totalStudyTimes: 25 });
-    } finally {
-      t.clock.advance(-DAY);
-    }
+    advance(DAY);
+    expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 18, studyVideoNum: 1 });
+    await study(m.token, { duration: 5, lastDuration: 5 });
+    expect(await result(m.token)).toMatchObject({ signTimes: 5, totalStudyTimes: 23 });
+  });
+
+  it("counts no more than could really have played: records side by side, claims past the clock, a claimed end", async () => {
+    const m = await owner();
+    await open(m.token);
+    // 24 records claiming an hour each, sent at once right after opening a 10 s video.
+    const answers = await Promise.all(Array.from({ length: 24 }, () => study(m.token, { duration: 3600, lastDuration: 0, studyCompleted: true })));
+    expect(answers.every((a) => a.code === 200)).toBe(true);
+    const afterBurst = await result(m.token);
+    expect(afterBurst.signTimes).toBeLessThanOrEqual(5);
+    expect(afterBurst.studyVideoNum).toBe(0);
+
+    // Ten seconds later, a claim of an hour counts what fits in the time that passed and one pass at most.
+    advance(10_000);
+    await study(m.token, { duration: 3600, lastDuration: 8 });
+    const later = await result(m.token);
+    expect(later.signTimes).toBeGreaterThanOrEqual(10);
+    expect(later.signTimes).toBeLessThanOrEqual(15);
+    // A day away does not buy more than one pass of the video.
+    advance(DAY);
+    await study(m.token, { duration: 3600, lastDuration: 10, studyCompleted: true });
+    expect(await result(m.token)).toMatchObject({ signTimes: 10, studyVideoNum: 1 });
+  });
+
+  it("counts nothing for a video the member never opened, and marks it studied only when the positions reach the end", async () => {
+    const m = await owner();
+    expect((await study(m.token, { duration: 10, lastDuration: 10, studyCompleted: true })).code).toBe(200);
+    expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
+    // the clock runs from that record on; 3 s counted do not make a 10 s video studied to its end
+    advance(3000);
+    await study(m.token, { duration: 3, lastDuration: 0, studyCompleted: true });
+    expect(await result(m.token)).toEqual({ signTimes: 3, totalStudyTimes: 3, studyVideoNum: 0 });
   });
 
   it("counts each learner of a video once", async () => {
     const before = (await get("getVideoList", { courseId: cx.courseId })).rows![0].studyTimes;
     const m = await owner();
+    await open(m.token, cx.videoIds[0]);
+    advance(20_000);
     await study(m.token, { videoId: cx.videoIds[0] });
     await study(m.token, { videoId: cx.videoIds[0] });
     expect((await get("getVideoList", { courseId: cx.courseId })).rows![0].studyTimes).toBe(before + 1);
@@ -247,6 +300,8 @@ describe("study records", () => {
 
   it("refuses records of a course not owned, of a video of another course, and of impossible times", async () => {
     const m = await owner();
+    await open(m.token);
+    advance(20_000);
     const stranger = await memberWithToken(t);
     const cases: [string, Record<string, unknown>, string][] = [
       [stranger.token, {}, "请先购买该课程"],
@@ -263,11 +318,12 @@ describe("study records", () => {
   it("keeps each member's records to themselves", async () => {
     const a = await owner();
     const b = await owner();
-    await study(a.token, { duration: 9, lastDuration: 9, studyCompleted: true });
+    await open(a.token);
+    await played(a.token, 9, { lastDuration: 9, studyCompleted: true });
     expect(await result(a.token)).toMatchObject({ signTimes: 9, studyVideoNum: 1 });
     expect(await result(b.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
     expect(await ratio(b.token)).toBe(0);
-    expect((await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[1] }, b.token)).data.lastStudyDuration).toBe(0);
+    expect((await open(b.token)).data.lastStudyDuration).toBe(0);
     expect((await get("getMemberStudyResult")).code).toBe(401);
   });
 });

@@ -3,6 +3,8 @@ import * as m001 from "./001_core.ts";
 import * as m002 from "./002_practice.ts";
 import * as m003 from "./003_store.ts";
 import * as m004 from "./004_content_revision.ts";
+import * as m005 from "./005_study_clock.ts";
+import * as m006 from "./006_limits.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   "002_practice": m002,
   "003_store": m003,
   "004_content_revision": m004,
+  "005_study_clock": m005,
+  "006_limits": m006,
 };

@@ -1,10 +1,12 @@
 import type { CoreTables } from "./core.ts";
 import type { PracticeTables } from "./practice.ts";
 import type { StoreTables } from "./store.ts";
+import type { LimitTables } from "./limits.ts";
 
 /** The whole schema, composed from one interface per area so that areas add tables in their own files. */
-export interface Database extends CoreTables, PracticeTables, StoreTables {}
+export interface Database extends CoreTables, PracticeTables, StoreTables, LimitTables {}
 
 export type * from "./core.ts";
 export type * from "./practice.ts";
 export type * from "./store.ts";
+export type * from "./limits.ts";

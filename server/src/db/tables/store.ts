@@ -155,6 +155,8 @@ export interface MemberVideoStudyTable {
   completed: Default<number>;
   created_at: number;
   updated_at: number;
+  /** epoch ms up to which study time of this video has been counted; null before the first record */
+  counted_until: number | null;
 }
 
 export interface MemberStudyDayTable {

@@ -18,7 +18,7 @@ export default async function filesRoutes(app: FastifyInstance) {
       if (bytes.length === 0) throw new AppError("请选择要上传的文件");
       const kind = sniffImage(bytes);
       if (!kind) throw new AppError("只能上传图片文件（JPG、PNG、GIF、WEBP）");
-      const storedName = await storeImage(app.db, app.config.uploadDir, bytes, kind, file.filename ?? "", memberId, app.now());
+      const storedName = await storeImage(app.db, app.config.uploadDir, app.config.uploadQuota, bytes, kind, file.filename ?? "", memberId, app.now());
       const url = `${app.config.publicBaseUrl}${FILES_PREFIX}${storedName}`;
       return ok({ url, fileName: storedName }, "上传成功");
     },

@@ -61,13 +61,13 @@ const updateInput = v.object({
 });
 
 export default async function memberRoutes(app: FastifyInstance) {
-  const captchaLimiter = new RateLimiter(30, 60 * 1000, app.now);
-  const loginLimiter = new RateLimiter(app.config.loginPerIpPerMinute, 60 * 1000, app.now);
+  const captchaLimiter = new RateLimiter(app.db, "captcha", 30, 60 * 1000, app.now);
+  const loginLimiter = new RateLimiter(app.db, "login", app.config.loginPerIpPerMinute, 60 * 1000, app.now);
 
   route(app, "front/member/captchaImage", {
     auth: "public",
     handler: async ({ request }) => {
-      if (!captchaLimiter.take(request.ip)) throw new AppError("请求过于频繁，请稍后再试");
+      if (!(await captchaLimiter.take(request.ip))) throw new AppError("请求过于频繁，请稍后再试");
       return ok(await createCaptcha(app.db, app.now()));
     },
   });
@@ -78,9 +78,10 @@ export default async function memberRoutes(app: FastifyInstance) {
     handler: async ({ input, request }) => {
       const now = app.now();
       await consumeCaptcha(app.db, input.uuid, input.recode, now);
-      if (input.type === SMS_TYPE_RESET && !(await isRegisteredMobile(app.db, input.mobile))) throw new AppError("该手机号未注册");
+      // A reset code for an unregistered mobile is answered and counted like any other, and goes nowhere.
+      const deliver = input.type !== SMS_TYPE_RESET || (await isRegisteredMobile(app.db, input.mobile));
       try {
-        await sendSmsCode(app.db, app.sms, input.mobile, input.type, { now, clientIp: request.ip, perIpPerHour: app.config.smsPerIpPerHour });
+        await sendSmsCode(app.db, app.sms, input.mobile, input.type, { now, clientIp: request.ip, perIpPerHour: app.config.smsPerIpPerHour, deliver });
       } catch (err) {
         if ((err as { smsFailed?: boolean }).smsFailed) {
           request.log.error({ err }, "SMS not sent");
@@ -96,7 +97,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     auth: "public",
     input: loginInput,
     handler: async ({ input, request }) => {
-      if (!loginLimiter.take(request.ip)) throw new AppError("登录尝试过于频繁，请稍后再试");
+      if (!(await loginLimiter.take(request.ip))) throw new AppError("登录尝试过于频繁，请稍后再试");
       const now = app.now();
       if (input.loginType === "2") {
         if (!input.mobile) throw new AppError("请输入手机号");
@@ -106,7 +107,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       }
       if (!input.userName) throw new AppError("请输入账号");
       if (!input.password) throw new AppError("请输入密码");
-      return ok({ token: await loginWithPassword(app.db, app.config, input.userName, input.password, now) }, "登录成功");
+      return ok({ token: await loginWithPassword(app.db, app.config, input.userName, input.password, now, request.ip) }, "登录成功");
     },
   });
 

@@ -35,6 +35,7 @@ export async function videoInfo(db: Db, config: Config, videoId: number, memberI
   const study = (await studyRows(db, memberId, [row.id])).get(row.id);
   const info: CourseVideoInfo = { ...record, lastStudyDuration: study?.last_duration ?? 0, studyCompleted: study?.completed === 1, buyed: owner };
   if (owner) {
+    await openStudyClock(db, memberId, row.course_id, row.id, now);
     info.videoUrl = absolute(config.publicBaseUrl, signedMediaPath(config.store.mediaUrlSecret, "video", row.id, memberId, now + config.store.mediaUrlTtlMs));
   }
   return info;
@@ -50,52 +51,87 @@ export interface StudyRecord {
   studyCompleted: boolean;
 }
 
+/** Clock differences and network delay allowed between two records of the same video. */
+export const STUDY_ALLOWANCE_MS = 5000;
+/** How close to its end a video must have been reached to count as studied to the end. */
+export const END_TOLERANCE_SECONDS = 2;
+
+/**
+ * The seconds of a record that could really have been studied: at most one pass of the video, and no
+ * more than the wall-clock time since the study of this video was last counted, or since the member
+ * opened it (plus the allowance, which is spent once: records sent side by side share it). A record of
+ * a video never opened counts nothing and starts the clock. Returns the seconds and the new moment up
+ * to which study is counted.
+ */
+export function countableSeconds(claimed: number, lengthSeconds: number, countedUntil: number | null, now: number): { seconds: number; until: number } {
+  if (countedUntil === null) return { seconds: 0, until: now };
+  let seconds = Math.max(0, Math.floor(claimed));
+  if (lengthSeconds > 0) seconds = Math.min(seconds, lengthSeconds);
+  const start = Math.max(countedUntil, now - seconds * 1000);
+  seconds = Math.min(seconds, Math.max(0, Math.floor((now + STUDY_ALLOWANCE_MS - start) / 1000)));
+  return { seconds, until: start + seconds * 1000 };
+}
+
+/** An owner opening a video starts the clock of its study, unless it runs already. */
+async function openStudyClock(db: Db, memberId: number, courseId: number, videoId: number, now: number): Promise<void> {
+  await db
+    .insertInto("member_video_study")
+    .values({ member_id: memberId, course_id: courseId, video_id: videoId, created_at: now, updated_at: now, counted_until: now })
+    .onConflict((oc) => oc.columns(["member_id", "video_id"]).doUpdateSet({ counted_until: sql`coalesce(member_video_study.counted_until, ${now})` }))
+    .execute();
+}
+
 export async function recordStudy(db: Db, memberId: number, input: StudyRecord, now: number): Promise<void> {
   const video = await videoRow(db, input.videoId, memberId, now);
   if (video.course_id !== input.courseId) throw new AppError("视频不属于该课程");
   if (!(await ownsVideoCourse(db, memberId, input.courseId, now))) throw new AppError(NOT_OWNED);
-  const position = video.duration_seconds > 0 ? Math.min(input.lastDuration, video.duration_seconds) : input.lastDuration;
-  const completed = input.studyCompleted ? 1 : 0;
+  const length = video.duration_seconds;
+  const position = length > 0 ? Math.min(input.lastDuration, length) : input.lastDuration;
 
   await db.transaction().execute(async (trx) => {
-    const inserted = await trx
+    await trx
       .insertInto("member_video_study")
-      .values({
-        member_id: memberId,
-        course_id: input.courseId,
-        video_id: input.videoId,
-        study_seconds: input.duration,
-        last_duration: position,
-        max_position: completed ? video.duration_seconds : position,
-        completed,
-        created_at: now,
-        updated_at: now,
-      })
+      .values({ member_id: memberId, course_id: input.courseId, video_id: input.videoId, created_at: now, updated_at: now, counted_until: null })
       .onConflict((oc) => oc.columns(["member_id", "video_id"]).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+      .execute();
+    // Take the row's lock first, so that records sent side by side are counted one after the other.
+    await trx.updateTable("member_video_study").set({ updated_at: now }).where("member_id", "=", memberId).where("video_id", "=", input.videoId).execute();
+    const prev = await trx
+      .selectFrom("member_video_study")
+      .select(["study_seconds", "last_duration", "max_position", "completed", "counted_until"])
+      .where("member_id", "=", memberId)
+      .where("video_id", "=", input.videoId)
+      .executeTakeFirstOrThrow();
+
+    const counted = countableSeconds(input.duration, length, prev.counted_until === null ? null : Number(prev.counted_until), now);
+    // Studied to the end only when the positions recorded reach it and the time counted for the video
+    // covers a whole pass; a claim alone, or a seek to the end, is not enough.
+    const reached = Math.max(prev.max_position, position, prev.last_duration + counted.seconds);
+    const studied = prev.study_seconds + counted.seconds;
+    const completedNow = input.studyCompleted && (length <= 0 || (reached >= length - END_TOLERANCE_SECONDS && studied >= length - END_TOLERANCE_SECONDS));
+    await trx
+      .updateTable("member_video_study")
+      .set({
+        study_seconds: sql`study_seconds + ${counted.seconds}`,
+        last_duration: position,
+        max_position: completedNow ? Math.max(length, prev.max_position) : Math.max(prev.max_position, position),
+        // once studied to the end, a video stays studied
+        completed: prev.completed === 1 || completedNow ? 1 : 0,
+        counted_until: counted.until,
+      })
+      .where("member_id", "=", memberId)
+      .where("video_id", "=", input.videoId)
+      .execute();
+    // A learner of the video is counted at their first second of study.
+    if (prev.study_seconds === 0 && counted.seconds > 0) {
       await trx.updateTable("course_video").set({ study_times: sql`study_times + 1` }).where("id", "=", input.videoId).execute();
-    } else {
-      await trx
-        .updateTable("member_video_study")
-        .set({
-          study_seconds: sql`study_seconds + ${input.duration}`,
-          last_duration: position,
-          max_position: sql`case when max_position > ${completed ? video.duration_seconds : position} then max_position else ${completed ? video.duration_seconds : position} end`,
-          // once studied to the end, a video stays studied
-          completed: sql`case when completed = 1 or ${completed} = 1 then 1 else 0 end`,
-          updated_at: now,
-        })
-        .where("member_id", "=", memberId)
-        .where("video_id", "=", input.videoId)
-        .execute();
     }
-    if (input.duration > 0) {
+    if (counted.seconds > 0) {
       const day = startOfDay(now);
       await trx
         .insertInto("member_study_day")
-        .values({ member_id: memberId, study_day: day, seconds: input.duration })
-        .onConflict((oc) => oc.columns(["member_id", "study_day"]).doUpdateSet({ seconds: sql`member_study_day.seconds + ${input.duration}` }))
+        .values({ member_id: memberId, study_day: day, seconds: counted.seconds })
+        .onConflict((oc) => oc.columns(["member_id", "study_day"]).doUpdateSet({ seconds: sql`member_study_day.seconds + ${counted.seconds}` }))
         .execute();
     }
   });

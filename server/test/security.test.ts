@@ -1,0 +1,238 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { endpoints } from "@exam/contract";
+import { buildServer, loggerOptions } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { call, createMember, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { seedFixture } from "./fixture.ts";
+import { grantCourse, seedCourses } from "./store/store-fixture.ts";
+
+// Defences against what a hostile client may try: who a client is taken to be, what development mode
+// lets a stranger see, password guessing and the limits that slow it down.
+
+const opened: TestServer[] = [];
+async function server(env: Record<string, string> = {}): Promise<TestServer> {
+  const t = await startTestServer({ env });
+  opened.push(t);
+  return t;
+}
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.close();
+});
+
+const json = (res: { statusCode: number; json: () => unknown }) => (expect(res.statusCode).toBe(200), res.json());
+
+describe("the client's address behind a proxy", () => {
+  const login = (t: TestServer, forwardedFor: string, remoteAddress = "127.0.0.1") =>
+    t.app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      remoteAddress,
+      headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor },
+      payload: JSON.stringify({ userName: "nobody", password: "wrong-password", loginType: "1" }),
+    });
+  const limited = { code: 500, msg: "登录尝试过于频繁，请稍后再试" };
+
+  it.each([
+    ["true", "127.0.0.1"],
+    ["1", "127.0.0.1"],
+    ["127.0.0.1", "127.0.0.1"],
+    ["10.0.0.0/8", "10.1.2.3"],
+  ])("TRUST_PROXY=%s believes only what the proxy itself added, not addresses the client made up", async (setting, proxy) => {
+    const t = await server({ TRUST_PROXY: setting, LOGIN_PER_IP_PER_MINUTE: "2" });
+    // The client puts a new address of its own first each time; the proxy appends the real one.
+    for (let i = 0; i < 2; i++) expect(json(await login(t, `203.0.113.${i}, 198.51.100.7`, proxy))).not.toEqual(limited);
+    expect(json(await login(t, "203.0.113.99, 198.51.100.7", proxy))).toEqual(limited);
+    // another real client behind the same proxy has its own count
+    expect(json(await login(t, "198.51.100.8", proxy))).not.toEqual(limited);
+  });
+
+  it("without TRUST_PROXY counts the connection's address whatever the header says", async () => {
+    const t = await server({ LOGIN_PER_IP_PER_MINUTE: "1" });
+    expect(json(await login(t, "203.0.113.1"))).not.toEqual(limited);
+    expect(json(await login(t, "203.0.113.2"))).toEqual(limited);
+  });
+
+  it("refuses a setting it cannot read", () => {
+    expect(() => loadConfig({ TRUST_PROXY: "everyone" })).toThrow(/TRUST_PROXY/);
+    expect(loadConfig({ TRUST_PROXY: "false" }).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: "2" }).trustProxy).toBe(2);
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.1, 10.0.0.2" }).trustProxy).toEqual(["10.0.0.1", "10.0.0.2"]);
+  });
+});
+
+describe("development addresses", () => {
+  const ask = (t: TestServer, remoteAddress: string, url = "/dev/sms-outbox?mobile=13800000000") => t.app.inject({ method: "GET", url, remoteAddress });
+  const hidden = { code: 404, msg: "接口不存在" };
+
+  it("answer only a client on this machine by default", async () => {
+    const t = await server();
+    for (const address of ["127.0.0.1", "::1", "::ffff:127.0.0.1"]) expect(json(await ask(t, address))).not.toEqual(hidden);
+    for (const address of ["192.168.1.20", "203.0.113.5", "::ffff:10.0.0.2"]) {
+      expect(json(await ask(t, address))).toEqual(hidden);
+      expect(json(await ask(t, address, "/dev/captcha?uuid=x"))).toEqual(hidden);
+      const pay = await t.app.inject({ method: "POST", url: "/dev/sandbox-pay/complete", remoteAddress: address, headers: { "content-type": "application/json" }, payload: "{}" });
+      expect(json(pay)).toEqual(hidden);
+    }
+  });
+
+  it("answer any client when the operator opens them on purpose", async () => {
+    const t = await server({ DEV_ADDRESSES_OPEN: "true" });
+    expect(json(await ask(t, "192.168.1.20"))).not.toEqual(hidden);
+  });
+});
+
+describe("password lock-out", () => {
+  const attempt = (t: TestServer, userName: string, password: string, remoteAddress = "127.0.0.1") =>
+    t.app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      remoteAddress,
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ userName, password, loginType: "1" }),
+    }).then(json) as Promise<{ code: number; msg: string }>;
+  const BAD = "账号或密码错误";
+
+  it("ends with its time and starts counting again; failures in flight during a lock do not count; the next lock lasts longer", async () => {
+    const t = await server();
+    const m = await createMember(t);
+    for (let i = 0; i < 4; i++) expect((await attempt(t, m.account, "wrong-one")).msg).toBe(BAD);
+    expect((await attempt(t, m.account, "wrong-one")).msg).toBe("密码错误次数过多，账号已锁定，请15分钟后再试");
+    // guesses while locked are refused and not counted
+    const during = await Promise.all(Array.from({ length: 6 }, () => attempt(t, m.account, "wrong-one")));
+    expect(during.every((a) => /账号已锁定/.test(a.msg))).toBe(true);
+
+    t.clock.advance(15 * 60_000);
+    // one wrong password after the lock is one failure, not a new lock
+    expect((await attempt(t, m.account, "wrong-one")).msg).toBe(BAD);
+    for (let i = 0; i < 3; i++) expect((await attempt(t, m.account, "wrong-one")).msg).toBe(BAD);
+    expect((await attempt(t, m.account, "wrong-one")).msg).toBe("密码错误次数过多，账号已锁定，请30分钟后再试");
+    t.clock.advance(30 * 60_000);
+    expect((await attempt(t, m.account, m.password)).code).toBe(200);
+  });
+
+  it("locks only the address the wrong passwords came from: the owner logs in from their own", async () => {
+    const t = await server();
+    const m = await createMember(t);
+    for (let i = 0; i < 5; i++) await attempt(t, m.account, "wrong-one", "203.0.113.9");
+    expect((await attempt(t, m.account, m.password, "203.0.113.9")).msg).toMatch(/账号已锁定/);
+    expect((await attempt(t, m.account, m.password, "198.51.100.20")).code).toBe(200);
+  });
+
+  it("is lifted by an SMS login, which stays the way out", async () => {
+    const t = await server();
+    const m = await createMember(t, { mobile: "13712340001" });
+    for (let i = 0; i < 5; i++) await attempt(t, m.account, "wrong-one");
+    const c = await call(t, "GET", "front/member/captchaImage");
+    const row = await t.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
+    expect((await call(t, "POST", "front/member/getCode", { body: { mobile: m.mobile, type: "1", uuid: c.data.uuid, recode: row.answer } })).code).toBe(200);
+    const code = (await call(t, "GET", "dev/sms-outbox", { query: { mobile: m.mobile } })).data.code;
+    expect((await call(t, "POST", "front/member/login", { body: { mobile: m.mobile, code, loginType: 2 } })).code).toBe(200);
+    expect((await attempt(t, m.account, m.password)).code).toBe(200);
+  });
+});
+
+describe("limits per client address", () => {
+  it("hold across a restart and between two server processes on one database", async () => {
+    const t = await server({ LOGIN_PER_IP_PER_MINUTE: "2" });
+    const tryLogin = (app: TestServer["app"]) =>
+      app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": "application/json" }, payload: JSON.stringify({ userName: "nobody", password: "whatever", loginType: "1" }) }).then(json);
+    expect(await tryLogin(t.app)).toMatchObject({ msg: "账号或密码错误" });
+    const second = await buildServer({ db: t.db, config: t.config, now: () => t.clock.now, logger: false });
+    try {
+      expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
+      expect(await tryLogin(t.app)).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
+      expect(await tryLogin(second)).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
+      t.clock.advance(60_000);
+      expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("file addresses that name nothing servable", () => {
+  it("answer 404, 403 or 416 as HTTP says, without logging a failure", async () => {
+    const base = await server();
+    const lines: string[] = [];
+    const config = { ...base.config, logLevel: "info" as const };
+    const app = await buildServer({ db: base.db, config, now: () => base.clock.now, logger: { ...(loggerOptions(config) as object), stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      await seedFixture(base.db, base.clock.now);
+      const cx = await seedCourses(base.db, base.clock.now);
+      const m = await memberWithToken({ ...base, app });
+      await grantCourse(base.db, m.id, cx.courseId, base.clock.now);
+      const video: string = (await call({ ...base, app }, "GET", "front/video/getVideoInfoByIdAndMemberId", { token: m.token, query: { id: cx.videoIds[0] } })).data.videoUrl;
+
+      const cases: [string, Record<string, string>, number][] = [
+        ["/content/%00", {}, 404],
+        ["/agreement/%00", {}, 404],
+        ["/media/public/%00", {}, 404],
+        ["/content/..%2f..%2fpackage.json", {}, 404],
+        [video, { range: "bytes=999999999-" }, 416],
+      ];
+      for (const [url, headers, status] of cases) {
+        const res = await app.inject({ method: "GET", url, headers });
+        expect({ url, status: res.statusCode }).toEqual({ url, status });
+        expect(res.body).not.toMatch(/"name"\s*:\s*"exam-prep"|服务器开小差/);
+        if (status === 416) expect(res.headers["content-range"]).toMatch(/^bytes \*\/\d+$/);
+      }
+      // a range inside the file is still served
+      expect((await app.inject({ method: "GET", url: video, headers: { range: "bytes=0-9" } })).statusCode).toBe(206);
+      const errors = lines.map((l) => JSON.parse(l) as { level: number }).filter((l) => l.level >= 50);
+      expect(errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("security headers", () => {
+  it("go with the JSON answers, files and pages alike", async () => {
+    const t = await server();
+    for (const url of ["/front/member/getCurrMember", "/front/no/such", "/agreement/protocol.html", "/files/0123456789abcdef0123456789abcdef.png"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      expect({ url, nosniff: res.headers["x-content-type-options"], frame: res.headers["x-frame-options"] }).toEqual({ url, nosniff: "nosniff", frame: "SAMEORIGIN" });
+      const csp = String(res.headers["content-security-policy"]);
+      for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) expect(csp).toContain(directive);
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    }
+  });
+
+  it("name the public address and the agreement site when they live elsewhere", async () => {
+    const t = await server({ PUBLIC_BASE_URL: "https://api.example.test/base", AGREEMENT_BASE_URL: "https://docs.example.test/agreement/" });
+    const csp = String((await t.app.inject({ method: "GET", url: "/front/no/such" })).headers["content-security-policy"]);
+    expect(csp).toContain("connect-src 'self' https://api.example.test");
+    expect(csp).toContain("media-src 'self' https://api.example.test blob:");
+    expect(csp).toContain("frame-src 'self' https://api.example.test https://docs.example.test");
+  });
+});
+
+describe("malformed input on every address", () => {
+  // Values of the wrong kind, out of range, oversized or hostile, in every field a caller may send.
+  const hostile: unknown[] = [-1, 0, 1e300, "1e309", "９", "abc", "", " ", "\u0000", "x".repeat(10_000), [], [1, 2], {}, { $gt: "" }, null, true, "1; drop table member", "<script>alert(1)</script>"];
+  const fields = ["id", "ids", "pageNum", "pageNo", "pageSize", "subjectId", "questionsetId", "detailId", "historyId", "questionId", "orderId", "courseId", "videoId", "type", "examType", "content", "mobile", "keyword", "memberAnswer", "duration"];
+
+  it("answers every one with the envelope, never a server failure", async () => {
+    const t = await server();
+    const member = await memberWithToken(t);
+    const failures: string[] = [];
+    for (const e of endpoints) {
+      for (const value of hostile) {
+        const input = Object.fromEntries(fields.map((f) => [f, value]));
+        const url = e.sent === "path" ? `/${e.path}/${encodeURIComponent(typeof value === "string" ? value : JSON.stringify(value))}` : `/${e.path}`;
+        const res = await t.app.inject({
+          method: e.method,
+          url,
+          headers: { authorization: `Bearer ${member.token}`, ...(e.method === "POST" ? { "content-type": "application/json" } : {}) },
+          query: e.method === "GET" ? Object.fromEntries(fields.map((f) => [f, typeof value === "string" ? value : JSON.stringify(value)])) : undefined,
+          payload: e.method === "POST" ? JSON.stringify(input) : undefined,
+        });
+        const answer = res.statusCode === 200 ? (res.json() as { code: number; msg: string }) : null;
+        if (!answer || typeof answer.code !== "number" || answer.code === 500 && answer.msg === "服务器开小差了，请稍后再试") {
+          failures.push(`${e.path} ${JSON.stringify(value).slice(0, 30)} → ${res.statusCode} ${res.body.slice(0, 80)}`);
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
