@@ -20,6 +20,8 @@ import {
   type PlatformName,
   type ShareService,
   type ToastOptions,
+  type VideoPlayerEvents,
+  type VideoPlayerOptions,
 } from "../src/shell/platform.ts";
 import { formatLocation } from "../src/shell/route.ts";
 import {
@@ -71,6 +73,46 @@ export interface PageHandle {
   text(): string;
 }
 
+/**
+ * A player the page created: what it was given, what the page told it ("play", "pause", "seek:30",
+ * "rate:1.5"), and the events a test makes it report.
+ */
+export class FakeVideoPlayer {
+  readonly calls: string[] = [];
+  position: number;
+  destroyed = false;
+
+  constructor(
+    readonly opts: VideoPlayerOptions,
+    private readonly events: VideoPlayerEvents,
+    private readonly shell: TestShell,
+  ) {
+    this.position = opts.initialTime ?? 0;
+  }
+
+  /** One progress report at `currentTime` seconds. */
+  async progress(currentTime: number, duration = 600): Promise<void> {
+    this.position = currentTime;
+    this.events.progress({ currentTime, duration });
+    await this.shell.settle();
+  }
+
+  /** `count` progress reports 250 ms of playing apart, at `rate`, from the position now. */
+  async play(count: number, rate = 1): Promise<void> {
+    for (let i = 0; i < count; i++) await this.progress(Math.round((this.position + 0.25 * rate) * 1000) / 1000);
+  }
+
+  async end(): Promise<void> {
+    this.events.ended();
+    await this.shell.settle();
+  }
+
+  async fullscreen(full: boolean): Promise<void> {
+    this.events.fullscreenChange(full);
+    await this.shell.settle();
+  }
+}
+
 let active: TestShell | undefined;
 
 export class TestShell {
@@ -88,6 +130,10 @@ export class TestShell {
   readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
   readonly opened: string[] = [];
   readonly log: unknown[][] = [];
+  /** video players created, oldest first */
+  readonly videos: FakeVideoPlayer[] = [];
+  /** times the screen was locked to portrait */
+  portraitLocks = 0;
   /** the app window's title, as the shell last set it */
   title = "";
   network: NetworkType;
@@ -181,6 +227,24 @@ export class TestShell {
         clearTimeout: (id) => clearTimeout(id),
         setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
         clearInterval: (id) => clearInterval(id),
+      },
+      video: {
+        createPlayer: (_host, opts, events) => {
+          const player = new FakeVideoPlayer(opts, events, this);
+          this.videos.push(player);
+          return {
+            play: () => void player.calls.push("play"),
+            pause: () => void player.calls.push("pause"),
+            seek: (s) => {
+              player.calls.push(`seek:${s}`);
+              player.position = s;
+            },
+            setPlaybackRate: (r) => void player.calls.push(`rate:${r}`),
+            currentTime: () => player.position,
+            destroy: () => void (player.destroyed = true),
+          };
+        },
+        lockPortrait: async () => void this.portraitLocks++,
       },
       visibility: { onChange: (fn) => void (this.visibilityListener = fn) },
       backKey: {

@@ -181,6 +181,45 @@ export interface Iap {
   finishTransaction(transaction: IapTransaction): Promise<void>;
 }
 
+/** One progress report of a video player: where it is and how long the video is, in seconds. */
+export interface VideoProgress {
+  currentTime: number;
+  duration: number;
+}
+
+export interface VideoPlayerOptions {
+  src: string;
+  poster?: string;
+  /** where playback starts, in seconds */
+  initialTime?: number;
+  /** the accessible name of the player */
+  title?: string;
+}
+
+export interface VideoPlayerEvents {
+  /** about four times a second while the video really plays (not while paused, seeking or waiting for data) */
+  progress(e: VideoProgress): void;
+  ended(): void;
+  fullscreenChange(fullScreen: boolean): void;
+}
+
+export interface VideoPlayer {
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+  setPlaybackRate(rate: number): void;
+  /** the position now, in seconds */
+  currentTime(): number;
+  destroy(): void;
+}
+
+/** The video player drawn into a host element of the page, and the screen orientation. */
+export interface Video {
+  createPlayer(host: HTMLElement, opts: VideoPlayerOptions, events: VideoPlayerEvents): VideoPlayer;
+  /** lock the screen to upright portrait */
+  lockPortrait(): Promise<void>;
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number | undefined): void;
@@ -217,6 +256,7 @@ export interface Platform {
   /** null where there is no Apple in-app purchase (every device but an iPhone app) */
   iap: Iap | null;
   timers: Timers;
+  video: Video;
   visibility: AppVisibility;
   backKey: BackKeyHost;
   console: Pick<Console, "log" | "warn" | "error">;

@@ -5,6 +5,7 @@ import { browserPayment, browserShare } from "./services.ts";
 import { browserStorage } from "./storage.ts";
 import { browserSystem } from "./system.ts";
 import { browserUi } from "./ui.ts";
+import { browserVideo } from "./video.ts";
 
 export function browserPlatform(): Platform {
   return {
@@ -21,6 +22,7 @@ export function browserPlatform(): Platform {
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
     },
+    video: browserVideo,
     visibility: {
       onChange(listener) {
         document.addEventListener("visibilitychange", () => listener(document.visibilityState === "visible"));

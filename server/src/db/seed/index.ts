@@ -4,6 +4,7 @@ import type { SeedPart } from "./part.ts";
 import { contentPart } from "./content.ts";
 import { demoMemberPart } from "./demo-member.ts";
 import { coursesPart } from "./courses.ts";
+import { recordsPart } from "./records.ts";
 
 /**
  * The demo content, in the order it is loaded. Each area adds its own part file and one line here
@@ -13,6 +14,7 @@ export const seedParts: SeedPart[] = [
   contentPart,
   demoMemberPart,
   coursesPart,
+  recordsPart,
 ];
 
 /** Loads every part in one transaction: a failure leaves the database empty, and the next start tries again. */
