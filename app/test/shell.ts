@@ -19,6 +19,7 @@ import {
   type Platform,
   type PlatformName,
   type ShareService,
+  type SharePanelOptions,
   type ToastOptions,
   type VideoPlayerEvents,
   type VideoPlayerOptions,
@@ -129,6 +130,8 @@ export class TestShell {
   readonly chats: { service: string; corpId: string; url: string }[] = [];
   readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
   readonly opened: string[] = [];
+  /** what each opening of the share panel was given */
+  readonly shares: SharePanelOptions[] = [];
   readonly log: unknown[][] = [];
   /** video players created, oldest first */
   readonly videos: FakeVideoPlayer[] = [];
@@ -212,7 +215,10 @@ export class TestShell {
       },
       share: {
         getServices: async () => services,
-        openSharePanel: async (o) => void this.opened.push(`share:${o.href}`),
+        openSharePanel: async (o) => {
+          this.opened.push(`share:${o.href}`);
+          this.shares.push(o);
+        },
       },
       payment: {
         getProviders: async () => this.opts.paymentProviders ?? [],

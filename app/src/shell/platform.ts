@@ -140,6 +140,8 @@ export interface SharePanelOptions {
   title: string;
   summary: string;
   imageUrl?: string;
+  /** the app's web address that the share service may offer beside the link */
+  webUrl?: string;
 }
 
 export interface Share {
