@@ -62,7 +62,7 @@ export const browserUi: Ui = {
     return inOrder(
       (v) =>
         v!
-          .showDialog({
+          .showNamedDialog({
             title: opts.title,
             message: opts.content,
             showCancelButton: opts.showCancel,
