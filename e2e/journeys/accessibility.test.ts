@@ -127,9 +127,9 @@ test("every built page, opened alone as the demo member, has no serious or criti
   const routes = builtRoutes();
   assert.ok(routes.length >= 9, `built pages: ${routes.join(", ")}`);
   for (const route of routes) {
-    // as a link or a reload opens it: the only page, with no query
+    // as a link opened from outside opens it: the only page, with no query
+    await page.goto("about:blank");
     await page.goto(`${journeys.url}/#/${route}`);
-    await page.reload();
     await page.locator(visible(route)).waitFor();
     await page.waitForLoadState("networkidle");
     await expectAccessible(page, route);
