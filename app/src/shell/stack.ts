@@ -238,6 +238,9 @@ export function navigateBack(delta = 1, fromBackKey = false): boolean {
   const stack = shellState.stack;
   const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
   if (count <= 0) return false;
+  // a dialog the page left behind asked must not stay over the page below, where its buttons would
+  // act for a page that is gone
+  platform().ui.dismissModal?.();
   const closing = stack.splice(stack.length - count, count);
   for (const p of closing.reverse()) close(p);
   const top = currentPage()!;

@@ -13,12 +13,11 @@ import { platform } from "../../shell/platform.ts";
 import { usePage } from "../../shell/lifecycle.ts";
 import { getCurrentPages, navigateBack, redirectTo, replaceQuery, setNavigationBarTitle, switchTab, type Query } from "../../shell/stack.ts";
 import { isAnswered, restoreChoices } from "./answerText.ts";
+import { openAnswerCard, takeCardChoice } from "./cardHandOver.ts";
 import { panelState, PRACTICE_MODE, revealOffered, type PractiseType } from "./screens.ts";
 
 /** storage keys of the answer-card hand-over */
-export const QUESTION_LIST_KEY = "questionList";
-export const QUESTION_INDEX_KEY = "questionIndex";
-export const CARD_ROUTE = "/pages/exam/exam_card";
+export { CARD_ROUTE, QUESTION_INDEX_KEY, QUESTION_LIST_KEY } from "./cardHandOver.ts";
 export const RESULT_ROUTE = "/pages/exam/exam_complete";
 export const BANK_TAB = "/pages/exam/exam";
 
@@ -213,17 +212,14 @@ export function useExamSession(opts: SessionOptions) {
 
   /** "答题卡": the whole list, answers and verdicts included, for the answer card. */
   function gotoCard(navigate: (url: string) => unknown): void {
-    platform().storage.set(QUESTION_LIST_KEY, JSON.parse(JSON.stringify(questionList.value)));
-    void navigate(CARD_ROUTE);
+    openAnswerCard(questionList.value, navigate);
   }
 
   /** Back from the answer card: the chosen number (from 1) becomes current; nothing is saved by the jump. */
   function takeCardIndex(): boolean {
-    const storage = platform().storage;
-    const n = Number(storage.get(QUESTION_INDEX_KEY));
-    if (!n) return false;
-    storage.remove(QUESTION_INDEX_KEY);
-    if (n >= 1 && n <= questionList.value.length) makeCurrent(n - 1);
+    const chosen = takeCardChoice(questionList.value.length);
+    if (chosen === undefined) return false;
+    makeCurrent(chosen);
     return true;
   }
 
