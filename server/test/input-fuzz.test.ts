@@ -133,8 +133,9 @@ describe("bad input on every address of the endpoint table", () => {
   it("is refused with the envelope, stores nothing when refused and is answered at once", { timeout: 300_000 }, async () => {
     const failures: string[] = [];
     const fieldsOf = (path: string) => t.app.routeTable.find((r) => r.path === path)!.fields;
-    // log-off last: it ends the session every other request uses
-    const ordered = [...endpoints].sort((a, b) => Number(a.path === "front/member/logoff") - Number(b.path === "front/member/logoff"));
+    // log-out and log-off last: they end the session every other request uses
+    const endsSession = (path: string) => path === "front/member/logoff" || path === "front/member/logout";
+    const ordered = [...endpoints].sort((a, b) => Number(endsSession(a.path)) - Number(endsSession(b.path)));
     let requests = 0;
     for (const e of ordered) {
       const own = e.sent === "path" ? ["id"] : [...fieldsOf(e.path), ...(e.sent === "query" ? ["pageNum", "pageNo", "pageSize"] : [])];
@@ -151,6 +152,11 @@ describe("bad input on every address of the endpoint table", () => {
         requests++;
         const failure = await attempt(`${e.path} ${what}`, request(e, input));
         if (failure) failures.push(failure);
+      }
+      if (!endsSession(e.path)) {
+        // the rest of the pass needs the member still logged in, or it would test only the 401
+        const me = await t.app.inject({ method: "GET", url: "/front/member/getCurrMember", headers: { authorization: `Bearer ${token}` } });
+        expect((me.json() as { code: number }).code, `still logged in after ${e.path}`).toBe(200);
       }
       if (e.method === "POST") {
         for (const [what, contentType, payload] of wholeBodies) {

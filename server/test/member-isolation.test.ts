@@ -119,8 +119,9 @@ describe("another member's ids", () => {
     const orderSns = (before.member_order as { order_sn: string }[]).map((o) => o.order_sn);
     const values: (number | string)[] = [...new Set([...Object.values(ids), alice.id]), ...orderSns];
     const idFields = ["id", "ids", "orderId", "historyId", "examId", "detailId", "questionId", "noteId", "favoriteId", "evaluateId", "correctionId", "courseId", "videoId", "businessId", "memberId", "articleId", "parentId"];
+    // (log-out and log-off take no id and would end bob's session)
     const addresses = [
-      ...endpoints.filter((e) => e.path !== "front/member/logoff").map((e) => ({ path: e.path as string, method: e.method, sent: e.sent as string, fixed: "fixedQuery" in e ? [...e.fixedQuery] : [] })),
+      ...endpoints.filter((e) => e.path !== "front/member/logoff" && e.path !== "front/member/logout").map((e) => ({ path: e.path as string, method: e.method, sent: e.sent as string, fixed: "fixedQuery" in e ? [...e.fixedQuery] : [] })),
       { path: "dev/sandbox-pay/complete", method: "POST" as const, sent: "body", fixed: [] },
       { path: "dev/sandbox-pay/cancel", method: "POST" as const, sent: "body", fixed: [] },
     ];
