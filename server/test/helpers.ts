@@ -177,3 +177,11 @@ export async function grantQuestionset(t: TestServer, memberId: number, question
     .values({ member_id: memberId, kind: "QUESTION_SET", business_id: questionsetId, valid_until: validUntil, order_id: null, created_at: t.clock.now })
     .execute();
 }
+
+/** The tables of the test's own database (on PostgreSQL, of its own schema: other test files have theirs). */
+export async function ownTables(t: TestServer) {
+  const tables = await t.db.introspection.getTables();
+  if (process.env.TEST_DIALECT !== "postgres") return tables;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+  return tables.filter((tb) => tb.schema === rows[0]!.schema);
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endpoints } from "@exam/contract";
 import { sql } from "kysely";
-import { grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { grantQuestionset, memberWithToken, ownTables, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture } from "./fixture.ts";
 import { grantCourse, seedCourses } from "./store/store-fixture.ts";
 
@@ -48,7 +48,7 @@ const VOLATILE = new Set(["rate_limit", "login_lock", "captcha", "content_revisi
 
 /** Counts every row written to a table of stored data, whichever address wrote it. */
 async function countChanges(t: TestServer): Promise<() => Promise<number>> {
-  const tables = (await t.db.introspection.getTables()).map((tb) => tb.name).filter((n) => !VOLATILE.has(n));
+  const tables = (await ownTables(t)).map((tb) => tb.name).filter((n) => !VOLATILE.has(n));
   await sql`create table fuzz_change (n integer not null)`.execute(t.db);
   await sql`insert into fuzz_change (n) values (0)`.execute(t.db);
   if (process.env.TEST_DIALECT === "postgres") {

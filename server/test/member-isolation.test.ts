@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endpoints } from "@exam/contract";
 import { sql } from "kysely";
-import { grantQuestionset, memberWithToken, startTestServer, type Answer, type TestServer } from "./helpers.ts";
+import { grantQuestionset, memberWithToken, ownTables, startTestServer, type Answer, type TestServer } from "./helpers.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
 import { givePoints, grantCourse, seedCourses, type CourseFixture } from "./store/store-fixture.ts";
 
@@ -40,7 +40,7 @@ const ok = (a: Answer) => {
 
 /** alice's part of every table that belongs to members, and payments of her orders */
 async function aliceRows(): Promise<Record<string, unknown[]>> {
-  const tables = (await t.db.introspection.getTables()).filter((tb) => tb.columns.some((c) => c.name === "member_id") && !["member_session", "login_lock"].includes(tb.name));
+  const tables = (await ownTables(t)).filter((tb) => tb.columns.some((c) => c.name === "member_id") && !["member_session", "login_lock"].includes(tb.name));
   const out: Record<string, unknown[]> = {};
   for (const tb of tables) {
     const q = sql<Record<string, unknown>>`select * from ${sql.table(tb.name)} where member_id = ${alice.id} order by 1`;
