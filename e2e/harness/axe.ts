@@ -47,3 +47,20 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     .join("\n");
   assert.equal(found.length, 0, `axe-core found serious or critical violations on ${where}:\n${report}`);
 }
+
+/** The smallest tap target a member can be asked to hit, in CSS pixels. */
+export const TAP = 44;
+
+/** Controls shown inside `root` that are smaller than a tap target either way, named with their size. */
+export async function smallTapTargets(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluate((el, tap) => {
+    const controls = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=link], [role=option]";
+    return Array.from(el.querySelectorAll<HTMLElement>(controls))
+      .filter((c) => {
+        const box = c.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || !c.checkVisibility({ visibilityProperty: true })) return false;
+        return box.width < tap - 0.5 || box.height < tap - 0.5;
+      })
+      .map((c) => `${c.tagName.toLowerCase()}.${Array.from(c.classList).join(".")} "${(c.getAttribute("aria-label") ?? c.textContent ?? "").trim().slice(0, 16)}" ${Math.round(c.getBoundingClientRect().width)}×${Math.round(c.getBoundingClientRect().height)}`);
+  }, TAP);
+}

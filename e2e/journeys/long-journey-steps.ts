@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { expectAccessible } from "../harness/axe.ts";
+import { expectAccessible, smallTapTargets } from "../harness/axe.ts";
 import { SCREENSHOTS } from "../harness/browser.ts";
 import { REPO } from "../harness/server.ts";
 import { captchaAnswerOf, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, smsCodeSentTo, toastsGone, visible, type JourneyFile } from "./entry-steps.ts";
@@ -51,7 +51,12 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     step += 1;
     await page.screenshot({ path: join(SCREENSHOTS, "journey", `${database}-${String(step).padStart(2, "0")}-${name}.png`) });
+    // each screen as the member meets it here, filled: axe-core and the tap targets of the page on top
+    await expectAccessible(page, `journey step ${name}`);
+    const route = await page.locator("section.shell-page:visible").last().getAttribute("data-route");
+    small.push(...(await smallTapTargets(page, visible(route ?? ""))).map((c) => `${name} (${route}): ${c}`));
   };
+  const small: string[] = [];
 
   // 1. a new member by an SMS code from the development outbox
   await openHome(page, base);
@@ -120,7 +125,6 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   const result = page.locator(visible("pages/exam/exam_complete"));
   await result.locator(".result__kind", { hasText: "章节练习" }).waitFor();
   await shot("chapter-result");
-  await expectAccessible(page, "journey: the chapter's result");
 
   // 6. the mock exam, sat until its time runs out
   await result.getByRole("button", { name: "返回列表" }).click();
@@ -269,4 +273,5 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   await loginByPassword(page, mobile, password);
   await expectToast(page, "账号或密码错误");
   await shot("deleted");
+  assert.deepEqual(small, [], "controls smaller than a tap target on the journey's screens");
 }
