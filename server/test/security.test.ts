@@ -207,6 +207,50 @@ describe("security headers", () => {
   });
 });
 
+describe("the app on another origin", () => {
+  const ALLOWED = "capacitor://localhost";
+  const preflight = (t: TestServer, origin: string) =>
+    t.app.inject({ method: "OPTIONS", url: "/front/member/getCurrMember", headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" } });
+
+  it("is allowed only for the origins of APP_ORIGINS, which may also frame the agreement and embed files", async () => {
+    const t = await server({ APP_ORIGINS: `${ALLOWED}, http://127.0.0.1:8123` });
+    const pre = await preflight(t, ALLOWED);
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers["access-control-allow-origin"]).toBe(ALLOWED);
+    expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+    const get = await t.app.inject({ method: "GET", url: "/front/member/getCurrMember", headers: { origin: "http://127.0.0.1:8123" } });
+    expect(get.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:8123");
+    expect(String(get.headers.vary)).toMatch(/origin/i);
+    expect(get.headers["cross-origin-resource-policy"]).toBe("same-origin");
+
+    for (const origin of ["https://evil.example", "capacitor://localhost.evil", "null"]) {
+      const refused = await preflight(t, origin);
+      expect({ origin, allow: refused.headers["access-control-allow-origin"] }).toEqual({ origin, allow: undefined });
+      const read = await t.app.inject({ method: "GET", url: "/front/member/getCurrMember", headers: { origin } });
+      expect(read.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    const agreement = await t.app.inject({ method: "GET", url: "/agreement/protocol.html" });
+    expect(String(agreement.headers["content-security-policy"])).toContain(`frame-ancestors 'self' ${ALLOWED} http://127.0.0.1:8123`);
+    const picture = await t.app.inject({ method: "GET", url: "/content/no-such.png" });
+    expect(picture.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+  });
+
+  it("is refused by default: no CORS header, files and frames for this site alone", async () => {
+    const t = await server();
+    const pre = await preflight(t, ALLOWED);
+    expect(pre.headers["access-control-allow-origin"]).toBeUndefined();
+    const picture = await t.app.inject({ method: "GET", url: "/content/no-such.png", headers: { origin: ALLOWED } });
+    expect(picture.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(picture.headers["cross-origin-resource-policy"]).toBe("same-origin");
+  });
+
+  it("refuses a setting that is not a list of exact origins", () => {
+    for (const bad of ["*", "https://m.example.com/app", "m.example.com", "https://*.example.com"])
+      expect(() => loadConfig({ APP_ORIGINS: bad })).toThrow(/APP_ORIGINS/);
+    expect(loadConfig({ APP_ORIGINS: "HTTPS://M.example.com:8443,capacitor://localhost" }).appOrigins).toEqual(["https://m.example.com:8443", "capacitor://localhost"]);
+  });
+});
+
 describe("malformed input on every address", () => {
   // Values of the wrong kind, out of range, oversized or hostile, in every field a caller may send.
   const hostile: unknown[] = [-1, 0, 1e300, "1e309", "９", "abc", "", " ", "\u0000", "x".repeat(10_000), [], [1, 2], {}, { $gt: "" }, null, true, "1; drop table member", "<script>alert(1)</script>"];
