@@ -2,7 +2,7 @@
 // installable web app's service worker, and a brotli and a gzip copy of every file that compresses well.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { HtmlTagDescriptor, Plugin } from "vite";
@@ -158,10 +158,14 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Writes `file.br` and `file.gz` beside every file of the build that is worth it. */
-export function compressBuild(outDir: string): Plugin {
+export function compressBuild(): Plugin {
+  let outDir = "";
   return {
     name: "exam:compress-build",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
@@ -206,10 +210,14 @@ export function writeServiceWorker(outDir: string): { version: string; files: st
 }
 
 /** The service worker, written once the build is on disk (before its compressed copies are made). */
-export function serviceWorker(outDir: string): Plugin {
+export function serviceWorker(): Plugin {
+  let outDir = "";
   return {
     name: "exam:service-worker",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       writeServiceWorker(outDir);
     },

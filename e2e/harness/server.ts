@@ -1,6 +1,6 @@
 // Starts the real server on a fresh temporary database and a free port, serving the built app.
 // Until the server's entry exists, a tiny static server serves the built app instead.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
@@ -123,4 +123,14 @@ export async function serveStatic(dir = APP_DIST, port?: number): Promise<Runnin
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
   return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer(opts) : serveStatic(opts.appDist, opts.port);
+}
+
+/** Builds the app once more into `outDir` with build-time settings (such as VITE_BASE_URL), as a native shell's build does. */
+export function buildAppInto(outDir: string, env: Record<string, string>): void {
+  const run = spawnSync(process.execPath, [join(REPO, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: join(REPO, "app"),
+    env: { ...process.env, ...env },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`the app did not build:\n${run.stdout}${run.stderr}`);
 }

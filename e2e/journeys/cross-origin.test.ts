@@ -1,0 +1,69 @@
+// The app served from another origin than the back end, as a native shell's web view or a web build
+// on another host runs it: built with the back end's address, it logs in and opens a practice from
+// an origin the server allows (APP_ORIGINS), and gets nothing from one it does not.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launch, phoneContext, screenshot } from "../harness/browser.ts";
+import { buildAppInto, freePort, serveStatic, startServer, type RunningServer } from "../harness/server.ts";
+import { DEMO_ACCOUNT, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+
+const OWNED_SUBJECT = "综合素质（小学）";
+
+let api: RunningServer;
+let allowed: RunningServer;
+let stranger: RunningServer;
+let browser: Browser;
+const out = mkdtempSync(join(tmpdir(), "e2e-cross-origin-"));
+
+before(async () => {
+  const [apiPort, appPort] = [await freePort(), await freePort()];
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  api = await startServer({ port: apiPort, env: { APP_ORIGINS: `http://127.0.0.1:${appPort}`, PUBLIC_BASE_URL: apiUrl } });
+  buildAppInto(out, { VITE_BASE_URL: apiUrl + "/" });
+  allowed = await serveStatic(out, appPort);
+  stranger = await serveStatic(out);
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await Promise.all([stranger?.stop(), allowed?.stop(), api?.stop()]);
+  rmSync(out, { recursive: true, force: true });
+});
+
+const fromApi = (url: string) => url.startsWith(api.url + "/front/");
+
+test("from an allowed origin the member logs in and opens a chapter's practice", async () => {
+  const page: Page = await (await phoneContext(browser)).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  const [first] = await Promise.all([page.waitForResponse((r) => fromApi(r.url())), openHome(page, allowed.url)]);
+  assert.equal(first.headers()["access-control-allow-origin"], allowed.url);
+
+  await openRoute(page, "pages/login/login");
+  const [login] = await Promise.all([page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("/front/member/")  && r.request().method() === "POST"), loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD)]);
+  assert.equal(((await login.json()) as { code: number }).code, 200);
+  await expectMemberName(page, "演示学员");
+  await page.reload();
+  await expectHomeSubject(page, OWNED_SUBJECT);
+
+  await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
+  const bank = page.locator(visible("pages/exam/exam"));
+  await bank.locator(".tree__row--top", { hasText: "第一章 职业理念" }).waitFor();
+  const row = bank.locator(".tree__row--mid", { hasText: "第一节 素质教育观" });
+  await row.locator(".item-btns__open").click();
+  await page.locator(visible("pages/exam/exam_list")).waitFor();
+  await screenshot(page, "cross-origin-practice");
+  assert.deepEqual(errors, []);
+});
+
+test("from an origin not allowed every request is refused and the member is told the network failed", async () => {
+  const page = await (await phoneContext(browser)).newPage();
+  const [refused] = await Promise.all([page.waitForEvent("requestfailed", (r) => fromApi(r.url())), openHome(page, stranger.url)]);
+  assert.ok(refused.failure(), "the browser refused the answer");
+  await expectToast(page, "网络请求失败");
+});
