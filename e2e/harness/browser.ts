@@ -33,12 +33,13 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phoneContext(browser: Browser, opts: { platform?: "ios" | "android" } = {}): Promise<BrowserContext> {
+/** `serviceWorkers: "block"`: as a browser where the app's worker never runs (a plain-http address). */
+export async function phoneContext(browser: Browser, opts: { platform?: "ios" | "android"; serviceWorkers?: "allow" | "block" } = {}): Promise<BrowserContext> {
   const ua =
     opts.platform === "ios"
       ? "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148"
       : "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: ua, locale: "zh-CN" });
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: ua, locale: "zh-CN", serviceWorkers: opts.serviceWorkers ?? "allow" });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
