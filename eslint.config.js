@@ -6,7 +6,8 @@ import pluginVue from "eslint-plugin-vue";
 import vueParser from "vue-eslint-parser";
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/coverage/**", "e2e/screenshots/**"] },
+  // the native projects hold generated code and a copy of the built app
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/coverage/**", "e2e/screenshots/**", "app/android/**", "app/ios/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],
