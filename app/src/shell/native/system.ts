@@ -1,12 +1,18 @@
 // System information, links, the image chooser, the screen-capture switch, files and the video
 // player's orientation in the native shell.
-import { CameraResultType, CameraSource } from "@capacitor/camera";
-import { Directory } from "@capacitor/filesystem";
+import type { CameraResultType, CameraSource } from "@capacitor/camera";
+import type { Directory } from "@capacitor/filesystem";
 import { isSafeAddress } from "../browser/http.ts";
 import { statusBarHeight } from "../browser/system.ts";
 import { browserVideo } from "../browser/video.ts";
 import { APP_VERSION, APP_VERSION_CODE, type DownloadRequest, type DownloadResponse, type NetworkType, type System, type TransportError, type Video } from "../platform.ts";
 import type { NativePlugins } from "./plugins.ts";
+
+// the plugins' enums by value: their modules load with the plugins, not with this file
+const CACHE = "CACHE" as Directory;
+const DATA = "DATA" as Directory;
+const [PROMPT, CAMERA, PHOTOS] = ["PROMPT", "CAMERA", "PHOTOS"] as CameraSource[];
+const AS_URI = "uri" as CameraResultType;
 
 type Plugins = Pick<NativePlugins, "platform" | "app" | "device" | "network" | "browser" | "camera" | "privacyScreen">;
 
@@ -62,8 +68,8 @@ export function nativeSystem(plugins: Plugins): System {
           const { photos } = await plugins.camera.pickImages({ limit: count, quality: 80 });
           return await Promise.all(photos.slice(0, count).map((p, i) => asPicked(p.webPath, p.format, i)));
         }
-        const source = camera && album ? CameraSource.Prompt : camera ? CameraSource.Camera : CameraSource.Photos;
-        const photo = await plugins.camera.getPhoto({ source, resultType: CameraResultType.Uri, quality: 80, correctOrientation: true });
+        const source = camera && album ? PROMPT : camera ? CAMERA : PHOTOS;
+        const photo = await plugins.camera.getPhoto({ source, resultType: AS_URI, quality: 80, correctOrientation: true });
         if (!photo.webPath) throw new Error("no picture");
         return [await asPicked(photo.webPath, photo.format, 0)];
       } catch (err) {
@@ -93,7 +99,7 @@ export function nativeFiles(plugins: Pick<NativePlugins, "filesystem" | "fileVie
           })
         : undefined;
       try {
-        const res = await plugins.filesystem.downloadFile({ url: req.url, headers: req.headers, path, directory: Directory.Cache, progress: !!req.onProgress, recursive: true, connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs });
+        const res = await plugins.filesystem.downloadFile({ url: req.url, headers: req.headers, path, directory: CACHE, progress: !!req.onProgress, recursive: true, connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs });
         if (!res.path) throw new Error("nothing was saved");
         return { statusCode: 200, tempFilePath: res.path };
       } catch (err) {
@@ -105,7 +111,7 @@ export function nativeFiles(plugins: Pick<NativePlugins, "filesystem" | "fileVie
     /** keeps a download among the app's own files */
     async saveFile(tempFilePath: string): Promise<string> {
       const name = tempFilePath.split("/").pop()!;
-      const { uri } = await plugins.filesystem.copy({ from: tempFilePath, to: `kept/${name}`, toDirectory: Directory.Data });
+      const { uri } = await plugins.filesystem.copy({ from: tempFilePath, to: `kept/${name}`, toDirectory: DATA });
       return uri;
     },
     async openDocument(filePath: string): Promise<void> {
