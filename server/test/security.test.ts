@@ -244,6 +244,27 @@ describe("the app on another origin", () => {
     expect(picture.headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
+  it("names this server's own pictures absolutely when PUBLIC_BASE_URL is set, as values and inside rich text", async () => {
+    const base = "https://api.example.test";
+    const t = await server({ PUBLIC_BASE_URL: base });
+    const now = t.clock.now;
+    await t.db.insertInto("advert").values([
+      { position_code: "app_index_header", title: "一", adv_url: "/content/images/banner-1.svg", sort: 1, enabled: 1, created_at: now },
+      { position_code: "app_index_header", title: "二", adv_url: "https://cdn.example.test/content/b.svg", sort: 2, enabled: 1, created_at: now },
+    ]).execute();
+    await t.db.insertInto("article_category").values({ id: 1, parent_id: 0, title: "资讯中心", icon: "", sort: 1 }).execute();
+    const { id } = await t.db.insertInto("article").values({ category_id: 1, title: "图", content: `<p><img src="/content/images/a.png"><img src='/files/b.png'></p><p>"/contents/" stays</p>`, created_at: now }).returning("id").executeTakeFirstOrThrow();
+    const adverts = json(await t.app.inject({ method: "GET", url: "/front/adv/getAdvListByCode?code=app_index_header" })) as { data: { advUrl: string }[] };
+    expect(adverts.data.map((a) => a.advUrl)).toEqual([`${base}/content/images/banner-1.svg`, "https://cdn.example.test/content/b.svg"]);
+    const article = json(await t.app.inject({ method: "GET", url: `/front/article/getArticleById/${id}` })) as { data: { content: string } };
+    expect(article.data.content).toBe(`<p><img src="${base}/content/images/a.png"><img src='${base}/files/b.png'></p><p>"/contents/" stays</p>`);
+
+    const plain = await server();
+    await plain.db.insertInto("advert").values({ position_code: "app_index_header", title: "一", adv_url: "/content/images/banner-1.svg", sort: 1, enabled: 1, created_at: now }).execute();
+    const relative = json(await plain.app.inject({ method: "GET", url: "/front/adv/getAdvListByCode?code=app_index_header" })) as { data: { advUrl: string }[] };
+    expect(relative.data[0]!.advUrl).toBe("/content/images/banner-1.svg");
+  });
+
   it("refuses a setting that is not a list of exact origins", () => {
     for (const bad of ["*", "https://m.example.com/app", "m.example.com", "https://*.example.com"])
       expect(() => loadConfig({ APP_ORIGINS: bad })).toThrow(/APP_ORIGINS/);
