@@ -43,9 +43,15 @@ test("from an allowed origin the member logs in and opens a chapter's practice",
   page.on("pageerror", (e) => errors.push(e.message));
   const [first] = await Promise.all([page.waitForResponse((r) => fromApi(r.url())), openHome(page, allowed.url)]);
   assert.equal(first.headers()["access-control-allow-origin"], allowed.url);
+  // the adverts' pictures are the back end's own files: named absolutely, and allowed to be shown here
+  const banner = page.locator(visible("pages/index/index") + " .home-banner__img").first();
+  await banner.waitFor();
+  assert.ok((await banner.getAttribute("src"))!.startsWith(api.url + "/content/"));
+  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>(".home-banner__img")).every((i) => i.complete));
+  assert.ok(await banner.evaluate((i: HTMLImageElement) => i.naturalWidth > 0), "the picture loaded");
 
   await openRoute(page, "pages/login/login");
-  const [login] = await Promise.all([page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("/front/member/")  && r.request().method() === "POST"), loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD)]);
+  const [login] = await Promise.all([page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("/front/member/") && r.request().method() === "POST"), loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD)]);
   assert.equal(((await login.json()) as { code: number }).code, 200);
   await expectMemberName(page, "演示学员");
   await page.reload();

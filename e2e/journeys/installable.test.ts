@@ -55,7 +55,7 @@ async function restoreServer(context: BrowserContext): Promise<void> {
 }
 
 test("the manifest is valid, the worker installs with the build, and a start without the server draws the shell", async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: "allow" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -108,7 +108,7 @@ test("the manifest is valid, the worker installs with the build, and a start wit
 });
 
 test("after a new build the next start runs it, and the worker switches to it whole", async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: "allow" });
   const page = await context.newPage();
   await openHome(page, server.url);
   await controlled(page);

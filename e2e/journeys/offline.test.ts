@@ -37,8 +37,7 @@ test("index.html names the home page's own files, so they come with the entry", 
 });
 
 test("from a cold start with the server stopped, 每日一练, 全部科目 and 切换科目 say 网络请求失败", async () => {
-  // without the app's worker, which would have every page's file at hand (installable.test.ts)
-  const page = await (await phoneContext(browser, { serviceWorkers: "block" })).newPage();
+  const page = await (await phoneContext(browser)).newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await openHome(page, server.url);
