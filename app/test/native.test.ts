@@ -105,7 +105,7 @@ function fakeApp() {
 describe("the back key and the foreground", () => {
   it("closes the top page, and leaves the app on a tab page", async () => {
     const app = fakeApp();
-    const t = createTestShell({ platformOverrides: { backKey: nativeBackKey({ app }), visibility: nativeVisibility({ app }) } });
+    const t = createTestShell({ platformOverrides: { backKey: nativeBackKey({ app, platform: "android" }), visibility: nativeVisibility({ app }) } });
     await t.start();
     await t.open("pages/select/select");
     await t.open("pages/help/help");
@@ -130,6 +130,44 @@ describe("the back key and the foreground", () => {
     expect(shellState.foreground).toBe(false);
     app.fire("appStateChange", { isActive: true });
     expect(shellState.foreground).toBe(true);
+  });
+
+  it("on an iPhone a swipe from the left edge closes the page, except where the route turns it off, and never leaves the app", async () => {
+    const app = fakeApp();
+    const area = new EventTarget();
+    const touch = (type: string, x: number, y = 300) => area.dispatchEvent(Object.assign(new Event(type), { touches: type === "touchend" ? [] : [{ clientX: x, clientY: y }] }));
+    const swipe = async (from: number, to: number) => {
+      touch("touchstart", from);
+      for (let x = from; x <= to; x += 20) touch("touchmove", x);
+      touch("touchend", to);
+      await t.settle();
+    };
+    const t = createTestShell({ platform: "ios", platformOverrides: { backKey: nativeBackKey({ app, platform: "ios" }, area) } });
+    await t.start();
+    await t.open("pages/select/select");
+    await t.open("pages/help/help");
+    // not from the edge
+    await swipe(200, 400);
+    expect(t.stack()).toHaveLength(3);
+    // down the page: a scroll
+    touch("touchstart", 5);
+    touch("touchmove", 30, 500);
+    touch("touchmove", 100, 520);
+    await t.settle();
+    expect(t.stack()).toHaveLength(3);
+    await swipe(5, 120);
+    expect(t.stack()).toEqual(["pages/index/index", "pages/select/select"]);
+    await t.open("pages/exam/exam_list?id=3");
+    await swipe(5, 120);
+    expect(t.stack()).toEqual(["pages/index/index", "pages/select/select", "pages/exam/exam_list?id=3"]);
+    // the title bar's back button still closes it
+    await t.top().el.find('[aria-label="返回"]').trigger("click");
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index", "pages/select/select"]);
+    await swipe(5, 120);
+    await swipe(5, 120);
+    expect(t.stack()).toEqual(["pages/index/index"]);
+    expect(app.exits).toBe(0);
   });
 });
 

@@ -10,19 +10,27 @@ import { currentPage } from "../stack.ts";
 import type { NativePlugins } from "./plugins.ts";
 import { nativeIap, nativePayment, nativeShare } from "./services.ts";
 import { loadNativeStorage } from "./storage.ts";
+import { listenForBackSwipe } from "./swipeBack.ts";
 import { nativeFiles, nativeSystem, nativeVideo } from "./system.ts";
 
 /**
  * The phone's back key. The shell pops the top page; where nothing is left to pop and the page is a
- * root page of the registry (the four tabs), the key leaves the app.
+ * root page of the registry (the four tabs), the key leaves the app. An iPhone has no back key:
+ * there the swipe from the left edge does what it does.
  */
-export function nativeBackKey(plugins: Pick<NativePlugins, "app">): BackKeyHost {
+export function nativeBackKey(plugins: Pick<NativePlugins, "app" | "platform">, swipeArea: EventTarget = document): BackKeyHost {
   let listener: (() => boolean | void) | undefined;
   void plugins.app.addListener("backButton", () => {
     if (listener?.() !== false) return;
     const top = currentPage();
     if (top && findRoute(top.route)?.isQuit) void plugins.app.exitApp();
   });
+  // the back swipe closes a page on every route but those whose flags turn it off; it never leaves the app
+  if (plugins.platform === "ios")
+    listenForBackSwipe(swipeArea, () => {
+      const top = currentPage();
+      if (top && !findRoute(top.route)?.noBackGesture) listener?.();
+    });
   return {
     // the web view always starts on the entry page, and keeps no history of its own
     initialLocation: () => undefined,
