@@ -1,6 +1,7 @@
 import "./static/css/theme.css";
 import "./static/css/shell.css";
 import { boot } from "./boot.ts";
+import { sandboxBackend } from "./common/sandboxPay.ts";
 import { browserPlatform } from "./shell/browser/index.ts";
 import { registerServiceWorker } from "./shell/browser/serviceWorker.ts";
 
@@ -12,6 +13,6 @@ const nativeName = bridge?.isNativePlatform?.() ? bridge.getPlatform?.() : undef
 if (nativeName === "ios" || nativeName === "android") {
   void import("./shell/native/start.ts").then((m) => m.startNative(nativeName, "#app"));
 } else {
-  void boot(browserPlatform(), "#app");
+  void boot(browserPlatform({ sandbox: sandboxBackend }), "#app");
   registerServiceWorker();
 }

@@ -7,6 +7,7 @@ import type { NativePlugins } from "../src/shell/native/plugins.ts";
 import { nativeIap, nativePayment, PAYMENT_SLOTS } from "../src/shell/native/services.ts";
 import { loadNativeStorage } from "../src/shell/native/storage.ts";
 import { downloadName, nativeFiles } from "../src/shell/native/system.ts";
+import { IapTransactionState } from "../src/shell/platform.ts";
 import { shellState } from "../src/shell/stack.ts";
 import { createTestShell } from "./shell.ts";
 
@@ -172,17 +173,20 @@ describe("the back key and the foreground", () => {
 });
 
 describe("payment slots", () => {
-  it("without a plugin offer nothing and refuse a payment, saying which channel is unavailable", async () => {
-    const pay = nativePayment();
+  it("without a plugin offer nothing and refuse a payment, telling the member which channel is unavailable", async () => {
+    const toasts: string[] = [];
+    const pay = nativePayment({ showToast: (o) => void toasts.push(o.title) });
     expect(await pay.getProviders()).toEqual([]);
     await expect(pay.requestPayment("wxpay", { prepayid: "p" })).rejects.toEqual({ errMsg: "requestPayment:fail 微信支付暂不可用" });
     await expect(pay.requestPayment("alipay", "order-string")).rejects.toEqual({ errMsg: "requestPayment:fail 支付宝暂不可用" });
+    expect(toasts).toEqual(["微信支付暂不可用", "支付宝暂不可用"]);
     expect(PAYMENT_SLOTS.every((s) => s.channel === null && s.missing)).toBe(true);
   });
 
   it("with a plugin in the slot offer that channel and hand it the back end's parameters; its failure stays a failure", async () => {
     const paid: unknown[] = [];
-    const pay = nativePayment([
+    const toasts: string[] = [];
+    const pay = nativePayment({ showToast: (o) => void toasts.push(o.title) }, [
       { provider: "wxpay", title: "微信支付", channel: { pay: async (info) => void paid.push(info) } },
       { provider: "alipay", title: "支付宝", channel: { pay: () => Promise.reject({ errMsg: "requestPayment:fail cancel" }) } },
     ]);
@@ -190,6 +194,7 @@ describe("payment slots", () => {
     await pay.requestPayment("wxpay", { prepayid: "p1" });
     expect(paid).toEqual([{ prepayid: "p1" }]);
     await expect(pay.requestPayment("alipay", "s")).rejects.toEqual({ errMsg: "requestPayment:fail cancel" });
+    expect(toasts).toEqual([]);
   });
 });
 
@@ -214,17 +219,17 @@ describe("Apple in-app purchase", () => {
     const iap = nativeIap(f.purchases);
     await iap.init();
     expect(await iap.getProducts(["set_30"])).toEqual([{ productid: "set_30", title: "题库 set_30", price: "¥30" }]);
-    const tx = await iap.requestPayment({ productid: "set_30", username: "order-42" });
-    expect(tx).toEqual({ transactionState: "purchased", transactionReceipt: "BASE64RECEIPT", payment: { productid: "set_30", username: "order-42" }, transactionIdentifier: "tx-1" });
+    const tx = await iap.requestPayment({ productid: "set_30", username: "order-42", manualFinishTransaction: true });
+    expect(tx).toEqual({ transactionState: IapTransactionState.purchased, transactionReceipt: "BASE64RECEIPT", payment: { productid: "set_30", username: "order-42" }, transactionIdentifier: "tx-1" });
     expect(f.bought).toEqual([expect.objectContaining({ productIdentifier: "set_30", autoAcknowledgePurchases: false })]);
     expect(f.acknowledged).toEqual([]);
     await iap.finishTransaction(tx);
     expect(f.acknowledged).toEqual(["tx-1"]);
-    expect(await iap.restoreCompletedTransactions()).toEqual([expect.objectContaining({ transactionState: "restored", transactionIdentifier: "tx-0", transactionReceipt: "OLD" })]);
+    expect(await iap.restoreCompletedTransactions({ username: "order-42" })).toEqual([expect.objectContaining({ transactionState: IapTransactionState.restored, transactionIdentifier: "tx-0", transactionReceipt: "OLD" })]);
   });
 
   it("refuses clearly on a phone that cannot buy", async () => {
-    await expect(nativeIap(fakePurchases(false).purchases).init()).rejects.toEqual({ errMsg: "iap:fail in-app purchase is not available on this device" });
+    await expect(nativeIap(fakePurchases(false).purchases).init()).rejects.toThrow("in-app purchase is not available on this device");
   });
 });
 

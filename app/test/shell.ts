@@ -10,15 +10,20 @@ import {
   installPlatform,
   APP_VERSION,
   APP_VERSION_CODE,
+  IapTransactionState,
   type HttpRequest,
+  type IapTransaction,
+  type InAppPurchase,
   type HttpResponse,
   type ModalOptions,
   type ModalResult,
   type NetworkType,
+  type PaymentOrder,
   type PaymentProvider,
   type Platform,
   type PlatformName,
   type ShareService,
+  type SharePanelOptions,
   type ToastOptions,
   type VideoPlayerEvents,
   type VideoPlayerOptions,
@@ -56,6 +61,8 @@ export interface TestShellOptions {
   /** share services the phone has (none by default, as in a browser); "weixin" gives a recording fake */
   shareServices?: string[];
   paymentProviders?: PaymentProvider[];
+  /** Apple's store on the phone; on by default on "ios" */
+  iap?: boolean;
   /** replace the component of a route (a probe page in shell tests) */
   pages?: Record<string, Component>;
   /** replace facilities of the test phone (the native shell's back key in its tests) */
@@ -129,8 +136,10 @@ export class TestShell {
   /** the back key was pressed on a root page: the app was left */
   exited = false;
   readonly chats: { service: string; corpId: string; url: string }[] = [];
-  readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
+  readonly payments: { provider: PaymentProvider; orderInfo: unknown; order?: PaymentOrder }[] = [];
   readonly opened: string[] = [];
+  /** what each opening of the share panel was given */
+  readonly shares: SharePanelOptions[] = [];
   readonly log: unknown[][] = [];
   /** video players created, oldest first */
   readonly videos: FakeVideoPlayer[] = [];
@@ -141,8 +150,20 @@ export class TestShell {
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
-  /** answer of the next payment: resolve (paid) or reject (cancelled / failed) */
-  paymentOutcome: "paid" | "cancelled" = "paid";
+  /** answer of the next payment: resolve (paid), reject (cancelled / failed), or wait for `settlePayment` */
+  paymentOutcome: "paid" | "cancelled" | "held" = "paid";
+  private readonly heldPayments: ((paid: boolean) => void)[] = [];
+  /** Apple's store: products it knows (every id asked for unless set), the next purchase's outcome, a failing init */
+  iapProducts: string[] | undefined;
+  iapOutcome: "purchased" | "failed" | "error" = "purchased";
+  iapInitError: string | undefined;
+  /** purchases asked for, transactions the store still holds, transactions finished */
+  readonly iapPurchases: { productid: string; username: string; manualFinishTransaction: boolean }[] = [];
+  readonly iapUnfinished: IapTransaction[] = [];
+  readonly iapFinished: IapTransaction[] = [];
+  /** the image chooser's requests, and whether the member picks a picture or cancels */
+  readonly imageRequests: { sourceType: string[] }[] = [];
+  chooseImageOutcome: "picked" | "cancelled" = "picked";
   wrapper: VueWrapper | undefined;
   private backListener: (() => void) | undefined;
   private visibilityListener: ((visible: boolean) => void) | undefined;
@@ -195,6 +216,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        dismissModal: () => void this.dialogs.splice(0),
         setTitle: (title) => void (this.title = title),
       },
       system: {
@@ -210,20 +232,28 @@ export class TestShell {
         openURL: async (url) => void this.opened.push(`url:${url}`),
         openAppStore: async (id) => void this.opened.push(`appstore:${id}`),
         setScreenCaptureAllowed: async (allowed) => void this.opened.push(`capture:${allowed}`),
-        chooseImage: async () => [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }],
+        chooseImage: async (o) => {
+          this.imageRequests.push({ sourceType: [...o.sourceType] });
+          if (this.chooseImageOutcome === "cancelled") throw { errMsg: "chooseImage:fail cancel" };
+          return [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }];
+        },
       },
       share: {
         getServices: async () => services,
-        openSharePanel: async (o) => void this.opened.push(`share:${o.href}`),
+        openSharePanel: async (o) => {
+          this.opened.push(`share:${o.href}`);
+          this.shares.push(o);
+        },
       },
       payment: {
         getProviders: async () => this.opts.paymentProviders ?? [],
-        requestPayment: async (provider, orderInfo) => {
-          this.payments.push({ provider, orderInfo });
-          if (this.paymentOutcome !== "paid") throw { errMsg: "requestPayment:fail cancel" };
+        requestPayment: async (provider, orderInfo, order) => {
+          this.payments.push({ provider, orderInfo, order });
+          const paid = this.paymentOutcome === "held" ? await new Promise<boolean>((r) => this.heldPayments.push(r)) : this.paymentOutcome === "paid";
+          if (!paid) throw { errMsg: "requestPayment:fail cancel" };
         },
       },
-      iap: null,
+      iap: (this.opts.iap ?? this.platformName === "ios") ? this.fakeIap() : null,
       timers: {
         setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
         clearTimeout: (id) => clearTimeout(id),
@@ -271,6 +301,42 @@ export class TestShell {
   }
 
   private initialLocation: string | undefined;
+
+  private fakeIap(): InAppPurchase {
+    let seq = 0;
+    return {
+      init: async () => {
+        if (this.iapInitError) throw new Error(this.iapInitError);
+      },
+      getProducts: async (ids) => ids.filter((id) => !this.iapProducts || this.iapProducts.includes(id)).map((id) => ({ productid: id, title: id, price: "1" })),
+      restoreCompletedTransactions: async () => [...this.iapUnfinished],
+      requestPayment: async (opts) => {
+        this.iapPurchases.push(opts);
+        if (this.iapOutcome === "error") throw new Error("store unavailable");
+        seq += 1;
+        const purchased = this.iapOutcome === "purchased";
+        const tx: IapTransaction = {
+          transactionState: purchased ? IapTransactionState.purchased : IapTransactionState.failed,
+          transactionReceipt: purchased ? `receipt-${seq}` : "",
+          transactionIdentifier: `tx-${seq}`,
+          payment: { productid: opts.productid, username: opts.username },
+        };
+        this.iapUnfinished.push(tx);
+        return tx;
+      },
+      finishTransaction: async (tx) => {
+        const i = this.iapUnfinished.indexOf(tx);
+        if (i >= 0) this.iapUnfinished.splice(i, 1);
+        this.iapFinished.push(tx);
+      },
+    };
+  }
+
+  /** Answers the oldest payment held by `paymentOutcome` "held". */
+  async settlePayment(paid: boolean): Promise<void> {
+    this.heldPayments.shift()?.(paid);
+    await this.settle();
+  }
 
   /** Starts the app as a phone would: metrics, then `url` (default the entry page) as the only page. */
   async start(url?: string): Promise<PageHandle> {

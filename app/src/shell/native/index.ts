@@ -61,7 +61,7 @@ export async function nativePlatform(plugins: NativePlugins, log: Pick<Console, 
     system: nativeSystem(plugins),
     share: nativeShare(plugins),
     // an iPhone pays through Apple in-app purchase only
-    payment: plugins.platform === "ios" ? nativePayment([]) : nativePayment(),
+    payment: plugins.platform === "ios" ? nativePayment(browserUi, []) : nativePayment(browserUi),
     iap: plugins.purchases ? nativeIap(plugins.purchases) : null,
     timers: webTimers,
     video: nativeVideo(plugins, log),

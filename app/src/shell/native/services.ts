@@ -1,10 +1,10 @@
 // Payment, in-app purchase and share in the native shell.
 //
 // Each payment channel has a slot for the plugin of its provider's SDK, behind the same interface as
-// everywhere else. A slot without a plugin is not offered (getProviders leaves it out) and a payment
-// asked of it is refused with a message that says so: a member is never told that something was
-// paid when nothing was.
-import type { Iap, IapTransaction, Payment, PaymentProvider, Share } from "../platform.ts";
+// everywhere else. A slot without a plugin is not offered (getProviders leaves it out), and a payment
+// asked of it is refused and the member told that the channel is unavailable: never that something
+// was paid when nothing was.
+import { IapTransactionState, type InAppPurchase, type IapTransaction, type Payment, type PaymentProvider, type Share, type Ui } from "../platform.ts";
 import type { NativePlugins } from "./plugins.ts";
 
 /** What a provider's SDK plugin does with the back end's payment parameters: resolves when paid. */
@@ -30,14 +30,19 @@ export const PAYMENT_SLOTS: readonly PaymentSlot[] = [
   { provider: "alipay", title: "支付宝", channel: null, missing: "no maintained Alipay plugin for Capacitor 7 is published on npm" },
 ];
 
-export function nativePayment(slots: readonly PaymentSlot[] = PAYMENT_SLOTS): Payment {
+/** The payment service over the slots; `ui` tells the member when a channel cannot pay here. */
+export function nativePayment(ui: Pick<Ui, "showToast">, slots: readonly PaymentSlot[] = PAYMENT_SLOTS): Payment {
   return {
     async getProviders() {
       return slots.filter((s) => s.channel).map((s) => s.provider);
     },
     async requestPayment(provider, orderInfo) {
       const slot = slots.find((s) => s.provider === provider);
-      if (!slot?.channel) throw { errMsg: `requestPayment:fail ${slot?.title ?? provider}暂不可用` };
+      if (!slot?.channel) {
+        const message = `${slot?.title ?? provider}暂不可用`;
+        ui.showToast({ title: message, icon: "none", mask: false, duration: 2000 });
+        throw { errMsg: `requestPayment:fail ${message}` };
+      }
       await slot.channel.pay(orderInfo);
     },
   };
@@ -47,9 +52,9 @@ type Purchases = NonNullable<NativePlugins["purchases"]>;
 const INAPP = "inapp" as Parameters<Purchases["getProducts"]>[0]["productType"];
 
 /** Apple in-app purchase through the StoreKit plugin. The order id travels with the app's own record. */
-export function nativeIap(purchases: Purchases): Iap {
+export function nativeIap(purchases: Purchases): InAppPurchase {
   const usernames = new Map<string, string>();
-  const record = (t: { transactionId: string; productIdentifier: string; receipt?: string }, state: IapTransaction["transactionState"]): IapTransaction => ({
+  const record = (t: { transactionId: string; productIdentifier: string; receipt?: string }, state: number): IapTransaction => ({
     transactionState: state,
     transactionReceipt: t.receipt ?? "",
     payment: { productid: t.productIdentifier, username: usernames.get(t.transactionId) },
@@ -58,7 +63,7 @@ export function nativeIap(purchases: Purchases): Iap {
   return {
     async init() {
       const { isBillingSupported } = await purchases.isBillingSupported();
-      if (!isBillingSupported) throw { errMsg: "iap:fail in-app purchase is not available on this device" };
+      if (!isBillingSupported) throw new Error("in-app purchase is not available on this device");
     },
     async getProducts(productIds) {
       const { products } = await purchases.getProducts({ productIdentifiers: productIds, productType: INAPP });
@@ -66,13 +71,13 @@ export function nativeIap(purchases: Purchases): Iap {
     },
     async restoreCompletedTransactions() {
       const { purchases: open } = await purchases.getPurchases({ productType: INAPP });
-      return open.map((t) => record(t, "restored"));
+      return open.map((t) => record(t, IapTransactionState.restored));
     },
-    async requestPayment({ productid, username }) {
-      // left unfinished until the back end has checked the receipt (finishTransaction)
-      const t = await purchases.purchaseProduct({ productIdentifier: productid, productType: INAPP, quantity: 1, autoAcknowledgePurchases: false });
+    async requestPayment({ productid, username, manualFinishTransaction }) {
+      // a manual finish leaves it unfinished until the back end has checked the receipt
+      const t = await purchases.purchaseProduct({ productIdentifier: productid, productType: INAPP, quantity: 1, autoAcknowledgePurchases: !manualFinishTransaction });
       usernames.set(t.transactionId, username);
-      return record(t, "purchased");
+      return record(t, IapTransactionState.purchased);
     },
     async finishTransaction(transaction) {
       await purchases.acknowledgePurchase({ purchaseToken: transaction.transactionIdentifier });

@@ -4,6 +4,7 @@ import type { SeedPart } from "./part.ts";
 import { contentPart } from "./content.ts";
 import { demoMemberPart } from "./demo-member.ts";
 import { coursesPart } from "./courses.ts";
+import { demoOrdersPart } from "./demo-orders.ts";
 import { recordsPart } from "./records.ts";
 
 /**
@@ -14,6 +15,7 @@ export const seedParts: SeedPart[] = [
   contentPart,
   demoMemberPart,
   coursesPart,
+  demoOrdersPart,
   recordsPart,
 ];
 
