@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { launch, phoneContext, screenshot } from "../harness/browser.ts";
 import { buildAppInto, freePort, serveStatic, startServer, type RunningServer } from "../harness/server.ts";
 import { DEMO_ACCOUNT, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+import { answerDialog, choose, expectQuestion, RESULT, swipeTo, tapFooter } from "./practice-steps.ts";
 
 const OWNED_SUBJECT = "综合素质（小学）";
 
@@ -37,7 +38,7 @@ after(async () => {
 
 const fromApi = (url: string) => url.startsWith(api.url + "/front/");
 
-test("from an allowed origin the member logs in and opens a chapter's practice", async () => {
+test("from an allowed origin the member logs in and practises a chapter to its result", async () => {
   const page: Page = await (await phoneContext(browser)).newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -62,8 +63,19 @@ test("from an allowed origin the member logs in and opens a chapter's practice",
   await bank.locator(".tree__row--top", { hasText: "第一章 职业理念" }).waitFor();
   const row = bank.locator(".tree__row--mid", { hasText: "第一节 素质教育观" });
   await row.locator(".item-btns__open").click();
-  await page.locator(visible("pages/exam/exam_list")).waitFor();
+  // the chapter: two single choices (answer A each), a multiple choice (ACD) and a judgement (B)
+  await expectQuestion(page, 1, 4);
+  const [saved] = await Promise.all([page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("saveMemberExamQuestion")), choose(page, "A").then(() => swipeTo(page, 1, 2, 4))]);
+  assert.equal(((await saved.json()) as { code: number }).code, 200);
+  await choose(page, "B");
   await screenshot(page, "cross-origin-practice");
+  await tapFooter(page, "结束练习");
+  await answerDialog(page, "确定结束练习", "确定");
+  const result = page.locator(visible(RESULT));
+  await result.locator(".result__table tbody tr").first().waitFor();
+  // the server's verdict: one right of the two answered
+  assert.equal(await result.locator(".result__ratio-value").innerText(), "50%");
+  assert.equal(await result.locator(".result__table tbody tr").first().innerText(), "单选题\t1\t1");
   assert.deepEqual(errors, []);
 });
 
