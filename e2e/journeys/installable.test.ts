@@ -95,6 +95,8 @@ test("the manifest is valid, the worker installs with the build, and a start wit
     await page.locator(visible("pages/index/index")).waitFor();
     await expectToast(page, "网络请求失败");
     assert.equal(await page.locator(".shell-tabbar__tab").count(), 4);
+    // the toast has faded in
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).some((e) => e.getBoundingClientRect().width > 0 && e.getAnimations().length === 0));
     await screenshot(page, "installable-offline-home");
     await toastsGone(page);
     // a page never opened before comes from the worker too
