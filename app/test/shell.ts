@@ -65,6 +65,8 @@ export interface TestShellOptions {
   iap?: boolean;
   /** replace the component of a route (a probe page in shell tests) */
   pages?: Record<string, Component>;
+  /** replace facilities of the test phone (the native shell's back key in its tests) */
+  platformOverrides?: Partial<Platform>;
 }
 
 export interface PendingDialog {
@@ -457,7 +459,7 @@ export class TestShell {
     active?.dispose();
     active = this as TestShell;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-    const p = this.platform();
+    const p = { ...this.platform(), ...this.opts.platformOverrides };
     installPlatform(p);
     const overrides = this.opts.pages ?? {};
     registerPageComponents((route) => {

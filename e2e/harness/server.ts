@@ -1,7 +1,7 @@
 // Starts the real server on a fresh temporary database (a SQLite file, or a schema of its own in a
 // PostgreSQL database) and a free port, serving the built app.
 // Until the server's entry exists, a tiny static server serves the built app instead.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -13,7 +13,7 @@ import pg from "pg";
 
 export const REPO = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const SERVER_ENTRY = join(REPO, "server/src/main.ts");
-const APP_DIST = join(REPO, "app/dist");
+export const APP_DIST = join(REPO, "app/dist");
 
 export interface RunningServer {
   url: string;
@@ -80,12 +80,22 @@ async function freshPostgresSchema(base: string): Promise<{ url: string; drop():
   };
 }
 
-async function startRealServer(database: "sqlite" | "postgres"): Promise<RunningServer> {
-  const port = await freePort();
+export interface ServerOptions {
+  /** the built app to serve (a copy a journey changes); app/dist by default */
+  appDist?: string;
+  /** settings added to the server's environment */
+  env?: Record<string, string>;
+  port?: number;
+  /** a fresh SQLite file (the default), or a fresh schema of the PostgreSQL database for journeys */
+  database?: "sqlite" | "postgres";
+}
+
+async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const port = opts.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), "e2e-db-"));
   let databaseUrl = join(dir, "app.sqlite");
   let dropSchema = async () => {};
-  if (database === "postgres") {
+  if (opts.database === "postgres") {
     const base = postgresForJourneys();
     if (!base) throw new Error("a PostgreSQL journey needs E2E_DATABASE_URL or TEST_DATABASE_URL");
     const fresh = await freshPostgresSchema(base);
@@ -95,7 +105,7 @@ async function startRealServer(database: "sqlite" | "postgres"): Promise<Running
   let out = "";
   const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, APP_DIST, NODE_ENV: "test" },
+    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, APP_DIST: opts.appDist ?? APP_DIST, NODE_ENV: "test", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
@@ -128,14 +138,17 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".woff2": "font/woff2",
 };
 
-async function startStaticServer(): Promise<RunningServer> {
-  const port = await freePort();
+/** A plain file server of a built app (`dir`), as another host or a native shell's web view serves it. */
+export async function serveStatic(dir = APP_DIST, port?: number): Promise<RunningServer> {
+  port ??= await freePort();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]!);
-    const file = normalize(join(APP_DIST, path === "/" ? "index.html" : path));
-    if (!file.startsWith(APP_DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = normalize(join(dir, path === "/" ? "index.html" : path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ code: 404, msg: "not found" }));
       return;
     }
@@ -147,7 +160,17 @@ async function startStaticServer(): Promise<RunningServer> {
 }
 
 /** The real server when its entry exists (on a fresh SQLite file, or a fresh PostgreSQL schema), else the static fallback. */
-export async function startServer(options: { database?: "sqlite" | "postgres" } = {}): Promise<RunningServer> {
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
-  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer(options.database ?? "sqlite") : startStaticServer();
+  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer(opts) : serveStatic(opts.appDist, opts.port);
+}
+
+/** Builds the app once more into `outDir` with build-time settings (such as VITE_BASE_URL), as a native shell's build does. */
+export function buildAppInto(outDir: string, env: Record<string, string>): void {
+  const run = spawnSync(process.execPath, [join(REPO, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: join(REPO, "app"),
+    env: { ...process.env, ...env },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`the app did not build:\n${run.stdout}${run.stderr}`);
 }
