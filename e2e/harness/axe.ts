@@ -37,7 +37,8 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 /**
- * Fails unless axe-core finds no serious or critical violation in what the page shows now.
+ * Fails unless axe-core finds no serious or critical violation in what the page shows now, and no
+ * control shown is smaller than a tap target.
  * `where` names the screen in the failure message (e.g. "home, guest").
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
@@ -46,6 +47,8 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(" ")}\n      ${(n.failureSummary ?? "").replace(/\n/g, "\n      ")}`).join("\n"))
     .join("\n");
   assert.equal(found.length, 0, `axe-core found serious or critical violations on ${where}:\n${report}`);
+  // and whatever is shown to tap (the page, its bars, a dialog or sheet over it) is a tap target
+  assert.deepEqual(await smallTapTargets(page, "body"), [], `controls smaller than ${TAP} × ${TAP} px on ${where}`);
 }
 
 /** The smallest tap target a member can be asked to hit, in CSS pixels. */
