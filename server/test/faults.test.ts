@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -7,15 +8,15 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/connection.ts";
+import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { STORAGE_FULL } from "../src/http/errors.ts";
 import { createSession } from "../src/services/session.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
-import { call, grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { call, grantQuestionset, memberWithToken, startTestServer, withSchemaLock, type TestServer } from "./helpers.ts";
 
 // What the answers of many members come through: the server process killed in the middle of their
-// saves, and the disk full under a save. Both on SQLite, the database a single server keeps on its disk.
+// saves (on either database), and the disk full under a save (on SQLite, whose file the server keeps).
 
 const onSqlite = process.env.TEST_DIALECT !== "postgres";
 const SERVER_ENTRY = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -32,9 +33,48 @@ function freePort(): Promise<number> {
   });
 }
 
-describe.skipIf(!onSqlite)("the server process killed while 64 members save answers", () => {
+/** The database the killed server works on: a SQLite file, or a schema of its own in the PostgreSQL test database. */
+interface KillTestDatabase {
+  url: string;
+  db: Db;
+  /** runs `work` (a server process migrating at its start) while no other test file drops its schema */
+  migrating<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The database the killed server works on: a SQLite file, or a schema of its own in the PostgreSQL test database. */
+async function killTestDatabase(dir: string): Promise<KillTestDatabase> {
+  if (onSqlite) {
+    const file = path.join(dir, "exam.sqlite");
+    const db = openDatabase({ kind: "sqlite", file });
+    await migrateToLatest(db);
+    return { url: file, db, migrating: (work) => work(), close: () => db.destroy() };
+  }
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = `kill_${process.pid}_${randomBytes(4).toString("hex")}`;
+  const admin = openDatabase({ kind: "postgres", url: base });
+  const db = openDatabase({ kind: "postgres", url: base }, { schema });
+  await withSchemaLock(admin, "shared", async () => {
+    await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
+    await migrateToLatest(db, schema);
+  });
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    db,
+    migrating: (work) => withSchemaLock(admin, "shared", work),
+    async close() {
+      await db.destroy();
+      await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
+      await admin.destroy();
+    },
+  };
+}
+
+describe("the server process killed while 64 members save answers", () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-kill-"));
-  const file = path.join(dir, "exam.sqlite");
+  let database: KillTestDatabase;
   let port: number;
   let fx: Fixture;
   let tokens: string[];
@@ -43,7 +83,7 @@ describe.skipIf(!onSqlite)("the server process killed while 64 members save answ
 
   function start(): ChildProcess {
     const p = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
-      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATABASE_URL: file, APP_DIST: path.join(dir, "no-app"), UPLOAD_DIR: path.join(dir, "uploads"), NODE_ENV: "test", LOG_LEVEL: "warn" },
+      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATABASE_URL: database.url, APP_DIST: path.join(dir, "no-app"), UPLOAD_DIR: path.join(dir, "uploads"), NODE_ENV: "test", LOG_LEVEL: "warn" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     p.stdout!.on("data", (d: Buffer) => (output += d.toString()));
@@ -68,8 +108,8 @@ describe.skipIf(!onSqlite)("the server process killed while 64 members save answ
 
   beforeAll(async () => {
     port = await freePort();
-    const db = openDatabase({ kind: "sqlite", file });
-    await migrateToLatest(db);
+    database = await killTestDatabase(dir);
+    const db = database.db;
     const now = Date.now();
     fx = await seedFixture(db, now);
     tokens = [];
@@ -82,9 +122,8 @@ describe.skipIf(!onSqlite)("the server process killed while 64 members save answ
       await db.insertInto("member_entitlement").values({ member_id: id, kind: "QUESTION_SET", business_id: fx.questionsetId, valid_until: null, order_id: null, created_at: now }).execute();
       tokens.push(await createSession(db, id, now, 24 * 3600_000));
     }
-    await db.destroy();
     child = start();
-    await answering(tokens[0]!);
+    await database.migrating(() => answering(tokens[0]!));
   }, 60_000);
   afterAll(async () => {
     if (child && child.exitCode === null) {
@@ -92,6 +131,7 @@ describe.skipIf(!onSqlite)("the server process killed while 64 members save answ
       child.kill("SIGKILL");
       await exited;
     }
+    await database?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -150,29 +190,33 @@ describe.skipIf(!onSqlite)("the server process killed while 64 members save answ
     const acknowledged = acks;
 
     child = start();
-    const restartMs = await answering(tokens[1]!);
+    const restartMs = await database.migrating(() => answering(tokens[1]!));
     console.log(`kill under load: ${acknowledged} saves acknowledged before the kill, ${cut} cut off by it (${inFlight.size} in flight); the restarted server answered after ${Math.round(restartMs)} ms`);
 
-    const check = new Database(file, { readonly: true });
-    try {
-      expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
-      expect(check.pragma("foreign_key_check")).toEqual([]);
-      const stored = check.prepare("select answer, answer_status, answered_at from exam_answer where history_id = ? and question_id = ?");
-      const lost = [...lastAcked].flatMap(([key, answer]) => {
-        const [historyId, questionId] = key.split(":").map(Number);
-        const row = stored.get(historyId, questionId) as { answer: string; answer_status: string | null; answered_at: number | null } | undefined;
-        const landed = row && (row.answer === answer || row.answer === inFlight.get(key)) && row.answer_status && row.answered_at !== null;
-        return landed ? [] : [{ key, answer, row }];
-      });
-      expect(lastAcked.size).toBe(CLIENTS * questions.length);
-      expect(lost).toEqual([]);
-      // no attempt is left without its question rows, and no answer without its judgement
-      const partial = check.prepare("select h.id from exam_history h left join exam_answer a on a.history_id = h.id group by h.id having count(a.id) <> max(h.question_num)").all();
-      expect(partial).toEqual([]);
-      expect(check.prepare("select count(*) as n from exam_answer where answer is not null and (answer_status is null or answered_at is null)").get()).toEqual({ n: 0 });
-    } finally {
-      check.close();
+    if (onSqlite) {
+      // the file as the killed process left it, read by a connection of its own
+      const check = new Database(database.url, { readonly: true });
+      try {
+        expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+        expect(check.pragma("foreign_key_check")).toEqual([]);
+      } finally {
+        check.close();
+      }
     }
+    const db = database.db;
+    const rows = await db.selectFrom("exam_answer").select(["history_id", "question_id", "answer", "answer_status", "answered_at"]).execute();
+    const stored = new Map(rows.map((r) => [`${r.history_id}:${r.question_id}`, r]));
+    const lost = [...lastAcked].flatMap(([key, answer]) => {
+      const row = stored.get(key);
+      const landed = row && (row.answer === answer || row.answer === inFlight.get(key)) && row.answer_status && row.answered_at !== null;
+      return landed ? [] : [{ key, answer, row }];
+    });
+    expect(lastAcked.size).toBe(CLIENTS * questions.length);
+    expect(lost).toEqual([]);
+    // no attempt is left without its question rows, and no answer without its judgement
+    const partial = await sql`select h.id from exam_history h left join exam_answer a on a.history_id = h.id group by h.id having count(a.id) <> max(h.question_num)`.execute(db);
+    expect(partial.rows).toEqual([]);
+    expect(rows.filter((r) => r.answer !== null && (r.answer_status === null || r.answered_at === null))).toEqual([]);
     // and it takes saves again
     expect(await save(tokens[2]!, "", questions[0]!, "A")).toBeGreaterThan(0);
   });

@@ -46,7 +46,7 @@ export interface StartOptions {
  * dropping holds it alone, so the two never overlap across the test processes.
  */
 const SCHEMA_LOCK = 735101;
-async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: () => Promise<T>): Promise<T> {
   const [lock, unlock] = mode === "shared" ? [sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`] : [sql`select pg_advisory_lock(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock(${SCHEMA_LOCK})`];
   return admin.connection().execute(async (conn) => {
     await lock.execute(conn);
