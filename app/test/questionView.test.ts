@@ -60,6 +60,19 @@ describe("the question view", () => {
     expect(w.findAll(".qv__panel")).toHaveLength(0);
   });
 
+  it("on screens that show plain text, the member reads the text: no tags, no markup, entities decoded", async () => {
+    createTestShell();
+    const q = question({ questionTitle: "<p>下列&lt;正确&gt;的是（ ）。</p>", writtenMaterial: "<p>材料<b>一</b></p>", questionType: "SINGLE" });
+    const gesture = mount(QuestionView, { props: { question: q, index: 1, screen: "gesture", examType: "PRACTISE", practiseType: 1 } });
+    expect(gesture.find(".qv__stem").text()).toBe("2、下列<正确>的是（ ）。");
+    expect(gesture.find(".qv__stem").html()).not.toContain("&lt;p&gt;");
+    expect(gesture.find(".qv__material").text()).toBe("文字材料材料一");
+    expect(gesture.find('[data-code="A"] .qv__plain').text()).toBe("甲");
+    expect(gesture.find('[data-code="A"] p').exists()).toBe(false);
+    const review = mount(QuestionView, { props: { question: q, index: 0, screen: "review", examType: "PRACTISE", practiseType: 1 } });
+    expect(review.find(".qv__material--plain").text()).toBe("文字材料：材料一");
+  });
+
   it("practice mode opens the panels with the toggle; notes show masked mobiles", async () => {
     createTestShell();
     const q = question({ memberAnswer: "B", writtenMaterial: "<p>材料一</p>" });
@@ -79,11 +92,11 @@ describe("the question view", () => {
     expect(w.find(".qv__notes").exists()).toBe(false);
   });
 
-  it("on a review screen a tap changes nothing, typing changes only the screen, and the material is one plain text", async () => {
+  it("on a review screen a tap changes nothing, typing changes only the screen, and the material is one line of plain text", async () => {
     createTestShell();
     const q = question({ memberAnswer: "C", writtenMaterial: "<p>材料</p>" });
     const w = mount(QuestionView, { props: { question: q, index: 0, total: 1, screen: "review", reveal: true } });
-    expect(w.find(".qv__material--plain").text()).toBe("文字材料：<p>材料</p>");
+    expect(w.find(".qv__material--plain").text()).toBe("文字材料：材料");
     await w.find('[data-code="A"]').trigger("click");
     expect(q.memberAnswer).toBe("C");
     expect(w.emitted("change")).toBeUndefined();

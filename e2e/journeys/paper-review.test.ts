@@ -90,10 +90,10 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   assert.deepEqual(await select.locator(".paper__facts li").allInnerTexts(), ["时长：90分钟", "总分：40.5分", "总题：13题", "参与人数：2816人"]);
   assert.deepEqual(await select.locator(".paper__intro p").allInnerTexts(), [
     "1、单选题", "共5题，每题1.5分，共7.5分",
-    "1、多选题", "共2题，每题2分，共4分",
-    "1、不定项选择题", "共1题，每题2分，共2分",
-    "1、判断题", "共3题，每题1分，共3分",
-    "1、案例分析题", "共2题，每题12分，共24分",
+    "2、多选题", "共2题，每题2分，共4分",
+    "3、不定项选择题", "共1题，每题2分，共2分",
+    "4、判断题", "共3题，每题1分，共3分",
+    "5、案例分析题", "共2题，每题12分，共24分",
   ]);
   await settled(page);
   await screenshot(page, "exam_select");

@@ -1,6 +1,6 @@
 // The paper details' introduction, built from the paper's score table: one entry per question type
-// that has questions. Every entry starts with the same "1、" and leaves its bold tag open, as the
-// introduction has always read; the browser closes the tag when it renders the text.
+// that has questions, numbered in order (1、 2、 …) with its type name in bold. (It used to number every
+// entry "1、" and leave its bold tag open, which made the whole introduction bold.)
 
 export interface PaperPartRow {
   questionTypeName?: string | null;
@@ -22,9 +22,11 @@ function text(value: unknown): string {
 export function buildPaperIntro(paperVos: PaperPartRow[] | null | undefined): string {
   if (!paperVos?.length) return NO_SCORE_TABLE;
   let content = "";
+  let entry = 0;
   for (const row of paperVos) {
     if (!(Number(row.questionNum) > 0)) continue;
-    content += "<p><b>1、" + text(row.questionTypeName) + "</p><p>共" + text(row.questionNum) + "题，每题" + text(row.questionScore) + "分，共" + text(row.totalScore) + "分</p>";
+    entry += 1;
+    content += `<p><b>${entry}、${text(row.questionTypeName)}</b></p><p>共${text(row.questionNum)}题，每题${text(row.questionScore)}分，共${text(row.totalScore)}分</p>`;
   }
   return content;
 }

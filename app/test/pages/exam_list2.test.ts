@@ -70,9 +70,9 @@ describe("gesture session page", () => {
     expect(t.backend.to(SHEET)[0]!.body).toEqual({ historyId: "", detailId: "9" });
     expect(p.instance.title).toBe("第一章 总论");
     expect(p.el.find(".van-swipe").exists()).toBe(false);
-    expect(stem(p)).toBe("1、<b>第1题</b>");
-    expect(p.el.find('[data-code="A"]').text()).toBe("A<i>A项</i>");
-    expect(p.el.find(".qv__material").text()).toBe("文字材料<p>材料</p>");
+    expect(stem(p)).toBe("1、第1题");
+    expect(p.el.find('[data-code="A"]').text()).toBe("AA项");
+    expect(p.el.find(".qv__material").text()).toBe("文字材料材料");
     await tapText(t, p, "解析");
     // the analysis as HTML, without the picture rewrite; no 反馈纠错
     expect(p.el.find(".qv__analysis img").attributes("class")).toBeUndefined();
@@ -99,32 +99,32 @@ describe("gesture session page", () => {
     const t = shell();
     const p = await open(t);
     await gesture(t, p, 200, 100, [140, 110]);
-    expect(stem(p)).toBe("2、<b>第2题</b>");
+    expect(stem(p)).toBe("2、第2题");
     expect(t.backend.to(DETAIL).map((r) => r.query.questionId)).toEqual(["1", "2"]);
     await gesture(t, p, 200, 100); // a tap
     await gesture(t, p, 200, 100, [150, 100]); // exactly 50 px
     await gesture(t, p, 200, 100, [140, 160]); // too slanted
-    expect(stem(p)).toBe("2、<b>第2题</b>");
+    expect(stem(p)).toBe("2、第2题");
     await gesture(t, p, 200, 100, [140, 100]);
-    expect(stem(p)).toBe("3、<b>第3题</b>");
+    expect(stem(p)).toBe("3、第3题");
     await gesture(t, p, 200, 100, [100, 100]);
     expect(t.toastTexts()).toEqual(["已经是最后一个题目"]);
-    expect(stem(p)).toBe("3、<b>第3题</b>");
+    expect(stem(p)).toBe("3、第3题");
     await gesture(t, p, 100, 100, [180, 100]);
     await gesture(t, p, 100, 100, [180, 100]);
-    expect(stem(p)).toBe("1、<b>第1题</b>");
+    expect(stem(p)).toBe("1、第1题");
     await gesture(t, p, 100, 100, [180, 100]);
     expect(t.toastTexts()).toEqual(["已经是最后一个题目", "已经是第一个题目"]);
     // the gesture is forgotten after each end: a tap after a swipe is not a swipe again
     await gesture(t, p, 100, 100);
-    expect(stem(p)).toBe("1、<b>第1题</b>");
+    expect(stem(p)).toBe("1、第1题");
     // a touch the system takes over moves nothing, and is forgotten too
     const area = p.el.find(".gesture");
     await area.trigger("touchstart", { touches: [{ pageX: 200, pageY: 100 }] });
     await area.trigger("touchmove", { touches: [{ pageX: 100, pageY: 100 }] });
     await area.trigger("touchcancel", { touches: [] });
     await gesture(t, p, 200, 100);
-    expect(stem(p)).toBe("1、<b>第1题</b>");
+    expect(stem(p)).toBe("1、第1题");
     expect(t.backend.to(SAVE)).toHaveLength(0);
   });
 
@@ -175,7 +175,7 @@ describe("gesture session page", () => {
   it("an exam shows its clock with the question and hands in when time is up; one without a duration never does", async () => {
     const t = shell({ questionsetDetailVo: { id: 9, setId: 5, title: "真题", totalTime: 1 }, memberExamVo: { id: 300 } });
     const p = await open(t, "/pages/exam/exam_list2?id=9&historyId=44&type=EXAM");
-    expect(p.el.find(".qv__stem").text()).toBe("1、<b>第1题</b>(2分)");
+    expect(p.el.find(".qv__stem").text()).toBe("1、第1题(2分)");
     expect(p.el.find(".gesture__block .countdown").text()).toBe("00:01:00");
     await t.advance(60_000);
     expect(t.lastDialog().options).toMatchObject({ content: "考试时间到，系统将自动交卷", showCancel: false });
@@ -197,7 +197,7 @@ describe("gesture session page", () => {
     await arrive(t, "pages/exam/exam_card");
     t.storage.set("questionIndex", 3);
     await t.pressBack();
-    expect(stem(p)).toBe("3、<b>第3题</b>");
+    expect(stem(p)).toBe("3、第3题");
     expect(t.storage.has("questionIndex")).toBe(false);
   });
 });

@@ -40,13 +40,13 @@ describe("paper introduction", () => {
     ["single choice, then a judgement type without questions", [
       { questionTypeName: "单选题", questionNum: 10, questionScore: 2, totalScore: 20 },
       { questionTypeName: "判断题", questionNum: 0, questionScore: 1, totalScore: 0 },
-    ], "<p><b>1、单选题</p><p>共10题，每题2分，共20分</p>"],
-    ["two types with questions both begin with 1、; half and zero points shown as given", [
+    ], "<p><b>1、单选题</b></p><p>共10题，每题2分，共20分</p>"],
+    ["two types with questions are numbered 1、 and 2、, the bold closed on each name; half and zero points shown as given", [
       { questionTypeName: "多选题", questionNum: 3, questionScore: 2.5, totalScore: 7.5 },
       { questionTypeName: "案例分析", questionNum: 1, questionScore: 0, totalScore: 0 },
-    ], "<p><b>1、多选题</p><p>共3题，每题2.5分，共7.5分</p><p><b>1、案例分析</p><p>共1题，每题0分，共0分</p>"],
+    ], "<p><b>1、多选题</b></p><p>共3题，每题2.5分，共7.5分</p><p><b>2、案例分析</b></p><p>共1题，每题0分，共0分</p>"],
     ["every type without questions", [{ questionTypeName: "单选题", questionNum: 0, questionScore: 2, totalScore: 0 }], ""],
-    ["markup in a type's name stays text", [{ questionTypeName: '<img src=x onerror="x()">', questionNum: 1, questionScore: 1, totalScore: 1 }], '<p><b>1、&lt;img src=x onerror=&quot;x()&quot;&gt;</p><p>共1题，每题1分，共1分</p>'],
+    ["markup in a type's name stays text", [{ questionTypeName: '<img src=x onerror="x()">', questionNum: 1, questionScore: 1, totalScore: 1 }], '<p><b>1、&lt;img src=x onerror=&quot;x()&quot;&gt;</b></p><p>共1题，每题1分，共1分</p>'],
   ])("%s", (_name, rows, expected) => {
     expect(buildPaperIntro(rows)).toBe(expected);
   });
@@ -60,7 +60,7 @@ describe("paper details", () => {
     expect(page.el.find("h2").text()).toBe("2024年真题精选");
     expect(texts(page, ".paper__facts li")).toEqual(["时长：90分钟", "总分：100分", "总题：13题", "参与人数：2816人"]);
     expect(page.el.find("[aria-selected=true]").text()).toBe("试卷介绍");
-    expect(texts(page, ".paper__intro p")).toEqual(["1、单选题", "共10题，每题2分，共20分", "1、多选题", "共3题，每题2.5分，共7.5分"]);
+    expect(texts(page, ".paper__intro p")).toEqual(["1、单选题", "共10题，每题2分，共20分", "2、多选题", "共3题，每题2.5分，共7.5分"]);
     expect(t.backend.to(RECORDS)).toHaveLength(0);
 
     await t.open("/pages/login/login");

@@ -53,7 +53,7 @@ describe("single question", () => {
     expect(page.el.find(".qv__type").text()).toBe("多选题");
     expect(page.el.find(".qv__pos").exists()).toBe(false);
     expect(page.el.find(".qv__stem").text()).toBe("1、下列说法正确的是");
-    expect(page.el.find(".qv__material").text()).toBe("文字材料：<p>材料</p>");
+    expect(page.el.find(".qv__material").text()).toBe("文字材料：材料");
     expect(page.el.findAll('[aria-checked="true"]').map((o) => o.attributes("data-code"))).toEqual(["B"]);
     expect(page.el.findAll(".qv__panel")).toHaveLength(0);
 

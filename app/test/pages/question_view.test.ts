@@ -73,7 +73,7 @@ describe("review of an attempt", () => {
     expect(page.instance.title).toBe("2024年真题精选");
     const block = shown(page);
     expect(block.find(".qv__pos").text()).toBe("1/5");
-    expect(block.find(".qv__material").text()).toBe("文字材料：<p>一段材料</p>");
+    expect(block.find(".qv__material").text()).toBe("文字材料：一段材料");
     const html = block.html();
     expect(html.indexOf("qv__stem")).toBeLessThan(html.indexOf("/p1.png"));
     expect(page.text()).not.toContain("上一题");
