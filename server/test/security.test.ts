@@ -186,20 +186,24 @@ describe("file addresses that name nothing servable", () => {
 });
 
 describe("security headers", () => {
-  it("go with the JSON answers, files and pages alike", async () => {
+  it("go with the JSON answers, files and pages alike; the content policy with documents (and the worker) only", async () => {
     const t = await server();
     for (const url of ["/front/member/getCurrMember", "/front/no/such", "/agreement/protocol.html", "/files/0123456789abcdef0123456789abcdef.png"]) {
       const res = await t.app.inject({ method: "GET", url });
       expect({ url, nosniff: res.headers["x-content-type-options"], frame: res.headers["x-frame-options"] }).toEqual({ url, nosniff: "nosniff", frame: "SAMEORIGIN" });
-      const csp = String(res.headers["content-security-policy"]);
-      for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) expect(csp).toContain(directive);
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      const csp = res.headers["content-security-policy"];
+      if (!String(res.headers["content-type"]).startsWith("text/html")) {
+        expect({ url, csp }).toEqual({ url, csp: undefined });
+        continue;
+      }
+      for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) expect(String(csp)).toContain(directive);
+      expect(String(csp)).not.toMatch(/script-src[^;]*unsafe/);
     }
   });
 
   it("name the public address and the agreement site when they live elsewhere", async () => {
     const t = await server({ PUBLIC_BASE_URL: "https://api.example.test/base", AGREEMENT_BASE_URL: "https://docs.example.test/agreement/" });
-    const csp = String((await t.app.inject({ method: "GET", url: "/front/no/such" })).headers["content-security-policy"]);
+    const csp = String((await t.app.inject({ method: "GET", url: "/agreement/protocol.html" })).headers["content-security-policy"]);
     expect(csp).toContain("connect-src 'self' https://api.example.test");
     expect(csp).toContain("media-src 'self' https://api.example.test blob:");
     expect(csp).toContain("frame-src 'self' https://api.example.test https://docs.example.test");

@@ -44,16 +44,29 @@ export function contentSecurityDirectives(config: Config): Record<string, string
 /** What a page of an allowed origin embeds: the demo pictures, uploads and course media. */
 const EMBEDDED = ["/content/", "/files/", "/media/"];
 
+function contentSecurityPolicy(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
+
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   const origins = app.config.appOrigins;
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(app.config) },
+    // the content policy governs documents and workers only: it goes with pages and the service
+    // worker, not with every script, style, picture and JSON answer, where it is only bytes on the wire
+    contentSecurityPolicy: false,
     // the agreement documents are shown framed by the app itself; X-Frame-Options cannot name another
     // origin, so with APP_ORIGINS the policy's frame-ancestors alone says who may frame them
     frameguard: origins.length ? false : { action: "sameorigin" },
     crossOriginResourcePolicy: { policy: "same-origin" },
     // members on a local network reach a development server over plain http
     strictTransportSecurity: app.config.production,
+  });
+  const policy = contentSecurityPolicy(contentSecurityDirectives(app.config));
+  app.addHook("onSend", async (request, reply) => {
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html") || request.url.split("?")[0] === "/sw.js") reply.header("content-security-policy", policy);
   });
   if (!origins.length) return;
   await app.register(cors, {
