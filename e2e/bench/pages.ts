@@ -150,18 +150,22 @@ async function main(): Promise<void> {
         const start = await push(page, location);
         warm = await drawn(page, route, ready, start);
         waited = await network(page, start, warm);
+        const back = await page.evaluate(() => performance.now());
         await page.goBack();
-        await page.locator(shown("pages/index/index")).and(page.locator(":visible")).waitFor();
+        // the home's own requests on its showing again are done before the next push
+        await drawn(page, "pages/index/index", ".news__row", back);
       }
       results.push([folder, location, warm, waited]);
     }
     for (const [folder, route, label, ready] of tabs) {
       let warm = 0;
       let waited = "";
+      const [, otherRoute, otherLabel, otherReady] = tabs.find((t) => t[1] !== route)!;
       for (let round = 0; round < 2; round++) {
-        // from the other tab
-        await page.locator(".shell-tabbar__tab", { hasText: route === "pages/index/index" ? "我的" : "首页" }).click();
-        await page.waitForFunction(() => (window as unknown as { __inflight: number }).__inflight === 0);
+        // from the other tab, once it is drawn with its own data (its requests would count here)
+        const leave = await page.evaluate(() => performance.now());
+        await page.locator(".shell-tabbar__tab", { hasText: otherLabel }).click();
+        await drawn(page, otherRoute, otherReady, leave);
         const start = await page.evaluate(() => performance.now());
         await page.locator(".shell-tabbar__tab", { hasText: label }).click();
         warm = await drawn(page, route, ready, start);
