@@ -113,3 +113,11 @@ export async function loginByPassword(page: Page, account: string, password: str
 export async function expectMemberName(page: Page, name: string): Promise<void> {
   await page.locator(visible("pages/index/index") + " .home-member__name", { hasText: name }).waitFor();
 }
+
+/** A guest opens the app, logs in with the demo member's password and is back on the home page as them. */
+export async function loginDemo(page: Page, base: string): Promise<void> {
+  await openHome(page, base);
+  await openRoute(page, "pages/login/login");
+  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await expectMemberName(page, DEMO_NICKNAME);
+}
