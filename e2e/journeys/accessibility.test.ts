@@ -9,7 +9,7 @@ import { TAP, expectAccessible, smallTapTargets } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
 import { overflowing } from "../harness/layout.ts";
 import { REPO } from "../harness/server.ts";
-import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+import { journeyFile, loginDemo, openHome, openRoute, visible } from "./entry-steps.ts";
 
 const journeys = journeyFile();
 
@@ -91,10 +91,7 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
 
 test("the member's home and switcher", async () => {
   const page = await journeys.freshPage();
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
+  await loginDemo(page, journeys.url);
   await page.locator(".van-toast").first().waitFor({ state: "hidden" }).catch(() => undefined);
   await expectAccessible(page, "home, member");
   await page.locator(visible("pages/index/index") + " .home-bar__subject").click();
@@ -123,10 +120,7 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
 
 test("every built page, opened alone as the demo member, has no serious or critical violation, no control under a tap target and nothing out of reach at 200 % zoom", async () => {
   const page = await journeys.freshPage();
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
+  await loginDemo(page, journeys.url);
   const routes = builtRoutes();
   assert.ok(routes.length >= 9, `built pages: ${routes.join(", ")}`);
   const small: string[] = [];

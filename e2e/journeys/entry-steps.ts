@@ -127,3 +127,11 @@ export async function addressShows(page: Page, route: string): Promise<void> {
     return shown === r || (shown === "" && r === home);
   }, [route, "pages/index/index"] as const);
 }
+
+/** A guest opens the app, logs in with the demo member's password and is back on the home page as them. */
+export async function loginDemo(page: Page, base: string): Promise<void> {
+  await openHome(page, base);
+  await openRoute(page, "pages/login/login");
+  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await expectMemberName(page, DEMO_NICKNAME);
+}
