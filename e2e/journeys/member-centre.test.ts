@@ -134,9 +134,11 @@ test("signs in for the day once and sees the points rise once; reads the points"
   const page = await journeys.freshPage();
   await demoOnMemberCentre(page);
   const readPoints = async () => {
+    // the answer is awaited from before the tap: it may arrive before the tap's promise settles
+    const answer = page.waitForResponse((r) => r.url().includes("/front/memberpoints/getMemberPoints"));
     await page.locator(USER).getByRole("button", { name: "我的积分" }).click();
     const point = page.locator(visible("pages/point/point"));
-    const res = await page.waitForResponse((r) => r.url().includes("/front/memberpoints/getMemberPoints"));
+    const res = await answer;
     await res.finished();
     await point.locator(".point__total").waitFor();
     await page.waitForLoadState("networkidle");
