@@ -19,6 +19,8 @@ export interface TestServer {
   /** the server's clock: starts at the real time, moves only when told */
   clock: { now: number; advance(ms: number): void };
   uploadDir: string;
+  /** the SQLite database file, when the server was started with sqliteFile on SQLite */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** extra routes or hooks, added before the server is ready */
   extend?: (app: FastifyInstance) => void;
+  /** on SQLite: a database file (in a fresh directory, see TestServer.file) instead of memory, for other processes to open */
+  sqliteFile?: boolean;
 }
 
 /**
@@ -80,7 +84,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       await admin.destroy();
     };
   } else {
-    db = openDatabase({ kind: "sqlite", file: ":memory:" });
+    db = openDatabase({ kind: "sqlite", file: options.sqliteFile ? path.join(uploadDir, "db", "exam.sqlite") : ":memory:" });
     await migrateToLatest(db);
   }
   const sms = new DevOutboxSms();
@@ -100,6 +104,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sms,
     clock,
     uploadDir,
+    ...(options.sqliteFile && process.env.TEST_DIALECT !== "postgres" ? { file: path.join(uploadDir, "db", "exam.sqlite") } : {}),
     async close() {
       await app.close();
       await db.destroy();
