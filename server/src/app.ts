@@ -11,7 +11,7 @@ import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
-import { DevOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
+import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
 import filesRoutes from "./routes/front/files.ts";
@@ -113,7 +113,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate("db", deps.db);
   app.decorate("config", config);
   app.decorate("now", deps.now ?? Date.now);
-  app.decorate("sms", deps.sms ?? (config.production ? new UnconfiguredSms() : new DevOutboxSms()));
+  app.decorate("sms", deps.sms ?? (config.production ? new UnconfiguredSms() : new DatabaseOutboxSms(deps.db, app.now)));
   app.decorateRequest("memberId", null);
 
   // The app sends "{}" or nothing at all with a POST that has no argument; both mean an empty body.

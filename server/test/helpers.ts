@@ -62,6 +62,44 @@ async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: 
   });
 }
 
+/**
+ * An empty database for server processes of their own: a SQLite file in a fresh directory, or a fresh
+ * schema of the PostgreSQL test database (named in the address's search path). `db` is this process's
+ * own connection to it.
+ */
+export async function emptyDatabase(): Promise<{ url: string; db: Db; drop(): Promise<void> }> {
+  if (process.env.TEST_DIALECT === "postgres") {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
+    const schema = `p_${process.pid}_${randomBytes(4).toString("hex")}`;
+    const admin = openDatabase({ kind: "postgres", url });
+    await withSchemaLock(admin, "shared", () => sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin));
+    const address = new URL(url);
+    address.searchParams.set("options", `-c search_path=${schema}`);
+    const db = openDatabase({ kind: "postgres", url }, { schema });
+    return {
+      url: address.toString(),
+      db,
+      async drop() {
+        await db.destroy();
+        await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
+        await admin.destroy();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-db-"));
+  const file = path.join(dir, "exam.sqlite");
+  const db = openDatabase({ kind: "sqlite", file });
+  return {
+    url: file,
+    db,
+    async drop() {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const env = options.env ?? {};
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-upload-"));
