@@ -1,6 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import { once } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import { openDatabase } from "../src/db/connection.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { seedFixture } from "./fixture.ts";
 import { startTestServer, type TestServer } from "./helpers.ts";
@@ -113,5 +118,34 @@ describe.runIf(sqlite)("another process writing to the database file", () => {
     const expected = attempts.flatMap(({ historyId }) => questions.map(([type, questionId]) => ({ history_id: historyId, question_id: questionId, answer: answerOf(type, 3) })));
     const key = (r: { history_id: number; question_id: number }) => `${r.history_id}/${r.question_id}`;
     expect(new Map(stored.map((r) => [key(r), r.answer]))).toEqual(new Map(expected.map((r) => [key(r), r.answer])));
+  });
+});
+
+describe.runIf(sqlite)("the log of a SQLite file", () => {
+  it("is copied into the database by the checkpoint thread as it is written, so it stays small", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-wal-"));
+    const file = path.join(dir, "exam.sqlite");
+    const db = openDatabase({ kind: "sqlite", file });
+    try {
+      await migrateToLatest(db);
+      // About 30 MB (rows and their index) in 40 commits over two seconds; without checkpoints the log
+      // would hold all of it.
+      const filler = "x".repeat(4000);
+      let largestLog = 0;
+      for (let i = 0; i < 40; i += 1) {
+        await db.transaction().execute(async (trx) => {
+          const rows = Array.from({ length: 100 }, (_, k) => ({ bucket: "filler", key: `${i}-${k}-${filler}`, window_start: 0, hits: 1 }));
+          for (let j = 0; j < rows.length; j += 20) await trx.insertInto("rate_limit").values(rows.slice(j, j + 20)).execute();
+        });
+        largestLog = Math.max(largestLog, fs.statSync(`${file}-wal`).size);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const database = fs.statSync(file).size;
+      expect(database).toBeGreaterThan(20 * 1024 * 1024);
+      expect(largestLog).toBeLessThan(database / 2);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
