@@ -5,7 +5,7 @@ import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
-import { mayUseAttempt, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
+import { attemptContentAllowed, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
 import { detailQuestionIds } from "./content-cache.ts";
 
@@ -44,6 +44,18 @@ export async function loadAttempt(db: Db, memberId: number, historyId: number): 
 // preparedQuery), with the same SQL as a builder call would make.
 const attemptById = preparedQuery((db: Db, historyId: number, memberId: number) =>
   db.selectFrom("exam_history").select(attemptColumns).where("id", "=", historyId).where("member_id", "=", memberId),
+);
+
+// A save naming its attempt: the attempt and whether the member may answer in it (see attemptAccess),
+// in one query.
+const attemptWithRight = preparedQuery((db: Db, historyId: number, memberId: number, now: number) =>
+  db
+    .selectFrom("exam_history as h")
+    .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
+    .select(attemptColumns.map((c) => `h.${c}` as const))
+    .select(attemptContentAllowed(memberId, now).as("allowed"))
+    .where("h.id", "=", historyId)
+    .where("h.member_id", "=", memberId),
 );
 
 export async function requireAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow> {
@@ -162,9 +174,11 @@ export interface SaveTarget {
  */
 export async function attemptForSave(trx: Db, memberId: number, target: SaveTarget, now: number, forEnd = false): Promise<AttemptRow> {
   if (target.historyId !== undefined) {
-    const attempt = await requireAttempt(trx, memberId, target.historyId);
+    const [found] = await attemptWithRight(trx, target.historyId, memberId, now);
+    if (!found) throw new AppError(ATTEMPT_NOT_FOUND);
+    const { allowed, ...attempt } = found;
     // Grading tells right from wrong: no answers go into an attempt whose content the member may no longer see.
-    if (!(await mayUseAttempt(trx, memberId, attempt.id, now))) throw new AppError(NOT_ENTITLED);
+    if (!allowed) throw new AppError(NOT_ENTITLED);
     const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
     if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
     if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd) throw new AppError(EXAM_HANDED_IN);
