@@ -31,6 +31,12 @@ export const SVG_ICONS: Record<string, string> = {
   close: `<path ${STROKE} d="M6 6l12 12M18 6 6 18"/>`,
   passed: `<circle ${STROKE} cx="12" cy="12" r="9"/><path ${STROKE} d="M7.5 12.5l3 3 6-6"/>`,
   "warning-o": `<circle ${STROKE} cx="12" cy="12" r="9"/><path ${STROKE} d="M12 7v6.5"/><circle cx="12" cy="16.8" r="1.2"/>`,
+  "apps-o": `<path ${STROKE} d="M4 4h6.5v6.5H4zM13.5 4H20v6.5h-6.5zM4 13.5h6.5V20H4zM13.5 13.5H20V20h-6.5z"/>`,
+  "share-o": `<path ${STROKE} d="M14 5l6 6-6 6M20 11h-7a8 8 0 0 0-8 8"/>`,
+  "star-o": `<path ${STROKE} d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>`,
+  star: `<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>`,
+  "clock-o": `<path ${STROKE} d="M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM12 7v5l3.5 2"/>`,
+  "add-o": `<path ${STROKE} d="M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM12 8v8M8 12h8"/>`,
 };
 
 function svgUrl(body: string): string {

@@ -33,6 +33,17 @@ describe("browser storage", () => {
 });
 
 describe("browser HTTP client", () => {
+  it("a request sent while the page is hidden outlives the page; others do not ask for it", async () => {
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response("{}", { status: 200 }));
+    vi.stubGlobal("fetch", fetchMock);
+    const send = () => browserHttp.request({ url: "http://h/a", method: "POST", headers: {}, body: { duration: 3 }, timeoutMs: 60000 });
+    await send();
+    const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    await send();
+    hidden.mockRestore();
+    expect(fetchMock.mock.calls.map(([, init]) => init.keepalive === true)).toEqual([false, true]);
+  });
+
   it("answers status, headers and the parsed body; a body that is not JSON stays text", async () => {
     const fetchMock = vi.fn(async () => new Response('{"code":500,"msg":"x"}', { status: 500, headers: { "x-a": "1" } }));
     vi.stubGlobal("fetch", fetchMock);

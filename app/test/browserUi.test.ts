@@ -14,10 +14,15 @@ vi.mock("../src/shell/browser/vantUi.ts", () => {
 const toastText = () => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).map((e) => e.textContent?.trim());
 
 describe("browser toasts and dialogs without a network", () => {
-  it("a toast shows its text", async () => {
+  it("a toast shows its text and is announced as a message, not a nameless dialog", async () => {
     browserUi.showToast({ title: "网络请求失败", icon: "error", mask: false, duration: 2000 });
     await flushPromises();
     expect(toastText()).toContain("网络请求失败");
+    const toast = document.querySelector(".van-toast")!;
+    expect([toast.getAttribute("role"), toast.getAttribute("aria-live"), toast.getAttribute("tabindex")]).toEqual(["alert", "assertive", "-1"]);
+    browserUi.showToast({ title: "已收藏", icon: "success", mask: false, duration: 2000 });
+    await flushPromises();
+    expect(toast.getAttribute("role")).toBe("status");
   });
 
   it("a dialog that cannot be loaded says so and is not confirmed; the next one tries again", async () => {

@@ -19,7 +19,7 @@ describe("Vant's icons as SVG", () => {
   });
 
   it("keeps every other icon's glyph, from the font as a file of its own", () => {
-    expect(css).toContain('.van-icon-star-o:before{content:"\\e');
+    expect(css).toContain('.van-icon-gift-o:before{content:"\\e');
     expect(css).toContain('src:url("FONT_HREF") format("woff2")');
     expect(css).not.toContain("data:font");
     expect(font.subarray(0, 4).toString("latin1")).toBe("wOF2");

@@ -28,21 +28,21 @@ function sample(e: Endpoint): { args: unknown[]; url: string; body: unknown } {
 }
 
 describe("address table", () => {
-  it("has the 13 groups and 84 addresses of the endpoint table, each base address + path", () => {
+  it("has the 13 groups and 85 addresses of the endpoint table (84 and the log-out), each base address + path", () => {
     expect(Object.keys(api).sort()).toEqual(
       ["adv", "article", "config", "dict", "member", "memberexam", "memberorder", "membersign", "question", "region", "subject", "upload", "video"],
     );
     createTestShell();
     const all = Object.entries(api).flatMap(([g, keys]) => Object.entries(keys).map(([k, url]) => `${g}.${k} ${url}`));
-    expect(all).toHaveLength(84);
+    expect(all).toHaveLength(85);
     expect(all.sort()).toEqual(endpoints.map((e) => `${e.group}.${e.key} ${BASE}${e.path}`).sort());
-    expect(Object.keys(api.member)).toHaveLength(33);
+    expect(Object.keys(api.member)).toHaveLength(34);
     expect(api.upload.uploadFile).toBe(`${BASE}front/files/uploadFile`);
   });
 });
 
 describe("endpoint functions", () => {
-  it("are the 82 catalogue functions in their modules plus getAdvListByCode, and nothing else", () => {
+  it("are the 83 catalogue functions (82 and the log-out) in their modules plus getAdvListByCode, and nothing else", () => {
     const exported: string[] = [];
     for (const [file, mod] of Object.entries(modules)) {
       const name = file.replace(/^.*\//, "").replace(/\.ts$/, "");
@@ -51,7 +51,7 @@ describe("endpoint functions", () => {
     }
     const expected = endpoints.filter((e) => e.fn).map((e) => `${e.module ?? "adv"}.${e.fn}`);
     expect(exported.sort()).toEqual(expected.sort());
-    expect(expected.filter((x) => !x.startsWith("adv."))).toHaveLength(82);
+    expect(expected.filter((x) => !x.startsWith("adv."))).toHaveLength(83);
   });
 
   it.each(endpoints.filter((e) => e.fn).map((e) => [e.fn, e] as const))("%s reaches its address", async (_fn, e) => {

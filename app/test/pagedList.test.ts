@@ -100,3 +100,20 @@ describe("usePagedList", () => {
     expect(paged.isLoading.value).toBe(false);
   });
 });
+
+describe("usePagedList when a refresh and a reach-bottom overlap", () => {
+  it("a bottom reach during a first-page load waits for it: no row is shown twice or skipped", async () => {
+    const { t, paged } = await open();
+    let release!: () => void;
+    t.backend.on(PATH, (req) => (req.query.pageNum === "1" ? new Promise((r) => (release = () => r(rowsAnswer(req)))) : rowsAnswer(req)));
+    paged.pullDown();
+    await t.settle();
+    await paged.reachBottom();
+    release();
+    await t.settle();
+    await paged.reachBottom();
+    await paged.reachBottom();
+    const shown = paged.list.value.map((r) => r.n);
+    expect(shown).toEqual(Array.from({ length: 23 }, (_v, i) => i + 1));
+  });
+});

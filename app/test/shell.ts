@@ -10,16 +10,23 @@ import {
   installPlatform,
   APP_VERSION,
   APP_VERSION_CODE,
+  IapTransactionState,
   type HttpRequest,
+  type IapTransaction,
+  type InAppPurchase,
   type HttpResponse,
   type ModalOptions,
   type ModalResult,
   type NetworkType,
+  type PaymentOrder,
   type PaymentProvider,
   type Platform,
   type PlatformName,
   type ShareService,
+  type SharePanelOptions,
   type ToastOptions,
+  type VideoPlayerEvents,
+  type VideoPlayerOptions,
 } from "../src/shell/platform.ts";
 import { formatLocation } from "../src/shell/route.ts";
 import {
@@ -54,6 +61,8 @@ export interface TestShellOptions {
   /** share services the phone has (none by default, as in a browser); "weixin" gives a recording fake */
   shareServices?: string[];
   paymentProviders?: PaymentProvider[];
+  /** Apple's store on the phone; on by default on "ios" */
+  iap?: boolean;
   /** replace the component of a route (a probe page in shell tests) */
   pages?: Record<string, Component>;
 }
@@ -71,6 +80,46 @@ export interface PageHandle {
   text(): string;
 }
 
+/**
+ * A player the page created: what it was given, what the page told it ("play", "pause", "seek:30",
+ * "rate:1.5"), and the events a test makes it report.
+ */
+export class FakeVideoPlayer {
+  readonly calls: string[] = [];
+  position: number;
+  destroyed = false;
+
+  constructor(
+    readonly opts: VideoPlayerOptions,
+    private readonly events: VideoPlayerEvents,
+    private readonly shell: TestShell,
+  ) {
+    this.position = opts.initialTime ?? 0;
+  }
+
+  /** One progress report at `currentTime` seconds. */
+  async progress(currentTime: number, duration = 600): Promise<void> {
+    this.position = currentTime;
+    this.events.progress({ currentTime, duration });
+    await this.shell.settle();
+  }
+
+  /** `count` progress reports 250 ms of playing apart, at `rate`, from the position now. */
+  async play(count: number, rate = 1): Promise<void> {
+    for (let i = 0; i < count; i++) await this.progress(Math.round((this.position + 0.25 * rate) * 1000) / 1000);
+  }
+
+  async end(): Promise<void> {
+    this.events.ended();
+    await this.shell.settle();
+  }
+
+  async fullscreen(full: boolean): Promise<void> {
+    this.events.fullscreenChange(full);
+    await this.shell.settle();
+  }
+}
+
 let active: TestShell | undefined;
 
 export class TestShell {
@@ -85,16 +134,34 @@ export class TestShell {
   /** the back key was pressed on a root page: the app was left */
   exited = false;
   readonly chats: { service: string; corpId: string; url: string }[] = [];
-  readonly payments: { provider: PaymentProvider; orderInfo: unknown }[] = [];
+  readonly payments: { provider: PaymentProvider; orderInfo: unknown; order?: PaymentOrder }[] = [];
   readonly opened: string[] = [];
+  /** what each opening of the share panel was given */
+  readonly shares: SharePanelOptions[] = [];
   readonly log: unknown[][] = [];
+  /** video players created, oldest first */
+  readonly videos: FakeVideoPlayer[] = [];
+  /** times the screen was locked to portrait */
+  portraitLocks = 0;
   /** the app window's title, as the shell last set it */
   title = "";
   network: NetworkType;
   platformName: PlatformName;
   statusBarHeight: number;
-  /** answer of the next payment: resolve (paid) or reject (cancelled / failed) */
-  paymentOutcome: "paid" | "cancelled" = "paid";
+  /** answer of the next payment: resolve (paid), reject (cancelled / failed), or wait for `settlePayment` */
+  paymentOutcome: "paid" | "cancelled" | "held" = "paid";
+  private readonly heldPayments: ((paid: boolean) => void)[] = [];
+  /** Apple's store: products it knows (every id asked for unless set), the next purchase's outcome, a failing init */
+  iapProducts: string[] | undefined;
+  iapOutcome: "purchased" | "failed" | "error" = "purchased";
+  iapInitError: string | undefined;
+  /** purchases asked for, transactions the store still holds, transactions finished */
+  readonly iapPurchases: { productid: string; username: string; manualFinishTransaction: boolean }[] = [];
+  readonly iapUnfinished: IapTransaction[] = [];
+  readonly iapFinished: IapTransaction[] = [];
+  /** the image chooser's requests, and whether the member picks a picture or cancels */
+  readonly imageRequests: { sourceType: string[] }[] = [];
+  chooseImageOutcome: "picked" | "cancelled" = "picked";
   wrapper: VueWrapper | undefined;
   private backListener: (() => void) | undefined;
   private visibilityListener: ((visible: boolean) => void) | undefined;
@@ -147,6 +214,7 @@ export class TestShell {
             const dialog: PendingDialog = { options, confirm: answer(true), cancel: answer(false) };
             this.dialogs.push(dialog);
           }),
+        dismissModal: () => void this.dialogs.splice(0),
         setTitle: (title) => void (this.title = title),
       },
       system: {
@@ -162,25 +230,51 @@ export class TestShell {
         openURL: async (url) => void this.opened.push(`url:${url}`),
         openAppStore: async (id) => void this.opened.push(`appstore:${id}`),
         setScreenCaptureAllowed: async (allowed) => void this.opened.push(`capture:${allowed}`),
-        chooseImage: async () => [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }],
+        chooseImage: async (o) => {
+          this.imageRequests.push({ sourceType: [...o.sourceType] });
+          if (this.chooseImageOutcome === "cancelled") throw { errMsg: "chooseImage:fail cancel" };
+          return [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }];
+        },
       },
       share: {
         getServices: async () => services,
-        openSharePanel: async (o) => void this.opened.push(`share:${o.href}`),
+        openSharePanel: async (o) => {
+          this.opened.push(`share:${o.href}`);
+          this.shares.push(o);
+        },
       },
       payment: {
         getProviders: async () => this.opts.paymentProviders ?? [],
-        requestPayment: async (provider, orderInfo) => {
-          this.payments.push({ provider, orderInfo });
-          if (this.paymentOutcome !== "paid") throw { errMsg: "requestPayment:fail cancel" };
+        requestPayment: async (provider, orderInfo, order) => {
+          this.payments.push({ provider, orderInfo, order });
+          const paid = this.paymentOutcome === "held" ? await new Promise<boolean>((r) => this.heldPayments.push(r)) : this.paymentOutcome === "paid";
+          if (!paid) throw { errMsg: "requestPayment:fail cancel" };
         },
       },
-      iap: null,
+      iap: (this.opts.iap ?? this.platformName === "ios") ? this.fakeIap() : null,
       timers: {
         setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
         clearTimeout: (id) => clearTimeout(id),
         setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
         clearInterval: (id) => clearInterval(id),
+      },
+      video: {
+        createPlayer: (_host, opts, events) => {
+          const player = new FakeVideoPlayer(opts, events, this);
+          this.videos.push(player);
+          return {
+            play: () => void player.calls.push("play"),
+            pause: () => void player.calls.push("pause"),
+            seek: (s) => {
+              player.calls.push(`seek:${s}`);
+              player.position = s;
+            },
+            setPlaybackRate: (r) => void player.calls.push(`rate:${r}`),
+            currentTime: () => player.position,
+            destroy: () => void (player.destroyed = true),
+          };
+        },
+        lockPortrait: async () => void this.portraitLocks++,
       },
       visibility: { onChange: (fn) => void (this.visibilityListener = fn) },
       backKey: {
@@ -205,6 +299,42 @@ export class TestShell {
   }
 
   private initialLocation: string | undefined;
+
+  private fakeIap(): InAppPurchase {
+    let seq = 0;
+    return {
+      init: async () => {
+        if (this.iapInitError) throw new Error(this.iapInitError);
+      },
+      getProducts: async (ids) => ids.filter((id) => !this.iapProducts || this.iapProducts.includes(id)).map((id) => ({ productid: id, title: id, price: "1" })),
+      restoreCompletedTransactions: async () => [...this.iapUnfinished],
+      requestPayment: async (opts) => {
+        this.iapPurchases.push(opts);
+        if (this.iapOutcome === "error") throw new Error("store unavailable");
+        seq += 1;
+        const purchased = this.iapOutcome === "purchased";
+        const tx: IapTransaction = {
+          transactionState: purchased ? IapTransactionState.purchased : IapTransactionState.failed,
+          transactionReceipt: purchased ? `receipt-${seq}` : "",
+          transactionIdentifier: `tx-${seq}`,
+          payment: { productid: opts.productid, username: opts.username },
+        };
+        this.iapUnfinished.push(tx);
+        return tx;
+      },
+      finishTransaction: async (tx) => {
+        const i = this.iapUnfinished.indexOf(tx);
+        if (i >= 0) this.iapUnfinished.splice(i, 1);
+        this.iapFinished.push(tx);
+      },
+    };
+  }
+
+  /** Answers the oldest payment held by `paymentOutcome` "held". */
+  async settlePayment(paid: boolean): Promise<void> {
+    this.heldPayments.shift()?.(paid);
+    await this.settle();
+  }
 
   /** Starts the app as a phone would: metrics, then `url` (default the entry page) as the only page. */
   async start(url?: string): Promise<PageHandle> {

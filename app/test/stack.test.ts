@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { backPages } from "../src/common/js/toast.ts";
+import { backPages, showModal } from "../src/common/js/toast.ts";
 import { resolveUrl } from "../src/shell/route.ts";
 import { navigateBack, navigateTo, redirectTo, setNavigationBarTitle, stopPullDownRefresh, switchTab } from "../src/shell/stack.ts";
 import { probes } from "./probe.ts";
@@ -83,6 +83,20 @@ describe("page stack", () => {
     await t.pressBack();
     expect(t.stack()).toEqual(["pages/index/index"]);
     expect(events.at(-1)).toBe("index:show");
+  });
+
+  it("a dialog left open by a page the member goes back from is closed with it, not left over the page below", async () => {
+    const { t } = shell();
+    await t.start();
+    await t.open("/pages/exam/exam_history");
+    let answered = false;
+    void showModal({ title: "温馨提示", content: "是否继续上次的练习？", success: () => (answered = true) });
+    await t.settle();
+    expect(t.dialogs).toHaveLength(1);
+    await t.pressBack();
+    expect(t.stack()).toEqual(["pages/index/index"]);
+    expect(t.dialogs).toEqual([]);
+    expect(answered).toBe(false);
   });
 
   it("switch tab closes every pushed page; tab pages stay alive and are loaded once", async () => {

@@ -106,6 +106,7 @@ export const endpoints = [
   { fn: "getAllRegionList", group: "region", key: "getAllList", path: "front/region/getAllList", method: "GET", sent: "none", module: "region" },
   { fn: "getAdvListByCode", group: "adv", key: "getAdvListByCode", path: "front/adv/getAdvListByCode", method: "GET", sent: "fixed", module: null, fixedQuery: ["code"] },
   { fn: null, group: "upload", key: "uploadFile", path: "front/files/uploadFile", method: "POST", sent: "body", module: null },
+  { fn: "logout", group: "member", key: "logout", path: "front/member/logout", method: "POST", sent: "none", module: "member" },
 ] as const satisfies readonly EndpointDef[];
 
 export type Endpoint = (typeof endpoints)[number];

@@ -21,9 +21,10 @@ interface AxeViolation {
 
 /** The serious and critical violations axe-core finds in the page's document as it is now. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  // every frame gets the engine, so that embedded documents (the agreements) are checked too
+  // every frame gets the engine, so that embedded documents (the agreements) are checked too; it is
+  // evaluated through the browser's debugging side, which the app's content policy (no inline
+  // script) does not stop, as it would an added <script>
   for (const frame of page.frames()) {
-    // evaluated rather than added as a script tag: the app's content policy refuses inline scripts
     if (!(await frame.evaluate(() => "axe" in window))) await frame.evaluate(AXE_SOURCE);
   }
   const violations = await page.evaluate(async () => {

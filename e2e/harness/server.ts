@@ -15,6 +15,8 @@ const APP_DIST = join(REPO, "app/dist");
 export interface RunningServer {
   url: string;
   kind: "server" | "static";
+  /** the real server's database (DATABASE_URL), for operator commands run during a journey */
+  database?: string;
   /** what the server printed, for diagnosing a failed journey */
   output(): string;
   stop(): Promise<void>;
@@ -78,7 +80,7 @@ async function startRealServer(): Promise<RunningServer> {
     await stop();
     throw err;
   }
-  return { url, kind: "server", output: () => out, stop };
+  return { url, kind: "server", database: join(dir, "app.sqlite"), output: () => out, stop };
 }
 
 const TYPES: Record<string, string> = {

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
+import { overflowing } from "../harness/layout.ts";
 import { REPO } from "../harness/server.ts";
 import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
 
@@ -19,23 +20,6 @@ function builtRoutes(): string[] {
     .filter((d) => d.isDirectory())
     .flatMap((d) => readdirSync(join(pages, d.name)).filter((f) => f.endsWith(".vue")).map((f) => `pages/${d.name}/${f.slice(0, -4)}`))
     .sort();
-}
-
-/** Elements of the shown page that are drawn past its right edge (a carousel's clipped slides are not). */
-async function overflowing(page: Page, route: string): Promise<string[]> {
-  return page.locator(visible(route)).evaluate((root) => {
-    // (no named functions in here: the page runs this text as it is, without the test runner's helpers)
-    const right = root.getBoundingClientRect().right;
-    return Array.from(root.querySelectorAll<HTMLElement>("*"))
-      .filter((e) => {
-        if (e.getBoundingClientRect().width === 0 || e.getBoundingClientRect().right <= right + 0.5) return false;
-        for (let a = e.parentElement; a && a !== root; a = a.parentElement) {
-          if (getComputedStyle(a).overflowX !== "visible" && a.getBoundingClientRect().right <= right + 0.5) return false;
-        }
-        return true;
-      })
-      .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`);
-  });
 }
 
 /** Controls of the shown page that stick out of the card they belong to. */
@@ -143,9 +127,9 @@ test("every built page, opened alone as the demo member, has no serious or criti
   const routes = builtRoutes();
   assert.ok(routes.length >= 9, `built pages: ${routes.join(", ")}`);
   for (const route of routes) {
-    // as a link or a reload opens it: the only page, with no query
+    // as a link opened from outside opens it: the only page, with no query
+    await page.goto("about:blank");
     await page.goto(`${journeys.url}/#/${route}`);
-    await page.reload();
     await page.locator(visible(route)).waitFor();
     await page.waitForLoadState("networkidle");
     await expectAccessible(page, route);

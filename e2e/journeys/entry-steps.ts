@@ -13,6 +13,8 @@ export const DEMO_NICKNAME = "演示学员";
 export interface JourneyFile {
   /** the server's address */
   readonly url: string;
+  /** the server's database, for operator commands */
+  readonly database: string;
   /** A page in a fresh browser context: no token, no stored subject. */
   freshPage(platform?: "ios" | "android"): Promise<Page>;
 }
@@ -37,6 +39,10 @@ export function journeyFile(): JourneyFile {
     get url() {
       if (!server) throw new Error("the server is not started yet");
       return server.url;
+    },
+    get database() {
+      if (!server?.database) throw new Error("the server is not started yet");
+      return server.database;
     },
     async freshPage(platform) {
       if (!browser) throw new Error("the browser is not started yet");

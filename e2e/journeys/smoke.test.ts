@@ -44,12 +44,13 @@ test("a tab switch shows that tab with its title bar", async () => {
 test("a pushed route comes back with the browser's back button", async () => {
   await page.locator(".shell-tabbar__tab", { hasText: "首页" }).click();
   await page.locator(visible("pages/index/index")).waitFor();
-  // a link to a page opens it on top of the stack
+  // a link to a page opens it on top of the stack (the key points without an id ask nothing, so a
+  // guest stays on it)
   await page.evaluate(() => {
-    window.location.hash = "#/pages/exam/exam_history?subjectId=3";
+    window.location.hash = "#/pages/exam/exam_collective";
   });
-  await page.locator(visible("pages/exam/exam_history")).waitFor();
-  assert.equal(await page.locator(visible("pages/exam/exam_history") + " .shell-titlebar__title").innerText(), "做题记录");
+  await page.locator(visible("pages/exam/exam_collective")).waitFor();
+  assert.equal(await page.locator(visible("pages/exam/exam_collective") + " .shell-titlebar__title").innerText(), "考点集锦");
   assert.equal(await page.locator(".shell-tabbar").count(), 0);
   await screenshot(page, "smoke-pushed");
   await page.goBack();

@@ -60,19 +60,38 @@ describe("captcha", () => {
     expect(c.answer).toMatch(/^[2-9A-Z]{4}$/);
   });
 
-  it("is refused when wrong, and used up by any check", async () => {
+  const tryCaptcha = (uuid: string, recode: string) => call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid, recode } });
+
+  it("is refused when wrong, and used up by any check: a second try of a wrong one is told it was wrong", async () => {
     const c = await captcha();
     const wrong = c.answer === "AAAA" ? "BBBB" : "AAAA";
-    expect(await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: wrong } })).toEqual({ code: 500, msg: "图形验证码错误" });
-    const reuse = await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: c.answer } });
-    expect(reuse).toEqual({ code: 500, msg: "图形验证码已过期，请刷新后重试" });
+    expect(await tryCaptcha(c.uuid, wrong)).toEqual({ code: 500, msg: "图形验证码错误" });
+    // the right answer no longer opens it, and the message says why
+    expect(await tryCaptcha(c.uuid, c.answer)).toEqual({ code: 500, msg: "图形验证码错误，请刷新后重试" });
+    expect(await tryCaptcha(c.uuid, wrong)).toEqual({ code: 500, msg: "图形验证码错误，请刷新后重试" });
+
+    const used = await captcha();
+    expect(await tryCaptcha(used.uuid, used.answer)).toMatchObject({ code: 200 });
+    expect(await tryCaptcha(used.uuid, used.answer)).toEqual({ code: 500, msg: "图形验证码已过期，请刷新后重试" });
+    expect(await tryCaptcha("no-such-uuid", "ABCD")).toEqual({ code: 500, msg: "图形验证码已过期，请刷新后重试" });
   });
 
-  it("expires after five minutes", async () => {
+  it("gives one check to a captcha tried side by side, right and wrong", async () => {
+    for (let round = 0; round < 4; round++) {
+      const c = await captcha();
+      const wrong = c.answer === "AAAA" ? "BBBB" : "AAAA";
+      const answers = await Promise.all([tryCaptcha(c.uuid, c.answer), tryCaptcha(c.uuid, wrong), tryCaptcha(c.uuid, c.answer)]);
+      expect(answers.filter((a) => a.code === 200).length).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("expires after five minutes, answered rightly or wrongly", async () => {
     const c = await captcha();
+    const w = await captcha();
     t.clock.advance(5 * 60_000 + 1);
     const late = await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: c.answer } });
     expect(late.msg).toBe("图形验证码已过期，请刷新后重试");
+    expect((await tryCaptcha(w.uuid, w.answer === "AAAA" ? "BBBB" : "AAAA")).msg).toBe("图形验证码已过期，请刷新后重试");
   });
 });
 
@@ -397,8 +416,22 @@ describe("profile", () => {
     expect((await t.app.inject({ method: "GET", url: avatar })).statusCode).toBe(404);
   });
 
+  it("log-out ends the session of its token only: that token answers 401, the member's other sessions stay", async () => {
+    const member = await memberWithToken(t);
+    const other = await login(t, member);
+    const stranger = await memberWithToken(t);
+    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toMatchObject({ code: 200 });
+    expect(await call(t, "GET", "front/member/getCurrMember", { token: member.token })).toEqual({ code: 401, msg: "请先登录" });
+    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toEqual({ code: 401, msg: "请先登录" });
+    for (const token of [other, stranger.token]) expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(200);
+    // the account itself is untouched: a new login opens a new session
+    const again = await login(t, member);
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: again })).data).toMatchObject({ id: member.id });
+  });
+
   it.each([
     ["front/member/getCurrMember", "GET"],
+    ["front/member/logout", "POST"],
     ["front/member/logoff", "GET"],
     ["front/member/updateMember", "POST"],
     ["front/files/uploadFile", "POST"],

@@ -9,6 +9,7 @@ import { PackError, readPack } from "../src/db/pack/schema.ts";
 import { demoPackFile } from "../src/db/seed/paths.ts";
 import { runSeed } from "../src/db/seed/index.ts";
 import { contentPart } from "../src/db/seed/content.ts";
+import { coursesPart, DEMO_OWNED_COURSE } from "../src/db/seed/courses.ts";
 import { demoMemberPart } from "../src/db/seed/demo-member.ts";
 
 const demoText = fs.readFileSync(demoPackFile, "utf8");
@@ -44,7 +45,7 @@ describe("the demo content pack", () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer();
-    await runSeed(t.db, t.config, [contentPart, demoMemberPart], t.clock.now);
+    await runSeed(t.db, t.config, [contentPart, demoMemberPart, coursesPart], t.clock.now);
   });
   afterAll(() => t.close());
 
@@ -98,6 +99,19 @@ describe("the demo content pack", () => {
     const bought = (await call(t, "POST", "front/memberquestion/getBuyedQuestionsetList", { token })).data;
     expect(bought).toHaveLength(1);
     expect(bought[0].subjectVo.subjectName).toBe("综合素质（小学）");
+  });
+
+  it("gives the demo member one course to study, its videos playable and its handout downloadable", async () => {
+    const token = await login(t, { account: "demo", password: "demo1234" });
+    const mine = (await call(t, "GET", "front/video/getVideoCourseListByMemberId", { token })).data;
+    expect(mine.map((c: { courseName: string }) => c.courseName)).toEqual([DEMO_OWNED_COURSE]);
+    const videos = (await call(t, "GET", "front/video/getVideoList", { token, query: { courseId: mine[0].id, pageNo: 1, pageSize: 100 } })).rows!;
+    const info = (await call(t, "GET", `front/video/getVideoInfoByIdAndMemberId?id=${videos[0].id}`, { token })).data;
+    expect((await t.app.inject({ method: "GET", url: info.videoUrl })).statusCode).toBe(200);
+    const handout = videos.find((v: { filesVoList: unknown[] }) => v.filesVoList.length)!.filesVoList[0].fileUrl;
+    expect((await t.app.inject({ method: "GET", url: handout })).statusCode).toBe(200);
+    const evaluations = (await call(t, "GET", "front/video/getCourseEvalateList", { query: { courseId: mine[0].id, pageNo: 1, pageSize: 10, verifyStatus: "VERIFY_PASSED" } })).rows!;
+    expect(evaluations.map((e: { mobile: string }) => e.mobile)).toEqual(["138****0000"]);
   });
 });
 

@@ -90,7 +90,9 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
   }
 
   function reachBottom(): Promise<void> {
-    if (status.value === "loading" || total.value <= list.value.length) return Promise.resolve();
+    // while a first page is on its way the rows held are about to be replaced: a further page asked
+    // now would land before or after them and show rows twice or skip some
+    if (isLoading.value || status.value === "loading" || total.value <= list.value.length) return Promise.resolve();
     status.value = "loading";
     queryparams[pageField] = Number(queryparams[pageField]) + 1;
     return getList();

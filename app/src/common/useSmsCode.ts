@@ -75,9 +75,17 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
       return; // transport failure: already toasted; the button stays usable
     } finally {
       sending = false;
+      // The server uses a captcha up at its first check, right or wrong (and a send lost on the way
+      // may have reached it): the next send needs a new picture and its own characters.
+      renewCaptcha();
     }
     if (res.code === CODE_OK) startCountdown();
     else void showToast(String(res.msg ?? ""));
+  }
+
+  function renewCaptcha(): void {
+    recode.value = "";
+    void getChaptaOp();
   }
 
   // A closed form has no button left to unblock.

@@ -6,6 +6,8 @@ export {
   redirectTo,
   switchTab,
   navigateBack,
+  userBack,
+  replaceQuery,
   getCurrentPages,
   currentPage,
   setNavigationBarTitle,

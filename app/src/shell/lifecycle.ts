@@ -1,6 +1,6 @@
 // Page lifecycle hooks, called in a page's <script setup> (or in a composable it calls).
 import { inject, type InjectionKey } from "vue";
-import type { PageHooks, PageInstance, Query } from "./stack.ts";
+import type { BackGuard, PageHooks, PageInstance, Query } from "./stack.ts";
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol("page");
 
@@ -24,3 +24,8 @@ export const onUnload: (fn: () => void) => void = hook("unload");
 export const onReady: (fn: () => void) => void = hook("ready");
 export const onPullDownRefresh: (fn: () => void) => void = hook("pullDownRefresh");
 export const onReachBottom: (fn: () => void) => void = hook("reachBottom");
+
+/** Asks `guard` before the member's own back (title bar, back key) leaves the calling page. */
+export function useBackGuard(guard: BackGuard): void {
+  usePage().backGuard = guard;
+}

@@ -101,6 +101,8 @@ export interface Ui {
   showLoading(opts: { title: string; mask: boolean }): void;
   hideLoading(): void;
   showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** closes the dialog shown, unanswered: the page that asked is gone (the member went back) */
+  dismissModal?(): void;
   /** the title of the whole app window (the browser's document title) */
   setTitle(title: string): void;
 }
@@ -140,30 +142,49 @@ export interface SharePanelOptions {
   title: string;
   summary: string;
   imageUrl?: string;
+  /** the app's web address that the share service may offer beside the link */
+  webUrl?: string;
 }
 
 export interface Share {
   getServices(): Promise<ShareService[]>;
   /** opens the share panel; completes when the panel reports */
   openSharePanel(opts: SharePanelOptions): Promise<void>;
+  /** closes a share panel that stays open after it has reported (where the phone has one) */
+  closeSharePanel?(): void;
 }
 
 export type PaymentProvider = "wxpay" | "alipay";
 
+/** The order a payment settles, for a payment sheet that shows it (the browser's sandbox). */
+export interface PaymentOrder {
+  /** the back end's order id */
+  orderId: number | string;
+  /** yuan still to pay */
+  amount?: number;
+  /** what is bought */
+  subject?: string;
+}
+
 export interface Payment {
   /** the providers this device can pay with */
   getProviders(): Promise<PaymentProvider[]>;
-  /** hand the back end's payment parameters to the provider; fails when it is not paid */
-  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void>;
+  /**
+   * Hand the back end's payment parameters to the provider ("wxpay": the app-payment fields,
+   * "alipay": the order string); completes when the provider reports the payment made, fails when it
+   * is cancelled or fails. Whether the order is paid is the back end's to say, never this answer's.
+   */
+  requestPayment(provider: PaymentProvider, orderInfo: unknown, order?: PaymentOrder): Promise<void>;
 }
 
-export type IapTransactionState = "purchasing" | "purchased" | "failed" | "restored";
+/** Transaction states of Apple's store, as its SDK numbers them. */
+export const IapTransactionState = { purchasing: 0, purchased: 1, failed: 2, restored: 3, deferred: 4 } as const;
 
 export interface IapTransaction {
-  transactionState: IapTransactionState;
+  transactionState: number;
   transactionReceipt: string;
-  payment: { productid: string; username?: string };
   transactionIdentifier: string;
+  payment: { productid: string; username?: string };
 }
 
 export interface IapProduct {
@@ -172,13 +193,55 @@ export interface IapProduct {
   price: string;
 }
 
-/** Apple in-app purchase. */
-export interface Iap {
+/** Apple in-app purchase, as the device's store channel offers it (the app's `Iap` object wraps it). */
+export interface InAppPurchase {
+  /** prepare the store; fails with an error carrying `message` */
   init(): Promise<void>;
   getProducts(productIds: string[]): Promise<IapProduct[]>;
-  restoreCompletedTransactions(): Promise<IapTransaction[]>;
-  requestPayment(opts: { productid: string; username: string }): Promise<IapTransaction>;
+  /** the transactions that were not finished yet */
+  restoreCompletedTransactions(opts: { username: string }): Promise<IapTransaction[]>;
+  /** buy a product; `username` travels with the transaction and comes back in `payment.username` */
+  requestPayment(opts: { productid: string; username: string; manualFinishTransaction: boolean }): Promise<IapTransaction>;
   finishTransaction(transaction: IapTransaction): Promise<void>;
+}
+
+/** One progress report of a video player: where it is and how long the video is, in seconds. */
+export interface VideoProgress {
+  currentTime: number;
+  duration: number;
+}
+
+export interface VideoPlayerOptions {
+  src: string;
+  poster?: string;
+  /** where playback starts, in seconds */
+  initialTime?: number;
+  /** the accessible name of the player */
+  title?: string;
+}
+
+export interface VideoPlayerEvents {
+  /** about four times a second while the video really plays (not while paused, seeking or waiting for data) */
+  progress(e: VideoProgress): void;
+  ended(): void;
+  fullscreenChange(fullScreen: boolean): void;
+}
+
+export interface VideoPlayer {
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+  setPlaybackRate(rate: number): void;
+  /** the position now, in seconds */
+  currentTime(): number;
+  destroy(): void;
+}
+
+/** The video player drawn into a host element of the page, and the screen orientation. */
+export interface Video {
+  createPlayer(host: HTMLElement, opts: VideoPlayerOptions, events: VideoPlayerEvents): VideoPlayer;
+  /** lock the screen to upright portrait */
+  lockPortrait(): Promise<void>;
 }
 
 export interface Timers {
@@ -215,8 +278,9 @@ export interface Platform {
   share: Share;
   payment: Payment;
   /** null where there is no Apple in-app purchase (every device but an iPhone app) */
-  iap: Iap | null;
+  iap: InAppPurchase | null;
   timers: Timers;
+  video: Video;
   visibility: AppVisibility;
   backKey: BackKeyHost;
   console: Pick<Console, "log" | "warn" | "error">;

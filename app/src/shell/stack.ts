@@ -38,7 +38,11 @@ export interface PageInstance {
   shown: boolean;
   readied: boolean;
   closed: boolean;
+  /** asked before the member's own back (title bar, back key) leaves this page; true lets it go */
+  backGuard?: BackGuard;
 }
+
+export type BackGuard = () => boolean | Promise<boolean>;
 
 export type ComponentResolver = (route: string) => Component | Promise<Component>;
 
@@ -234,6 +238,9 @@ export function navigateBack(delta = 1, fromBackKey = false): boolean {
   const stack = shellState.stack;
   const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
   if (count <= 0) return false;
+  // a dialog the page left behind asked must not stay over the page below, where its buttons would
+  // act for a page that is gone
+  platform().ui.dismissModal?.();
   const closing = stack.splice(stack.length - count, count);
   for (const p of closing.reverse()) close(p);
   const top = currentPage()!;
@@ -307,7 +314,48 @@ export function reachBottom(page: PageInstance | undefined = currentPage()): voi
   if (page) run(page, page.hooks.reachBottom);
 }
 
-/** The host's back key: pop one page, or, on a root page, nothing here (the app is left). */
+/**
+ * The host's back key: pop one page, or, on a root page, nothing here (the app is left). A page with
+ * a back guard is asked first; the host has already moved its history, so staying puts the entry back.
+ */
 export function handleBackKey(): boolean {
-  return navigateBack(1, true);
+  const top = currentPage();
+  if (!top?.backGuard || shellState.stack.length < 2) return navigateBack(1, true);
+  void guarded(top).then((leave) => {
+    if (currentPage() !== top) return;
+    if (leave) navigateBack(1, true);
+    else platform().backKey.push(formatLocation({ route: top.route, query: top.query }));
+  });
+  return true;
+}
+
+async function guarded(page: PageInstance): Promise<boolean> {
+  try {
+    return await page.backGuard!();
+  } catch (err) {
+    platform().console.error(`[shell] ${page.route} back guard:`, err);
+    return true;
+  }
+}
+
+/** The member's back from the title bar: the top page's back guard is asked first. */
+export async function userBack(): Promise<boolean> {
+  const top = currentPage();
+  if (top?.backGuard && shellState.stack.length > 1 && !(await guarded(top))) return false;
+  if (currentPage() !== top) return false;
+  return navigateBack();
+}
+
+/** The title bar's way home from a page opened alone: guarded like the back. */
+export async function userHome(): Promise<boolean> {
+  const top = currentPage();
+  if (top?.backGuard && !(await guarded(top))) return false;
+  if (currentPage() !== top) return false;
+  return switchTab(HOME_ROUTE);
+}
+
+/** Changes the query of a page that stays open, so that a reload opens it with what it knows now. */
+export function replaceQuery(page: PageInstance, query: Query): void {
+  page.query = { ...query };
+  if (page === currentPage()) platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
 }

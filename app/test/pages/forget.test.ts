@@ -59,6 +59,9 @@ describe("password reset", () => {
     expect(page.el.find(".send-code").text()).toBe("重新发送60s");
     await t.advance(1000);
     expect(page.el.find(".send-code").text()).toBe("重新发送59s");
+    // the send used the captcha up: a new picture is there for the next one, its characters to type
+    expect(t.backend.to("front/member/captchaImage")).toHaveLength(2);
+    expect((page.el.find('input[placeholder="请输入图形码"]').element as HTMLInputElement).value).toBe("");
   });
 
   it("resets without the captcha characters, says so, and puts a login page in its place", async () => {

@@ -238,6 +238,8 @@ describe("the SMS-code button", () => {
     expect(label()).toBe("重新发送1s");
     await t.advance(1000);
     expect(label()).toBe("获取验证码");
+    // the sent code used the captcha up: the second send needs the new picture's characters
+    await type(page, "请输入图形码", "cd34");
     await tap(page, ".send-code", t);
     expect(t.backend.to("front/member/getCode")).toHaveLength(2);
     expect(label()).toBe("重新发送60s");
@@ -258,18 +260,27 @@ describe("the SMS-code button", () => {
     expect(page.el.find(".send-code").text()).toBe("重新发送59s");
   });
 
-  it("a refused code shows the message, keeps the captcha and leaves the button usable", async () => {
+  it.each([
+    ["refused", { code: 500, msg: "图形验证码错误" }, "图形验证码错误"],
+    ["sent", { code: 200, msg: "验证码已发送" }, undefined],
+  ])("a %s code used the captcha up: a new picture comes, the typed characters are cleared and the next send carries the new one", async (_, answer, toast) => {
     const t = shell();
-    t.backend.on("front/member/getCode", { code: 500, msg: "图形验证码错误" });
+    let pictures = 0;
+    t.backend.on("front/member/captchaImage", () => ({ code: 200, msg: "", data: { img: `IMG${++pictures}`, uuid: `u-${pictures}` } }));
+    t.backend.on("front/member/getCode", answer);
     const page = await smsPage(t);
     await tap(page, ".send-code", t);
-    expect(t.toastTexts()).toEqual(["图形验证码错误"]);
-    expect(page.el.find(".send-code").text()).toBe("获取验证码");
-    expect(t.backend.to("front/member/captchaImage")).toHaveLength(1);
-    await tap(page, ".captcha", t);
+    expect(t.toastTexts()).toEqual(toast ? [toast] : []);
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(2);
+    expect(page.el.find("img.captcha__img").attributes("src")).toBe("data:image/png;base64,IMG2");
+    expect((page.el.find('input[placeholder="请输入图形码"]').element as HTMLInputElement).value).toBe("");
+    if (answer.code === 200) await t.advance(60000);
+    await type(page, "请输入图形码", "zz99");
     await tap(page, ".send-code", t);
-    expect(t.backend.to("front/member/getCode")).toHaveLength(2);
+    expect(t.backend.to("front/member/getCode").map((r) => (r.body as { uuid: string; recode: string }))).toMatchObject([
+      { uuid: "u-1", recode: "ab12" },
+      { uuid: "u-2", recode: "zz99" },
+    ]);
   });
 
   it("a transport failure leaves the button usable", async () => {
@@ -278,6 +289,7 @@ describe("the SMS-code button", () => {
     const page = await smsPage(t);
     await tap(page, ".send-code", t);
     expect(t.toastTexts()).toEqual(["网络请求失败"]);
+    await type(page, "请输入图形码", "ab12");
     await tap(page, ".send-code", t);
     expect(t.backend.to("front/member/getCode")).toHaveLength(2);
   });

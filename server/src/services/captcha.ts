@@ -204,9 +204,26 @@ export async function createCaptcha(db: Db, now: number): Promise<{ uuid: string
   return { uuid, img: renderCaptcha(text).toString("base64") };
 }
 
+// A captcha answered wrongly stays behind with this answer until it expires: no typed text matches
+// it, and a second try of the same picture is told that its answer was wrong, not that it expired.
+const SPENT = "";
+
+export const CAPTCHA_EXPIRED = "图形验证码已过期，请刷新后重试";
+export const CAPTCHA_WRONG = "图形验证码错误";
+export const CAPTCHA_WRONG_BEFORE = "图形验证码错误，请刷新后重试";
+
 /** Checks an answer (case-insensitive). Any check uses the captcha up, right or wrong. */
 export async function consumeCaptcha(db: Db, uuid: string, answer: string, now: number): Promise<void> {
-  const row = await db.deleteFrom("captcha").where("uuid", "=", uuid).returning(["answer", "expires_at"]).executeTakeFirst();
-  if (!row || row.expires_at <= now) throw new AppError("图形验证码已过期，请刷新后重试");
-  if (row.answer !== answer.trim().toUpperCase()) throw new AppError("图形验证码错误");
+  const typed = answer.trim().toUpperCase();
+  if (typed !== SPENT) {
+    const right = await db.deleteFrom("captcha").where("uuid", "=", uuid).where("answer", "=", typed).returning("expires_at").executeTakeFirst();
+    if (right) {
+      if (right.expires_at <= now) throw new AppError(CAPTCHA_EXPIRED);
+      return;
+    }
+  }
+  const wrong = await db.updateTable("captcha").set({ answer: SPENT }).where("uuid", "=", uuid).where("answer", "<>", SPENT).returning("expires_at").executeTakeFirst();
+  if (wrong) throw new AppError(wrong.expires_at <= now ? CAPTCHA_EXPIRED : CAPTCHA_WRONG);
+  const spent = await db.selectFrom("captcha").select("expires_at").where("uuid", "=", uuid).executeTakeFirst();
+  throw new AppError(spent && spent.expires_at > now ? CAPTCHA_WRONG_BEFORE : CAPTCHA_EXPIRED);
 }

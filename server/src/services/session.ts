@@ -36,3 +36,9 @@ export async function memberOfToken(db: Db, token: string, now: number): Promise
 export async function endAllSessions(db: Db, memberId: number): Promise<void> {
   await db.deleteFrom("member_session").where("member_id", "=", memberId).execute();
 }
+
+/** Ends the one session of this token; the member's other sessions stay. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (!token) return;
+  await db.deleteFrom("member_session").where("token_hash", "=", hashToken(token)).execute();
+}

@@ -89,6 +89,7 @@ describe("question-set purchase", () => {
     const orderId = created.data as number;
     const payInfo = () => call(t, "POST", "front/memberorder/getMemberOrderPayInfo", { token: m.token, body: { orderId, payType: "WECHAT" } });
     expect((await payInfo()).data).toMatchObject({ payed: false, sandbox: true, orderId });
+    expect(await call(t, "GET", "dev/sandbox-pay/status")).toMatchObject({ code: 200, data: { sandbox: true } });
     expect(await call(t, "POST", "dev/sandbox-pay/cancel", { token: m.token, body: { orderId } })).toMatchObject({ code: 200, msg: "已取消支付" });
 
     expect((await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token })).data.orderStatus).toBe("TO_BE_PAY");

@@ -205,6 +205,9 @@ describe("live mode", () => {
     const res = await call(t, "POST", "dev/sandbox-pay/complete", { token: m.token, body: { orderId: order.id } });
     expect(res.code).toBe(404);
     expect(await status(order.id)).toBe("TO_BE_PAY");
+    // the browser's stand-in for Apple's store finds no sandbox to offer
+    const asked = await t.app.inject({ method: "GET", url: "/dev/sandbox-pay/status" });
+    expect(asked.body).not.toContain('"sandbox":true');
   });
 
   it("refuses to start a real provider with missing settings, naming them", () => {

@@ -34,3 +34,4 @@ export const saveMemberQuestionCorrection = endpoint("saveMemberQuestionCorrecti
 export const getMemberQuestionCorrectionPageList = endpoint("getMemberQuestionCorrectionPageList");
 export const getMemberQuestionCorrectionDetail = endpoint("getMemberQuestionCorrectionDetail");
 export const deleteMemberQuestionCorrection = endpoint("deleteMemberQuestionCorrection");
+export const logout = endpoint("logout");

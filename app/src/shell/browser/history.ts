@@ -11,8 +11,11 @@ export function browserHistory(): BackKeyHost {
   let depth = 0;
   let listener: (() => void) | undefined;
   let openListener: ((location: string) => Promise<boolean>) | undefined;
-  // the browser made a new entry itself (a typed address); the next push takes it over
-  let adopting = false;
+  // Entries the browser made itself (links, typed addresses), not yet taken over by a push. Each is
+  // stamped with the depth its page will have at once, and they are opened one after the other, so
+  // that two addresses arriving quickly leave two entries in step with two pages.
+  let adopting = 0;
+  let opening: Promise<unknown> = Promise.resolve();
   let pendingGo: (() => void) | undefined;
   const queue: (() => void)[] = [];
 
@@ -44,10 +47,11 @@ export function browserHistory(): BackKeyHost {
     if (typeof to !== "number") {
       // a link or a typed address: the browser already made an entry; the shell opens it on top
       const asked = window.location.hash.replace(/^#\/?/, "");
-      adopting = true;
-      void (openListener?.(asked) ?? Promise.resolve(false)).then((opened) => {
-        if (!opened && adopting) {
-          adopting = false;
+      adopting += 1;
+      history.replaceState(state(depth + adopting), "");
+      opening = opening.then(() => (openListener?.(asked) ?? Promise.resolve(false)).catch(() => false)).then((opened) => {
+        if (!opened && adopting > 0) {
+          adopting -= 1;
           enqueue(() => go(-1, () => {}));
         }
       });
@@ -72,9 +76,10 @@ export function browserHistory(): BackKeyHost {
     push(location) {
       enqueue(() => {
         depth += 1;
-        if (adopting) {
-          adopting = false;
-          history.replaceState(state(depth), "", href(location));
+        if (adopting > 0) {
+          adopting -= 1;
+          // the newest of the browser's entries is the one shown: only its address is set here
+          if (adopting === 0) history.replaceState(state(depth), "", href(location));
         } else {
           history.pushState(state(depth), "", href(location));
         }

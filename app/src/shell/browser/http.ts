@@ -11,6 +11,9 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
+// browsers refuse keep-alive requests over 64 KB in flight
+const KEEPALIVE_MAX_BODY = 32 * 1024;
+
 /** fetch with a time-out; a failure to get any answer becomes a TransportError. */
 async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const ctrl = new AbortController();
@@ -42,6 +45,10 @@ export const browserHttp: Http = {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const init: RequestInit = { method: req.method, headers: req.headers };
     if (req.method !== "GET" && req.body !== undefined) init.body = JSON.stringify(req.body);
+    // A request sent while the page is being hidden (the tab closed, the app left) is what a page
+    // sends on leaving, such as the last study record: it must outlive the page. Browsers allow a
+    // small body for that.
+    if (document.visibilityState === "hidden" && typeof init.body === "string" && init.body.length < KEEPALIVE_MAX_BODY) init.keepalive = true;
     const res = await send(req.url, init, req.timeoutMs);
     let text: string;
     try {

@@ -8,7 +8,7 @@ export function platformFromUserAgent(ua: string): PlatformName {
   return /iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && /mobile/i.test(ua)) ? "ios" : "android";
 }
 
-function detectPlatform(): PlatformName {
+export function detectPlatform(): PlatformName {
   const asked = new URLSearchParams(window.location.search).get("platform");
   if (asked === "ios" || asked === "android") window.localStorage.setItem(PLATFORM_SETTING, asked);
   const setting = window.localStorage.getItem(PLATFORM_SETTING);

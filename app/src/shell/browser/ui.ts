@@ -23,6 +23,14 @@ function inOrder<T>(fn: (v: Dialogs | undefined) => T, needsDialogs = false): Pr
 
 let loadingShown = false;
 
+/**
+ * A toast is a message, not a dialog: screen readers are told it (an error at once), and it never
+ * takes the focus. Vant gives its popup a dialog's role without a name; these attributes replace it.
+ */
+function announced(error: boolean): Record<string, string> {
+  return { role: error ? "alert" : "status", "aria-live": error ? "assertive" : "polite", tabindex: "-1" };
+}
+
 export const browserUi: Ui = {
   showToast(opts) {
     loadingShown = false;
@@ -32,6 +40,7 @@ export const browserUi: Ui = {
         type: opts.icon === "error" ? "fail" : opts.icon === "success" ? "success" : opts.icon === "loading" ? "loading" : "text",
         forbidClick: opts.mask,
         duration: opts.duration,
+        ...announced(opts.icon === "error"),
       }),
     );
   },
@@ -41,7 +50,7 @@ export const browserUi: Ui = {
   },
   showLoading(opts) {
     loadingShown = true;
-    void inOrder(() => showLoadingToast({ message: opts.title, forbidClick: opts.mask, duration: 0 }));
+    void inOrder(() => showLoadingToast({ message: opts.title, forbidClick: opts.mask, duration: 0, ...announced(false) }));
   },
   hideLoading() {
     // Vant has one toast at a time: close it only when it is the loading indicator
@@ -53,7 +62,7 @@ export const browserUi: Ui = {
     return inOrder(
       (v) =>
         v!
-          .showDialog({
+          .showNamedDialog({
             title: opts.title,
             message: opts.content,
             showCancelButton: opts.showCancel,
@@ -72,9 +81,13 @@ export const browserUi: Ui = {
       // the next dialog tries to load it again
       console.warn("[ui] dialog unavailable", err);
       dialogs = undefined;
-      showToast({ message: DIALOG_UNAVAILABLE, type: "fail" });
+      showToast({ message: DIALOG_UNAVAILABLE, type: "fail", ...announced(true) });
       return { confirm: false, cancel: true };
     });
+  },
+  dismissModal() {
+    // only a dialog already loaded can be showing
+    if (dialogs) void inOrder((v) => v?.closeDialog(), true);
   },
   setTitle(title) {
     document.title = title;

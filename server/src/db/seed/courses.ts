@@ -1,4 +1,6 @@
 import type { Db } from "../connection.ts";
+import { ENTITLEMENT_VIDEO_COURSE, grantEntitlement } from "../../services/entitlement.ts";
+import { VERIFY_PASSED } from "../../services/review.ts";
 import { creditPoints } from "../../services/store/points.ts";
 import { DEMO_ACCOUNT } from "./demo-member.ts";
 import type { SeedPart } from "./part.ts";
@@ -101,6 +103,8 @@ const COURSES: CourseSeed[] = [
 ];
 
 const LESSON_SECONDS = 10;
+/** The course the demo member already owns, so that a visitor can try the study player at once. */
+export const DEMO_OWNED_COURSE = "经济法基础串讲";
 const DEMO_WELCOME_POINTS = 500;
 
 async function seedCourses(trx: Db, now: number): Promise<void> {
@@ -173,5 +177,14 @@ export const coursesPart: SeedPart = {
     // The demo member starts with points, so that the points deduction can be tried at checkout.
     const demo = await trx.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirst();
     if (demo) await creditPoints(trx, demo.id, DEMO_WELCOME_POINTS, "新学员礼包", now);
+    const owned = await trx.selectFrom("video_course").select(["id", "month"]).where("course_name", "=", DEMO_OWNED_COURSE).executeTakeFirst();
+    if (demo && owned) {
+      await grantEntitlement(trx, { memberId: demo.id, kind: ENTITLEMENT_VIDEO_COURSE, businessId: owned.id, months: owned.month, orderId: null, now });
+      // an approved evaluation, so that the course's 用户评价 is not empty in the demo
+      await trx
+        .insertInto("course_evaluate")
+        .values({ member_id: demo.id, course_id: owned.id, video_id: null, content: "串讲节奏紧凑，高频考点讲得很透，考前复习很有帮助。", verify_status: VERIFY_PASSED, created_at: now })
+        .execute();
+    }
   },
 };

@@ -8,6 +8,9 @@ export const DEMO_MOBILE = "13800000000";
 /** The subject whose question set the demo member already owns, so that a visitor can practise at once. */
 export const DEMO_OWNED_SUBJECT = "综合素质（小学）";
 
+/** The demo member's profile, with values of the demo pack's dictionaries and regions. */
+const DEMO_PROFILE = { major: "会计学", qualification: "本科", sex: "女", age: 26, province: 110000, province_name: "北京市", city: 110108, city_name: "海淀区" };
+
 /**
  * The demo member: account "demo", mobile 13800000000, password from DEMO_MEMBER_PASSWORD (default
  * "demo1234"); owns the question set of DEMO_OWNED_SUBJECT for 12 months, the other sets are for sale.
@@ -30,6 +33,8 @@ export const demoMemberPart: SeedPart = {
         password_hash: await hashPassword(config.demoMemberPassword),
         nick_name: "演示学员",
         subject_id: firstSubject?.id ?? null,
+        // a filled profile, so that a visitor can change one field and save
+        ...DEMO_PROFILE,
         created_at: now,
         updated_at: now,
       })

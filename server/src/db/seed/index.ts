@@ -5,6 +5,8 @@ import type { SeedPart } from "./part.ts";
 import { contentPart } from "./content.ts";
 import { demoMemberPart } from "./demo-member.ts";
 import { coursesPart } from "./courses.ts";
+import { demoOrdersPart } from "./demo-orders.ts";
+import { recordsPart } from "./records.ts";
 
 /**
  * The demo content, in the order it is loaded. Each area adds its own part file and one line here
@@ -14,6 +16,8 @@ export const seedParts: SeedPart[] = [
   contentPart,
   demoMemberPart,
   coursesPart,
+  demoOrdersPart,
+  recordsPart,
 ];
 
 /** Loads every part in one transaction: a failure leaves the database empty, and the next start tries again. */

@@ -36,6 +36,9 @@ export default async function sandboxPayRoutes(app: FastifyInstance) {
       throw err;
     }
   };
+  // The browser's stand-in for Apple's store asks here whether it may offer itself: only while the
+  // sandbox takes the payments, which is exactly when this address exists.
+  app.get("/dev/sandbox-pay/status", async () => ok({ sandbox: true }));
   app.post("/dev/sandbox-pay/complete", handle("complete"));
   app.post("/dev/sandbox-pay/cancel", handle("cancel"));
 }

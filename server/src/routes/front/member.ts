@@ -6,6 +6,7 @@ import { bearerToken } from "../../http/auth.ts";
 import { RateLimiter } from "../../http/rate-limit.ts";
 import { memberRecord } from "../../services/member.ts";
 import { consumeCaptcha, createCaptcha } from "../../services/captcha.ts";
+import { endSession } from "../../services/session.ts";
 import { SMS_TYPE_RESET, sendSmsCode } from "../../services/sms-code.ts";
 import {
   PASSWORD_MAX,
@@ -165,6 +166,15 @@ export default async function memberRoutes(app: FastifyInstance) {
         if (input.memberPassword) await changePassword(trx, memberId, input.memberPassword, bearerToken(request), now);
       });
       return ok(undefined, "保存成功");
+    },
+  });
+
+  // Logging out ends the session of the token sent, not only the app's copy of it.
+  route(app, "front/member/logout", {
+    auth: "member",
+    handler: async ({ request }) => {
+      await endSession(app.db, bearerToken(request));
+      return ok(undefined, "已退出登录");
     },
   });
 

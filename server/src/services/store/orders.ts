@@ -24,7 +24,7 @@ const STATUS_NAMES: Record<string, string> = { TO_BE_PAY: "待支付", PAYED: "�
 
 export type OrderRow = Selectable<MemberOrderTable>;
 
-function newOrderSn(now: number): string {
+export function newOrderSn(now: number): string {
   return formatTime(now).replace(/\D/g, "") + String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 

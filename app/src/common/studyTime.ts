@@ -1,0 +1,39 @@
+// Study time of the course player, gathered from the player's progress reports. Each report stands
+// for 250 ms of watching; it counts only when the position really moved on by about what 250 ms of
+// playing at the chosen rate moves it, so a seek (either way) and a stalled picture add nothing and a
+// record never claims more than was played.
+
+export const PROGRESS_STEP_MS = 250;
+/** a study record goes out once this much has been gathered */
+export const RECORD_EVERY_MS = 10000;
+// how far past one step a report may land (timer jitter) and still count as played
+const STEP_TOLERANCE = 2;
+
+export class StudyTime {
+  /** milliseconds gathered since the last record */
+  studytimes = 0;
+  private last: number | undefined;
+
+  /** A video starts (or starts again) at `position` seconds. */
+  restart(position: number): void {
+    this.last = position;
+  }
+
+  /** One progress report at `position` seconds; true when a record is due. */
+  progress(position: number, rate: number): boolean {
+    const previous = this.last;
+    this.last = position;
+    if (position > 0 && previous !== undefined) {
+      const moved = position - previous;
+      if (moved > 0 && moved <= (STEP_TOLERANCE * PROGRESS_STEP_MS * rate) / 1000) this.studytimes += PROGRESS_STEP_MS;
+    }
+    return this.studytimes >= RECORD_EVERY_MS;
+  }
+
+  /** The whole seconds gathered (rounded up), and nothing gathered from here on. */
+  take(): number {
+    const seconds = Math.ceil(this.studytimes / 1000);
+    this.studytimes = 0;
+    return seconds;
+  }
+}

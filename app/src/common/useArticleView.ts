@@ -1,0 +1,109 @@
+// What the article pages (news, message and help details) share: the article and its rewritten body,
+// the member check behind the favourite, the favourite toggle and the share panel.
+import type { Article } from "@exam/contract";
+import { CODE_OK } from "@exam/contract";
+import { ref } from "vue";
+import { LOGIN_ROUTE } from "../pages.ts";
+import { onLoad, onShow } from "../shell/lifecycle.ts";
+import { platform } from "../shell/platform.ts";
+import { navigateTo } from "../shell/stack.ts";
+import { getArticleById } from "./api/article.ts";
+import { getConfig } from "./api/dict.ts";
+import { deleteMemberFavorite, getCurrMember, saveMemberArticleFavorite } from "./api/member.ts";
+import { showToast } from "./js/toast.ts";
+import { formatImg } from "./richText.ts";
+
+interface ShareConfig {
+  appShareUrl?: string;
+  appShareImgUrl?: string;
+  appWebUrl?: string;
+}
+
+export function useArticleView() {
+  const articleData = ref<Partial<Article>>({});
+  const content = ref("");
+  const configData = ref<ShareConfig>({});
+  const memberinfo = ref<Record<string, unknown>>({});
+  const isLogin = ref(false);
+  // one favourite change at a time: a second tap must not keep the article twice
+  let toggling = false;
+  // only the answer for the article asked for last is shown (the arrows may be tapped quickly)
+  let asked = 0;
+
+  /** Fetches an article; an answer without data leaves the page as it was. */
+  async function getArticle(id: string | number): Promise<Partial<Article> | undefined> {
+    const mine = ++asked;
+    let res;
+    try {
+      res = await getArticleById(id);
+    } catch {
+      return undefined;
+    }
+    if (mine !== asked || !res?.data || typeof res.data !== "object") return undefined;
+    articleData.value = res.data as Partial<Article>;
+    content.value = formatImg(articleData.value.content);
+    return articleData.value;
+  }
+
+  async function getMemberInfo(): Promise<void> {
+    try {
+      const res = await getCurrMember();
+      isLogin.value = res.code === CODE_OK;
+      if (isLogin.value) memberinfo.value = res.data ?? {};
+    } catch {
+      // no answer: the request layer has said so; the last known state stays
+    }
+  }
+
+  async function getConfigData(): Promise<void> {
+    const res = await getConfig().catch(() => undefined);
+    if (res?.code === CODE_OK && res.data) configData.value = res.data as ShareConfig;
+  }
+
+  async function collectArticle(): Promise<void> {
+    if (!isLogin.value) {
+      void navigateTo(LOGIN_ROUTE);
+      return;
+    }
+    const article = articleData.value;
+    if (toggling || article.id === undefined) return;
+    toggling = true;
+    try {
+      if (article.collectId) {
+        const res = await deleteMemberFavorite(article.collectId);
+        if (res.code === CODE_OK) articleData.value = { ...article, collectId: null };
+      } else {
+        const res = await saveMemberArticleFavorite(article.id);
+        if (res.code === CODE_OK) articleData.value = { ...article, collectId: res.data as number };
+      }
+    } catch {
+      // no answer: the request layer has said so; the toggle stays as it was
+    } finally {
+      toggling = false;
+    }
+  }
+
+  async function share(): Promise<void> {
+    const p = platform();
+    const title = articleData.value.title ?? "";
+    try {
+      await p.share.openSharePanel({
+        href: configData.value.appShareUrl ?? "",
+        title,
+        summary: title,
+        imageUrl: configData.value.appShareImgUrl,
+        webUrl: configData.value.appWebUrl,
+      });
+      p.share.closeSharePanel?.();
+    } catch (err) {
+      const msg = String((err as { errMsg?: unknown } | undefined)?.errMsg ?? "");
+      if (!msg.includes("cancel")) void showToast("当前环境不支持分享");
+      p.console.warn("[article] share", err);
+    }
+  }
+
+  onLoad(() => void getConfigData());
+  onShow(() => void getMemberInfo());
+
+  return { articleData, content, configData, memberinfo, isLogin, getArticle, collectArticle, share };
+}

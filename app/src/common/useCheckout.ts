@@ -1,0 +1,260 @@
+// The checkout of one good (a question set or a video course): its amounts, the channel path
+// (WeChat Pay, Alipay) and the Apple path, the paid check at every show. The back end prices
+// everything; the page only subtracts the points' yuan from the price.
+import { CODE_OK } from "@exam/contract";
+import { reactive } from "vue";
+import { onLoad, onShow, usePage } from "../shell/lifecycle.ts";
+import { isIos as platformIsIos } from "../shell/metrics.ts";
+import { platform } from "../shell/platform.ts";
+import { currentPage, redirectTo } from "../shell/stack.ts";
+import { answerOk } from "./answer.ts";
+import { checkOrderPayed, createMemberOrder, getMemberOrderPayInfo, getOrderDetail, verifyIosPay } from "./api/memberorder.ts";
+import type { ApiResult } from "./api/endpoint.ts";
+import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
+import { Iap, IapTransactionState, type IapTransaction } from "./iap.ts";
+import { showLoading, showModal, showToast } from "./js/toast.ts";
+import { yuanLeft } from "./money.ts";
+import { singleFlight } from "./singleFlight.ts";
+
+type Rec = Record<string, unknown>;
+
+export interface CheckoutKind {
+  /** the good of a new checkout */
+  load(id: string): Promise<ApiResult>;
+  /** the good's record inside an order line (`questionsetVo`, `videoCourseVo`) */
+  lineGood: "questionsetVo" | "videoCourseVo";
+  /** the good's fields shown on the screen, taken from that record */
+  shownFields: string[];
+  /** fields of the order request beyond the set's */
+  orderExtras(setId: string): Rec;
+  /** where a confirmed payment leads */
+  ordersRoute: string;
+  /** the Apple purchase's `username` from an order id */
+  username(orderId: unknown): string;
+}
+
+export const PAY_LOADING = "订单申请支付中";
+export const IOS_CHANNEL_REFUSED = "ios版本暂时不支持支付，请联系客服人员购买";
+export const IAP_FAILED = "支付失败或取消支付";
+const NO_PRODUCT = "未找到可购买的商品";
+
+export function useCheckout(kind: CheckoutKind) {
+  const page = usePage();
+  const state = reactive({
+    setId: "",
+    orderId: "" as string | number,
+    currSetData: {} as Rec,
+    usepoint: true,
+    needPayAmount: undefined as number | undefined,
+    payType: "WECHAT" as "WECHAT" | "ALIPAY",
+    isIos: platformIsIos(),
+    loading: false,
+  });
+  let _iap: Iap | undefined;
+  let left = false;
+
+  onLoad((query) => {
+    state.setId = query.id ?? "";
+    state.orderId = query.orderId ?? "";
+  });
+  onShow(() => {
+    void getQuestionsetData();
+    void checkOrderPayedData();
+  });
+
+  /** Redirects to the orders page, but only while this page is on top: a payment that is reported
+   * after the member left must not replace whatever page is showing now. */
+  function gotoOrders(): void {
+    if (left || page.closed || currentPage() !== page) return;
+    left = true;
+    void redirectTo(kind.ordersRoute);
+  }
+
+  function caculatePrice(): void {
+    const d = state.currSetData;
+    state.needPayAmount = state.usepoint ? yuanLeft(d.preferentialPrice, d.decutePrice) : yuanLeft(d.preferentialPrice, 0);
+  }
+
+  function usepointchange(value: boolean): void {
+    state.usepoint = value;
+    caculatePrice();
+  }
+
+  function payTypeChange(value: "WECHAT" | "ALIPAY"): void {
+    state.payType = value;
+  }
+
+  async function getQuestionsetData(): Promise<void> {
+    const orderId = state.orderId;
+    let res: ApiResult;
+    try {
+      res = orderId ? await getOrderDetail(orderId) : await kind.load(state.setId);
+    } catch {
+      return; // transport failure: the request layer has toasted
+    }
+    if (!answerOk(res)) return;
+    const data = (res.data ?? {}) as Rec;
+    if (orderId) {
+      const line = ((data.detailVoList as Rec[] | undefined)?.[0] ?? {}) as Rec;
+      const good = line[kind.lineGood] as Rec | undefined | null;
+      const shown: Rec = {};
+      if (good) for (const f of [...kind.shownFields, "iosProductId"]) shown[f] = good[f];
+      state.currSetData = { ...shown, preferentialPrice: data.orderPrice, decutePoint: data.pointUsed, decutePrice: data.pointDecutionAmount };
+      state.needPayAmount = yuanLeft(data.actualPrice, 0);
+    } else {
+      state.currSetData = data;
+      caculatePrice();
+    }
+    if (state.isIos) {
+      _iap = new Iap({ products: [String(state.currSetData.iosProductId ?? "")] });
+      void init(_iap);
+    }
+  }
+
+  async function checkOrderPayedData(): Promise<void> {
+    let res: ApiResult;
+    try {
+      res = await checkOrderPayed({ orderId: state.orderId === "" ? "" : String(state.orderId), payType: state.payType });
+    } catch {
+      return;
+    }
+    if (res.code === CODE_OK && (res.data as Rec | undefined)?.payStatus === true) gotoOrders();
+  }
+
+  function orderRequest(): Rec {
+    const d = state.currSetData;
+    return {
+      questionsetId: state.setId,
+      ...(state.usepoint ? { pointDecutionNum: d.decutePoint } : {}),
+      payType: state.payType,
+      month: 12,
+      ...kind.orderExtras(state.setId),
+    };
+  }
+
+  /** The channel path (WeChat Pay, Alipay). */
+  async function createOrderAndPay(): Promise<void> {
+    if (state.isIos) {
+      void showToast(IOS_CHANNEL_REFUSED);
+      return;
+    }
+    await payOnce();
+  }
+
+  // the channel path runs once at a time: a second tap while its requests are out would make a second order
+  const payOnce = singleFlight(payByChannel);
+
+  async function payByChannel(): Promise<void> {
+    const p = platform();
+    void showLoading(PAY_LOADING);
+    try {
+      if (!state.orderId) {
+        const res = await createMemberOrder(orderRequest());
+        if (res.code !== CODE_OK) {
+          p.ui.hideLoading();
+          answerOk(res);
+          return;
+        }
+        state.orderId = res.data as string | number;
+      }
+      const payType = state.payType;
+      const res = await getMemberOrderPayInfo({ orderId: state.orderId, payType });
+      p.ui.hideLoading();
+      if (!answerOk(res)) return;
+      const info = (res.data ?? {}) as Rec;
+      if (info.payed === true) {
+        gotoOrders();
+        return;
+      }
+      const order = { orderId: state.orderId, amount: state.needPayAmount, subject: String(state.currSetData[kind.shownFields[0]!] ?? "") };
+      if (payType === "ALIPAY") {
+        await p.payment.requestPayment("alipay", info.payInfo, order);
+      } else {
+        const wx = {
+          appid: info.appId,
+          noncestr: info.nonceStr,
+          package: info.packageValue,
+          partnerid: info.partnerId,
+          prepayid: info.prepayId,
+          timestamp: info.timeStamp,
+          sign: info.sign,
+        };
+        await p.payment.requestPayment("wxpay", wx, order);
+      }
+    } catch (err) {
+      // a transport failure has been toasted; a cancelled or failed payment shows nothing: the order
+      // stays in `orderId` and the next tap pays it again
+      p.console.log("[checkout] not paid", err);
+      return;
+    }
+    await checkOrderPayedData();
+  }
+
+  /** The Apple path (in-app purchase on iOS). */
+  async function payment(): Promise<void> {
+    if (state.loading) return;
+    state.loading = true;
+    const p = platform();
+    void showLoading(PAY_LOADING);
+    try {
+      let username: string;
+      let created = false;
+      if (state.orderId) {
+        username = kind.username(state.orderId);
+      } else {
+        const res = await createMemberOrder(orderRequest());
+        if (res.code !== CODE_OK) {
+          p.ui.hideLoading();
+          answerOk(res);
+          return;
+        }
+        // not kept in `orderId`: the next attempt makes a new order
+        username = kind.username(res.data);
+        created = true;
+      }
+      const tx = await _iap!.requestPayment({ productid: String(state.currSetData.iosProductId ?? ""), manualFinishTransaction: true, username });
+      if (tx.transactionState === IapTransactionState.purchased) {
+        await verifyIosPay({ orderId: tx.payment.username, receipt: tx.transactionReceipt });
+        await _iap!.finishTransaction(tx);
+        gotoOrders();
+      } else if (created) {
+        void confirmDialog(IAP_FAILED, { showCancel: false });
+      }
+    } catch (err) {
+      p.console.log("[checkout] Apple purchase not made", err);
+    } finally {
+      state.loading = false;
+      p.ui.hideLoading();
+    }
+  }
+
+  async function init(iap: Iap): Promise<void> {
+    void showLoading("支付环境初始化中...");
+    try {
+      await iap.init();
+      const products = await iap.getProduct();
+      if (!products.length) throw new Error(NO_PRODUCT);
+      products[0]!.checked = true;
+    } catch (err) {
+      void showModal({ title: "init", content: String((err as { message?: unknown })?.message ?? err), showCancel: false, confirmColor: CONFIRM_COLOR });
+    }
+    platform().ui.hideLoading();
+    if (iap._ready) void restore(iap);
+  }
+
+  async function restore(iap: Iap): Promise<void> {
+    try {
+      const list: IapTransaction[] = await iap.restoreCompletedTransactions({ username: "" });
+      for (const tx of list) if (tx.transactionState === IapTransactionState.failed) await iap.finishTransaction(tx);
+    } catch {
+      // an unfinished transaction that cannot be read now is read again at the next load
+    }
+  }
+
+  /** The pay button: the Apple path on iOS, the channel path elsewhere. */
+  function pay(): Promise<void> {
+    return state.isIos ? payment() : createOrderAndPay();
+  }
+
+  return { state, usepointchange, payTypeChange, caculatePrice, createOrderAndPay, payment, pay, checkOrderPayedData };
+}

@@ -1,0 +1,60 @@
+// What the course preview and the study player share: the course's videos in the chosen order, the
+// chapter tree built over them, and the approved evaluations.
+import { ref, shallowRef, type Ref } from "vue";
+import { getCourseEvalateList, getVideoCourseChapterList, getVideoList } from "./api/video.ts";
+import { buildChapterTree, type ChapterNode, type CourseVideoRow } from "./course.ts";
+
+export type OrderFlag = "" | "DESC";
+
+export interface CourseEvalateRow {
+  id?: number;
+  mobile?: string;
+  content?: string;
+}
+
+const VIDEO_PAGE = { pageSize: 100, pageNo: 1 };
+const EVALUATION_PAGE = { pageNo: 1, pageSize: 10, verifyStatus: "VERIFY_PASSED" };
+
+export function useCourseContent(courseId: Ref<string>) {
+  const orderFlag = ref<OrderFlag>("");
+  const courseList = shallowRef<CourseVideoRow[]>([]);
+  const chapterList = ref<ChapterNode[]>([]);
+  const courseEvalateList = ref<CourseEvalateRow[]>([]);
+  // answers of loads overtaken by a newer one (another order) are dropped
+  let generation = 0;
+
+  /** The videos again, taken whatever the code; a failed request leaves them as they were. */
+  async function loadVideos(): Promise<boolean> {
+    const gen = generation;
+    const res = await getVideoList({ courseId: courseId.value, orderFlag: orderFlag.value, ...VIDEO_PAGE }).catch(() => undefined);
+    if (!res || gen !== generation) return false;
+    courseList.value = Array.isArray(res.rows) ? (res.rows as CourseVideoRow[]) : [];
+    return true;
+  }
+
+  /** The videos, then the chapters made a tree over them, every chapter open. */
+  async function getCourseList(): Promise<void> {
+    const gen = ++generation;
+    await loadVideos();
+    if (gen !== generation) return;
+    const res = await getVideoCourseChapterList(courseId.value, orderFlag.value).catch(() => undefined);
+    if (!res || gen !== generation) return;
+    chapterList.value = buildChapterTree(res.data, courseList.value);
+  }
+
+  function changeOrderFlag(): Promise<void> {
+    orderFlag.value = orderFlag.value === "DESC" ? "" : "DESC";
+    return getCourseList();
+  }
+
+  function toggleChapter(node: ChapterNode): void {
+    node.openFlag = !node.openFlag;
+  }
+
+  async function getCourseEvalateListData(): Promise<void> {
+    const res = await getCourseEvalateList({ courseId: courseId.value, ...EVALUATION_PAGE }).catch(() => undefined);
+    if (res) courseEvalateList.value = Array.isArray(res.rows) ? (res.rows as CourseEvalateRow[]) : [];
+  }
+
+  return { orderFlag, courseList, chapterList, courseEvalateList, loadVideos, getCourseList, changeOrderFlag, toggleChapter, getCourseEvalateListData };
+}

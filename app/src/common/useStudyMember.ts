@@ -1,0 +1,38 @@
+// The member at the head of the course tab and the study-materials page: greeting by the hour and
+// avatar. A guest (or a member whose session has ended) gets no greeting and the default avatar.
+import { CODE_OK } from "@exam/contract";
+import { ref } from "vue";
+import { getCurrMember } from "./api/member.ts";
+import { getNickName } from "./course.ts";
+
+export interface StudyMember {
+  nickName?: string;
+  avatar?: string;
+  mobile?: string;
+}
+
+export function useStudyMember() {
+  const memberinfo = ref<StudyMember>({});
+  const isLogin = ref(false);
+  const nickName = ref("");
+  const avatar = ref("");
+
+  async function loadMember(): Promise<void> {
+    const res = await getCurrMember().catch(() => undefined);
+    if (!res) return;
+    if (res.code === CODE_OK) {
+      memberinfo.value = (res.data ?? {}) as StudyMember;
+      nickName.value = getNickName(new Date().getHours(), memberinfo.value.nickName ?? "");
+      avatar.value = memberinfo.value.avatar ?? "";
+      isLogin.value = true;
+    } else {
+      // the member logged out or the session ended: stop greeting them
+      memberinfo.value = {};
+      nickName.value = "";
+      avatar.value = "";
+      isLogin.value = false;
+    }
+  }
+
+  return { memberinfo, isLogin, nickName, avatar, loadMember };
+}

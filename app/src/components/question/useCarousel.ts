@@ -1,0 +1,55 @@
+// The three-slot carousel of the question screens: three slots that wrap around, every one showing a
+// question of the list (the current one in view, its neighbours beside it, wrapping at both ends of
+// the list), and the height fitted to the question block 300 ms after a change.
+import { computed, ref, type Ref } from "vue";
+import { platform } from "../../shell/platform.ts";
+
+export const SLOTS = [0, 1, 2] as const;
+export const FIT_DELAY_MS = 300;
+
+export function useCarousel(count: Ref<number>, questionIndex: Ref<number>) {
+  /** the slot in view */
+  const current = ref(0);
+  const height = ref("100vh");
+  const blocks: (HTMLElement | undefined)[] = [];
+  const n = computed(() => count.value);
+
+  /** The question a slot shows: the current one in view, its neighbours (wrapping) beside it. */
+  function slotIndex(slot: number): number {
+    const offset = (slot - current.value + 3) % 3;
+    if (offset === 0 || n.value === 0) return questionIndex.value;
+    return offset === 1 ? (questionIndex.value + 1) % n.value : (questionIndex.value - 1 + n.value) % n.value;
+  }
+
+  /**
+   * The carousel reports slot `k` in view: moving on to the right makes the next question current
+   * (after the last the first), back to the left the previous one (before the first the last); a
+   * report of the slot already in view changes nothing.
+   */
+  function slotChanged(k: number): void {
+    const d = current.value - k;
+    if (!n.value) return;
+    if (d === -1 || d === 2) {
+      questionIndex.value = (questionIndex.value + 1) % n.value;
+      current.value = (current.value + 1) % 3;
+    } else if (d === 1 || d === -2) {
+      questionIndex.value = (questionIndex.value - 1 + n.value) % n.value;
+      current.value = (current.value + 2) % 3;
+    }
+  }
+
+  /** Keeps the element of each slot's question block, for measuring. */
+  function setBlock(slot: number, el: unknown): void {
+    blocks[slot] = (el as HTMLElement | null) ?? undefined;
+  }
+
+  /** 300 ms after a change that may resize the question block, the carousel takes its height. */
+  function fitHeight(): void {
+    platform().timers.setTimeout(() => {
+      const h = blocks[current.value]?.offsetHeight;
+      if (h) height.value = h + "px";
+    }, FIT_DELAY_MS);
+  }
+
+  return { current, height, slotIndex, slotChanged, setBlock, fitHeight };
+}

@@ -1,0 +1,94 @@
+// The actions every question screen offers beside answering: the public notes of the question on
+// screen, the favourite toggle and sharing by the back end's configuration.
+import { CODE_OK, type QuestionNote } from "@exam/contract";
+import { ref } from "vue";
+import { getConfig } from "../../common/api/dict.ts";
+import { deleteMemberFavorite, saveMemberFavorite } from "../../common/api/member.ts";
+import { getQuestionNotePageList } from "../../common/api/question.ts";
+import { platform } from "../../shell/platform.ts";
+
+export const NOTES_VERIFY_STATUS = "VERIFY_PASSED";
+const NOTES_SHOWN = 10;
+
+/**
+ * The notes panel's entries: only the answer to the latest request is shown, so they always belong to
+ * the question asked last. `onLoaded` runs when new notes are shown (they change the question's height).
+ */
+export function useQuestionNotes(onLoaded?: () => void) {
+  const noteList = ref<QuestionNote[]>([]);
+  let latest = 0;
+
+  async function loadNotes(questionId: number | string): Promise<void> {
+    const asked = ++latest;
+    const res = await getQuestionNotePageList({ questionId, verifyStatus: NOTES_VERIFY_STATUS, pageNum: 1, pageSize: NOTES_SHOWN }).catch(() => undefined);
+    // failures are silent: the notes stay as they were
+    if (asked !== latest || res?.code !== CODE_OK) return;
+    noteList.value = (res.rows ?? []) as QuestionNote[];
+    onLoaded?.();
+  }
+
+  return { noteList, loadNotes };
+}
+
+export interface FavouriteTarget {
+  questionId: number | string;
+  collectId?: number | string | null;
+}
+
+/** Favourite on, or off when `collectId` names one. Failures change nothing and show nothing; a second tap while one is answered does nothing. */
+export function useFavourite() {
+  const pending = new Set<FavouriteTarget>();
+
+  async function toggleFavorite(q: FavouriteTarget): Promise<void> {
+    if (pending.has(q)) return;
+    pending.add(q);
+    try {
+      if (q.collectId) {
+        const res = await deleteMemberFavorite(q.collectId).catch(() => undefined);
+        if (res?.code === CODE_OK) q.collectId = null;
+      } else {
+        const res = await saveMemberFavorite(q.questionId).catch(() => undefined);
+        if (res?.code === CODE_OK) q.collectId = res.data as number;
+      }
+    } finally {
+      pending.delete(q);
+    }
+  }
+
+  return { toggleFavorite };
+}
+
+export interface ShareConfig {
+  appShareUrl?: string;
+  appShareImgUrl?: string;
+  appWebUrl?: string;
+}
+
+/** The configuration for sharing, asked once when the screen loads; until it arrives the fields are empty. */
+export function useShare() {
+  const configData = ref<ShareConfig>({});
+
+  async function loadConfig(): Promise<void> {
+    const res = await getConfig().catch(() => undefined);
+    if (res?.code === CODE_OK && res.data) configData.value = res.data as ShareConfig;
+  }
+
+  /** Opens the share panel with the screen's title and the stem as stored; the panel closes when it reports. */
+  async function share(shareTitle: string, shareContent: string): Promise<void> {
+    const c = configData.value;
+    try {
+      await platform().share.openSharePanel({
+        href: c.appShareUrl ?? "",
+        title: shareTitle,
+        summary: shareContent,
+        imageUrl: c.appShareImgUrl ?? "",
+        webUrl: c.appWebUrl ?? "",
+      });
+    } catch (err) {
+      // the member closed the panel or the phone cannot share: nothing to show
+      platform().console.log("[share]", err);
+    }
+  }
+
+  return { configData, loadConfig, share };
+}

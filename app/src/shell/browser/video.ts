@@ -1,0 +1,94 @@
+// The video player of the web build: a <video> element with the browser's own controls, behind the
+// shell's player interface. Progress is reported on a 250 ms beat only while the element really
+// plays, so that a page counting progress reports counts time watched, not time spent seeking,
+// waiting for data or paused.
+import type { Video, VideoPlayer } from "../platform.ts";
+import { isSafeAddress } from "./http.ts";
+
+const PROGRESS_MS = 250;
+// HTMLMediaElement.HAVE_FUTURE_DATA: the element has data to play on from here
+const HAVE_FUTURE_DATA = 3;
+
+interface OrientationWithLock {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+export const browserVideo: Video = {
+  createPlayer(host, opts, events): VideoPlayer {
+    const el = document.createElement("video");
+    el.className = "shell-video__el";
+    el.controls = true;
+    el.playsInline = true;
+    el.preload = "metadata";
+    el.setAttribute("controlslist", "nodownload");
+    if (opts.title) el.setAttribute("aria-label", opts.title);
+    if (opts.poster && isSafeAddress(opts.poster)) el.poster = opts.poster;
+    const start = opts.initialTime ?? 0;
+    if (start > 0) {
+      el.addEventListener(
+        "loadedmetadata",
+        () => {
+          if (!Number.isFinite(el.duration) || start < el.duration) el.currentTime = start;
+        },
+        { once: true },
+      );
+    }
+    if (isSafeAddress(opts.src)) el.src = opts.src;
+    else console.warn("[video] address not allowed");
+
+    let timer: number | undefined;
+    const tick = () => {
+      if (el.paused || el.ended || el.seeking || el.readyState < HAVE_FUTURE_DATA) return;
+      events.progress({ currentTime: el.currentTime, duration: Number.isFinite(el.duration) ? el.duration : 0 });
+    };
+    const startBeat = () => {
+      if (timer === undefined) timer = window.setInterval(tick, PROGRESS_MS);
+    };
+    const stopBeat = () => {
+      window.clearInterval(timer);
+      timer = undefined;
+    };
+    el.addEventListener("playing", startBeat);
+    el.addEventListener("pause", stopBeat);
+    el.addEventListener("ended", () => {
+      stopBeat();
+      events.ended();
+    });
+    el.addEventListener("fullscreenchange", () => events.fullscreenChange(document.fullscreenElement === el));
+    // iOS Safari shows video full screen in its own player
+    el.addEventListener("webkitbeginfullscreen", () => events.fullscreenChange(true));
+    el.addEventListener("webkitendfullscreen", () => events.fullscreenChange(false));
+    host.appendChild(el);
+
+    return {
+      play() {
+        el.play().catch((err: unknown) => console.warn("[video] play refused", err));
+      },
+      pause() {
+        el.pause();
+      },
+      seek(seconds) {
+        el.currentTime = seconds;
+      },
+      setPlaybackRate(rate) {
+        el.playbackRate = rate;
+      },
+      currentTime() {
+        return el.currentTime;
+      },
+      destroy() {
+        stopBeat();
+        el.pause();
+        el.removeAttribute("src");
+        el.load();
+        el.remove();
+      },
+    };
+  },
+
+  async lockPortrait() {
+    const orientation = screen.orientation as (ScreenOrientation & OrientationWithLock) | undefined;
+    // Browsers lock the orientation only in full screen or an installed app; elsewhere this is refused.
+    if (orientation?.lock) await orientation.lock("portrait-primary");
+  },
+};

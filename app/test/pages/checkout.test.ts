@@ -1,0 +1,388 @@
+import { describe, expect, it } from "vitest";
+import { yuanLeft, yuanText } from "../../src/common/money.ts";
+import { createTestShell, type PageHandle, type TestShell, type TestShellOptions } from "../shell.ts";
+import { arrive, tap, tapText } from "./helpers.ts";
+
+const SET = "front/memberorder/getQuestionset";
+const COURSE = "front/video/getVideoCourseById";
+const DETAIL = "front/memberorder/getOrderDetail";
+const CREATE = "front/memberorder/createMemberOrder";
+const PAY_INFO = "front/memberorder/getMemberOrderPayInfo";
+const CHECK = "front/memberorder/checkOrderPayed";
+const VERIFY = "front/memberorder/verifyIosPay";
+const ORDERS = "front/memberorder/memberOrderPageList";
+
+const set = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  setName: "初级会计实务题库",
+  peopleNum: 120,
+  questionNum: 800,
+  preferentialPrice: 128,
+  decutePoint: 10,
+  decutePrice: 0.1,
+  iosProductId: "com.exam.acc",
+  ...over,
+});
+
+const WX_INFO = { payed: false, appId: "wx1", nonceStr: "n1", packageValue: "Sign=WXPay", partnerId: "p1", prepayId: "pp1", timeStamp: "1700000000", sign: "s1" };
+
+// whether the back end has been told that the order is paid (the provider's notification)
+let paid = false;
+const markPaid = () => void (paid = true);
+
+function shell(opts: TestShellOptions = {}, data: Record<string, unknown> = set()): TestShell {
+  const t = createTestShell({ storage: { token: "tok" }, ...opts });
+  paid = false;
+  t.backend
+    .on(SET, { code: 200, msg: "", data })
+    .on(CREATE, { code: 200, msg: "下单成功", data: 501 })
+    .on(PAY_INFO, { code: 200, msg: "", data: WX_INFO })
+    .on(CHECK, () => ({ code: 200, msg: "", data: { payStatus: paid } }))
+    .on(ORDERS, { code: 200, msg: "", total: 0, rows: [] })
+    .on(VERIFY, { code: 200, msg: "支付成功", data: { payed: true } });
+  return t;
+}
+
+async function openCart(t: TestShell, query = "id=7"): Promise<PageHandle> {
+  return t.start("pages/cart/cart?" + query);
+}
+
+const total = (p: PageHandle) => p.el.find(".checkout__total .checkout__amount").text();
+const footer = (p: PageHandle) => p.el.find(".checkout__sums").text();
+const pointsRow = (p: PageHandle) => p.el.find(".checkout__points");
+
+describe("amounts in yuan, exact to the fen", () => {
+  it.each([
+    [0.3, 0.1, 0.2],
+    [0.3, 0.2, 0.1],
+    [128, 0.1, 127.9],
+    [89.9, 0.01, 89.89],
+    [5, 5, 0],
+    [5, 8, 0],
+  ])("%s − %s = %s", (a, b, left) => expect(yuanLeft(a, b)).toBe(left));
+
+  it("shows plain numbers without trailing zeros, and nothing before the amount is known", () => {
+    expect([yuanText(89.9), yuanText(100), yuanText(0), yuanText(0.1 + 0.2), yuanText(undefined)]).toEqual(["89.9", "100", "0", "0.3", ""]);
+  });
+});
+
+describe("question-set checkout: what it shows", () => {
+  it.each([
+    { name: "points below the price", data: set(), row: "可用10积分抵扣0.1元", left: "127.9" },
+    { name: "0.3 − 0.1", data: set({ preferentialPrice: 0.3, decutePrice: 0.1 }), row: "可用10积分抵扣0.1元", left: "0.2" },
+    { name: "points equal to the price", data: set({ preferentialPrice: 5, decutePoint: 500, decutePrice: 5 }), row: "可用500积分抵扣5元", left: "0" },
+    { name: "points above the price", data: set({ preferentialPrice: 5, decutePoint: 800, decutePrice: 8 }), row: "可用800积分抵扣8元", left: "0" },
+    { name: "no points offered", data: set({ decutePoint: 0, decutePrice: 0 }), row: null, left: "128" },
+  ])("$name", async ({ data, row, left }) => {
+    const t = shell({}, data);
+    const p = await openCart(t);
+    if (row === null) expect(pointsRow(p).exists()).toBe(false);
+    else expect(pointsRow(p).text()).toBe(row);
+    expect(total(p)).toBe("￥" + left);
+    expect(footer(p)).toContain("总价：￥" + yuanText(data.preferentialPrice));
+    expect(footer(p)).toContain("实付金额：￥" + left);
+  });
+
+  it("shows the set, the channel choice with 微信 chosen, and the title", async () => {
+    const t = shell();
+    const p = await openCart(t);
+    expect(p.el.find(".checkout__name").text()).toBe("初级会计实务题库");
+    expect(p.el.find(".checkout__line").text()).toBe("120人学习\u3000试题数量：800");
+    expect(p.el.find(".checkout__price").text()).toBe("价格：￥128");
+    expect(p.el.find(".checkout__channels").text()).toContain("选择支付方式");
+    expect(p.el.findAll(".van-radio").map((r) => [r.text(), r.attributes("aria-checked")])).toEqual([
+      ["微信", "true"],
+      ["支付宝", "false"],
+    ]);
+    expect(p.el.find(".shell-titlebar__title").text()).toBe("立即支付");
+    expect(t.backend.paths()).toContain(SET + "/7");
+  });
+
+  it("the switch: off pays the full price and sends no points, on again restores the difference", async () => {
+    const t = shell();
+    const p = await openCart(t);
+    await tap(t, p, ".van-switch");
+    expect(total(p)).toBe("￥128");
+    await tap(t, p, ".van-switch");
+    expect(total(p)).toBe("￥127.9");
+    await tap(t, p, ".van-switch");
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", payType: "WECHAT", month: 12 });
+  });
+
+  it("a set without points still sends its points as the order's deduction", async () => {
+    const t = shell({}, set({ decutePoint: 0, decutePrice: 0 }));
+    const p = await openCart(t);
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", pointDecutionNum: 0, payType: "WECHAT", month: 12 });
+  });
+});
+
+describe("question-set checkout: the channel path", () => {
+  it("WeChat Pay: creates the order, hands the signed fields over, and on the back end's word goes to the orders", async () => {
+    const t = shell();
+    const p = await openCart(t);
+    t.backend.on(CHECK, (req) => ({ code: 200, msg: "", data: { payStatus: (req.body as { orderId: string }).orderId === "501" } }));
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", pointDecutionNum: 10, payType: "WECHAT", month: 12 });
+    expect(t.backend.last(PAY_INFO)!.body).toEqual({ orderId: 501, payType: "WECHAT" });
+    expect(t.payments).toEqual([
+      {
+        provider: "wxpay",
+        orderInfo: { appid: "wx1", noncestr: "n1", package: "Sign=WXPay", partnerid: "p1", prepayid: "pp1", timestamp: "1700000000", sign: "s1" },
+        order: { orderId: 501, amount: 127.9, subject: "初级会计实务题库" },
+      },
+    ]);
+    expect(t.loading).toBeNull();
+    await arrive(t, "pages/order/order");
+    expect(t.stack()).toEqual(["pages/order/order"]);
+  });
+
+  it("Alipay: the order string goes to the payment service as it came; after a cancel the same order is paid", async () => {
+    const t = shell();
+    t.backend.on(PAY_INFO, { code: 200, msg: "", data: { payed: false, payInfo: "app_id=1&sign=x" } });
+    const p = await openCart(t);
+    await tap(t, p, ".van-radio", 1);
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toMatchObject({ payType: "ALIPAY" });
+    expect(t.backend.last(PAY_INFO)!.body).toEqual({ orderId: 501, payType: "ALIPAY" });
+    expect(t.payments.map((x) => [x.provider, x.orderInfo])).toEqual([["alipay", "app_id=1&sign=x"]]);
+    // cancelled in Alipay: the next tap pays the same order
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(CREATE)).toHaveLength(1);
+    expect(t.backend.to(PAY_INFO).map((r) => r.body)).toEqual([
+      { orderId: 501, payType: "ALIPAY" },
+      { orderId: 501, payType: "ALIPAY" },
+    ]);
+  });
+
+  it("a double tap while the requests are out makes one order and one payment", async () => {
+    const t = shell();
+    let release!: () => void;
+    t.backend.on(CREATE, () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: 501 }))));
+    const p = await openCart(t);
+    t.paymentOutcome = "cancelled";
+    const button = p.el.findAll("button").find((b) => b.text() === "立即支付")!;
+    await button.trigger("click");
+    await button.trigger("click");
+    await t.settle();
+    expect(t.loading?.title).toBe("订单申请支付中");
+    release();
+    await t.settle();
+    expect(t.backend.to(CREATE)).toHaveLength(1);
+    expect(t.backend.to(PAY_INFO)).toHaveLength(1);
+    expect(t.payments).toHaveLength(1);
+  });
+
+  it("after a cancelled payment the page keeps the order: the next tap pays it, and the points row shows what it used", async () => {
+    const t = shell();
+    const p = await openCart(t);
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    expect(t.toasts).toEqual([]);
+    expect(t.stack()).toEqual(["pages/cart/cart?id=7"]);
+    expect(pointsRow(p).text()).toBe("使用10积分抵扣0.1元");
+    expect(pointsRow(p).find(".van-switch").exists()).toBe(false);
+
+    t.paymentOutcome = "paid";
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(CREATE)).toHaveLength(1);
+    expect(t.backend.to(PAY_INFO).map((r) => r.body)).toEqual([
+      { orderId: 501, payType: "WECHAT" },
+      { orderId: 501, payType: "WECHAT" },
+    ]);
+  });
+
+  it("back from the payment app the page loads the order it made and leaves once the back end says it is paid", async () => {
+    const t = shell();
+    t.backend.on(DETAIL, { code: 200, msg: "", data: { orderPrice: 128, pointUsed: 10, pointDecutionAmount: 0.1, actualPrice: 127.9, detailVoList: [{ questionsetVo: set() }] } });
+    const p = await openCart(t);
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    markPaid();
+    await t.setForeground(false);
+    await t.setForeground(true);
+    expect(t.backend.paths()).toContain(DETAIL + "/501");
+    expect(t.backend.last(CHECK)!.body).toEqual({ orderId: "501", payType: "WECHAT" });
+    await arrive(t, "pages/order/order");
+  });
+
+  it("pay information that says paid leads to the orders without the payment service", async () => {
+    const t = shell();
+    t.backend.on(PAY_INFO, { code: 200, msg: "订单已支付", data: { payed: true } });
+    const p = await openCart(t);
+    await tapText(t, p, "立即支付");
+    expect(t.payments).toEqual([]);
+    await arrive(t, "pages/order/order");
+  });
+
+  it.each([
+    { step: CREATE, answer: { code: 500, msg: "可用积分不足" }, toast: "可用积分不足", login: false },
+    { step: PAY_INFO, answer: { code: 500, msg: "订单已取消，请重新下单" }, toast: "订单已取消，请重新下单", login: false },
+    { step: CREATE, answer: { code: 401, msg: "请先登录" }, toast: null, login: true },
+    { step: PAY_INFO, answer: { code: 401, msg: "请先登录" }, toast: null, login: true },
+  ])("$step answering $answer.code: the indicator goes, no payment starts", async ({ step, answer, toast, login }) => {
+    const t = shell();
+    t.backend.on(step, answer);
+    const p = await openCart(t);
+    await tapText(t, p, "立即支付");
+    expect(t.loading).toBeNull();
+    expect(t.payments).toEqual([]);
+    expect(t.toastTexts()).toEqual(toast ? [toast] : []);
+    if (login) await arrive(t, "pages/login/login");
+  });
+
+  it("a payment reported after the member left is not followed: whatever page shows now stays", async () => {
+    const t = shell();
+    t.backend.on("front/memberorder/getMemberOrderEvaluateDetail", { code: 200, msg: "", data: { content: "好" } });
+    await t.start("pages/evaluate/evaluate_view?id=1");
+    t.backend.on(CHECK, () => ({ code: 200, msg: "", data: { payStatus: false } }));
+    const p = await t.open("pages/cart/cart?id=7");
+    t.paymentOutcome = "held";
+    await tapText(t, p, "立即支付");
+    await t.pressBack();
+    expect(t.stack()).toEqual(["pages/evaluate/evaluate_view?id=1"]);
+    t.backend.on(CHECK, () => ({ code: 200, msg: "", data: { payStatus: true } }));
+    await t.settlePayment(true);
+    expect(t.backend.to(CHECK)).toHaveLength(2);
+    expect(t.stack()).toEqual(["pages/evaluate/evaluate_view?id=1"]);
+  });
+});
+
+describe("question-set checkout: an existing order", () => {
+  const ORDER = { id: 42, orderPrice: 98, pointUsed: 300, pointDecutionAmount: 3, actualPrice: 95, detailVoList: [{ goodsId: 7, questionsetVo: set({ setName: "教师资格题库", preferentialPrice: 1 }) }] };
+
+  it("shows the order's amounts with 使用 and no switch, and pays that order without a new one", async () => {
+    const t = shell();
+    t.backend.on(DETAIL, { code: 200, msg: "", data: ORDER });
+    const p = await openCart(t, "id=7&orderId=42");
+    expect(t.backend.paths().filter((x) => x.startsWith(SET))).toEqual([]);
+    expect(t.backend.paths()).toContain(DETAIL + "/42");
+    expect(p.el.find(".checkout__name").text()).toBe("教师资格题库");
+    expect(p.el.find(".checkout__price").text()).toBe("价格：￥98");
+    expect(pointsRow(p).text()).toBe("使用300积分抵扣3元");
+    expect(p.el.find(".van-switch").exists()).toBe(false);
+    expect(total(p)).toBe("￥95");
+    expect(t.backend.last(CHECK)!.body).toEqual({ orderId: "42", payType: "WECHAT" });
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(CREATE)).toEqual([]);
+    expect(t.backend.last(PAY_INFO)!.body).toEqual({ orderId: "42", payType: "WECHAT" });
+  });
+
+  it("an order without its set's record shows the amounts only; a refused load is a toast", async () => {
+    const t = shell();
+    t.backend.on(DETAIL, { code: 200, msg: "", data: { ...ORDER, detailVoList: [{ goodsId: 7 }] } });
+    const p = await openCart(t, "id=7&orderId=42");
+    expect(p.el.find(".checkout__name").text()).toBe("");
+    expect(total(p)).toBe("￥95");
+
+    const t2 = shell();
+    t2.backend.on(DETAIL, { code: 500, msg: "订单不存在" });
+    const p2 = await openCart(t2, "id=7&orderId=42");
+    expect(t2.toastTexts()).toEqual(["订单不存在"]);
+    expect(total(p2)).toBe("￥");
+  });
+});
+
+describe("question-set checkout on iOS: Apple's in-app purchase", () => {
+  it("no channel choice; the order carries WECHAT; the receipt is verified, the purchase finished, the orders shown", async () => {
+    const t = shell({ platform: "ios" });
+    const p = await openCart(t);
+    expect(p.el.find(".checkout__channels").exists()).toBe(false);
+    expect(t.dialogs).toEqual([]);
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", pointDecutionNum: 10, payType: "WECHAT", month: 12 });
+    expect(t.iapPurchases).toEqual([{ productid: "com.exam.acc", manualFinishTransaction: true, username: "501" }]);
+    expect(t.backend.last(VERIFY)!.body).toEqual({ orderId: "501", receipt: "receipt-1" });
+    expect(t.iapFinished.map((x) => x.transactionIdentifier)).toEqual(["tx-1"]);
+    expect(t.payments).toEqual([]);
+    await arrive(t, "pages/order/order");
+  });
+
+  it("a failed purchase of a new checkout says so, and the next attempt makes another order", async () => {
+    const t = shell({ platform: "ios" });
+    const p = await openCart(t);
+    t.iapOutcome = "failed";
+    await tapText(t, p, "立即支付");
+    expect(t.lastDialog().options).toMatchObject({ content: "支付失败或取消支付", showCancel: false });
+    await t.lastDialog().confirm();
+    expect(t.loading).toBeNull();
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(CREATE)).toHaveLength(2);
+    expect(t.backend.to(VERIFY)).toEqual([]);
+  });
+
+  it("a tap while a purchase is under way is ignored", async () => {
+    const t = shell({ platform: "ios" });
+    let release!: () => void;
+    t.backend.on(CREATE, () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: 501 }))));
+    const p = await openCart(t);
+    const button = p.el.findAll("button").find((b) => b.text() === "立即支付")!;
+    await button.trigger("click");
+    await button.trigger("click");
+    release();
+    await t.settle();
+    expect(t.backend.to(CREATE)).toHaveLength(1);
+    expect(t.iapPurchases).toHaveLength(1);
+  });
+
+  it("the store's start: a failure is a dialog titled init; unfinished failed transactions are closed, purchased ones left", async () => {
+    const t = shell({ platform: "ios" });
+    t.iapProducts = [];
+    await openCart(t);
+    expect(t.lastDialog().options).toMatchObject({ title: "init", showCancel: false });
+    await t.lastDialog().confirm();
+
+    const t2 = shell({ platform: "ios" });
+    t2.iapInitError = "store down";
+    await openCart(t2);
+    expect(t2.lastDialog().options).toMatchObject({ title: "init", content: "store down" });
+
+    const t3 = shell({ platform: "ios" });
+    const failed = { transactionState: 2, transactionReceipt: "", transactionIdentifier: "old-1", payment: { productid: "com.exam.acc" } };
+    const bought = { transactionState: 1, transactionReceipt: "r", transactionIdentifier: "old-2", payment: { productid: "com.exam.acc" } };
+    t3.iapUnfinished.push(failed, bought);
+    await openCart(t3);
+    expect(t3.dialogs).toEqual([]);
+    expect(t3.iapFinished).toEqual([failed]);
+    expect(t3.iapUnfinished).toEqual([bought]);
+    expect(t3.loading).toBeNull();
+  });
+});
+
+describe("video-course checkout", () => {
+  const COURSE_DATA = { id: 3, courseName: "会计实务精讲", studyTimes: 56, totalVideoNum: 24, preferentialPrice: 199, decutePoint: 50, decutePrice: 0.5, iosProductId: "com.exam.video3" };
+
+  it("shows the course, orders it as a course, and ends on the course orders", async () => {
+    const t = shell();
+    t.backend.on(COURSE, { code: 200, msg: "", data: COURSE_DATA });
+    const p = await t.start("pages/cart/video_cart?id=3");
+    expect(t.backend.last(COURSE)!.query).toEqual({ id: "3" });
+    expect(p.el.find(".checkout__name").text()).toBe("会计实务精讲");
+    expect(p.el.find(".checkout__line").text()).toBe("56人学习\u3000视频数量：24");
+    expect(pointsRow(p).text()).toBe("可用50积分抵扣0.5元");
+    expect(total(p)).toBe("￥198.5");
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "3", pointDecutionNum: 50, payType: "WECHAT", month: 12, businessId: "3", orderKind: "VIDEO_COURSE_ORDER" });
+    markPaid();
+    await t.setForeground(false);
+    await t.setForeground(true);
+    await arrive(t, "pages/order/order?k=VIDEO_COURSE_ORDER");
+  });
+
+  it("an unpaid course order from the orders page pays that order; on iOS the purchase carries the id as sent", async () => {
+    const t = shell({ platform: "ios" });
+    t.backend.on(DETAIL, { code: 200, msg: "", data: { orderPrice: 199, pointUsed: 0, pointDecutionAmount: 0, actualPrice: 199, detailVoList: [{ goodsId: 3, videoCourseVo: COURSE_DATA }] } });
+    const p = await t.start("pages/cart/video_cart?id=3&orderId=77");
+    expect(p.el.find(".checkout__name").text()).toBe("会计实务精讲");
+    expect(pointsRow(p).exists()).toBe(false);
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(CREATE)).toEqual([]);
+    expect(t.iapPurchases).toEqual([{ productid: "com.exam.video3", manualFinishTransaction: true, username: "77" }]);
+    await arrive(t, "pages/order/order?k=VIDEO_COURSE_ORDER");
+  });
+});

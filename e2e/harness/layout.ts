@@ -1,0 +1,20 @@
+// Layout checks of a journey: what a narrow phone would cut off.
+import type { Page } from "playwright-core";
+import { visible } from "../journeys/entry-steps.ts";
+
+/** Elements of the shown page that are drawn past its right edge (a carousel's clipped slides are not). */
+export async function overflowing(page: Page, route: string): Promise<string[]> {
+  return page.locator(visible(route)).evaluate((root) => {
+    // (no named functions in here: the page runs this text as it is, without the test runner's helpers)
+    const right = root.getBoundingClientRect().right;
+    return Array.from(root.querySelectorAll<HTMLElement>("*"))
+      .filter((e) => {
+        if (e.getBoundingClientRect().width === 0 || e.getBoundingClientRect().right <= right + 0.5) return false;
+        for (let a = e.parentElement; a && a !== root; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX !== "visible" && a.getBoundingClientRect().right <= right + 0.5) return false;
+        }
+        return true;
+      })
+      .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`);
+  });
+}

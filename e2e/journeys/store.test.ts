@@ -1,0 +1,328 @@
+// The store against the real server with the demo content: checkout in the development sandbox
+// (its payment sheet reports the payment as a provider's notification would), the orders and their
+// evaluations.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
+import { PHONE, screenshot } from "../harness/browser.ts";
+import {
+  journeyFile,
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  captchaAnswerOf,
+  expectMemberName,
+  expectToast,
+  loginByPassword,
+  openHome,
+  openRoute,
+  smsCodeSentTo,
+  toastsGone,
+  visible,
+} from "./entry-steps.ts";
+
+const journeys = journeyFile();
+const CART = "pages/cart/cart";
+const ORDERS = "pages/order/order";
+const BANK = visible("pages/exam/exam");
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data?: Record<string, unknown> & { [k: string]: unknown };
+  rows?: Record<string, unknown>[];
+  total?: number;
+}
+
+/** Calls the back end with the member's token, as the app would. */
+async function api(page: Page, path: string, method: "GET" | "POST" = "GET", body?: unknown): Promise<Envelope> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
+  const res = await fetch(`${journeys.url}/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as Envelope;
+}
+
+async function registerBySms(page: Page, mobile: string): Promise<void> {
+  await openHome(page, journeys.url);
+  await page.locator(visible("pages/index/index") + " .home-member__login").click();
+  const login = page.locator(visible("pages/login/login"));
+  const answer = await captchaAnswerOf(page, journeys.url, () => login.locator('[role="tab"]', { hasText: "验证码" }).click());
+  await login.locator('input[placeholder="请输入您的手机号"]').fill(mobile);
+  await login.locator('input[placeholder="请输入图形码"]').fill(answer.toLowerCase());
+  await login.locator(".send-code").click();
+  await login.locator(".send-code", { hasText: /^重新发送\d+s$/ }).waitFor();
+  const sent = await smsCodeSentTo(journeys.url, mobile);
+  await login.locator('input[placeholder="请输入验证码"]').fill(sent.code);
+  await login.locator(".login__tick").click();
+  await login.getByRole("button", { name: "登录", exact: true }).click();
+  await expectMemberName(page, "学员" + mobile.slice(-4));
+}
+
+async function loginDemo(page: Page, platform?: "ios"): Promise<void> {
+  await page.goto(journeys.url + "/" + (platform ? "?platform=ios" : ""));
+  await page.locator(visible("pages/index/index")).waitFor();
+  await openRoute(page, "pages/login/login");
+  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await page.locator(visible("pages/index/index")).waitFor();
+}
+
+/** At 320 px wide nothing runs out of the page sideways; a screenshot to look at, then back to the phone. */
+async function narrow(page: Page, route: string, name: string): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const overflow = await page.locator(visible(route)).evaluate((el) =>
+    Array.from(el.querySelectorAll<HTMLElement>("*"))
+      .filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+      .map((e) => e.className),
+  );
+  assert.deepEqual(overflow, [], "elements wider than 320 px");
+  await screenshot(page, name);
+  await page.setViewportSize(PHONE);
+}
+
+/** Counts the orders the page creates from now on. */
+function countOrders(page: Page): () => number {
+  let n = 0;
+  page.on("request", (r) => {
+    if (r.url().includes("/front/memberorder/createMemberOrder")) n += 1;
+  });
+  return () => n;
+}
+
+const sheet = (page: Page) => page.locator(".pay-sheet");
+
+/** A set the member does not own yet, found as the app would find it: top subjects, their sets. */
+async function firstSetOnSale(page: Page): Promise<{ id: number; setName: string }> {
+  const tops = (await api(page, "front/subject/getSubjectListByParentId?parentId=0", "POST")).data as unknown as { id: number }[];
+  for (const top of tops) {
+    const sets = (await api(page, `front/questionset/getList?subjectId=${top.id}`)).data as unknown as { id: number; setName: string }[];
+    for (const s of sets ?? []) {
+      const detail = await api(page, `front/memberorder/getQuestionset/${s.id}`, "POST");
+      if (detail.code === 200 && !detail.data!.buyed) return { id: s.id, setName: s.setName };
+    }
+  }
+  throw new Error("no question set on sale in the demo content");
+}
+
+test("a new member with sign-in points buys a set in the sandbox: cancelled once, paid on the second try, one order", async () => {
+  const page = await journeys.freshPage();
+  await registerBySms(page, "13900001616");
+  const signed = await api(page, "front/membersign/sign");
+  assert.equal(signed.code, 200, signed.msg);
+  const orders = countOrders(page);
+
+  // the VIP tab offers the current subject's set for sale; its 购买 opens the checkout
+  await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
+  const bank = page.locator(BANK);
+  await bank.locator(".bank-head__buy").waitFor();
+  await bank.locator(".tree__label").first().waitFor();
+  assert.equal(await bank.locator(".item-btns__btn", { hasText: "去练习" }).count(), 0);
+  await bank.locator(".bank-head__buy").click();
+  const cart = page.locator(visible(CART));
+  await cart.locator(".checkout__name").waitFor();
+  const setName = await cart.locator(".checkout__name").innerText();
+  assert.ok(setName, "the set's name is shown");
+  const price = Number((await cart.locator(".checkout__price b").innerText()).replace("￥", ""));
+  // ten sign-in points are worth 0.1 yuan; the rest is exact to the fen
+  await cart.locator(".checkout__points", { hasText: "可用10积分抵扣0.1元" }).waitFor();
+  const left = String(Math.round(price * 100 - 10) / 100);
+  assert.equal(await cart.locator(".checkout__total .checkout__amount").innerText(), "￥" + left);
+  assert.equal(await cart.getByRole("switch").getAttribute("aria-checked"), "true");
+  await page.waitForLoadState("networkidle");
+  await screenshot(page, "cart");
+  await expectAccessible(page, "the checkout");
+  await narrow(page, CART, "cart-320");
+
+  // a double tap: one order, one payment sheet
+  await cart.getByRole("button", { name: "立即支付" }).dblclick();
+  await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
+  assert.equal(await sheet(page).count(), 1);
+  assert.equal(await sheet(page).locator(".pay-sheet__amount").innerText(), "￥" + left);
+  await toastsGone(page);
+  await screenshot(page, "pay-sheet");
+  await expectAccessible(page, "the sandbox payment sheet");
+  await sheet(page).getByRole("button", { name: "取消" }).click();
+  await sheet(page).waitFor({ state: "detached" });
+  // the order is kept: the points row now says what it holds
+  await cart.locator(".checkout__points", { hasText: "使用10积分抵扣0.1元" }).waitFor();
+  assert.equal(await cart.getByRole("switch").count(), 0);
+
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+  const list = page.locator(visible(ORDERS));
+  await list.locator(".order-card").first().waitFor();
+  assert.equal(orders(), 1);
+  assert.equal(await list.locator(".order-card").count(), 1);
+  const card = list.locator(".order-card").first();
+  assert.equal(await card.locator(".order-card__name").innerText(), setName);
+  assert.equal(await card.locator(".order-card__status").innerText(), "已支付");
+  assert.equal(await card.locator(".order-card__price").innerText(), "实付金额：￥" + left);
+  await toastsGone(page);
+  await screenshot(page, "order");
+  await expectAccessible(page, "the orders");
+  await narrow(page, ORDERS, "order-320");
+
+  // the back end says the set is bought and the points are spent
+  const points = (await api(page, "front/memberpoints/getMemberPoints")).data!;
+  assert.deepEqual([points.usePoints, points.frozenPoints], [10, 0]);
+  const mine = (await api(page, "front/memberquestion/getMySubjectList", "POST")).data as unknown as unknown[];
+  assert.equal(mine.length, 1);
+
+  // 查看题库 opens the bank tab, where the set is now bought: no price, and its chapters practise
+  await card.getByRole("button", { name: "查看题库" }).click();
+  await bank.waitFor();
+  await bank.locator(".bank-head__sale").waitFor({ state: "detached" });
+  const practise = bank.locator(".item-btns__btn", { hasText: "去练习" }).first();
+  await practise.waitFor();
+  await toastsGone(page);
+  await screenshot(page, "exam-bought");
+  await practise.click();
+  // the bought chapter's questions are served: the first one shows with its options
+  await page.locator(visible("pages/exam/exam_list")).locator('[data-current="true"]').locator(".qv__options, .qv__textarea").first().waitFor();
+});
+
+test("an unpaid order: paid again from the orders page, or cancelled with its points given back", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  const before = (await api(page, "front/memberpoints/getMemberPoints")).data!;
+  const set = await firstSetOnSale(page);
+
+  await openRoute(page, `${CART}?id=${set.id}`);
+  const cart = page.locator(visible(CART));
+  const pointsRow = cart.locator(".checkout__points");
+  await pointsRow.waitFor();
+  const offered = Number(/可用(\d+)积分/.exec(await pointsRow.innerText())![1]);
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "取消" }).click();
+  await sheet(page).waitFor({ state: "detached" });
+  assert.equal((await api(page, "front/memberpoints/getMemberPoints")).data!.frozenPoints, Number(before.frozenPoints) + offered);
+
+  await page.goBack();
+  await openRoute(page, `${ORDERS}?type=1`);
+  const list = page.locator(visible(ORDERS));
+  const card = list.locator(".order-card", { hasText: set.setName });
+  await card.waitFor();
+  assert.equal(await list.locator("[aria-selected=true]").innerText(), "待支付");
+  await toastsGone(page);
+  await screenshot(page, "order-unpaid");
+  await expectAccessible(page, "an unpaid order");
+
+  // 立即付款 opens the checkout of that order: its amounts, no switch
+  await card.getByRole("button", { name: "立即付款" }).click();
+  const again = page.locator(visible(CART));
+  await again.locator(".checkout__points", { hasText: `使用${offered}积分抵扣` }).waitFor();
+  assert.equal(await again.getByRole("switch").count(), 0);
+  await screenshot(page, "cart-order");
+  await expectAccessible(page, "the checkout of an order");
+  await page.goBack();
+
+  await card.getByRole("button", { name: "取消订单" }).click();
+  const dialog = page.locator(".van-dialog", { hasText: "确定取消该订单" });
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await list.locator(".van-empty", { hasText: "没有订单" }).waitFor();
+  const after = (await api(page, "front/memberpoints/getMemberPoints")).data!;
+  assert.deepEqual([after.frozenPoints, after.availablePoints], [before.frozenPoints, before.availablePoints]);
+  await list.getByRole("tab", { name: "已取消" }).click();
+  await list.locator(".order-card", { hasText: set.setName }).waitFor();
+});
+
+test("the demo member buys a course with Alipay and opens it from the orders", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  const courses = (await api(page, "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=3")).rows!;
+  const course = courses.find((c) => !c.buyed);
+  assert.ok(course, "a course on sale in the demo content");
+
+  // the video tab's course, its preview, and the preview's 立即支付
+  await page.locator(".shell-tabbar__tab", { hasText: "视频课程" }).click();
+  await page.locator(visible("pages/list/list_video") + " .course-row", { hasText: String(course.courseName) }).click();
+  await page.locator(visible("pages/list/list_view") + " .preview__pay").click();
+  const cart = page.locator(visible("pages/cart/video_cart"));
+  await cart.locator(".checkout__name", { hasText: String(course.courseName) }).waitFor();
+  assert.match(await cart.locator(".checkout__line").innerText(), /^\d+人学习\u3000视频数量：\d+$/);
+  await cart.getByRole("radio", { name: "支付宝" }).click();
+  await page.waitForLoadState("networkidle");
+  await screenshot(page, "video_cart");
+  await expectAccessible(page, "the course checkout");
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  assert.equal(await sheet(page).locator(".pay-sheet__title").innerText(), "支付宝");
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+
+  const list = page.locator(visible(ORDERS));
+  await list.locator(".order-card").first().waitFor();
+  assert.match(page.url(), /#\/pages\/order\/order\?k=VIDEO_COURSE_ORDER$/);
+  assert.equal(await list.locator(".order-card__status").first().innerText(), "已支付");
+  await list.locator(".order-card").first().getByRole("button", { name: "查看课程" }).click();
+  await page.locator(visible("pages/list/list_exam")).waitFor();
+  assert.match(page.url(), new RegExp(`list_exam\\?id=${course.id}$`));
+});
+
+test("a payment confirmed after the member left the checkout is still recorded", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  const set = await firstSetOnSale(page);
+  await openRoute(page, `${CART}?id=${set.id}`);
+  const cart = page.locator(visible(CART));
+  await cart.locator(".checkout__name", { hasText: set.setName }).waitFor();
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
+  // the member goes back while the payment sheet is still open, then pays
+  await page.goBack();
+  await page.locator(visible("pages/index/index")).waitFor();
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+  await sheet(page).waitFor({ state: "detached" });
+  // the home screen stays; the back end has the order paid
+  assert.match(page.url(), /#\/pages\/index\/index$|\/#?$/);
+  const paid = (await api(page, "front/memberorder/memberOrderPageList?orderStatus=PAYED")).rows!;
+  assert.ok(paid.some((o) => (o.detailVoList as { goodsName: string }[])[0]!.goodsName === set.setName));
+});
+
+test("an evaluation: refused while empty, saved, listed and shown", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  await openRoute(page, `${ORDERS}?type=2`);
+  const list = page.locator(visible(ORDERS));
+  const card = list.locator(".order-card", { has: page.getByRole("button", { name: "我要评价" }) }).first();
+  await card.waitFor();
+  const name = await card.locator(".order-card__name").innerText();
+  await card.getByRole("button", { name: "我要评价" }).click();
+  const add = page.locator(visible("pages/evaluate/evaluate_add"));
+  await add.getByRole("button", { name: "保存" }).click();
+  await expectToast(page, "请填写评价内容");
+  await add.locator("textarea").fill("题目覆盖全面，解析清楚。");
+  await toastsGone(page);
+  await screenshot(page, "evaluate_add");
+  await expectAccessible(page, "writing an evaluation");
+  await add.getByRole("button", { name: "保存" }).click();
+
+  const evaluations = page.locator(visible("pages/evaluate/evaluate"));
+  await evaluations.locator(".evaluation-card__name", { hasText: name }).waitFor();
+  await toastsGone(page);
+  await screenshot(page, "evaluate");
+  await expectAccessible(page, "the evaluations");
+  await evaluations.locator(".evaluation-card", { hasText: name }).getByRole("button", { name: "查看" }).click();
+  const view = page.locator(visible("pages/evaluate/evaluate_view"));
+  await view.locator(".evaluate-view__content", { hasText: "题目覆盖全面，解析清楚。" }).waitFor();
+  await screenshot(page, "evaluate_view");
+  await expectAccessible(page, "one evaluation");
+});
+
+test("on iOS the set is bought through the sandbox store, without a channel choice", async () => {
+  const page = await journeys.freshPage("ios");
+  await loginDemo(page, "ios");
+  const set = await firstSetOnSale(page);
+  await openRoute(page, `${CART}?id=${set.id}`);
+  const cart = page.locator(visible(CART));
+  await cart.locator(".checkout__name", { hasText: set.setName }).waitFor();
+  assert.equal(await cart.locator(".checkout__channels").count(), 0);
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  assert.equal(await sheet(page).locator(".pay-sheet__title").innerText(), "App Store");
+  await screenshot(page, "pay-sheet-ios");
+  await expectAccessible(page, "the sandbox Apple sheet");
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+  const list = page.locator(visible(ORDERS));
+  await list.locator(".order-card", { hasText: set.setName }).first().waitFor();
+  assert.equal(await list.locator(".order-card", { hasText: set.setName }).first().locator(".order-card__status").innerText(), "已支付");
+});
