@@ -6,7 +6,8 @@ import pluginVue from "eslint-plugin-vue";
 import vueParser from "vue-eslint-parser";
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/coverage/**", "e2e/screenshots/**"] },
+  // the native projects hold generated code and a copy of the built app
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/coverage/**", "e2e/screenshots/**", "app/android/**", "app/ios/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],
@@ -24,6 +25,11 @@ export default tseslint.config(
   {
     files: ["server/**/*.ts", "contract/**/*.ts", "e2e/**/*.ts", "app/scripts/**", "app/*.config.ts", "*.js"],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // the installable web app's worker: plain JavaScript in the worker's own scope
+    files: ["app/scripts/service-worker.js"],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
     rules: {

@@ -3,14 +3,13 @@ import { fileURLToPath, URL } from "node:url";
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { ENTRY_ROUTE } from "./src/pages.ts";
-import { compressBuild, preloadEntryPage, vantSvgIcons } from "./scripts/vite-plugins.ts";
+import { compressBuild, preloadEntryPage, serviceWorker, vantSvgIcons } from "./scripts/vite-plugins.ts";
 
-const outDir = fileURLToPath(new URL("./dist", import.meta.url));
 
 export default defineConfig({
   // Relative asset addresses, so the built app works wherever the server mounts it.
   base: "./",
-  plugins: [vue(), vantSvgIcons(), preloadEntryPage(`src/${ENTRY_ROUTE}.vue`), compressBuild(outDir)],
+  plugins: [vue(), vantSvgIcons(), preloadEntryPage(`src/${ENTRY_ROUTE}.vue`), serviceWorker(), compressBuild()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   build: { outDir: "dist", emptyOutDir: true, manifest: true, target: "es2020" },
   test: {

@@ -1,7 +1,8 @@
-// The build's own steps: Vant's icons as SVG, the entry page's files named in index.html, and a
-// brotli and a gzip copy of every file that compresses well.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// The build's own steps: Vant's icons as SVG, the entry page's files named in index.html, the
+// installable web app's service worker, and a brotli and a gzip copy of every file that compresses well.
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { HtmlTagDescriptor, Plugin } from "vite";
@@ -163,10 +164,14 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Writes `file.br` and `file.gz` beside every file of the build that is worth it. */
-export function compressBuild(outDir: string): Plugin {
+export function compressBuild(): Plugin {
+  let outDir = "";
   return {
     name: "exam:compress-build",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
@@ -178,6 +183,49 @@ export function compressBuild(outDir: string): Plugin {
         if (br.length < body.length) writeFileSync(file + ".br", br);
         if (gz.length < body.length) writeFileSync(file + ".gz", gz);
       }
+    },
+  };
+}
+
+/* ---------- the installable web app's service worker ---------- */
+
+export const WORKER_FILE = "sw.js";
+
+/** What a build precaches: every file of the built app but the build's notes and compressed copies. */
+export function precacheFiles(outDir: string): string[] {
+  return filesUnder(outDir)
+    .map((f) => relative(outDir, f).split(sep).join("/"))
+    .filter((f) => !f.startsWith(".vite/") && !/\.(br|gz)$/.test(f) && f !== WORKER_FILE)
+    .sort();
+}
+
+/**
+ * Writes `sw.js` for the built app in `outDir`: its version is a digest of every precached file, so
+ * any change of the build makes a new worker, and an unchanged build keeps the worker it has.
+ */
+export function writeServiceWorker(outDir: string): { version: string; files: string[] } {
+  const files = precacheFiles(outDir);
+  const digest = createHash("sha256");
+  for (const f of files) digest.update(f + "\0").update(readFileSync(join(outDir, f))).update("\0");
+  const build = { version: digest.digest("hex").slice(0, 16), files };
+  const target = join(outDir, WORKER_FILE);
+  writeFileSync(target, `const BUILD = ${JSON.stringify(build)};\n` + readFileSync(join(dirname(fileURLToPath(import.meta.url)), "service-worker.js"), "utf8"));
+  // an old compressed copy would be served in place of the new worker
+  for (const copy of [target + ".br", target + ".gz"]) rmSync(copy, { force: true });
+  return build;
+}
+
+/** The service worker, written once the build is on disk (before its compressed copies are made). */
+export function serviceWorker(): Plugin {
+  let outDir = "";
+  return {
+    name: "exam:service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeServiceWorker(outDir);
     },
   };
 }

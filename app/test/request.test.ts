@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { request, requestlogin, requestloginNo, tansParams } from "../src/common/api/request.ts";
+import { EARLY_GET_MS, request, requestlogin, requestloginNo, sendEarly, tansParams } from "../src/common/api/request.ts";
 import { createTestShell, TEST_ORIGIN } from "./shell.ts";
 
 const A = `${TEST_ORIGIN}/front/x/list`;
@@ -144,5 +144,43 @@ describe("requestlogin and requestloginNo", () => {
     requestloginNo({ url: A });
     await t.settle();
     expect(t.backend.last()!.headers.Authorization).toBe("Bearer ");
+  });
+});
+
+describe("an early GET", () => {
+  const get = (): Promise<unknown> => new Promise((resolve) => request({ url: A, method: "GET", success: resolve, fail: resolve }));
+
+  it("is taken once by the same address and token; a later request sends its own", async () => {
+    const t = createTestShell({ storage: { token: "tk" } });
+    let n = 0;
+    t.backend.on("front/x/list", () => ({ code: 200, msg: String(++n) }));
+    sendEarly(A);
+    expect(await get()).toEqual({ code: 200, msg: "1" });
+    expect(await get()).toEqual({ code: 200, msg: "2" });
+    expect(t.backend.to("front/x/list")).toHaveLength(2);
+  });
+
+  it.each([
+    ["another token", (t: ReturnType<typeof createTestShell>) => void t.storage.set("token", "other")],
+    ["an answer too old", async (t: ReturnType<typeof createTestShell>) => t.advance(EARLY_GET_MS + 1)],
+  ])("is not handed out with %s: the request sends again", async (_name, change) => {
+    const t = createTestShell({ storage: { token: "tk" } });
+    let n = 0;
+    t.backend.on("front/x/list", () => ({ code: 200, msg: String(++n) }));
+    sendEarly(A);
+    await t.settle();
+    await change(t);
+    expect(await get()).toEqual({ code: 200, msg: "2" });
+  });
+
+  it("that failed is said once, by the request that takes it", async () => {
+    const t = createTestShell();
+    t.backend.fail("front/x/list");
+    sendEarly(A);
+    await t.settle();
+    expect(t.toastTexts()).toEqual([]);
+    await get();
+    expect(t.toastTexts()).toEqual(["网络请求失败"]);
+    expect(t.backend.to("front/x/list")).toHaveLength(1);
   });
 });

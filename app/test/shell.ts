@@ -3,7 +3,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/tes
 import { vi } from "vitest";
 import type { Component } from "vue";
 import { App } from "../src/App.ts";
-import { installHelpers } from "../src/boot.ts";
+import { installHelpers, sendFirstScreenGetsEarly } from "../src/boot.ts";
 import { loadPageComponent } from "../src/pageComponents.ts";
 import ShellRoot from "../src/shell/ShellRoot.vue";
 import {
@@ -65,6 +65,8 @@ export interface TestShellOptions {
   iap?: boolean;
   /** replace the component of a route (a probe page in shell tests) */
   pages?: Record<string, Component>;
+  /** replace facilities of the test phone (the native shell's back key in its tests) */
+  platformOverrides?: Partial<Platform>;
 }
 
 export interface PendingDialog {
@@ -341,8 +343,10 @@ export class TestShell {
     if (this.wrapper) throw new Error("the test shell is already started");
     this.initialLocation = url?.replace(/^\//, "");
     App.onLaunch();
+    const first = startStack();
     await App.onShow();
-    await startStack();
+    sendFirstScreenGetsEarly();
+    await first;
     this.wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [{ install: installHelpers }] } });
     await this.settle();
     return this.top();
@@ -457,7 +461,7 @@ export class TestShell {
     active?.dispose();
     active = this as TestShell;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-    const p = this.platform();
+    const p = { ...this.platform(), ...this.opts.platformOverrides };
     installPlatform(p);
     const overrides = this.opts.pages ?? {};
     registerPageComponents((route) => {

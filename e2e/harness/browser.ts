@@ -33,12 +33,16 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phoneContext(browser: Browser, opts: { platform?: "ios" | "android" } = {}): Promise<BrowserContext> {
+/**
+ * The app's service worker runs only where a journey asks for it (`serviceWorkers: "allow"`): every
+ * other journey meets the server on each request, as the app does where no worker is installed.
+ */
+export async function phoneContext(browser: Browser, opts: { platform?: "ios" | "android"; serviceWorkers?: "allow" | "block" } = {}): Promise<BrowserContext> {
   const ua =
     opts.platform === "ios"
       ? "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148"
       : "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: ua, locale: "zh-CN" });
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: ua, locale: "zh-CN", serviceWorkers: opts.serviceWorkers ?? "block" });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -1,6 +1,6 @@
 // Starts the real server on a fresh temporary database and a free port, serving the built app.
 // Until the server's entry exists, a tiny static server serves the built app instead.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 
 export const REPO = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const SERVER_ENTRY = join(REPO, "server/src/main.ts");
-const APP_DIST = join(REPO, "app/dist");
+export const APP_DIST = join(REPO, "app/dist");
 
 export interface RunningServer {
   url: string;
@@ -52,13 +52,21 @@ function assertBuilt(): void {
   if (!existsSync(join(APP_DIST, "index.html"))) throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
 }
 
-async function startRealServer(): Promise<RunningServer> {
-  const port = await freePort();
+export interface ServerOptions {
+  /** the built app to serve (a copy a journey changes); app/dist by default */
+  appDist?: string;
+  /** settings added to the server's environment */
+  env?: Record<string, string>;
+  port?: number;
+}
+
+async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const port = opts.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), "e2e-db-"));
   let out = "";
   const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: join(dir, "app.sqlite"), APP_DIST, NODE_ENV: "test" },
+    env: { ...process.env, PORT: String(port), DATABASE_URL: join(dir, "app.sqlite"), APP_DIST: opts.appDist ?? APP_DIST, NODE_ENV: "test", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
@@ -90,14 +98,17 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".woff2": "font/woff2",
 };
 
-async function startStaticServer(): Promise<RunningServer> {
-  const port = await freePort();
+/** A plain file server of a built app (`dir`), as another host or a native shell's web view serves it. */
+export async function serveStatic(dir = APP_DIST, port?: number): Promise<RunningServer> {
+  port ??= await freePort();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]!);
-    const file = normalize(join(APP_DIST, path === "/" ? "index.html" : path));
-    if (!file.startsWith(APP_DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = normalize(join(dir, path === "/" ? "index.html" : path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ code: 404, msg: "not found" }));
       return;
     }
@@ -109,7 +120,17 @@ async function startStaticServer(): Promise<RunningServer> {
 }
 
 /** The real server when its entry exists, else the static fallback. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
-  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer() : startStaticServer();
+  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer(opts) : serveStatic(opts.appDist, opts.port);
+}
+
+/** Builds the app once more into `outDir` with build-time settings (such as VITE_BASE_URL), as a native shell's build does. */
+export function buildAppInto(outDir: string, env: Record<string, string>): void {
+  const run = spawnSync(process.execPath, [join(REPO, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: join(REPO, "app"),
+    env: { ...process.env, ...env },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`the app did not build:\n${run.stdout}${run.stderr}`);
 }

@@ -11,6 +11,7 @@ import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
+import { installPublicAddresses } from "./http/public-addresses.ts";
 import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
@@ -130,6 +131,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
   installErrorHandler(app);
   await installSecurityHeaders(app);
+  installPublicAddresses(app);
   installRouteTable(app);
   if (!config.production) installDevGuard(app);
 

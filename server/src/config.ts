@@ -24,6 +24,11 @@ export interface Config {
   uploadQuota: { perMemberPerDay: number; bytesPerMemberPerDay: number; storedBytesMax: number };
   /** when set, upload addresses are absolute (needed by a native shell); otherwise relative to the site */
   publicBaseUrl: string;
+  /**
+   * origins of the app served from elsewhere (the native shell's web view, a web build on another
+   * host) that may call the back end from a page of theirs; empty: the app's own origin only
+   */
+  appOrigins: string[];
   logLevel: LogLevel;
   /**
    * which proxies in front of the server are believed about the client's address: false (none), a
@@ -94,6 +99,19 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
   return list;
 }
 
+/**
+ * APP_ORIGINS: a comma-separated list of exact origins ("capacitor://localhost", "https://m.example.com").
+ * No wildcard: a page of any other site must never read a member's answers.
+ */
+function appOrigins(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.APP_ORIGINS ?? "").split(",").map((o) => o.trim()).filter(Boolean);
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o) && !/^https?:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i.test(o))
+      throw new ConfigError(`APP_ORIGINS must list origins such as https://m.example.com or capacitor://localhost (no path, no wildcard), got "${o}"`);
+  }
+  return [...new Set(list.map((o) => o.toLowerCase()))];
+}
+
 function database(env: NodeJS.ProcessEnv): DatabaseSetting {
   const raw = env.DATABASE_URL;
   if (raw && /^postgres(ql)?:\/\//i.test(raw)) {
@@ -156,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storedBytesMax: int(env, "UPLOAD_STORE_MAX_MB", 10240, 1, 100 * 1024 * 1024) * 1024 * 1024,
     },
     publicBaseUrl,
+    appOrigins: appOrigins(env),
     logLevel,
     trustProxy: trustProxy(env),
     devAddressesOpen: bool(env, "DEV_ADDRESSES_OPEN", false),

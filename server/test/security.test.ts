@@ -187,23 +187,92 @@ describe("file addresses that name nothing servable", () => {
 });
 
 describe("security headers", () => {
-  it("go with the JSON answers, files and pages alike", async () => {
+  it("go with the JSON answers, files and pages alike; the content policy with documents (and the worker) only", async () => {
     const t = await server();
     for (const url of ["/front/member/getCurrMember", "/front/no/such", "/agreement/protocol.html", "/files/0123456789abcdef0123456789abcdef.png"]) {
       const res = await t.app.inject({ method: "GET", url });
       expect({ url, nosniff: res.headers["x-content-type-options"], frame: res.headers["x-frame-options"] }).toEqual({ url, nosniff: "nosniff", frame: "SAMEORIGIN" });
-      const csp = String(res.headers["content-security-policy"]);
-      for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) expect(csp).toContain(directive);
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      const csp = res.headers["content-security-policy"];
+      if (!String(res.headers["content-type"]).startsWith("text/html")) {
+        expect({ url, csp }).toEqual({ url, csp: undefined });
+        continue;
+      }
+      for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) expect(String(csp)).toContain(directive);
+      expect(String(csp)).not.toMatch(/script-src[^;]*unsafe/);
     }
   });
 
   it("name the public address and the agreement site when they live elsewhere", async () => {
     const t = await server({ PUBLIC_BASE_URL: "https://api.example.test/base", AGREEMENT_BASE_URL: "https://docs.example.test/agreement/" });
-    const csp = String((await t.app.inject({ method: "GET", url: "/front/no/such" })).headers["content-security-policy"]);
+    const csp = String((await t.app.inject({ method: "GET", url: "/agreement/protocol.html" })).headers["content-security-policy"]);
     expect(csp).toContain("connect-src 'self' https://api.example.test");
     expect(csp).toContain("media-src 'self' https://api.example.test blob:");
     expect(csp).toContain("frame-src 'self' https://api.example.test https://docs.example.test");
+  });
+});
+
+describe("the app on another origin", () => {
+  const ALLOWED = "capacitor://localhost";
+  const preflight = (t: TestServer, origin: string) =>
+    t.app.inject({ method: "OPTIONS", url: "/front/member/getCurrMember", headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" } });
+
+  it("is allowed only for the origins of APP_ORIGINS, which may also frame the agreement and embed files", async () => {
+    const t = await server({ APP_ORIGINS: `${ALLOWED}, http://127.0.0.1:8123` });
+    const pre = await preflight(t, ALLOWED);
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers["access-control-allow-origin"]).toBe(ALLOWED);
+    expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+    const get = await t.app.inject({ method: "GET", url: "/front/member/getCurrMember", headers: { origin: "http://127.0.0.1:8123" } });
+    expect(get.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:8123");
+    expect(String(get.headers.vary)).toMatch(/origin/i);
+    expect(get.headers["cross-origin-resource-policy"]).toBe("same-origin");
+
+    for (const origin of ["https://evil.example", "capacitor://localhost.evil", "null"]) {
+      const refused = await preflight(t, origin);
+      expect({ origin, allow: refused.headers["access-control-allow-origin"] }).toEqual({ origin, allow: undefined });
+      const read = await t.app.inject({ method: "GET", url: "/front/member/getCurrMember", headers: { origin } });
+      expect(read.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    const agreement = await t.app.inject({ method: "GET", url: "/agreement/protocol.html" });
+    expect(String(agreement.headers["content-security-policy"])).toContain(`frame-ancestors 'self' ${ALLOWED} http://127.0.0.1:8123`);
+    const picture = await t.app.inject({ method: "GET", url: "/content/no-such.png" });
+    expect(picture.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+  });
+
+  it("is refused by default: no CORS header, files and frames for this site alone", async () => {
+    const t = await server();
+    const pre = await preflight(t, ALLOWED);
+    expect(pre.headers["access-control-allow-origin"]).toBeUndefined();
+    const picture = await t.app.inject({ method: "GET", url: "/content/no-such.png", headers: { origin: ALLOWED } });
+    expect(picture.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(picture.headers["cross-origin-resource-policy"]).toBe("same-origin");
+  });
+
+  it("names this server's own pictures absolutely when PUBLIC_BASE_URL is set, as values and inside rich text", async () => {
+    const base = "https://api.example.test";
+    const t = await server({ PUBLIC_BASE_URL: base });
+    const now = t.clock.now;
+    await t.db.insertInto("advert").values([
+      { position_code: "app_index_header", title: "一", adv_url: "/content/images/banner-1.svg", sort: 1, enabled: 1, created_at: now },
+      { position_code: "app_index_header", title: "二", adv_url: "https://cdn.example.test/content/b.svg", sort: 2, enabled: 1, created_at: now },
+    ]).execute();
+    await t.db.insertInto("article_category").values({ id: 1, parent_id: 0, title: "资讯中心", icon: "", sort: 1 }).execute();
+    const { id } = await t.db.insertInto("article").values({ category_id: 1, title: "图", content: `<p><img src="/content/images/a.png"><img src='/files/b.png'></p><p>"/contents/" stays</p>`, created_at: now }).returning("id").executeTakeFirstOrThrow();
+    const adverts = json(await t.app.inject({ method: "GET", url: "/front/adv/getAdvListByCode?code=app_index_header" })) as { data: { advUrl: string }[] };
+    expect(adverts.data.map((a) => a.advUrl)).toEqual([`${base}/content/images/banner-1.svg`, "https://cdn.example.test/content/b.svg"]);
+    const article = json(await t.app.inject({ method: "GET", url: `/front/article/getArticleById/${id}` })) as { data: { content: string } };
+    expect(article.data.content).toBe(`<p><img src="${base}/content/images/a.png"><img src='${base}/files/b.png'></p><p>"/contents/" stays</p>`);
+
+    const plain = await server();
+    await plain.db.insertInto("advert").values({ position_code: "app_index_header", title: "一", adv_url: "/content/images/banner-1.svg", sort: 1, enabled: 1, created_at: now }).execute();
+    const relative = json(await plain.app.inject({ method: "GET", url: "/front/adv/getAdvListByCode?code=app_index_header" })) as { data: { advUrl: string }[] };
+    expect(relative.data[0]!.advUrl).toBe("/content/images/banner-1.svg");
+  });
+
+  it("refuses a setting that is not a list of exact origins", () => {
+    for (const bad of ["*", "https://m.example.com/app", "m.example.com", "https://*.example.com"])
+      expect(() => loadConfig({ APP_ORIGINS: bad })).toThrow(/APP_ORIGINS/);
+    expect(loadConfig({ APP_ORIGINS: "HTTPS://M.example.com:8443,capacitor://localhost" }).appOrigins).toEqual(["https://m.example.com:8443", "capacitor://localhost"]);
   });
 });
 

@@ -264,8 +264,8 @@ export interface BackKeyHost {
   replace(location: string): void;
   /** the stack lost `count` pages above the one that stays; `location` is the new top */
   popped(count: number, location: string): void;
-  /** the host's back key: the shell pops one page */
-  onBack(listener: () => void): void;
+  /** the host's back key: the shell pops one page; the listener answers false when there was none to pop */
+  onBack(listener: () => boolean | void): void;
   /** an address opened from outside (a link or a typed address): the shell pushes it, or refuses */
   onOpen?(listener: (location: string) => Promise<boolean>): void;
 }

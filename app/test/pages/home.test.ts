@@ -324,3 +324,33 @@ describe("home screen: the carousel's place", () => {
     expect(empty.el.find(".home-banner__swipe").exists()).toBe(false);
   });
 });
+
+describe("home screen: its first requests", () => {
+  it("go out at start-up, while the page's file loads, once each: the page takes their answers", async () => {
+    const t = member();
+    const home = await t.start();
+    for (const path of [ADVERTS, SECTIONS, CONFIG, MEMBER]) expect(t.backend.to(path), path).toHaveLength(1);
+    expect(t.backend.paths().slice(0, 4)).toEqual([ADVERTS, SECTIONS, CONFIG, MEMBER]);
+    expect(t.backend.to(MEMBER)[0]!.headers.Authorization).toBe("Bearer tok");
+    expect(home.el.find(".home-banner__img").attributes("src")).toBe("http://img.test/a.png");
+    expect(home.el.find(".home-member__name").text()).toBe("演示学员");
+    // the next show asks again
+    await t.open("/pages/login/login");
+    await t.pressBack();
+    expect(t.backend.to(MEMBER)).toHaveLength(2);
+  });
+
+  it("are left to the page when the app opens elsewhere or on an iPhone", async () => {
+    const t = guest();
+    await t.start("/pages/login/login");
+    expect(t.backend.requests).toEqual([]);
+    await t.open("/pages/index/index");
+    for (const path of [ADVERTS, SECTIONS, CONFIG, MEMBER]) expect(t.backend.to(path), path).toHaveLength(1);
+
+    const ios = guest({ platform: "ios" });
+    await ios.start();
+    // the page asks for the member on show, then for the rest once it knows the network is there
+    expect(ios.backend.paths()[0]).toBe(MEMBER);
+    for (const path of [ADVERTS, SECTIONS, CONFIG, MEMBER]) expect(ios.backend.to(path), path).toHaveLength(1);
+  });
+});

@@ -1,3 +1,4 @@
+import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
@@ -7,6 +8,11 @@ import type { Config } from "../config.ts";
 // of articles use; pictures from anywhere on the web, since article content may show them; media,
 // requests and frames from this server, or the public address and agreement site when those are set
 // elsewhere) and nothing else: no other script, no plugin, no framing by another site.
+//
+// The app may also run from another origin (the native shell's web view, a web build on another
+// host): the origins of APP_ORIGINS, and only those, may then call the back end (CORS), frame the
+// agreement documents and show the pictures, uploads and media it serves. Without the setting every
+// answer stays with this site alone.
 
 function origin(address: string): string | null {
   try {
@@ -31,16 +37,47 @@ export function contentSecurityDirectives(config: Config): Record<string, string
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
     "form-action": ["'self'"],
-    "frame-ancestors": ["'self'"],
+    "frame-ancestors": ["'self'", ...config.appOrigins],
   };
 }
 
+/** What a page of an allowed origin embeds: the demo pictures, uploads and course media. */
+const EMBEDDED = ["/content/", "/files/", "/media/"];
+
+function contentSecurityPolicy(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
+
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const origins = app.config.appOrigins;
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(app.config) },
-    // the agreement documents are shown framed by the app itself
-    frameguard: { action: "sameorigin" },
+    // the content policy governs documents and workers only: it goes with pages and the service
+    // worker, not with every script, style, picture and JSON answer, where it is only bytes on the wire
+    contentSecurityPolicy: false,
+    // the agreement documents are shown framed by the app itself; X-Frame-Options cannot name another
+    // origin, so with APP_ORIGINS the policy's frame-ancestors alone says who may frame them
+    frameguard: origins.length ? false : { action: "sameorigin" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
     // members on a local network reach a development server over plain http
     strictTransportSecurity: app.config.production,
+  });
+  const policy = contentSecurityPolicy(contentSecurityDirectives(app.config));
+  app.addHook("onSend", async (request, reply) => {
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html") || request.url.split("?")[0] === "/sw.js") reply.header("content-security-policy", policy);
+  });
+  if (!origins.length) return;
+  await app.register(cors, {
+    // an exact match only; any other origin gets no CORS header and its page cannot read the answer
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.includes(origin.toLowerCase())),
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 600,
+  });
+  app.addHook("onSend", async (request, reply) => {
+    const pathname = request.url.split("?")[0]!;
+    if (EMBEDDED.some((p) => pathname.startsWith(p))) reply.header("cross-origin-resource-policy", "cross-origin");
   });
 }

@@ -94,13 +94,47 @@ function withLoading(load: boolean, title: string): () => void {
   };
 }
 
+/** A GET sent before its page asks for it, kept for a short while for that page to take. */
+interface EarlyGet {
+  authorization: string;
+  sentAt: number;
+  sent: Promise<SendResult>;
+}
+const earlyGets = new Map<string, EarlyGet>();
+/** An early answer older than this is not handed out: the page sends its own request. */
+export const EARLY_GET_MS = 10000;
+
+function authorizationNow(): string {
+  const t = token();
+  return t ? "Bearer " + t : "";
+}
+
+/**
+ * Sends a GET of `url` now, for a page that will ask for the same address in a moment (the first
+ * screen, while its file is still on its way): that page's `request` takes this answer instead of
+ * sending again, when the token is the same. Nothing is said here; a failure is told by the page's
+ * own request, once.
+ */
+export function sendEarly(url: string): void {
+  const authorization = authorizationNow();
+  earlyGets.set(url, { authorization, sentAt: Date.now(), sent: send(url, { url, method: "GET" }, authorization) });
+}
+
+function takeEarly(url: string, authorization: string): Promise<SendResult> | undefined {
+  const early = earlyGets.get(url);
+  if (!early) return undefined;
+  earlyGets.delete(url);
+  return early.authorization === authorization && Date.now() - early.sentAt <= EARLY_GET_MS ? early.sent : undefined;
+}
+
 /** Sends one request with the stored token; `success` receives the parsed body, for any HTTP status. */
 export function request(opts: RequestOptions, load = false, title = "加载中"): void {
   const hide = withLoading(load, title);
   let url = opts.url;
   if (opts.method === "GET" && opts.params) url = (url + "?" + tansParams(opts.params)).slice(0, -1);
-  const t = token();
-  void send(url, opts as RequestOptions<never>, t ? "Bearer " + t : "").then(({ response, error }) => {
+  const authorization = authorizationNow();
+  const early = opts.method === "GET" && !opts.header && (opts.dataType ?? "json") === "json" ? takeEarly(url, authorization) : undefined;
+  void (early ?? send(url, opts as RequestOptions<never>, authorization)).then(({ response, error }) => {
     hide();
     if (response) {
       opts.success?.(response.data);

@@ -1,4 +1,4 @@
-import type { InAppPurchase, Payment, Platform } from "../platform.ts";
+import type { InAppPurchase, Payment, Platform, Timers } from "../platform.ts";
 import { browserHistory } from "./history.ts";
 import { browserHttp } from "./http.ts";
 import type { SandboxBackend } from "./payment.ts";
@@ -7,6 +7,14 @@ import { browserStorage } from "./storage.ts";
 import { browserSystem, detectPlatform } from "./system.ts";
 import { browserUi } from "./ui.ts";
 import { browserVideo } from "./video.ts";
+
+/** The timers of a web page (a browser's or a native shell's web view). */
+export const webTimers: Timers = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+};
 
 // Payment is loaded when a payment starts, not with the first screen.
 const paymentModule = () => import("./payment.ts");
@@ -43,12 +51,7 @@ export function browserPlatform(opts: { sandbox?: SandboxBackend } = {}): Platfo
     payment: lazyPayment(opts.sandbox),
     // Apple's store exists only on an iPhone; the "ios" platform setting gets the sandbox store
     iap: detectPlatform() === "ios" ? lazyIap(opts.sandbox) : null,
-    timers: {
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (id) => window.clearTimeout(id),
-      setInterval: (fn, ms) => window.setInterval(fn, ms),
-      clearInterval: (id) => window.clearInterval(id),
-    },
+    timers: webTimers,
     video: browserVideo,
     visibility: {
       onChange(listener) {

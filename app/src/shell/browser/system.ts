@@ -17,7 +17,7 @@ export function detectPlatform(): PlatformName {
 }
 
 /** The top safe-area inset, which is the status bar of a page shown full screen on a phone. */
-function statusBarHeight(): number {
+export function statusBarHeight(): number {
   const probe = document.createElement("div");
   probe.style.cssText = "position:fixed;top:0;left:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none";
   document.body.appendChild(probe);
