@@ -6,28 +6,33 @@ import { Worker } from "node:worker_threads";
 // event loop, stalling every request in flight for tens of milliseconds. Here a worker thread with its
 // own connection checkpoints a few times a second instead. A passive checkpoint never waits for readers
 // or writers; once the whole log is copied, the next writer starts the log again from its beginning,
-// so its size stays near what is written between two checkpoints (and journal_size_limit cuts the file
-// back after a burst).
+// so the file stays near the most that was written between two checkpoints. A file that a burst has
+// grown past WAL_SIZE_LIMIT is cut back here too (a truncating checkpoint), not by the writer that
+// starts the log again: cutting a large file costs tens of milliseconds, on the event loop that would
+// be a stall of every request in flight (measured: one of 58 ms per burst, the p99 of saves at 1000/s
+// went from 0.8 ms to 17 ms).
 
 export interface Checkpointer {
   stop(): Promise<void>;
 }
 
 export const CHECKPOINT_EVERY_MS = 200;
-/** bytes the log file is cut back to once it has been copied and starts again */
+/** a log file larger than this is cut back by the checkpoint thread */
 export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 // Plain JavaScript, evaluated in the worker: it runs without the loader that compiles our TypeScript.
 const WORKER_CODE = `
+const fs = require("node:fs");
 const { workerData, parentPort } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma("busy_timeout = 0");
 db.pragma("wal_autocheckpoint = 0");
-db.pragma("journal_size_limit = " + workerData.sizeLimit);
+const logSize = () => { try { return fs.statSync(workerData.file + "-wal").size; } catch { return 0; } };
 const checkpoint = () => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    // Truncating takes the write lock for a moment: the server's writers wait for it on their timer.
+    db.pragma(logSize() > workerData.sizeLimit ? "wal_checkpoint(TRUNCATE)" : "wal_checkpoint(PASSIVE)");
   } catch (error) {
     // Busy: another connection is checkpointing or recovering the log; the next turn tries again.
     if (!String(error && error.code).startsWith("SQLITE_BUSY")) throw error;

@@ -3,7 +3,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from "kysely";
-import { startCheckpointer, WAL_SIZE_LIMIT, type Checkpointer } from "./checkpoint.ts";
+import { startCheckpointer, type Checkpointer } from "./checkpoint.ts";
 import type { DatabaseSetting } from "../config.ts";
 import type { Database } from "./tables/index.ts";
 
@@ -42,10 +42,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   // run by the commit that crosses the threshold, stall every request in flight. A worker thread with
   // its own connection does it instead (see checkpoint.ts); in memory there is no log.
   const checkpointer = setting.file === ":memory:" ? undefined : startCheckpointer(setting.file);
-  if (checkpointer) {
-    sqlite.pragma("wal_autocheckpoint = 0");
-    sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  }
+  if (checkpointer) sqlite.pragma("wal_autocheckpoint = 0");
   const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite), checkpointer });
   const db = new Kysely<Database>({ dialect });
   directReaders.set(db, dialect.driver!);
