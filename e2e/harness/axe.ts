@@ -37,7 +37,8 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 /**
- * Fails unless axe-core finds no serious or critical violation in what the page shows now.
+ * Fails unless axe-core finds no serious or critical violation in what the page shows now, and no
+ * control shown is smaller than a tap target.
  * `where` names the screen in the failure message (e.g. "home, guest").
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
@@ -46,4 +47,23 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(" ")}\n      ${(n.failureSummary ?? "").replace(/\n/g, "\n      ")}`).join("\n"))
     .join("\n");
   assert.equal(found.length, 0, `axe-core found serious or critical violations on ${where}:\n${report}`);
+  // and whatever is shown to tap (the page, its bars, a dialog or sheet over it) is a tap target
+  assert.deepEqual(await smallTapTargets(page, "body"), [], `controls smaller than ${TAP} × ${TAP} px on ${where}`);
+}
+
+/** The smallest tap target a member can be asked to hit, in CSS pixels. */
+export const TAP = 44;
+
+/** Controls shown inside `root` that are smaller than a tap target either way, named with their size. */
+export async function smallTapTargets(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluate((el, tap) => {
+    const controls = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=link], [role=option]";
+    return Array.from(el.querySelectorAll<HTMLElement>(controls))
+      .filter((c) => {
+        const box = c.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || !c.checkVisibility({ visibilityProperty: true })) return false;
+        return box.width < tap - 0.5 || box.height < tap - 0.5;
+      })
+      .map((c) => `${c.tagName.toLowerCase()}.${Array.from(c.classList).join(".")} "${(c.getAttribute("aria-label") ?? c.textContent ?? "").trim().slice(0, 16)}" ${Math.round(c.getBoundingClientRect().width)}×${Math.round(c.getBoundingClientRect().height)}`);
+  }, TAP);
 }

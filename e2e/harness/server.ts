@@ -1,12 +1,15 @@
-// Starts the real server on a fresh temporary database and a free port, serving the built app.
+// Starts the real server on a fresh temporary database (a SQLite file, or a schema of its own in a
+// PostgreSQL database) and a free port, serving the built app.
 // Until the server's entry exists, a tiny static server serves the built app instead.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 
 export const REPO = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const SERVER_ENTRY = join(REPO, "server/src/main.ts");
@@ -52,21 +55,57 @@ function assertBuilt(): void {
   if (!existsSync(join(APP_DIST, "index.html"))) throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
 }
 
+/** The PostgreSQL database journeys may use: E2E_DATABASE_URL, else the server suite's TEST_DATABASE_URL. */
+export function postgresForJourneys(): string | undefined {
+  return process.env.E2E_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
+}
+
+/** A fresh schema in the PostgreSQL database, the address that makes a server work in it, and its removal. */
+async function freshPostgresSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `e2e_${process.pid}_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema "${schema}"`);
+  await admin.end();
+  const address = new URL(base);
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema "${schema}" cascade`);
+      await c.end();
+    },
+  };
+}
+
 export interface ServerOptions {
   /** the built app to serve (a copy a journey changes); app/dist by default */
   appDist?: string;
   /** settings added to the server's environment */
   env?: Record<string, string>;
   port?: number;
+  /** a fresh SQLite file (the default), or a fresh schema of the PostgreSQL database for journeys */
+  database?: "sqlite" | "postgres";
 }
 
 async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), "e2e-db-"));
+  let databaseUrl = join(dir, "app.sqlite");
+  let dropSchema = async () => {};
+  if (opts.database === "postgres") {
+    const base = postgresForJourneys();
+    if (!base) throw new Error("a PostgreSQL journey needs E2E_DATABASE_URL or TEST_DATABASE_URL");
+    const fresh = await freshPostgresSchema(base);
+    databaseUrl = fresh.url;
+    dropSchema = fresh.drop;
+  }
   let out = "";
   const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: join(dir, "app.sqlite"), APP_DIST: opts.appDist ?? APP_DIST, NODE_ENV: "test", ...opts.env },
+    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, APP_DIST: opts.appDist ?? APP_DIST, NODE_ENV: "test", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
@@ -81,6 +120,7 @@ async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer>
       clearTimeout(timer);
     }
     rmSync(dir, { recursive: true, force: true });
+    await dropSchema();
   };
   try {
     await waitUntilServing(url + "/", child, 60000, () => out);
@@ -88,7 +128,7 @@ async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer>
     await stop();
     throw err;
   }
-  return { url, kind: "server", database: join(dir, "app.sqlite"), output: () => out, stop };
+  return { url, kind: "server", database: databaseUrl, output: () => out, stop };
 }
 
 const TYPES: Record<string, string> = {
@@ -119,7 +159,7 @@ export async function serveStatic(dir = APP_DIST, port?: number): Promise<Runnin
   return { url, kind: "static", output: () => "", stop: () => new Promise((r) => server.close(() => r())) };
 }
 
-/** The real server when its entry exists, else the static fallback. */
+/** The real server when its entry exists (on a fresh SQLite file, or a fresh PostgreSQL schema), else the static fallback. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
   return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer(opts) : serveStatic(opts.appDist, opts.port);

@@ -5,11 +5,11 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { expectAccessible } from "../harness/axe.ts";
-import { screenshot } from "../harness/browser.ts";
+import { TAP, expectAccessible, smallTapTargets } from "../harness/axe.ts";
+import { PHONE, screenshot } from "../harness/browser.ts";
 import { overflowing } from "../harness/layout.ts";
 import { REPO } from "../harness/server.ts";
-import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+import { journeyFile, loginDemo, openHome, openRoute, visible } from "./entry-steps.ts";
 
 const journeys = journeyFile();
 
@@ -21,6 +21,9 @@ function builtRoutes(): string[] {
     .flatMap((d) => readdirSync(join(pages, d.name)).filter((f) => f.endsWith(".vue")).map((f) => `pages/${d.name}/${f.slice(0, -4)}`))
     .sort();
 }
+
+/** Two frames later: a change of the viewport has been laid out and drawn. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** Controls of the shown page that stick out of the card they belong to. */
 async function outOfCard(page: Page, route: string, card: string, control: string): Promise<number> {
@@ -88,10 +91,7 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
 
 test("the member's home and switcher", async () => {
   const page = await journeys.freshPage();
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
+  await loginDemo(page, journeys.url);
   await page.locator(".van-toast").first().waitFor({ state: "hidden" }).catch(() => undefined);
   await expectAccessible(page, "home, member");
   await page.locator(visible("pages/index/index") + " .home-bar__subject").click();
@@ -118,14 +118,13 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
   await screenshot(page, "forget-320");
 });
 
-test("every built page, opened alone as the demo member, has no serious or critical violation", async () => {
+test("every built page, opened alone as the demo member, has no serious or critical violation, no control under a tap target and nothing out of reach at 200 % zoom", async () => {
   const page = await journeys.freshPage();
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
+  await loginDemo(page, journeys.url);
   const routes = builtRoutes();
   assert.ok(routes.length >= 9, `built pages: ${routes.join(", ")}`);
+  const small: string[] = [];
+  const lost: string[] = [];
   for (const route of routes) {
     // as a link opened from outside opens it: the only page, with no query
     await page.goto("about:blank");
@@ -133,5 +132,13 @@ test("every built page, opened alone as the demo member, has no serious or criti
     await page.locator(visible(route)).waitFor();
     await page.waitForLoadState("networkidle");
     await expectAccessible(page, route);
+    small.push(...(await smallTapTargets(page, visible(route))).map((c) => `${route}: ${c}`));
+    // at 200 % zoom the same phone is half as many CSS pixels across: nothing may run out of reach
+    await page.setViewportSize({ width: PHONE.width / 2, height: PHONE.height / 2 });
+    await nextFrame(page);
+    lost.push(...(await overflowing(page, route)).map((e) => `${route}: ${e}`));
+    await page.setViewportSize(PHONE);
   }
+  assert.deepEqual(small, [], `controls smaller than ${TAP} × ${TAP} px`);
+  assert.deepEqual(lost, [], "content out of reach at 200 % zoom");
 });

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
-import { DEMO_ACCOUNT, DEMO_PASSWORD, expectMemberName, journeyFile, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
+import { journeyFile, loginDemo, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 const PREVIEW_COURSE = "初级会计实务精讲班";
 const PREVIEW_SECONDS = 5;
@@ -17,13 +17,6 @@ const journeys = journeyFile();
 async function openCourseTab(page: Page): Promise<void> {
   await page.locator(".shell-tabbar__tab", { hasText: "视频课程" }).click();
   await page.locator(visible("pages/list/list_video") + " .course-row").first().waitFor();
-}
-
-async function loginAsDemo(page: Page): Promise<void> {
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
 }
 
 const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
@@ -97,7 +90,7 @@ test("a guest sees the course tab, opens a preview and plays it to its limit", a
 
 test("the demo member studies a bought course, leaves and resumes where they stopped", async () => {
   const page = await journeys.freshPage();
-  await loginAsDemo(page);
+  await loginDemo(page, journeys.url);
   await openCourseTab(page);
   const tab = page.locator(visible("pages/list/list_video"));
   await tab.locator(".study-head__greeting", { hasText: "好，演示学员" }).waitFor();
@@ -172,7 +165,7 @@ test("the demo member studies a bought course, leaves and resumes where they sto
 
 test("closing the app while a lesson plays still records the time studied", async () => {
   const page = await journeys.freshPage();
-  await loginAsDemo(page);
+  await loginDemo(page, journeys.url);
   const token = await tokenOf(page);
   const course = (await api<{ id: number; courseName: string }[]>(token, "front/video/getVideoCourseListByMemberId")).data.find((c) => c.courseName === OWNED_COURSE)!;
   const before = (await api<{ signTimes: number }>(token, "front/video/getMemberStudyResult")).data.signTimes;
@@ -193,7 +186,7 @@ test("closing the app while a lesson plays still records the time studied", asyn
 
 test("a member who does not own a course gets no video address and no player", async () => {
   const page = await journeys.freshPage();
-  await loginAsDemo(page);
+  await loginDemo(page, journeys.url);
   const courses = await api<{ id: number; courseName: string; buyed: boolean }[]>(page, "front/video/getCourseList?recommendFlag=Y&pageNum=1&pageSize=3");
   const other = courses.rows!.find((c) => c.courseName === PREVIEW_COURSE)!;
   assert.equal(other.buyed, false);
@@ -212,7 +205,7 @@ test("a member who does not own a course gets no video address and no player", a
 
 test("the course list by category and the study-materials page, at 390 and 320 px", async () => {
   const page = await journeys.freshPage();
-  await loginAsDemo(page);
+  await loginDemo(page, journeys.url);
   await openCourseTab(page);
   await page.locator(visible("pages/list/list_video")).getByRole("button", { name: "查看全部课程" }).click();
   const sorts = page.locator(visible("pages/list/list_sort"));

@@ -23,11 +23,11 @@ export interface JourneyFile {
  * One real server with the demo content and one browser for the journeys of a file, started before
  * its first journey and stopped after its last: each file has data of its own.
  */
-export function journeyFile(): JourneyFile {
+export function journeyFile(options: { database?: "sqlite" | "postgres" } = {}): JourneyFile {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    server = await startServer();
+    server = await startServer(options);
     assert.equal(server.kind, "server", "these journeys need the real server");
     browser = await launch();
   });
@@ -112,4 +112,26 @@ export async function loginByPassword(page: Page, account: string, password: str
 
 export async function expectMemberName(page: Page, name: string): Promise<void> {
   await page.locator(visible("pages/index/index") + " .home-member__name", { hasText: name }).waitFor();
+  await addressShows(page, "pages/index/index");
+}
+
+/**
+ * Waits until the address shows `route`: the stack changes at once, the browser's history follows a
+ * moment later (going back is asynchronous), and an address set before it has followed is taken over
+ * by the going back.
+ */
+export async function addressShows(page: Page, route: string): Promise<void> {
+  // the first page opened at "/" may keep the bare address
+  await page.waitForFunction(([r, home]) => {
+    const shown = window.location.hash.replace(/^#\/?/, "").split("?")[0];
+    return shown === r || (shown === "" && r === home);
+  }, [route, "pages/index/index"] as const);
+}
+
+/** A guest opens the app, logs in with the demo member's password and is back on the home page as them. */
+export async function loginDemo(page: Page, base: string): Promise<void> {
+  await openHome(page, base);
+  await openRoute(page, "pages/login/login");
+  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await expectMemberName(page, DEMO_NICKNAME);
 }

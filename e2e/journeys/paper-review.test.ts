@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { overflowing } from "../harness/layout.ts";
-import { journeyFile, DEMO_ACCOUNT, DEMO_PASSWORD, expectHomeSubject, expectMemberName, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
+import { journeyFile, expectHomeSubject, loginDemo, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 const OWNED_SUBJECT = "综合素质（小学）";
 const PAPER = "2024年真题精选";
@@ -34,10 +34,7 @@ async function memberPage(): Promise<Page> {
   page.on("console", (m) => {
     if (/Content Security Policy/i.test(m.text())) policyRefusals.push(m.text());
   });
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
+  await loginDemo(page, journeys.url);
   await page.reload();
   await expectHomeSubject(page, OWNED_SUBJECT);
   return page;

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
-import { journeyFile, DEMO_ACCOUNT, DEMO_PASSWORD, expectHomeSubject, expectMemberName, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
+import { journeyFile, expectHomeSubject, loginDemo, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 const GUEST_SUBJECT = "初级会计实务";
 const OWNED_SUBJECT = "综合素质（小学）";
@@ -27,10 +27,7 @@ async function expectBankSubject(page: Page, name: string): Promise<void> {
 /** The demo member, logged in, on the next start of the app (which settles on their own first subject). */
 async function memberPage(): Promise<Page> {
   const page = await journeys.freshPage();
-  await openHome(page, journeys.url);
-  await openRoute(page, "pages/login/login");
-  await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
-  await expectMemberName(page, "演示学员");
+  await loginDemo(page, journeys.url);
   await page.reload();
   await expectHomeSubject(page, OWNED_SUBJECT);
   return page;

@@ -140,14 +140,17 @@ function workers(env: NodeJS.ProcessEnv, db: DatabaseSetting): number {
 
 /**
  * The settings that every process serving one database must share, checked by the server at its start
- * (the operator commands do not need them): with more than one process, or on PostgreSQL, where other
- * machines may serve the same members, a media link signed by one process must be accepted by another.
+ * (the operator commands do not need them): with more than one process, a media link signed by one
+ * process must be accepted by another, so the key must be set. On PostgreSQL, where other machines may
+ * serve the same members, a key left random is allowed for one machine and answered with a warning.
  */
-export function requireSharedSettings(config: Config): void {
-  if ((config.workers > 1 || config.database.kind === "postgres") && !config.store.mediaUrlSecretShared)
-    throw new ConfigError(
-      `MEDIA_URL_SECRET must be set when ${config.workers > 1 ? `${config.workers} processes serve` : "serving from PostgreSQL"}: every process and machine must sign course-media links with the same key`,
-    );
+export function requireSharedSettings(config: Config): string | undefined {
+  if (config.store.mediaUrlSecretShared) return undefined;
+  if (config.workers > 1)
+    throw new ConfigError(`MEDIA_URL_SECRET must be set when ${config.workers} processes serve: every process must sign course-media links with the same key`);
+  if (config.database.kind === "postgres")
+    return "MEDIA_URL_SECRET is not set: course-media links signed here are refused by any other machine serving this database (and after a restart)";
+  return undefined;
 }
 
 /** Reads every setting once; a bad value stops the start with a message that names the setting. */

@@ -13,7 +13,7 @@ import { devModeWarning } from "./http/dev-guard.ts";
 // lock (see migrateToLatest), so whoever starts first migrates and loads the demo content.
 
 const config = loadConfig();
-requireSharedSettings(config);
+const sharedSettingsWarning = requireSharedSettings(config);
 
 if (cluster.isPrimary) {
   const db = openDatabase(config.database);
@@ -33,6 +33,7 @@ if (cluster.isPrimary) {
 async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | null) {
   const app = await buildServer({ db, config });
   if (seeded) app.log.info({ parts: seeded }, "demo content loaded");
+  if (sharedSettingsWarning) app.log.warn(sharedSettingsWarning);
   if (!config.production && (cluster.isPrimary || cluster.worker?.id === 1)) {
     app.log.warn(devModeWarning(app));
     process.stderr.write(`\n*** ${devModeWarning(app)} ***\n\n`);

@@ -190,8 +190,8 @@ describe("helpers", () => {
     expect(() => loadConfig({ ...pg, WORKERS: "many" })).toThrow(/WORKERS/);
     expect(() => loadConfig({ WORKERS: "2" })).toThrow(/WORKERS=2 needs PostgreSQL/);
     expect(() => requireSharedSettings(loadConfig({ ...pg, WORKERS: "2" }))).toThrow(/MEDIA_URL_SECRET must be set when 2 processes serve/);
-    expect(() => requireSharedSettings(loadConfig(pg))).toThrow(/MEDIA_URL_SECRET must be set when serving from PostgreSQL/);
-    expect(() => requireSharedSettings(loadConfig({ ...pg, WORKERS: "2", MEDIA_URL_SECRET: "k" }))).not.toThrow();
-    expect(() => requireSharedSettings(loadConfig({}))).not.toThrow();
+    expect(requireSharedSettings(loadConfig(pg))).toMatch(/MEDIA_URL_SECRET is not set/);
+    expect(requireSharedSettings(loadConfig({ ...pg, WORKERS: "2", MEDIA_URL_SECRET: "k" }))).toBeUndefined();
+    expect(requireSharedSettings(loadConfig({}))).toBeUndefined();
   });
 });

@@ -50,7 +50,7 @@ export interface StartOptions {
  * dropping holds it alone, so the two never overlap across the test processes.
  */
 const SCHEMA_LOCK = 735101;
-async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: () => Promise<T>): Promise<T> {
   const [lock, unlock] = mode === "shared" ? [sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`] : [sql`select pg_advisory_lock(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock(${SCHEMA_LOCK})`];
   return admin.connection().execute(async (conn) => {
     await lock.execute(conn);
@@ -219,4 +219,12 @@ export async function grantQuestionset(t: TestServer, memberId: number, question
     .insertInto("member_entitlement")
     .values({ member_id: memberId, kind: "QUESTION_SET", business_id: questionsetId, valid_until: validUntil, order_id: null, created_at: t.clock.now })
     .execute();
+}
+
+/** The tables of the test's own database (on PostgreSQL, of its own schema: other test files have theirs). */
+export async function ownTables(t: TestServer) {
+  const tables = await t.db.introspection.getTables();
+  if (process.env.TEST_DIALECT !== "postgres") return tables;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+  return tables.filter((tb) => tb.schema === rows[0]!.schema);
 }

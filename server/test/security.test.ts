@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { endpoints } from "@exam/contract";
 import { buildServer, loggerOptions } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { call, createMember, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
@@ -273,35 +272,5 @@ describe("the app on another origin", () => {
     for (const bad of ["*", "https://m.example.com/app", "m.example.com", "https://*.example.com"])
       expect(() => loadConfig({ APP_ORIGINS: bad })).toThrow(/APP_ORIGINS/);
     expect(loadConfig({ APP_ORIGINS: "HTTPS://M.example.com:8443,capacitor://localhost" }).appOrigins).toEqual(["https://m.example.com:8443", "capacitor://localhost"]);
-  });
-});
-
-describe("malformed input on every address", () => {
-  // Values of the wrong kind, out of range, oversized or hostile, in every field a caller may send.
-  const hostile: unknown[] = [-1, 0, 1e300, "1e309", "９", "abc", "", " ", "\u0000", "x".repeat(10_000), [], [1, 2], {}, { $gt: "" }, null, true, "1; drop table member", "<script>alert(1)</script>"];
-  const fields = ["id", "ids", "pageNum", "pageNo", "pageSize", "subjectId", "questionsetId", "detailId", "historyId", "questionId", "orderId", "courseId", "videoId", "type", "examType", "content", "mobile", "keyword", "memberAnswer", "duration"];
-
-  it("answers every one with the envelope, never a server failure", async () => {
-    const t = await server();
-    const member = await memberWithToken(t);
-    const failures: string[] = [];
-    for (const e of endpoints) {
-      for (const value of hostile) {
-        const input = Object.fromEntries(fields.map((f) => [f, value]));
-        const url = e.sent === "path" ? `/${e.path}/${encodeURIComponent(typeof value === "string" ? value : JSON.stringify(value))}` : `/${e.path}`;
-        const res = await t.app.inject({
-          method: e.method,
-          url,
-          headers: { authorization: `Bearer ${member.token}`, ...(e.method === "POST" ? { "content-type": "application/json" } : {}) },
-          query: e.method === "GET" ? Object.fromEntries(fields.map((f) => [f, typeof value === "string" ? value : JSON.stringify(value)])) : undefined,
-          payload: e.method === "POST" ? JSON.stringify(input) : undefined,
-        });
-        const answer = res.statusCode === 200 ? (res.json() as { code: number; msg: string }) : null;
-        if (!answer || typeof answer.code !== "number" || answer.code === 500 && answer.msg === "服务器开小差了，请稍后再试") {
-          failures.push(`${e.path} ${JSON.stringify(value).slice(0, 30)} → ${res.statusCode} ${res.body.slice(0, 80)}`);
-        }
-      }
-    }
-    expect(failures).toEqual([]);
   });
 });

@@ -15,13 +15,14 @@ export const START_LOCK = 735102;
  * schema covers the whole of it (the migrator's own lock only begins after it has created its
  * bookkeeping tables, which several processes at once fail to do); on SQLite all migrations run in one
  * transaction that takes the write lock at its start, so a failure also leaves no half of one behind.
- * On PostgreSQL the bookkeeping tables are looked up in the schema we work in (the first of the search
- * path unless told): otherwise those of another schema in the same database would be taken for ours.
+ * On PostgreSQL the bookkeeping tables are looked up in the schema we work in (the first of the
+ * connection's search path, "public" unless DATABASE_URL names another, or the one told): otherwise
+ * those of another schema in the same database would be taken for ours.
  */
 export async function migrateToLatest(db: Db, schema?: string): Promise<string[]> {
   const { error, results } = await db.connection().execute(async (conn) => {
     if (isPostgres(conn)) {
-      const own = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(conn)).rows[0].s;
+      const own = schema ?? (await currentSchema(conn));
       await sql`select pg_advisory_lock(${START_LOCK}, hashtext(${own}))`.execute(conn);
       try {
         return await new Migrator({ db: conn, provider, migrationTableSchema: own }).migrateToLatest();
@@ -45,4 +46,9 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<string[]
  */
 export async function holdStartLock(trx: Db): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK}, hashtext(current_schema()))`.execute(trx);
+}
+
+async function currentSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema ?? "public";
 }

@@ -5,6 +5,14 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
 }
 
+export const STORAGE_FULL = "服务器存储空间不足，暂时无法保存，请稍后再试";
+
+/** The database could not write for want of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100). */
+function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "53100";
+}
+
 const FILE_REFUSALS: Record<number, string> = { 403: "禁止访问", 404: "文件不存在", 416: "请求的范围无效" };
 
 /**
@@ -40,6 +48,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(answer).type("text/plain; charset=utf-8").send(FILE_REFUSALS[answer] ?? "请求无效");
     }
     request.log.error({ err: error }, "request failed");
+    // The write was refused whole (its transaction kept nothing); the member may try again later.
+    if (isStorageFull(error)) return reply.send(fail(STORAGE_FULL));
     return reply.send(fail("服务器开小差了，请稍后再试"));
   });
 }

@@ -16,6 +16,8 @@ export interface RegisteredRoute {
   path: EndpointPath;
   method: Endpoint["method"];
   auth: AuthMode;
+  /** the fields its input rule reads (none when it reads its input itself, or takes none) */
+  fields: readonly string[];
 }
 
 declare module "fastify" {
@@ -91,7 +93,7 @@ export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A e
   };
   const url = `/${endpoint.path}`;
   app.route({ method: endpoint.method, url, handler });
-  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth: options.auth });
+  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth: options.auth, fields: options.input?.fields ?? [] });
   // A path argument that is missing reaches the same handler, whose input rule then names what is missing.
   if (endpoint.sent === "path") app.route({ method: endpoint.method, url: `${url}/:id`, handler });
 }

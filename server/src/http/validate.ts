@@ -6,6 +6,8 @@ import { AppError } from "./envelope.ts";
 
 export interface Rule<T> {
   parse(value: unknown): T;
+  /** for an object rule: the names of the fields it reads */
+  fields?: readonly string[];
 }
 
 const rule = <T>(parse: (value: unknown) => T): Rule<T> => ({ parse });
@@ -33,6 +35,8 @@ function text(label: string, options: TextOptions = {}): Rule<string> {
     }
     if (typeof value !== "string" && typeof value !== "number") throw new AppError(options.invalid ?? `${label}格式不正确`);
     const str = options.raw ? String(value) : String(value).trim();
+    // PostgreSQL cannot store a NUL in a text, and no text of ours has one
+    if (str.includes("\u0000")) throw new AppError(options.invalid ?? `${label}格式不正确`);
     if (str.length > max) throw new AppError(`${label}不能超过${max}个字符`);
     if (options.pattern && !options.pattern.test(str)) throw new AppError(options.invalid ?? `${label}格式不正确`);
     return str;
@@ -53,12 +57,15 @@ function toInt(value: unknown): number {
   return NaN;
 }
 
+/** the range of the database's integer columns: a number outside it names nothing stored */
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
 function checkInt(label: string, value: unknown, options: IntOptions): number {
   const n = toInt(value);
   const invalid = options.invalid ?? `${label}格式不正确`;
   if (Number.isNaN(n)) throw new AppError(invalid);
-  if (options.min !== undefined && n < options.min) throw new AppError(invalid);
-  if (options.max !== undefined && n > options.max) throw new AppError(invalid);
+  if (n < (options.min ?? INT_MIN) || n > (options.max ?? INT_MAX)) throw new AppError(invalid);
   return n;
 }
 
@@ -93,7 +100,7 @@ function oneOf<const V extends string>(label: string, values: readonly V[], opti
 }
 
 function object<S extends Record<string, Rule<unknown>>>(shape: S): Rule<{ [K in keyof S]: Infer<S[K]> }> {
-  return rule((value) => {
+  const r = rule((value) => {
     const source = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(shape)) {
@@ -101,6 +108,7 @@ function object<S extends Record<string, Rule<unknown>>>(shape: S): Rule<{ [K in
     }
     return out as { [K in keyof S]: Infer<S[K]> };
   });
+  return { ...r, fields: Object.keys(shape) };
 }
 
 export const v = { text, int, optionalInt, id, oneOf, object };

@@ -73,7 +73,8 @@ export { rule };
 export function keptText(label: string, max: number): Rule<string> {
   return rule((value) => {
     if (value === undefined || value === null) return "";
-    if (typeof value !== "string") throw new AppError(`${label}格式不正确`);
+    // a NUL cannot be stored by PostgreSQL, and no answer or memorandum has one
+    if (typeof value !== "string" || value.includes("\u0000")) throw new AppError(`${label}格式不正确`);
     if (value.length > max) throw new AppError(`${label}不能超过${max}个字符`);
     return value;
   });

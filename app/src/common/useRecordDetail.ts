@@ -1,0 +1,26 @@
+// One of the member's records opened from its list by the `id` of the link (a note, an error report),
+// fetched again at every showing so that what changed meanwhile (a reply) shows on return. A link
+// without an id names no record: nothing is asked for, and a refused or failed answer keeps what is shown.
+import { ref, type Ref } from "vue";
+import { onLoad, onShow } from "../shell/lifecycle.ts";
+import { answerOk } from "./answer.ts";
+import type { ApiResult } from "./api/endpoint.ts";
+
+export function useRecordDetail<T extends object>(fetch: (id: string) => Promise<ApiResult>) {
+  const id = ref("");
+  const data = ref({}) as Ref<T>;
+
+  async function getDetail(): Promise<void> {
+    const res = await fetch(id.value).catch(() => undefined);
+    if (res && answerOk(res)) data.value = (res.data ?? {}) as T;
+  }
+
+  onLoad((query) => {
+    id.value = query.id ?? "";
+  });
+  onShow(() => {
+    if (id.value) void getDetail();
+  });
+
+  return { id, data, getDetail };
+}
