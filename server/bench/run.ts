@@ -3,173 +3,393 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
-import type { Ready } from "./serve.ts";
+import { sql } from "kysely";
+import { loadConfig, type DatabaseSetting } from "../src/config.ts";
+import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
+import { runSeed } from "../src/db/seed/index.ts";
+import { DEMO_ACCOUNT } from "../src/db/seed/demo-member.ts";
+import { createSession } from "../src/services/session.ts";
+import { createAttempt } from "../src/services/practice/attempts.ts";
+import { ENTITLEMENT_QUESTION_SET } from "../src/services/entitlement.ts";
+import { addBenchPaper, growLarge, type BenchPaper } from "./data.ts";
+import { percentile, slotCount, slotOf, type Job, type Kind, type Member, type Outcome } from "./load.ts";
+import type { ServerReady } from "./serve.ts";
 
-// Throughput and p99 latency of the practice engine's hottest addresses beside a bare Fastify route,
-// measured in one run on one machine: `npm run bench -w server` for the demo data, with `-- --large`
-// also on 100 000 members and 5 million saved answers. Ratios, not absolute numbers, are the goals.
-// For digging: BENCH_SECONDS sets the time per address, BENCH_CONNECTIONS the load (64 for the goals),
-// BENCH_ONLY=<name> measures one address, and
-// BENCH_PROFILE=<dir> writes a CPU profile of the servers there, BENCH_DEBUG=1 prints the latency
-// histograms and the answers that took the server itself over 300 ms.
-
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
-const ROUNDS = 2;
-const WARMUP_S = 2;
-const GOAL_READ = 0.35;
-const GOAL_SAVE = 0.2;
-const GOAL_P99_MS = 15;
-const GOAL_LARGE = 1.5;
-
-interface Req {
-  method: "POST" | "GET";
-  path: string;
-  body?: string;
-  headers: Record<string, string>;
-}
-
-interface Measured {
-  name: string;
-  rps: number;
-  p99: number;
-  mean: number;
-}
+// The practice engine's hottest addresses under load, measured in one run on one machine:
+// `npm run bench -w server` on SQLite and, when DATABASE_URL names a PostgreSQL database, also there
+// (in a schema of its own, dropped at the end); `-- --large` adds a SQLite database of 100 000 members
+// and 5 million saved answers. Every answer's envelope code is checked: a refusal is a failure.
+//
+// - closed loop (64 connections, each sending when its last answer came in): throughput, as a ratio to
+//   a bare Fastify route and, for several server processes, to one;
+// - open loop at 1000 and 2000 requests per second: latency counted from each request's scheduled
+//   moment, so that waiting behind a slow answer is counted;
+// - a realistic mix of many members, each in their own begun exam: 70 % question screens, 20 % saves,
+//   10 % sheets; every member's sheet, question and save are their own;
+// - 1, 2 and 4 server processes on PostgreSQL (the way WORKERS runs them); on SQLite 1, and 4 for the
+//   saves only, to show what several processes on one file cost (WORKERS refuses that);
+// - after each database: every acknowledged save read back from the database.
+//
+// For digging: BENCH_SECONDS (time per closed-loop turn, 2), BENCH_OPEN_SECONDS (per open-loop turn,
+// 2.5), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_PROFILE=<dir> writes CPU profiles of
+// the servers there, BENCH_DEBUG=1 prints the answers that took the server itself over 100 ms.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const CONNECTIONS = 64;
+const GENERATORS = 2;
+const MEMBERS = 200;
+const CLOSED_S = Number(process.env.BENCH_SECONDS ?? 2);
+const OPEN_S = Number(process.env.BENCH_OPEN_SECONDS ?? 2.5);
+const ROUNDS = 2;
+const RATES = [1000, 2000];
 
-function startServers(mode: "demo" | "large"): Promise<{ child: ChildProcess; ready: Ready }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `exam-bench-${mode}-`));
-  const child = fork(path.join(here, "serve.ts"), [mode, dir], { execArgv: [...process.execArgv, ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+const NAMES: Record<Kind, string> = {
+  bare: "bare",
+  "bare-sheet": "bare-sheet",
+  "sheet-floor": "sheet-floor",
+  sheet: "getMemberExamQuestion",
+  opening: "getMemberExamQuestion.opening",
+  detail: "getMemberQuestionDetail",
+  save: "saveMemberExamQuestion",
+  mix: "mix",
+};
+
+interface Prepared {
+  setting: DatabaseSetting;
+  /** what the server processes are given as DATABASE_URL */
+  address: string;
+  db: Db;
+  paper: BenchPaper;
+  members: Member[];
+  demo: Member;
+  drop(): Promise<void>;
+}
+
+const log = (line: string) => console.log(line);
+
+/** A fresh database with the demo content, the bench paper and MEMBERS members each in a begun exam of it. */
+async function prepare(kind: "sqlite" | "postgres", large: boolean): Promise<Prepared> {
+  const now = Date.now();
+  let setting: DatabaseSetting;
+  let address: string;
+  let cleanup: (db: Db) => Promise<void>;
+  if (kind === "postgres") {
+    const base = process.env.DATABASE_URL!;
+    const schema = `bench_${process.pid}`;
+    const admin = openDatabase({ kind: "postgres", url: base });
+    await sql`drop schema if exists ${sql.raw(quoteIdent(schema))} cascade`.execute(admin);
+    await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
+    const url = new URL(base);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    address = url.toString();
+    setting = { kind: "postgres", url: address };
+    cleanup = async () => {
+      await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin);
+      await admin.destroy();
+    };
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-bench-"));
+    address = path.join(dir, "bench.sqlite");
+    setting = { kind: "sqlite", file: address };
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const config = loadConfig({ DATABASE_URL: address, LOG_LEVEL: "warn" });
+  let db = openDatabase(setting);
+  await migrateToLatest(db);
+  await runSeed(db, config, undefined, now);
+  const paper = await addBenchPaper(db, now);
+  if (large) {
+    await db.destroy();
+    growLarge(address, paper, now, log);
+    db = openDatabase(setting);
+  }
+  const ttl = 7 * 86_400_000;
+  const attemptOf = async (memberId: number) =>
+    db.transaction().execute(async (trx) =>
+      createAttempt(trx, { memberId, examType: "EXAM", detailId: paper.detailId, questionsetId: paper.setId, subjectId: paper.subjectId, title: "基准模拟卷（100题）", questionIds: paper.questionIds, now }),
+    );
+  const demoId = (await db.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirstOrThrow()).id;
+  const demo = { token: await createSession(db, demoId, now, ttl), historyId: (await attemptOf(demoId)).id };
+  const members: Member[] = [];
+  for (let i = 0; i < MEMBERS; i += 1) {
+    const row = await db
+      .insertInto("member")
+      .values({ account: `benchmember${i}`, mobile: `151${String(i).padStart(8, "0")}`, password_hash: "not-a-password-hash", nick_name: `基准学员${i}`, created_at: now, updated_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db.insertInto("member_entitlement").values({ member_id: row.id, kind: ENTITLEMENT_QUESTION_SET, business_id: paper.setId, valid_until: null, order_id: null, created_at: now }).execute();
+    members.push({ token: await createSession(db, row.id, now, ttl), historyId: (await attemptOf(row.id)).id });
+  }
+  return { setting, address, db, paper, members, demo, drop: async () => (await db.destroy(), await cleanup(db)) };
+}
+
+function start(role: "bare" | "real", env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+  const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = fork(path.join(here, "serve.ts"), [role], { execArgv: [...process.execArgv, ...(role === "real" ? profile : [])], env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
-    child.on("message", (m: { ready?: Ready; log?: string; error?: string }) => {
-      if (m.log) console.log(m.log);
+    child.on("message", (m: { ready?: ServerReady; error?: string }) => {
       if (m.error) reject(new Error(m.error));
-      if (m.ready) resolve({ child, ready: m.ready });
+      if (m.ready) resolve({ child, port: m.ready.port });
     });
-    child.on("exit", (code) => reject(new Error(`the bench servers stopped (exit ${code})`)));
+    child.on("exit", (code) => reject(new Error(`the ${role} server stopped (exit ${code})`)));
   });
 }
 
-/** Each request once by hand: a load test of refusals would measure nothing useful. */
-async function checkAnswers(port: number, requests: Req[]): Promise<void> {
-  for (const r of requests.slice(0, 3)) {
-    const res = await fetch(`http://127.0.0.1:${port}${r.path}`, { method: r.method, headers: r.headers, body: r.body });
-    const body = (await res.json()) as { code: number; msg: string };
-    if (res.status !== 200 || body.code !== 200) throw new Error(`${r.path} answered ${res.status} ${body.code} ${body.msg}`);
-  }
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.removeAllListeners("exit");
+    child.once("exit", () => resolve());
+    child.disconnect();
+    setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+  });
 }
 
-async function load(port: number, requests: Req[], seconds: number) {
-  return autocannon({ url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, duration: seconds, requests });
+const generators = Array.from({ length: GENERATORS }, () => fork(path.join(here, "load.ts"), ["generator"], { stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+
+function runOn(generator: ChildProcess, job: Job): Promise<Outcome> {
+  return new Promise((resolve) => {
+    generator.once("message", (outcome: Outcome) => resolve(outcome));
+    generator.send(job);
+  });
+}
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  failures: number;
+  firstFailure?: string;
+  sendLateP99: number;
+  count: number;
+}
+
+/** The answer slots of each database: the last save sent to each, and whether it was acknowledged. */
+const lastSaves = new Map<number, [string, number]>();
+let lineNo = 0;
+
+function summarise(outcomes: Outcome[]): Measured {
+  const latencies = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
+  const failures = outcomes.reduce((n, o) => n + o.failures, 0);
+  return {
+    rps: latencies.length / (outcomes.reduce((s, o) => s + o.elapsedS, 0) / outcomes.length),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? NaN,
+    failures,
+    firstFailure: outcomes.find((o) => o.firstFailure)?.firstFailure,
+    sendLateP99: Math.max(...outcomes.map((o) => o.sendLateP99 || 0)),
+    count: latencies.length,
+  };
 }
 
 interface Target {
-  name: string;
+  kind: Kind;
   port: number;
-  requests: Req[];
+}
+
+/** One closed-loop turn on every generator, or one open-loop turn at a rate on the first. */
+async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<Outcome[]> {
+  lineNo += 1;
+  const base = { port: t.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, line: lineNo };
+  const outcomes = rate
+    ? [await runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })]
+    : await Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: CONNECTIONS / GENERATORS, generator: i, generators: GENERATORS })));
+  // Every turn's saves count, the warming-up ones too: the database holds what the last one stored.
+  for (const o of outcomes) for (const [slot, answer, acked] of o.saves) lastSaves.set(slot, [answer, acked]);
+  return outcomes;
 }
 
 /**
- * Measures addresses in turns of a few seconds each, round after round, so that all of them meet the
- * same state of the machine (its clock speed and other load drift over a run). Per address: the mean
- * throughput and latency of its turns, and the worst p99 of any turn.
+ * Closed-loop turns, address after address, round after round, so that all of them meet the same state
+ * of the machine (its clock speed and other load drift over a run).
  */
-async function measureInTurns(targets: Target[]): Promise<Measured[]> {
-  for (const t of targets) {
-    await checkAnswers(t.port, t.requests);
-    await load(t.port, t.requests, WARMUP_S);
-  }
-  const turns = targets.map(() => [] as Awaited<ReturnType<typeof load>>[]);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [i, t] of targets.entries()) {
-      const r = await load(t.port, t.requests, DURATION_S / ROUNDS);
-      if (r.errors || r.timeouts || r.non2xx) throw new Error(`${t.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-      if (process.env.BENCH_DEBUG) console.log(t.name, JSON.stringify(r.latency));
-      turns[i].push(r);
+async function closedLoop(p: Prepared, targets: Target[]): Promise<Map<Kind, Measured>> {
+  for (const t of targets) await turn(p, t, 1);
+  const outcomes = new Map<Kind, Outcome[]>(targets.map((t) => [t.kind, []]));
+  for (let r = 0; r < ROUNDS; r += 1) for (const t of targets) outcomes.get(t.kind)!.push(...(await turn(p, t, CLOSED_S)));
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o)]));
+}
+
+/** Open-loop turns at each rate, interleaved the same way. */
+async function openLoop(p: Prepared, port: number, kinds: Kind[], rates: number[]): Promise<Map<string, Measured>> {
+  const outcomes = new Map<string, Outcome[]>();
+  for (let r = 0; r < ROUNDS; r += 1)
+    for (const rate of rates)
+      for (const kind of kinds) {
+        const key = `${rate}/${kind}`;
+        outcomes.set(key, [...(outcomes.get(key) ?? []), ...(await turn(p, { kind, port }, OPEN_S, rate))]);
+      }
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o)]));
+}
+
+/** Every save whose last sending was acknowledged must be what the database holds. */
+async function readBack(p: Prepared): Promise<{ checked: number; wrong: number; unacknowledged: number }> {
+  const job = { members: p.members, questionIds: p.paper.questionIds };
+  const rows = await p.db
+    .selectFrom("exam_answer")
+    .select(["history_id", "question_id", "answer"])
+    .where("history_id", "in", p.members.map((m) => m.historyId))
+    .execute();
+  const stored = new Map(rows.map((r) => [`${r.history_id}/${r.question_id}`, r.answer]));
+  let checked = 0;
+  let wrong = 0;
+  let unacknowledged = 0;
+  for (const [slot, [answer, acked]] of lastSaves) {
+    if (slot >= slotCount(job)) continue;
+    if (!acked) {
+      unacknowledged += 1;
+      continue;
     }
+    const { member, question } = slotOf(job, slot);
+    checked += 1;
+    const found = stored.get(`${p.members[member].historyId}/${p.paper.questionIds[question]}`);
+    if (found !== answer && wrong++ < 5) log(`  read back: attempt ${p.members[member].historyId}, question ${p.paper.questionIds[question]} holds ${found}, acknowledged ${answer}`);
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  return targets.map((t, i) => ({
-    name: t.name,
-    rps: mean(turns[i].map((r) => r.requests.average)),
-    p99: Math.max(...turns[i].map((r) => r.latency.p99)),
-    mean: mean(turns[i].map((r) => r.latency.mean)),
-  }));
+  return { checked, wrong, unacknowledged };
 }
 
-const json = { "content-type": "application/json" };
-
-function plan(ready: Ready) {
-  const auth = { ...json, authorization: `Bearer ${ready.token}` };
-  const { detailId, historyId, questionIds } = ready;
-  const sheet: Req[] = [{ method: "POST", path: "/front/memberexam/getMemberExamQuestion", headers: auth, body: JSON.stringify({ historyId, detailId }) }];
-  // The same address as a practice opens the paper, before any attempt exists.
-  const sheetOfPaper: Req[] = [{ method: "POST", path: "/front/memberexam/getMemberExamQuestion", headers: auth, body: JSON.stringify({ historyId: "", detailId }) }];
-  const detail: Req[] = questionIds.map((q) => ({ method: "POST", path: `/front/memberquestion/getMemberQuestionDetail?detailId=${detailId}&questionId=${q}`, headers: auth, body: "{}" }));
-  // Two rounds over the paper with different answers, so that most saves change a stored answer.
-  const save: Req[] = ["A", "B"].flatMap((answer) =>
-    questionIds.map((questionId) => ({
-      method: "POST" as const,
-      path: "/front/memberexam/saveMemberExamQuestion",
-      headers: auth,
-      body: JSON.stringify({ detailId, historyId, questionsetId: "", subjectId: "", examType: "EXAM", question: { questionId, answer } }),
-    })),
-  );
-  return [
-    { name: "getMemberExamQuestion", requests: sheet, goal: GOAL_READ },
-    { name: "getMemberExamQuestion.opening", requests: sheetOfPaper, goal: GOAL_READ },
-    { name: "getMemberQuestionDetail", requests: detail, goal: GOAL_READ },
-    { name: "saveMemberExamQuestion", requests: save, goal: GOAL_SAVE },
-  ];
-}
-
-const fmt = (n: number, digits = 0) => n.toFixed(digits);
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : "–");
 const verdicts: string[] = [];
 const goal = (text: string, met: boolean) => verdicts.push(`${met ? "met   " : "MISSED"} ${text}`);
+const failed = (m: Measured) => (m.failures ? ` failures=${m.failures} (${m.firstFailure})` : " failures=0");
 
-async function run(mode: "demo" | "large"): Promise<Map<string, Measured>> {
-  const started = Date.now();
-  const { child, ready } = await startServers(mode);
-  console.log(`${mode} data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${CONNECTIONS} connections, ${DURATION_S} s per address`);
-  const prefix = mode === "large" ? "large:" : "";
-  const results = new Map<string, Measured>();
-  try {
-    const bareTarget: Target = { name: "bare", port: ready.barePort, requests: [{ method: "POST", path: "/bare", headers: json, body: "{}" }] };
-    const ceilingTarget: Target = { name: "bare-sheet", port: ready.barePort, requests: [{ method: "POST", path: "/bare-sheet", headers: json, body: "{}" }] };
-    const floorTarget: Target = { name: "sheet-floor", port: ready.realPort, requests: [{ method: "POST", path: "/bench/sheet-floor", headers: json, body: "{}" }] };
-    const planned = plan(ready).filter((p) => !process.env.BENCH_ONLY || p.name === process.env.BENCH_ONLY);
-    const [bare, ceiling, floor, ...measured] = await measureInTurns([bareTarget, ceilingTarget, floorTarget, ...planned.map((p) => ({ name: p.name, port: ready.realPort, requests: p.requests }))]);
-    console.log(`bench ${prefix}bare rps=${fmt(bare.rps)} p99_ms=${fmt(bare.p99, 1)} ratio=1.00`);
-    console.log(`bench ${prefix}bare-sheet rps=${fmt(ceiling.rps)} p99_ms=${fmt(ceiling.p99, 1)} ratio=${fmt(ceiling.rps / bare.rps, 2)}  (serialising the 100-question sheet, no database)`);
-    console.log(`bench ${prefix}sheet-floor rps=${fmt(floor.rps)} p99_ms=${fmt(floor.p99, 1)} ratio=${fmt(floor.rps / bare.rps, 2)}  (the real server sending the sheet's bytes, no work)`);
-    for (const [i, p] of planned.entries()) {
-      const m = measured[i];
-      const ratio = m.rps / bare.rps;
-      results.set(p.name, m);
-      console.log(`bench ${prefix}${p.name} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(ratio, 2)}`);
-      goal(`${mode} ${p.name}: ratio ${fmt(ratio, 2)} ≥ ${p.goal}`, ratio >= p.goal);
-      goal(`${mode} ${p.name}: p99 ${fmt(m.p99, 1)} ms < ${GOAL_P99_MS} ms`, m.p99 < GOAL_P99_MS);
-    }
-  } finally {
-    child.disconnect();
+function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number, one?: Map<Kind, Measured>) {
+  for (const [kind, m] of results) {
+    const vsOne = one?.get(kind) ? ` x_one_process=${fmt(m.rps / one.get(kind)!.rps, 2)}` : "";
+    log(`bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}`);
   }
-  return results;
 }
 
-const large = process.argv.includes("--large");
-const demo = await run("demo");
-if (large) {
-  const big = await run("large");
-  for (const [name, d] of demo) {
-    const b = big.get(name)!;
-    const ratio = b.p99 / d.p99;
-    console.log(`bench large/demo ${name} p99_ratio=${fmt(ratio, 2)} mean_ratio=${fmt(b.mean / d.mean, 2)}`);
-    goal(`large/demo ${name}: p99 ratio ${fmt(ratio, 2)} ≤ ${GOAL_LARGE}`, ratio <= GOAL_LARGE);
+function printOpen(prefix: string, results: Map<string, Measured>) {
+  for (const [key, m] of results) {
+    const [rate, kind] = key.split("/");
+    log(`bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}`);
   }
-} else {
-  console.log("(the large data set runs with: npm run bench -w server -- --large)");
+}
+
+const READS: Kind[] = ["sheet", "opening", "detail"];
+const ADDRESSES: Kind[] = ["sheet", "opening", "detail", "save", "mix"];
+const OPEN_KINDS: Kind[] = ["sheet", "detail", "save", "mix"];
+
+interface DatabaseRun {
+  closed: Map<number, Map<Kind, Measured>>;
+  open: Map<number, Map<string, Measured>>;
+  failures: number;
+}
+
+async function runDatabase(kind: "sqlite" | "postgres", bare: { port: number; child: ChildProcess }, large = false): Promise<DatabaseRun> {
+  const started = Date.now();
+  lastSaves.clear();
+  const p = await prepare(kind, large);
+  const name = large ? "sqlite-large" : kind;
+  log(`${name}: data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${MEMBERS} members in their own exams of ${p.paper.questionIds.length} questions`);
+  const out: DatabaseRun = { closed: new Map(), open: new Map(), failures: 0 };
+  const processCounts = (process.env.BENCH_PROCESSES ?? (kind === "postgres" ? "1,2,4" : large ? "1" : "1,4")).split(",").map(Number);
+  try {
+    for (const count of processCounts) {
+      const server = await start("real", { BENCH_DATABASE: p.address, BENCH_WORKERS: String(count), BENCH_TOKEN: p.demo.token, BENCH_HISTORY: String(p.demo.historyId), BENCH_DETAIL: String(p.paper.detailId) });
+      try {
+        if (count === 1 && !large) {
+          const sheet = await fetch(`http://127.0.0.1:${server.port}/front/memberexam/getMemberExamQuestion`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${p.demo.token}` },
+            body: JSON.stringify({ historyId: p.demo.historyId, detailId: p.paper.detailId }),
+          });
+          bare.child.send({ sheet: await sheet.json() });
+        }
+        // SQLite with several processes: only the saves, to show what waiting for the file's lock costs.
+        const sqliteMany = kind === "sqlite" && count > 1;
+        const addresses = sqliteMany ? (["detail", "save"] as Kind[]) : ADDRESSES;
+        const targets: Target[] = [
+          ...(count === 1 && !large ? (["bare", "bare-sheet"] as Kind[]).map((k) => ({ kind: k, port: bare.port })) : [{ kind: "bare" as Kind, port: bare.port }]),
+          ...(count === 1 && !large ? [{ kind: "sheet-floor" as Kind, port: server.port }] : []),
+          ...addresses.map((k) => ({ kind: k, port: server.port })),
+        ];
+        const closed = await closedLoop(p, targets);
+        const bareRps = closed.get("bare")!.rps;
+        closed.delete("bare");
+        const prefix = `${name} p${count}`;
+        log(`bench ${prefix} closed bare rps=${fmt(bareRps)} ratio=1.00`);
+        printClosed(prefix, closed, bareRps, count > 1 ? out.closed.get(1) : undefined);
+        closed.set("bare", { rps: bareRps } as Measured);
+        out.closed.set(count, closed);
+        const open = await openLoop(p, server.port, sqliteMany ? ["save"] : OPEN_KINDS, sqliteMany ? [1000] : RATES);
+        printOpen(prefix, open);
+        out.open.set(count, open);
+        out.failures += [...closed.values(), ...open.values()].reduce((n, m) => n + (m.failures ?? 0), 0);
+      } finally {
+        await stop(server.child);
+      }
+    }
+    const back = await readBack(p);
+    log(`bench ${name} read_back checked=${back.checked} wrong=${back.wrong} unacknowledged=${back.unacknowledged}`);
+    goal(`${name}: every acknowledged answer read back exactly (${back.checked} checked, ${back.wrong} wrong)`, back.wrong === 0 && back.checked > 0);
+    goal(`${name}: no failed answer in any line (${out.failures})`, out.failures === 0);
+  } finally {
+    await p.drop();
+  }
+  return out;
+}
+
+const p99At = (run: DatabaseRun, processes: number, rate: number, kind: Kind) => run.open.get(processes)?.get(`${rate}/${kind}`)?.p99 ?? NaN;
+const rpsOf = (run: DatabaseRun, processes: number, kind: Kind) => run.closed.get(processes)?.get(kind)?.rps ?? NaN;
+
+const only = process.env.BENCH_ONLY;
+const bare = await start("bare");
+try {
+  const lite = only === "postgres" ? undefined : await runDatabase("sqlite", bare);
+  const pg = only === "sqlite" || !/^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? "") ? undefined : await runDatabase("postgres", bare);
+  if (lite) {
+    for (const kind of ["sheet", "detail", "save"] as Kind[]) {
+      const p99 = p99At(lite, 1, 1000, kind);
+      goal(`sqlite, one process, 1000/s: ${NAMES[kind]} p99 ${fmt(p99, 2)} ms ≤ 2 ms`, p99 <= 2);
+    }
+    const bareRps = rpsOf(lite, 1, "bare");
+    for (const [kind, min] of [["sheet", 0.25], ["detail", 0.45], ["save", 0.25]] as [Kind, number][]) {
+      const ratio = rpsOf(lite, 1, kind) / bareRps;
+      goal(`sqlite, one process, closed loop: ${NAMES[kind]} ${fmt(ratio, 2)} of the bare route ≥ ${min}`, ratio >= min);
+    }
+    if (lite.closed.has(4)) {
+      const save4 = p99At(lite, 4, 1000, "save");
+      log(`(sqlite, 4 processes on one file, refused by WORKERS: saves ${fmt(rpsOf(lite, 4, "save") / rpsOf(lite, 1, "save"), 2)} × one process, p99 at 1000/s ${fmt(save4, 2)} ms against ${fmt(p99At(lite, 1, 1000, "save"), 2)} ms)`);
+    }
+  }
+  if (pg) {
+    if (lite) {
+      for (const kind of ["detail", "save"] as Kind[]) {
+        const ratio = rpsOf(pg, 1, kind) / rpsOf(lite, 1, kind);
+        goal(`postgres, one process: ${NAMES[kind]} ${fmt(ratio, 2)} × sqlite ≥ 0.7`, ratio >= 0.7);
+      }
+    }
+    for (const kind of ["sheet", "detail", "save"] as Kind[]) {
+      const p99 = p99At(pg, 1, 1000, kind);
+      goal(`postgres, one process, 1000/s: ${NAMES[kind]} p99 ${fmt(p99, 2)} ms ≤ 5 ms`, p99 <= 5);
+    }
+    if (pg.closed.has(4)) {
+      for (const kind of READS) {
+        const scale = rpsOf(pg, 4, kind) / rpsOf(pg, 1, kind);
+        goal(`postgres, four processes: ${NAMES[kind]} ${fmt(scale, 2)} × one process ≥ 3`, scale >= 3);
+      }
+      const saves = rpsOf(pg, 4, "save") / rpsOf(pg, 1, "save");
+      goal(`postgres, four processes: saves of many members ${fmt(saves, 2)} × one process ≥ 2.5`, saves >= 2.5);
+    }
+  } else if (only !== "sqlite") {
+    log("(PostgreSQL runs too when DATABASE_URL names one: DATABASE_URL=postgres://… npm run bench -w server)");
+  }
+  if (process.argv.includes("--large") && lite) {
+    const big = await runDatabase("sqlite", bare, true);
+    for (const kind of OPEN_KINDS) {
+      const ratio = p99At(big, 1, 1000, kind) / p99At(lite, 1, 1000, kind);
+      log(`bench large/demo ${NAMES[kind]} p99_ratio_1000=${fmt(ratio, 2)} rps_ratio=${fmt(rpsOf(big, 1, kind) / rpsOf(lite, 1, kind), 2)}`);
+      goal(`large/demo ${NAMES[kind]}: p99 at 1000/s ${fmt(ratio, 2)} × ≤ 1.5`, ratio <= 1.5);
+    }
+  }
+} finally {
+  await stop(bare.child);
+  for (const g of generators) g.disconnect();
 }
 console.log("goals:");
 for (const v of verdicts) console.log(`  ${v}`);

@@ -12,7 +12,7 @@ import { installRouteTable } from "./http/route.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { installPublicAddresses } from "./http/public-addresses.ts";
-import { DevOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
+import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
 import filesRoutes from "./routes/front/files.ts";
@@ -114,7 +114,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate("db", deps.db);
   app.decorate("config", config);
   app.decorate("now", deps.now ?? Date.now);
-  app.decorate("sms", deps.sms ?? (config.production ? new UnconfiguredSms() : new DevOutboxSms()));
+  app.decorate("sms", deps.sms ?? (config.production ? new UnconfiguredSms() : new DatabaseOutboxSms(deps.db, app.now)));
   app.decorateRequest("memberId", null);
 
   // The app sends "{}" or nothing at all with a POST that has no argument; both mean an empty body.

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadStoreSettings, type StoreSettings } from "./services/store/settings.ts";
@@ -48,6 +49,8 @@ export interface Config {
   dayPractiseSize: number;
   /** payments, points, sign-in and course media */
   store: StoreSettings;
+  /** server processes behind the one port (WORKERS; "auto" = the cores) */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -123,6 +126,33 @@ function database(env: NodeJS.ProcessEnv): DatabaseSetting {
   return { kind: "sqlite", file: file === ":memory:" ? file : path.resolve(file) };
 }
 
+/**
+ * WORKERS: server processes sharing the port. Several processes on one SQLite file take turns for every
+ * write through the file's lock, so saves stall behind each other: that takes PostgreSQL.
+ */
+function workers(env: NodeJS.ProcessEnv, db: DatabaseSetting): number {
+  const raw = (env.WORKERS ?? "").trim();
+  const count = /^auto$/i.test(raw) ? os.availableParallelism() : int(env, "WORKERS", 1, 1, 256);
+  if (count > 1 && db.kind === "sqlite")
+    throw new ConfigError(`WORKERS=${raw} needs PostgreSQL (DATABASE_URL=postgres://…): on SQLite, server processes would wait for each other at every saved answer; run one`);
+  return count;
+}
+
+/**
+ * The settings that every process serving one database must share, checked by the server at its start
+ * (the operator commands do not need them): with more than one process, a media link signed by one
+ * process must be accepted by another, so the key must be set. On PostgreSQL, where other machines may
+ * serve the same members, a key left random is allowed for one machine and answered with a warning.
+ */
+export function requireSharedSettings(config: Config): string | undefined {
+  if (config.store.mediaUrlSecretShared) return undefined;
+  if (config.workers > 1)
+    throw new ConfigError(`MEDIA_URL_SECRET must be set when ${config.workers} processes serve: every process must sign course-media links with the same key`);
+  if (config.database.kind === "postgres")
+    return "MEDIA_URL_SECRET is not set: course-media links signed here are refused by any other machine serving this database (and after a restart)";
+  return undefined;
+}
+
 /** Reads every setting once; a bad value stops the start with a message that names the setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL", "info") as LogLevel;
@@ -131,10 +161,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicBaseUrl && !/^https?:\/\//i.test(publicBaseUrl)) throw new ConfigError("PUBLIC_BASE_URL must start with http:// or https://");
   const demoMemberPassword = text(env, "DEMO_MEMBER_PASSWORD", "demo1234");
   if (demoMemberPassword.length < 6) throw new ConfigError("DEMO_MEMBER_PASSWORD must have at least 6 characters");
+  const db = database(env);
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     host: text(env, "HOST", "0.0.0.0"),
-    database: database(env),
+    database: db,
     appDist: path.resolve(text(env, "APP_DIST", path.join(repoRoot, "app", "dist"))),
     production: env.NODE_ENV === "production",
     demoMemberPassword,
@@ -158,5 +189,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     agreementBaseUrl: text(env, "AGREEMENT_BASE_URL", "/agreement/"),
     dayPractiseSize: int(env, "DAY_PRACTISE_SIZE", 10, 1, 200),
     store: loadStoreSettings(env),
+    workers: workers(env, db),
   };
 }

@@ -1,39 +1,98 @@
-import { loadConfig } from "./config.ts";
+import cluster from "node:cluster";
+import { loadConfig, requireSharedSettings } from "./config.ts";
 import { openDatabase } from "./db/connection.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed/index.ts";
 import { buildServer } from "./app.ts";
 import { devModeWarning } from "./http/dev-guard.ts";
 
-// The process: settings, database, schema, demo content, then listen until told to stop.
-const config = loadConfig();
-const db = openDatabase(config.database);
-await migrateToLatest(db);
-const app = await buildServer({ db, config });
-const seeded = await seedIfEmpty(db, config);
-if (seeded) app.log.info({ parts: seeded }, "demo content loaded");
-if (!config.production) {
-  app.log.warn(devModeWarning(app));
-  process.stderr.write(`\n*** ${devModeWarning(app)} ***\n\n`);
-}
-await app.listen({ port: config.port, host: config.host });
-app.log.info(`listening on http://localhost:${config.port} (${config.database.kind}${config.production ? ", production" : ""})`);
+// The process: settings, database, schema, demo content, then listen until told to stop. With WORKERS
+// above one, this first process prepares the database and then runs that many server processes behind
+// the one port (node's cluster hands each of them connections in turn); all they share lives in the
+// database or in the settings. Processes on other machines prepare the same database under the same
+// lock (see migrateToLatest), so whoever starts first migrates and loads the demo content.
 
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, "closing");
-  const force = setTimeout(() => process.exit(1), 10000);
-  force.unref();
-  try {
-    await app.close();
+const config = loadConfig();
+const sharedSettingsWarning = requireSharedSettings(config);
+
+if (cluster.isPrimary) {
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  const seeded = await seedIfEmpty(db, config);
+  if (config.workers === 1) {
+    await serve(db, seeded);
+  } else {
     await db.destroy();
-    process.exit(0);
-  } catch (err) {
-    app.log.error({ err }, "close failed");
-    process.exit(1);
+    if (seeded) console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, parts: seeded, msg: "demo content loaded" }));
+    runWorkers(config.workers);
   }
+} else {
+  await serve(openDatabase(config.database), null);
 }
-process.on("SIGINT", () => void shutdown("SIGINT"));
-process.on("SIGTERM", () => void shutdown("SIGTERM"));
+
+async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | null) {
+  const app = await buildServer({ db, config });
+  if (seeded) app.log.info({ parts: seeded }, "demo content loaded");
+  if (sharedSettingsWarning) app.log.warn(sharedSettingsWarning);
+  if (!config.production && (cluster.isPrimary || cluster.worker?.id === 1)) {
+    app.log.warn(devModeWarning(app));
+    process.stderr.write(`\n*** ${devModeWarning(app)} ***\n\n`);
+  }
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as { port: number };
+  app.log.info(`listening on http://localhost:${port} (${config.database.kind}${config.production ? ", production" : ""}${cluster.isWorker ? `, process ${cluster.worker!.id} of ${config.workers}` : ""})`);
+
+  let closing = false;
+  async function shutdown(signal: string) {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, "closing");
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, "close failed");
+      process.exit(1);
+    }
+  }
+  process.on("SIGINT", () => void shutdown("SIGINT"));
+  process.on("SIGTERM", () => void shutdown("SIGTERM"));
+}
+
+/** The first process of several: starts the server processes, starts a failed one again, passes a stop on. */
+function runWorkers(count: number) {
+  let stopping = false;
+  const restarts: number[] = [];
+  const log = (msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, ...extra, msg }));
+  for (let i = 0; i < count; i += 1) cluster.fork();
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    // A process that keeps failing (the database unreachable, say) is not started again without end.
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts[0] < now - 60_000) restarts.shift();
+    if (restarts.length > count * 3) {
+      log("server processes keep stopping; giving up", { worker: worker.id, code, signal });
+      stop("SIGTERM");
+      process.exitCode = 1;
+      return;
+    }
+    log("a server process stopped; starting another", { worker: worker.id, code, signal });
+    cluster.fork();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log("closing", { signal });
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+    setTimeout(() => process.exit(1), 12000).unref();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}

@@ -6,7 +6,7 @@ import { call, login, memberWithToken, startTestServer, type TestServer } from "
 import { seedFixture } from "./fixture.ts";
 import { paging } from "../src/http/paging.ts";
 import { addMonths, fenToYuan, formatTime, parseTime, yuanToFen } from "../src/http/format.ts";
-import { loadConfig } from "../src/config.ts";
+import { loadConfig, requireSharedSettings } from "../src/config.ts";
 import { buildServer, loggerOptions } from "../src/app.ts";
 
 let t: TestServer;
@@ -180,5 +180,18 @@ describe("helpers", () => {
     expect(() => loadConfig({ LOG_LEVEL: "loud" })).toThrow(/LOG_LEVEL/);
     expect(loadConfig({ DATABASE_URL: "postgres://u:p@h:5432/d" }).database).toEqual({ kind: "postgres", url: "postgres://u:p@h:5432/d" });
     expect(loadConfig({}).demoMemberPassword).toBe("demo1234");
+  });
+
+  it("runs several server processes only on PostgreSQL, and only with a media key they share", () => {
+    const pg = { DATABASE_URL: "postgres://u:p@h:5432/d" };
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ ...pg, WORKERS: "4" }).workers).toBe(4);
+    expect(loadConfig({ ...pg, WORKERS: "auto" }).workers).toBe(os.availableParallelism());
+    expect(() => loadConfig({ ...pg, WORKERS: "many" })).toThrow(/WORKERS/);
+    expect(() => loadConfig({ WORKERS: "2" })).toThrow(/WORKERS=2 needs PostgreSQL/);
+    expect(() => requireSharedSettings(loadConfig({ ...pg, WORKERS: "2" }))).toThrow(/MEDIA_URL_SECRET must be set when 2 processes serve/);
+    expect(requireSharedSettings(loadConfig(pg))).toMatch(/MEDIA_URL_SECRET is not set/);
+    expect(requireSharedSettings(loadConfig({ ...pg, WORKERS: "2", MEDIA_URL_SECRET: "k" }))).toBeUndefined();
+    expect(requireSharedSettings(loadConfig({}))).toBeUndefined();
   });
 });

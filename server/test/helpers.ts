@@ -19,6 +19,8 @@ export interface TestServer {
   /** the server's clock: starts at the real time, moves only when told */
   clock: { now: number; advance(ms: number): void };
   uploadDir: string;
+  /** the SQLite database file, when the server was started with sqliteFile on SQLite */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** extra routes or hooks, added before the server is ready */
   extend?: (app: FastifyInstance) => void;
+  /** on SQLite: a database file (in a fresh directory, see TestServer.file) instead of memory, for other processes to open */
+  sqliteFile?: boolean;
 }
 
 /**
@@ -56,6 +60,44 @@ export async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive",
       await unlock.execute(conn);
     }
   });
+}
+
+/**
+ * An empty database for server processes of their own: a SQLite file in a fresh directory, or a fresh
+ * schema of the PostgreSQL test database (named in the address's search path). `db` is this process's
+ * own connection to it.
+ */
+export async function emptyDatabase(): Promise<{ url: string; db: Db; drop(): Promise<void> }> {
+  if (process.env.TEST_DIALECT === "postgres") {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
+    const schema = `p_${process.pid}_${randomBytes(4).toString("hex")}`;
+    const admin = openDatabase({ kind: "postgres", url });
+    await withSchemaLock(admin, "shared", () => sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin));
+    const address = new URL(url);
+    address.searchParams.set("options", `-c search_path=${schema}`);
+    const db = openDatabase({ kind: "postgres", url }, { schema });
+    return {
+      url: address.toString(),
+      db,
+      async drop() {
+        await db.destroy();
+        await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
+        await admin.destroy();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-db-"));
+  const file = path.join(dir, "exam.sqlite");
+  const db = openDatabase({ kind: "sqlite", file });
+  return {
+    url: file,
+    db,
+    async drop() {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
@@ -80,7 +122,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       await admin.destroy();
     };
   } else {
-    db = openDatabase({ kind: "sqlite", file: ":memory:" });
+    db = openDatabase({ kind: "sqlite", file: options.sqliteFile ? path.join(uploadDir, "db", "exam.sqlite") : ":memory:" });
     await migrateToLatest(db);
   }
   const sms = new DevOutboxSms();
@@ -100,6 +142,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sms,
     clock,
     uploadDir,
+    ...(options.sqliteFile && process.env.TEST_DIALECT !== "postgres" ? { file: path.join(uploadDir, "db", "exam.sqlite") } : {}),
     async close() {
       await app.close();
       await db.destroy();

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type CompiledQuery, type DatabaseConnection, type SqliteDialectConfig } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from "kysely";
+import { startCheckpointer, type Checkpointer } from "./checkpoint.ts";
 import type { DatabaseSetting } from "../config.ts";
 import type { Database } from "./tables/index.ts";
 
@@ -21,6 +22,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     const pool = new pg.Pool({
       connectionString: setting.url,
       max: 10,
+      Client: PreparingClient,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -32,11 +34,73 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   // every commit, which otherwise dominates the time of every saved answer.
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite) });
+  // No busy handler: SQLite's sleeps synchronously and would freeze every request of the process while
+  // another process (the importer, an operator command, another server) holds the write lock. A busy
+  // statement is tried again on a timer instead (see BusyRetryConnection).
+  sqlite.pragma("busy_timeout = 0");
+  // The checkpoint copies the log into the database file and flushes it: tens of milliseconds that,
+  // run by the commit that crosses the threshold, stall every request in flight. A worker thread with
+  // its own connection does it instead (see checkpoint.ts); in memory there is no log.
+  const checkpointer = setting.file === ":memory:" ? undefined : startCheckpointer(setting.file);
+  if (checkpointer) sqlite.pragma("wal_autocheckpoint = 0");
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(sqlite), checkpointer });
   const db = new Kysely<Database>({ dialect });
   directReaders.set(db, dialect.driver!);
   return db;
+}
+
+/** How long a statement keeps trying while another process holds the database, before it fails. */
+const BUSY_WAIT_MS = 10_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED");
+}
+
+/**
+ * The connection as the driver hands it out: a statement that meets another process's lock (SQLite
+ * answers "busy" at once, having changed nothing) is tried again after a short pause, growing up to
+ * 20 ms, for BUSY_WAIT_MS. While it waits the event loop runs and, unless a transaction is open, the
+ * connection serves the queries in line (see QueuedSqliteDriver.pause), so the other requests of this
+ * process go on.
+ */
+class BusyRetryConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly pause: (ms: number) => Promise<void>,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (error) {
+        if (!isBusy(error) || Date.now() - started > BUSY_WAIT_MS) throw error;
+      }
+      await this.pause(Math.min(20, 1 + attempt * 2));
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** The SQL of the hot queries (see preparedQuery), with the name PostgreSQL keeps each one under. */
+const hotStatements = new Map<string, string>();
+
+/**
+ * A PostgreSQL client that runs a hot query as a named prepared statement: each connection has the
+ * server parse and plan it once, and later runs only bind the parameters.
+ */
+class PreparingClient extends pg.Client {
+  // pg's query() has many overloads; this one only adds a name to the (text, values) form Kysely uses.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === "string" && Array.isArray(values) ? hotStatements.get(config) : undefined;
+    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
+  }
 }
 
 /**
@@ -60,9 +124,17 @@ class QueuedSqliteDriver extends SqliteDriver {
   #busy = false;
   #waiting: (() => void)[] = [];
 
-  constructor(config: SqliteDialectConfig & { database: StatementCache }) {
+  readonly #checkpointer?: Checkpointer;
+
+  constructor(config: QueuedConfig) {
     super(config);
     this.#database = config.database;
+    this.#checkpointer = config.checkpointer;
+  }
+
+  override async destroy(): Promise<void> {
+    await this.#checkpointer?.stop();
+    await super.destroy();
   }
 
   /**
@@ -74,13 +146,43 @@ class QueuedSqliteDriver extends SqliteDriver {
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this.#busy || !this.#connection) return undefined;
     const statement = this.#database.prepare(sql);
-    return statement.reader ? statement.all(parameters) : undefined;
+    if (!statement.reader) return undefined;
+    try {
+      return statement.all(parameters);
+    } catch (error) {
+      // Busy (rare for a read, e.g. while another process recovers the log): the queue tries again.
+      if (isBusy(error)) return undefined;
+      throw error;
+    }
   }
 
   override async init(): Promise<void> {
     await super.init();
-    this.#connection = await super.acquireConnection();
+    const inner = await super.acquireConnection();
     await super.releaseConnection();
+    this.#connection = new BusyRetryConnection(inner, (ms) => this.#pause(ms));
+  }
+
+  /**
+   * The holder of the connection waits for another process's lock. With no transaction open it holds
+   * nothing in the database, so the queries in line (and reads at once) use the connection meanwhile;
+   * it then queues up again. Inside a transaction it keeps the connection.
+   */
+  async #pause(ms: number): Promise<void> {
+    const sleep = () => new Promise((resolve) => setTimeout(resolve, ms));
+    if (this.#database.inTransaction) return void (await sleep());
+    await this.releaseConnection();
+    await sleep();
+    await this.acquireConnection();
+  }
+
+  /**
+   * A transaction takes the write lock at its start. A plain BEGIN takes it at the first write, and
+   * when another process committed since this transaction's first read, that write can never succeed
+   * (SQLITE_BUSY_SNAPSHOT): the whole save would fail. Waiting for the lock at the start is safe to retry.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
@@ -96,12 +198,14 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
+type QueuedConfig = SqliteDialectConfig & { database: StatementCache; checkpointer?: Checkpointer };
+
 class QueuedSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig & { database: StatementCache };
+  readonly #config: QueuedConfig;
   /** the driver of the database this dialect was made for (Kysely makes one, when it is built) */
   driver?: QueuedSqliteDriver;
 
-  constructor(config: SqliteDialectConfig & { database: StatementCache }) {
+  constructor(config: QueuedConfig) {
     super(config);
     this.#config = config;
   }
@@ -165,6 +269,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
       if (arg >= 0) slots.push([position, arg]);
     });
     if (new Set(slots.map(([, arg]) => arg)).size !== holes.length) throw new Error(`a prepared query must use each of its ${holes.length} arguments as a value`);
+    if (!hotStatements.has(compiled.sql)) hotStatements.set(compiled.sql, `hot${hotStatements.size + 1}`);
     return { compiled, slots };
   };
   return async (db: Db, ...args: A): Promise<R[]> => {

@@ -5,6 +5,7 @@ import * as m003 from "./003_store.ts";
 import * as m004 from "./004_content_revision.ts";
 import * as m005 from "./005_study_clock.ts";
 import * as m006 from "./006_limits.ts";
+import * as m007 from "./007_sms_outbox.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   "004_content_revision": m004,
   "005_study_clock": m005,
   "006_limits": m006,
+  "007_sms_outbox": m007,
 };

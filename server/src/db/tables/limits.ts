@@ -23,7 +23,17 @@ export interface LoginLockTable {
   updated_at: number;
 }
 
+/** The development SMS gateway's last message per mobile (never used in production). */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  code: string;
+  type: string;
+  sent_at: number;
+}
+
 export interface LimitTables {
+  sms_outbox: SmsOutboxTable;
   rate_limit: RateLimitTable;
   login_lock: LoginLockTable;
 }

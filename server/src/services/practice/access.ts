@@ -127,7 +127,7 @@ export async function assertQuestionVisible(db: Db, memberId: number, questionId
  * subject that the member owns but names only the first: besides that set, each of its questions must
  * still lie in an item the member may open, or one set running out would leave its questions readable.
  */
-function attemptContentAllowed(memberId: number, now: number) {
+export function attemptContentAllowed(memberId: number, now: number) {
   return sql<boolean>`((d.id is not null and ${itemOpenable(memberId, now)})
     or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)} and not exists (
       select 1 from exam_answer as x where x.history_id = h.id and not exists (

@@ -5,7 +5,7 @@ import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
 import type { QuestionType } from "../question-types.ts";
-import { mayUseAttempt, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
+import { attemptContentAllowed, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
 import { detailQuestionIds } from "./content-cache.ts";
 
@@ -44,6 +44,18 @@ export async function loadAttempt(db: Db, memberId: number, historyId: number): 
 // preparedQuery), with the same SQL as a builder call would make.
 const attemptById = preparedQuery((db: Db, historyId: number, memberId: number) =>
   db.selectFrom("exam_history").select(attemptColumns).where("id", "=", historyId).where("member_id", "=", memberId),
+);
+
+// A save naming its attempt: the attempt and whether the member may answer in it (see attemptAccess),
+// in one query.
+const attemptWithRight = preparedQuery((db: Db, historyId: number, memberId: number, now: number) =>
+  db
+    .selectFrom("exam_history as h")
+    .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
+    .select(attemptColumns.map((c) => `h.${c}` as const))
+    .select(attemptContentAllowed(memberId, now).as("allowed"))
+    .where("h.id", "=", historyId)
+    .where("h.member_id", "=", memberId),
 );
 
 export async function requireAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow> {
@@ -162,13 +174,8 @@ export interface SaveTarget {
  */
 export async function attemptForSave(trx: Db, memberId: number, target: SaveTarget, now: number, forEnd = false): Promise<AttemptRow> {
   if (target.historyId !== undefined) {
-    const attempt = await requireAttempt(trx, memberId, target.historyId);
-    // Grading tells right from wrong: no answers go into an attempt whose content the member may no longer see.
-    if (!(await mayUseAttempt(trx, memberId, attempt.id, now))) throw new AppError(NOT_ENTITLED);
-    const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
-    if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
-    if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd) throw new AppError(EXAM_HANDED_IN);
-    return attempt;
+    const [found] = await attemptWithRight(trx, target.historyId, memberId, now);
+    return namedAttempt(trx, found, target, now, forEnd);
   }
   switch (target.examType) {
     case "ERROR_LIST":
@@ -195,6 +202,18 @@ export async function attemptForSave(trx: Db, memberId: number, target: SaveTarg
   return recent ?? createDetailAttempt(trx, memberId, detail, "PRACTISE", now, true);
 }
 
+/** The attempt a save names, as found with the member's right to answer in it (see attemptForSave). */
+async function namedAttempt(trx: Db, found: (AttemptRow & { allowed: unknown }) | undefined, target: SaveTarget, now: number, forEnd: boolean): Promise<AttemptRow> {
+  if (!found) throw new AppError(ATTEMPT_NOT_FOUND);
+  const attempt: AttemptRow = Object.fromEntries(attemptColumns.map((c) => [c, found[c]])) as AttemptRow;
+  // Grading tells right from wrong: no answers go into an attempt whose content the member may no longer see.
+  if (!found.allowed) throw new AppError(NOT_ENTITLED);
+  const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
+  if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
+  if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd) throw new AppError(EXAM_HANDED_IN);
+  return attempt;
+}
+
 export interface GivenAnswer {
   questionId: number;
   answer: string;
@@ -212,6 +231,24 @@ const savedAnswersQuery = (trx: Db, detailId: number, historyId: number, questio
     .where("a.question_id", "in", questionIds);
 // Compiled once for the single answer of a save.
 const savedAnswerRow = preparedQuery((trx: Db, detailId: number, historyId: number, questionId: number) => savedAnswersQuery(trx, detailId, historyId, [questionId]));
+type SavedAnswer = Awaited<ReturnType<typeof savedAnswerRow>>[number];
+
+// A save naming its attempt, as the app sends all but a practice's first: the attempt, the member's
+// right to answer in it, and the question's saved answer with its points (as savedAnswersQuery reads
+// them), in one query. No answer columns when the question is not part of the attempt.
+const attemptWithAnswer = preparedQuery((db: Db, historyId: number, memberId: number, now: number, questionId: number) =>
+  db
+    .selectFrom("exam_history as h")
+    .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
+    .leftJoin("exam_answer as a", (join) => join.onRef("a.history_id", "=", "h.id").on("a.question_id", "=", questionId))
+    .leftJoin("question as q", "q.id", "a.question_id")
+    .leftJoin("questionset_detail_score as s", (join) => join.onRef("s.detail_id", "=", "h.detail_id").onRef("s.question_type", "=", "q.question_type"))
+    .select(attemptColumns.map((c) => `h.${c}` as const))
+    .select(attemptContentAllowed(memberId, now).as("allowed"))
+    .select(["a.id as answer_id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"])
+    .where("h.id", "=", historyId)
+    .where("h.member_id", "=", memberId),
+);
 
 const updateAnswer = preparedQuery((trx: Db, answer: string, status: string | null, score: number, answeredAt: number, id: number) =>
   trx.updateTable("exam_answer").set({ answer, answer_status: status, score, answered_at: answeredAt }).where("id", "=", id),
@@ -225,14 +262,15 @@ const clearAnswer = preparedQuery((trx: Db, id: number) => trx.updateTable("exam
  * that the member took the answer back (unchose every option, emptied the text). The end save lists only
  * answered questions and never withdraws. A question that is not part of the attempt is refused.
  */
-export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number, withdraw = false): Promise<void> {
+export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number, withdraw = false, read?: SavedAnswer[]): Promise<void> {
   if (answers.length === 0) return;
   const ids = [...new Set(answers.map((a) => a.questionId))];
   // The points of each question's type in the attempt's paper come with the row (none for chapters).
   const rows =
-    ids.length === 1
+    read ??
+    (ids.length === 1
       ? await savedAnswerRow(trx, attempt.detail_id ?? 0, attempt.id, ids[0])
-      : await savedAnswersQuery(trx, attempt.detail_id ?? 0, attempt.id, ids).execute();
+      : await savedAnswersQuery(trx, attempt.detail_id ?? 0, attempt.id, ids).execute());
   const byQuestion = new Map(rows.map((r) => [r.question_id, r]));
   if (ids.some((id) => !byQuestion.has(id))) throw new AppError("该试题不在本次练习中");
   for (const given of answers) {
@@ -274,8 +312,23 @@ const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
 /** One answer, saved as the member leaves the question; answers the attempt's id. */
 export async function saveOneAnswer(db: Db, memberId: number, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const attempt = await attemptForSave(trx, memberId, target, now);
-    await recordAnswers(trx, attempt, [answer], now, true);
+    let attempt: AttemptRow;
+    let read: SavedAnswer[] | undefined;
+    if (target.historyId !== undefined) {
+      const rows = await attemptWithAnswer(trx, target.historyId, memberId, now, answer.questionId);
+      attempt = await namedAttempt(trx, rows[0], target, now, false);
+      // The answer read with the attempt is that attempt's: a redo started from it has rows of its own.
+      if (attempt.id === rows[0].id) {
+        read = rows.flatMap((r) =>
+          r.answer_id !== null && r.question_id !== null && r.question_type !== null && r.answer !== null
+            ? [{ id: r.answer_id, question_id: r.question_id, saved: r.saved, question_type: r.question_type, answer: r.answer, question_score: r.question_score }]
+            : [],
+        );
+      }
+    } else {
+      attempt = await attemptForSave(trx, memberId, target, now);
+    }
+    await recordAnswers(trx, attempt, [answer], now, true, read);
     await touch(trx, attempt.id, now);
     return attempt.id;
   });

@@ -55,6 +55,8 @@ export interface StoreSettings {
   signInPoints: number;
   /** key of the signed course-media addresses */
   mediaUrlSecret: Buffer;
+  /** MEDIA_URL_SECRET was set; otherwise the key is random per start, and only this process accepts its links */
+  mediaUrlSecretShared: boolean;
   mediaUrlTtlMs: number;
 }
 
@@ -119,6 +121,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
     pointsMaxPercent: wholeNumber(env, "POINTS_MAX_PERCENT", 50, 0, 100),
     signInPoints: wholeNumber(env, "SIGN_IN_POINTS", 10, 0, 100000),
     mediaUrlSecret: value(env, "MEDIA_URL_SECRET") ? Buffer.from(value(env, "MEDIA_URL_SECRET"), "utf8") : randomBytes(32),
+    mediaUrlSecretShared: Boolean(value(env, "MEDIA_URL_SECRET")),
     mediaUrlTtlMs: wholeNumber(env, "MEDIA_URL_TTL_MINUTES", 240, 1, 7 * 24 * 60) * 60 * 1000,
   };
 
