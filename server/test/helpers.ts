@@ -67,7 +67,7 @@ export async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive",
  * schema of the PostgreSQL test database (named in the address's search path). `db` is this process's
  * own connection to it.
  */
-export async function emptyDatabase(): Promise<{ url: string; db: Db; drop(): Promise<void> }> {
+export async function emptyDatabase(): Promise<{ url: string; db: Db; migrating<T>(work: () => Promise<T>): Promise<T>; drop(): Promise<void> }> {
   if (process.env.TEST_DIALECT === "postgres") {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
@@ -80,6 +80,9 @@ export async function emptyDatabase(): Promise<{ url: string; db: Db; drop(): Pr
     return {
       url: address.toString(),
       db,
+      // server processes starting on it look through every schema's tables while they migrate: the
+      // other test files must not drop theirs meanwhile
+      migrating: (work) => withSchemaLock(admin, "shared", work),
       async drop() {
         await db.destroy();
         await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
@@ -93,6 +96,7 @@ export async function emptyDatabase(): Promise<{ url: string; db: Db; drop(): Pr
   return {
     url: file,
     db,
+    migrating: (work) => work(),
     async drop() {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });

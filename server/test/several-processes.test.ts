@@ -98,7 +98,7 @@ describe("four server processes on one database", () => {
     const database = await emptyDatabase();
     db = database.db;
     drop = database.drop;
-    const results = await Promise.allSettled([0, 1, 2, 3].map((i) => startServer(database.url, dir, postgres && i === 3 ? { WORKERS: "2" } : {})));
+    const results = await database.migrating(() => Promise.allSettled([0, 1, 2, 3].map((i) => startServer(database.url, dir, postgres && i === 3 ? { WORKERS: "2" } : {}))));
     servers = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     const failed = results.find((r) => r.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
