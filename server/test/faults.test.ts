@@ -122,8 +122,11 @@ describe("the server process killed while 64 members save answers", () => {
       await db.insertInto("member_entitlement").values({ member_id: id, kind: "QUESTION_SET", business_id: fx.questionsetId, valid_until: null, order_id: null, created_at: now }).execute();
       tokens.push(await createSession(db, id, now, 24 * 3600_000));
     }
-    child = start();
-    await database.migrating(() => answering(tokens[0]!));
+    // the lock first, then the start: a schema dropped between the two would break the migration
+    await database.migrating(() => {
+      child = start();
+      return answering(tokens[0]!);
+    });
   }, 60_000);
   afterAll(async () => {
     if (child && child.exitCode === null) {
@@ -189,8 +192,10 @@ describe("the server process killed while 64 members save answers", () => {
     const lastAcked = new Map(acked);
     const acknowledged = acks;
 
-    child = start();
-    const restartMs = await database.migrating(() => answering(tokens[1]!));
+    const restartMs = await database.migrating(() => {
+      child = start();
+      return answering(tokens[1]!);
+    });
     console.log(`kill under load: ${acknowledged} saves acknowledged before the kill, ${cut} cut off by it (${inFlight.size} in flight); the restarted server answered after ${Math.round(restartMs)} ms`);
 
     if (onSqlite) {
