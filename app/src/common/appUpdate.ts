@@ -5,6 +5,7 @@ import type { AppVersion } from "@exam/contract";
 import { platform } from "../shell/platform.ts";
 import { getByAppTyppe } from "./api/dict.ts";
 import { showModal } from "./js/toast.ts";
+import { webAddressOf } from "./webAddress.ts";
 
 export type AppType = "IOS" | "ANDROID";
 
@@ -24,13 +25,7 @@ export function newerVersion(data: unknown, versionCode: number): Partial<AppVer
 
 /** Only addresses of the web are handed on: a version record must not open anything else. */
 export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  return typeof url === "string" && webAddressOf(url) !== undefined;
 }
 
 async function takeUpdate(appType: AppType, version: Partial<AppVersion>): Promise<void> {

@@ -1,6 +1,7 @@
 // What the course pages compute from the back end's records: the greeting, today's minutes, the
 // study count, validity, the chapter tree with its videos, and the handout address that may be opened.
 import { handleTree } from "./js/toast.ts";
+import { webAddressOf } from "./webAddress.ts";
 
 export interface CourseVideoRow {
   id: number;
@@ -66,11 +67,5 @@ export function buildChapterTree(rows: unknown, videos: CourseVideoRow[]): Chapt
  * `https:` addresses are handed to the download.
  */
 export function handoutAddress(url: string | undefined, origin: string): string | undefined {
-  if (!url) return undefined;
-  try {
-    const parsed = new URL(url, origin + "/");
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return url ? webAddressOf(url, origin + "/") : undefined;
 }

@@ -4,6 +4,7 @@
 import { NETWORK_TIMEOUT_MS, platform, type DownloadRequest } from "../shell/platform.ts";
 import { baseUrl } from "./config.ts";
 import { showToast } from "./js/toast.ts";
+import { webAddressOf } from "./webAddress.ts";
 
 export const OPEN_DELAY_MS = 1000;
 export const SAVED_TOAST = "保存成功";
@@ -11,13 +12,7 @@ export const BAD_ADDRESS_TOAST = "资料地址无效，无法下载";
 
 /** The web address of `url` (a site-relative one is read against the back end); undefined for any other scheme. */
 export function webAddress(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim(), baseUrl());
-  } catch {
-    return undefined;
-  }
-  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
+  return webAddressOf(url.trim(), baseUrl());
 }
 
 // a second tap on the same material before it is open would fetch and open it twice
