@@ -125,6 +125,25 @@ describe("the session page", () => {
   });
 
   it.each([
+    ["answered halfway", [q(1, "SINGLE", "A"), q(2), q(3), q(4)], ["pages/exam/exam"]],
+    ["empty", [], ["pages/exam/exam"]],
+  ])("a sheet (%s) answering after the member went back raises no dialog and pops nothing more", async (_, questions, stack) => {
+    const t = shell({ questions });
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    t.backend.on(SHEET, async () => {
+      await held;
+      return { code: 200, msg: "", data: { questions, questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论", totalTime: null } } };
+    });
+    await open(t);
+    await t.pressBack();
+    answer();
+    await t.settle();
+    expect(t.dialogs).toHaveLength(0);
+    expect(t.stack()).toEqual(stack);
+  });
+
+  it.each([
     // answers of the sheet, dialog shown, question after "继续做题"
     [["A", "", "", ""], true, 2],
     [["A", "B", "", ""], true, 3],

@@ -193,6 +193,23 @@ describe("review of an attempt", () => {
     await arrive(t, "pages/exam/exam_select?id=3");
   });
 
+  it("an empty attempt answering after the member went back asks nothing and pops no other page", async () => {
+    const t = shell();
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    t.backend.on(DETAIL, async () => {
+      await held;
+      return { code: 200, msg: "", data: { historyId: 8, title: "", examType: "EXAM", questionList: [] } };
+    });
+    await t.start("/pages/exam/exam_select?id=3");
+    await t.open("/pages/exam/question_view?historyId=8&type=ERROR_LIST");
+    await t.pressBack();
+    answer();
+    await t.settle();
+    expect(t.dialogs).toHaveLength(0);
+    expect(t.stack()).toEqual(["pages/exam/exam_select?id=3"]);
+  });
+
   it("a refused attempt shows the message and leaves the page empty; 401 opens the login", async () => {
     const t = shell();
     t.backend.on(DETAIL, { code: 500, msg: "练习记录不存在" });

@@ -117,6 +117,9 @@ export function useExamSession(opts: SessionOptions) {
       if (opts.loadingIndicator) platform().ui.hideLoading();
     }
     if (!answerOk(res)) return;
+    // the member went back while the sheet was on its way: a page that is gone asks nothing (its
+    // dialog would stand over the page below) and does not go back a second time
+    if (page.closed) return;
     const sheet = (res.data ?? { questions: [] }) as PracticeSheet;
     questiondata.value = sheet;
     questionList.value = Array.isArray(sheet.questions) ? sheet.questions : [];
