@@ -173,6 +173,19 @@ describe("an early GET", () => {
     expect(await get()).toEqual({ code: 200, msg: "2" });
   });
 
+  it("forgotten before it is taken, is not handed out; forgetting an older one leaves a newer one of the address", async () => {
+    const t = createTestShell();
+    let n = 0;
+    t.backend.on("front/x/list", () => ({ code: 200, msg: String(++n) }));
+    sendEarly(A)();
+    expect(await get()).toEqual({ code: 200, msg: "2" });
+    const forgetOlder = sendEarly(A);
+    sendEarly(A);
+    forgetOlder();
+    expect(await get()).toEqual({ code: 200, msg: "4" });
+    expect(t.backend.to("front/x/list")).toHaveLength(4);
+  });
+
   it("that failed is said once, by the request that takes it", async () => {
     const t = createTestShell();
     t.backend.fail("front/x/list");

@@ -10,7 +10,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { buildServer } from "../../server/src/app.ts";
 import { loadConfig, repoRoot } from "../../server/src/config.ts";
 import { openDatabase } from "../../server/src/db/connection.ts";
@@ -66,21 +66,77 @@ async function network(page: Page, start: number, end: number): Promise<string> 
   return page.evaluate(
     ([t0, t1]) => {
       const rs = (window as unknown as { __requests: [number, number, string][] }).__requests.filter((r) => r[0] >= t0! && r[0] <= t0! + t1!).sort((a, b) => a[0] - b[0]);
-      let waves = 0;
-      let waveEnd = -1;
+      // a request's round: one more than that of the latest-round request answered before it was sent,
+      // so that the longest chain of requests each sent after another's answer is counted
+      const round: number[] = [];
       let busy = 0;
       let busyTo = t0!;
-      for (const [from, to] of rs) {
-        if (from >= waveEnd) waves += 1;
-        waveEnd = Math.max(waveEnd, to);
+      rs.forEach(([from, to], i) => {
+        round[i] = 1 + Math.max(0, ...rs.slice(0, i).map((r, k) => (r[1] <= from ? round[k]! : 0)));
         busy += Math.max(0, to - Math.max(from, busyTo));
         busyTo = Math.max(busyTo, to);
-      }
+      });
+      const waves = Math.max(0, ...round);
       const names = rs.map((r) => r[2].replace(/^.*\/front\//, "").split("?")[0]).join(", ");
       return `${rs.length} requests in ${waves} round(s) one after another, ${Math.round(busy)} ms waiting on the network (${names || "none"})`;
     },
     [start, end] as const,
   );
+}
+
+/** One of the app's requests as Chromium's network log saw it (times in ms of the wall clock). */
+interface LoggedRequest {
+  url: string;
+  sent: number;
+  /** seconds of Chromium's monotonic clock when it was sent, to which its later events are relative */
+  mono: number;
+  /** set-up before the request could be written: a wait for a free connection, a new connection's connect */
+  queuedMs?: number;
+  connectMs?: number;
+  reused?: boolean;
+  headersMs?: number;
+  doneMs?: number;
+  bytes?: number;
+}
+
+/** Chromium's network log of the app's back-end requests, kept for the diagnosis of a slow push. */
+function logNetwork(cdp: CDPSession): () => LoggedRequest[] {
+  const log = new Map<string, LoggedRequest>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (e.request.url.includes("/front/")) log.set(e.requestId, { url: e.request.url, sent: e.wallTime * 1000, mono: e.timestamp });
+  });
+  cdp.on("Network.responseReceived", (e) => {
+    const r = log.get(e.requestId);
+    const t = e.response.timing;
+    if (!r || !t) return;
+    // timing's marks are ms after its requestTime (seconds, monotonic); -1 when a step did not happen
+    const base = (t.requestTime - r.mono) * 1000;
+    r.queuedMs = Math.round(base + (t.connectStart >= 0 ? t.connectStart : t.sendStart));
+    r.connectMs = t.connectStart >= 0 ? Math.round(t.connectEnd - t.connectStart) : 0;
+    r.reused = e.response.connectionReused;
+    r.headersMs = Math.round(base + t.receiveHeadersEnd);
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const r = log.get(e.requestId);
+    if (!r) return;
+    r.doneMs = Math.round((e.timestamp - r.mono) * 1000);
+    r.bytes = e.encodedDataLength;
+  });
+  return () => [...log.values()];
+}
+
+/** Each request of the push from `from` to `to` (wall-clock ms): when sent after the push, its wait and
+ * connection, its answer's first byte and end, and its size on the wire. */
+function logged(all: LoggedRequest[], from: number, to: number): string {
+  return all
+    .filter((r) => r.sent >= from && r.sent <= to)
+    .sort((a, b) => a.sent - b.sent)
+    .map((r) => {
+      const name = r.url.replace(/^.*\/front\//, "").split("?")[0];
+      const conn = r.reused ? "reused connection" : `new connection ${r.connectMs ?? "?"} ms`;
+      return `    ${name}: sent +${Math.round(r.sent - from)} ms, written after ${r.queuedMs ?? "?"} ms (${conn}), first byte ${r.headersMs ?? "?"} ms, done ${r.doneMs ?? "?"} ms, ${r.bytes ?? "?"} B`;
+    })
+    .join("\n");
 }
 
 async function push(page: Page, location: string): Promise<number> {
@@ -137,10 +193,13 @@ async function main(): Promise<void> {
     await page.goto(base + "/");
     await page.locator(shown("pages/index/index")).waitFor();
     const cdp = await page.context().newCDPSession(page);
+    const networkLog = logNetwork(cdp);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: PROFILE.latencyMs, downloadThroughput: (PROFILE.downKbit * 1000) / 8, uploadThroughput: (PROFILE.upKbit * 1000) / 8 });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: PROFILE.cpuSlowdown });
 
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const requestsOf = (start: number, ms: number) => logged(networkLog(), origin + start, origin + start + ms);
     const results: [string, string, number, string][] = [];
     for (const [folder, location, ready] of pushes) {
       const route = location.split("?")[0]!;
@@ -149,7 +208,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < 2; round++) {
         const start = await push(page, location);
         warm = await drawn(page, route, ready, start);
-        waited = await network(page, start, warm);
+        waited = (await network(page, start, warm)) + "\n" + requestsOf(start, warm);
         const back = await page.evaluate(() => performance.now());
         await page.goBack();
         // the home's own requests on its showing again are done before the next push
@@ -169,7 +228,7 @@ async function main(): Promise<void> {
         const start = await page.evaluate(() => performance.now());
         await page.locator(".shell-tabbar__tab", { hasText: label }).click();
         warm = await drawn(page, route, ready, start);
-        waited = await network(page, start, warm);
+        waited = (await network(page, start, warm)) + "\n" + requestsOf(start, warm);
       }
       results.push([folder, route + " (tab)", warm, waited]);
     }

@@ -32,12 +32,17 @@ export function useCourseContent(courseId: Ref<string>) {
     return true;
   }
 
-  /** The videos, then the chapters made a tree over them, every chapter open. */
+  /**
+   * The videos and the chapters, the chapters made a tree over the videos, every chapter open. The
+   * chapters need only the course and the order, so both go out at once (one round trip, not two);
+   * the tree is made when both have answered.
+   */
   async function getCourseList(): Promise<void> {
     const gen = ++generation;
-    await loadVideos();
-    if (gen !== generation) return;
-    const res = await getVideoCourseChapterList(courseId.value, orderFlag.value).catch(() => undefined);
+    const videos = loadVideos();
+    const chapters = getVideoCourseChapterList(courseId.value, orderFlag.value).catch(() => undefined);
+    await videos;
+    const res = await chapters;
     if (!res || gen !== generation) return;
     chapterList.value = buildChapterTree(res.data, courseList.value);
   }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { createTestShell, type TestShell } from "../shell.ts";
-import { COURSE, serveCourse } from "./courseFixture.ts";
+import { COURSE, serveCourse, VIDEOS } from "./courseFixture.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
 function shell(member = true): TestShell {
@@ -82,6 +82,21 @@ describe("the course preview", () => {
     expect(page.el.findAll(".chapters__row--sub")).toHaveLength(0);
     await t.open("/pages/login/login");
     await t.pressBack();
+    expect(texts(page, ".chapters__vname")).toEqual(["会计概念", "信息质量", "会计要素"]);
+  });
+
+  it("the videos and the chapters go out together; the tree is made over the videos whichever answers last", async () => {
+    const t = shell();
+    let answerVideos = (): void => {};
+    t.backend.on("front/video/getVideoList", () => new Promise((r) => (answerVideos = () => r({ code: 200, msg: "", total: VIDEOS.length, rows: VIDEOS }))));
+    const page = await open(t);
+    // the videos have not answered, and the chapters are already asked for
+    expect(t.backend.to("front/video/getVideoCourseChapterList")).toHaveLength(1);
+    await tapText(t, page, "课程列表");
+    expect(page.el.findAll(".chapters__row--top")).toHaveLength(0);
+    answerVideos();
+    await t.settle();
+    expect(page.el.find(".chapters__count").text()).toBe("4课程");
     expect(texts(page, ".chapters__vname")).toEqual(["会计概念", "信息质量", "会计要素"]);
   });
 

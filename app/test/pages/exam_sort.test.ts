@@ -81,6 +81,43 @@ describe("all subjects", () => {
     expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
   });
 
+  it("a later showing asks for the last first subject's sets together with the subject list, once", async () => {
+    const t = shell();
+    const page = await t.start("/pages/exam/exam_sort");
+    await t.open("/pages/login/login");
+    let answerList = (): void => {};
+    t.backend.on("front/subject/getSubjectListByParentId", () => new Promise((r) => (answerList = () => r({ code: 200, msg: "", data: TOPS }))));
+    t.backend.clear();
+    await t.pressBack();
+    // the subject list has not answered, and the sets of its first subject are already on their way
+    expect(t.backend.paths()).toEqual(["front/questionset/getList", "front/subject/getSubjectListByParentId"]);
+    expect(t.backend.last("front/questionset/getList")!.search).toBe("subjectId=1");
+    answerList();
+    await t.settle();
+    expect(t.backend.to("front/questionset/getList")).toHaveLength(1);
+    expect(texts(page, ".sorts__tag")).toEqual(["初级", "中级", "其他"]);
+  });
+
+  it("a showing that starts on another subject asks for that one; a tap on the subject asked early asks afresh", async () => {
+    const t = shell();
+    let asked = 0;
+    t.backend.on("front/questionset/getList", (req) => {
+      if (req.query.subjectId !== "1") return { code: 200, msg: "", data: SETS[req.query.subjectId!] ?? [] };
+      asked += 1;
+      return { code: 200, msg: "", data: [{ id: 100 + asked, setName: `第${asked}次的题库`, subjectVo: { tags: "初级" } }] };
+    });
+    const page = await t.start("/pages/exam/exam_sort");
+    await t.open("/pages/login/login");
+    t.backend.on("front/subject/getSubjectListByParentId", { code: 200, msg: "", data: [TOPS[1], TOPS[0], TOPS[2]] });
+    await t.pressBack();
+    expect(page.el.find(".van-sidebar-item--select").text()).toBe("经济师");
+    expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+    const before = asked;
+    await tapText(t, page, "会计职称");
+    expect(asked).toBe(before + 1);
+    expect(texts(page, ".sorts__name")).toEqual([`第${asked}次的题库`]);
+  });
+
   it("购买 asks for the member first, then opens the checkout; a guest is sent to login", async () => {
     const t = shell();
     const page = await t.start("/pages/exam/exam_sort");

@@ -4,7 +4,7 @@
 import { endpointOf, type Endpoint, type EndpointFn, type ResponseEnvelope } from "@exam/contract";
 import { platform } from "../../shell/platform.ts";
 import { baseUrl } from "../config.ts";
-import { request } from "./request.ts";
+import { request, sendEarly } from "./request.ts";
 
 /** The answer body: `data` for plain endpoints, `total` and `rows` for paged ones. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pages read the back end's records by field name
@@ -46,6 +46,17 @@ export function addressOf(e: Endpoint, args: readonly unknown[]): string {
     default:
       return base;
   }
+}
+
+/** A GET whose whole address is known from its arguments: no query map, no body. */
+type EarlyEndpoint = Extract<Endpoint, { method: "GET"; sent: "fixed" | "path" | "none" }>;
+
+/**
+ * Sends the call `name(...args)` now (`sendEarly`), for a page that is about to make that very call:
+ * its own call takes this answer instead of sending again. Returns `sendEarly`'s forget function.
+ */
+export function sendEarlyOf<N extends EarlyEndpoint["fn"]>(name: N, ...args: EndpointArgs<Extract<EarlyEndpoint, { fn: N }>>): () => void {
+  return sendEarly(addressOf(endpointOf(name), args));
 }
 
 export function endpoint<N extends EndpointFn>(name: N): EndpointFunction<N> {

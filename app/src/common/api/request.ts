@@ -113,11 +113,16 @@ function authorizationNow(): string {
  * Sends a GET of `url` now, for a page that will ask for the same address in a moment (the first
  * screen, while its file is still on its way): that page's `request` takes this answer instead of
  * sending again, when the token is the same. Nothing is said here; a failure is told by the page's
- * own request, once.
+ * own request, once. The function returned forgets this answer if no request has taken it yet.
  */
-export function sendEarly(url: string): void {
+export function sendEarly(url: string): () => void {
   const authorization = authorizationNow();
-  earlyGets.set(url, { authorization, sentAt: Date.now(), sent: send(url, { url, method: "GET" }, authorization) });
+  const early: EarlyGet = { authorization, sentAt: Date.now(), sent: send(url, { url, method: "GET" }, authorization) };
+  earlyGets.set(url, early);
+  // for a caller that learns the page will not ask for it after all: a later request sends its own
+  return () => {
+    if (earlyGets.get(url) === early) earlyGets.delete(url);
+  };
 }
 
 function takeEarly(url: string, authorization: string): Promise<SendResult> | undefined {
