@@ -148,7 +148,8 @@ async function push(page: Page, location: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const appDist = path.join(repoRoot, "app/dist");
+  // APP_DIST: another build to measure, e.g. the one before a change, against this one
+  const appDist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(repoRoot, "app/dist");
   if (!fs.existsSync(path.join(appDist, "index.html"))) throw new Error(`no built app in ${appDist}: run "npm run build" first`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-pages-"));
   const config = loadConfig({ ...process.env, DATABASE_URL: path.join(dir, "bench.sqlite"), APP_DIST: appDist, LOG_LEVEL: "warn", NODE_ENV: "test" });
