@@ -175,6 +175,15 @@ describe("all courses by category", () => {
     expect(texts(page, ".sorts__name")).toEqual(["精讲班", "串讲班"]);
   });
 
+  it("categories come back in another order: the first one shown is the one marked", async () => {
+    const t = listShell();
+    const page = await t.start("/pages/list/list_sort");
+    await t.open("/pages/login/login");
+    t.backend.on("front/video/categoryList", { code: 200, msg: "", data: [...CATEGORIES].reverse() });
+    await t.pressBack();
+    expect(page.el.find(".van-sidebar-item--select").text()).toBe(CATEGORIES.at(-1)!.categoryName);
+  });
+
   it("a guest's 购买 leads to login", async () => {
     const t = listShell(false);
     const page = await t.start("/pages/list/list_sort");

@@ -107,6 +107,18 @@ describe("the subject switcher", () => {
     expect(texts(page, ".switcher__chip")).toEqual(["经济基础"]);
   });
 
+  it("the selection stays marked when the subjects come back in another order", async () => {
+    const t = shell();
+    const page = await t.start("/pages/select/tikuselect");
+    await tapText(t, page, "经济师");
+    await t.open("/pages/login/login");
+    t.backend.on("front/subject/getAllList", () => ({ code: 200, msg: "", data: structuredClone(TREE).reverse() }));
+    await t.pressBack();
+    expect(texts(page, ".van-sidebar-item")).toEqual(["经济师", "会计职称"]);
+    expect(page.el.find(".van-sidebar-item--select").text()).toBe("经济师");
+    expect(texts(page, ".switcher__chip")).toEqual(["经济基础"]);
+  });
+
   it("a member's switcher is back on 我的考试 at every showing, whatever was selected before", async () => {
     const t = shell({ mine: [{ id: 31, subjectName: "税法" }] });
     const page = await t.start("/pages/select/tikuselect?type=2");
