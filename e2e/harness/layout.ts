@@ -18,3 +18,22 @@ export async function overflowing(page: Page, route: string): Promise<string[]> 
       .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`);
   });
 }
+
+/**
+ * Elements of the shown page whose own content is wider than their box, so that a part of it is cut
+ * off or spills over what stands beside it: a label that does not wrap, a row that does not fit.
+ * Truncation with an ellipsis, scrolling strips and carousels (whose slides stand side by side) are
+ * meant that way and not counted.
+ */
+export async function cutOff(page: Page, route: string): Promise<string[]> {
+  return page.locator(visible(route)).evaluate((root) =>
+    Array.from(root.querySelectorAll<HTMLElement>("*"))
+      .filter((e) => {
+        const style = getComputedStyle(e);
+        if (e.clientWidth === 0 || e.scrollWidth <= e.clientWidth + 1) return false;
+        if (style.textOverflow === "ellipsis" || style.overflowX === "auto" || style.overflowX === "scroll") return false;
+        return !e.closest(".van-swipe");
+      })
+      .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`),
+  );
+}
