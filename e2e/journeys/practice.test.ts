@@ -182,3 +182,36 @@ test("going back with an unsent answer asks first; a reload finds every saved an
   await page.locator(visible(SESSION)).getByRole("button", { name: "首页" }).click();
   await page.locator(visible("pages/index/index")).waitFor();
 });
+
+test("a picture that arrives after its question was fitted makes the carousel follow, so that the options below it stay in reach", async () => {
+  // the free chapter "第一节 网络计划技术": its second question has a network diagram above the stem
+  const FREE_CHAPTER_WITH_PICTURE = 39;
+  const page = await journeys.freshPage();
+  await loginAsDemo(page, journeys.url);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/content/images/network-plan.svg", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(journeys.url + "/");
+  await page.locator(visible("pages/index/index")).waitFor();
+  await openRoute(page, `${SESSION}?id=${FREE_CHAPTER_WITH_PICTURE}`);
+  await expectQuestion(page, 1, 6);
+  await fitted(page);
+  const firstHeight = await session(page).locator(".session__swiper").evaluate((e: HTMLElement) => e.style.height);
+  await inView(page).getByRole("button", { name: "下一题" }).click();
+  await expectQuestion(page, 2, 6);
+  // the second question fitted without its picture
+  await page.waitForFunction((h) => {
+    const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+    return (shown?.querySelector(".session__swiper") as HTMLElement | null)?.style.height !== h;
+  }, firstHeight);
+  await fitted(page);
+  release();
+  await inView(page).locator("img").evaluate((img: HTMLImageElement) => (img.complete ? undefined : new Promise((r) => img.addEventListener("load", r, { once: true }))));
+  await fitted(page);
+  const swiper = await session(page).locator(".session__swiper").boundingBox();
+  const last = await inView(page).locator("[data-code]").last().boundingBox();
+  assert.ok(swiper && last && last.y + last.height <= swiper.y + swiper.height, "the last option stands inside the carousel");
+});

@@ -38,9 +38,16 @@ export function useCarousel(count: Ref<number>, questionIndex: Ref<number>) {
     }
   }
 
-  /** Keeps the element of each slot's question block, for measuring. */
+  /**
+   * Keeps the element of each slot's question block, for measuring. A picture of the block (the
+   * stem's, an option's, one in the rich text) that arrives after the fit makes the block taller:
+   * its load refits, so that what stands below it is not cut off on a slow network.
+   */
   function setBlock(slot: number, el: unknown): void {
-    blocks[slot] = (el as HTMLElement | null) ?? undefined;
+    const block = (el as HTMLElement | null) ?? undefined;
+    // (load events do not bubble: the block hears them while they travel down to the picture)
+    if (block && block !== blocks[slot]) block.addEventListener("load", fitHeight, true);
+    blocks[slot] = block;
   }
 
   /** 300 ms after a change that may resize the question block, the carousel takes its height. */
