@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { expectAccessible } from "../harness/axe.ts";
-import { screenshot } from "../harness/browser.ts";
+import { PHONE, screenshot } from "../harness/browser.ts";
 import { journeyFile, openRoute, toastsGone, visible } from "./entry-steps.ts";
 import { answerDialog, api, CARD, choose, chosen, expectQuestion, fitted, inView, still, loginAsDemo, RESULT, SESSION, session, swipeTo, tapFooter } from "./practice-steps.ts";
 
@@ -214,4 +214,37 @@ test("a picture that arrives after its question was fitted makes the carousel fo
   const swiper = await session(page).locator(".session__swiper").boundingBox();
   const last = await inView(page).locator("[data-code]").last().boundingBox();
   assert.ok(swiper && last && last.y + last.height <= swiper.y + swiper.height, "the last option stands inside the carousel");
+});
+
+test("turning the phone after the carousel went round keeps the question in view, whole and answerable", async () => {
+  const page = await journeys.freshPage();
+  await loginAsDemo(page, journeys.url);
+  await page.goto(journeys.url + "/");
+  await page.locator(visible("pages/index/index")).waitFor();
+  await openRoute(page, `${SESSION}?id=${CHAPTER}`);
+  await expectQuestion(page, 1, 4);
+  // three moves on: the fourth question stands in the first slot again, reached past the last
+  for (let n = 2; n <= 4; n++) {
+    await inView(page).getByRole("button", { name: "下一题" }).click();
+    await expectQuestion(page, n, 4);
+  }
+  // the question in view fills the carousel: not a neighbour, not a part of one
+  const inPlace = () =>
+    page.waitForFunction(
+      () => {
+        const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+        const carousel = shown!.querySelector(".session__swiper")!.getBoundingClientRect();
+        const block = shown!.querySelector('[data-current="true"]')!.getBoundingClientRect();
+        return Math.abs(block.left - carousel.left) < 1 && Math.abs(block.width - carousel.width) < 1;
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+  for (const size of [{ width: PHONE.height, height: PHONE.width }, { width: 320, height: 640 }, PHONE]) {
+    await page.setViewportSize(size);
+    await page.waitForFunction((w) => window.innerWidth === w, size.width);
+    await inPlace();
+    await fitted(page);
+  }
+  await choose(page, "B");
 });
