@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { expectAccessible } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
+import { cutOff, overlapping } from "../harness/layout.ts";
 import { journeyFile, openRoute, toastsGone, visible } from "./entry-steps.ts";
 import { answerDialog, api, CARD, choose, chosen, expectQuestion, fitted, inView, still, loginAsDemo, RESULT, SESSION, session, swipeTo, tapFooter } from "./practice-steps.ts";
 
@@ -66,6 +67,11 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   assert.equal(await card.locator(".card__badge--done").count(), 4);
   await expectAccessible(page, "answer card");
   await screenshot(page, "exam_card");
+  // at 200 % zoom (half the phone's CSS width) the badges stand side by side, whole, none over another
+  await page.setViewportSize({ width: PHONE.width / 2, height: PHONE.height / 2 });
+  assert.deepEqual(await overlapping(page, CARD, ".card__badge"), []);
+  assert.deepEqual(await cutOff(page, CARD), []);
+  await page.setViewportSize(PHONE);
   await card.getByRole("button", { name: "第1题，已答" }).click();
   await expectQuestion(page, 1, 4);
   assert.equal(await chosen(page), "B");
