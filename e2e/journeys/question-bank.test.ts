@@ -195,6 +195,9 @@ test("the pages fit a 320 px phone; a guest's purchased banks are empty; the sam
   // at 200 % zoom (half the phone's CSS width) the record shortcuts' labels wrap, none over another
   await page.setViewportSize({ width: 195, height: 422 });
   assert.deepEqual(await overlapping(page, "pages/exam/exam", ".bank-records__item span"), []);
+  // and the chapters keep room for their titles beside (or above) their buttons
+  const squeezed = await page.locator(BANK + " .tree__label").evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().width < 48).map((e) => e.textContent));
+  assert.deepEqual(squeezed, []);
   await page.setViewportSize({ width: 320, height: 640 });
 
   await openRoute(page, "pages/search/search");
