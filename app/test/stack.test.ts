@@ -38,6 +38,17 @@ describe("page stack", () => {
     expect(t.history).toEqual(["pages/index/index"]);
   });
 
+  it("a second tap that opens the same page while it loads opens it once; another address still opens", async () => {
+    const { t } = shell();
+    await t.start();
+    const twice = [navigateTo("../exam/exam_list?id=3"), navigateTo("/pages/exam/exam_list?id=3"), navigateTo("/pages/exam/exam_list?id=4")];
+    expect(await Promise.all(twice)).toEqual([true, false, true]);
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_list?id=3", "pages/exam/exam_list?id=4"]);
+    // once open, the same address may be opened again (a page opening itself anew)
+    expect(await navigateTo("/pages/exam/exam_list?id=4")).toBe(true);
+  });
+
   it("navigate pushes with the query (relative or absolute); back shows the page below again", async () => {
     const { t, events } = shell();
     await t.start();

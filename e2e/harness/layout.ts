@@ -18,3 +18,38 @@ export async function overflowing(page: Page, route: string): Promise<string[]> 
       .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`);
   });
 }
+
+/**
+ * Elements of the shown page whose own content is wider than their box, so that a part of it is cut
+ * off or spills over what stands beside it: a label that does not wrap, a row that does not fit.
+ * Truncation with an ellipsis, scrolling strips and carousels (whose slides stand side by side) are
+ * meant that way and not counted.
+ */
+export async function cutOff(page: Page, route: string): Promise<string[]> {
+  return page.locator(visible(route)).evaluate((root) =>
+    Array.from(root.querySelectorAll<HTMLElement>("*"))
+      .filter((e) => {
+        const style = getComputedStyle(e);
+        if (e.clientWidth === 0 || e.scrollWidth <= e.clientWidth + 1) return false;
+        if (style.textOverflow === "ellipsis" || style.overflowX === "auto" || style.overflowX === "scroll") return false;
+        return !e.closest(".van-swipe");
+      })
+      .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`),
+  );
+}
+
+/** Pairs of elements matching `selector` on the shown page that are drawn over each other. */
+export async function overlapping(page: Page, route: string, selector: string): Promise<string[]> {
+  return page.locator(visible(route)).evaluate((root, sel) => {
+    const boxes = Array.from(root.querySelectorAll<HTMLElement>(sel)).map((e) => ({ text: (e.textContent ?? "").trim().slice(0, 10), r: e.getBoundingClientRect() }));
+    const out: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!.r;
+        const b = boxes[j]!.r;
+        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) out.push(`"${boxes[i]!.text}" and "${boxes[j]!.text}"`);
+      }
+    }
+    return out;
+  }, selector);
+}

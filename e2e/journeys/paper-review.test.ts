@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
-import { screenshot } from "../harness/browser.ts";
-import { overflowing } from "../harness/layout.ts";
+import { PHONE, screenshot } from "../harness/browser.ts";
+import { cutOff, overflowing } from "../harness/layout.ts";
 import { journeyFile, expectHomeSubject, loginDemo, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 const OWNED_SUBJECT = "综合素质（小学）";
@@ -16,6 +16,8 @@ const SELECT = visible("pages/exam/exam_select");
 const SESSION = visible("pages/exam/exam_list");
 const RESULT = visible("pages/exam/exam_complete");
 const REVIEW = visible("pages/exam/question_view");
+/** the phone at 200 % zoom: half as many CSS pixels each way */
+const HALF = { width: PHONE.width / 2, height: PHONE.height / 2 };
 
 interface SheetQuestion {
   questionId: number;
@@ -127,6 +129,11 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   ]);
   const result = ((await resultRes.json()) as { data: { errorNum: number; score: number } }).data;
   assert.equal(result.errorNum, 2);
+  // at 200 % zoom (half the phone's CSS width) the accuracy's gauge stays whole
+  await page.locator(RESULT + " .result__table td").first().waitFor();
+  await page.setViewportSize(HALF);
+  assert.deepEqual(await cutOff(page, "pages/exam/exam_complete"), []);
+  await page.setViewportSize(PHONE);
 
   // from the result to the review of the wrong answers
   await page.locator(RESULT).getByRole("button", { name: "查看错题" }).click();
@@ -151,6 +158,9 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   await page.setViewportSize({ width: 320, height: 640 });
   assert.deepEqual(await overflowing(page, "pages/exam/question_view"), []);
   await screenshot(page, "question_view-320");
+  // at 200 % zoom the footer's labels ("取消收藏", "结束查看") wrap instead of being cut
+  await page.setViewportSize(HALF);
+  assert.deepEqual(await cutOff(page, "pages/exam/question_view"), []);
   await page.setViewportSize({ width: 390, height: 844 });
 
   // back to the result, then to the paper's details: the new exam with its score

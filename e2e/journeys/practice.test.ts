@@ -4,7 +4,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { expectAccessible } from "../harness/axe.ts";
-import { screenshot } from "../harness/browser.ts";
+import { PHONE, screenshot } from "../harness/browser.ts";
+import { cutOff, overlapping } from "../harness/layout.ts";
 import { journeyFile, openRoute, toastsGone, visible } from "./entry-steps.ts";
 import { answerDialog, api, CARD, choose, chosen, expectQuestion, fitted, inView, still, loginAsDemo, RESULT, SESSION, session, swipeTo, tapFooter } from "./practice-steps.ts";
 
@@ -66,6 +67,11 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   assert.equal(await card.locator(".card__badge--done").count(), 4);
   await expectAccessible(page, "answer card");
   await screenshot(page, "exam_card");
+  // at 200 % zoom (half the phone's CSS width) the badges stand side by side, whole, none over another
+  await page.setViewportSize({ width: PHONE.width / 2, height: PHONE.height / 2 });
+  assert.deepEqual(await overlapping(page, CARD, ".card__badge"), []);
+  assert.deepEqual(await cutOff(page, CARD), []);
+  await page.setViewportSize(PHONE);
   await card.getByRole("button", { name: "第1题，已答" }).click();
   await expectQuestion(page, 1, 4);
   assert.equal(await chosen(page), "B");
@@ -181,4 +187,70 @@ test("going back with an unsent answer asks first; a reload finds every saved an
   // opened alone by the reload, the page's title bar leads home; with nothing unsent it does not ask
   await page.locator(visible(SESSION)).getByRole("button", { name: "首页" }).click();
   await page.locator(visible("pages/index/index")).waitFor();
+});
+
+test("a picture that arrives after its question was fitted makes the carousel follow, so that the options below it stay in reach", async () => {
+  // the free chapter "第一节 网络计划技术": its second question has a network diagram above the stem
+  const FREE_CHAPTER_WITH_PICTURE = 39;
+  const page = await journeys.freshPage();
+  await loginAsDemo(page, journeys.url);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/content/images/network-plan.svg", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(journeys.url + "/");
+  await page.locator(visible("pages/index/index")).waitFor();
+  await openRoute(page, `${SESSION}?id=${FREE_CHAPTER_WITH_PICTURE}`);
+  await expectQuestion(page, 1, 6);
+  await fitted(page);
+  const firstHeight = await session(page).locator(".session__swiper").evaluate((e: HTMLElement) => e.style.height);
+  await inView(page).getByRole("button", { name: "下一题" }).click();
+  await expectQuestion(page, 2, 6);
+  // the second question fitted without its picture
+  await page.waitForFunction((h) => {
+    const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+    return (shown?.querySelector(".session__swiper") as HTMLElement | null)?.style.height !== h;
+  }, firstHeight);
+  await fitted(page);
+  release();
+  await inView(page).locator("img").evaluate((img: HTMLImageElement) => (img.complete ? undefined : new Promise((r) => img.addEventListener("load", r, { once: true }))));
+  await fitted(page);
+  const swiper = await session(page).locator(".session__swiper").boundingBox();
+  const last = await inView(page).locator("[data-code]").last().boundingBox();
+  assert.ok(swiper && last && last.y + last.height <= swiper.y + swiper.height, "the last option stands inside the carousel");
+});
+
+test("turning the phone after the carousel went round keeps the question in view, whole and answerable", async () => {
+  const page = await journeys.freshPage();
+  await loginAsDemo(page, journeys.url);
+  await page.goto(journeys.url + "/");
+  await page.locator(visible("pages/index/index")).waitFor();
+  await openRoute(page, `${SESSION}?id=${CHAPTER}`);
+  await expectQuestion(page, 1, 4);
+  // three moves on: the fourth question stands in the first slot again, reached past the last
+  for (let n = 2; n <= 4; n++) {
+    await inView(page).getByRole("button", { name: "下一题" }).click();
+    await expectQuestion(page, n, 4);
+  }
+  // the question in view fills the carousel: not a neighbour, not a part of one
+  const inPlace = () =>
+    page.waitForFunction(
+      () => {
+        const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+        const carousel = shown!.querySelector(".session__swiper")!.getBoundingClientRect();
+        const block = shown!.querySelector('[data-current="true"]')!.getBoundingClientRect();
+        return Math.abs(block.left - carousel.left) < 1 && Math.abs(block.width - carousel.width) < 1;
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+  for (const size of [{ width: PHONE.height, height: PHONE.width }, { width: 320, height: 640 }, PHONE]) {
+    await page.setViewportSize(size);
+    await page.waitForFunction((w) => window.innerWidth === w, size.width);
+    await inPlace();
+    await fitted(page);
+  }
+  await choose(page, "B");
 });

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
+import { overlapping } from "../harness/layout.ts";
 import { journeyFile, expectHomeSubject, loginDemo, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 const GUEST_SUBJECT = "初级会计实务";
@@ -191,6 +192,13 @@ test("the pages fit a 320 px phone; a guest's purchased banks are empty; the sam
   await settled(page);
   await assertFitsWidth(page, "pages/exam/exam");
   await screenshot(page, "exam-320");
+  // at 200 % zoom (half the phone's CSS width) the record shortcuts' labels wrap, none over another
+  await page.setViewportSize({ width: 195, height: 422 });
+  assert.deepEqual(await overlapping(page, "pages/exam/exam", ".bank-records__item span"), []);
+  // and the chapters keep room for their titles beside (or above) their buttons
+  const squeezed = await page.locator(BANK + " .tree__label").evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().width < 48).map((e) => e.textContent));
+  assert.deepEqual(squeezed, []);
+  await page.setViewportSize({ width: 320, height: 640 });
 
   await openRoute(page, "pages/search/search");
   const search = page.locator(visible("pages/search/search"));

@@ -1,7 +1,7 @@
 // Member-only navigation: ask the back end every time, never a stored flag.
 import { CODE_OK } from "@exam/contract";
 import { LOGIN_ROUTE } from "../pages.ts";
-import { navigateTo } from "../shell/stack.ts";
+import { currentPage, navigateTo } from "../shell/stack.ts";
 import { getCurrMember } from "./api/member.ts";
 
 // a second tap while the first check is answered would open the page (or the login) twice
@@ -18,6 +18,7 @@ export async function gotoMemberOp(route: string): Promise<void> {
 }
 
 async function checkAndGo(route: string): Promise<void> {
+  const from = currentPage();
   let ok = false;
   try {
     ok = (await getCurrMember()).code === CODE_OK;
@@ -25,5 +26,7 @@ async function checkAndGo(route: string): Promise<void> {
     // transport failure: the request layer has toasted; stay here
     return;
   }
+  // the member went on meanwhile (back, another tab): nothing opens over where they are now
+  if (currentPage() !== from) return;
   await navigateTo(ok ? route : LOGIN_ROUTE);
 }

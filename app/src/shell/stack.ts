@@ -178,13 +178,25 @@ function target(url: string): { loc: Location; def: RouteDef } | undefined {
 }
 
 /** Push a page. Tab pages and unknown routes are refused (nothing happens). */
+// Addresses being opened: a second tap on what opens a page, while that page's file still loads (a
+// slow network), would put the same page on the stack twice.
+const opening = new Set<string>();
+
 export async function navigateTo(url: string): Promise<boolean> {
   const t = target(url);
   if (!t || t.def.isTabBar) {
     if (t) log("a tab page is reached by switchTab only:", url);
     return false;
   }
-  const page = await createInstance(t.loc, t.def);
+  const address = formatLocation(t.loc);
+  if (opening.has(address)) return false;
+  opening.add(address);
+  let page;
+  try {
+    page = await createInstance(t.loc, t.def);
+  } finally {
+    opening.delete(address);
+  }
   // its file could not be loaded: the member stays where they are, told so
   if (!page) return false;
   shellState.stack.push(page);

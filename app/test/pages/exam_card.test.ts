@@ -40,6 +40,15 @@ describe("the answer card", () => {
     const empty = await t.open("/pages/exam/exam_card");
     expect(empty.el.findAll(".card__group")).toHaveLength(0);
   });
+
+  it("opened alone (a reload), a tap leaves no number behind for the next session to jump to", async () => {
+    const t = createTestShell({ storage: { questionList: [q("SINGLE", "单选题"), q("SINGLE", "单选题")] } });
+    const p = await t.start("/pages/exam/exam_card");
+    await p.el.findAll(".card__badge")[1]!.trigger("click");
+    await t.settle();
+    expect(t.storage.has("questionIndex")).toBe(false);
+    expect(t.stack()).toEqual(["pages/exam/exam_card"]);
+  });
 });
 
 function resultShell(data: Record<string, unknown>): TestShell {

@@ -64,6 +64,23 @@ describe("the report form", () => {
     expect(t.stack()).toEqual(["pages/exam/exam_edit"]);
   });
 
+  it("gone back while the report is sent, its success goes back no further than the member did", async () => {
+    const t = createTestShell({ storage: { token: "t1", choosesubject: SUBJECT } });
+    t.backend.on(LIST, paged([]));
+    await t.start("/pages/index/index");
+    await t.open("/pages/exam/exam_edit");
+    const page = await t.open("/pages/exam/exam_editerror?id=42");
+    let release!: () => void;
+    t.backend.on(SAVE, () => new Promise((r) => (release = () => r({ code: 200, msg: "" }))));
+    await chooseType(t, page, "错别字");
+    await describeFault(page, "第二个选项有错字");
+    await tapText(t, page, "提交");
+    await t.pressBack();
+    release();
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_edit"]);
+  });
+
   it("a refusal hides the indicator, toasts the msg and keeps the input", async () => {
     const { t, page } = await openForm();
     t.backend.on(SAVE, { code: 500, msg: "试题不存在" });

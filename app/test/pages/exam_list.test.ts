@@ -245,6 +245,22 @@ describe("the session page", () => {
     expect(cur(p).find('[aria-checked="true"]').attributes("data-code")).toBe("C"); // the choice is kept
   });
 
+  it("下一题 and 上一题 save only the question left, also when the save is answered before the carousel reports the move", async () => {
+    const t = shell();
+    const p = await open(t);
+    await choose(t, p, "B");
+    await tapText(t, p, "下一题");
+    await report(t, 1); // the save has its answer by now: the flag is up again
+    await choose(t, p, "A");
+    await tapText(t, p, "上一题");
+    await report(t, 0);
+    expect(stem(p)).toBe("1、第1题");
+    expect(saved(t).map((b) => b.question)).toEqual([
+      { questionId: 1, answer: "B" },
+      { questionId: 2, answer: "A" },
+    ]);
+  });
+
   it("a slow detail for a question already left does not replace the one on screen", async () => {
     const t = shell();
     const held: Record<string, () => void> = {};

@@ -203,6 +203,23 @@ describe("adding a note", () => {
     expect(t.stack()).toEqual(["pages/exam/exam_note"]);
   });
 
+  it("gone back while the note is sent, its success goes back no further than the member did", async () => {
+    const t = shell();
+    t.backend.on(NOTES, paged([])).on(MEMO, { code: 200, msg: "", data: null });
+    await t.start("/pages/index/index");
+    await t.open("/pages/exam/exam_note");
+    const page = await t.open("/pages/exam/exam_add?id=42");
+    const answer = held({ code: 200, msg: "", data: 9 });
+    t.backend.on(SAVE_NOTE, () => answer.promise);
+    await typeText(page, "请填写笔记内容", "先看定义");
+    await tapText(t, page, "保存");
+    await t.pressBack();
+    answer.release();
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_note"]);
+    expect(t.toastTexts()).toEqual(["保存成功"]);
+  });
+
   it("a refusal toasts the msg and keeps the text for another try; a 401 opens login", async () => {
     const t = shell();
     const page = await openAdd(t);

@@ -111,6 +111,19 @@ describe("paper details", () => {
     expect(t.backend.to(CREATE)).toHaveLength(1);
   });
 
+  it("gone back while 考试模式 makes the attempt: no exam opens over the page below", async () => {
+    const t = shell();
+    let answer: (v: FakeAnswer) => void = () => {};
+    t.backend.on(CREATE, () => new Promise((r) => (answer = r)));
+    await t.start("/pages/exam/exam");
+    const page = await t.open("/pages/exam/exam_select?id=7");
+    await page.el.findAll("button").find((b) => b.text() === "考试模式")!.trigger("click");
+    await t.pressBack();
+    answer({ code: 200, msg: "", data: 55 });
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/exam/exam"]);
+  });
+
   it("考试模式 refused shows the server's message and stays; 401 opens the login; a failure lets the member try again", async () => {
     const t = shell();
     t.backend.on(CREATE, { code: 500, msg: "只有试卷可以进行考试" });

@@ -129,6 +129,19 @@ describe("all subjects", () => {
     await arrive(t, "pages/login/login");
   });
 
+  it("gone back before the member check answers, 购买 opens nothing over the page below", async () => {
+    const t = shell();
+    const held: (() => void)[] = [];
+    t.backend.on("front/member/getCurrMember", () => new Promise((r) => held.push(() => r({ code: 200, msg: "", data: { id: 5 } }))));
+    await t.start("/pages/index/index");
+    const page = await t.open("/pages/exam/exam_sort");
+    await tap(t, page, ".sorts__buy");
+    await t.pressBack();
+    for (const answer of held) answer();
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index"]);
+  });
+
   it("on iOS only 查看, which makes the set's subject current and opens the question bank", async () => {
     const t = shell("ios");
     const page = await t.start("/pages/exam/exam_sort");

@@ -92,6 +92,29 @@ describe("a whole practice of a paper", () => {
     expect(expectOk(await a.result(historyId)).data).toMatchObject({ completeNum: 5, rightNum: 3, errorNum: 1, correctRatio: 75 });
   });
 
+  it("a redo asked again before it ends (a reload, a return from the history) lists all its questions, not only those it got wrong", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const q = fx.questionIds;
+    const sourceId = expectOk(await a.save({ detailId: fx.paperId, questionId: q.SINGLE, answer: "B" })).data;
+    await a.end({ detailId: fx.paperId, historyId: sourceId, questions: [{ questionId: q.SINGLE, answer: "B" }, { questionId: q.JUDGE, answer: "B" }] });
+    const listed = (sheet: { questions: { questionId: number; memberAnswer: string; answerStatus: string }[] }) =>
+      sheet.questions.map((x) => [x.questionId, x.memberAnswer, x.answerStatus]);
+    expect(listed(expectOk(await a.sheet({ historyId: sourceId, answerStatus: "N" })).data)).toEqual([[q.SINGLE, "B", "N"], [q.JUDGE, "B", "N"]]);
+
+    // the first mistake redone rightly; the page now names the redo
+    const redoId = expectOk(await a.save({ detailId: fx.paperId, historyId: sourceId, examType: "ERROR_LIST", questionId: q.SINGLE, answer: "A" })).data;
+    expect(redoId).not.toBe(sourceId);
+    const open = expectOk(await a.sheet({ historyId: redoId, answerStatus: "N" })).data;
+    expect(listed(open)).toEqual([[q.SINGLE, "A", "Y"], [q.JUDGE, "", ""]]);
+    expect(open.memberExamHistoryVo).toMatchObject({ id: redoId, questionNum: 2, completeNum: 1, errorNum: 0 });
+    expect(open.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 5, totalScore: 18 });
+
+    // ended, the redo is a source of mistakes like any other attempt: only its wrong answers
+    await a.end({ detailId: fx.paperId, historyId: redoId, examType: "ERROR_LIST", questions: [{ questionId: q.SINGLE, answer: "A" }, { questionId: q.JUDGE, answer: "B" }] });
+    expect(listed(expectOk(await a.sheet({ historyId: redoId, answerStatus: "N" })).data)).toEqual([[q.JUDGE, "B", "N"]]);
+  });
+
   it("a practice entered with its item only starts blank, even after an earlier attempt", async () => {
     const m = await owner(t, fx);
     const a = api(t, m);

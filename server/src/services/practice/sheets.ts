@@ -97,8 +97,9 @@ const setHeader = (detail: DetailRow) => ({ id: detail.set_id, setName: detail.s
 /**
  * The sheet of a session, written as JSON (see PracticeSheet). With an attempt: its questions with the
  * member's answers (a continued attempt), or with "N" its wrongly answered questions with those wrong
- * answers (a redo, whose answer card marks them red until the member answers again). With an item
- * only: its questions, unanswered, before any attempt exists.
+ * answers (a redo, whose answer card marks them red until the member answers again); a redo not yet
+ * ended, asked with "N", is continued with all its questions. With an item only: its questions,
+ * unanswered, before any attempt exists.
  */
 export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now: number): Promise<EncodedJson> {
   const out = new EncodedJson();
@@ -112,12 +113,16 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   }
   const { attempt, detail } = await openAttempt(db, memberId, req.historyId, now);
   const redo = req.answerStatus === "N";
-  const { revision, answers } = await attemptAnswers(db, attempt.id, redo);
+  // A redo still open is itself the list of mistakes being worked through, and the saves naming it go
+  // into it: asked again (a reload, or a return from the history) it lists all its questions with the
+  // answers given so far, not only those it got wrong, which would drop every question not yet done.
+  const onlyWrong = redo && !(attempt.exam_type === "ERROR_LIST" && attempt.end_time === null);
+  const { revision, answers } = await attemptAnswers(db, attempt.id, onlyWrong);
   // A redo lists part of the paper, whose full marks need the points of every type.
   const scores = await paperScores(db, revision, attempt.detail_id);
-  // Without "N" the answers are all of the attempt's: its counts come from them.
+  // Listing all the attempt's answers, the sheet has its counts in them.
   const known = knownOf(attempt, detail);
-  if (!redo) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, , answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
+  if (!onlyWrong) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, , answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
   known.names = await subjectContentTypeNames(db, revision, attempt.subject_id);
   const [record] = await historyRecords(db, [attempt], known);
   out.bytes(OPEN_SHEET);
