@@ -1,6 +1,7 @@
 // The browser implementation of the platform, where it can be checked without a real browser.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserHttp } from "../src/shell/browser/http.ts";
+import { browserShare } from "../src/shell/browser/services.ts";
 import { browserStorage } from "../src/shell/browser/storage.ts";
 import { platformFromUserAgent } from "../src/shell/browser/system.ts";
 
@@ -67,5 +68,24 @@ describe("browser HTTP client", () => {
   it("refuses to open or download an address that is not http(s)", async () => {
     await expect(browserHttp.openDocument("javascript:alert(1)")).rejects.toMatchObject({ errMsg: expect.stringContaining("not allowed") });
     await expect(browserHttp.download({ url: "file:///etc/passwd", timeoutMs: 1000 })).rejects.toMatchObject({ errMsg: expect.stringContaining("not allowed") });
+  });
+});
+
+describe("the browser's share panel", () => {
+  const request = { href: "https://s.test/app", title: "练习题", summary: "<p>题</p>" };
+  it.each([
+    ["no Web Share", undefined, "share:fail not supported"],
+    ["the member closing it", () => Promise.reject(new DOMException("closed", "AbortError")), "share:fail cancel"],
+    ["a refusal", () => Promise.reject(new DOMException("denied", "NotAllowedError")), "share:fail denied"],
+  ])("%s answers as a phone would: %s", async (_, share, errMsg) => {
+    vi.stubGlobal("navigator", { ...navigator, share });
+    await expect(browserShare.openSharePanel(request)).rejects.toEqual({ errMsg });
+  });
+
+  it("hands the address, title and text to Web Share", async () => {
+    const share = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { ...navigator, share });
+    await browserShare.openSharePanel(request);
+    expect(share).toHaveBeenCalledWith({ title: "练习题", text: "<p>题</p>", url: "https://s.test/app" });
   });
 });

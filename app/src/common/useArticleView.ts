@@ -5,13 +5,12 @@ import { CODE_OK } from "@exam/contract";
 import { ref } from "vue";
 import { LOGIN_ROUTE } from "../pages.ts";
 import { onLoad, onShow } from "../shell/lifecycle.ts";
-import { platform } from "../shell/platform.ts";
 import { navigateTo } from "../shell/stack.ts";
 import { getArticleById } from "./api/article.ts";
 import { getConfig } from "./api/dict.ts";
 import { deleteMemberFavorite, getCurrMember, saveMemberArticleFavorite } from "./api/member.ts";
-import { showToast } from "./js/toast.ts";
 import { formatImg } from "./richText.ts";
+import { openShare } from "./share.ts";
 
 interface ShareConfig {
   appShareUrl?: string;
@@ -83,23 +82,15 @@ export function useArticleView() {
     }
   }
 
-  async function share(): Promise<void> {
-    const p = platform();
+  function share(): Promise<void> {
     const title = articleData.value.title ?? "";
-    try {
-      await p.share.openSharePanel({
-        href: configData.value.appShareUrl ?? "",
-        title,
-        summary: title,
-        imageUrl: configData.value.appShareImgUrl,
-        webUrl: configData.value.appWebUrl,
-      });
-      p.share.closeSharePanel?.();
-    } catch (err) {
-      const msg = String((err as { errMsg?: unknown } | undefined)?.errMsg ?? "");
-      if (!msg.includes("cancel")) void showToast("当前环境不支持分享");
-      p.console.warn("[article] share", err);
-    }
+    return openShare({
+      href: configData.value.appShareUrl ?? "",
+      title,
+      summary: title,
+      imageUrl: configData.value.appShareImgUrl,
+      webUrl: configData.value.appWebUrl,
+    });
   }
 
   onLoad(() => void getConfigData());

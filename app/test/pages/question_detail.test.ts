@@ -99,6 +99,22 @@ describe("single question", () => {
     expect(open).toHaveBeenCalledWith({ href: "https://s.test/share", title: "练习题", summary: "<p>下列说法正确的是</p>", imageUrl: "https://s.test/i.png", webUrl: "https://s.test" });
   });
 
+  it.each([
+    ["a phone that cannot share", { errMsg: "share:fail not supported" }, ["当前环境不支持分享"]],
+    ["the member closing the panel", { errMsg: "share:fail cancel" }, []],
+    ["a shared question", undefined, []],
+  ])("分享 with %s: the panel is closed once it reports back; only a failure is told", async (_, failure, toasts) => {
+    const t = shell();
+    const page = await t.start("/pages/exam/question_detail?id=42");
+    const share = platform().share;
+    if (failure) vi.spyOn(share, "openSharePanel").mockRejectedValue(failure);
+    const close = vi.fn();
+    share.closeSharePanel = close;
+    await tapText(t, page, "分享");
+    expect(close).toHaveBeenCalledOnce();
+    expect(t.toastTexts()).toEqual(toasts);
+  });
+
   it("every show loads the question and its notes again; 结束查看 goes back", async () => {
     const t = shell();
     await t.start("/pages/exam/exam_select?id=1");

@@ -5,7 +5,7 @@ import { ref } from "vue";
 import { getConfig } from "../../common/api/dict.ts";
 import { deleteMemberFavorite, saveMemberFavorite } from "../../common/api/member.ts";
 import { getQuestionNotePageList } from "../../common/api/question.ts";
-import { platform } from "../../shell/platform.ts";
+import { openShare } from "../../common/share.ts";
 
 export const NOTES_VERIFY_STATUS = "VERIFY_PASSED";
 const NOTES_SHOWN = 10;
@@ -73,21 +73,16 @@ export function useShare() {
     if (res?.code === CODE_OK && res.data) configData.value = res.data as ShareConfig;
   }
 
-  /** Opens the share panel with the screen's title and the stem as stored; the panel closes when it reports. */
-  async function share(shareTitle: string, shareContent: string): Promise<void> {
+  /** Opens the share panel with the screen's title and the stem as stored. */
+  function share(shareTitle: string, shareContent: string): Promise<void> {
     const c = configData.value;
-    try {
-      await platform().share.openSharePanel({
-        href: c.appShareUrl ?? "",
-        title: shareTitle,
-        summary: shareContent,
-        imageUrl: c.appShareImgUrl ?? "",
-        webUrl: c.appWebUrl ?? "",
-      });
-    } catch (err) {
-      // the member closed the panel or the phone cannot share: nothing to show
-      platform().console.log("[share]", err);
-    }
+    return openShare({
+      href: c.appShareUrl ?? "",
+      title: shareTitle,
+      summary: shareContent,
+      imageUrl: c.appShareImgUrl ?? "",
+      webUrl: c.appWebUrl ?? "",
+    });
   }
 
   return { configData, loadConfig, share };

@@ -9,6 +9,12 @@ export const browserShare: Share = {
   async openSharePanel(opts) {
     const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
     if (!nav.share) throw { errMsg: "share:fail not supported" };
-    await nav.share({ title: opts.title, text: opts.summary, url: opts.href });
+    try {
+      await nav.share({ title: opts.title, text: opts.summary, url: opts.href });
+    } catch (err) {
+      // the member closed the browser's panel: a cancel, as the phone reports it
+      if ((err as { name?: unknown } | null)?.name === "AbortError") throw { errMsg: "share:fail cancel" };
+      throw { errMsg: `share:fail ${err instanceof Error ? err.message : String(err)}` };
+    }
   },
 };

@@ -1,0 +1,20 @@
+// "分享" on every screen that offers it: the share service gets the screen's request, and its panel is
+// closed once it has reported back. A phone or browser that cannot share says so; a member who closed
+// the panel is told nothing.
+import { platform, type SharePanelOptions } from "../shell/platform.ts";
+import { showToast } from "./js/toast.ts";
+
+export const SHARE_UNSUPPORTED = "当前环境不支持分享";
+
+export async function openShare(request: SharePanelOptions): Promise<void> {
+  const p = platform();
+  try {
+    await p.share.openSharePanel(request);
+  } catch (err) {
+    const msg = String((err as { errMsg?: unknown } | undefined)?.errMsg ?? "");
+    if (!msg.includes("cancel")) void showToast(SHARE_UNSUPPORTED);
+    p.console.log("[share]", err);
+  } finally {
+    p.share.closeSharePanel?.();
+  }
+}
