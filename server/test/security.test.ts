@@ -69,6 +69,10 @@ describe("development addresses", () => {
     for (const address of ["192.168.1.20", "203.0.113.5", "::ffff:10.0.0.2"]) {
       expect(json(await ask(t, address))).toEqual(hidden);
       expect(json(await ask(t, address, "/dev/captcha?uuid=x"))).toEqual(hidden);
+      // the router decodes the address before it picks a route: an encoded one reaches the same route
+      for (const encoded of ["/%64ev/sms-outbox?mobile=13800000000", "/de%76/captcha?uuid=x", "/dev/%73ms-outbox?mobile=13800000000"]) {
+        expect({ encoded, answer: json(await ask(t, address, encoded)) }).toEqual({ encoded, answer: hidden });
+      }
       const pay = await t.app.inject({ method: "POST", url: "/dev/sandbox-pay/complete", remoteAddress: address, headers: { "content-type": "application/json" }, payload: "{}" });
       expect(json(pay)).toEqual(hidden);
     }
