@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
@@ -12,6 +11,7 @@ import { installRouteTable } from "./http/route.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { installPublicAddresses } from "./http/public-addresses.ts";
+import { requestLogger } from "./http/request-logger.ts";
 import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
@@ -104,6 +104,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
+    childLoggerFactory: requestLogger,
     // a number of hops: the addresses the nearest proxies added are believed, and no further
     trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -128,7 +129,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       done(Object.assign(new Error("invalid JSON body"), { code: "FST_ERR_CTP_INVALID_JSON" }), undefined);
     }
   });
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
+  // Forms are read by the upload alone (routes/front/files.ts); one sent to any other address is left
+  // unread and the address answers as if nothing was sent.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
   installErrorHandler(app);
   await installSecurityHeaders(app);
   installPublicAddresses(app);

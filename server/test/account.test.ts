@@ -466,6 +466,10 @@ describe("upload", () => {
     expect(await upload(member.token, "file", "big.png", big)).toEqual({ code: 500, msg: "文件不能超过2KB" });
     expect((await upload(member.token, "avatar", "a.png", PNG_BYTES)).msg).toBe("请选择要上传的文件");
     expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe("请以表单方式上传一个文件");
+    // a form sent to another address is not read there: that address answers as if nothing was sent
+    const form = multipart("file", "a.png", PNG_BYTES, "image/png");
+    const elsewhere = await t.app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": form.contentType }, payload: form.payload });
+    expect(elsewhere.json()).toEqual(await call(t, "POST", "front/member/login", { body: {} }));
     expect(await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute()).toEqual([]);
   });
 

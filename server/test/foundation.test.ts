@@ -147,6 +147,36 @@ describe("the log", () => {
       await logged.close();
     }
   });
+
+  it("names the request in each of its lines, at whatever level the server logs", async () => {
+    for (const level of ["info", "error"] as const) {
+      const lines: string[] = [];
+      const config = { ...t.config, logLevel: level };
+      const logged = await buildServer({ db: t.db, config, sms: t.sms, now: () => t.clock.now, logger: { ...(loggerOptions(config) as object), stream: { write: (line: string) => void lines.push(line) } } });
+      logged.get("/front/probe/fail", async (request) => {
+        request.log.warn("probe warning");
+        throw new Error("probe failure");
+      });
+      try {
+        await logged.inject({ method: "GET", url: "/front/member/getCurrMember" });
+        await logged.inject({ method: "GET", url: "/front/probe/fail" });
+        const entries = lines.map((line) => JSON.parse(line) as { reqId?: string; msg: string; level: number });
+        const failure = entries.find((e) => e.msg === "request failed")!;
+        expect(failure.reqId).toMatch(/\S/);
+        if (level === "error") {
+          // nothing below the level, and the failure alone
+          expect(entries.map((e) => e.msg)).toEqual(["request failed"]);
+          continue;
+        }
+        const ids = new Set(entries.filter((e) => e.msg !== "Server listening").map((e) => e.reqId));
+        expect(entries.filter((e) => e.msg === "incoming request")).toHaveLength(2);
+        expect(ids.size).toBe(2);
+        expect(entries.filter((e) => e.reqId === failure.reqId).map((e) => e.msg)).toEqual(["incoming request", "probe warning", "request failed", "request completed"]);
+      } finally {
+        await logged.close();
+      }
+    }
+  });
 });
 
 describe("helpers", () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, loggerOptions } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { call, createMember, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { absoluteOwnAddressBytes, absoluteOwnAddresses } from "../src/http/public-addresses.ts";
+import { call, createMember, grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture } from "./fixture.ts";
 import { grantCourse, seedCourses } from "./store/store-fixture.ts";
 
@@ -69,6 +70,10 @@ describe("development addresses", () => {
     for (const address of ["192.168.1.20", "203.0.113.5", "::ffff:10.0.0.2"]) {
       expect(json(await ask(t, address))).toEqual(hidden);
       expect(json(await ask(t, address, "/dev/captcha?uuid=x"))).toEqual(hidden);
+      // the router decodes the address before it picks a route: an encoded one reaches the same route
+      for (const encoded of ["/%64ev/sms-outbox?mobile=13800000000", "/de%76/captcha?uuid=x", "/dev/%73ms-outbox?mobile=13800000000"]) {
+        expect({ encoded, answer: json(await ask(t, address, encoded)) }).toEqual({ encoded, answer: hidden });
+      }
       const pay = await t.app.inject({ method: "POST", url: "/dev/sandbox-pay/complete", remoteAddress: address, headers: { "content-type": "application/json" }, payload: "{}" });
       expect(json(pay)).toEqual(hidden);
     }
@@ -262,10 +267,35 @@ describe("the app on another origin", () => {
     const article = json(await t.app.inject({ method: "GET", url: `/front/article/getArticleById/${id}` })) as { data: { content: string } };
     expect(article.data.content).toBe(`<p><img src="${base}/content/images/a.png"><img src='${base}/files/b.png'></p><p>"/contents/" stays</p>`);
 
+    // an answer sent as encoded bytes (the question screen), with text of several bytes around
+    const fx = await seedFixture(t.db, now);
+    const m = await memberWithToken(t);
+    await grantQuestionset(t, m.id, fx.questionsetId);
+    await t.db.updateTable("question").set({ question_title: `<p>看图：<img src="/content/images/q.png">，再看'/media/x.mp4'与"/contents/"</p>` }).where("id", "=", fx.questionIds.SINGLE).execute();
+    const question = await call(t, "POST", "front/memberquestion/getQuestionDetail", { token: m.token, query: { id: fx.questionIds.SINGLE } });
+    expect(question.data.questionTitle).toBe(`<p>看图：<img src="${base}/content/images/q.png">，再看'${base}/media/x.mp4'与"/contents/"</p>`);
+
     const plain = await server();
     await plain.db.insertInto("advert").values({ position_code: "app_index_header", title: "一", adv_url: "/content/images/banner-1.svg", sort: 1, enabled: 1, created_at: now }).execute();
     const relative = json(await plain.app.inject({ method: "GET", url: "/front/adv/getAdvListByCode?code=app_index_header" })) as { data: { advUrl: string }[] };
     expect(relative.data[0]!.advUrl).toBe("/content/images/banner-1.svg");
+  });
+
+  it("reads encoded answers byte for byte as the text would be read", () => {
+    const cases = [
+      `{"a":"/content/x.png","b":["/files/y.png",'/media/z.mp4']}`,
+      `{"t":"<img src=\\"/content/图.png\\">题目/content/不在引号后","u":"/contents/x","v":"/media"}`,
+      `"/files/`,
+      `{"none":"纯文字 / 没有地址"}`,
+    ];
+    for (const base of ["https://api.example.test", "https://例子.test/a\"b"]) {
+      for (const json of cases) {
+        const bytes = Buffer.from(json);
+        expect({ json, base, out: absoluteOwnAddressBytes(bytes, base).toString() }).toEqual({ json, base, out: absoluteOwnAddresses(json, base) });
+      }
+      const untouched = Buffer.from(cases[3]!);
+      expect(absoluteOwnAddressBytes(untouched, base)).toBe(untouched);
+    }
   });
 
   it("refuses a setting that is not a list of exact origins", () => {

@@ -1,6 +1,7 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestHookHandler, onSendHookHandler } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import type { Config } from "../config.ts";
 
 // Security headers on every answer: the app, its files and the JSON answers. The content policy lets
@@ -50,24 +51,50 @@ function contentSecurityPolicy(directives: Record<string, string[]>): string {
     .join("; ");
 }
 
+/**
+ * The headers helmet sets with these options, worked out once. Without a content policy, every one of
+ * them is the same for every answer; building helmet's middleware at each request (as its Fastify
+ * plugin does) was a measurable part of a small JSON answer's cost.
+ */
+export function fixedSecurityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   const origins = app.config.appOrigins;
-  await app.register(helmet, {
+  const fixed = fixedSecurityHeaders({
     // the content policy governs documents and workers only: it goes with pages and the service
     // worker, not with every script, style, picture and JSON answer, where it is only bytes on the wire
     contentSecurityPolicy: false,
     // the agreement documents are shown framed by the app itself; X-Frame-Options cannot name another
     // origin, so with APP_ORIGINS the policy's frame-ancestors alone says who may frame them
-    frameguard: origins.length ? false : { action: "sameorigin" },
+    xFrameOptions: origins.length ? false : { action: "sameorigin" },
     crossOriginResourcePolicy: { policy: "same-origin" },
     // members on a local network reach a development server over plain http
     strictTransportSecurity: app.config.production,
   });
+  // Set at the start of every request, so that what a route sets itself (a picture's own type options,
+  // the embedded files' resource policy) takes their place.
+  const setFixed: onRequestHookHandler = (_request, reply, done) => {
+    reply.headers(fixed);
+    done();
+  };
+  app.addHook("onRequest", setFixed);
   const policy = contentSecurityPolicy(contentSecurityDirectives(app.config));
-  app.addHook("onSend", async (request, reply) => {
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html") || request.url.split("?")[0] === "/sw.js") reply.header("content-security-policy", policy);
-  });
+  const setPolicy: onSendHookHandler = (request, reply, payload, done) => {
+    const type = reply.getHeader("content-type");
+    if ((typeof type === "string" && type.startsWith("text/html")) || request.url === "/sw.js" || request.url.startsWith("/sw.js?")) reply.header("content-security-policy", policy);
+    done(null, payload);
+  };
+  app.addHook("onSend", setPolicy);
   if (!origins.length) return;
   await app.register(cors, {
     // an exact match only; any other origin gets no CORS header and its page cannot read the answer

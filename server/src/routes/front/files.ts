@@ -1,13 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import multipart from "@fastify/multipart";
 import { route } from "../../http/route.ts";
 import { AppError, ok } from "../../http/envelope.ts";
 import { CONTENT_TYPES, STORED_NAME, sniffImage, storeImage } from "../../services/files.ts";
 
 export const FILES_PREFIX = "/files/";
 
-export default async function filesRoutes(app: FastifyInstance) {
+/**
+ * The upload, in a context of its own: the form parser's hooks (one at the start and one at the end of
+ * every request, to clean up saved parts) run only where a form can be read.
+ */
+async function uploadRoutes(app: FastifyInstance) {
+  app.removeContentTypeParser("multipart/form-data");
+  await app.register(multipart, { limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10 } });
   route(app, "front/files/uploadFile", {
     auth: "member",
     handler: async ({ request, memberId }) => {
@@ -23,6 +30,10 @@ export default async function filesRoutes(app: FastifyInstance) {
       return ok({ url, fileName: storedName }, "上传成功");
     },
   });
+}
+
+export default async function filesRoutes(app: FastifyInstance) {
+  await app.register(uploadRoutes);
 
   // Uploaded pictures, by their random names only, with the type found at upload time.
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
