@@ -278,6 +278,7 @@ describe("files", () => {
 });
 
 describe("the platform", () => {
+  const networkListeners = new Set<(s: { connected: boolean; connectionType: string }) => void>();
   function plugins(platform: "ios" | "android", status: { connected: boolean; connectionType: "wifi" | "cellular" | "none" | "unknown" }, build = "182"): NativePlugins {
     const app = fakeApp();
     app.getInfo = async () => ({ name: "OrvaloAPP", id: "app", build, version: "1.82" });
@@ -287,7 +288,13 @@ describe("the platform", () => {
       app,
       ...phoneStores().plugins,
       device: { getInfo: async () => ({ operatingSystem: platform }) as never },
-      network: { getStatus: async () => status },
+      network: {
+        getStatus: async () => status,
+        addListener: async (_event: string, fn: (s: { connected: boolean; connectionType: string }) => void) => {
+          networkListeners.add(fn);
+          return { remove: async () => void networkListeners.delete(fn) };
+        },
+      } as unknown as NativePlugins["network"],
       share: none,
       browser: none,
       filesystem: none,
@@ -311,5 +318,23 @@ describe("the platform", () => {
     expect((await ios.system.getSystemInfo()).appVersionCode).toBe(182);
     expect(await ios.payment.getProviders()).toEqual([]);
     expect(ios.iap).not.toBeNull();
+  });
+
+  it("tells of the network's return once per return, until the listener is stopped", async () => {
+    const phone = await nativePlatform(plugins("android", { connected: true, connectionType: "wifi" }), { log() {}, warn() {}, error() {} });
+    let back = 0;
+    const stop = phone.system.onNetworkBack(() => (back += 1));
+    await Promise.resolve();
+    const change = (connected: boolean) => networkListeners.forEach((fn) => fn({ connected, connectionType: connected ? "wifi" : "none" }));
+    change(true);
+    change(false);
+    change(true);
+    change(true);
+    expect(back).toBe(1);
+    stop();
+    await Promise.resolve();
+    change(false);
+    change(true);
+    expect(back).toBe(1);
   });
 });

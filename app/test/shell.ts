@@ -228,6 +228,10 @@ export class TestShell {
           appVersionCode: APP_VERSION_CODE,
         }),
         getNetworkType: async () => this.network,
+        onNetworkBack: (fn) => {
+          this.networkBack.add(fn);
+          return () => void this.networkBack.delete(fn);
+        },
         origin: () => TEST_ORIGIN,
         openURL: async (url) => void this.opened.push(`url:${url}`),
         openAppStore: async (id) => void this.opened.push(`appstore:${id}`),
@@ -402,8 +406,13 @@ export class TestShell {
    * loaded before cannot be loaded, as in the browser.
    */
   setOnline(online: boolean): void {
+    const back = online && this.backend.offline;
     this.backend.offline = !online;
+    if (back) for (const fn of [...this.networkBack]) fn();
   }
+
+  /** who listens for the network's return (see System.onNetworkBack) */
+  private readonly networkBack = new Set<() => void>();
 
   /** Moves the fake clock on and lets what it set off run. */
   async advance(ms: number): Promise<void> {

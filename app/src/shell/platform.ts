@@ -118,6 +118,8 @@ export interface SystemInfo {
 export interface System {
   getSystemInfo(): Promise<SystemInfo>;
   getNetworkType(): Promise<NetworkType>;
+  /** `fn` runs each time the phone is connected again after losing the network; the answer stops that */
+  onNetworkBack(fn: () => void): () => void;
   /** the address the app was served from, without a trailing "/" */
   origin(): string;
   /** hand an address to the system browser (only http: and https:) */

@@ -164,6 +164,26 @@ describe("the session page", () => {
     expect(t.backend.last(DETAIL)!.query.questionId).toBe(String(at));
   });
 
+  it("a question whose detail got no answer while the network was gone gets it when the network is back", async () => {
+    const t = shell();
+    const p = await open(t);
+    slot = 0;
+    t.setOnline(false);
+    await swipe(t, 1);
+    expect(stem(p)).toBe("2、第2题");
+    expect(cur(p).findAll("[data-code]")).toHaveLength(0);
+    t.setOnline(true);
+    await t.settle();
+    expect(t.backend.last(DETAIL)!.query.questionId).toBe("2");
+    expect(cur(p).findAll("[data-code]").map((o) => o.attributes("data-code"))).toEqual(["A", "B", "C", "D"]);
+    // back once more: a question with its detail is not asked again
+    const asked = t.backend.to(DETAIL).length;
+    t.setOnline(false);
+    t.setOnline(true);
+    await t.settle();
+    expect(t.backend.to(DETAIL)).toHaveLength(asked);
+  });
+
   it("从头开始 starts at the first question; saved answers are restored on their options", async () => {
     const t = shell({ questions: [q(1, "MULTI", "BD"), q(2), q(3)] });
     const p = await open(t);

@@ -10,7 +10,7 @@ import { getMemberQuestionDetail } from "../../common/api/member.ts";
 import { getMemberExamQuestion, saveMemberExam, saveMemberExamQuestion } from "../../common/api/memberexam.ts";
 import { backPages, showLoading } from "../../common/js/toast.ts";
 import { platform } from "../../shell/platform.ts";
-import { usePage } from "../../shell/lifecycle.ts";
+import { onUnload, usePage } from "../../shell/lifecycle.ts";
 import { getCurrentPages, navigateBack, redirectTo, replaceQuery, setNavigationBarTitle, switchTab, type Query } from "../../shell/stack.ts";
 import { isAnswered, restoreChoices } from "./answerText.ts";
 import { openAnswerCard, takeCardChoice } from "./cardHandOver.ts";
@@ -167,7 +167,10 @@ export function useExamSession(opts: SessionOptions) {
     const asked = ++detailAsked;
     if (notesOpen.value) void notes?.loadNotes(q.questionId);
     const res = await getMemberQuestionDetail(detailParam(), q.questionId).catch(() => undefined);
-    if (!res || asked !== detailAsked) return;
+    if (asked !== detailAsked) return;
+    // no answer (the network is gone): the question stays without its options until it comes back
+    detailMissing = res ? undefined : q;
+    if (!res) return;
     if (!answerOk(res)) return;
     const data = (res.data ?? {}) as Partial<Question>;
     for (const f of DETAIL_FIELDS) (q as unknown as Record<string, unknown>)[f] = data[f];
@@ -175,6 +178,13 @@ export function useExamSession(opts: SessionOptions) {
     restoreChoices(q);
     resize();
   }
+
+  /** the current question whose detail got no answer, asked again when the network is back */
+  let detailMissing: Question | undefined;
+  const stopListening = platform().system.onNetworkBack(() => {
+    if (detailMissing && detailMissing === currQuestion.value && !page.closed) void getQuestionDetail();
+  });
+  onUnload(stopListening);
 
   let notes: { noteList: Ref<unknown[]>; loadNotes(questionId: number | string): Promise<void> } | undefined;
   /** The notes panel's list and loader, so that the notes shown always belong to the question on screen. */

@@ -77,6 +77,10 @@ export function browserSystem(): System {
     async getNetworkType() {
       return networkType();
     },
+    onNetworkBack(fn) {
+      window.addEventListener("online", fn);
+      return () => window.removeEventListener("online", fn);
+    },
     origin() {
       return window.location.origin;
     },

@@ -29,7 +29,7 @@ export interface NativePlugins {
   preferences: Pick<PreferencesPlugin, "get" | "set" | "remove" | "keys">;
   secureStore: SecureStore;
   device: Pick<DevicePlugin, "getInfo">;
-  network: Pick<NetworkPlugin, "getStatus">;
+  network: Pick<NetworkPlugin, "getStatus" | "addListener">;
   share: Pick<SharePlugin, "share">;
   browser: Pick<BrowserPlugin, "open">;
   filesystem: Pick<FilesystemPlugin, "downloadFile" | "copy" | "addListener">;

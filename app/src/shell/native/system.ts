@@ -45,6 +45,14 @@ export function nativeSystem(plugins: Plugins): System {
       // the phone says "cellular" without its generation
       return status.connectionType === "wifi" ? "wifi" : "unknown";
     },
+    onNetworkBack(fn) {
+      let connected = true;
+      const listening = plugins.network.addListener("networkStatusChange", (status) => {
+        if (status.connected && !connected) fn();
+        connected = status.connected;
+      });
+      return () => void listening.then((l) => l.remove());
+    },
     origin() {
       return window.location.origin;
     },
