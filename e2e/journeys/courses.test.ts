@@ -243,4 +243,11 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await screenshot(page, "list_view-320");
   assert.ok(await fits("pages/list/list_view"), "the preview fits 320 px");
   await expectAccessible(page, "course preview, evaluations");
+
+  // a course studied 12345 times: its figure "1.2345万次学习" is the longest, and shown whole
+  await page.goBack();
+  await tab.locator(".course-row", { hasText: "初级会计实务精讲班" }).click();
+  const figures = page.locator(visible("pages/list/list_view") + " .figures__item");
+  await figures.filter({ hasText: "1.2345万次学习" }).waitFor();
+  assert.deepEqual(await figures.evaluateAll((items) => items.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent)), [], "no figure is cut at 320 px");
 });
