@@ -2,7 +2,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APP_NEEDED, browserPayment, browserSandboxIap, isSandboxPayInfo, type SandboxBackend } from "../src/shell/browser/payment.ts";
-import { browserUi } from "../src/shell/browser/ui.ts";
 import type { ModalOptions, Ui } from "../src/shell/platform.ts";
 
 afterEach(() => {
@@ -89,23 +88,6 @@ describe("browser payment", () => {
       ["complete", 7],
       ["cancel", 7],
     ]);
-  });
-
-  it("going back while the sheet is open closes it as a cancel: nothing is paid for the page that is gone", async () => {
-    const { backend, reports } = fakeBackend();
-    const app = document.createElement("div");
-    document.body.appendChild(app);
-    const paying = browserPayment(fakeUi(), backend).requestPayment("wxpay", SANDBOX_WX, { orderId: 9 });
-    const outcome = paying.catch((e: unknown) => e);
-    await sheetButton("确认支付");
-    expect(app.hasAttribute("inert")).toBe(true);
-    // what the page stack does when the member goes back
-    browserUi.dismissModal!();
-    expect(await outcome).toEqual({ errMsg: "requestPayment:fail cancel" });
-    expect(document.querySelector(".pay-sheet")).toBeNull();
-    expect(app.hasAttribute("inert")).toBe(false);
-    expect(reports).toEqual([["cancel", 9]]);
-    app.remove();
   });
 });
 

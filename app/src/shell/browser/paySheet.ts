@@ -2,7 +2,6 @@
 // closed. Loaded only when a payment starts.
 import { createApp } from "vue";
 import PaySheet from "./PaySheet.vue";
-import { whileSheetOpen } from "./openSheets.ts";
 
 export interface PaySheetOptions {
   title: string;
@@ -20,19 +19,15 @@ export function openPaySheet(opts: PaySheetOptions): Promise<boolean> {
     const behind = Array.from(document.body.children).filter((e) => !e.hasAttribute("inert"));
     for (const e of behind) e.setAttribute("inert", "");
     document.body.appendChild(host);
-    let open = true;
-    const done = (paid: boolean) => {
-      if (!open) return;
-      open = false;
-      forget();
-      app.unmount();
-      host.remove();
-      for (const e of behind) e.removeAttribute("inert");
-      resolve(paid);
-    };
-    const app = createApp(PaySheet, { ...opts, onDone: done });
-    // going back closes the sheet as the member's cancel
-    const forget = whileSheetOpen(() => done(false));
+    const app = createApp(PaySheet, {
+      ...opts,
+      onDone: (paid: boolean) => {
+        app.unmount();
+        host.remove();
+        for (const e of behind) e.removeAttribute("inert");
+        resolve(paid);
+      },
+    });
     app.mount(host);
   });
 }

@@ -4,7 +4,6 @@
 import { closeToast, showLoadingToast, showToast } from "vant/es/toast";
 import "vant/es/toast/style";
 import type { ModalOptions, ModalResult, Ui } from "../platform.ts";
-import { closeOpenSheets } from "./openSheets.ts";
 import type * as VantUi from "./vantUi.ts";
 
 type Dialogs = typeof VantUi;
@@ -87,7 +86,6 @@ export const browserUi: Ui = {
     });
   },
   dismissModal() {
-    closeOpenSheets();
     // only a dialog already loaded can be showing
     if (dialogs) void inOrder((v) => v?.closeDialog(), true);
   },
