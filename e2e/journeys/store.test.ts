@@ -279,6 +279,27 @@ test("a payment confirmed after the member left the checkout is still recorded",
   assert.ok(paid.some((o) => (o.detailVoList as { goodsName: string }[])[0]!.goodsName === set.setName));
 });
 
+test("paying an unpaid order after going back from its checkout to the orders: the list then shows it paid", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  const set = await firstSetOnSale(page);
+  const made = await api(page, "front/memberorder/createMemberOrder", "POST", { questionsetId: String(set.id), payType: "WECHAT", month: 12 });
+  assert.equal(made.code, 200, made.msg);
+  await openRoute(page, `${ORDERS}?type=1`);
+  const list = page.locator(visible(ORDERS));
+  const card = list.locator(".order-card", { hasText: set.setName });
+  await card.getByRole("button", { name: "立即付款" }).click();
+  await page.locator(visible(CART)).getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
+  await page.goBack();
+  await list.waitFor();
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+  await sheet(page).waitFor({ state: "detached" });
+  // back from the provider's screen the orders page asks again: the paid order leaves the 待支付 tab
+  await card.waitFor({ state: "detached" });
+  assert.equal(await list.locator("[aria-selected=true]").innerText(), "待支付");
+});
+
 test("an evaluation: refused while empty, saved, listed and shown", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page);
