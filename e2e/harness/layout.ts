@@ -18,3 +18,18 @@ export async function overflowing(page: Page, route: string): Promise<string[]> 
       .map((e) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join(".")} "${(e.textContent ?? "").trim().slice(0, 20)}"`);
   });
 }
+
+/**
+ * The phone's text size setting (Android's text scaling): every text of the document `factor` times
+ * as large, lines as tall with it, boxes in px as they were. Taken once, on what is drawn now.
+ */
+export async function enlargeText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((f) => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>("body *"));
+    const sizes = all.map((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).lineHeight]);
+    all.forEach((e, i) => {
+      e.style.fontSize = parseFloat(sizes[i]![0]!) * f + "px";
+      if (sizes[i]![1]!.endsWith("px")) e.style.lineHeight = parseFloat(sizes[i]![1]!) * f + "px";
+    });
+  }, factor);
+}

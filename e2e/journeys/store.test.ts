@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
+import { enlargeText } from "../harness/layout.ts";
 import {
   journeyFile,
   DEMO_ACCOUNT,
@@ -298,6 +299,18 @@ test("paying an unpaid order after going back from its checkout to the orders: t
   // back from the provider's screen the orders page asks again: the paid order leaves the 待支付 tab
   await card.waitFor({ state: "detached" });
   assert.equal(await list.locator("[aria-selected=true]").innerText(), "待支付");
+});
+
+test("with the phone's text at 200 % the orders' status tabs wrap their labels and grow with them", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  await openRoute(page, ORDERS);
+  const list = page.locator(visible(ORDERS));
+  await list.locator(".order-card").first().waitFor();
+  await enlargeText(page, 2);
+  const spilled = await list.locator(".orders__tab").evaluateAll((tabs) => tabs.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.textContent!.trim()));
+  assert.deepEqual(spilled, [], "tab labels running out of their tabs");
+  await screenshot(page, "order-large-text");
 });
 
 test("an evaluation: refused while empty, saved, listed and shown", async () => {
