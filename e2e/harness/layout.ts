@@ -33,3 +33,18 @@ export async function enlargeText(page: Page, factor: number): Promise<void> {
     });
   }, factor);
 }
+
+/** Texts of the shown page's `items` (columns of a grid of shortcuts) that reach past their item's sides. */
+export async function textsOutsideItems(page: Page, route: string, items: string): Promise<string[]> {
+  return page
+    .locator(visible(route))
+    .locator(items)
+    .evaluateAll((els) =>
+      els.flatMap((item) => {
+        const box = item.getBoundingClientRect();
+        return Array.from(item.querySelectorAll("b, small, span"))
+          .filter((t) => t.getBoundingClientRect().left < box.left - 0.5 || t.getBoundingClientRect().right > box.right + 0.5)
+          .map((t) => (t.textContent ?? "").trim());
+      }),
+    );
+}

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { screenshot } from "../harness/browser.ts";
-import { enlargeText } from "../harness/layout.ts";
+import { enlargeText, textsOutsideItems } from "../harness/layout.ts";
 import { journeyFile, DEMO_ACCOUNT, DEMO_NICKNAME, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 // The demo content: the first subject of the first category, and the demo member's first own subject.
@@ -166,14 +166,7 @@ test("with the phone's text at 200 % the home shortcuts' titles wrap in their co
   const home = page.locator(visible("pages/index/index"));
   await home.locator(".home-bar__name", { hasText: /\S/ }).waitFor();
   await enlargeText(page, 2);
-  const outside = await home.locator(".home-main__item, .home-records__item").evaluateAll((items) =>
-    items.flatMap((item) => {
-      const box = item.getBoundingClientRect();
-      return Array.from(item.querySelectorAll("b, small"))
-        .filter((t) => t.getBoundingClientRect().left < box.left - 0.5 || t.getBoundingClientRect().right > box.right + 0.5)
-        .map((t) => t.textContent);
-    }),
-  );
+  const outside = await textsOutsideItems(page, "pages/index/index", ".home-main__item, .home-records__item");
   assert.deepEqual(outside, [], "shortcut texts wider than their column");
   await screenshot(page, "home-large-text");
 });
