@@ -1,5 +1,6 @@
 // Layout checks of a journey: what a narrow phone would cut off.
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { visible } from "../journeys/entry-steps.ts";
 
 /** Elements of the shown page that are drawn past its right edge (a carousel's clipped slides are not). */
@@ -47,4 +48,13 @@ export async function textsOutsideItems(page: Page, route: string, items: string
           .map((t) => (t.textContent ?? "").trim());
       }),
     );
+}
+
+/** The colours drawn down one column of the screen, `x` CSS px from the left, from `top` to `bottom`, one per CSS px. */
+export async function coloursDown(page: Page, x: number, top: number, bottom: number): Promise<[number, number, number][]> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x, y: top, width: 1, height: bottom - top }, scale: "css" }));
+  return Array.from({ length: png.height }, (_, y) => {
+    const i = y * png.width * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  });
 }
