@@ -336,3 +336,15 @@ test("with the phone's text at 200 % the member centre's entries wrap in their c
   assert.deepEqual(await textsOutsideItems(page, "pages/user/user", ".user-entry, .user-grid__item"), [], "entry texts wider than their column");
   await screenshot(page, "user-large-text");
 });
+
+test("with the phone's text at 200 % the profile shows the mobile number and the chosen values whole", async () => {
+  const page = await journeys.freshPage();
+  await demoOnMemberCentre(page);
+  await page.locator(USER).getByRole("button", { name: "查看/编辑个人资料" }).click();
+  const setting = page.locator(visible("pages/setting/setting"));
+  await setting.locator(".pick-region .setting-row__value", { hasText: "北京市海淀区" }).waitFor();
+  await enlargeText(page, 2);
+  const cut = await setting.locator(".setting-row__value").evaluateAll((values) => values.filter((v) => v.scrollWidth > v.clientWidth + 1).map((v) => v.textContent));
+  assert.deepEqual(cut, [], "values cut off");
+  await screenshot(page, "setting-large-text");
+});
