@@ -160,7 +160,7 @@ test("on iOS all subjects shows 查看, which opens the bank of the set's subjec
   await page.locator(visible("pages/exam/exam")).waitFor();
 });
 
-test("with the phone's text at 200 % the home shortcuts' titles wrap in their columns instead of running into each other", async () => {
+test("with the phone's text at 200 % the home shortcuts' titles wrap in their columns instead of running into each other, and 点击登录 is shown whole", async () => {
   const page = await journeys.freshPage();
   await openHome(page, journeys.url);
   const home = page.locator(visible("pages/index/index"));
@@ -168,5 +168,6 @@ test("with the phone's text at 200 % the home shortcuts' titles wrap in their co
   await enlargeText(page, 2);
   const outside = await textsOutsideItems(page, "pages/index/index", ".home-main__item, .home-records__item");
   assert.deepEqual(outside, [], "shortcut texts wider than their column");
+  assert.ok(await home.locator(".home-member__login").evaluate((b) => b.scrollWidth <= b.clientWidth), "点击登录 is shown whole");
   await screenshot(page, "home-large-text");
 });
