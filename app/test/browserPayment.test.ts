@@ -1,6 +1,7 @@
 // The browser's payment: the sandbox sheet that stands in for WeChat Pay, Alipay and Apple's store.
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { onProviderScreen, providerScreenOpen } from "../src/shell/browser/providerScreen.ts";
 import { APP_NEEDED, browserPayment, browserSandboxIap, isSandboxPayInfo, type SandboxBackend } from "../src/shell/browser/payment.ts";
 import type { ModalOptions, Ui } from "../src/shell/platform.ts";
 
@@ -88,6 +89,19 @@ describe("browser payment", () => {
       ["complete", 7],
       ["cancel", 7],
     ]);
+  });
+});
+
+describe("the provider's screen", () => {
+  it("while the WeChat Pay or Alipay sheet is open the app is in the background, and shown again when it closes", async () => {
+    const seen: boolean[] = [];
+    onProviderScreen((inFront) => seen.push(inFront));
+    const paying = browserPayment(fakeUi(), fakeBackend().backend).requestPayment("wxpay", SANDBOX_WX, { orderId: 3 });
+    const pay = await sheetButton("确认支付");
+    expect([seen, providerScreenOpen()]).toEqual([[true], true]);
+    pay.click();
+    await paying;
+    expect([seen, providerScreenOpen()]).toEqual([[true, false], false]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Layout checks of a journey: what a narrow phone would cut off.
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { visible } from "../journeys/entry-steps.ts";
 
 /** Elements of the shown page that are drawn past its right edge (a carousel's clipped slides are not). */
@@ -52,4 +53,43 @@ export async function overlapping(page: Page, route: string, selector: string): 
     }
     return out;
   }, selector);
+}
+
+/**
+ * The phone's text size setting (Android's text scaling): every text of the document `factor` times
+ * as large, lines as tall with it, boxes in px as they were. Taken once, on what is drawn now.
+ */
+export async function enlargeText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((f) => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>("body *"));
+    const sizes = all.map((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).lineHeight]);
+    all.forEach((e, i) => {
+      e.style.fontSize = parseFloat(sizes[i]![0]!) * f + "px";
+      if (sizes[i]![1]!.endsWith("px")) e.style.lineHeight = parseFloat(sizes[i]![1]!) * f + "px";
+    });
+  }, factor);
+}
+
+/** Texts of the shown page's `items` (columns of a grid of shortcuts) that reach past their item's sides. */
+export async function textsOutsideItems(page: Page, route: string, items: string): Promise<string[]> {
+  return page
+    .locator(visible(route))
+    .locator(items)
+    .evaluateAll((els) =>
+      els.flatMap((item) => {
+        const box = item.getBoundingClientRect();
+        return Array.from(item.querySelectorAll("b, small, span"))
+          .filter((t) => t.getBoundingClientRect().left < box.left - 0.5 || t.getBoundingClientRect().right > box.right + 0.5)
+          .map((t) => (t.textContent ?? "").trim());
+      }),
+    );
+}
+
+/** The colours drawn down one column of the screen, `x` CSS px from the left, from `top` to `bottom`, one per CSS px. */
+export async function coloursDown(page: Page, x: number, top: number, bottom: number): Promise<[number, number, number][]> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x, y: top, width: 1, height: bottom - top }, scale: "css" }));
+  return Array.from({ length: png.height }, (_, y) => {
+    const i = y * png.width * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  });
 }

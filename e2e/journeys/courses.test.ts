@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
+import { coloursDown, enlargeText } from "../harness/layout.ts";
 import { journeyFile, loginDemo, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 const PREVIEW_COURSE = "初级会计实务精讲班";
@@ -243,4 +244,25 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await screenshot(page, "list_view-320");
   assert.ok(await fits("pages/list/list_view"), "the preview fits 320 px");
   await expectAccessible(page, "course preview, evaluations");
+
+  // a course studied 12345 times: its figure "1.2345万次学习" is the longest, and shown whole
+  await page.goBack();
+  await tab.locator(".course-row", { hasText: "初级会计实务精讲班" }).click();
+  const figures = page.locator(visible("pages/list/list_view") + " .figures__item");
+  await figures.filter({ hasText: "1.2345万次学习" }).waitFor();
+  assert.deepEqual(await figures.evaluateAll((items) => items.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent)), [], "no figure is cut at 320 px");
+});
+
+test("with the phone's text at 200 % the course tab's white motto still stands on its blue band", async () => {
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
+  await openCourseTab(page);
+  await enlargeText(page, 2);
+  const head = page.locator(visible("pages/list/list_video") + " .study-head");
+  const top = (await head.boundingBox())!.y;
+  const motto = (await head.locator(".study-head__motto").boundingBox())!;
+  // down the header's left edge, where no text is drawn, to the motto's last line
+  const off = (await coloursDown(page, 2, Math.ceil(top), Math.floor(motto.y + motto.height))).filter(([r, g, b]) => Math.abs(r - 0x31) + Math.abs(g - 0x69) + Math.abs(b - 0xfa) > 12);
+  assert.equal(off.length, 0, "px of the motto's height off the blue band");
+  await screenshot(page, "list_video-large-text");
 });

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { screenshot } from "../harness/browser.ts";
+import { enlargeText, textsOutsideItems } from "../harness/layout.ts";
 import { journeyFile, DEMO_ACCOUNT, DEMO_NICKNAME, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 
 // The demo content: the first subject of the first category, and the demo member's first own subject.
@@ -157,4 +158,16 @@ test("on iOS all subjects shows 查看, which opens the bank of the set's subjec
   await screenshot(page, "exam_sort-ios");
   await sorts.locator(".sorts__view").first().click();
   await page.locator(visible("pages/exam/exam")).waitFor();
+});
+
+test("with the phone's text at 200 % the home shortcuts' titles wrap in their columns instead of running into each other, and 点击登录 is shown whole", async () => {
+  const page = await journeys.freshPage();
+  await openHome(page, journeys.url);
+  const home = page.locator(visible("pages/index/index"));
+  await home.locator(".home-bar__name", { hasText: /\S/ }).waitFor();
+  await enlargeText(page, 2);
+  const outside = await textsOutsideItems(page, "pages/index/index", ".home-main__item, .home-records__item");
+  assert.deepEqual(outside, [], "shortcut texts wider than their column");
+  assert.ok(await home.locator(".home-member__login").evaluate((b) => b.scrollWidth <= b.clientWidth), "点击登录 is shown whole");
+  await screenshot(page, "home-large-text");
 });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
+import { enlargeText, textsOutsideItems } from "../harness/layout.ts";
 import { REPO } from "../harness/server.ts";
 import {
   journeyFile,
@@ -326,4 +327,24 @@ test("the member centre and the profile fit a 320 px wide phone", async () => {
     assert.deepEqual(await overflow(), [], location);
   }
   await screenshot(page, "news-view-320");
+});
+
+test("with the phone's text at 200 % the member centre's entries wrap in their columns instead of running into each other", async () => {
+  const page = await journeys.freshPage();
+  await demoOnMemberCentre(page);
+  await enlargeText(page, 2);
+  assert.deepEqual(await textsOutsideItems(page, "pages/user/user", ".user-entry, .user-grid__item"), [], "entry texts wider than their column");
+  await screenshot(page, "user-large-text");
+});
+
+test("with the phone's text at 200 % the profile shows the mobile number and the chosen values whole", async () => {
+  const page = await journeys.freshPage();
+  await demoOnMemberCentre(page);
+  await page.locator(USER).getByRole("button", { name: "查看/编辑个人资料" }).click();
+  const setting = page.locator(visible("pages/setting/setting"));
+  await setting.locator(".pick-region .setting-row__value", { hasText: "北京市海淀区" }).waitFor();
+  await enlargeText(page, 2);
+  const cut = await setting.locator(".setting-row__value").evaluateAll((values) => values.filter((v) => v.scrollWidth > v.clientWidth + 1).map((v) => v.textContent));
+  assert.deepEqual(cut, [], "values cut off");
+  await screenshot(page, "setting-large-text");
 });

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
+import { enlargeText } from "../harness/layout.ts";
 import {
   journeyFile,
   DEMO_ACCOUNT,
@@ -277,6 +278,39 @@ test("a payment confirmed after the member left the checkout is still recorded",
   assert.match(page.url(), /#\/pages\/index\/index$|\/#?$/);
   const paid = (await api(page, "front/memberorder/memberOrderPageList?orderStatus=PAYED")).rows!;
   assert.ok(paid.some((o) => (o.detailVoList as { goodsName: string }[])[0]!.goodsName === set.setName));
+});
+
+test("paying an unpaid order after going back from its checkout to the orders: the list then shows it paid", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  const set = await firstSetOnSale(page);
+  const made = await api(page, "front/memberorder/createMemberOrder", "POST", { questionsetId: String(set.id), payType: "WECHAT", month: 12 });
+  assert.equal(made.code, 200, made.msg);
+  await openRoute(page, `${ORDERS}?type=1`);
+  const list = page.locator(visible(ORDERS));
+  const card = list.locator(".order-card", { hasText: set.setName });
+  await card.getByRole("button", { name: "立即付款" }).click();
+  await page.locator(visible(CART)).getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
+  await page.goBack();
+  await list.waitFor();
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+  await sheet(page).waitFor({ state: "detached" });
+  // back from the provider's screen the orders page asks again: the paid order leaves the 待支付 tab
+  await card.waitFor({ state: "detached" });
+  assert.equal(await list.locator("[aria-selected=true]").innerText(), "待支付");
+});
+
+test("with the phone's text at 200 % the orders' status tabs wrap their labels and grow with them", async () => {
+  const page = await journeys.freshPage();
+  await loginDemo(page);
+  await openRoute(page, ORDERS);
+  const list = page.locator(visible(ORDERS));
+  await list.locator(".order-card").first().waitFor();
+  await enlargeText(page, 2);
+  const spilled = await list.locator(".orders__tab").evaluateAll((tabs) => tabs.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.textContent!.trim()));
+  assert.deepEqual(spilled, [], "tab labels running out of their tabs");
+  await screenshot(page, "order-large-text");
 });
 
 test("an evaluation: refused while empty, saved, listed and shown", async () => {

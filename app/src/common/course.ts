@@ -63,6 +63,15 @@ export function buildChapterTree(rows: unknown, videos: CourseVideoRow[]): Chapt
 }
 
 /**
+ * The tree's videos taken from a newer list of the same course (their learners and progress), each
+ * chapter keeping its videos and whether the member has it open or closed.
+ */
+export function refreshTreeVideos(tree: ChapterNode[], videos: CourseVideoRow[]): void {
+  const byId = new Map(videos.map((v) => [v.id, v]));
+  for (const top of tree) for (const sub of top.children ?? []) if (sub.courseList) sub.courseList = sub.courseList.map((v) => byId.get(v.id) ?? v);
+}
+
+/**
  * A handout address from the back end, made absolute against the app's origin; only `http:` and
  * `https:` addresses are handed to the download.
  */

@@ -156,6 +156,8 @@ export function useCheckout(kind: CheckoutKind) {
           return;
         }
         state.orderId = res.data as string | number;
+        // the points row now tells what the order holds: an order made with the switch off spends no points
+        if (!state.usepoint) state.currSetData = { ...state.currSetData, decutePoint: 0, decutePrice: 0 };
       }
       const payType = state.payType;
       const res = await getMemberOrderPayInfo({ orderId: state.orderId, payType });

@@ -2,7 +2,7 @@
 // chapter tree built over them, and the approved evaluations.
 import { ref, shallowRef, type Ref } from "vue";
 import { getCourseEvalateList, getVideoCourseChapterList, getVideoList } from "./api/video.ts";
-import { buildChapterTree, type ChapterNode, type CourseVideoRow } from "./course.ts";
+import { buildChapterTree, refreshTreeVideos, type ChapterNode, type CourseVideoRow } from "./course.ts";
 
 export type OrderFlag = "" | "DESC";
 
@@ -23,12 +23,16 @@ export function useCourseContent(courseId: Ref<string>) {
   // answers of loads overtaken by a newer one (another order) are dropped
   let generation = 0;
 
-  /** The videos again, taken whatever the code; a failed request leaves them as they were. */
+  /**
+   * The videos again, taken whatever the code; a failed request leaves them as they were. The tree
+   * is not built again (chapters stay open or closed), but its videos show the new progress.
+   */
   async function loadVideos(): Promise<boolean> {
     const gen = generation;
     const res = await getVideoList({ courseId: courseId.value, orderFlag: orderFlag.value, ...VIDEO_PAGE }).catch(() => undefined);
     if (!res || gen !== generation) return false;
     courseList.value = Array.isArray(res.rows) ? (res.rows as CourseVideoRow[]) : [];
+    refreshTreeVideos(chapterList.value, courseList.value);
     return true;
   }
 

@@ -196,6 +196,18 @@ describe("question-set checkout: the channel path", () => {
     ]);
   });
 
+  it("an order made with the points switched off says no points were used after a cancelled payment", async () => {
+    const t = shell();
+    const p = await openCart(t);
+    await pointsRow(p).find(".van-switch").trigger("click");
+    await t.settle();
+    t.paymentOutcome = "cancelled";
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).not.toHaveProperty("pointDecutionNum");
+    expect(pointsRow(p).exists()).toBe(false);
+    expect(total(p)).toBe("￥128");
+  });
+
   it("back from the payment app the page loads the order it made and leaves once the back end says it is paid", async () => {
     const t = shell();
     t.backend.on(DETAIL, { code: 200, msg: "", data: { orderPrice: 128, pointUsed: 10, pointDecutionAmount: 0.1, actualPrice: 127.9, detailVoList: [{ questionsetVo: set() }] } });

@@ -56,6 +56,17 @@ describe("the study player", () => {
     expect(records(t).map((r) => (r as { duration: number }).duration)).toEqual([10, 10]);
   });
 
+  it("after a record the videos show their new progress, and a chapter the member closed stays closed", async () => {
+    const t = shell();
+    const page = await open(t);
+    await tapText(t, page, "第二节 要素共1节");
+    t.backend.on("front/video/getVideoList", { code: 200, msg: "", total: VIDEOS.length, rows: VIDEOS.map((v) => (v.id === 71 ? { ...v, studyTimes: 6, studyRatio: 25 } : v)) });
+    await t.videos[0]!.play(40);
+    expect(records(t)).toHaveLength(1);
+    expect(texts(page, ".chapters__facts")[0]).toBe("学习人数：6已学习：25%讲义下载");
+    expect(texts(page, ".chapters__vname")).toEqual(["会计概念", "信息质量"]);
+  });
+
   it("a seek forward is no study time", async () => {
     const t = shell();
     await open(t);

@@ -2,6 +2,7 @@ import type { InAppPurchase, Payment, Platform, Timers } from "../platform.ts";
 import { browserHistory } from "./history.ts";
 import { browserHttp } from "./http.ts";
 import type { SandboxBackend } from "./payment.ts";
+import { onProviderScreen, providerScreenOpen } from "./providerScreen.ts";
 import { browserShare } from "./services.ts";
 import { browserStorage } from "./storage.ts";
 import { browserSystem, detectPlatform } from "./system.ts";
@@ -55,7 +56,9 @@ export function browserPlatform(opts: { sandbox?: SandboxBackend } = {}): Platfo
     video: browserVideo,
     visibility: {
       onChange(listener) {
-        document.addEventListener("visibilitychange", () => listener(document.visibilityState === "visible"));
+        const visible = () => document.visibilityState === "visible" && !providerScreenOpen();
+        document.addEventListener("visibilitychange", () => listener(visible()));
+        onProviderScreen(() => listener(visible()));
       },
     },
     backKey: browserHistory(),

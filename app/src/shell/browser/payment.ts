@@ -1,5 +1,6 @@
 // Payment in a browser. A browser has no WeChat Pay, Alipay or Apple store; while the back end runs
-// its development sandbox, a payment sheet stands in for them:
+// its development sandbox, a payment sheet stands in for them (for WeChat Pay and Alipay, other apps,
+// the app counts as in the background while it is open):
 // - WeChat Pay and Alipay: the sheet's "确认支付" reports the payment to the back end's sandbox
 //   address exactly as the provider's notification would; "取消" is the member closing the
 //   provider's sheet. The order's state is the back end's to say: the page asks it afterwards.
@@ -7,6 +8,7 @@
 // Outside the sandbox (production) nothing is offered: the member is told to pay in the app.
 import type { IapTransaction, InAppPurchase, Payment, PaymentOrder, PaymentProvider, Ui } from "../platform.ts";
 import { IapTransactionState } from "../platform.ts";
+import { asProviderScreen } from "./providerScreen.ts";
 
 export interface SandboxBackend {
   /** reports the sheet's button to the back end's sandbox; answers its envelope's code and msg */
@@ -45,15 +47,17 @@ export function browserPayment(ui: Ui, backend?: SandboxBackend): Payment {
     },
     async requestPayment(provider, orderInfo, order?: PaymentOrder) {
       if (!backend || !order || !isSandboxPayInfo(provider, orderInfo)) return appNeeded(ui);
-      const paid = await sheet({
-        title: PROVIDER_TITLE[provider],
-        amount: order.amount,
-        subject: order.subject,
-        confirm: async () => {
-          const res = await backend.report("complete", order.orderId).catch(() => ({ code: 0, msg: "网络请求失败" }));
-          return res.code === 200 ? undefined : res.msg;
-        },
-      });
+      const paid = await asProviderScreen(() =>
+        sheet({
+          title: PROVIDER_TITLE[provider],
+          amount: order.amount,
+          subject: order.subject,
+          confirm: async () => {
+            const res = await backend.report("complete", order.orderId).catch(() => ({ code: 0, msg: "网络请求失败" }));
+            return res.code === 200 ? undefined : res.msg;
+          },
+        }),
+      );
       if (paid) return;
       // the order stays payable whatever this answers; the report only says that the sheet was closed
       await backend.report("cancel", order.orderId).catch(() => undefined);
