@@ -32,6 +32,15 @@ describe("the demo member's learning records", () => {
     expect((await call(t, "POST", "front/memberquestion/getMemorandum", { token })).data.content).toBe("每天一节，周末做一套真题。");
   });
 
+  it("a filled profile: the member record sent back with one field changed is saved, its avatar served", async () => {
+    const me = (await call(t, "GET", "front/member/getCurrMember", { token })).data;
+    expect(me.avatar).toMatch(/^\/content\/images\//);
+    const saved = await call(t, "POST", "front/member/updateMember", { token, body: { ...me, nickName: "新昵称" } });
+    expect(saved.code).toBe(200);
+    expect((await call(t, "GET", "front/member/getCurrMember", { token })).data).toMatchObject({ nickName: "新昵称", avatar: me.avatar });
+    expect((await t.app.inject({ method: "GET", url: me.avatar })).statusCode).toBe(200);
+  });
+
   it("the statistics of the owned subject count them", async () => {
     const stats = (await call(t, "GET", "front/memberstatics/subjectstatics", { token })).data;
     expect(stats).toHaveLength(1);
