@@ -32,8 +32,9 @@ import type { ServerReady } from "./serve.ts";
 // - after each database: every acknowledged save read back from the database.
 //
 // For digging: BENCH_SECONDS (time per closed-loop turn, 2), BENCH_OPEN_SECONDS (per open-loop turn,
-// 2.5), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_PROFILE=<dir> writes CPU profiles of
-// the servers there, BENCH_DEBUG=1 prints the answers that took the server itself over 100 ms.
+// 2.5), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
+// addresses), BENCH_PROFILE=<dir> writes CPU profiles of the servers there, BENCH_DEBUG=1 prints the
+// answers that took the server itself over 100 ms.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 64;
@@ -270,9 +271,12 @@ function printOpen(prefix: string, results: Map<string, Measured>) {
   }
 }
 
+// BENCH_ADDRESSES=detail,save (the names of `Kind`) measures only those.
+const chosen = (process.env.BENCH_ADDRESSES ?? "").split(",").filter(Boolean);
+const onlyChosen = (kinds: Kind[]) => (chosen.length ? kinds.filter((k) => chosen.includes(k)) : kinds);
 const READS: Kind[] = ["sheet", "opening", "detail"];
-const ADDRESSES: Kind[] = ["sheet", "opening", "detail", "save", "mix"];
-const OPEN_KINDS: Kind[] = ["sheet", "detail", "save", "mix"];
+const ADDRESSES: Kind[] = onlyChosen(["sheet", "opening", "detail", "save", "mix"]);
+const OPEN_KINDS: Kind[] = onlyChosen(["sheet", "detail", "save", "mix"]);
 
 interface DatabaseRun {
   closed: Map<number, Map<Kind, Measured>>;

@@ -1,14 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import pg from "pg";
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from "kysely";
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from "kysely";
 import { startCheckpointer, type Checkpointer } from "./checkpoint.ts";
+import { hotStatements, openPostgres } from "./postgres.ts";
 import type { DatabaseSetting } from "../config.ts";
 import type { Database } from "./tables/index.ts";
-
-// bigint columns hold epoch milliseconds and counts, all far below 2^53: read them as numbers.
-pg.types.setTypeParser(20, (value) => Number(value));
 
 export type Db = Kysely<Database>;
 
@@ -18,15 +15,7 @@ export interface OpenOptions {
 }
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
-  if (setting.kind === "postgres") {
-    const pool = new pg.Pool({
-      connectionString: setting.url,
-      max: 10,
-      Client: PreparingClient,
-      ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
-    });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  }
+  if (setting.kind === "postgres") return openPostgres(setting.url, options.schema ? quoteIdent(options.schema) : undefined);
   if (setting.file !== ":memory:") fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
   sqlite.pragma("journal_mode = WAL");
@@ -84,22 +73,6 @@ class BusyRetryConnection implements DatabaseConnection {
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
     return this.inner.streamQuery<R>(query, chunkSize);
-  }
-}
-
-/** The SQL of the hot queries (see preparedQuery), with the name PostgreSQL keeps each one under. */
-const hotStatements = new Map<string, string>();
-
-/**
- * A PostgreSQL client that runs a hot query as a named prepared statement: each connection has the
- * server parse and plan it once, and later runs only bind the parameters.
- */
-class PreparingClient extends pg.Client {
-  // pg's query() has many overloads; this one only adds a name to the (text, values) form Kysely uses.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(config: any, values?: any, callback?: any): any {
-    const name = typeof config === "string" && Array.isArray(values) ? hotStatements.get(config) : undefined;
-    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
   }
 }
 
@@ -269,7 +242,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
       if (arg >= 0) slots.push([position, arg]);
     });
     if (new Set(slots.map(([, arg]) => arg)).size !== holes.length) throw new Error(`a prepared query must use each of its ${holes.length} arguments as a value`);
-    if (!hotStatements.has(compiled.sql)) hotStatements.set(compiled.sql, `hot${hotStatements.size + 1}`);
+    hotStatements.add(compiled.sql);
     return { compiled, slots };
   };
   return async (db: Db, ...args: A): Promise<R[]> => {

@@ -4,7 +4,7 @@ import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
 import { route } from "../../http/route.ts";
 import { v } from "../../http/validate.ts";
-import { assertQuestionVisible, openDetail, QUESTION_NOT_FOUND } from "../../services/practice/access.ts";
+import { openDetail } from "../../services/practice/access.ts";
 import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
 import { answerText, keptText, optionalRef, rule } from "../../services/practice/inputs.ts";
@@ -38,9 +38,8 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     auth: "member",
     input: v.object({ detailId: optionalRef("章节或试卷"), questionId: v.id("试题", "试题不能为空") }),
     handler: async ({ input, memberId }) => {
-      await assertQuestionVisible(app.db, memberId, input.questionId, app.now());
       const out = new EncodedJson();
-      if (!(await writeMemberQuestionDetail(app.db, memberId, input.questionId, out))) throw new AppError(QUESTION_NOT_FOUND);
+      await writeMemberQuestionDetail(app.db, memberId, input.questionId, app.now(), out);
       return encodedOk(out);
     },
   });
@@ -49,9 +48,8 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     auth: "member",
     input: idInput("试题"),
     handler: async ({ input, memberId }) => {
-      await assertQuestionVisible(app.db, memberId, input.id, app.now());
       const out = new EncodedJson();
-      if (!(await writeMemberQuestionDetail(app.db, memberId, input.id, out, { memberAnswer: "", answerStatus: "", questionTypeScore: null }))) throw new AppError(QUESTION_NOT_FOUND);
+      await writeMemberQuestionDetail(app.db, memberId, input.id, app.now(), out, { memberAnswer: "", answerStatus: "", questionTypeScore: null });
       return encodedOk(out);
     },
   });

@@ -102,21 +102,31 @@ export async function canSeeQuestion(db: Db, memberId: number, questionId: numbe
   return (await visibleQuestion(db, questionId, memberId, now)).length > 0;
 }
 
-// Compiled once (see preparedQuery): every question screen asks it.
-const visibleQuestion = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
-  db
-    .selectFrom("questionset_detail_question as dq")
-    .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
-    .select(sql<number>`1`.as("one"))
-    .where("dq.question_id", "=", questionId)
-    .where(itemOpenable(memberId, now))
-    // A literal, not a bound limit: SQLite runs this query about five times slower with "limit ?".
-    .limit(sql.lit(1)),
-);
+/** 1 when the member may see the question (see canSeeQuestion), as a subquery of any query. */
+export function questionVisibility(db: Db, questionId: number, memberId: number, now: number) {
+  return (
+    db
+      .selectFrom("questionset_detail_question as dq")
+      .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
+      .select(sql<number>`1`.as("one"))
+      .where("dq.question_id", "=", questionId)
+      .where(itemOpenable(memberId, now))
+      // A literal, not a bound limit: SQLite runs this query about five times slower with "limit ?".
+      .limit(sql.lit(1))
+  );
+}
+
+// Compiled once (see preparedQuery): every record of a question asks it.
+const visibleQuestion = preparedQuery(questionVisibility);
 
 /** Refuses unless the question exists and the member may see it. */
 export async function assertQuestionVisible(db: Db, memberId: number, questionId: number, now: number): Promise<void> {
   if (await canSeeQuestion(db, memberId, questionId, now)) return;
+  await refuseQuestion(db, questionId);
+}
+
+/** The refusal of a question the member may not see: it does not exist, or it is not theirs. */
+export async function refuseQuestion(db: Db, questionId: number): Promise<never> {
   const exists = await db.selectFrom("question").select("id").where("id", "=", questionId).executeTakeFirst();
   throw new AppError(exists ? NOT_ENTITLED : QUESTION_NOT_FOUND);
 }

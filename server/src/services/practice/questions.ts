@@ -4,7 +4,8 @@ import { preparedQuery, type Db } from "../../db/connection.ts";
 import { QUESTION_TYPES, typeName } from "../question-types.ts";
 import { revisionColumn, writeQuestionDetail } from "./content-cache.ts";
 import type { EncodedJson } from "../../http/encoded-json.ts";
-import type { DetailRow } from "./access.ts";
+import { AppError } from "../../http/envelope.ts";
+import { QUESTION_NOT_FOUND, questionVisibility, refuseQuestion, type DetailRow } from "./access.ts";
 
 // Question rows mapped to the wire shapes of the question screens.
 
@@ -51,10 +52,12 @@ export async function questionFavoriteIds(db: Db, memberId: number, questionIds:
   return new Map(rows.map((r) => [r.data_id, r.id]));
 }
 
-// Asked at every question: compiled once (see preparedQuery). The content revision comes in the same
-// query, read before the content itself.
-const favoriteAndRevision = preparedQuery((db: Db, memberId: number, questionId: number) =>
+// Asked at every question screen: compiled once (see preparedQuery). Whether the member may see the
+// question, the content revision (read before the content itself) and the member's favourite, in one
+// query.
+const visibilityFavoriteAndRevision = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
   db.selectNoFrom((eb) => [
+    questionVisibility(db, questionId, memberId, now).as("visible"),
     revisionColumn(),
     eb.selectFrom("member_favorite as f").select("f.id").where("f.member_id", "=", memberId).where("f.kind", "=", "QUESTION").where("f.data_id", "=", questionId).limit(sql.lit(1)).as("collect_id"),
   ]),
@@ -62,11 +65,12 @@ const favoriteAndRevision = preparedQuery((db: Db, memberId: number, questionId:
 
 /**
  * Writes one question with every field of the question screens and the member's favourite id (and any
- * `extra` fields); answers false when the question does not exist.
+ * `extra` fields); refuses a question that does not exist or that the member may not see.
  */
-export async function writeMemberQuestionDetail(db: Db, memberId: number, questionId: number, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
-  const [row] = await favoriteAndRevision(db, memberId, questionId);
-  return writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra);
+export async function writeMemberQuestionDetail(db: Db, memberId: number, questionId: number, now: number, out: EncodedJson, extra?: Record<string, unknown>): Promise<void> {
+  const [row] = await visibilityFavoriteAndRevision(db, questionId, memberId, now);
+  if (row.visible === null) await refuseQuestion(db, questionId);
+  if (!(await writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra))) throw new AppError(QUESTION_NOT_FOUND);
 }
 
 /** The order in which question types are grouped where the order is ours to choose (the daily practice). */
