@@ -6,8 +6,17 @@ import { showToast } from "./js/toast.ts";
 
 export const SHARE_UNSUPPORTED = "当前环境不支持分享";
 
-export async function openShare(request: SharePanelOptions): Promise<void> {
+/** The share fields of the back end's configuration (`getConfig`); empty until it has answered. */
+export interface ShareConfig {
+  appShareUrl?: string;
+  appShareImgUrl?: string;
+  appWebUrl?: string;
+}
+
+/** Opens the share panel for `title` and `summary` with the configuration's address and picture. */
+export async function openShare(config: ShareConfig, title: string, summary: string): Promise<void> {
   const p = platform();
+  const request: SharePanelOptions = { href: config.appShareUrl ?? "", title, summary, imageUrl: config.appShareImgUrl ?? "", webUrl: config.appWebUrl ?? "" };
   try {
     await p.share.openSharePanel(request);
   } catch (err) {

@@ -10,13 +10,7 @@ import { getArticleById } from "./api/article.ts";
 import { getConfig } from "./api/dict.ts";
 import { deleteMemberFavorite, getCurrMember, saveMemberArticleFavorite } from "./api/member.ts";
 import { formatImg } from "./richText.ts";
-import { openShare } from "./share.ts";
-
-interface ShareConfig {
-  appShareUrl?: string;
-  appShareImgUrl?: string;
-  appWebUrl?: string;
-}
+import { openShare, type ShareConfig } from "./share.ts";
 
 export function useArticleView() {
   const articleData = ref<Partial<Article>>({});
@@ -84,13 +78,7 @@ export function useArticleView() {
 
   function share(): Promise<void> {
     const title = articleData.value.title ?? "";
-    return openShare({
-      href: configData.value.appShareUrl ?? "",
-      title,
-      summary: title,
-      imageUrl: configData.value.appShareImgUrl,
-      webUrl: configData.value.appWebUrl,
-    });
+    return openShare(configData.value, title, title);
   }
 
   onLoad(() => void getConfigData());

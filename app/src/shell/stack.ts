@@ -177,11 +177,11 @@ function target(url: string): { loc: Location; def: RouteDef } | undefined {
   return { loc, def };
 }
 
-/** Push a page. Tab pages and unknown routes are refused (nothing happens). */
 // Addresses being opened: a second tap on what opens a page, while that page's file still loads (a
 // slow network), would put the same page on the stack twice.
 const opening = new Set<string>();
 
+/** Push a page. Tab pages and unknown routes are refused (nothing happens). */
 export async function navigateTo(url: string): Promise<boolean> {
   const t = target(url);
   if (!t || t.def.isTabBar) {

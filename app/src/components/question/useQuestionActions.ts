@@ -5,7 +5,7 @@ import { ref } from "vue";
 import { getConfig } from "../../common/api/dict.ts";
 import { deleteMemberFavorite, saveMemberFavorite } from "../../common/api/member.ts";
 import { getQuestionNotePageList } from "../../common/api/question.ts";
-import { openShare } from "../../common/share.ts";
+import { openShare, type ShareConfig } from "../../common/share.ts";
 
 export const NOTES_VERIFY_STATUS = "VERIFY_PASSED";
 const NOTES_SHOWN = 10;
@@ -58,12 +58,6 @@ export function useFavourite() {
   return { toggleFavorite };
 }
 
-export interface ShareConfig {
-  appShareUrl?: string;
-  appShareImgUrl?: string;
-  appWebUrl?: string;
-}
-
 /** The configuration for sharing, asked once when the screen loads; until it arrives the fields are empty. */
 export function useShare() {
   const configData = ref<ShareConfig>({});
@@ -75,14 +69,7 @@ export function useShare() {
 
   /** Opens the share panel with the screen's title and the stem as stored. */
   function share(shareTitle: string, shareContent: string): Promise<void> {
-    const c = configData.value;
-    return openShare({
-      href: c.appShareUrl ?? "",
-      title: shareTitle,
-      summary: shareContent,
-      imageUrl: c.appShareImgUrl ?? "",
-      webUrl: c.appWebUrl ?? "",
-    });
+    return openShare(configData.value, shareTitle, shareContent);
   }
 
   return { configData, loadConfig, share };
