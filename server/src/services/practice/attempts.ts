@@ -30,7 +30,7 @@ export const EXAM_HANDED_IN = "该考试已交卷，不能再修改答案";
 /** An attempt as the practice engine reads it (every column but the bookkeeping of how it was made). */
 export type AttemptRow = Omit<Selectable<ExamHistoryTable>, "created_by_save">;
 
-const attemptColumns = [
+export const attemptColumns = [
   "id", "member_id", "exam_type", "detail_id", "questionset_id", "subject_id", "source_history_id", "title",
   "question_num", "begin_time", "last_active_at", "active_ms", "end_time", "score",
 ] as const;

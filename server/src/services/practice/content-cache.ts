@@ -19,8 +19,19 @@ interface ListParts {
   head: Buffer;
   /** `,"answer":…,"memberAnswer":` */
   answer: Buffer;
-  /** head, points and answer as one piece, per number of points the question has been sent with */
-  scored: Map<number | null, Buffer>;
+  /** the record per number of points the question has been sent with (see Scored) */
+  scored: Map<number | null, Scored>;
+}
+
+/**
+ * A question's list record with its points, led by the comma that separates it from the one before:
+ * `,` head points answer `"","answerStatus":""}`, the whole record of the question not yet answered.
+ * Up to its member part it is the start of any record of the question.
+ */
+interface Scored {
+  blank: Buffer;
+  /** `blank` up to the member's part */
+  open: Buffer;
 }
 
 /** The question screen's record of a question, encoded around the member's favourite id. */
@@ -152,11 +163,14 @@ async function loadListParts(db: Db, cache: ContentCache, ids: number[]): Promis
   return loaded;
 }
 
-/** A question of a sheet: which one, and what the member answered (nothing for a sheet not yet answered). */
-export interface SheetEntry {
-  questionId: number;
-  memberAnswer: string | null;
-  answerStatus: string | null;
+/**
+ * The questions of a sheet in their order and, for an attempt, what the member answered and its verdict
+ * at the same places (absent for a sheet not yet answered).
+ */
+export interface SheetAnswers {
+  questionIds: readonly number[];
+  answers?: readonly (string | null)[];
+  statuses?: readonly (string | null)[];
 }
 
 /**
@@ -168,6 +182,7 @@ const memberParts = new Map<string, Buffer>();
 const SHORT_ANSWER = 8;
 
 const encodeMemberPart = (answer: string, status: string) => encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`);
+const BLANK_MEMBER_PART = encodeMemberPart("", "");
 
 function memberPart(answer: string, status: string): Buffer {
   if (answer.length > SHORT_ANSWER || status.length > 1) return encodeMemberPart(answer, status);
@@ -185,39 +200,54 @@ const OPEN_LIST = encoded("[");
 const CLOSE_LIST = encoded("]");
 const CLOSE_OBJECT = encoded("}");
 
+/** A question's record with some points, put together once. */
+function scoredOf(cache: ContentCache, parts: ListParts, points: number | null): Scored {
+  let scored = parts.scored.get(points);
+  if (!scored) {
+    const blank = Buffer.concat([COMMA, parts.head, encoded(String(points)), parts.answer, BLANK_MEMBER_PART]);
+    scored = { blank, open: blank.subarray(0, blank.length - BLANK_MEMBER_PART.length) };
+    parts.scored.set(points, scored);
+    cache.encodedBytes += blank.length;
+  }
+  return scored;
+}
+
 /**
  * Writes the questions of a sheet as a JSON list of the list records the app shows (see listQuestion),
  * in the order given. Questions that no longer exist are left out. Answers how many of each type it wrote.
  */
-export async function writeSheetQuestions(db: Db, revision: number, entries: SheetEntry[], scores: Map<string, number>, out: EncodedJson): Promise<Map<string, number>> {
+export async function writeSheetQuestions(db: Db, revision: number, sheet: SheetAnswers, scores: Map<string, number>, out: EncodedJson): Promise<Map<string, number>> {
   const cache = cacheOf(db);
   cache.sync(revision);
+  const { questionIds, answers, statuses } = sheet;
   // Taken before any await: the cache may start again empty meanwhile.
-  const known = new Map<number, ListParts>();
-  for (const e of entries) {
-    const parts = cache.list.get(e.questionId);
-    if (parts) known.set(e.questionId, parts);
+  const known: (ListParts | undefined)[] = new Array(questionIds.length);
+  let missing: number[] | undefined;
+  for (let i = 0; i < questionIds.length; i += 1) {
+    const parts = cache.list.get(questionIds[i]);
+    if (parts) known[i] = parts;
+    else (missing ??= []).push(questionIds[i]);
   }
-  const missing = entries.filter((e) => !known.has(e.questionId)).map((e) => e.questionId);
-  if (missing.length) for (const [id, parts] of await loadListParts(db, cache, missing)) known.set(id, parts);
+  if (missing) {
+    const loaded = await loadListParts(db, cache, missing);
+    for (let i = 0; i < questionIds.length; i += 1) known[i] ??= loaded.get(questionIds[i]);
+  }
   const types = new Map<string, number>();
   let written = 0;
   out.bytes(OPEN_LIST);
-  for (const e of entries) {
-    const parts = known.get(e.questionId);
+  for (let i = 0; i < questionIds.length; i += 1) {
+    const parts = known[i];
     // A question deleted since the attempt began (its answer row goes with it, so only in a race).
     if (!parts) continue;
-    if (written++) out.bytes(COMMA);
     types.set(parts.type, (types.get(parts.type) ?? 0) + 1);
-    const points = scores.get(parts.type) ?? null;
-    let scored = parts.scored.get(points);
-    if (!scored) {
-      scored = Buffer.concat([parts.head, encoded(String(points)), parts.answer]);
-      parts.scored.set(points, scored);
-      cache.encodedBytes += scored.length;
-    }
-    out.bytes(scored);
-    out.bytes(memberPart(e.memberAnswer ?? "", e.answerStatus ?? ""));
+    const scored = scoredOf(cache, parts, scores.get(parts.type) ?? null);
+    const answer = answers?.[i] ?? "";
+    const status = statuses?.[i] ?? "";
+    const blank = answer === "" && status === "";
+    const record = blank ? scored.blank : scored.open;
+    // The first record goes without its leading comma.
+    out.bytes(written++ ? record : record.subarray(1));
+    if (!blank) out.bytes(memberPart(answer, status));
   }
   out.bytes(CLOSE_LIST);
   return types;
@@ -252,7 +282,7 @@ export async function blankSheetQuestions(db: Db, revision: number, detailId: nu
   const build = async (): Promise<BlankSheet> => {
     const [ids, scores] = await Promise.all([itemQuestionIds(db, revision, detailId), paperScores(db, revision, detailId)]);
     const out = new EncodedJson();
-    const counts = await writeSheetQuestions(db, revision, ids.map((questionId) => ({ questionId, memberAnswer: null, answerStatus: null })), scores, out);
+    const counts = await writeSheetQuestions(db, revision, { questionIds: ids }, scores, out);
     return { questions: out.toBuffer(), counts };
   };
   return (await kept(db, revision, (c) => c.blankSheets, MAX_PAPERS, detailId, build, (sheet) => sheet.questions.length))!;

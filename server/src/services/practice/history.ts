@@ -15,34 +15,24 @@ export interface Counts {
   wrong: number;
 }
 
-/** The counts of one attempt from its answer rows, when a reader has loaded all of them anyway. */
-export function countAnswers(rows: { member_answer: string | null; answer_status: string | null }[]): Counts {
+/** The counts of one attempt from its answers and their verdicts, when a reader has loaded all of them anyway. */
+export function countAnswers(answers: readonly (string | null)[], statuses: readonly (string | null)[]): Counts {
   const c = { complete: 0, right: 0, wrong: 0 };
-  for (const r of rows) {
-    if (r.member_answer !== null) c.complete += 1;
-    if (r.answer_status === "Y") c.right += 1;
-    else if (r.answer_status === STATUS_WRONG) c.wrong += 1;
+  for (let i = 0; i < answers.length; i += 1) {
+    if (answers[i] !== null) c.complete += 1;
+    if (statuses[i] === "Y") c.right += 1;
+    else if (statuses[i] === STATUS_WRONG) c.wrong += 1;
   }
   return c;
 }
 
-/** What a reader already holds of the attempts, so that it is not asked for again. */
 /** What an attempt's record needs of its item. */
 export interface ItemFacts {
   type: string;
   total_time: number | null;
 }
 
-export interface Known {
-  counts?: Map<number, Counts>;
-  details?: Map<number, ItemFacts>;
-  setNames?: Map<number, string>;
-  /** the names of the content types of every attempt's subject */
-  names?: ContentTypeNames;
-}
-
 async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, Counts>> {
-  if (attemptIds.length === 0) return new Map();
   const rows = await db
     .selectFrom("exam_answer")
     .select((eb) => [
@@ -58,47 +48,51 @@ async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, C
 }
 
 /** The wire records of some attempts, in the order given. */
-export async function historyRecords(db: Db, attempts: AttemptRow[], known: Known = {}): Promise<PracticeHistory[]> {
+export async function historyRecords(db: Db, attempts: AttemptRow[]): Promise<PracticeHistory[]> {
   if (attempts.length === 0) return [];
-  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null && !known.details?.has(id)))];
-  const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null && !known.setNames?.has(id)))];
-  const uncounted = attempts.map((a) => a.id).filter((id) => !known.counts?.has(id));
+  const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null))];
+  const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null))];
   const [counts, details, sets, names] = await Promise.all([
-    uncounted.length ? answerCounts(db, uncounted) : Promise.resolve(new Map<number, Counts>()),
+    answerCounts(db, attempts.map((a) => a.id)),
     detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type", "total_time"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
     setIds.length ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute() : Promise.resolve([]),
-    known.names ?? contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
+    contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
   ]);
-  for (const [id, c] of known.counts ?? []) counts.set(id, c);
-  const itemOf = new Map<number, ItemFacts>([...(known.details ?? []), ...details.map((d) => [d.id, d] as const)]);
-  const setName = new Map([...(known.setNames ?? []), ...sets.map((s) => [s.id, s.set_name] as const)]);
-  return attempts.map((a) => {
-    const c = counts.get(a.id) ?? { complete: 0, right: 0, wrong: 0 };
-    const item = a.detail_id === null ? undefined : itemOf.get(a.detail_id);
-    const detailType = item?.type;
-    // An attempt never ended shows when it was last worked on, so that no card of the lists stays without a date.
-    const ended = formatTime(a.end_time ?? a.last_active_at);
-    return {
-      id: a.id,
-      questionsetDetailId: a.detail_id,
-      questionsetId: a.questionset_id,
-      subjectId: a.subject_id,
-      examType: a.exam_type as ExamType,
-      detailTypeName: detailType ? names(a.subject_id, detailType) : "",
-      setName: a.questionset_id === null ? "" : (setName.get(a.questionset_id) ?? ""),
-      title: a.title,
-      beginExamTime: formatTime(a.begin_time),
-      endExamTime: ended,
-      completeTime: ended,
-      useTime: useTimeMinutes(a, item?.total_time),
-      questionNum: a.question_num,
-      completeNum: c.complete,
-      rightNum: c.right,
-      errorNum: c.wrong,
-      score: a.score,
-      ended: a.end_time !== null,
-    };
-  });
+  const itemOf = new Map<number, ItemFacts>(details.map((d) => [d.id, d]));
+  const setName = new Map(sets.map((s) => [s.id, s.set_name]));
+  return attempts.map((a) =>
+    historyRecord(a, counts.get(a.id), a.detail_id === null ? undefined : itemOf.get(a.detail_id), a.questionset_id === null ? undefined : setName.get(a.questionset_id), names),
+  );
+}
+
+/**
+ * The wire record of one attempt, from what a reader holds of it: its answers' counts, its item (absent
+ * when it has none or the item is gone), the name of the set it names and the names of the content types.
+ */
+export function historyRecord(a: AttemptRow, counts: Counts | undefined, item: ItemFacts | undefined, setName: string | undefined, names: ContentTypeNames): PracticeHistory {
+  const c = counts ?? { complete: 0, right: 0, wrong: 0 };
+  // An attempt never ended shows when it was last worked on, so that no card of the lists stays without a date.
+  const ended = formatTime(a.end_time ?? a.last_active_at);
+  return {
+    id: a.id,
+    questionsetDetailId: a.detail_id,
+    questionsetId: a.questionset_id,
+    subjectId: a.subject_id,
+    examType: a.exam_type as ExamType,
+    detailTypeName: item?.type ? names(a.subject_id, item.type) : "",
+    setName: a.questionset_id === null ? "" : (setName ?? ""),
+    title: a.title,
+    beginExamTime: formatTime(a.begin_time),
+    endExamTime: ended,
+    completeTime: ended,
+    useTime: useTimeMinutes(a, item?.total_time),
+    questionNum: a.question_num,
+    completeNum: c.complete,
+    rightNum: c.right,
+    errorNum: c.wrong,
+    score: a.score,
+    ended: a.end_time !== null,
+  };
 }
 
 export interface HistoryFilter {

@@ -5,12 +5,12 @@ import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
 import { typeName } from "../question-types.ts";
-import { attemptAccess, loadDetail, NOT_ENTITLED, openDetailAt, type DetailRow } from "./access.ts";
-import { requireAttempt, type AttemptRow } from "./attempts.ts";
+import { attemptAccess, attemptContentAllowed, detailColumns, loadDetail, NOT_ENTITLED, openDetailAt, type DetailRow } from "./access.ts";
+import { ATTEMPT_NOT_FOUND, attemptColumns, requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
-import { countAnswers, historyRecords, type Known } from "./history.ts";
+import { countAnswers, historyRecord, historyRecords } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { blankSheetQuestions, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeSheetQuestions } from "./content-cache.ts";
+import { blankSheetQuestions, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeSheetQuestions, type SheetAnswers } from "./content-cache.ts";
 import { listQuestion, questionFavoriteIds, sheetDetail, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
@@ -43,15 +43,6 @@ async function openAttempt(db: Db, memberId: number, historyId: number, now: num
   return { attempt, detail: access.detail };
 }
 
-/** What the item row already tells about an attempt's record. */
-function knownOf(attempt: AttemptRow, detail: DetailRow | undefined): Known {
-  if (!detail) return {};
-  return {
-    details: new Map([[detail.id, detail]]),
-    setNames: attempt.questionset_id === detail.set_id ? new Map([[detail.set_id, detail.set_name]]) : undefined,
-  };
-}
-
 function examRecord(attempt: AttemptRow, total: number, detail: DetailRow | undefined): MemberExam {
   return { id: attempt.id, totalScore: total, totalTime: detail?.total_time ?? null };
 }
@@ -63,33 +54,102 @@ export interface SheetRequest {
   answerStatus: "N" | "";
 }
 
-/** An answer row of an attempt as the sheet query sends it. */
-type AnswerTuple = [sort: number, questionId: number, answer: string | null, status: string | null];
+/** The fields of an item's DetailRow, each selected as `item_<field>` beside the attempt's own. */
+const ITEM_FIELDS = detailColumns.map((c) => c.slice(2) as keyof DetailRow);
+const itemColumns = detailColumns.map((c) => sql.ref(c).as(`item_${c.slice(2)}`));
 
 /**
- * The content revision, then the attempt's answers as JSON tuples led by their place in the attempt:
- * one query, run at every sheet. The tuples are put in order here: sorting inside the aggregate costs
- * the database more than the whole rest of the query.
+ * The attempt's answers as four JSON lists in one: their places in the attempt, questions, answers
+ * and verdicts. Lists of plain values cost both databases less to write, and the server less to read,
+ * than a list per answer; they are put in order here, since sorting inside the aggregate costs the
+ * database more than the whole rest of the query.
  */
-function answersQuery(db: Db, historyId: number, onlyWrong: boolean) {
-  const tuples = isPostgres(db)
-    ? sql<string>`coalesce(json_agg(json_build_array(sort, question_id, answer, answer_status)), '[]'::json)`
-    : sql<string>`json_group_array(json_array(sort, question_id, answer, answer_status))`;
-  return db.selectNoFrom((eb) => {
-    let answers = eb.selectFrom("exam_answer").select(tuples.as("tuples")).where("history_id", "=", historyId);
-    if (onlyWrong) answers = answers.where("answer_status", "=", STATUS_WRONG);
-    return [revisionColumn(), answers.as("answers")];
-  });
+function answerLists(db: Db) {
+  return isPostgres(db)
+    ? sql<string>`json_build_array(json_agg(a.sort), json_agg(a.question_id), json_agg(a.answer), json_agg(a.answer_status))`
+    : sql<string>`json_array(json_group_array(a.sort), json_group_array(a.question_id), json_group_array(a.answer), json_group_array(a.answer_status))`;
 }
-const allAnswers = preparedQuery((db: Db, historyId: number) => answersQuery(db, historyId, false));
-const wrongAnswers = preparedQuery((db: Db, historyId: number) => answersQuery(db, historyId, true));
 
-async function attemptAnswers(db: Db, historyId: number, onlyWrong: boolean): Promise<{ revision: number; answers: AnswerTuple[] }> {
-  const [row] = await (onlyWrong ? wrongAnswers : allAnswers)(db, historyId);
-  // SQLite answers the JSON as text, PostgreSQL's driver parses it.
-  const answers = (typeof row.answers === "string" ? JSON.parse(row.answers) : (row.answers ?? [])) as AnswerTuple[];
-  answers.sort((a, b) => a[0] - b[0]);
-  return { revision: Number(row.revision), answers };
+// What every sheet of an attempt reads, in one query: the member's attempt, its item and the item's
+// set, whether the member may see its content now (see attemptContentAllowed), the set the attempt
+// names, the content revision (read before any content, see content-cache.ts) and all its answers.
+const attemptSheetQuery = preparedQuery((db: Db, historyId: number, memberId: number, now: number) =>
+  db
+    .selectFrom("exam_history as h")
+    .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
+    .leftJoin("questionset as s", "s.id", "d.set_id")
+    .leftJoin("questionset as hs", "hs.id", "h.questionset_id")
+    .select(attemptColumns.map((c) => `h.${c}` as const))
+    .select(itemColumns)
+    .select((eb) => [
+      attemptContentAllowed(memberId, now).as("allowed"),
+      revisionColumn(),
+      "hs.id as named_set_id",
+      "hs.set_name as named_set_name",
+      "hs.subject_id as named_set_subject_id",
+      eb.selectFrom("exam_answer as a").select(answerLists(db).as("lists")).whereRef("a.history_id", "=", "h.id").as("answers"),
+    ])
+    .where("h.id", "=", historyId)
+    .where("h.member_id", "=", memberId),
+);
+
+type Lists = [sorts: number[] | null, questionIds: number[] | null, answers: (string | null)[] | null, statuses: (string | null)[] | null];
+
+interface AttemptSheet {
+  attempt: AttemptRow;
+  /** the attempt's item, absent for a daily practice or when the item is gone */
+  detail?: DetailRow;
+  /** the set the attempt names, when it names one that exists */
+  set?: { id: number; set_name: string; subject_id: number };
+  allowed: boolean;
+  revision: number;
+  /** every answer of the attempt, in its order */
+  answers: Required<SheetAnswers>;
+}
+
+/** The attempt's sheet query, its row taken apart; undefined when the member has no such attempt. */
+async function attemptSheet(db: Db, memberId: number, historyId: number, now: number): Promise<AttemptSheet | undefined> {
+  const [found] = await attemptSheetQuery(db, historyId, memberId, now);
+  if (!found) return undefined;
+  const row = found as unknown as Record<string, unknown>;
+  const attempt = {} as Record<string, unknown>;
+  for (const c of attemptColumns) attempt[c] = row[c];
+  let detail: DetailRow | undefined;
+  if (row.item_id !== null) {
+    const item = {} as Record<string, unknown>;
+    for (const f of ITEM_FIELDS) item[f] = row[`item_${f}`];
+    detail = item as unknown as DetailRow;
+  }
+  // SQLite answers the JSON as text, PostgreSQL's driver parses it; the truth as 1 or 0, or a boolean.
+  const lists = (typeof found.answers === "string" ? JSON.parse(found.answers) : found.answers) as Lists;
+  return {
+    attempt: attempt as unknown as AttemptRow,
+    detail,
+    set: found.named_set_id === null ? undefined : { id: found.named_set_id, set_name: found.named_set_name!, subject_id: found.named_set_subject_id! },
+    allowed: Boolean(found.allowed),
+    revision: Number(found.revision),
+    answers: inOrder(lists[0] ?? [], { questionIds: lists[1] ?? [], answers: lists[2] ?? [], statuses: lists[3] ?? [] }),
+  };
+}
+
+/** Answers listed as the database found them, put in the order of their places. */
+function inOrder(sorts: number[], found: Required<SheetAnswers>): Required<SheetAnswers> {
+  let ordered = true;
+  for (let i = 1; i < sorts.length && ordered; i += 1) ordered = sorts[i - 1] <= sorts[i];
+  if (ordered) return found;
+  const order = sorts.map((_, i) => i).sort((a, b) => sorts[a] - sorts[b]);
+  return pick(found, order);
+}
+
+function pick(sheet: Required<SheetAnswers>, places: number[]): Required<SheetAnswers> {
+  return { questionIds: places.map((i) => sheet.questionIds[i]), answers: places.map((i) => sheet.answers[i]), statuses: places.map((i) => sheet.statuses[i]) };
+}
+
+/** The answers the attempt got wrong, in its order. */
+function wrongOnly(sheet: Required<SheetAnswers>): Required<SheetAnswers> {
+  const places: number[] = [];
+  sheet.statuses.forEach((status, i) => status === STATUS_WRONG && places.push(i));
+  return pick(sheet, places);
 }
 
 const setHeader = (detail: DetailRow) => ({ id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id });
@@ -111,31 +171,27 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
     return out.text(`,"questionsetDetailVo":${JSON.stringify(sheetDetailVo)},"questionsetVo":${JSON.stringify(setHeader(detail))}}`);
   }
-  const { attempt, detail } = await openAttempt(db, memberId, req.historyId, now);
+  const sheet = await attemptSheet(db, memberId, req.historyId, now);
+  if (!sheet) throw new AppError(ATTEMPT_NOT_FOUND);
+  if (!sheet.allowed) throw new AppError(NOT_ENTITLED);
+  const { attempt, detail, set, revision, answers } = sheet;
   const redo = req.answerStatus === "N";
   // A redo still open is itself the list of mistakes being worked through, and the saves naming it go
   // into it: asked again (a reload, or a return from the history) it lists all its questions with the
   // answers given so far, not only those it got wrong, which would drop every question not yet done.
   const onlyWrong = redo && !(attempt.exam_type === "ERROR_LIST" && attempt.end_time === null);
-  const { revision, answers } = await attemptAnswers(db, attempt.id, onlyWrong);
   // A redo lists part of the paper, whose full marks need the points of every type.
-  const scores = await paperScores(db, revision, attempt.detail_id);
-  // Listing all the attempt's answers, the sheet has its counts in them.
-  const known = knownOf(attempt, detail);
-  if (!onlyWrong) known.counts = new Map([[attempt.id, countAnswers(answers.map(([, , answer, status]) => ({ member_answer: answer, answer_status: status })))]]);
-  known.names = await subjectContentTypeNames(db, revision, attempt.subject_id);
-  const [record] = await historyRecords(db, [attempt], known);
+  const [scores, names] = await Promise.all([paperScores(db, revision, attempt.detail_id), subjectContentTypeNames(db, revision, attempt.subject_id)]);
+  const record = historyRecord(attempt, countAnswers(answers.answers, answers.statuses), detail, set?.set_name, names);
   out.bytes(OPEN_SHEET);
-  const entries = answers.map(([, questionId, answer, status]) => ({ questionId, memberAnswer: answer, answerStatus: status }));
-  const written = await writeSheetQuestions(db, revision, entries, scores, out);
+  const written = await writeSheetQuestions(db, revision, onlyWrong ? wrongOnly(answers) : answers, scores, out);
   const rest: Omit<PracticeSheet, "questions"> = { memberExamHistoryVo: record };
   if (detail) {
     const counts = redo ? await detailTypeCounts(db, detail.id) : written;
     rest.questionsetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
     rest.questionsetVo = setHeader(detail);
-  } else if (attempt.questionset_id !== null) {
-    const set = await db.selectFrom("questionset").select(["id", "set_name", "subject_id"]).where("id", "=", attempt.questionset_id).executeTakeFirst();
-    if (set) rest.questionsetVo = { id: set.id, setName: set.set_name, subjectId: set.subject_id };
+  } else if (set) {
+    rest.questionsetVo = { id: set.id, setName: set.set_name, subjectId: set.subject_id };
   }
   if (attempt.exam_type === "EXAM") rest.memberExamVo = examRecord(attempt, rest.questionsetDetailVo?.totalScore ?? 0, detail);
   return out.text(`,${JSON.stringify(rest).slice(1)}`);
