@@ -6,6 +6,11 @@ export class EncodedJson {
   readonly #pieces: Buffer[] = [];
   #length = 0;
 
+  /** bytes written so far */
+  get length(): number {
+    return this.#length;
+  }
+
   bytes(piece: Buffer): this {
     this.#pieces.push(piece);
     this.#length += piece.length;

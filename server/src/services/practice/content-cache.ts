@@ -214,9 +214,10 @@ function scoredOf(cache: ContentCache, parts: ListParts, points: number | null):
 
 /**
  * Writes the questions of a sheet as a JSON list of the list records the app shows (see listQuestion),
- * in the order given. Questions that no longer exist are left out. Answers how many of each type it wrote.
+ * in the order given. Questions that no longer exist are left out. Answers how many of each type it wrote;
+ * `ends`, when given, receives where each record ends in `out`.
  */
-export async function writeSheetQuestions(db: Db, revision: number, sheet: SheetAnswers, scores: Map<string, number>, out: EncodedJson): Promise<Map<string, number>> {
+export async function writeSheetQuestions(db: Db, revision: number, sheet: SheetAnswers, scores: Map<string, number>, out: EncodedJson, ends?: number[]): Promise<Map<string, number>> {
   const cache = cacheOf(db);
   cache.sync(revision);
   const { questionIds, answers, statuses } = sheet;
@@ -248,6 +249,7 @@ export async function writeSheetQuestions(db: Db, revision: number, sheet: Sheet
     // The first record goes without its leading comma.
     out.bytes(written++ ? record : record.subarray(1));
     if (!blank) out.bytes(memberPart(answer, status));
+    ends?.push(out.length);
   }
   out.bytes(CLOSE_LIST);
   return types;
@@ -272,6 +274,10 @@ export async function paperScores(db: Db, revision: number, detailId: number | n
 export interface BlankSheet {
   questions: Buffer;
   counts: Map<string, number>;
+  /** the item's questions, in its order */
+  questionIds: readonly number[];
+  /** where each question's record ends in `questions`; absent when a question no longer exists and was left out */
+  ends?: Uint32Array;
 }
 
 /**
@@ -280,12 +286,38 @@ export interface BlankSheet {
  */
 export async function blankSheetQuestions(db: Db, revision: number, detailId: number): Promise<BlankSheet> {
   const build = async (): Promise<BlankSheet> => {
-    const [ids, scores] = await Promise.all([itemQuestionIds(db, revision, detailId), paperScores(db, revision, detailId)]);
+    const [questionIds, scores] = await Promise.all([itemQuestionIds(db, revision, detailId), paperScores(db, revision, detailId)]);
     const out = new EncodedJson();
-    const counts = await writeSheetQuestions(db, revision, { questionIds: ids }, scores, out);
-    return { questions: out.toBuffer(), counts };
+    const ends: number[] = [];
+    const counts = await writeSheetQuestions(db, revision, { questionIds }, scores, out, ends);
+    return { questions: out.toBuffer(), counts, questionIds, ends: ends.length === questionIds.length ? Uint32Array.from(ends) : undefined };
   };
   return (await kept(db, revision, (c) => c.blankSheets, MAX_PAPERS, detailId, build, (sheet) => sheet.questions.length))!;
+}
+
+/**
+ * Writes an attempt's questions as writeSheetQuestions does, from its item's blank sheet, when the
+ * attempt lists exactly the item's questions in the item's order (as an attempt begun on the item does
+ * while the item stays as it was): the unanswered questions between two answered ones go out as one span
+ * of those bytes, and only each answer's own part is added. Answers how many of each type it wrote, or
+ * undefined, having written nothing, when the attempt's questions are not the item's.
+ */
+export async function writeItemSheetQuestions(db: Db, revision: number, detailId: number, sheet: Required<SheetAnswers>, out: EncodedJson): Promise<Map<string, number> | undefined> {
+  const blank = await blankSheetQuestions(db, revision, detailId);
+  const { ends, questionIds, questions } = blank;
+  const n = sheet.questionIds.length;
+  if (!ends || questionIds.length !== n) return undefined;
+  for (let i = 0; i < n; i += 1) if (questionIds[i] !== sheet.questionIds[i]) return undefined;
+  let from = 0;
+  for (let i = 0; i < n; i += 1) {
+    const answer = sheet.answers[i] ?? "";
+    const status = sheet.statuses[i] ?? "";
+    if (answer === "" && status === "") continue;
+    out.bytes(questions.subarray(from, ends[i] - BLANK_MEMBER_PART.length)).bytes(memberPart(answer, status));
+    from = ends[i];
+  }
+  out.bytes(from === 0 ? questions : questions.subarray(from));
+  return blank.counts;
 }
 
 /** The questions of a chapter or paper in their order, as the database holds them now. */

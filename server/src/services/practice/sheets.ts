@@ -10,7 +10,7 @@ import { ATTEMPT_NOT_FOUND, attemptColumns, requireAttempt, type AttemptRow } fr
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecord, historyRecords } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { blankSheetQuestions, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeSheetQuestions, type SheetAnswers } from "./content-cache.ts";
+import { blankSheetQuestions, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeItemSheetQuestions, writeSheetQuestions, type SheetAnswers } from "./content-cache.ts";
 import { listQuestion, questionFavoriteIds, sheetDetail, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
@@ -55,8 +55,8 @@ export interface SheetRequest {
 }
 
 /** The fields of an item's DetailRow, each selected as `item_<field>` beside the attempt's own. */
-const ITEM_FIELDS = detailColumns.map((c) => c.slice(2) as keyof DetailRow);
-const itemColumns = detailColumns.map((c) => sql.ref(c).as(`item_${c.slice(2)}`));
+const ITEM_FIELDS = detailColumns.map((c) => [c.slice(2) as keyof DetailRow, `item_${c.slice(2)}`] as const);
+const itemColumns = ITEM_FIELDS.map(([, alias], i) => sql.ref(detailColumns[i]).as(alias));
 
 /**
  * The attempt's answers as four JSON lists in one: their places in the attempt, questions, answers
@@ -117,7 +117,7 @@ async function attemptSheet(db: Db, memberId: number, historyId: number, now: nu
   let detail: DetailRow | undefined;
   if (row.item_id !== null) {
     const item = {} as Record<string, unknown>;
-    for (const f of ITEM_FIELDS) item[f] = row[`item_${f}`];
+    for (const [field, alias] of ITEM_FIELDS) item[field] = row[alias];
     detail = item as unknown as DetailRow;
   }
   // SQLite answers the JSON as text, PostgreSQL's driver parses it; the truth as 1 or 0, or a boolean.
@@ -184,7 +184,9 @@ export async function loadSheet(db: Db, memberId: number, req: SheetRequest, now
   const [scores, names] = await Promise.all([paperScores(db, revision, attempt.detail_id), subjectContentTypeNames(db, revision, attempt.subject_id)]);
   const record = historyRecord(attempt, countAnswers(answers.answers, answers.statuses), detail, set?.set_name, names);
   out.bytes(OPEN_SHEET);
-  const written = await writeSheetQuestions(db, revision, onlyWrong ? wrongOnly(answers) : answers, scores, out);
+  const written =
+    (!onlyWrong && attempt.detail_id !== null && (await writeItemSheetQuestions(db, revision, attempt.detail_id, answers, out))) ||
+    (await writeSheetQuestions(db, revision, onlyWrong ? wrongOnly(answers) : answers, scores, out));
   const rest: Omit<PracticeSheet, "questions"> = { memberExamHistoryVo: record };
   if (detail) {
     const counts = redo ? await detailTypeCounts(db, detail.id) : written;
