@@ -1,5 +1,7 @@
 import type { AttemptDetail, AttemptResult, MemberExam, PracticeSheet, Question, QuestionType, TypeResult } from "@exam/contract";
 import { sql } from "kysely";
+import { jsonBuildObject as pgJsonBuildObject } from "kysely/helpers/postgres";
+import { jsonBuildObject as sqliteJsonBuildObject } from "kysely/helpers/sqlite";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
@@ -54,9 +56,15 @@ export interface SheetRequest {
   answerStatus: "N" | "";
 }
 
-/** The fields of an item's DetailRow, each selected as `item_<field>` beside the attempt's own. */
-const ITEM_FIELDS = detailColumns.map((c) => [c.slice(2) as keyof DetailRow, `item_${c.slice(2)}`] as const);
-const itemColumns = ITEM_FIELDS.map(([, alias], i) => sql.ref(detailColumns[i]).as(alias));
+/**
+ * Some columns as one JSON object keyed by their names. The database writes them as one value: reading
+ * each column of a row costs the SQLite driver more than the text of all of them. Not for a column of
+ * real numbers, which SQLite's JSON writes with fewer digits than the number holds.
+ */
+function recordOf(db: Db, columns: readonly string[]) {
+  const fields = Object.fromEntries(columns.map((c) => [c.slice(c.indexOf(".") + 1), sql.ref(c)]));
+  return isPostgres(db) ? pgJsonBuildObject(fields) : sqliteJsonBuildObject(fields);
+}
 
 /**
  * The attempt's answers as four JSON lists in one: their places in the attempt, questions, answers
@@ -79,14 +87,13 @@ const attemptSheetQuery = preparedQuery((db: Db, historyId: number, memberId: nu
     .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
     .leftJoin("questionset as s", "s.id", "d.set_id")
     .leftJoin("questionset as hs", "hs.id", "h.questionset_id")
-    .select(attemptColumns.map((c) => `h.${c}` as const))
-    .select(itemColumns)
     .select((eb) => [
+      recordOf(db, attemptColumns.filter((c) => c !== "score").map((c) => `h.${c}`)).as("attempt"),
+      "h.score",
+      sql`case when d.id is null then null else ${recordOf(db, detailColumns)} end`.as("item"),
+      sql`case when hs.id is null then null else ${recordOf(db, ["hs.id", "hs.set_name", "hs.subject_id"])} end`.as("named_set"),
       attemptContentAllowed(memberId, now).as("allowed"),
       revisionColumn(),
-      "hs.id as named_set_id",
-      "hs.set_name as named_set_name",
-      "hs.subject_id as named_set_subject_id",
       eb.selectFrom("exam_answer as a").select(answerLists(db).as("lists")).whereRef("a.history_id", "=", "h.id").as("answers"),
     ])
     .where("h.id", "=", historyId)
@@ -107,27 +114,23 @@ interface AttemptSheet {
   answers: Required<SheetAnswers>;
 }
 
+/** SQLite answers JSON as text, PostgreSQL's driver parses it. */
+const parsed = <T>(json: unknown): T => (typeof json === "string" ? JSON.parse(json) : json) as T;
+
 /** The attempt's sheet query, its row taken apart; undefined when the member has no such attempt. */
 async function attemptSheet(db: Db, memberId: number, historyId: number, now: number): Promise<AttemptSheet | undefined> {
-  const [found] = await attemptSheetQuery(db, historyId, memberId, now);
-  if (!found) return undefined;
-  const row = found as unknown as Record<string, unknown>;
-  const attempt = {} as Record<string, unknown>;
-  for (const c of attemptColumns) attempt[c] = row[c];
-  let detail: DetailRow | undefined;
-  if (row.item_id !== null) {
-    const item = {} as Record<string, unknown>;
-    for (const [field, alias] of ITEM_FIELDS) item[field] = row[alias];
-    detail = item as unknown as DetailRow;
-  }
-  // SQLite answers the JSON as text, PostgreSQL's driver parses it; the truth as 1 or 0, or a boolean.
-  const lists = (typeof found.answers === "string" ? JSON.parse(found.answers) : found.answers) as Lists;
+  const [row] = await attemptSheetQuery(db, historyId, memberId, now);
+  if (!row) return undefined;
+  const lists = parsed<Lists>(row.answers);
+  const attempt = parsed<AttemptRow>(row.attempt);
+  attempt.score = row.score;
   return {
-    attempt: attempt as unknown as AttemptRow,
-    detail,
-    set: found.named_set_id === null ? undefined : { id: found.named_set_id, set_name: found.named_set_name!, subject_id: found.named_set_subject_id! },
-    allowed: Boolean(found.allowed),
-    revision: Number(found.revision),
+    attempt,
+    detail: parsed<DetailRow | null>(row.item) ?? undefined,
+    set: parsed<AttemptSheet["set"] | null>(row.named_set) ?? undefined,
+    // SQLite answers the truth as 1 or 0, PostgreSQL as a boolean.
+    allowed: Boolean(row.allowed),
+    revision: Number(row.revision),
     answers: inOrder(lists[0] ?? [], { questionIds: lists[1] ?? [], answers: lists[2] ?? [], statuses: lists[3] ?? [] }),
   };
 }
