@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { endpoints, type Endpoint } from "@exam/contract";
-import { EncodedEnvelope, loginNeeded, type Envelope } from "./envelope.ts";
-import { resolveMember } from "./auth.ts";
+import { CODE_LOGIN_NEEDED } from "@exam/contract";
+import { AppError, EncodedEnvelope, loginNeeded, type Envelope } from "./envelope.ts";
+import { bearerToken, resolveMember } from "./auth.ts";
+import { hashToken, memberOfToken, tokenShapeOk, TokenSession } from "../services/session.ts";
 import type { Infer, Rule } from "./validate.ts";
 
 /**
@@ -42,11 +44,13 @@ export interface RouteContext<I, A extends AuthMode> {
   reply: FastifyReply;
 }
 
+type Answer = Promise<Envelope | EncodedEnvelope> | Envelope | EncodedEnvelope;
+
 export interface RouteOptions<R extends Rule<unknown>, A extends AuthMode> {
   auth: A;
   /** the input rule, applied to the body, the query or { id } of the path, as the endpoint table says */
   input?: R;
-  handler: (ctx: RouteContext<Infer<R>, A>) => Promise<Envelope | EncodedEnvelope> | Envelope | EncodedEnvelope;
+  handler: (ctx: RouteContext<Infer<R>, A>) => Answer;
 }
 
 function rawInput(endpoint: Endpoint, request: FastifyRequest): unknown {
@@ -78,22 +82,74 @@ export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A e
   path: EndpointPath,
   options: RouteOptions<R, A>,
 ): void {
-  const endpoint = findEndpoint(path);
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+  register(app, path, options.auth, options.input, async (request, reply, readInput) => {
     let memberId: number | null = null;
     if (options.auth !== "public") {
       memberId = await resolveMember(app.db, request, app.now());
       if (options.auth === "member" && memberId === null) return loginNeeded();
     }
-    const input = (options.input ? options.input.parse(rawInput(endpoint, request)) : {}) as Infer<R>;
-    const answer = await options.handler({ input, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+    return options.handler({ input: readInput() as Infer<R>, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+  });
+}
+
+export interface SessionRouteContext<I> {
+  input: I;
+  /** the request's session, to be checked by the handler's first query (see TokenSession) */
+  session: TokenSession;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface SessionRouteOptions<R extends Rule<unknown>> {
+  input: R;
+  handler: (ctx: SessionRouteContext<Infer<R>>) => Answer;
+}
+
+/**
+ * Registers a member address whose handler checks the session in its first query, for the addresses
+ * asked at every question (see TokenSession). It answers as a `route` with auth "member" does: a
+ * request without a live session gets "请先登录" whatever else is wrong with it, since a refusal goes
+ * out only once the session is known to be good — checked here when the handler stopped before its
+ * first query (a malformed input, say). A handler that succeeds without checking the session is a
+ * fault of the server, answered as one.
+ */
+export function sessionRoute<R extends Rule<unknown>>(app: FastifyInstance, path: EndpointPath, options: SessionRouteOptions<R>): void {
+  register(app, path, "member", options.input, async (request, reply, readInput) => {
+    const token = bearerToken(request);
+    if (!tokenShapeOk(token)) return loginNeeded();
+    const session = new TokenSession(hashToken(token), app.now());
+    let answer: Envelope | EncodedEnvelope;
+    try {
+      answer = await options.handler({ input: readInput() as Infer<R>, session, request, reply });
+    } catch (error) {
+      if (error instanceof AppError && error.code === CODE_LOGIN_NEEDED) return loginNeeded();
+      if (session.memberId === null && (await memberOfToken(app.db, token, session.now)) === null) return loginNeeded();
+      throw error;
+    }
+    if (session.memberId === null) throw new Error(`${path} answered without checking the session`);
+    request.memberId = session.memberId;
+    return answer;
+  });
+}
+
+/** The route itself: the input read by the rule when the handler asks for it, encoded answers sent as they are. */
+function register(
+  app: FastifyInstance,
+  path: EndpointPath,
+  auth: AuthMode,
+  input: Rule<unknown> | undefined,
+  run: (request: FastifyRequest, reply: FastifyReply, readInput: () => unknown) => Answer,
+): void {
+  const endpoint = findEndpoint(path);
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const answer = await run(request, reply, () => (input ? input.parse(rawInput(endpoint, request)) : {}));
     if (!(answer instanceof EncodedEnvelope)) return answer;
     reply.type("application/json; charset=utf-8");
     return answer.bytes;
   };
   const url = `/${endpoint.path}`;
   app.route({ method: endpoint.method, url, handler });
-  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth: options.auth, fields: options.input?.fields ?? [] });
+  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth, fields: input?.fields ?? [] });
   // A path argument that is missing reaches the same handler, whose input rule then names what is missing.
   if (endpoint.sent === "path") app.route({ method: endpoint.method, url: `${url}/:id`, handler });
 }

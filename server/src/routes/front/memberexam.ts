@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
-import { route } from "../../http/route.ts";
+import { route, sessionRoute } from "../../http/route.ts";
 import { v, type Rule } from "../../http/validate.ts";
 import { openDetail } from "../../services/practice/access.ts";
 import { createDetailAttempt, endAttempt, saveOneAnswer } from "../../services/practice/attempts.ts";
@@ -45,10 +45,9 @@ export default async function memberexamRoutes(app: FastifyInstance) {
     handler: async ({ input, memberId }) => encodedOk(await loadSheet(app.db, memberId, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, app.now())),
   });
 
-  route(app, "front/memberexam/saveMemberExamQuestion", {
-    auth: "member",
+  sessionRoute(app, "front/memberexam/saveMemberExamQuestion", {
     input: saveOneInput,
-    handler: async ({ input, memberId }) => ok(await saveOneAnswer(app.db, memberId, input, input.question, app.now()), "保存成功"),
+    handler: async ({ input, session }) => ok(await saveOneAnswer(app.db, session, input, input.question, session.now), "保存成功"),
   });
 
   route(app, "front/memberexam/saveMemberExam", {

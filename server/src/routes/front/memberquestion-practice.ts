@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { EncodedJson } from "../../http/encoded-json.ts";
 import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
-import { route } from "../../http/route.ts";
+import { route, sessionRoute } from "../../http/route.ts";
 import { v } from "../../http/validate.ts";
 import { openDetail } from "../../services/practice/access.ts";
 import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
@@ -34,12 +34,11 @@ import {
 const idInput = (label: string) => v.object({ id: v.id(label, `${label}不能为空`) });
 
 export default async function memberquestionPracticeRoutes(app: FastifyInstance) {
-  route(app, "front/memberquestion/getMemberQuestionDetail", {
-    auth: "member",
+  sessionRoute(app, "front/memberquestion/getMemberQuestionDetail", {
     input: v.object({ detailId: optionalRef("章节或试卷"), questionId: v.id("试题", "试题不能为空") }),
-    handler: async ({ input, memberId }) => {
+    handler: async ({ input, session }) => {
       const out = new EncodedJson();
-      await writeMemberQuestionDetail(app.db, memberId, input.questionId, app.now(), out);
+      await writeMemberQuestionDetail(app.db, session, input.questionId, session.now, out);
       return encodedOk(out);
     },
   });

@@ -1,8 +1,11 @@
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 import { revisionColumn } from "./content-cache.ts";
+
+/** The member as a query names it: an id, or the `me` table's (see memberById in session.ts). */
+type MemberRef = number | RawBuilder<number>;
 
 // Who may see the questions, answers and analyses of an item: a member who owns its question set right
 // now (paid and not expired), or anyone when the item is free to try.
@@ -32,7 +35,7 @@ export const detailColumns = [
 ] as const;
 
 /** The rule in SQL: the member owns the set that `setColumn` names, right now (see ownedIds). */
-function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", memberId: number, now: number) {
+function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", memberId: MemberRef, now: number) {
   return sql<boolean>`exists (select 1 from member_entitlement as e where e.member_id = ${memberId} and e.kind = ${ENTITLEMENT_QUESTION_SET}
     and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
 }
@@ -41,7 +44,7 @@ function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", me
  * Whether the member may open an item, in SQL, over an item `d` (or another alias of the item table):
  * it is free to try or the member owns its set now.
  */
-function itemOpenable(memberId: number, now: number, item: "d" | "xd" = "d") {
+function itemOpenable(memberId: MemberRef, now: number, item: "d" | "xd" = "d") {
   return sql<boolean>`(${sql.ref(`${item}.free_flag`)} = ${"Y"} or ${ownsSetNow(`${item}.set_id`, memberId, now)})`;
 }
 
@@ -103,7 +106,7 @@ export async function canSeeQuestion(db: Db, memberId: number, questionId: numbe
 }
 
 /** 1 when the member may see the question (see canSeeQuestion), as a subquery of any query. */
-export function questionVisibility(db: Db, questionId: number, memberId: number, now: number) {
+export function questionVisibility(db: Db, questionId: number, memberId: MemberRef, now: number) {
   return (
     db
       .selectFrom("questionset_detail_question as dq")
@@ -137,7 +140,7 @@ export async function refuseQuestion(db: Db, questionId: number): Promise<never>
  * subject that the member owns but names only the first: besides that set, each of its questions must
  * still lie in an item the member may open, or one set running out would leave its questions readable.
  */
-export function attemptContentAllowed(memberId: number, now: number) {
+export function attemptContentAllowed(memberId: MemberRef, now: number) {
   return sql<boolean>`((d.id is not null and ${itemOpenable(memberId, now)})
     or (h.detail_id is null and ${ownsSetNow("h.questionset_id", memberId, now)} and not exists (
       select 1 from exam_answer as x where x.history_id = h.id and not exists (

@@ -6,6 +6,7 @@ import { revisionColumn, writeQuestionDetail } from "./content-cache.ts";
 import type { EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
 import { QUESTION_NOT_FOUND, questionVisibility, refuseQuestion, type DetailRow } from "./access.ts";
+import { ME, memberById, memberBySession, rowOfMember, type Who } from "../session.ts";
 
 // Question rows mapped to the wire shapes of the question screens.
 
@@ -52,23 +53,29 @@ export async function questionFavoriteIds(db: Db, memberId: number, questionIds:
   return new Map(rows.map((r) => [r.data_id, r.id]));
 }
 
-// Asked at every question screen: compiled once (see preparedQuery). Whether the member may see the
-// question, the content revision (read before the content itself) and the member's favourite, in one
-// query.
-const visibilityFavoriteAndRevision = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
-  db.selectNoFrom((eb) => [
-    questionVisibility(db, questionId, memberId, now).as("visible"),
+// Asked at every question screen: compiled once per kind of Who (see preparedQuery). The member (and
+// so the session, see TokenSession), whether the member may see the question, the content revision
+// (read before the content itself) and the member's favourite, in one query.
+const visibilityFavoriteAndRevision = (db: Db, me: ReturnType<typeof memberById>, questionId: number, now: number) =>
+  db.selectFrom(me).select((eb) => [
+    "me.id as me_id",
+    questionVisibility(db, questionId, ME, now).as("visible"),
     revisionColumn(),
-    eb.selectFrom("member_favorite as f").select("f.id").where("f.member_id", "=", memberId).where("f.kind", "=", "QUESTION").where("f.data_id", "=", questionId).limit(sql.lit(1)).as("collect_id"),
-  ]),
-);
+    eb.selectFrom("member_favorite as f").select("f.id").where("f.member_id", "=", ME).where("f.kind", "=", "QUESTION").where("f.data_id", "=", questionId).limit(sql.lit(1)).as("collect_id"),
+  ]);
+const questionOfMember = preparedQuery((db: Db, questionId: number, memberId: number, now: number) => visibilityFavoriteAndRevision(db, memberById(memberId), questionId, now));
+const questionOfSession = preparedQuery((db: Db, questionId: number, tokenHash: string, now: number) => visibilityFavoriteAndRevision(db, memberBySession(tokenHash, now), questionId, now));
 
 /**
  * Writes one question with every field of the question screens and the member's favourite id (and any
  * `extra` fields); refuses a question that does not exist or that the member may not see.
  */
-export async function writeMemberQuestionDetail(db: Db, memberId: number, questionId: number, now: number, out: EncodedJson, extra?: Record<string, unknown>): Promise<void> {
-  const [row] = await visibilityFavoriteAndRevision(db, questionId, memberId, now);
+export async function writeMemberQuestionDetail(db: Db, who: Who, questionId: number, now: number, out: EncodedJson, extra?: Record<string, unknown>): Promise<void> {
+  const row = await rowOfMember(
+    who,
+    (memberId) => questionOfMember(db, questionId, memberId, now),
+    (tokenHash, at) => questionOfSession(db, questionId, tokenHash, at),
+  );
   if (row.visible === null) await refuseQuestion(db, questionId);
   if (!(await writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra))) throw new AppError(QUESTION_NOT_FOUND);
 }
