@@ -3,8 +3,8 @@ import { call, memberWithToken, startTestServer, type TestServer } from "../help
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, owner, type Member } from "./support.ts";
 
-// The question screen and the single save check the member's session in their first query instead of
-// a lookup of their own. They must answer exactly as a member address that looks the session up first.
+// The question screen, the single save and the sheet check the member's session in their first query
+// instead of a lookup of their own. They must answer exactly as a member address that looks the session up first.
 
 let t: TestServer;
 let fx: Fixture;
@@ -25,6 +25,8 @@ const asks = (token: string) => ({
   detail: () => api(t, { token }).detail(fx.questionIds.SINGLE, fx.paperId),
   save: () => api(t, { token }).save({ historyId, detailId: fx.paperId, questionId: fx.questionIds.SINGLE, answer: "A" }),
   firstSave: () => api(t, { token }).save({ detailId: fx.paperId, questionId: fx.questionIds.JUDGE, answer: "A" }),
+  sheet: () => api(t, { token }).sheet({ historyId, detailId: fx.paperId }),
+  opening: () => api(t, { token }).sheet({ historyId: "", detailId: fx.paperId }),
 });
 
 describe("the addresses that check the session in their first query", () => {
@@ -32,6 +34,8 @@ describe("the addresses that check the session in their first query", () => {
     const own = asks(alice.token);
     expect((await own.detail()).data).toMatchObject({ questionId: fx.questionIds.SINGLE });
     expect(await own.save()).toMatchObject({ code: 200, data: historyId });
+    expect((await own.sheet()).data).toMatchObject({ memberExamHistoryVo: { id: historyId }, questionsetDetailVo: { id: fx.paperId } });
+    expect((await own.opening()).data).toMatchObject({ questionsetDetailVo: { id: fx.paperId } });
   });
 
   it.each([
@@ -50,7 +54,7 @@ describe("the addresses that check the session in their first query", () => {
     const before = await t.db.selectFrom("exam_answer").select(["id", "answer"]).where("history_id", "=", historyId).orderBy("id").execute();
     const attempts = await t.db.selectFrom("exam_history").select("id").execute();
     const ask = asks(await tokenOf());
-    for (const answer of [await ask.detail(), await ask.save(), await ask.firstSave()]) expect(answer).toEqual(LOGIN_NEEDED);
+    for (const answer of [await ask.detail(), await ask.save(), await ask.firstSave(), await ask.sheet(), await ask.opening()]) expect(answer).toEqual(LOGIN_NEEDED);
     expect(await t.db.selectFrom("exam_answer").select(["id", "answer"]).where("history_id", "=", historyId).orderBy("id").execute()).toEqual(before);
     expect(await t.db.selectFrom("exam_history").select("id").execute()).toEqual(attempts);
   });
@@ -59,18 +63,21 @@ describe("the addresses that check the session in their first query", () => {
     const m = await memberWithToken(t);
     t.clock.advance(t.config.sessionTtlMs);
     const ask = asks(m.token);
-    for (const answer of [await ask.detail(), await ask.save()]) expect(answer).toEqual(LOGIN_NEEDED);
+    for (const answer of [await ask.detail(), await ask.save(), await ask.sheet(), await ask.opening()]) expect(answer).toEqual(LOGIN_NEEDED);
   });
 
   it("give a refusal that comes before any query only to a member: a guest hears 请先登录", async () => {
     const refusedEarly = (token: string) => api(t, { token }).save({ examType: "EXAM", detailId: fx.paperId, questionId: fx.questionIds.SINGLE, answer: "A" });
     const badInput = (token: string) => call(t, "POST", "front/memberquestion/getMemberQuestionDetail", { token, query: { questionId: "x" } });
+    const noItem = (token: string) => api(t, { token }).sheet({ historyId: "", detailId: "" });
     const m = await owner(t, fx);
     expect(await refusedEarly(m.token)).toEqual({ code: 500, msg: "请先开始考试" });
+    expect(await noItem(m.token)).toEqual({ code: 500, msg: "章节或试卷不能为空" });
     expect((await badInput(m.token)).code).toBe(500);
     expect((await badInput(m.token)).msg).not.toBe(LOGIN_NEEDED.msg);
     await call(t, "POST", "front/member/logout", { token: m.token });
     expect(await refusedEarly(m.token)).toEqual(LOGIN_NEEDED);
     expect(await badInput(m.token)).toEqual(LOGIN_NEEDED);
+    expect(await noItem(m.token)).toEqual(LOGIN_NEEDED);
   });
 });

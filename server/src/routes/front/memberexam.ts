@@ -39,10 +39,9 @@ const historyInput: Rule<HistoryFilter> = rule((query) => {
 });
 
 export default async function memberexamRoutes(app: FastifyInstance) {
-  route(app, "front/memberexam/getMemberExamQuestion", {
-    auth: "member",
+  sessionRoute(app, "front/memberexam/getMemberExamQuestion", {
     input: sheetInput,
-    handler: async ({ input, memberId }) => encodedOk(await loadSheet(app.db, memberId, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, app.now())),
+    handler: async ({ input, session }) => encodedOk(await loadSheet(app.db, session, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, session.now)),
   });
 
   sessionRoute(app, "front/memberexam/saveMemberExamQuestion", {
