@@ -30,7 +30,7 @@ export interface DetailRow {
 }
 
 /** The columns of a DetailRow, from an item `d` and its set `s`. */
-export const detailColumns = [
+const detailColumns = [
   "d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name",
 ] as const;
 

@@ -32,7 +32,7 @@ export function listQuestion(row: ListRow, scores: Map<string, number>): Questio
   };
 }
 
-export function sheetDetail(detail: DetailRow, questionNum: number, scores: Map<string, number>, typeCounts: Map<string, number>): SheetDetail {
+export function sheetDetail(detail: Pick<DetailRow, "id" | "set_id" | "title" | "type" | "total_time">, questionNum: number, scores: Map<string, number>, typeCounts: Map<string, number>): SheetDetail {
   let totalScore = 0;
   for (const [type, n] of typeCounts) totalScore += n * (scores.get(type) ?? 0);
   return {

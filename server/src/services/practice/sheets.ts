@@ -8,7 +8,7 @@ import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
 import { typeName } from "../question-types.ts";
-import { attemptAccess, attemptContentAllowed, detailColumns, loadDetail, NOT_ENTITLED, openDetailAt, type DetailRow } from "./access.ts";
+import { attemptAccess, attemptContentAllowed, loadDetail, NOT_ENTITLED, openDetailAt, type DetailRow } from "./access.ts";
 import { ATTEMPT_NOT_FOUND, attemptColumns, requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecord, historyRecords } from "./history.ts";
@@ -46,7 +46,7 @@ async function openAttempt(db: Db, memberId: number, historyId: number, now: num
   return { attempt, detail: access.detail };
 }
 
-function examRecord(attempt: AttemptRow, total: number, detail: DetailRow | undefined): MemberExam {
+function examRecord(attempt: AttemptRow, total: number, detail: SheetItem | undefined): MemberExam {
   return { id: attempt.id, totalScore: total, totalTime: detail?.total_time ?? null };
 }
 
@@ -79,6 +79,10 @@ function answerLists(db: Db) {
     : sql<string>`json_array(json_group_array(a.sort), json_group_array(a.question_id), json_group_array(a.answer), json_group_array(a.answer_status))`;
 }
 
+/** What a sheet shows of an attempt's item and its set. */
+const ITEM_COLUMNS = ["d.id", "d.set_id", "d.type", "d.title", "d.total_time", "s.subject_id", "s.set_name"] as const;
+type SheetItem = Pick<DetailRow, (typeof ITEM_COLUMNS)[number] extends `${string}.${infer F}` ? F & keyof DetailRow : never>;
+
 // What every sheet of an attempt reads, in one query answering one row: the member (and so the
 // session, see TokenSession), the member's attempt, its item and the item's set, whether the member
 // may see its content now (see attemptContentAllowed), the set the attempt names, the content revision
@@ -95,7 +99,7 @@ const attemptSheetQuery = (db: Db, me: ReturnType<typeof memberById>, historyId:
       "me.id as me_id",
       sql`case when h.id is null then null else ${recordOf(db, attemptColumns.filter((c) => c !== "score").map((c) => `h.${c}`))} end`.as("attempt"),
       "h.score",
-      sql`case when d.id is null then null else ${recordOf(db, detailColumns)} end`.as("item"),
+      sql`case when d.id is null then null else ${recordOf(db, ITEM_COLUMNS)} end`.as("item"),
       sql`case when hs.id is null then null else ${recordOf(db, ["hs.id", "hs.set_name", "hs.subject_id"])} end`.as("named_set"),
       attemptContentAllowed(ME, now).as("allowed"),
       revisionColumn(),
@@ -109,7 +113,7 @@ type Lists = [sorts: number[] | null, questionIds: number[] | null, answers: (st
 interface AttemptSheet {
   attempt: AttemptRow;
   /** the attempt's item, absent for a daily practice or when the item is gone */
-  detail?: DetailRow;
+  detail?: SheetItem;
   /** the set the attempt names, when it names one that exists */
   set?: { id: number; set_name: string; subject_id: number };
   allowed: boolean;
@@ -134,7 +138,7 @@ async function attemptSheet(db: Db, who: Who, historyId: number, now: number): P
   const lists = parsed<Lists>(row.answers);
   return {
     attempt,
-    detail: parsed<DetailRow | null>(row.item) ?? undefined,
+    detail: parsed<SheetItem | null>(row.item) ?? undefined,
     set: parsed<AttemptSheet["set"] | null>(row.named_set) ?? undefined,
     // SQLite answers the truth as 1 or 0, PostgreSQL as a boolean.
     allowed: Boolean(row.allowed),
@@ -163,7 +167,7 @@ function wrongOnly(sheet: Required<SheetAnswers>): Required<SheetAnswers> {
   return pick(sheet, places);
 }
 
-const setHeader = (detail: DetailRow) => ({ id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id });
+const setHeader = (detail: SheetItem) => ({ id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id });
 
 /**
  * The sheet of a session, written as JSON (see PracticeSheet). With an attempt: its questions with the
