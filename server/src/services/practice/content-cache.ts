@@ -89,29 +89,32 @@ function cacheOf(db: Db): ContentCache {
   return cache;
 }
 
+/** One map of the cache: where it is, how many values it keeps, what a value weighs, how one is read. */
+interface Shelf<K, V> {
+  pick: (cache: ContentCache) => Map<K, V>;
+  max: number;
+  /** bytes of an encoded value, counted against MAX_ENCODED_BYTES */
+  bytesOf?: (value: V) => number;
+  load: (db: Db, key: K, revision: number) => Promise<V | undefined>;
+}
+
 /**
- * What one map of the cache holds for a key, or else what `load` reads. A value read is kept only when
- * the cache has not moved to a newer revision meanwhile: it might be older than that revision.
+ * What one map of the cache holds for a key, at once, or else what its `load` reads. A value read is
+ * kept only when the cache has not moved to a newer revision meanwhile: it might be older than that
+ * revision.
  */
-async function kept<K, V>(
-  db: Db,
-  revision: number,
-  pick: (cache: ContentCache) => Map<K, V>,
-  max: number,
-  key: K,
-  load: () => Promise<V | undefined>,
-  bytesOf?: (value: V) => number,
-): Promise<V | undefined> {
+function kept<K, V>(db: Db, revision: number, shelf: Shelf<K, V>, key: K): V | Promise<V | undefined> {
   const cache = cacheOf(db);
   cache.sync(revision);
-  const map = pick(cache);
-  const held = map.get(key);
-  if (held !== undefined) return held;
-  const value = await load();
+  return shelf.pick(cache).get(key) ?? keep(db, cache, revision, shelf, key);
+}
+
+async function keep<K, V>(db: Db, cache: ContentCache, revision: number, shelf: Shelf<K, V>, key: K): Promise<V | undefined> {
+  const value = await shelf.load(db, key, revision);
   if (value !== undefined && cache.revision === revision) {
-    const bytes = bytesOf?.(value) ?? 0;
-    if (map.size >= max || cache.encodedBytes + bytes > MAX_ENCODED_BYTES) cache.empty();
-    map.set(key, value);
+    const bytes = shelf.bytesOf?.(value) ?? 0;
+    if (shelf.pick(cache).size >= shelf.max || cache.encodedBytes + bytes > MAX_ENCODED_BYTES) cache.empty();
+    shelf.pick(cache).set(key, value);
     cache.encodedBytes += bytes;
   }
   return value;
@@ -263,11 +266,12 @@ export async function typeScores(db: Db, detailId: number | null): Promise<Map<s
   return new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score]));
 }
 
+const SCORES: Shelf<number, Map<string, number>> = { pick: (c) => c.scores, max: MAX_PAPERS, load: typeScores };
+
 /** Points per question type of a paper's score table (empty for chapters and for no item). */
-export async function paperScores(db: Db, revision: number, detailId: number | null): Promise<Map<string, number>> {
+export function paperScores(db: Db, revision: number, detailId: number | null): Map<string, number> | Promise<Map<string, number>> {
   if (detailId === null) return new Map();
-  const scores = await kept(db, revision, (c) => c.scores, MAX_PAPERS, detailId, () => typeScores(db, detailId));
-  return scores!;
+  return kept(db, revision, SCORES, detailId) as Map<string, number> | Promise<Map<string, number>>;
 }
 
 /** An item's questions as a sheet lists them before any answer, with how many of each type it holds. */
@@ -284,16 +288,22 @@ export interface BlankSheet {
  * The list of an item's questions, unanswered, as one encoded piece: every member who opens the paper
  * is sent exactly these bytes, so they are put together once per item and revision.
  */
-export async function blankSheetQuestions(db: Db, revision: number, detailId: number): Promise<BlankSheet> {
-  const build = async (): Promise<BlankSheet> => {
+export function blankSheetQuestions(db: Db, revision: number, detailId: number): BlankSheet | Promise<BlankSheet> {
+  return kept(db, revision, BLANK_SHEETS, detailId) as BlankSheet | Promise<BlankSheet>;
+}
+
+const BLANK_SHEETS: Shelf<number, BlankSheet> = {
+  pick: (c) => c.blankSheets,
+  max: MAX_PAPERS,
+  bytesOf: (sheet) => sheet.questions.length,
+  load: async (db, detailId, revision) => {
     const [questionIds, scores] = await Promise.all([itemQuestionIds(db, revision, detailId), paperScores(db, revision, detailId)]);
     const out = new EncodedJson();
     const ends: number[] = [];
     const counts = await writeSheetQuestions(db, revision, { questionIds }, scores, out, ends);
     return { questions: out.toBuffer(), counts, questionIds, ends: ends.length === questionIds.length ? Uint32Array.from(ends) : undefined };
-  };
-  return (await kept(db, revision, (c) => c.blankSheets, MAX_PAPERS, detailId, build, (sheet) => sheet.questions.length))!;
-}
+  },
+};
 
 /**
  * Writes an attempt's questions as writeSheetQuestions does, from its item's blank sheet, when the
@@ -326,15 +336,19 @@ export async function detailQuestionIds(db: Db, detailId: number): Promise<numbe
   return rows.map((r) => r.question_id);
 }
 
+const ITEMS: Shelf<number, number[]> = { pick: (c) => c.items, max: MAX_PAPERS, load: detailQuestionIds };
+
 /** The questions of a chapter or paper in their order, kept in memory. */
-export async function itemQuestionIds(db: Db, revision: number, detailId: number): Promise<number[]> {
-  return (await kept(db, revision, (c) => c.items, MAX_PAPERS, detailId, () => detailQuestionIds(db, detailId)))!;
+export function itemQuestionIds(db: Db, revision: number, detailId: number): number[] | Promise<number[]> {
+  return kept(db, revision, ITEMS, detailId) as number[] | Promise<number[]>;
 }
 
+const LABELS: Shelf<number, ContentTypeNames> = { pick: (c) => c.labels, max: MAX_PAPERS, load: async (db, subjectId) => namesFromLabels(await labelsOfSubject(db, subjectId)) };
+
 /** The names of the content types of one subject (see contentTypeNames). */
-export async function subjectContentTypeNames(db: Db, revision: number, subjectId: number | null): Promise<ContentTypeNames> {
+export function subjectContentTypeNames(db: Db, revision: number, subjectId: number | null): ContentTypeNames | Promise<ContentTypeNames> {
   if (subjectId === null) return namesFromLabels([]);
-  return (await kept(db, revision, (c) => c.labels, MAX_PAPERS, subjectId, async () => namesFromLabels(await labelsOfSubject(db, subjectId))))!;
+  return kept(db, revision, LABELS, subjectId) as ContentTypeNames | Promise<ContentTypeNames>;
 }
 
 const detailQuestion = preparedQuery((db: Db, questionId: number) =>
@@ -388,12 +402,14 @@ async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts 
   return { head: encoded(`${head.slice(0, -1)},"collectId":`), tail: encoded(`,"options":${JSON.stringify(options)}`) };
 }
 
+const DETAILS: Shelf<number, DetailParts> = { pick: (c) => c.details, max: MAX_DETAILS, bytesOf: (p) => p.head.length + p.tail.length, load: loadDetailParts };
+
 /**
  * Writes the question screen's record of a question (every field, with the member's favourite id and
  * any `extra` fields), or answers false when the question does not exist.
  */
 export async function writeQuestionDetail(db: Db, revision: number, questionId: number, collectId: number | null, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
-  const parts = await kept(db, revision, (c) => c.details, MAX_DETAILS, questionId, () => loadDetailParts(db, questionId), (p) => p.head.length + p.tail.length);
+  const parts = await kept(db, revision, DETAILS, questionId);
   if (!parts) return false;
   out.bytes(parts.head).value(collectId).bytes(parts.tail);
   out.bytes(extra ? encoded(`,${JSON.stringify(extra).slice(1)}`) : CLOSE_OBJECT);
