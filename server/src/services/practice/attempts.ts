@@ -261,6 +261,7 @@ const clearAnswer = preparedQuery((trx: Db, id: number) => trx.updateTable("exam
  * the per-question save is sent on leaving every question, answered or not, so an empty one there means
  * that the member took the answer back (unchose every option, emptied the text). The end save lists only
  * answered questions and never withdraws. A question that is not part of the attempt is refused.
+ * The updates do not wait for their answers (see sendWrite): they fail the transaction if they fail.
  */
 export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number, withdraw = false, read?: SavedAnswer[]): Promise<void> {
   if (answers.length === 0) return;
@@ -278,7 +279,7 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
     const type = row.question_type as QuestionType;
     if (!isAnswered(type, given.answer)) {
       if (withdraw && row.saved !== null) {
-        await clearAnswer(trx, row.id);
+        await clearAnswer.sendWrite(trx, row.id);
         row.saved = null;
       }
       continue;
@@ -286,17 +287,18 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
     const text = normaliseAnswer(type, given.answer);
     if (text === row.saved) continue;
     const verdict = grade(type, row.answer, text, row.question_score ?? 0);
-    await updateAnswer(trx, text, verdict.status, verdict.score, now, row.id);
+    await updateAnswer.sendWrite(trx, text, verdict.status, verdict.score, now, row.id);
     row.saved = text;
   }
 }
 
 /**
  * Counts the time since the last answer as time spent, unless the member paused longer than the idle
- * gap. Written as one update so that saves arriving together each add only their own share.
+ * gap. Written as one update so that saves arriving together each add only their own share. It does not
+ * wait for its answer (see sendWrite): on PostgreSQL it leaves with the COMMIT.
  */
 async function touch(trx: Db, attemptId: number, now: number): Promise<void> {
-  await touchAttempt(trx, now, attemptId);
+  await touchAttempt.sendWrite(trx, now, attemptId);
 }
 
 const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
