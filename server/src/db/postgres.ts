@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import postgres from "postgres";
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SelectQueryNode, type ConnectionBuilder, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
 import type { Database } from "./tables/index.ts";
@@ -31,9 +30,6 @@ function shouldPrepare(text: string): boolean {
   prepared.add(text);
   return true;
 }
-
-/** Set while db.connection() runs its callback: the connection it acquires must be one of its own. */
-const ownConnection = new AsyncLocalStorage<true>();
 
 /** Connections shared by the queries outside transactions, and the most connections transactions hold. */
 const SHARED_CONNECTIONS = 3;
@@ -216,9 +212,7 @@ class PostgresDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = new PostgresConnection(this.shared, this.pool, this.sessions);
-    if (ownConnection.getStore()) await connection.reserve(true);
-    return connection;
+    return new PostgresConnection(this.shared, this.pool, this.sessions);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -242,11 +236,68 @@ class PostgresDriver implements Driver {
   }
 }
 
-/** Kysely on the pool, whose db.connection() holds one connection of its own (session locks need it). */
+/** The driver of db.connection()'s database: its every query and transaction on one reserved connection. */
+class HeldDriver implements Driver {
+  constructor(private readonly held: PostgresConnection) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.held;
+  }
+
+  async beginTransaction(_: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.held.begin(settings);
+  }
+
+  async commitTransaction(): Promise<void> {
+    await this.held.commit();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    await this.held.rollback();
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {}
+}
+
+function dialectOf(createDriver: () => Driver): Dialect {
+  return {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver,
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  };
+}
+
+/**
+ * Kysely on the pools, whose db.connection() holds one connection of the session pool for its whole
+ * callback (session locks need it), given to the callback as a database of its own. Telling the
+ * driver through the asynchronous context instead would make Node track every promise of the process
+ * once it is used (at the start's migrations): measured, about a twentieth of its time on PostgreSQL.
+ */
 class PostgresDb extends Kysely<Database> {
+  readonly #newConnection: () => PostgresConnection;
+
+  constructor(createDriver: () => Driver, newConnection: () => PostgresConnection) {
+    super({ dialect: dialectOf(createDriver) });
+    this.#newConnection = newConnection;
+  }
+
   override connection(): ConnectionBuilder<Database> {
-    const builder = super.connection();
-    return { execute: (callback) => ownConnection.run(true, () => builder.execute(callback)) } as ConnectionBuilder<Database>;
+    return {
+      execute: async (callback) => {
+        const held = this.#newConnection();
+        await held.reserve(true);
+        try {
+          return await callback(new Kysely<Database>({ dialect: dialectOf(() => new HeldDriver(held)) }));
+        } finally {
+          held.release();
+        }
+      },
+    } as ConnectionBuilder<Database>;
   }
 }
 
@@ -271,11 +322,8 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
   const pool = open(TRANSACTION_CONNECTIONS, { default_transaction_read_only: "on" });
   const sessions = open(SESSION_CONNECTIONS);
-  const dialect: Dialect = {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new PostgresDriver(shared, pool, sessions),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  };
-  return new PostgresDb({ dialect });
+  return new PostgresDb(
+    () => new PostgresDriver(shared, pool, sessions),
+    () => new PostgresConnection(shared, pool, sessions),
+  );
 }
