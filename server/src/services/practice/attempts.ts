@@ -1,6 +1,6 @@
 import { sql, type Selectable } from "kysely";
 import type { ExamType } from "@exam/contract";
-import { preparedQuery, type Db } from "../../db/connection.ts";
+import { preparedQuery, sendWrite, type Db } from "../../db/connection.ts";
 import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
@@ -352,7 +352,8 @@ export async function endAttempt(db: Db, memberId: number, target: SaveTarget, a
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("score"), eb.val(0)).as("score"))
       .where("history_id", "=", attempt.id)
       .executeTakeFirstOrThrow();
-    await trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id).execute();
+    // Leaves with the COMMIT (see sendWrite).
+    await sendWrite(trx, trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id));
     return attempt.id;
   });
 }
