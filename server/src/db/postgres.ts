@@ -71,7 +71,9 @@ class SharedConnections {
  * reserve a connection of their own for as long as they last.
  *
  * A reserved connection pipelines too: a statement is sent while earlier ones are unanswered, in the
- * order given, and PostgreSQL answers them in that order. When one of a transaction's statements fails,
+ * order given, and PostgreSQL answers them in that order (except that one with parameters not yet
+ * prepared on that connection asks for their types first, holding those behind it back until it is
+ * answered: at its first use on each connection). When one of a transaction's statements fails,
  * PostgreSQL refuses every later one ("current transaction is aborted") and answers a COMMIT behind them
  * with ROLLBACK, not with an error; so the first failure is the one to report, and a COMMIT answered
  * ROLLBACK is a failure too.
