@@ -1,10 +1,13 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { preparedQuery, sendWrite, type Db } from "../src/db/connection.ts";
+import { hotStatements } from "../src/db/postgres.ts";
 import { startTestServer, type TestServer } from "./helpers.ts";
 
 // The database connection under many requests at once. On PostgreSQL queries of different requests
-// share connections and leave together, and a transaction's BEGIN leaves with its first read: none of
-// that may let one request's query fail another's, or a transaction stop being one.
+// share connections and leave together, a transaction's BEGIN leaves with its first read, and its
+// writes sent without waiting (sendWrite) leave with its next statement or COMMIT: none of that may let
+// one request's query fail another's, a failure pass for success, or a transaction stop being one.
 
 let t: TestServer;
 const postgresOnly = process.env.TEST_DIALECT === "postgres" ? it : it.skip;
@@ -74,6 +77,140 @@ describe("a transaction whose first statement reads", () => {
       ),
     );
     expect(await updatedAt()).toBe(before + 30);
+  });
+});
+
+describe("a transaction's writes sent without waiting for their answers", () => {
+  const setUpdatedAt = preparedQuery((db: Db, value: number, account: string) => db.updateTable("member").set({ updated_at: value }).where("account", "=", account));
+  const bumpUpdatedAt = preparedQuery((db: Db, account: string) =>
+    db
+      .updateTable("member")
+      .set((eb) => ({ updated_at: eb("updated_at", "+", 1) }))
+      .where("account", "=", account),
+  );
+  // A member whose account is taken: the unique constraint refuses it.
+  const duplicate = (db: Db) => db.insertInto("member").values({ account: "conn1", mobile: "13800000999", password_hash: "x", nick_name: "dup", created_at: 0, updated_at: 0 });
+  const isUniqueViolation = (error: unknown) => {
+    const { code } = error as { code?: string };
+    return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+  };
+  const members = async () => (await t.db.selectFrom("member").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
+
+  it("run in order with the statements around them and commit with the transaction", async () => {
+    const before = await updatedAt();
+    const seen = await t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom("member").select("id").where("account", "=", "conn1").execute();
+      await setUpdatedAt.sendWrite(trx, 5000, "conn1");
+      await bumpUpdatedAt.sendWrite(trx, "conn1");
+      const inside = (await trx.selectFrom("member").select("updated_at").where("account", "=", "conn1").executeTakeFirstOrThrow()).updated_at;
+      await bumpUpdatedAt.sendWrite(trx, "conn1");
+      await sendWrite(trx, trx.updateTable("member").set({ nick_name: "sent" }).where("account", "=", "conn1"));
+      return inside;
+    });
+    expect(seen).toBe(5001);
+    expect(await t.db.selectFrom("member").select(["updated_at", "nick_name"]).where("account", "=", "conn1").executeTakeFirstOrThrow()).toEqual({ updated_at: 5002, nick_name: "sent" });
+    await setUpdatedAt(t.db, before, "conn1");
+  });
+
+  // Where the failing write stands, and what follows it: the COMMIT, or another statement.
+  const failures: [string, (trx: Db) => Promise<unknown>][] = [
+    ["the last write, answered with the COMMIT", async (trx) => {
+      await setUpdatedAt.sendWrite(trx, 1, "conn1");
+      await sendWrite(trx, duplicate(trx));
+    }],
+    ["the first of several, answered with the COMMIT", async (trx) => {
+      await sendWrite(trx, duplicate(trx));
+      await setUpdatedAt.sendWrite(trx, 1, "conn1");
+      await bumpUpdatedAt.sendWrite(trx, "conn1");
+    }],
+    ["a write answered with the next read, whose rows are never used", async (trx) => {
+      await bumpUpdatedAt.sendWrite(trx, "conn1");
+      await sendWrite(trx, duplicate(trx));
+      await trx.selectFrom("member").select("id").execute();
+      await bumpUpdatedAt.sendWrite(trx, "conn1");
+    }],
+  ];
+  it.each(failures)("fail the transaction with their own error when one fails, keeping nothing of it: %s", async (_, tail) => {
+    const [before, count] = [await updatedAt(), await members()];
+    const outcome = await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.selectFrom("member").select("id").where("account", "=", "conn1").execute();
+        // an ordinary, awaited write before the tail
+        await trx.updateTable("member").set({ nick_name: "not kept" }).where("account", "=", "conn1").execute();
+        await tail(trx);
+        return "committed";
+      })
+      .catch((error: unknown) => error);
+    expect(isUniqueViolation(outcome)).toBe(true);
+    expect(await updatedAt()).toBe(before);
+    expect(await members()).toBe(count);
+    expect((await t.db.selectFrom("member").select("nick_name").where("account", "=", "conn1").executeTakeFirstOrThrow()).nick_name).not.toBe("not kept");
+  });
+
+  it("add up over many transactions at once, those whose write fails keeping nothing", async () => {
+    const before = await updatedAt();
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        t.db.transaction().execute(async (trx) => {
+          const read = trx.selectFrom("member").select("updated_at").where("account", "=", "conn1");
+          await (process.env.TEST_DIALECT === "postgres" ? read.forUpdate() : read).execute();
+          await bumpUpdatedAt.sendWrite(trx, "conn1");
+          if (i % 5 === 2) await sendWrite(trx, duplicate(trx));
+          await bumpUpdatedAt.sendWrite(trx, "conn1");
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 30 }, (_, i) => (i % 5 === 2 ? "rejected" : "fulfilled")));
+    expect(await updatedAt()).toBe(before + 2 * 24);
+  });
+
+  postgresOnly("fail the transaction when a failure inside it was caught and passed over", async () => {
+    const before = await updatedAt();
+    const outcome = await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await setUpdatedAt(trx, 1, "conn1");
+        await duplicate(trx)
+          .execute()
+          .catch(() => undefined);
+        return "committed";
+      })
+      .catch((error: Error) => error.message);
+    expect(outcome).toMatch(/not committed.*ROLLBACK/);
+    expect(await updatedAt()).toBe(before);
+  });
+
+  postgresOnly("keep nothing when the schema changed under a prepared write, which the driver sends again after the COMMIT", async () => {
+    await sql`create table tail_probe (id integer primary key, n text not null, m integer not null)`.execute(t.db);
+    await sql`insert into tail_probe values (1, '0', 0)`.execute(t.db);
+    const setN = (trx: Db, n: string) => sql`update tail_probe set n = ${n} where id = ${1}`.compile(trx);
+    const bumpM = (trx: Db) => sql`update tail_probe set m = m + ${1} where id = ${1}`.compile(trx);
+    for (const make of [setN, bumpM]) hotStatements.add(make(t.db, "").sql);
+    // Prepared on every connection a transaction may take.
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        t.db.transaction().execute(async (trx) => {
+          await sql`select pg_sleep(0.05)`.execute(trx);
+          await sendWrite(trx, setN(trx, "0"));
+          await sendWrite(trx, bumpM(trx));
+        }),
+      ),
+    );
+    await sql`update tail_probe set m = 0`.execute(t.db);
+    // The prepared update now assigns text to an integer column: the server refuses it, and the driver
+    // describes it anew and sends it once more, behind the COMMIT already sent.
+    await sql`alter table tail_probe alter column n type integer using n::integer`.execute(t.db);
+    const outcome = await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await sendWrite(trx, bumpM(trx));
+        await sendWrite(trx, setN(trx, "5"));
+      })
+      .catch((error: Error) => error.message);
+    expect(outcome).toMatch(/is of type integer but expression is of type text/);
+    expect((await sql<{ n: number; m: number }>`select n, m from tail_probe`.execute(t.db)).rows).toEqual([{ n: 0, m: 0 }]);
   });
 });
 

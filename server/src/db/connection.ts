@@ -3,7 +3,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from "kysely";
 import { startCheckpointer, type Checkpointer } from "./checkpoint.ts";
-import { hotStatements, openPostgres } from "./postgres.ts";
+import { hotStatements, openPostgres, PostgresConnection } from "./postgres.ts";
 import type { DatabaseSetting } from "../config.ts";
 import type { Database } from "./tables/index.ts";
 
@@ -225,6 +225,25 @@ export function quoteIdent(name: string): string {
 }
 
 /**
+ * A write of a transaction whose answer the transaction does not wait for. On PostgreSQL it is sent at
+ * once and answered with the transaction's next statement or its COMMIT, which leave in the same write:
+ * the update of an answer, the attempt's time and COMMIT take one round trip instead of three. Its
+ * failure is then that statement's or the commit's (PostgreSQL refuses everything after a failed
+ * statement and rolls the transaction back at COMMIT), so nothing of the transaction is committed and
+ * the caller sees the write's own error. On SQLite, where a failed statement leaves the transaction
+ * open, the write runs at once and is awaited as any other. Use it only for a write whose failure
+ * fails the transaction: the caller can neither catch it nor read how many rows it changed. Outside a
+ * transaction it is an ordinary awaited write.
+ */
+export async function sendWrite(trx: Db, query: CompiledQuery | Compilable<unknown>): Promise<void> {
+  const compiled = "compile" in query ? query.compile() : query;
+  await trx.getExecutor().provideConnection(async (connection) => {
+    if (connection instanceof PostgresConnection) await connection.sendWrite(compiled);
+    else await connection.executeQuery(compiled);
+  });
+}
+
+/**
  * A query that a hot address runs at every request, built and compiled once per kind of database
  * instead of at every call: building and compiling a query costs more than SQLite takes to run most of
  * ours. `build` receives placeholders in place of its arguments and must pass each of them as a value
@@ -245,14 +264,21 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     hotStatements.add(compiled.sql);
     return { compiled, slots };
   };
-  return async (db: Db, ...args: A): Promise<R[]> => {
+  const bind = (db: Db, args: A): CompiledQuery<R> => {
     const kind = db.getExecutor().adapter.constructor;
     let entry = compiledBy.get(kind);
     if (!entry) compiledBy.set(kind, (entry = compile(db)));
     const parameters = entry.compiled.parameters.slice();
     for (const [position, arg] of entry.slots) parameters[position] = args[arg];
-    const rows = directReaders.get(db)?.readNow(entry.compiled.sql, parameters);
-    if (rows) return rows as R[];
-    return (await db.executeQuery<R>({ ...entry.compiled, parameters })).rows;
+    return { ...entry.compiled, parameters };
   };
+  const run = async (db: Db, ...args: A): Promise<R[]> => {
+    const query = bind(db, args);
+    const rows = directReaders.get(db)?.readNow(query.sql, query.parameters);
+    if (rows) return rows as R[];
+    return (await db.executeQuery<R>(query)).rows;
+  };
+  /** The query as a write of a transaction that does not wait for its answer (see sendWrite). */
+  run.sendWrite = (trx: Db, ...args: A): Promise<void> => sendWrite(trx, bind(trx, args));
+  return run;
 }

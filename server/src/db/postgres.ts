@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import postgres from "postgres";
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SelectQueryNode, type ConnectionBuilder, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
 import type { Database } from "./tables/index.ts";
@@ -10,7 +9,8 @@ import type { Database } from "./tables/index.ts";
 //
 // Queries outside a transaction go to a few shared connections, each taking the queries of any request
 // (the one with the fewest in flight gets the next). A transaction reserves a connection of a pool of
-// its own for as long as it lasts, so that no other request's query runs inside it.
+// its own for as long as it lasts, so that no other request's query runs inside it; db.connection()
+// one of a third pool.
 
 /** The SQL of the hot queries (see preparedQuery in connection.ts): always kept prepared. */
 export const hotStatements = new Set<string>();
@@ -31,12 +31,11 @@ function shouldPrepare(text: string): boolean {
   return true;
 }
 
-/** Set while db.connection() runs its callback: the connection it acquires must be one of its own. */
-const ownConnection = new AsyncLocalStorage<true>();
-
 /** Connections shared by the queries outside transactions, and the most connections transactions hold. */
 const SHARED_CONNECTIONS = 3;
 const TRANSACTION_CONNECTIONS = 10;
+/** The most connections db.connection() holds at once (migrations and session locks: rarely more than one). */
+const SESSION_CONNECTIONS = 4;
 
 type Parameters = postgres.ParameterOrJSON<never>[];
 
@@ -70,19 +69,35 @@ class SharedConnections {
 /**
  * Queries outside a transaction run on the shared connections. A transaction, and db.connection(),
  * reserve a connection of their own for as long as they last.
+ *
+ * A reserved connection pipelines too: a statement is sent while earlier ones are unanswered, in the
+ * order given, and PostgreSQL answers them in that order (except that one with parameters not yet
+ * prepared on that connection asks for their types first, holding those behind it back until it is
+ * answered: at its first use on each connection). When one of a transaction's statements fails,
+ * PostgreSQL refuses every later one ("current transaction is aborted") and answers a COMMIT behind them
+ * with ROLLBACK, not with an error; so the first failure is the one to report, and a COMMIT answered
+ * ROLLBACK is a failure too.
  */
-class PostgresConnection implements DatabaseConnection {
+export class PostgresConnection implements DatabaseConnection {
   #reserved?: postgres.ReservedSql;
+  /** Reserved from the session pool (db.connection()), whose connections can write outside a transaction. */
+  #session = false;
   /** The transaction's BEGIN, sent and not yet answered (see begin). */
   #begun?: Promise<unknown>;
+  /** Between BEGIN and COMMIT or ROLLBACK. */
+  #inTransaction = false;
+  /** The transaction's writes sent by sendWrite, in order, whose answers no one has awaited yet. */
+  #unanswered: Promise<unknown>[] = [];
 
   constructor(
     private readonly shared: SharedConnections,
     private readonly pool: postgres.Sql,
+    private readonly sessions: postgres.Sql,
   ) {}
 
-  async reserve(): Promise<void> {
-    this.#reserved = await this.pool.reserve();
+  async reserve(forSession = false): Promise<void> {
+    this.#reserved = await (forSession ? this.sessions : this.pool).reserve();
+    this.#session = forSession;
   }
 
   release(): void {
@@ -92,44 +107,95 @@ class PostgresConnection implements DatabaseConnection {
 
   /**
    * Starts a transaction without waiting for the server's answer: BEGIN leaves with the transaction's
-   * first statement, in one write and one round trip, when that statement only reads (see executeQuery).
+   * first statement, in one write and one round trip, when that statement only reads (see #statement).
    */
   async begin(settings: TransactionSettings): Promise<void> {
     // Inside db.connection() the connection is reserved already.
     if (!this.#reserved) await this.reserve();
-    const modes = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
+    // The transaction pool's sessions are read-only outside a transaction (see openPostgres).
+    const modes = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode ?? "read write"].filter(Boolean);
     const begun = this.#reserved!.unsafe(["begin", ...modes].join(" ")).execute();
-    // Answered by the next statement; until then a failure must not count as unhandled.
+    // Answered with the next statement; until then a failure must not count as unhandled.
     begun.catch(() => undefined);
     this.#begun = begun;
+    this.#inTransaction = true;
+  }
+
+  /**
+   * Sends one of the transaction's writes without waiting for its answer (see sendWrite in
+   * connection.ts): it leaves with the transaction's next statement or its COMMIT, in the same write,
+   * and its failure becomes theirs. The driver sends a prepared statement that failed because the
+   * schema changed under it once more, behind everything sent by then, so such a write may run again
+   * after the COMMIT, outside the transaction; there the transaction pool's sessions refuse to write.
+   * A session of db.connection() would not, so there, as outside a transaction, the write is awaited.
+   */
+  async sendWrite(compiled: CompiledQuery): Promise<void> {
+    if (!this.#inTransaction || this.#session || this.#begun) return void (await this.executeQuery(compiled));
+    const sent = this.#send(compiled);
+    // Awaited with the next statement; until then a failure must not count as unhandled.
+    sent.catch(() => undefined);
+    this.#unanswered.push(sent);
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const begun = this.#begun;
-    if (begun) {
-      this.#begun = undefined;
-      // A write waits for BEGIN's answer: were BEGIN to fail, it would otherwise run and commit on its own.
-      if (!SelectQueryNode.is(compiled.query)) await begun;
-      else {
-        const result = this.#run<R>(compiled);
-        try {
-          await begun;
-        } catch (error) {
-          await result.catch(() => undefined);
-          throw error;
-        }
-        return result;
-      }
-    }
-    return this.#run<R>(compiled);
-  }
-
-  async #run<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const parameters = compiled.parameters as Parameters;
-    const result = this.#reserved ? await this.#reserved.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }) : await this.shared.run(compiled.sql, parameters);
+    const result = await this.#statement(compiled);
     const { command, count } = result;
     const wrote = command === "INSERT" || command === "UPDATE" || command === "DELETE" || command === "MERGE";
     return { numAffectedRows: wrote ? BigInt(count) : undefined, rows: result as unknown as R[] };
+  }
+
+  /**
+   * Ends the transaction with COMMIT, sent behind its unanswered writes. A failed write is reported
+   * (the COMMIT behind it rolled everything back); so is a COMMIT answered ROLLBACK, which means that
+   * a statement of the transaction failed and the failure was caught and passed over.
+   */
+  async commit(): Promise<void> {
+    const done = this.#statement(CompiledQuery.raw("commit"));
+    // Once COMMIT is sent the transaction is over, whatever the answer: there is nothing to roll back.
+    this.#inTransaction = false;
+    const { command } = await done;
+    if (command !== "COMMIT") throw new Error(`the transaction was not committed: the database answered ${command}`);
+  }
+
+  async rollback(): Promise<void> {
+    const unanswered = this.#unanswered.splice(0);
+    this.#begun = undefined;
+    if (!this.#inTransaction) return;
+    this.#inTransaction = false;
+    // The writes sent before ROLLBACK are answered before it; their failures no longer matter.
+    await this.#send(CompiledQuery.raw("rollback"));
+    await Promise.allSettled(unanswered);
+  }
+
+  /**
+   * Sends a statement behind BEGIN and the writes still unanswered and answers its result once all of
+   * those are answered: the first of them that failed is the failure to report (PostgreSQL refused the
+   * statements behind it because of it). A read leaves at once; a write waits for BEGIN's answer, as
+   * were BEGIN to fail, the write would run and commit on its own.
+   */
+  async #statement(compiled: CompiledQuery): Promise<postgres.RowList<postgres.Row[]>> {
+    const earlier = this.#unanswered.splice(0);
+    const begun = this.#begun;
+    this.#begun = undefined;
+    if (begun) {
+      if (SelectQueryNode.is(compiled.query)) earlier.unshift(begun);
+      else await begun;
+    }
+    const result = this.#send(compiled);
+    for (const sent of earlier) {
+      try {
+        await sent;
+      } catch (error) {
+        await result.catch(() => undefined);
+        throw error;
+      }
+    }
+    return result;
+  }
+
+  #send(compiled: CompiledQuery): Promise<postgres.RowList<postgres.Row[]>> {
+    const parameters = compiled.parameters as Parameters;
+    return this.#reserved ? this.#reserved.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }).execute() : this.shared.run(compiled.sql, parameters);
   }
 
   // eslint-disable-next-line require-yield
@@ -142,14 +208,13 @@ class PostgresDriver implements Driver {
   constructor(
     private readonly shared: SharedConnections,
     private readonly pool: postgres.Sql,
+    private readonly sessions: postgres.Sql,
   ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = new PostgresConnection(this.shared, this.pool);
-    if (ownConnection.getStore()) await connection.reserve();
-    return connection;
+    return new PostgresConnection(this.shared, this.pool, this.sessions);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -157,11 +222,11 @@ class PostgresDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("commit"));
+    await (connection as PostgresConnection).commit();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("rollback"));
+    await (connection as PostgresConnection).rollback();
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -169,21 +234,78 @@ class PostgresDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await Promise.all([this.shared.end(), this.pool.end()]);
+    await Promise.all([this.shared.end(), this.pool.end(), this.sessions.end()]);
   }
 }
 
-/** Kysely on the pool, whose db.connection() holds one connection of its own (session locks need it). */
+/** The driver of db.connection()'s database: its every query and transaction on one reserved connection. */
+class HeldDriver implements Driver {
+  constructor(private readonly held: PostgresConnection) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.held;
+  }
+
+  async beginTransaction(_: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.held.begin(settings);
+  }
+
+  async commitTransaction(): Promise<void> {
+    await this.held.commit();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    await this.held.rollback();
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {}
+}
+
+function dialectOf(createDriver: () => Driver): Dialect {
+  return {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver,
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  };
+}
+
+/**
+ * Kysely on the pools, whose db.connection() holds one connection of the session pool for its whole
+ * callback (session locks need it), given to the callback as a database of its own. Telling the
+ * driver through the asynchronous context instead would make Node track every promise of the process
+ * once it is used (at the start's migrations): measured, about a twentieth of its time on PostgreSQL.
+ */
 class PostgresDb extends Kysely<Database> {
+  readonly #newConnection: () => PostgresConnection;
+
+  constructor(createDriver: () => Driver, newConnection: () => PostgresConnection) {
+    super({ dialect: dialectOf(createDriver) });
+    this.#newConnection = newConnection;
+  }
+
   override connection(): ConnectionBuilder<Database> {
-    const builder = super.connection();
-    return { execute: (callback) => ownConnection.run(true, () => builder.execute(callback)) } as ConnectionBuilder<Database>;
+    return {
+      execute: async (callback) => {
+        const held = this.#newConnection();
+        await held.reserve(true);
+        try {
+          return await callback(new Kysely<Database>({ dialect: dialectOf(() => new HeldDriver(held)) }));
+        } finally {
+          held.release();
+        }
+      },
+    } as ConnectionBuilder<Database>;
   }
 }
 
 /** `searchPath`: a quoted schema name to work in instead of the address's (the tests give each file its own). */
 export function openPostgres(url: string, searchPath?: string): Kysely<Database> {
-  const open = (max: number) =>
+  const open = (max: number, settings: Record<string, string> = {}) =>
     postgres(url, {
       max,
       // Closes connections idle this many seconds: the database serves other processes too.
@@ -194,15 +316,16 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
       transform: { undefined: null },
       // bigint columns hold epoch milliseconds and counts, all far below 2^53: read them as numbers.
       types: { bigint: { to: 20, from: [20], parse: (value: string) => Number(value), serialize: (value: unknown) => String(value) } },
-      ...(searchPath ? { connection: { options: `-c search_path=${searchPath}` } } : {}),
+      connection: { ...settings, ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}) },
     });
   const shared = new SharedConnections(() => open(1));
-  const pool = open(TRANSACTION_CONNECTIONS);
-  const dialect: Dialect = {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new PostgresDriver(shared, pool),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  };
-  return new PostgresDb({ dialect });
+  // A transaction's own BEGIN makes it read-write; outside one, its connection cannot write. Nothing
+  // sent there runs outside a transaction, except a write that the driver sends again after a failure,
+  // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
+  const pool = open(TRANSACTION_CONNECTIONS, { default_transaction_read_only: "on" });
+  const sessions = open(SESSION_CONNECTIONS);
+  return new PostgresDb(
+    () => new PostgresDriver(shared, pool, sessions),
+    () => new PostgresConnection(shared, pool, sessions),
+  );
 }

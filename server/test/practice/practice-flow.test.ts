@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
@@ -229,6 +230,43 @@ describe("nothing is lost", () => {
     ]);
     expect((await answersOf(historyId)).map((r) => r.answer)).toEqual(["A", "AC", "AD", "B", "略"]);
     expect(expectOk(await a.result(historyId)).data).toMatchObject({ completeNum: 5, rightNum: 2, errorNum: 2 });
+  });
+
+  /** Makes every update of one row of `table` fail, until the returned function drops the trigger. */
+  async function refuseUpdates(table: "exam_answer" | "exam_history", id: number): Promise<() => Promise<void>> {
+    if (process.env.TEST_DIALECT === "postgres") {
+      await sql`create or replace function refuse_update() returns trigger language plpgsql as $$ begin raise exception 'update refused'; end $$`.execute(t.db);
+      await sql`create trigger refuse_update before update on ${sql.table(table)} for each row when (old.id = ${sql.lit(id)}) execute function refuse_update()`.execute(t.db);
+      return async () => void (await sql`drop trigger refuse_update on ${sql.table(table)}`.execute(t.db));
+    }
+    await sql`create trigger refuse_update before update on ${sql.table(table)} when old.id = ${sql.lit(id)} begin select raise(abort, 'update refused'); end`.execute(t.db);
+    return async () => void (await sql`drop trigger refuse_update`.execute(t.db));
+  }
+
+  it.each(["exam_answer", "exam_history"] as const)("a save whose update of %s fails answers the failure and keeps nothing of the save", async (table) => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const q = fx.questionIds;
+    const historyId = expectOk(await a.save({ detailId: fx.paperId, questionId: q.SINGLE, answer: "A" })).data;
+    const stateOf = async () => ({
+      answers: await answersOf(historyId),
+      attempt: await t.db.selectFrom("exam_history").select(["last_active_at", "active_ms"]).where("id", "=", historyId).executeTakeFirstOrThrow(),
+    });
+    t.clock.advance(5000);
+    const before = await stateOf();
+    const answerRow = await t.db.selectFrom("exam_answer").select("id").where("history_id", "=", historyId).where("question_id", "=", q.MULTI).executeTakeFirstOrThrow();
+    const allow = await refuseUpdates(table, table === "exam_answer" ? answerRow.id : historyId);
+    try {
+      expect(await a.save({ detailId: fx.paperId, historyId, questionId: q.MULTI, answer: "AC" })).toEqual({ code: 500, msg: "服务器开小差了，请稍后再试" });
+      expect(await stateOf()).toEqual(before);
+    } finally {
+      await allow();
+    }
+    // The same save, once nothing refuses it, keeps the answer and the time.
+    expectOk(await a.save({ detailId: fx.paperId, historyId, questionId: q.MULTI, answer: "AC" }));
+    const after = await stateOf();
+    expect(after.answers[1]).toMatchObject({ answer: "AC", answer_status: "Y" });
+    expect(after.attempt).toEqual({ last_active_at: t.clock.now, active_ms: before.attempt.active_ms + 5000 });
   });
 
   it("an end save without any earlier save creates the attempt with all its answers", async () => {

@@ -1,6 +1,6 @@
 import { sql, type Selectable } from "kysely";
 import type { ExamType } from "@exam/contract";
-import { preparedQuery, type Db } from "../../db/connection.ts";
+import { preparedQuery, sendWrite, type Db } from "../../db/connection.ts";
 import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { AppError } from "../../http/envelope.ts";
@@ -264,6 +264,7 @@ const clearAnswer = preparedQuery((trx: Db, id: number) => trx.updateTable("exam
  * the per-question save is sent on leaving every question, answered or not, so an empty one there means
  * that the member took the answer back (unchose every option, emptied the text). The end save lists only
  * answered questions and never withdraws. A question that is not part of the attempt is refused.
+ * The updates do not wait for their answers (see sendWrite): they fail the transaction if they fail.
  */
 export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number, withdraw = false, read?: SavedAnswer[]): Promise<void> {
   if (answers.length === 0) return;
@@ -281,7 +282,7 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
     const type = row.question_type as QuestionType;
     if (!isAnswered(type, given.answer)) {
       if (withdraw && row.saved !== null) {
-        await clearAnswer(trx, row.id);
+        await clearAnswer.sendWrite(trx, row.id);
         row.saved = null;
       }
       continue;
@@ -289,17 +290,18 @@ export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: Given
     const text = normaliseAnswer(type, given.answer);
     if (text === row.saved) continue;
     const verdict = grade(type, row.answer, text, row.question_score ?? 0);
-    await updateAnswer(trx, text, verdict.status, verdict.score, now, row.id);
+    await updateAnswer.sendWrite(trx, text, verdict.status, verdict.score, now, row.id);
     row.saved = text;
   }
 }
 
 /**
  * Counts the time since the last answer as time spent, unless the member paused longer than the idle
- * gap. Written as one update so that saves arriving together each add only their own share.
+ * gap. Written as one update so that saves arriving together each add only their own share. It does not
+ * wait for its answer (see sendWrite): on PostgreSQL it leaves with the COMMIT.
  */
 async function touch(trx: Db, attemptId: number, now: number): Promise<void> {
-  await touchAttempt(trx, now, attemptId);
+  await touchAttempt.sendWrite(trx, now, attemptId);
 }
 
 const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
@@ -354,7 +356,8 @@ export async function endAttempt(db: Db, memberId: number, target: SaveTarget, a
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("score"), eb.val(0)).as("score"))
       .where("history_id", "=", attempt.id)
       .executeTakeFirstOrThrow();
-    await trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id).execute();
+    // Leaves with the COMMIT (see sendWrite).
+    await sendWrite(trx, trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id));
     return attempt.id;
   });
 }
