@@ -154,6 +154,20 @@ export function cpuUsed(before: Map<number, number>, after: Map<number, number>)
   return used;
 }
 
+/** Busy time of the given cores (everything but idle and waiting for disk), in seconds, from /proc/stat. */
+export function coresBusy(cpus: number[]): number {
+  const wanted = new Set(cpus.map((c) => `cpu${c}`));
+  let ticks = 0;
+  for (const line of fs.readFileSync("/proc/stat", "utf8").split("\n")) {
+    const [name, ...fields] = line.split(/\s+/);
+    if (!wanted.has(name)) continue;
+    // user nice system idle iowait irq softirq steal
+    const [user, nice, system, , , irq, softirq, steal] = fields.map(Number);
+    ticks += user + nice + system + irq + softirq + steal;
+  }
+  return ticks / 100;
+}
+
 /**
  * Pins a local PostgreSQL: its postmaster (whose later backends inherit the cores) and every process it
  * runs now (the WAL writer, the checkpointer, open backends). Returns what puts the cores back.

@@ -13,7 +13,7 @@ import { createSession } from "../src/services/session.ts";
 import { createAttempt } from "../src/services/practice/attempts.ts";
 import { ENTITLEMENT_QUESTION_SET } from "../src/services/entitlement.ts";
 import { addBenchPaper, growLarge, type BenchPaper } from "./data.ts";
-import { canPlace, childrenOf, coresOf, cpuTimes, cpuUsed, formatCpuList, onCores, overlaps, parsePlacement, perProcess, pin, pinPostmaster, processInfo, serverCores } from "./cpus.ts";
+import { canPlace, childrenOf, coresBusy, coresOf, cpuTimes, cpuUsed, formatCpuList, onCores, overlaps, parseCpuList, parsePlacement, perProcess, pin, pinPostmaster, processInfo, serverCores } from "./cpus.ts";
 import { percentile, slotCount, slotOf, type Job, type Kind, type Member, type Outcome } from "./load.ts";
 import type { ServerReady } from "./serve.ts";
 
@@ -63,6 +63,8 @@ const PER_PROCESS = placement ? perProcess(placement, MOST_PROCESSES) : 0;
 const GENERATORS = placement ? Math.max(2, placement.generators.length) : 2;
 /** Processor time is read from /proc. */
 const MEASURE_CPU = canPlace();
+/** The cores this bench may use, all of them, before it places anything: where other load is looked for. */
+const BENCH_CORES = MEASURE_CPU ? parseCpuList(coresOf(process.pid)!) : [];
 const MEMBERS = 200;
 const CLOSED_S = Number(process.env.BENCH_SECONDS ?? 2);
 const OPEN_S = Number(process.env.BENCH_OPEN_SECONDS ?? 2.5);
@@ -255,6 +257,8 @@ interface Busy {
   servers: number;
   generators: number;
   database?: number;
+  /** what else kept the bench's cores busy (other programs on the machine): a line with much of it is disturbed */
+  others?: number;
   wall: number;
   /** cores placed, for the figures' denominators */
   serverCores?: number;
@@ -289,8 +293,8 @@ interface Target {
 function addBusy(total: Busy | undefined, turn: Busy | undefined): Busy | undefined {
   if (!turn) return total;
   if (!total) return turn;
-  const database = total.database === undefined || turn.database === undefined ? undefined : total.database + turn.database;
-  return { ...total, servers: total.servers + turn.servers, generators: total.generators + turn.generators, database, wall: total.wall + turn.wall };
+  const sum = (a?: number, b?: number) => (a === undefined || b === undefined ? undefined : a + b);
+  return { ...total, servers: total.servers + turn.servers, generators: total.generators + turn.generators, database: sum(total.database, turn.database), others: sum(total.others, turn.others), wall: total.wall + turn.wall };
 }
 
 /** One closed-loop turn on every generator, or one open-loop turn at a rate on the first. */
@@ -298,15 +302,19 @@ async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Pro
   lineNo += 1;
   const base = { port: t.server.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, line: lineNo };
   const working = rate ? generators.slice(0, 1) : generators;
-  const sides = { servers: t.server.pids, generators: working.map((g) => g.pid!), database: p.databasePids() };
+  const sides = { servers: t.server.pids, generators: working.map((g) => g.pid!), database: p.databasePids(), bench: [process.pid, ...generators.map((g) => g.pid!)] };
   const before = MEASURE_CPU ? Object.fromEntries(Object.entries(sides).map(([side, pids]) => [side, cpuTimes(pids)])) : undefined;
+  const busyBefore = MEASURE_CPU ? coresBusy(BENCH_CORES) : 0;
   const startedAt = performance.now();
   const outcomes = rate
     ? [await runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })]
     : await Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: share(CONNECTIONS, GENERATORS, i), generator: i, generators: GENERATORS })));
   const wall = (performance.now() - startedAt) / 1000;
   const used = (side: keyof typeof sides) => cpuUsed(before![side], cpuTimes(side === "database" ? p.databasePids() : sides[side]));
-  const cpu = before && { servers: used("servers"), generators: used("generators"), database: sides.database.length ? used("database") : undefined, wall, serverCores: t.server.cpus?.length };
+  const busy = MEASURE_CPU ? coresBusy(BENCH_CORES) - busyBefore : 0;
+  const cpu: Busy | undefined = before && { servers: used("servers"), generators: used("generators"), database: sides.database.length ? used("database") : undefined, wall, serverCores: t.server.cpus?.length };
+  // SQLite works inside the servers; a PostgreSQL elsewhere leaves the others unknown.
+  if (cpu && (p.setting.kind === "sqlite" || cpu.database !== undefined)) cpu.others = Math.max(0, busy - cpu.servers - used("bench") - (cpu.database ?? 0));
   // Every turn's saves count, the warming-up ones too: the database holds what the last one stored.
   for (const o of outcomes) for (const [slot, answer, acked] of o.saves) lastSaves.set(slot, [answer, acked]);
   return { outcomes, cpu };
@@ -388,7 +396,8 @@ function cpuOf(m: Measured, open = false): string {
   const of = (cores: number | undefined) => (cores ? `/${cores}` : "");
   const database = c.database === undefined ? "" : ` cpu_database=${fmt(c.database / c.wall, 2)}${of(placement?.database && process.env.BENCH_POSTMASTER ? placement.database.length : undefined)}`;
   const generators = open ? "" : ` cpu_generators=${fmt(c.generators / c.wall, 2)}${of(placement?.generators.length)}`;
-  return ` cpu_servers=${fmt(c.servers / c.wall, 2)}${of(c.serverCores)}${generators}${database}`;
+  const others = c.others === undefined ? "" : ` cpu_others=${fmt(c.others / c.wall, 2)}/${BENCH_CORES.length}`;
+  return ` cpu_servers=${fmt(c.servers / c.wall, 2)}${of(c.serverCores)}${generators}${database}${others}`;
 }
 
 function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number, one?: Map<Kind, Measured>) {
