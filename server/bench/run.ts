@@ -35,7 +35,9 @@ import type { ServerReady } from "./serve.ts";
 // For digging: BENCH_SECONDS (time per closed-loop turn, 2), BENCH_OPEN_SECONDS (per open-loop turn,
 // 2.5), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
 // addresses), BENCH_PROFILE=<dir> writes CPU profiles of the servers there, BENCH_DEBUG=1 prints the
-// answers that took the server itself over 100 ms.
+// answers that took the server itself over 100 ms, BENCH_WAITS=1 samples PostgreSQL's sessions of the
+// bench every 5 ms during each line and prints what they were waiting for (pg_stat_activity's wait
+// events by statement; "idle in transaction" is a transaction waiting for the server's next statement).
 //
 // Placing the processes (Linux, through taskset): BENCH_CPUS=servers=6-13,generators=14,database=12-14
 // (lists as taskset writes them; a part without "=" continues the list before it). The server
@@ -250,6 +252,13 @@ interface Measured {
   sendLateP99: number;
   count: number;
   cpu?: Busy;
+  waits?: Waits;
+}
+
+/** pg_stat_activity sampled during a line: how often each statement was seen waiting for what. */
+interface Waits {
+  samples: number;
+  seen: Map<string, number>;
 }
 
 /** Processor time of each side over turns, in seconds, and the turns' wall-clock time. */
@@ -268,7 +277,7 @@ interface Busy {
 const lastSaves = new Map<number, [string, number]>();
 let lineNo = 0;
 
-function summarise(outcomes: Outcome[], cpu?: Busy): Measured {
+function summarise(outcomes: Outcome[], cpu?: Busy, waits?: Waits): Measured {
   const latencies = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
   const failures = outcomes.reduce((n, o) => n + o.failures, 0);
   return {
@@ -281,6 +290,7 @@ function summarise(outcomes: Outcome[], cpu?: Busy): Measured {
     sendLateP99: Math.max(...outcomes.map((o) => o.sendLateP99 || 0)),
     count: latencies.length,
     cpu,
+    waits,
   };
 }
 
@@ -297,8 +307,33 @@ function addBusy(total: Busy | undefined, turn: Busy | undefined): Busy | undefi
   return { ...total, servers: total.servers + turn.servers, generators: total.generators + turn.generators, database: sum(total.database, turn.database), others: sum(total.others, turn.others), wall: total.wall + turn.wall };
 }
 
+const SAMPLE_WAITS = Boolean(process.env.BENCH_WAITS);
+
+/** Samples the bench's PostgreSQL sessions every 5 ms until `done` settles, adding to `into`. */
+async function sampleWaits(p: Prepared, done: Promise<unknown>, into: Waits): Promise<void> {
+  let finished = false;
+  void done.finally(() => (finished = true));
+  while (!finished) {
+    const { rows } = await sql<{ type: string | null; event: string | null; state: string; verb: string }>`
+      select wait_event_type as type, wait_event as event, state, lower(split_part(ltrim(query), ' ', 1)) as verb from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and state <> 'idle'`.execute(p.db);
+    into.samples += 1;
+    for (const r of rows) {
+      const key = r.state === "active" ? `${r.verb} ${r.type ?? "CPU"}${r.event ? `:${r.event}` : ""}` : `${r.state}${r.event ? ` ${r.type}:${r.event}` : ""}`;
+      into.seen.set(key, (into.seen.get(key) ?? 0) + 1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const addWaits = (total: Waits | undefined, turn: Waits | undefined): Waits | undefined => {
+  if (!turn || !total) return total ?? turn;
+  for (const [k, n] of turn.seen) total.seen.set(k, (total.seen.get(k) ?? 0) + n);
+  return { samples: total.samples + turn.samples, seen: total.seen };
+};
+
 /** One closed-loop turn on every generator, or one open-loop turn at a rate on the first. */
-async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<{ outcomes: Outcome[]; cpu?: Busy }> {
+async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits }> {
   lineNo += 1;
   const base = { port: t.server.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, line: lineNo };
   const working = rate ? generators.slice(0, 1) : generators;
@@ -306,9 +341,12 @@ async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Pro
   const before = MEASURE_CPU ? Object.fromEntries(Object.entries(sides).map(([side, pids]) => [side, cpuTimes(pids)])) : undefined;
   const busyBefore = MEASURE_CPU ? coresBusy(BENCH_CORES) : 0;
   const startedAt = performance.now();
-  const outcomes = rate
-    ? [await runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })]
-    : await Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: share(CONNECTIONS, GENERATORS, i), generator: i, generators: GENERATORS })));
+  const running = rate
+    ? Promise.all([runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })])
+    : Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: share(CONNECTIONS, GENERATORS, i), generator: i, generators: GENERATORS })));
+  const waits = SAMPLE_WAITS && p.setting.kind === "postgres" && !t.kind.startsWith("bare") ? { samples: 0, seen: new Map<string, number>() } : undefined;
+  if (waits) await sampleWaits(p, running, waits);
+  const outcomes = await running;
   const wall = (performance.now() - startedAt) / 1000;
   const used = (side: keyof typeof sides) => cpuUsed(before![side], cpuTimes(side === "database" ? p.databasePids() : sides[side]));
   const busy = MEASURE_CPU ? coresBusy(BENCH_CORES) - busyBefore : 0;
@@ -317,7 +355,7 @@ async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Pro
   if (cpu && (p.setting.kind === "sqlite" || cpu.database !== undefined)) cpu.others = Math.max(0, busy - cpu.servers - used("bench") - (cpu.database ?? 0));
   // Every turn's saves count, the warming-up ones too: the database holds what the last one stored.
   for (const o of outcomes) for (const [slot, answer, acked] of o.saves) lastSaves.set(slot, [answer, acked]);
-  return { outcomes, cpu };
+  return { outcomes, cpu, waits };
 }
 
 /** Generator i's part of n connections shared by k generators. */
@@ -331,19 +369,22 @@ async function closedLoop(p: Prepared, targets: Target[]): Promise<Map<Kind, Mea
   for (const t of targets) await turn(p, t, 1);
   const outcomes = new Map<Kind, Outcome[]>(targets.map((t) => [t.kind, []]));
   const busy = new Map<Kind, Busy | undefined>();
+  const waits = new Map<Kind, Waits | undefined>();
   for (let r = 0; r < ROUNDS; r += 1)
     for (const t of targets) {
       const done = await turn(p, t, CLOSED_S);
       outcomes.get(t.kind)!.push(...done.outcomes);
       busy.set(t.kind, addBusy(busy.get(t.kind), done.cpu));
+      waits.set(t.kind, addWaits(waits.get(t.kind), done.waits));
     }
-  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k))]));
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k))]));
 }
 
 /** Open-loop turns at each rate, interleaved the same way. */
 async function openLoop(p: Prepared, server: Server, kinds: Kind[], rates: number[]): Promise<Map<string, Measured>> {
   const outcomes = new Map<string, Outcome[]>();
   const busy = new Map<string, Busy | undefined>();
+  const waits = new Map<string, Waits | undefined>();
   for (let r = 0; r < ROUNDS; r += 1)
     for (const rate of rates)
       for (const kind of kinds) {
@@ -351,8 +392,9 @@ async function openLoop(p: Prepared, server: Server, kinds: Kind[], rates: numbe
         const done = await turn(p, { kind, server }, OPEN_S, rate);
         outcomes.set(key, [...(outcomes.get(key) ?? []), ...done.outcomes]);
         busy.set(key, addBusy(busy.get(key), done.cpu));
+        waits.set(key, addWaits(waits.get(key), done.waits));
       }
-  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k))]));
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k))]));
 }
 
 /** Every save whose last sending was acknowledged must be what the database holds. */
@@ -400,10 +442,20 @@ function cpuOf(m: Measured, open = false): string {
   return ` cpu_servers=${fmt(c.servers / c.wall, 2)}${of(c.serverCores)}${generators}${database}${others}`;
 }
 
+/** The sessions' waits of a line: sessions busy on average, then the most frequent statement and wait. */
+function printWaits(m: Measured) {
+  const w = m.waits;
+  if (!w?.samples) return;
+  const total = [...w.seen.values()].reduce((a, b) => a + b, 0);
+  const top = [...w.seen].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  log(`  waits: ${fmt(total / w.samples, 1)} sessions busy on average; ${top.map(([k, n]) => `${k} ${fmt(n / w.samples, 2)}`).join(", ")}`);
+}
+
 function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number, one?: Map<Kind, Measured>) {
   for (const [kind, m] of results) {
     const vsOne = one?.get(kind) ? ` x_one_process=${fmt(m.rps / one.get(kind)!.rps, 2)}` : "";
     log(`bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}${cpuOf(m)}`);
+    printWaits(m);
   }
 }
 
@@ -411,6 +463,7 @@ function printOpen(prefix: string, results: Map<string, Measured>) {
   for (const [key, m] of results) {
     const [rate, kind] = key.split("/");
     log(`bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`);
+    printWaits(m);
   }
 }
 
