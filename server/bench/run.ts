@@ -275,7 +275,6 @@ interface Busy {
 
 /** The answer slots of each database: the last save sent to each, and whether it was acknowledged. */
 const lastSaves = new Map<number, [string, number]>();
-let lineNo = 0;
 
 function summarise(outcomes: Outcome[], cpu?: Busy, waits?: Waits): Measured {
   const latencies = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
@@ -334,8 +333,9 @@ const addWaits = (total: Waits | undefined, turn: Waits | undefined): Waits | un
 
 /** One closed-loop turn on every generator, or one open-loop turn at a rate on the first. */
 async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits }> {
-  lineNo += 1;
-  const base = { port: t.server.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, line: lineNo };
+  const slots = slotCount({ members: p.members, questionIds: p.paper.questionIds });
+  const held = t.kind === "save" || t.kind === "mix" ? Array.from({ length: slots }, (_, slot) => lastSaves.get(slot)?.[0] ?? "-").join("") : "";
+  const base = { port: t.server.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, held };
   const working = rate ? generators.slice(0, 1) : generators;
   const sides = { servers: t.server.pids, generators: working.map((g) => g.pid!), database: p.databasePids(), bench: [process.pid, ...generators.map((g) => g.pid!)] };
   const before = MEASURE_CPU ? Object.fromEntries(Object.entries(sides).map(([side, pids]) => [side, cpuTimes(pids)])) : undefined;
