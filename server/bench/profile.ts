@@ -5,7 +5,9 @@ import path from "node:path";
 // BENCH_PROFILE=<dir> made (one per server process) and prints the self time by file (a package, a
 // source file of the server, or one of V8's own entries: garbage collector, program, native) and by
 // function, as shares of the time the processes were not idle. BENCH_ADDRESSES=save and
-// BENCH_PROCESSES=4 make profiles of the four-process saves alone.
+// BENCH_PROCESSES=4 make profiles of the four-process saves alone; a third argument leaves out each
+// profile's first seconds (a process spends its first one or two loading and compiling its modules):
+// `npx tsx bench/profile.ts <dir> 25 3`.
 
 interface ProfileNode {
   id: number;
@@ -32,10 +34,13 @@ export function placeOf(url: string, functionName: string): string {
   return server >= 0 ? file.slice(server + "/server/".length) : path.basename(file);
 }
 
-/** Microseconds of self time per key, over every sample of the profile. */
-function selfTimes(profile: Profile, key: (node: ProfileNode) => string, into: Map<string, number>): void {
+/** Microseconds of self time per key, over the samples taken after the profile's first `skipS` seconds. */
+function selfTimes(profile: Profile, key: (node: ProfileNode) => string, into: Map<string, number>, skipS: number): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  let at = 0;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < skipS * 1e6) return;
     // Each sample holds the time until the next one was taken.
     const micros = profile.timeDeltas[i + 1] ?? profile.timeDeltas[i] ?? 0;
     const k = key(byId.get(id)!);
@@ -43,15 +48,17 @@ function selfTimes(profile: Profile, key: (node: ProfileNode) => string, into: M
   });
 }
 
-function main(dir: string, top = 25) {
+function main(dir: string, top: number, skipS: number) {
   const files = fs.readdirSync(dir).filter((f) => f.endsWith(".cpuprofile"));
   if (!files.length) throw new Error(`no .cpuprofile in ${dir}`);
   const byPlace = new Map<string, number>();
   const byFunction = new Map<string, number>();
   for (const f of files) {
     const profile = JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as Profile;
-    selfTimes(profile, (n) => placeOf(n.callFrame.url, n.callFrame.functionName), byPlace);
-    selfTimes(profile, (n) => `${n.callFrame.functionName || "(anonymous)"} ${placeOf(n.callFrame.url, n.callFrame.functionName)}${n.callFrame.url ? `:${n.callFrame.lineNumber + 1}` : ""}`, byFunction);
+    selfTimes(profile, (n) => placeOf(n.callFrame.url, n.callFrame.functionName), byPlace, skipS);
+    // The server's own files run as tsx compiled them: their line numbers are not the source's.
+    const line = (url: string, lineNumber: number) => (url && !/\.ts$/.test(url) ? `:${lineNumber + 1}` : "");
+    selfTimes(profile, (n) => `${n.callFrame.functionName || "(anonymous)"} ${placeOf(n.callFrame.url, n.callFrame.functionName)}${line(n.callFrame.url, n.callFrame.lineNumber)}`, byFunction, skipS);
   }
   const idle = byPlace.get("(idle)") ?? 0;
   const busy = [...byPlace.values()].reduce((a, b) => a + b, 0) - idle;
@@ -65,4 +72,4 @@ function main(dir: string, top = 25) {
   print("self time by function:", byFunction);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main(process.argv[2] ?? ".", Number(process.argv[3] ?? 25));
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main(process.argv[2] ?? ".", Number(process.argv[3] ?? 25), Number(process.argv[4] ?? 0));
