@@ -32,8 +32,11 @@ export interface Job {
   /** this generator sends the requests numbered generator, generator + generators, … */
   generator: number;
   generators: number;
-  /** numbers the measurement, so that each one's saves store other answers than the one before */
-  line: number;
+  /**
+   * What each answer slot holds as far as the bench knows ("A", "B", or "-" for nothing yet), one
+   * character per slot: a save stores the other answer, so that every save changes a stored answer.
+   */
+  held: string;
 }
 
 export interface Outcome {
@@ -81,8 +84,10 @@ export function planner(job: Job): (i: number) => Planned {
   const save = (i: number): Planned => {
     const slot = i % slots;
     const { member, question } = slotOf(job, slot);
-    // Each pass over the slots stores the other answer, so that most saves change a stored answer.
-    const answer = (job.line + Math.floor(i / slots)) % 2 === 0 ? "A" : "B";
+    // The first pass over the slots stores what each does not hold, each further pass the other one
+    // again: every save changes the stored answer (one that stores the same answer skips its update).
+    const first = job.held[slot] === "A" ? "B" : "A";
+    const answer = Math.floor(i / slots) % 2 === 0 ? first : first === "A" ? "B" : "A";
     const m = members[member];
     const body = JSON.stringify({ detailId, historyId: m.historyId, questionsetId: "", subjectId: "", examType: "EXAM", question: { questionId: questionIds[question], answer } });
     return { bytes: httpRequest("/front/memberexam/saveMemberExamQuestion", body, m.token), slot, answer };

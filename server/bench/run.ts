@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { createSession } from "../src/services/session.ts";
 import { createAttempt } from "../src/services/practice/attempts.ts";
 import { ENTITLEMENT_QUESTION_SET } from "../src/services/entitlement.ts";
 import { addBenchPaper, growLarge, type BenchPaper } from "./data.ts";
+import { canPlace, childrenOf, coresBusy, coresOf, cpuTimes, cpuUsed, formatCpuList, onCores, overlaps, parseCpuList, parsePlacement, perProcess, pin, pinPostmaster, processInfo, serverCores } from "./cpus.ts";
 import { percentile, slotCount, slotOf, type Job, type Kind, type Member, type Outcome } from "./load.ts";
 import type { ServerReady } from "./serve.ts";
 
@@ -34,11 +35,38 @@ import type { ServerReady } from "./serve.ts";
 // For digging: BENCH_SECONDS (time per closed-loop turn, 2), BENCH_OPEN_SECONDS (per open-loop turn,
 // 2.5), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
 // addresses), BENCH_PROFILE=<dir> writes CPU profiles of the servers there, BENCH_DEBUG=1 prints the
-// answers that took the server itself over 100 ms.
+// answers that took the server itself over 100 ms, BENCH_WAITS=1 samples PostgreSQL's sessions of the
+// bench every 5 ms during each line and prints what they were waiting for (pg_stat_activity's wait
+// events by statement; "idle in transaction" is a transaction waiting for the server's next statement).
+//
+// Placing the processes (Linux, through taskset): BENCH_CPUS=servers=6-13,generators=14,database=12-14
+// (lists as taskset writes them; a part without "=" continues the list before it). The server
+// processes get cores per process = the servers' cores / the most processes of the run (4, or the
+// largest of BENCH_PROCESSES), at least one: a run of N processes runs on the first N × that many
+// cores of the set, its primary pinned before it starts so that the workers it forks inherit them
+// (checked: the bench stops if a process runs elsewhere), the bare route on the one-process cores.
+// Where the set has fewer than N × that many cores, the N processes share the whole set and the
+// placement line says "shared". The generators (one per core of theirs, at least two) and this
+// process run on the generators' cores. The database is pinned only when BENCH_POSTMASTER names the
+// pid of its postmaster on this machine (the first line of its data directory's postmaster.pid):
+// that process and everything it runs now get the database's cores (its later backends inherit
+// them), put back at the end; without it the bench prints the command that would. The bench prints
+// the placement it used. On Linux every line also shows the processor time each side used
+// (cpu_servers=3.9/8: cores busy on average / cores placed), the database's when it runs here.
+// Without BENCH_CPUS everything runs where the bench itself may run, as before.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 64;
-const GENERATORS = 2;
+const placement = process.env.BENCH_CPUS ? parsePlacement(process.env.BENCH_CPUS) : undefined;
+if (placement && !canPlace()) throw new Error("BENCH_CPUS places the processes with taskset and reads /proc: Linux only");
+if (process.env.BENCH_POSTMASTER && !placement?.database) throw new Error("BENCH_POSTMASTER pins the database to BENCH_CPUS's database=… cores: name them");
+const MOST_PROCESSES = Math.max(...(process.env.BENCH_PROCESSES ?? "4").split(",").map(Number));
+const PER_PROCESS = placement ? perProcess(placement, MOST_PROCESSES) : 0;
+const GENERATORS = placement ? Math.max(2, placement.generators.length) : 2;
+/** Processor time is read from /proc. */
+const MEASURE_CPU = canPlace();
+/** The cores this bench may use, all of them, before it places anything: where other load is looked for. */
+const BENCH_CORES = MEASURE_CPU ? parseCpuList(coresOf(process.pid)!) : [];
 const MEMBERS = 200;
 const CLOSED_S = Number(process.env.BENCH_SECONDS ?? 2);
 const OPEN_S = Number(process.env.BENCH_OPEN_SECONDS ?? 2.5);
@@ -64,6 +92,8 @@ interface Prepared {
   paper: BenchPaper;
   members: Member[];
   demo: Member;
+  /** the database's processes when it runs on this machine (PostgreSQL: the postmaster and its children) */
+  databasePids(): number[];
   drop(): Promise<void>;
 }
 
@@ -75,10 +105,14 @@ async function prepare(kind: "sqlite" | "postgres", large: boolean): Promise<Pre
   let setting: DatabaseSetting;
   let address: string;
   let cleanup: (db: Db) => Promise<void>;
+  let databasePids = (): number[] => [];
   if (kind === "postgres") {
     const base = process.env.DATABASE_URL!;
     const schema = `bench_${process.pid}`;
     const admin = openDatabase({ kind: "postgres", url: base });
+    const postmaster = await localPostmaster(admin, base);
+    if (postmaster) databasePids = () => [postmaster, ...childrenOf(postmaster)];
+    const unpin = placeDatabase(postmaster);
     await sql`drop schema if exists ${sql.raw(quoteIdent(schema))} cascade`.execute(admin);
     await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
     const url = new URL(base);
@@ -88,6 +122,7 @@ async function prepare(kind: "sqlite" | "postgres", large: boolean): Promise<Pre
     cleanup = async () => {
       await sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin);
       await admin.destroy();
+      unpin?.();
     };
   } else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-bench-"));
@@ -122,16 +157,66 @@ async function prepare(kind: "sqlite" | "postgres", large: boolean): Promise<Pre
     await db.insertInto("member_entitlement").values({ member_id: row.id, kind: ENTITLEMENT_QUESTION_SET, business_id: paper.setId, valid_until: null, order_id: null, created_at: now }).execute();
     members.push({ token: await createSession(db, row.id, now, ttl), historyId: (await attemptOf(row.id)).id });
   }
-  return { setting, address, db, paper, members, demo, drop: async () => (await db.destroy(), await cleanup(db)) };
+  return { setting, address, db, paper, members, demo, databasePids, drop: async () => (await db.destroy(), await cleanup(db)) };
 }
 
-function start(role: "bare" | "real", env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+/** The pid of the postmaster serving this connection, when it runs on this machine. */
+async function localPostmaster(admin: Db, url: string): Promise<number | undefined> {
+  if (!MEASURE_CPU || !["127.0.0.1", "localhost", "[::1]", ""].includes(new URL(url).hostname)) return undefined;
+  const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(admin);
+  const backend = processInfo(rows[0].pid);
+  return backend?.name === "postgres" && processInfo(backend.ppid)?.name === "postgres" ? backend.ppid : undefined;
+}
+
+/** Pins the database when BENCH_POSTMASTER says which; otherwise says how. Returns what puts it back. */
+function placeDatabase(postmaster: number | undefined): (() => void) | undefined {
+  const cores = placement?.database;
+  if (!cores) return undefined;
+  const list = formatCpuList(cores);
+  const given = Number(process.env.BENCH_POSTMASTER);
+  if (!process.env.BENCH_POSTMASTER) {
+    const pid = postmaster ?? "<postmaster pid>";
+    log(`placement: database not pinned (cores ${list} asked for); BENCH_POSTMASTER=${pid} pins it, or by hand: taskset -a -p -c ${list} ${pid}; for c in $(cat /proc/${pid}/task/${pid}/children); do taskset -a -p -c ${list} $c; done`);
+    return undefined;
+  }
+  if (!Number.isInteger(given) || processInfo(given)?.name !== "postgres") throw new Error(`BENCH_POSTMASTER=${process.env.BENCH_POSTMASTER} is not a PostgreSQL process on this machine`);
+  if (postmaster !== undefined && postmaster !== given) throw new Error(`BENCH_POSTMASTER=${given} is not the postmaster of DATABASE_URL (its backends belong to ${postmaster})`);
+  const pinned = pinPostmaster(given, cores);
+  log(`placement: database on ${list}: postmaster ${given} and the ${pinned.pinned - 1} processes it runs pinned (its new backends inherit the cores; put back at the end)`);
+  return pinned.restore;
+}
+
+/** Starts one of the bench's scripts as a process of its own, on the given cores (taskset) or where this one runs. */
+function launch(script: string, args: string[], cpus: number[] | undefined, execArgv = process.execArgv, env = process.env): ChildProcess {
+  const stdio: ["ignore", "inherit", "inherit", "ipc"] = ["ignore", "inherit", "inherit", "ipc"];
+  if (!cpus) return fork(path.join(here, script), args, { execArgv, env, stdio });
+  const [command, ...rest] = onCores(cpus, [process.execPath, ...execArgv, path.join(here, script), ...args]);
+  return spawn(command, rest, { env, stdio });
+}
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  pids: number[];
+  /** the cores it was placed on */
+  cpus?: number[];
+}
+
+function start(role: "bare" | "real", env: Record<string, string> = {}, cpus?: number[]): Promise<Server> {
   const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = fork(path.join(here, "serve.ts"), [role], { execArgv: [...process.execArgv, ...(role === "real" ? profile : [])], env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = launch("serve.ts", [role], cpus, [...process.execArgv, ...(role === "real" ? profile : [])], { ...process.env, ...env });
   return new Promise((resolve, reject) => {
     child.on("message", (m: { ready?: ServerReady; error?: string }) => {
       if (m.error) reject(new Error(m.error));
-      if (m.ready) resolve({ child, port: m.ready.port });
+      if (!m.ready) return;
+      const server = { child, port: m.ready.port, pids: m.ready.pids, cpus };
+      // Every process, the cluster's workers too, must run where it was placed, or the line measures something else.
+      const astray = cpus ? m.ready.pids.filter((pid) => coresOf(pid) !== formatCpuList(cpus)) : [];
+      if (astray.length) {
+        void stop(child);
+        reject(new Error(`server processes not on cores ${formatCpuList(cpus!)}: ${astray.map((pid) => `${pid} on ${coresOf(pid)}`).join(", ")}`));
+      }
+      resolve(server);
     });
     child.on("exit", (code) => reject(new Error(`the ${role} server stopped (exit ${code})`)));
   });
@@ -147,7 +232,8 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-const generators = Array.from({ length: GENERATORS }, () => fork(path.join(here, "load.ts"), ["generator"], { stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+if (placement) pin(process.pid, placement.generators);
+const generators = Array.from({ length: GENERATORS }, () => launch("load.ts", ["generator"], placement?.generators));
 
 function runOn(generator: ChildProcess, job: Job): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -165,13 +251,32 @@ interface Measured {
   firstFailure?: string;
   sendLateP99: number;
   count: number;
+  cpu?: Busy;
+  waits?: Waits;
+}
+
+/** pg_stat_activity sampled during a line: how often each statement was seen waiting for what. */
+interface Waits {
+  samples: number;
+  seen: Map<string, number>;
+}
+
+/** Processor time of each side over turns, in seconds, and the turns' wall-clock time. */
+interface Busy {
+  servers: number;
+  generators: number;
+  database?: number;
+  /** what else kept the bench's cores busy (other programs on the machine): a line with much of it is disturbed */
+  others?: number;
+  wall: number;
+  /** cores placed, for the figures' denominators */
+  serverCores?: number;
 }
 
 /** The answer slots of each database: the last save sent to each, and whether it was acknowledged. */
 const lastSaves = new Map<number, [string, number]>();
-let lineNo = 0;
 
-function summarise(outcomes: Outcome[]): Measured {
+function summarise(outcomes: Outcome[], cpu?: Busy, waits?: Waits): Measured {
   const latencies = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
   const failures = outcomes.reduce((n, o) => n + o.failures, 0);
   return {
@@ -183,25 +288,78 @@ function summarise(outcomes: Outcome[]): Measured {
     firstFailure: outcomes.find((o) => o.firstFailure)?.firstFailure,
     sendLateP99: Math.max(...outcomes.map((o) => o.sendLateP99 || 0)),
     count: latencies.length,
+    cpu,
+    waits,
   };
 }
 
 interface Target {
   kind: Kind;
-  port: number;
+  server: Server;
 }
 
+/** Adds one turn's processor time to what the turns before it used. */
+function addBusy(total: Busy | undefined, turn: Busy | undefined): Busy | undefined {
+  if (!turn) return total;
+  if (!total) return turn;
+  const sum = (a?: number, b?: number) => (a === undefined || b === undefined ? undefined : a + b);
+  return { ...total, servers: total.servers + turn.servers, generators: total.generators + turn.generators, database: sum(total.database, turn.database), others: sum(total.others, turn.others), wall: total.wall + turn.wall };
+}
+
+const SAMPLE_WAITS = Boolean(process.env.BENCH_WAITS);
+
+/** Samples the bench's PostgreSQL sessions every 5 ms until `done` settles, adding to `into`. */
+async function sampleWaits(p: Prepared, done: Promise<unknown>, into: Waits): Promise<void> {
+  let finished = false;
+  void done.finally(() => (finished = true));
+  while (!finished) {
+    const { rows } = await sql<{ type: string | null; event: string | null; state: string; verb: string }>`
+      select wait_event_type as type, wait_event as event, state, lower(split_part(ltrim(query), ' ', 1)) as verb from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and state <> 'idle'`.execute(p.db);
+    into.samples += 1;
+    for (const r of rows) {
+      const key = r.state === "active" ? `${r.verb} ${r.type ?? "CPU"}${r.event ? `:${r.event}` : ""}` : `${r.state}${r.event ? ` ${r.type}:${r.event}` : ""}`;
+      into.seen.set(key, (into.seen.get(key) ?? 0) + 1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const addWaits = (total: Waits | undefined, turn: Waits | undefined): Waits | undefined => {
+  if (!turn || !total) return total ?? turn;
+  for (const [k, n] of turn.seen) total.seen.set(k, (total.seen.get(k) ?? 0) + n);
+  return { samples: total.samples + turn.samples, seen: total.seen };
+};
+
 /** One closed-loop turn on every generator, or one open-loop turn at a rate on the first. */
-async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<Outcome[]> {
-  lineNo += 1;
-  const base = { port: t.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, line: lineNo };
-  const outcomes = rate
-    ? [await runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })]
-    : await Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: CONNECTIONS / GENERATORS, generator: i, generators: GENERATORS })));
+async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits }> {
+  const slots = slotCount({ members: p.members, questionIds: p.paper.questionIds });
+  const held = t.kind === "save" || t.kind === "mix" ? Array.from({ length: slots }, (_, slot) => lastSaves.get(slot)?.[0] ?? "-").join("") : "";
+  const base = { port: t.server.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, held };
+  const working = rate ? generators.slice(0, 1) : generators;
+  const sides = { servers: t.server.pids, generators: working.map((g) => g.pid!), database: p.databasePids(), bench: [process.pid, ...generators.map((g) => g.pid!)] };
+  const before = MEASURE_CPU ? Object.fromEntries(Object.entries(sides).map(([side, pids]) => [side, cpuTimes(pids)])) : undefined;
+  const busyBefore = MEASURE_CPU ? coresBusy(BENCH_CORES) : 0;
+  const startedAt = performance.now();
+  const running = rate
+    ? Promise.all([runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })])
+    : Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: share(CONNECTIONS, GENERATORS, i), generator: i, generators: GENERATORS })));
+  const waits = SAMPLE_WAITS && p.setting.kind === "postgres" && !t.kind.startsWith("bare") ? { samples: 0, seen: new Map<string, number>() } : undefined;
+  if (waits) await sampleWaits(p, running, waits);
+  const outcomes = await running;
+  const wall = (performance.now() - startedAt) / 1000;
+  const used = (side: keyof typeof sides) => cpuUsed(before![side], cpuTimes(side === "database" ? p.databasePids() : sides[side]));
+  const busy = MEASURE_CPU ? coresBusy(BENCH_CORES) - busyBefore : 0;
+  const cpu: Busy | undefined = before && { servers: used("servers"), generators: used("generators"), database: sides.database.length ? used("database") : undefined, wall, serverCores: t.server.cpus?.length };
+  // SQLite works inside the servers; a PostgreSQL elsewhere leaves the others unknown.
+  if (cpu && (p.setting.kind === "sqlite" || cpu.database !== undefined)) cpu.others = Math.max(0, busy - cpu.servers - used("bench") - (cpu.database ?? 0));
   // Every turn's saves count, the warming-up ones too: the database holds what the last one stored.
   for (const o of outcomes) for (const [slot, answer, acked] of o.saves) lastSaves.set(slot, [answer, acked]);
-  return outcomes;
+  return { outcomes, cpu, waits };
 }
+
+/** Generator i's part of n connections shared by k generators. */
+const share = (n: number, k: number, i: number) => Math.floor(n / k) + (i < n % k ? 1 : 0);
 
 /**
  * Closed-loop turns, address after address, round after round, so that all of them meet the same state
@@ -210,20 +368,33 @@ async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Pro
 async function closedLoop(p: Prepared, targets: Target[]): Promise<Map<Kind, Measured>> {
   for (const t of targets) await turn(p, t, 1);
   const outcomes = new Map<Kind, Outcome[]>(targets.map((t) => [t.kind, []]));
-  for (let r = 0; r < ROUNDS; r += 1) for (const t of targets) outcomes.get(t.kind)!.push(...(await turn(p, t, CLOSED_S)));
-  return new Map([...outcomes].map(([k, o]) => [k, summarise(o)]));
+  const busy = new Map<Kind, Busy | undefined>();
+  const waits = new Map<Kind, Waits | undefined>();
+  for (let r = 0; r < ROUNDS; r += 1)
+    for (const t of targets) {
+      const done = await turn(p, t, CLOSED_S);
+      outcomes.get(t.kind)!.push(...done.outcomes);
+      busy.set(t.kind, addBusy(busy.get(t.kind), done.cpu));
+      waits.set(t.kind, addWaits(waits.get(t.kind), done.waits));
+    }
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k))]));
 }
 
 /** Open-loop turns at each rate, interleaved the same way. */
-async function openLoop(p: Prepared, port: number, kinds: Kind[], rates: number[]): Promise<Map<string, Measured>> {
+async function openLoop(p: Prepared, server: Server, kinds: Kind[], rates: number[]): Promise<Map<string, Measured>> {
   const outcomes = new Map<string, Outcome[]>();
+  const busy = new Map<string, Busy | undefined>();
+  const waits = new Map<string, Waits | undefined>();
   for (let r = 0; r < ROUNDS; r += 1)
     for (const rate of rates)
       for (const kind of kinds) {
         const key = `${rate}/${kind}`;
-        outcomes.set(key, [...(outcomes.get(key) ?? []), ...(await turn(p, { kind, port }, OPEN_S, rate))]);
+        const done = await turn(p, { kind, server }, OPEN_S, rate);
+        outcomes.set(key, [...(outcomes.get(key) ?? []), ...done.outcomes]);
+        busy.set(key, addBusy(busy.get(key), done.cpu));
+        waits.set(key, addWaits(waits.get(key), done.waits));
       }
-  return new Map([...outcomes].map(([k, o]) => [k, summarise(o)]));
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k))]));
 }
 
 /** Every save whose last sending was acknowledged must be what the database holds. */
@@ -256,18 +427,43 @@ const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) :
 const verdicts: string[] = [];
 const goal = (text: string, met: boolean) => verdicts.push(`${met ? "met   " : "MISSED"} ${text}`);
 const failed = (m: Measured) => (m.failures ? ` failures=${m.failures} (${m.firstFailure})` : " failures=0");
+/**
+ * Cores each side kept busy on average over the line's turns, out of the cores placed for it. The open
+ * loop's generator waits out the last stretch before each request turn by turn of its event loop, so
+ * it keeps its core busy whatever the rate: its figure says nothing there and is left out.
+ */
+function cpuOf(m: Measured, open = false): string {
+  const c = m.cpu;
+  if (!c) return "";
+  const of = (cores: number | undefined) => (cores ? `/${cores}` : "");
+  const database = c.database === undefined ? "" : ` cpu_database=${fmt(c.database / c.wall, 2)}${of(placement?.database && process.env.BENCH_POSTMASTER ? placement.database.length : undefined)}`;
+  const generators = open ? "" : ` cpu_generators=${fmt(c.generators / c.wall, 2)}${of(placement?.generators.length)}`;
+  const others = c.others === undefined ? "" : ` cpu_others=${fmt(c.others / c.wall, 2)}/${BENCH_CORES.length}`;
+  return ` cpu_servers=${fmt(c.servers / c.wall, 2)}${of(c.serverCores)}${generators}${database}${others}`;
+}
+
+/** The sessions' waits of a line: sessions busy on average, then the most frequent statement and wait. */
+function printWaits(m: Measured) {
+  const w = m.waits;
+  if (!w?.samples) return;
+  const total = [...w.seen.values()].reduce((a, b) => a + b, 0);
+  const top = [...w.seen].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  log(`  waits: ${fmt(total / w.samples, 1)} sessions busy on average; ${top.map(([k, n]) => `${k} ${fmt(n / w.samples, 2)}`).join(", ")}`);
+}
 
 function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number, one?: Map<Kind, Measured>) {
   for (const [kind, m] of results) {
     const vsOne = one?.get(kind) ? ` x_one_process=${fmt(m.rps / one.get(kind)!.rps, 2)}` : "";
-    log(`bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}`);
+    log(`bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}${cpuOf(m)}`);
+    printWaits(m);
   }
 }
 
 function printOpen(prefix: string, results: Map<string, Measured>) {
   for (const [key, m] of results) {
     const [rate, kind] = key.split("/");
-    log(`bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}`);
+    log(`bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`);
+    printWaits(m);
   }
 }
 
@@ -284,7 +480,7 @@ interface DatabaseRun {
   failures: number;
 }
 
-async function runDatabase(kind: "sqlite" | "postgres", bare: { port: number; child: ChildProcess }, large = false): Promise<DatabaseRun> {
+async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = false): Promise<DatabaseRun> {
   const started = Date.now();
   lastSaves.clear();
   const p = await prepare(kind, large);
@@ -294,7 +490,13 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: { port: number; ch
   const processCounts = (process.env.BENCH_PROCESSES ?? (kind === "postgres" ? "1,2,4" : large ? "1" : "1,4")).split(",").map(Number);
   try {
     for (const count of processCounts) {
-      const server = await start("real", { BENCH_DATABASE: p.address, BENCH_WORKERS: String(count), BENCH_TOKEN: p.demo.token, BENCH_HISTORY: String(p.demo.historyId), BENCH_DETAIL: String(p.paper.detailId) });
+      const cores = placement && serverCores(placement, PER_PROCESS, count);
+      const server = await start("real", { BENCH_DATABASE: p.address, BENCH_WORKERS: String(count), BENCH_TOKEN: p.demo.token, BENCH_HISTORY: String(p.demo.historyId), BENCH_DETAIL: String(p.paper.detailId) }, cores?.cpus);
+      if (cores) {
+        const who = count === 1 ? `process ${server.pids[0]}` : `primary ${server.pids[0]} and its ${count} workers ${server.pids.slice(1).join(",")}`;
+        const shared = cores.shared ? `, shared: the set has fewer than ${count} × ${PER_PROCESS}` : "";
+        log(`placement: ${name} p${count} servers on ${formatCpuList(cores.cpus)} (${cores.cpus.length} cores${shared}); ${who}: ${[...new Set(server.pids.map(coresOf))].join(" / ")}`);
+      }
       try {
         if (count === 1 && !large) {
           const sheet = await fetch(`http://127.0.0.1:${server.port}/front/memberexam/getMemberExamQuestion`, {
@@ -308,19 +510,20 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: { port: number; ch
         const sqliteMany = kind === "sqlite" && count > 1;
         const addresses = sqliteMany ? (["detail", "save"] as Kind[]) : ADDRESSES;
         const targets: Target[] = [
-          ...(count === 1 && !large ? (["bare", "bare-sheet"] as Kind[]).map((k) => ({ kind: k, port: bare.port })) : [{ kind: "bare" as Kind, port: bare.port }]),
-          ...(count === 1 && !large ? [{ kind: "sheet-floor" as Kind, port: server.port }] : []),
-          ...addresses.map((k) => ({ kind: k, port: server.port })),
+          ...(count === 1 && !large ? (["bare", "bare-sheet"] as Kind[]).map((k) => ({ kind: k, server: bare })) : [{ kind: "bare" as Kind, server: bare }]),
+          ...(count === 1 && !large ? [{ kind: "sheet-floor" as Kind, server }] : []),
+          ...addresses.map((k) => ({ kind: k, server })),
         ];
         const closed = await closedLoop(p, targets);
-        const bareRps = closed.get("bare")!.rps;
+        const bareLine = closed.get("bare")!;
+        const bareRps = bareLine.rps;
         closed.delete("bare");
         const prefix = `${name} p${count}`;
-        log(`bench ${prefix} closed bare rps=${fmt(bareRps)} ratio=1.00`);
+        log(`bench ${prefix} closed bare rps=${fmt(bareRps)} ratio=1.00${cpuOf(bareLine)}`);
         printClosed(prefix, closed, bareRps, count > 1 ? out.closed.get(1) : undefined);
         closed.set("bare", { rps: bareRps } as Measured);
         out.closed.set(count, closed);
-        const open = await openLoop(p, server.port, sqliteMany ? ["save"] : OPEN_KINDS, sqliteMany ? [1000] : RATES);
+        const open = await openLoop(p, server, sqliteMany ? ["save"] : OPEN_KINDS, sqliteMany ? [1000] : RATES);
         printOpen(prefix, open);
         out.open.set(count, open);
         out.failures += [...closed.values(), ...open.values()].reduce((n, m) => n + (m.failures ?? 0), 0);
@@ -342,7 +545,16 @@ const p99At = (run: DatabaseRun, processes: number, rate: number, kind: Kind) =>
 const rpsOf = (run: DatabaseRun, processes: number, kind: Kind) => run.closed.get(processes)?.get(kind)?.rps ?? NaN;
 
 const only = process.env.BENCH_ONLY;
-const bare = await start("bare");
+if (placement) {
+  const slices = [...new Set([1, 2, 4, MOST_PROCESSES])].filter((n) => n <= MOST_PROCESSES).map((n) => `p${n} ${formatCpuList(serverCores(placement, PER_PROCESS, n).cpus)}`);
+  const overlap = overlaps(placement);
+  log(
+    `placement: servers ${formatCpuList(placement.servers)} (${PER_PROCESS} per process: ${slices.join(", ")}; the bare route on p1's), generators and this process ${formatCpuList(placement.generators)} (${GENERATORS} generators)` +
+      (placement.database ? `, database ${formatCpuList(placement.database)}` : ", database not placed") +
+      (overlap.length ? `; overlapping: ${overlap.join(", ")}` : ""),
+  );
+} else log(`placement: none (BENCH_CPUS unset): servers, generators and database share the cores this bench may use (${coresOf(process.pid) ?? "all"})`);
+const bare = await start("bare", {}, placement && serverCores(placement, PER_PROCESS, 1).cpus);
 try {
   const lite = only === "postgres" ? undefined : await runDatabase("sqlite", bare);
   const pg = only === "sqlite" || !/^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? "") ? undefined : await runDatabase("postgres", bare);

@@ -12,6 +12,8 @@ import { openDatabase } from "../src/db/connection.ts";
 
 export interface ServerReady {
   port: number;
+  /** this process and, behind one port, its server processes: the bench checks their cores and reads their time */
+  pids: number[];
 }
 
 const role = process.argv[2];
@@ -59,15 +61,17 @@ async function real() {
 }
 
 async function main() {
-  if (role === "bare") return process.send!({ ready: { port: await bare() } satisfies ServerReady });
-  if (workers === 1) return process.send!({ ready: { port: await real() } satisfies ServerReady });
+  if (role === "bare") return process.send!({ ready: { port: await bare(), pids: [process.pid] } satisfies ServerReady });
+  if (workers === 1) return process.send!({ ready: { port: await real(), pids: [process.pid] } satisfies ServerReady });
   if (cluster.isPrimary) {
     // Node's cluster hands the port's connections to the workers in turn, as the server's WORKERS does.
     const ports: number[] = [];
-    cluster.on("message", (_worker, m: { port?: number }) => {
+    const pids = [process.pid];
+    cluster.on("message", (worker, m: { port?: number }) => {
       if (m.port === undefined) return;
       ports.push(m.port);
-      if (ports.length === workers) process.send!({ ready: { port: ports[0] } satisfies ServerReady });
+      pids.push(worker.process.pid!);
+      if (ports.length === workers) process.send!({ ready: { port: ports[0], pids } satisfies ServerReady });
     });
     cluster.on("exit", (_w, code) => {
       if (code) process.send?.({ error: `a server process stopped (exit ${code})` });
