@@ -322,7 +322,12 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
   // A transaction's own BEGIN makes it read-write; outside one, its connection cannot write. Nothing
   // sent there runs outside a transaction, except a write that the driver sends again after a failure,
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
-  const pool = open(TRANSACTION_CONNECTIONS, { default_transaction_read_only: "on" });
+  //
+  // Transactions' statements are planned once per connection and statement, not at every run: they
+  // find and change rows by key, and left to choose, PostgreSQL planned the save's first statement
+  // anew at every save (0.9 ms of its processor time for 0.2 ms of work, measured), which bounded
+  // several server processes' saves by the database's cores.
+  const pool = open(TRANSACTION_CONNECTIONS, { default_transaction_read_only: "on", plan_cache_mode: "force_generic_plan" });
   const sessions = open(SESSION_CONNECTIONS);
   return new PostgresDb(
     () => new PostgresDriver(shared, pool, sessions),
