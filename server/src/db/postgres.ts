@@ -318,16 +318,17 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
       types: { bigint: { to: 20, from: [20], parse: (value: string) => Number(value), serialize: (value: unknown) => String(value) } },
       connection: { ...settings, ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}) },
     });
-  const shared = new SharedConnections(() => open(1));
+  // The server's connections plan each statement once, on its first runs there, and keep that plan:
+  // their statements find rows by key, and left to choose, PostgreSQL planned some of the hottest anew
+  // at every run, at many times the cost of running them (measured: the save's first statement 0.9 ms
+  // planned for 0.2 ms run; a begun exam's sheet held to a fifth of its rate whenever PostgreSQL
+  // stayed with planning it anew), which bounded several server processes by the database's cores.
+  const planOnce = { plan_cache_mode: "force_generic_plan" };
+  const shared = new SharedConnections(() => open(1, planOnce));
   // A transaction's own BEGIN makes it read-write; outside one, its connection cannot write. Nothing
   // sent there runs outside a transaction, except a write that the driver sends again after a failure,
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
-  //
-  // Transactions' statements are planned once per connection and statement, not at every run: they
-  // find and change rows by key, and left to choose, PostgreSQL planned the save's first statement
-  // anew at every save (0.9 ms of its processor time for 0.2 ms of work, measured), which bounded
-  // several server processes' saves by the database's cores.
-  const pool = open(TRANSACTION_CONNECTIONS, { default_transaction_read_only: "on", plan_cache_mode: "force_generic_plan" });
+  const pool = open(TRANSACTION_CONNECTIONS, { ...planOnce, default_transaction_read_only: "on" });
   const sessions = open(SESSION_CONNECTIONS);
   return new PostgresDb(
     () => new PostgresDriver(shared, pool, sessions),
