@@ -17,6 +17,16 @@ const PAPER_MINUTES = 60;
 
 const journeys = journeyFile();
 
+/** A fresh page of the demo member, in a session of the chapter opened from the home screen. */
+async function chapterSessionAsDemo() {
+  const page = await journeys.freshPage();
+  await loginAsDemo(page, journeys.url);
+  await page.goto(journeys.url + "/");
+  await page.locator(visible("pages/index/index")).waitFor();
+  await openRoute(page, `${SESSION}?id=${CHAPTER}`);
+  return page;
+}
+
 test("practises a chapter: answers, swipes back, jumps from the answer card, ends and sees the server's counts", async () => {
   const page = await journeys.freshPage();
   await loginAsDemo(page, journeys.url);
@@ -147,11 +157,7 @@ test("sits a timed paper: the count-down runs out once and the paper is handed i
 });
 
 test("going back with an unsent answer asks first; a reload finds every saved answer", async () => {
-  const page = await journeys.freshPage();
-  await loginAsDemo(page, journeys.url);
-  await page.goto(journeys.url + "/");
-  await page.locator(visible("pages/index/index")).waitFor();
-  await openRoute(page, `${SESSION}?id=${CHAPTER}`);
+  const page = await chapterSessionAsDemo();
   await expectQuestion(page, 1, 4);
   await choose(page, "A");
 
@@ -223,11 +229,7 @@ test("a picture that arrives after its question was fitted makes the carousel fo
 });
 
 test("turning the phone after the carousel went round keeps the question in view, whole and answerable", async () => {
-  const page = await journeys.freshPage();
-  await loginAsDemo(page, journeys.url);
-  await page.goto(journeys.url + "/");
-  await page.locator(visible("pages/index/index")).waitFor();
-  await openRoute(page, `${SESSION}?id=${CHAPTER}`);
+  const page = await chapterSessionAsDemo();
   await expectQuestion(page, 1, 4);
   // three moves on: the fourth question stands in the first slot again, reached past the last
   for (let n = 2; n <= 4; n++) {

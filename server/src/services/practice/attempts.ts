@@ -8,7 +8,7 @@ import type { QuestionType } from "../question-types.ts";
 import { attemptContentAllowed, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
 import { detailQuestionIds } from "./content-cache.ts";
-import { ME, memberById, memberBySession, memberIdOf, rowOfMember, type Who } from "../session.ts";
+import { ME, memberBySession, memberIdOf, type TokenSession } from "../session.ts";
 
 // Attempts and their answers. Every attempt belongs to one member and is only ever found through that
 // member's id. An attempt holds one answer row per question from the moment it is created, so a save
@@ -238,9 +238,9 @@ type SavedAnswer = Awaited<ReturnType<typeof savedAnswerRow>>[number];
 // session, see TokenSession), the attempt, the member's right to answer in it, and the question's saved
 // answer with its points (as savedAnswersQuery reads them), in one query answering one row. No attempt
 // columns when it is not the member's, no answer columns when the question is not part of it.
-const attemptWithAnswer = (db: Db, me: ReturnType<typeof memberById>, historyId: number, now: number, questionId: number) =>
+const attemptWithAnswer = preparedQuery((db: Db, historyId: number, tokenHash: string, now: number, questionId: number) =>
   db
-    .selectFrom(me)
+    .selectFrom(memberBySession(tokenHash, now))
     .leftJoin("exam_history as h", (join) => join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"))
     .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
     .leftJoin("exam_answer as a", (join) => join.onRef("a.history_id", "=", "h.id").on("a.question_id", "=", questionId))
@@ -249,9 +249,8 @@ const attemptWithAnswer = (db: Db, me: ReturnType<typeof memberById>, historyId:
     .select("me.id as me_id")
     .select(attemptColumns.map((c) => `h.${c}` as const))
     .select(attemptContentAllowed(ME, now).as("allowed"))
-    .select(["a.id as answer_id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"]);
-const memberAttemptWithAnswer = preparedQuery((db: Db, historyId: number, memberId: number, now: number, questionId: number) => attemptWithAnswer(db, memberById(memberId), historyId, now, questionId));
-const sessionAttemptWithAnswer = preparedQuery((db: Db, historyId: number, tokenHash: string, now: number, questionId: number) => attemptWithAnswer(db, memberBySession(tokenHash, now), historyId, now, questionId));
+    .select(["a.id as answer_id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"]),
+);
 
 const updateAnswer = preparedQuery((trx: Db, answer: string, status: string | null, score: number, answeredAt: number, id: number) =>
   trx.updateTable("exam_answer").set({ answer, answer_status: status, score, answered_at: answeredAt }).where("id", "=", id),
@@ -315,16 +314,13 @@ const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
 );
 
 /** One answer, saved as the member leaves the question; answers the attempt's id. */
-export async function saveOneAnswer(db: Db, who: Who, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {
+export async function saveOneAnswer(db: Db, session: TokenSession, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let attempt: AttemptRow;
     let read: SavedAnswer[] | undefined;
     if (target.historyId !== undefined) {
-      const row = await rowOfMember(
-        who,
-        (memberId) => memberAttemptWithAnswer(trx, target.historyId!, memberId, now, answer.questionId),
-        (tokenHash, at) => sessionAttemptWithAnswer(trx, target.historyId!, tokenHash, at, answer.questionId),
-      );
+      const [row] = await attemptWithAnswer(trx, target.historyId, session.tokenHash, session.now, answer.questionId);
+      session.confirm(row.me_id);
       attempt = await namedAttempt(trx, row.id === null ? undefined : (row as AttemptRow & { allowed: unknown }), target, now, false);
       // The answer read with the attempt is that attempt's: a redo started from it has rows of its own.
       if (attempt.id === row.id) {
@@ -332,7 +328,7 @@ export async function saveOneAnswer(db: Db, who: Who, target: SaveTarget, answer
         read = id !== null && question_id !== null && question_type !== null && right !== null ? [{ id, question_id, saved: row.saved, question_type, answer: right, question_score: row.question_score }] : [];
       }
     } else {
-      attempt = await attemptForSave(trx, await memberIdOf(trx, who), target, now);
+      attempt = await attemptForSave(trx, await memberIdOf(trx, session), target, now);
     }
     await recordAnswers(trx, attempt, [answer], now, true, read);
     await touch(trx, attempt.id, now);

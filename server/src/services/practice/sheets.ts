@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { jsonBuildObject as pgJsonBuildObject } from "kysely/helpers/postgres";
 import { jsonBuildObject as sqliteJsonBuildObject } from "kysely/helpers/sqlite";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import { ME, memberById, memberBySession, memberIdOf, rowOfMember, type Who } from "../session.ts";
+import { ME, memberBySession, memberIdOf, type TokenSession } from "../session.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
@@ -88,9 +88,9 @@ type SheetItem = Pick<DetailRow, (typeof ITEM_COLUMNS)[number] extends `${string
 // may see its content now (see attemptContentAllowed), the set the attempt names, the content revision
 // (read before any content, see content-cache.ts) and all its answers. No attempt when it is not the
 // member's.
-const attemptSheetQuery = (db: Db, me: ReturnType<typeof memberById>, historyId: number, now: number) =>
+const attemptSheetQuery = preparedQuery((db: Db, historyId: number, tokenHash: string, now: number) =>
   db
-    .selectFrom(me)
+    .selectFrom(memberBySession(tokenHash, now))
     .leftJoin("exam_history as h", (join) => join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"))
     .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
     .leftJoin("questionset as s", "s.id", "d.set_id")
@@ -104,9 +104,8 @@ const attemptSheetQuery = (db: Db, me: ReturnType<typeof memberById>, historyId:
       attemptContentAllowed(ME, now).as("allowed"),
       revisionColumn(),
       eb.selectFrom("exam_answer as a").select(answerLists(db).as("lists")).whereRef("a.history_id", "=", "h.id").as("answers"),
-    ]);
-const memberAttemptSheet = preparedQuery((db: Db, historyId: number, memberId: number, now: number) => attemptSheetQuery(db, memberById(memberId), historyId, now));
-const sessionAttemptSheet = preparedQuery((db: Db, historyId: number, tokenHash: string, now: number) => attemptSheetQuery(db, memberBySession(tokenHash, now), historyId, now));
+    ]),
+);
 
 type Lists = [sorts: number[] | null, questionIds: number[] | null, answers: (string | null)[] | null, statuses: (string | null)[] | null];
 
@@ -126,12 +125,9 @@ interface AttemptSheet {
 const parsed = <T>(json: unknown): T => (typeof json === "string" ? JSON.parse(json) : json) as T;
 
 /** The attempt's sheet query, its row taken apart; undefined when the member has no such attempt. */
-async function attemptSheet(db: Db, who: Who, historyId: number, now: number): Promise<AttemptSheet | undefined> {
-  const row = await rowOfMember(
-    who,
-    (memberId) => memberAttemptSheet(db, historyId, memberId, now),
-    (tokenHash, at) => sessionAttemptSheet(db, historyId, tokenHash, at),
-  );
+async function attemptSheet(db: Db, session: TokenSession, historyId: number): Promise<AttemptSheet | undefined> {
+  const [row] = await attemptSheetQuery(db, historyId, session.tokenHash, session.now);
+  session.confirm(row.me_id);
   const attempt = parsed<AttemptRow | null>(row.attempt);
   if (!attempt) return undefined;
   attempt.score = row.score!;
@@ -176,17 +172,17 @@ const setHeader = (detail: SheetItem) => ({ id: detail.set_id, setName: detail.s
  * ended, asked with "N", is continued with all its questions. With an item only: its questions,
  * unanswered, before any attempt exists.
  */
-export async function loadSheet(db: Db, who: Who, req: SheetRequest, now: number): Promise<EncodedJson> {
+export async function loadSheet(db: Db, session: TokenSession, req: SheetRequest, now: number): Promise<EncodedJson> {
   const out = new EncodedJson();
   if (req.historyId === undefined) {
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
-    const { detail, revision } = await openDetailAt(db, await memberIdOf(db, who), req.detailId, now);
+    const { detail, revision } = await openDetailAt(db, await memberIdOf(db, session), req.detailId, now);
     const [{ questions, counts }, scores] = await Promise.all([blankSheetQuestions(db, revision, detail.id), paperScores(db, revision, detail.id)]);
     out.bytes(OPEN_SHEET).bytes(questions);
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
     return out.text(`,"questionsetDetailVo":${JSON.stringify(sheetDetailVo)},"questionsetVo":${JSON.stringify(setHeader(detail))}}`);
   }
-  const sheet = await attemptSheet(db, who, req.historyId, now);
+  const sheet = await attemptSheet(db, session, req.historyId);
   if (!sheet) throw new AppError(ATTEMPT_NOT_FOUND);
   if (!sheet.allowed) throw new AppError(NOT_ENTITLED);
   const { attempt, detail, set, revision, answers } = sheet;
