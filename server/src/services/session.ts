@@ -76,7 +76,7 @@ export class TokenSession {
 /** Who asks: a member already known by id, or a session that the next query checks. */
 export type Who = number | TokenSession;
 
-/** The member's id as a value of a query reading from `memberTable` (alias `me`). */
+/** The member's id as a value of a query reading from `memberById` or `memberBySession` (alias `me`). */
 export const ME: RawBuilder<number> = sql<number>`me.id`;
 
 /**
