@@ -1,7 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { preparedQuery, sendWrite, type Db } from "../src/db/connection.ts";
+import { openDatabase, preparedQuery, sendWrite, type Db } from "../src/db/connection.ts";
 import { hotStatements } from "../src/db/postgres.ts";
+import { connectionFailed } from "../src/db/postgres-lines.ts";
 import { startTestServer, type TestServer } from "./helpers.ts";
 
 // The database connection under many requests at once. On PostgreSQL queries of different requests
@@ -225,5 +226,91 @@ describe("db.connection()", () => {
       return seen;
     });
     expect(new Set(pids).size).toBe(1);
+  });
+});
+
+describe("connections the database ends under the server", () => {
+  const backendOf = sql<{ pid: number }>`select pg_backend_pid() as pid`;
+  const bump = (db: Db) => sql`update member set updated_at = updated_at + 1 where account = 'conn1'`.execute(db);
+
+  /** Runs `count` holders at once, each inside its own connection until all of them have told its backend. */
+  async function heldTogether(count: number, hold: (inside: (db: Db) => Promise<void>) => Promise<unknown>, whileHeld: (pids: number[]) => Promise<void> = async () => {}) {
+    const pids: number[] = [];
+    let allIn!: () => void;
+    let letGo!: () => void;
+    const together = new Promise<void>((resolve) => (allIn = resolve));
+    const goOn = new Promise<void>((resolve) => (letGo = resolve));
+    const held = Promise.allSettled(
+      Array.from({ length: count }, () =>
+        hold(async (db) => {
+          pids.push(Number((await backendOf.execute(db)).rows[0].pid));
+          if (pids.length === count) allIn();
+          await goOn;
+          await bump(db);
+        }),
+      ),
+    );
+    await together;
+    await whileHeld(pids);
+    letGo();
+    return { pids, held: await held };
+  }
+
+  /** Every connection's backend: the shared ones, the ten lent to transactions, the four of db.connection(). */
+  async function everyBackend(): Promise<number[]> {
+    const shared = await Promise.all(Array.from({ length: 30 }, () => backendOf.execute(t.db)));
+    const lent = await heldTogether(10, (inside) => t.db.transaction().execute(inside));
+    const sessions = await heldTogether(4, (inside) => t.db.connection().execute(inside));
+    return [...new Set([...shared.map((r) => Number(r.rows[0].pid)), ...lent.pids, ...sessions.pids])];
+  }
+
+  /** Queries of every kind at once: more transactions and db.connection() callbacks than there are connections for them. */
+  const burst = () =>
+    Promise.allSettled([
+      ...Array.from({ length: 30 }, () => backendOf.execute(t.db)),
+      ...Array.from({ length: 20 }, () => t.db.transaction().execute(async (trx) => (await backendOf.execute(trx), await bump(trx)))),
+      ...Array.from({ length: 6 }, () => t.db.connection().execute(async (db) => (await backendOf.execute(db), await bump(db)))),
+    ]);
+  const bumpsIn = (answers: PromiseSettledResult<unknown>[]) => answers.slice(30).filter((a) => a.status === "fulfilled").length;
+
+  postgresOnly("fail only what was in flight on them, answer every later statement, and count each write once", async () => {
+    const admin = openDatabase({ kind: "postgres", url: process.env.TEST_DATABASE_URL! });
+    try {
+      const before = await updatedAt();
+      const ended = await everyBackend();
+      expect(ended.length).toBeGreaterThanOrEqual(14);
+      // Ended without waiting for them to go, so that the next statements meet connections half closed.
+      await Promise.all(ended.map((pid) => sql`select pg_terminate_backend(${pid})`.execute(admin)));
+      const during = await burst();
+      for (const answer of during) if (answer.status === "rejected") expect(connectionFailed(answer.reason)).toBe(true);
+      const after = await burst();
+      expect(after.filter((a) => a.status === "rejected")).toEqual([]);
+      const pidsAfter = after.slice(0, 30).map((a) => Number((a as PromiseFulfilledResult<{ rows: { pid: number }[] }>).value.rows[0].pid));
+      expect(pidsAfter.filter((pid) => ended.includes(pid))).toEqual([]);
+      expect(await updatedAt()).toBe(before + 14 + bumpsIn(during) + bumpsIn(after));
+    } finally {
+      await admin.destroy();
+    }
+  });
+
+  postgresOnly("serve the transactions waiting for a connection when the lent ones are ended", async () => {
+    const admin = openDatabase({ kind: "postgres", url: process.env.TEST_DATABASE_URL! });
+    try {
+      const before = await updatedAt();
+      let waiting: Promise<PromiseSettledResult<unknown>[]> | undefined;
+      const { held } = await heldTogether(
+        10,
+        (inside) => t.db.transaction().execute(inside),
+        async (pids) => {
+          waiting = Promise.allSettled(Array.from({ length: 10 }, () => t.db.transaction().execute(bump)));
+          await Promise.all(pids.map((pid) => sql`select pg_terminate_backend(${pid}, 5000)`.execute(admin)));
+        },
+      );
+      for (const answer of held) expect(answer.status === "rejected" && connectionFailed(answer.reason)).toBe(true);
+      expect((await waiting!).filter((a) => a.status === "rejected")).toEqual([]);
+      expect(await updatedAt()).toBe(before + 10);
+    } finally {
+      await admin.destroy();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import postgres from "postgres";
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SelectQueryNode, type ConnectionBuilder, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
+import { Line, LentLines, sendOn, type Pool } from "./postgres-lines.ts";
 import type { Database } from "./tables/index.ts";
 
 // PostgreSQL through the `postgres` package. Its connections pipeline: a query is sent at once, behind
@@ -8,9 +9,9 @@ import type { Database } from "./tables/index.ts";
 // one socket write and one wake-up per statement; pipelined, the statements of many requests share them.
 //
 // Queries outside a transaction go to a few shared connections, each taking the queries of any request
-// (the one with the fewest in flight gets the next). A transaction reserves a connection of a pool of
-// its own for as long as it lasts, so that no other request's query runs inside it; db.connection()
-// one of a third pool.
+// (the one with the fewest in flight gets the next). A transaction is lent a connection of a set of its
+// own for as long as it lasts, so that no other request's query runs inside it; db.connection() one of
+// a third set. Every connection is a line (postgres-lines.ts): renewed once it failed.
 
 /** The SQL of the hot queries (see preparedQuery in connection.ts): always kept prepared. */
 export const hotStatements = new Set<string>();
@@ -40,37 +41,38 @@ const SESSION_CONNECTIONS = 4;
 type Parameters = postgres.ParameterOrJSON<never>[];
 
 /**
- * The shared connections, each a pool of one: the pool's own choice of a busy connection to pipeline
- * on searches a list that grows with every query while any connection stays busy.
+ * The shared connections, each a line of its own: the package's own choice of a busy connection to
+ * pipeline on searches a list that grows with every query while any connection stays busy.
  */
 class SharedConnections {
-  readonly #lanes: { sql: postgres.Sql; inFlight: number }[];
+  readonly #lines: Line[];
 
-  constructor(open: () => postgres.Sql) {
-    this.#lanes = Array.from({ length: SHARED_CONNECTIONS }, () => ({ sql: open(), inFlight: 0 }));
+  constructor(open: (onClose: () => void) => Pool) {
+    this.#lines = Array.from({ length: SHARED_CONNECTIONS }, () => new Line(open));
   }
 
   async run(text: string, parameters: Parameters): Promise<postgres.RowList<postgres.Row[]>> {
-    let lane = this.#lanes[0];
-    for (const other of this.#lanes) if (other.inFlight < lane.inFlight) lane = other;
-    lane.inFlight += 1;
+    let line = this.#lines[0];
+    for (const other of this.#lines) if (other.inFlight < line.inFlight) line = other;
+    line.inFlight += 1;
     try {
-      return await lane.sql.unsafe(text, parameters, { prepare: shouldPrepare(text) });
+      return await sendOn(line, line.pool, (pool) => pool.unsafe(text, parameters, { prepare: shouldPrepare(text) }).execute());
     } finally {
-      lane.inFlight -= 1;
+      line.inFlight -= 1;
     }
   }
 
   async end(): Promise<void> {
-    await Promise.all(this.#lanes.map((lane) => lane.sql.end()));
+    await Promise.all(this.#lines.map((line) => line.end()));
   }
 }
 
 /**
  * Queries outside a transaction run on the shared connections. A transaction, and db.connection(),
- * reserve a connection of their own for as long as they last.
+ * are lent a connection of their own for as long as they last, and keep it even if it fails and its
+ * line starts anew: their later statements then fail too, rather than run on another session.
  *
- * A reserved connection pipelines too: a statement is sent while earlier ones are unanswered, in the
+ * A lent connection pipelines too: a statement is sent while earlier ones are unanswered, in the
  * order given, and PostgreSQL answers them in that order (except that one with parameters not yet
  * prepared on that connection asks for their types first, holding those behind it back until it is
  * answered: at its first use on each connection). When one of a transaction's statements fails,
@@ -79,8 +81,8 @@ class SharedConnections {
  * ROLLBACK is a failure too.
  */
 export class PostgresConnection implements DatabaseConnection {
-  #reserved?: postgres.ReservedSql;
-  /** Reserved from the session pool (db.connection()), whose connections can write outside a transaction. */
+  #lent?: { line: Line; pool: Pool; from: LentLines };
+  /** Lent by the session lines (db.connection()), whose connections can write outside a transaction. */
   #session = false;
   /** The transaction's BEGIN, sent and not yet answered (see begin). */
   #begun?: Promise<unknown>;
@@ -91,18 +93,20 @@ export class PostgresConnection implements DatabaseConnection {
 
   constructor(
     private readonly shared: SharedConnections,
-    private readonly pool: postgres.Sql,
-    private readonly sessions: postgres.Sql,
+    private readonly transactions: LentLines,
+    private readonly sessions: LentLines,
   ) {}
 
   async reserve(forSession = false): Promise<void> {
-    this.#reserved = await (forSession ? this.sessions : this.pool).reserve();
+    const from = forSession ? this.sessions : this.transactions;
+    const line = await from.lend();
+    this.#lent = { line, pool: line.pool, from };
     this.#session = forSession;
   }
 
   release(): void {
-    this.#reserved?.release();
-    this.#reserved = undefined;
+    this.#lent?.from.giveBack(this.#lent.line);
+    this.#lent = undefined;
   }
 
   /**
@@ -110,11 +114,11 @@ export class PostgresConnection implements DatabaseConnection {
    * first statement, in one write and one round trip, when that statement only reads (see #statement).
    */
   async begin(settings: TransactionSettings): Promise<void> {
-    // Inside db.connection() the connection is reserved already.
-    if (!this.#reserved) await this.reserve();
+    // Inside db.connection() the connection is lent already.
+    if (!this.#lent) await this.reserve();
     // The transaction pool's sessions are read-only outside a transaction (see openPostgres).
     const modes = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode ?? "read write"].filter(Boolean);
-    const begun = this.#reserved!.unsafe(["begin", ...modes].join(" ")).execute();
+    const begun = this.#send(CompiledQuery.raw(["begin", ...modes].join(" ")));
     // Answered with the next statement; until then a failure must not count as unhandled.
     begun.catch(() => undefined);
     this.#begun = begun;
@@ -195,7 +199,9 @@ export class PostgresConnection implements DatabaseConnection {
 
   #send(compiled: CompiledQuery): Promise<postgres.RowList<postgres.Row[]>> {
     const parameters = compiled.parameters as Parameters;
-    return this.#reserved ? this.#reserved.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }).execute() : this.shared.run(compiled.sql, parameters);
+    const lent = this.#lent;
+    if (!lent) return this.shared.run(compiled.sql, parameters);
+    return sendOn(lent.line, lent.pool, (pool) => pool.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }).execute());
   }
 
   // eslint-disable-next-line require-yield
@@ -207,14 +213,14 @@ export class PostgresConnection implements DatabaseConnection {
 class PostgresDriver implements Driver {
   constructor(
     private readonly shared: SharedConnections,
-    private readonly pool: postgres.Sql,
-    private readonly sessions: postgres.Sql,
+    private readonly transactions: LentLines,
+    private readonly sessions: LentLines,
   ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PostgresConnection(this.shared, this.pool, this.sessions);
+    return new PostgresConnection(this.shared, this.transactions, this.sessions);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -234,7 +240,7 @@ class PostgresDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await Promise.all([this.shared.end(), this.pool.end(), this.sessions.end()]);
+    await Promise.all([this.shared.end(), this.transactions.end(), this.sessions.end()]);
   }
 }
 
@@ -305,9 +311,11 @@ class PostgresDb extends Kysely<Database> {
 
 /** `searchPath`: a quoted schema name to work in instead of the address's (the tests give each file its own). */
 export function openPostgres(url: string, searchPath?: string): Kysely<Database> {
-  const open = (max: number, settings: Record<string, string> = {}) =>
+  // Each pool holds one connection (see postgres-lines.ts).
+  const open = (settings: Record<string, string>) => (onClose: () => void) =>
     postgres(url, {
-      max,
+      max: 1,
+      onclose: onClose,
       // Closes connections idle this many seconds: the database serves other processes too.
       idle_timeout: 10,
       // Notices ("… does not exist, skipping") are not failures and are not printed.
@@ -324,14 +332,14 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
   // planned for 0.2 ms run; a begun exam's sheet held to a fifth of its rate whenever PostgreSQL
   // stayed with planning it anew), which bounded several server processes by the database's cores.
   const planOnce = { plan_cache_mode: "force_generic_plan" };
-  const shared = new SharedConnections(() => open(1, planOnce));
+  const shared = new SharedConnections(open(planOnce));
   // A transaction's own BEGIN makes it read-write; outside one, its connection cannot write. Nothing
   // sent there runs outside a transaction, except a write that the driver sends again after a failure,
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
-  const pool = open(TRANSACTION_CONNECTIONS, { ...planOnce, default_transaction_read_only: "on" });
-  const sessions = open(SESSION_CONNECTIONS);
+  const transactions = new LentLines(TRANSACTION_CONNECTIONS, open({ ...planOnce, default_transaction_read_only: "on" }));
+  const sessions = new LentLines(SESSION_CONNECTIONS, open({}));
   return new PostgresDb(
-    () => new PostgresDriver(shared, pool, sessions),
-    () => new PostgresConnection(shared, pool, sessions),
+    () => new PostgresDriver(shared, transactions, sessions),
+    () => new PostgresConnection(shared, transactions, sessions),
   );
 }
