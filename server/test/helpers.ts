@@ -227,8 +227,9 @@ export async function grantQuestionset(t: TestServer, memberId: number, question
 
 /** The tables of the test's own database (on PostgreSQL, of its own schema: other test files have theirs). */
 export async function ownTables(t: TestServer) {
-  const tables = await t.db.introspection.getTables();
-  if (process.env.TEST_DIALECT !== "postgres") return tables;
+  if (process.env.TEST_DIALECT !== "postgres") return t.db.introspection.getTables();
+  // The introspection reads every schema's tables, which other test files drop meanwhile.
+  const tables = await withSchemaLock(t.db, "shared", () => t.db.introspection.getTables());
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
   return tables.filter((tb) => tb.schema === rows[0]!.schema);
 }

@@ -27,6 +27,7 @@ const asks = (token: string) => ({
   firstSave: () => api(t, { token }).save({ detailId: fx.paperId, questionId: fx.questionIds.JUDGE, answer: "A" }),
   sheet: () => api(t, { token }).sheet({ historyId, detailId: fx.paperId }),
   opening: () => api(t, { token }).sheet({ historyId: "", detailId: fx.paperId }),
+  openingNoSuchItem: () => api(t, { token }).sheet({ historyId: "", detailId: 987654 }),
 });
 
 describe("the addresses that check the session in their first query", () => {
@@ -36,6 +37,7 @@ describe("the addresses that check the session in their first query", () => {
     expect(await own.save()).toMatchObject({ code: 200, data: historyId });
     expect((await own.sheet()).data).toMatchObject({ memberExamHistoryVo: { id: historyId }, questionsetDetailVo: { id: fx.paperId } });
     expect((await own.opening()).data).toMatchObject({ questionsetDetailVo: { id: fx.paperId } });
+    expect(await own.openingNoSuchItem()).toEqual({ code: 500, msg: "章节或试卷不存在" });
   });
 
   it.each([
@@ -54,7 +56,7 @@ describe("the addresses that check the session in their first query", () => {
     const before = await t.db.selectFrom("exam_answer").select(["id", "answer"]).where("history_id", "=", historyId).orderBy("id").execute();
     const attempts = await t.db.selectFrom("exam_history").select("id").execute();
     const ask = asks(await tokenOf());
-    for (const answer of [await ask.detail(), await ask.save(), await ask.firstSave(), await ask.sheet(), await ask.opening()]) expect(answer).toEqual(LOGIN_NEEDED);
+    for (const answer of [await ask.detail(), await ask.save(), await ask.firstSave(), await ask.sheet(), await ask.opening(), await ask.openingNoSuchItem()]) expect(answer).toEqual(LOGIN_NEEDED);
     expect(await t.db.selectFrom("exam_answer").select(["id", "answer"]).where("history_id", "=", historyId).orderBy("id").execute()).toEqual(before);
     expect(await t.db.selectFrom("exam_history").select("id").execute()).toEqual(attempts);
   });

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from "kysely";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { AppError } from "../../http/envelope.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
+import { ME, memberBySession, rowOfMember, type Who } from "../session.ts";
 import { revisionColumn } from "./content-cache.ts";
 
 /** The member as a query names it: an id, or the `me` table's (see memberById in session.ts). */
@@ -72,15 +73,32 @@ const openableDetail = preparedQuery((db: Db, detailId: number, memberId: number
     .where("d.id", "=", detailId),
 );
 
+// The same, asked with the session: the member of the token's live session read in the same query.
+const openableDetailBySession = preparedQuery((db: Db, detailId: number, tokenHash: string, now: number) =>
+  db
+    .selectFrom(memberBySession(tokenHash, now))
+    .leftJoin("questionset_detail as d", (join) => join.on("d.id", "=", detailId))
+    .leftJoin("questionset as s", "s.id", "d.set_id")
+    .select(detailColumns)
+    .select("me.id as me_id")
+    .select(() => [itemOpenable(ME, now).as("allowed"), revisionColumn()]),
+);
+
 /**
  * The item, when it exists and the member may open it, with the content revision read before any of
- * its content; otherwise a refusal the member understands.
+ * its content; otherwise a refusal the member understands. Asked by a session, the session is checked
+ * in the same query (and refused first).
  */
-export async function openDetailAt(db: Db, memberId: number, detailId: number, now: number): Promise<{ detail: DetailRow; revision: number }> {
-  const item = await itemWithRight(db, memberId, detailId, now);
-  if (!item) throw new AppError("章节或试卷不存在");
-  if (!item.allowed) throw new AppError(NOT_ENTITLED);
-  return { detail: item.detail, revision: item.revision };
+export async function openDetailAt(db: Db, who: Who, detailId: number, now: number): Promise<{ detail: DetailRow; revision: number }> {
+  const row = await rowOfMember(
+    who,
+    async (memberId) => (await openableDetail(db, detailId, memberId, now)).map((found) => ({ me_id: memberId, ...found })),
+    (tokenHash, at) => openableDetailBySession(db, detailId, tokenHash, at),
+  );
+  const { me_id: _me, allowed, revision, ...detail } = row ?? {};
+  if (!row || detail.id === null) throw new AppError("章节或试卷不存在");
+  if (!allowed) throw new AppError(NOT_ENTITLED);
+  return { detail: detail as DetailRow, revision: Number(revision) };
 }
 
 /** The item, whether the member may open it now, and the content revision; undefined for no item. */

@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { jsonBuildObject as pgJsonBuildObject } from "kysely/helpers/postgres";
 import { jsonBuildObject as sqliteJsonBuildObject } from "kysely/helpers/sqlite";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import { ME, memberBySession, memberIdOf, type TokenSession } from "../session.ts";
+import { ME, memberBySession, type TokenSession } from "../session.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
@@ -176,7 +176,7 @@ export async function loadSheet(db: Db, session: TokenSession, req: SheetRequest
   const out = new EncodedJson();
   if (req.historyId === undefined) {
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
-    const { detail, revision } = await openDetailAt(db, await memberIdOf(db, session), req.detailId, now);
+    const { detail, revision } = await openDetailAt(db, session, req.detailId, now);
     const [{ questions, counts }, scores] = await Promise.all([blankSheetQuestions(db, revision, detail.id), paperScores(db, revision, detail.id)]);
     out.bytes(OPEN_SHEET).bytes(questions);
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
