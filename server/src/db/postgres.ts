@@ -1,6 +1,6 @@
 import postgres from "postgres";
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SelectQueryNode, type ConnectionBuilder, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
-import { Line, LentLines, sendOn, type Pool } from "./postgres-lines.ts";
+import { Line, LentLines, sendOn, type OpenPool, type Pool } from "./postgres-lines.ts";
 import type { Database } from "./tables/index.ts";
 
 // PostgreSQL through the `postgres` package. Its connections pipeline: a query is sent at once, behind
@@ -45,25 +45,25 @@ type Parameters = postgres.ParameterOrJSON<never>[];
  * pipeline on searches a list that grows with every query while any connection stays busy.
  */
 class SharedConnections {
-  readonly #lines: Line[];
+  readonly lines: Line[];
 
-  constructor(open: (onClose: () => void) => Pool) {
-    this.#lines = Array.from({ length: SHARED_CONNECTIONS }, () => new Line(open));
+  constructor(open: OpenPool) {
+    this.lines = Array.from({ length: SHARED_CONNECTIONS }, () => new Line(open));
   }
 
   async run(text: string, parameters: Parameters): Promise<postgres.RowList<postgres.Row[]>> {
-    let line = this.#lines[0];
-    for (const other of this.#lines) if (other.inFlight < line.inFlight) line = other;
+    let line = this.lines[0];
+    for (const other of this.lines) if (other.inFlight < line.inFlight) line = other;
     line.inFlight += 1;
     try {
-      return await sendOn(line, line.pool, (pool) => pool.unsafe(text, parameters, { prepare: shouldPrepare(text) }).execute());
+      return await sendOn(line, line.use(), (pool) => pool.unsafe(text, parameters, { prepare: shouldPrepare(text) }).execute());
     } finally {
       line.inFlight -= 1;
     }
   }
 
   async end(): Promise<void> {
-    await Promise.all(this.#lines.map((line) => line.end()));
+    await Promise.all(this.lines.map((line) => line.end()));
   }
 }
 
@@ -100,7 +100,7 @@ export class PostgresConnection implements DatabaseConnection {
   async reserve(forSession = false): Promise<void> {
     const from = forSession ? this.sessions : this.transactions;
     const line = await from.lend();
-    this.#lent = { line, pool: line.pool, from };
+    this.#lent = { line, pool: line.use(), from };
     this.#session = forSession;
   }
 
@@ -212,15 +212,14 @@ export class PostgresConnection implements DatabaseConnection {
 
 class PostgresDriver implements Driver {
   constructor(
-    private readonly shared: SharedConnections,
-    private readonly transactions: LentLines,
-    private readonly sessions: LentLines,
+    private readonly newConnection: () => PostgresConnection,
+    private readonly end: () => Promise<void>,
   ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PostgresConnection(this.shared, this.transactions, this.sessions);
+    return this.newConnection();
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -240,7 +239,7 @@ class PostgresDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await Promise.all([this.shared.end(), this.transactions.end(), this.sessions.end()]);
+    await this.end();
   }
 }
 
@@ -316,8 +315,9 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
     postgres(url, {
       max: 1,
       onclose: onClose,
-      // Closes connections idle this many seconds: the database serves other processes too.
-      idle_timeout: 10,
+      // The lines close idle and old connections themselves.
+      idle_timeout: 0,
+      max_lifetime: 0,
       // Notices ("… does not exist, skipping") are not failures and are not printed.
       onnotice: () => undefined,
       // A value left undefined is sent as null, as the builder means it.
@@ -338,8 +338,12 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
   const transactions = new LentLines(TRANSACTION_CONNECTIONS, open({ ...planOnce, default_transaction_read_only: "on" }));
   const sessions = new LentLines(SESSION_CONNECTIONS, open({}));
-  return new PostgresDb(
-    () => new PostgresDriver(shared, transactions, sessions),
-    () => new PostgresConnection(shared, transactions, sessions),
-  );
+  const lines = [...shared.lines, ...transactions.lines, ...sessions.lines];
+  const tidying = setInterval(() => lines.forEach((line) => line.tidy()), 1000).unref();
+  const end = async () => {
+    clearInterval(tidying);
+    await Promise.all([shared.end(), transactions.end(), sessions.end()]);
+  };
+  const newConnection = () => new PostgresConnection(shared, transactions, sessions);
+  return new PostgresDb(() => new PostgresDriver(newConnection, end), newConnection);
 }
