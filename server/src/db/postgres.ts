@@ -97,7 +97,7 @@ export class PostgresConnection implements DatabaseConnection {
     private readonly sessions: LentLines,
   ) {}
 
-  async reserve(forSession = false): Promise<void> {
+  async borrow(forSession = false): Promise<void> {
     const from = forSession ? this.sessions : this.transactions;
     const line = await from.lend();
     this.#lent = { line, pool: line.use(), from };
@@ -115,7 +115,7 @@ export class PostgresConnection implements DatabaseConnection {
    */
   async begin(settings: TransactionSettings): Promise<void> {
     // Inside db.connection() the connection is lent already.
-    if (!this.#lent) await this.reserve();
+    if (!this.#lent) await this.borrow();
     // The transaction pool's sessions are read-only outside a transaction (see openPostgres).
     const modes = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode ?? "read write"].filter(Boolean);
     const begun = this.#send(CompiledQuery.raw(["begin", ...modes].join(" ")));
@@ -243,7 +243,7 @@ class PostgresDriver implements Driver {
   }
 }
 
-/** The driver of db.connection()'s database: its every query and transaction on one reserved connection. */
+/** The driver of db.connection()'s database: its every query and transaction on one lent connection. */
 class HeldDriver implements Driver {
   constructor(private readonly held: PostgresConnection) {}
 
@@ -297,7 +297,7 @@ class PostgresDb extends Kysely<Database> {
     return {
       execute: async (callback) => {
         const held = this.#newConnection();
-        await held.reserve(true);
+        await held.borrow(true);
         try {
           return await callback(new Kysely<Database>({ dialect: dialectOf(() => new HeldDriver(held)) }));
         } finally {
