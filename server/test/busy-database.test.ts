@@ -128,17 +128,26 @@ describe.runIf(sqlite)("the log of a SQLite file", () => {
     const db = openDatabase({ kind: "sqlite", file });
     try {
       await migrateToLatest(db);
-      // About 30 MB (rows and their index) in 40 commits over two seconds; without checkpoints the log
-      // would hold all of it.
+      // About 30 MB (rows and their index) in 20 commits; without checkpoints the log would hold all of
+      // it. In WAL mode only a checkpoint writes the database file, so it grows as the thread copies each
+      // commit in: the next commit waits for that (however slow a loaded machine makes the thread), and
+      // starts the log again from its beginning.
       const filler = "x".repeat(4000);
+      const copiedPast = async (size: number) => {
+        for (let asked = 0; fs.statSync(file).size <= size; asked += 1) {
+          if (asked > 1000) throw new Error("the checkpoint thread copied nothing into the database in 10 s");
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
       let largestLog = 0;
-      for (let i = 0; i < 40; i += 1) {
+      for (let i = 0; i < 20; i += 1) {
+        const before = fs.statSync(file).size;
         await db.transaction().execute(async (trx) => {
-          const rows = Array.from({ length: 100 }, (_, k) => ({ bucket: "filler", key: `${i}-${k}-${filler}`, window_start: 0, hits: 1 }));
+          const rows = Array.from({ length: 200 }, (_, k) => ({ bucket: "filler", key: `${i}-${k}-${filler}`, window_start: 0, hits: 1 }));
           for (let j = 0; j < rows.length; j += 20) await trx.insertInto("rate_limit").values(rows.slice(j, j + 20)).execute();
         });
         largestLog = Math.max(largestLog, fs.statSync(`${file}-wal`).size);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await copiedPast(before);
       }
       const database = fs.statSync(file).size;
       expect(database).toBeGreaterThan(20 * 1024 * 1024);
