@@ -11,7 +11,8 @@ import type { Database } from "./tables/index.ts";
 // Queries outside a transaction go to a few shared connections, each taking the queries of any request
 // (the one with the fewest in flight gets the next). A transaction is lent a connection of a set of its
 // own for as long as it lasts, so that no other request's query runs inside it; db.connection() one of
-// a third set. Every connection is a line (postgres-lines.ts): renewed once it failed.
+// a third set. Every connection is a line (postgres-lines.ts), which puts a fresh connection in place
+// of one that closed under it, failed, stayed idle or grew old.
 
 /** The SQL of the hot queries (see preparedQuery in connection.ts): always kept prepared. */
 export const hotStatements = new Set<string>();
@@ -116,7 +117,7 @@ export class PostgresConnection implements DatabaseConnection {
   async begin(settings: TransactionSettings): Promise<void> {
     // Inside db.connection() the connection is lent already.
     if (!this.#lent) await this.borrow();
-    // The transaction pool's sessions are read-only outside a transaction (see openPostgres).
+    // The transaction lines' sessions are read-only outside a transaction (see openPostgres).
     const modes = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode ?? "read write"].filter(Boolean);
     const begun = this.#send(CompiledQuery.raw(["begin", ...modes].join(" ")));
     // Answered with the next statement; until then a failure must not count as unhandled.
@@ -130,7 +131,7 @@ export class PostgresConnection implements DatabaseConnection {
    * connection.ts): it leaves with the transaction's next statement or its COMMIT, in the same write,
    * and its failure becomes theirs. The driver sends a prepared statement that failed because the
    * schema changed under it once more, behind everything sent by then, so such a write may run again
-   * after the COMMIT, outside the transaction; there the transaction pool's sessions refuse to write.
+   * after the COMMIT, outside the transaction; there the transaction lines' sessions refuse to write.
    * A session of db.connection() would not, so there, as outside a transaction, the write is awaited.
    */
   async sendWrite(compiled: CompiledQuery): Promise<void> {
@@ -280,7 +281,7 @@ function dialectOf(createDriver: () => Driver): Dialect {
 }
 
 /**
- * Kysely on the pools, whose db.connection() holds one connection of the session pool for its whole
+ * Kysely on the lines, whose db.connection() holds one of the session lines for its whole
  * callback (session locks need it), given to the callback as a database of its own. Telling the
  * driver through the asynchronous context instead would make Node track every promise of the process
  * once it is used (at the start's migrations): measured, about a twentieth of its time on PostgreSQL.
