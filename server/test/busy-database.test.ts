@@ -129,25 +129,29 @@ describe.runIf(sqlite)("the log of a SQLite file", () => {
     try {
       await migrateToLatest(db);
       // About 30 MB (rows and their index) in 20 commits; without checkpoints the log would hold all of
-      // it. In WAL mode only a checkpoint writes the database file, so it grows as the thread copies each
-      // commit in: the next commit waits for that (however slow a loaded machine makes the thread), and
-      // starts the log again from its beginning.
+      // it. The next commit starts the log again from its beginning once the thread has copied all of it:
+      // each commit waits for that, however slow a loaded machine makes the thread. Seen in the log's
+      // shared index (SQLite's documented wal-index layout): the last frame committed (mxFrame, 4 bytes
+      // at 16) and the last one copied into the database (nBackfill, at 96), alike once all is copied.
       const filler = "x".repeat(4000);
-      const copiedPast = async (size: number) => {
-        for (let asked = 0; fs.statSync(file).size <= size; asked += 1) {
-          if (asked > 1000) throw new Error("the checkpoint thread copied nothing into the database in 10 s");
+      const allCopied = () => {
+        const index = fs.readFileSync(`${file}-shm`);
+        return index.subarray(16, 20).equals(index.subarray(96, 100));
+      };
+      const copied = async () => {
+        for (let asked = 0; !allCopied(); asked += 1) {
+          if (asked > 1000) throw new Error("the checkpoint thread did not copy the log into the database in 10 s");
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       };
       let largestLog = 0;
       for (let i = 0; i < 20; i += 1) {
-        const before = fs.statSync(file).size;
         await db.transaction().execute(async (trx) => {
           const rows = Array.from({ length: 200 }, (_, k) => ({ bucket: "filler", key: `${i}-${k}-${filler}`, window_start: 0, hits: 1 }));
           for (let j = 0; j < rows.length; j += 20) await trx.insertInto("rate_limit").values(rows.slice(j, j + 20)).execute();
         });
         largestLog = Math.max(largestLog, fs.statSync(`${file}-wal`).size);
-        await copiedPast(before);
+        await copied();
       }
       const database = fs.statSync(file).size;
       expect(database).toBeGreaterThan(20 * 1024 * 1024);
