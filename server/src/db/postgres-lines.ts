@@ -22,8 +22,13 @@ import postgres from "postgres";
 /** A pool of the package; all the server's are pools of one connection. */
 export type Pool = postgres.Sql;
 
-/** How long a connection may stay idle before it is closed: the database serves other processes too. */
-export const IDLE_MS = 10_000;
+/**
+ * How long a connection may stay idle before it is closed: the database serves other processes too. A
+ * new connection costs the request that opens it the connection, the password exchange (processor time
+ * on the event loop) and a first preparation of each statement, so lines opened for a busy minute are
+ * kept for the next one.
+ */
+export const IDLE_MS = 60_000;
 /** How long a connection lives (a busy one is replaced while it works): the database's session memory is given back. */
 export const LIFETIME_MS = 30 * 60_000;
 
@@ -121,7 +126,9 @@ export function sendOn<T>(line: Line, pool: Pool, send: (pool: Pool) => Promise<
 /**
  * Lines lent to one borrower at a time (a transaction, or db.connection()), so that no other request's
  * statement runs inside a transaction. A borrower waits, first come first served, while all are lent.
- * The line given back last is lent first, so that under light load the others stay idle and close.
+ * The line idle the longest is lent first. Measured with four server processes at 2000 saves/s: lending
+ * the one given back last (so that the others stay idle) answered half the saves 0.3–0.5 ms sooner, its
+ * database session being warm, but the slowest hundredth in 10–43 ms (4 runs) instead of 3.6–4.1 ms.
  */
 export class LentLines {
   readonly #free: Line[];
@@ -134,7 +141,7 @@ export class LentLines {
   }
 
   lend(): Promise<Line> {
-    const line = this.#free.pop();
+    const line = this.#free.shift();
     if (line) line.lent = true;
     return line ? Promise.resolve(line) : new Promise((resolve) => this.#waiting.push(resolve));
   }
