@@ -82,7 +82,7 @@ describe("a line", () => {
 });
 
 describe("lines lent one borrower at a time", () => {
-  it("serve the waiting borrowers in turn and lend the line idle the longest first", async () => {
+  it("serve the waiting borrowers in turn and lend the line given back last first", async () => {
     const { line } = fakePools();
     const lines = new LentLines(2, () => line().use());
     const [a, b] = [await lines.lend(), await lines.lend()];
@@ -94,8 +94,8 @@ describe("lines lent one borrower at a time", () => {
     expect(order).toEqual(["first", "second"]);
     lines.giveBack(a);
     lines.giveBack(b);
-    expect(await lines.lend()).toBe(a);
     expect(await lines.lend()).toBe(b);
+    expect(await lines.lend()).toBe(a);
   });
 });
 
