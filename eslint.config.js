@@ -4,10 +4,21 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 import vueParser from "vue-eslint-parser";
+import prettierOff from "eslint-config-prettier";
 
 export default tseslint.config(
   // the native projects hold generated code and a copy of the built app
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/data/**", "**/coverage/**", "e2e/screenshots/**", "app/android/**", "app/ios/**"] },
+  {
+    ignores: [
+      "**/dist/**",
+      "**/node_modules/**",
+      "**/data/**",
+      "**/coverage/**",
+      "e2e/screenshots/**",
+      "app/android/**",
+      "app/ios/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],
@@ -33,18 +44,16 @@ export default tseslint.config(
   },
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
       "vue/multi-word-component-names": "off",
-      // formatting is left to the editor; these rules only fight it
-      "vue/max-attributes-per-line": "off",
-      "vue/singleline-html-element-content-newline": "off",
-      "vue/html-self-closing": "off",
-      "vue/html-indent": "off",
-      "vue/html-closing-bracket-newline": "off",
-      "vue/multiline-html-element-content-newline": "off",
     },
   },
+  // layout is Prettier's (npm run format); the lint rules that would fight it are off
+  prettierOff,
   {
     // migrations are frozen in time and typed against no table interface (Kysely<any>)
     files: ["server/src/db/migrations/**/*.ts"],
@@ -54,7 +63,18 @@ export default tseslint.config(
     // pages reach the browser only through the shell
     files: ["app/src/pages/**/*.{ts,vue}", "app/src/components/**/*.{ts,vue}", "app/src/common/**/*.ts"],
     rules: {
-      "no-restricted-globals": ["error", "window", "localStorage", "sessionStorage", "fetch", "alert", "document", "navigator", "location", "history"],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "localStorage",
+        "sessionStorage",
+        "fetch",
+        "alert",
+        "document",
+        "navigator",
+        "location",
+        "history",
+      ],
     },
   },
 );

@@ -5,11 +5,16 @@ import vue from "@vitejs/plugin-vue";
 import { ENTRY_ROUTE } from "./src/pages.ts";
 import { compressBuild, preloadEntryPage, serviceWorker, vantSvgIcons } from "./scripts/vite-plugins.ts";
 
-
 export default defineConfig({
   // Relative asset addresses, so the built app works wherever the server mounts it.
   base: "./",
-  plugins: [vue(), vantSvgIcons(), preloadEntryPage(`src/${ENTRY_ROUTE}.vue`), serviceWorker(), compressBuild()],
+  plugins: [
+    vue(),
+    vantSvgIcons(),
+    preloadEntryPage(`src/${ENTRY_ROUTE}.vue`),
+    serviceWorker(),
+    compressBuild(),
+  ],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   build: { outDir: "dist", emptyOutDir: true, manifest: true, target: "es2020" },
   test: {

@@ -2,9 +2,17 @@ import { defineConfig } from "vitest/config";
 
 // The same suite runs on SQLite always and, when TEST_DATABASE_URL names a PostgreSQL database, again on it.
 // Each project extends this file, so the time-outs below apply to both.
-const projects = [{ extends: true as const, test: { name: "sqlite", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "sqlite" } } }];
+const projects = [
+  {
+    extends: true as const,
+    test: { name: "sqlite", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "sqlite" } },
+  },
+];
 if (process.env.TEST_DATABASE_URL) {
-  projects.push({ extends: true, test: { name: "postgres", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "postgres" } } });
+  projects.push({
+    extends: true,
+    test: { name: "postgres", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "postgres" } },
+  });
 }
 
 export default defineConfig({

@@ -14,7 +14,10 @@ const LOGO = join(APP, "assets/logo.png");
 export const BRAND = "#3169fa";
 
 async function icon(size: number, markShare: number, file: string): Promise<void> {
-  const mark = await sharp(LOGO).resize(Math.round(size * markShare)).png().toBuffer();
+  const mark = await sharp(LOGO)
+    .resize(Math.round(size * markShare))
+    .png()
+    .toBuffer();
   await sharp({ create: { width: size, height: size, channels: 4, background: BRAND } })
     .composite([{ input: mark, gravity: "centre" }])
     .png({ compressionLevel: 9 })
@@ -31,7 +34,21 @@ await icon(180, 1, join(out, "apple-touch-icon.png"));
 
 const platforms = ["android", "ios"].filter((p) => existsSync(join(APP, p)));
 if (platforms.length) {
-  const args = ["capacitor-assets", "generate", ...platforms.map((p) => `--${p}`), "--assetPath", "assets", "--iconBackgroundColor", BRAND, "--iconBackgroundColorDark", BRAND, "--splashBackgroundColor", BRAND, "--splashBackgroundColorDark", BRAND];
+  const args = [
+    "capacitor-assets",
+    "generate",
+    ...platforms.map((p) => `--${p}`),
+    "--assetPath",
+    "assets",
+    "--iconBackgroundColor",
+    BRAND,
+    "--iconBackgroundColorDark",
+    BRAND,
+    "--splashBackgroundColor",
+    BRAND,
+    "--splashBackgroundColorDark",
+    BRAND,
+  ];
   const run = spawnSync("npx", args, { cwd: APP, stdio: "inherit" });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }

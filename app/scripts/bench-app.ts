@@ -30,7 +30,10 @@ function build(): void {
 
 /** The files the home route needs before its first render: the entry, its imports, the page's chunk and theirs. */
 function homeFiles(): { js: string[]; css: string[] } {
-  const manifest = JSON.parse(readFileSync(join(DIST, ".vite/manifest.json"), "utf8")) as Record<string, { file: string; imports?: string[]; css?: string[]; isEntry?: boolean }>;
+  const manifest = JSON.parse(readFileSync(join(DIST, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    { file: string; imports?: string[]; css?: string[]; isEntry?: boolean }
+  >;
   const needed = new Set<string>();
   const take = (key: string) => {
     if (!manifest[key] || needed.has(key)) return;
@@ -55,7 +58,9 @@ function buildSizes(files: string[]): { raw: number; gzip: number; brotli: numbe
   for (const f of files) {
     const body = readFileSync(join(DIST, f));
     raw += body.length;
-    gzip += existsSync(join(DIST, f + ".gz")) ? readFileSync(join(DIST, f + ".gz")).length : gzipSync(body, { level: 9 }).length;
+    gzip += existsSync(join(DIST, f + ".gz"))
+      ? readFileSync(join(DIST, f + ".gz")).length
+      : gzipSync(body, { level: 9 }).length;
     brotli += existsSync(join(DIST, f + ".br")) ? readFileSync(join(DIST, f + ".br")).length : body.length;
   }
   return { raw, gzip, brotli };
@@ -105,7 +110,9 @@ async function coldLoad(url: string): Promise<Load> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const w = window as unknown as { __perf: { lcp: number; lcpElement: string; cls: number; shifts: string[] } };
+      const w = window as unknown as {
+        __perf: { lcp: number; lcpElement: string; cls: number; shifts: string[] };
+      };
       w.__perf = { lcp: 0, lcpElement: "", cls: 0, shifts: [] };
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
@@ -114,10 +121,16 @@ async function coldLoad(url: string): Promise<Load> {
         }
       }).observe({ type: "largest-contentful-paint", buffered: true });
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] })[]) {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          hadRecentInput: boolean;
+          sources?: { node?: Node }[];
+        })[]) {
           if (e.hadRecentInput) continue;
           w.__perf.cls += e.value;
-          w.__perf.shifts.push(`${e.value.toFixed(3)} ${(e.sources ?? []).map((s) => (s.node instanceof Element ? s.node.className : s.node?.nodeName)).join(",")}`);
+          w.__perf.shifts.push(
+            `${e.value.toFixed(3)} ${(e.sources ?? []).map((s) => (s.node instanceof Element ? s.node.className : s.node?.nodeName)).join(",")}`,
+          );
         }
       }).observe({ type: "layout-shift", buffered: true });
     });
@@ -134,10 +147,26 @@ async function coldLoad(url: string): Promise<Load> {
     await page.goto(url + "/", { waitUntil: "load" });
     const home = page.locator(`section.shell-page[data-route="${ENTRY_ROUTE}"]`);
     await home.locator(".news__row").first().waitFor({ timeout: 60000 });
-    await home.locator("img.home-banner__img").first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+    await home
+      .locator("img.home-banner__img")
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
     await page.waitForLoadState("networkidle");
-    const perf = await page.evaluate(() => (window as unknown as { __perf: { lcp: number; lcpElement: string; cls: number; shifts: string[] } }).__perf);
-    return { lcpMs: perf.lcp, lcpElement: perf.lcpElement, cls: perf.cls, shifts: perf.shifts, wire: { ...counted.wire }, encodings: counted.encodings, firstSent: { ...counted.firstSent }, requests: counted.requests() };
+    const perf = await page.evaluate(
+      () =>
+        (window as unknown as { __perf: { lcp: number; lcpElement: string; cls: number; shifts: string[] } })
+          .__perf,
+    );
+    return {
+      lcpMs: perf.lcp,
+      lcpElement: perf.lcpElement,
+      cls: perf.cls,
+      shifts: perf.shifts,
+      wire: { ...counted.wire },
+      encodings: counted.encodings,
+      firstSent: { ...counted.firstSent },
+      requests: counted.requests(),
+    };
   } finally {
     await browser.close();
   }
@@ -148,8 +177,12 @@ const files = homeFiles();
 const js = buildSizes(files.js);
 const css = buildSizes(files.css);
 console.log(`build: home route ${files.js.length} JS files, ${files.css.length} CSS files`);
-console.log(`build js  raw ${kb(js.raw).toFixed(1)} KB  gzip ${kb(js.gzip).toFixed(1)} KB  brotli ${kb(js.brotli).toFixed(1)} KB`);
-console.log(`build css raw ${kb(css.raw).toFixed(1)} KB  gzip ${kb(css.gzip).toFixed(1)} KB  brotli ${kb(css.brotli).toFixed(1)} KB`);
+console.log(
+  `build js  raw ${kb(js.raw).toFixed(1)} KB  gzip ${kb(js.gzip).toFixed(1)} KB  brotli ${kb(js.brotli).toFixed(1)} KB`,
+);
+console.log(
+  `build css raw ${kb(css.raw).toFixed(1)} KB  gzip ${kb(css.gzip).toFixed(1)} KB  brotli ${kb(css.brotli).toFixed(1)} KB`,
+);
 
 const server = await startServer();
 const loads: Load[] = [];
@@ -163,7 +196,11 @@ try {
         `wire js ${kb(w.Script ?? 0).toFixed(1)} KB css ${kb(w.Stylesheet ?? 0).toFixed(1)} KB font ${kb(w.Font ?? 0).toFixed(1)} KB ` +
         `image ${kb(w.Image ?? 0).toFixed(1)} KB data ${kb((w.Fetch ?? 0) + (w.XHR ?? 0)).toFixed(1)} KB document ${kb(w.Document ?? 0).toFixed(1)} KB, ${load.requests} requests`,
     );
-    console.log(`  first sent (ms after the page's own request): ${Object.entries(load.firstSent).map(([k, v]) => `${k} ${v}`).join(", ")}`);
+    console.log(
+      `  first sent (ms after the page's own request): ${Object.entries(load.firstSent)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")}`,
+    );
     if (load.shifts.length) console.log(`  shifts: ${load.shifts.join("; ")}`);
   }
 } finally {
@@ -177,8 +214,12 @@ const wireJs = kb(median(loads.map((l) => l.wire.Script ?? 0)));
 const wireCss = kb(median(loads.map((l) => l.wire.Stylesheet ?? 0)));
 const wireAll = kb(median(loads.map((l) => Object.values(l.wire).reduce((a, b) => a + b, 0))));
 const line = (name: string, value: number, goal: number, digits: number) =>
-  console.log(`${name} ${value.toFixed(digits)} goal<=${goal} ratio=${(value / goal).toFixed(2)} ${value <= goal ? "met" : "MISSED"}`);
-console.log(`profile: cpu ${PROFILE.cpuSlowdown}x slower, ${PROFILE.latencyMs} ms round trip, ${PROFILE.downKbit} kbit/s down; medians of ${RUNS} cold loads`);
+  console.log(
+    `${name} ${value.toFixed(digits)} goal<=${goal} ratio=${(value / goal).toFixed(2)} ${value <= goal ? "met" : "MISSED"}`,
+  );
+console.log(
+  `profile: cpu ${PROFILE.cpuSlowdown}x slower, ${PROFILE.latencyMs} ms round trip, ${PROFILE.downKbit} kbit/s down; medians of ${RUNS} cold loads`,
+);
 line("home-lcp-ms", lcp, GOALS.lcpMs, 0);
 line("home-cls", cls, GOALS.cls, 3);
 line("home-js-wire-kb", wireJs, GOALS.jsKb, 1);

@@ -11,13 +11,21 @@ export const ANDROID_GRADLE = join(APP, "android/app/build.gradle");
 export const IOS_PROJECT = join(APP, "ios/App/App.xcodeproj/project.pbxproj");
 
 export function stampAndroid(gradle: string): string {
-  return gradle.replace(/versionCode \d+/, `versionCode ${APP_VERSION_CODE}`).replace(/versionName "[^"]*"/, `versionName "${APP_VERSION}"`);
+  return gradle
+    .replace(/versionCode \d+/, `versionCode ${APP_VERSION_CODE}`)
+    .replace(/versionName "[^"]*"/, `versionName "${APP_VERSION}"`);
 }
 
 export function stampIos(pbxproj: string): string {
-  return pbxproj.replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${APP_VERSION_CODE};`).replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${APP_VERSION};`);
+  return pbxproj
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${APP_VERSION_CODE};`)
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${APP_VERSION};`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  for (const [file, stamp] of [[ANDROID_GRADLE, stampAndroid], [IOS_PROJECT, stampIos]] as const) writeFileSync(file, stamp(readFileSync(file, "utf8")));
+  for (const [file, stamp] of [
+    [ANDROID_GRADLE, stampAndroid],
+    [IOS_PROJECT, stampIos],
+  ] as const)
+    writeFileSync(file, stamp(readFileSync(file, "utf8")));
 }

@@ -7,13 +7,13 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 
-
 /* ---------- icons ---------- */
 
 // 24 × 24 outlines of the icons the app draws; only their shape counts (they are used as masks, in
 // the text colour). Each keeps the name Vant gives it, so <Icon name="search" /> stays as it is.
 const STROKE = 'fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
-const X_HOLE = "M8.5 7.1 12 10.6l3.5-3.5 1.4 1.4-3.5 3.5 3.5 3.5-1.4 1.4-3.5-3.5-3.5 3.5-1.4-1.4 3.5-3.5-3.5-3.5z";
+const X_HOLE =
+  "M8.5 7.1 12 10.6l3.5-3.5 1.4 1.4-3.5 3.5 3.5 3.5-1.4 1.4-3.5-3.5-3.5 3.5-1.4-1.4 3.5-3.5-3.5-3.5z";
 const CIRCLE = "M12 2a10 10 0 1 0 0 20 10 10 0 1 0 0-20z";
 export const SVG_ICONS: Record<string, string> = {
   arrow: `<path ${STROKE} d="M9 5l7 7-7 7"/>`,
@@ -53,10 +53,13 @@ function svgUrl(body: string): string {
 export function iconCss(vantIconCss: string, fontHref: string): { css: string; font: Buffer } {
   const face = /@font-face\{[^}]*\}/.exec(vantIconCss);
   const data = face && /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/.exec(face[0]);
-  if (!face || !data) throw new Error("vant's icon style sheet has no inlined woff2 font: the icon plugin needs updating");
+  if (!face || !data)
+    throw new Error("vant's icon style sheet has no inlined woff2 font: the icon plugin needs updating");
   const font = Buffer.from(data[1]!, "base64");
   const rest = vantIconCss.replace(face[0], "");
-  const glyphs = rest.replace(/\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g, (rule, name: string) => (name in SVG_ICONS ? "" : rule));
+  const glyphs = rest.replace(/\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g, (rule, name: string) =>
+    name in SVG_ICONS ? "" : rule,
+  );
   const fontFace = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url("${fontHref}") format("woff2")}`;
   const names = Object.keys(SVG_ICONS);
   const shapes = Object.entries(SVG_ICONS)
@@ -64,7 +67,7 @@ export function iconCss(vantIconCss: string, fontHref: string): { css: string; f
     .join("");
   const drawn =
     names.map((name) => `.van-icon-${name}:before`).join(",") +
-    "{content:\"\";width:1em;height:1em;vertical-align:-0.125em;background-color:currentColor;" +
+    '{content:"";width:1em;height:1em;vertical-align:-0.125em;background-color:currentColor;' +
     "-webkit-mask:var(--van-svg-icon) center/contain no-repeat;mask:var(--van-svg-icon) center/contain no-repeat}";
   // an icon drawn as SVG has no glyph: without Vant's font family it never makes the phone fetch the font
   const noFont = names.map((name) => `.van-icon-${name}`).join(",") + "{font-family:inherit}";
@@ -121,7 +124,9 @@ export function preloadEntryPage(pageModule: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c): c is OutputChunkLike & (typeof bundle)[string] => c.type === "chunk") as unknown as OutputChunkLike[];
+        const chunks = Object.values(bundle).filter(
+          (c): c is OutputChunkLike & (typeof bundle)[string] => c.type === "chunk",
+        ) as unknown as OutputChunkLike[];
         const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, "/").endsWith(pageModule));
         if (!page) throw new Error(`the entry page ${pageModule} has no chunk of its own`);
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
@@ -141,10 +146,21 @@ export function preloadEntryPage(pageModule: string): Plugin {
         for (const file of needed) {
           const c = byFile.get(file)!;
           for (const s of c.viteMetadata?.importedCss ?? []) css.add(s);
-          if (!known.has(file)) tags.push({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: "./" + file }, injectTo: "head" });
+          if (!known.has(file))
+            tags.push({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: "./" + file },
+              injectTo: "head",
+            });
         }
-        for (const file of known) for (const s of byFile.get(file)?.viteMetadata?.importedCss ?? []) css.delete(s);
-        for (const s of css) tags.push({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: "./" + s }, injectTo: "head" });
+        for (const file of known)
+          for (const s of byFile.get(file)?.viteMetadata?.importedCss ?? []) css.delete(s);
+        for (const s of css)
+          tags.push({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: "./" + s },
+            injectTo: "head",
+          });
         return tags;
       },
     },
@@ -177,7 +193,9 @@ export function compressBuild(): Plugin {
         if (!COMPRESSIBLE.test(file)) continue;
         const body = readFileSync(file);
         if (body.length < SMALLEST) continue;
-        const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        const br = brotliCompressSync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
         const gz = gzipSync(body, { level: 9 });
         // a copy no smaller than the file is no use to anyone
         if (br.length < body.length) writeFileSync(file + ".br", br);
@@ -206,10 +224,18 @@ export function precacheFiles(outDir: string): string[] {
 export function writeServiceWorker(outDir: string): { version: string; files: string[] } {
   const files = precacheFiles(outDir);
   const digest = createHash("sha256");
-  for (const f of files) digest.update(f + "\0").update(readFileSync(join(outDir, f))).update("\0");
+  for (const f of files)
+    digest
+      .update(f + "\0")
+      .update(readFileSync(join(outDir, f)))
+      .update("\0");
   const build = { version: digest.digest("hex").slice(0, 16), files };
   const target = join(outDir, WORKER_FILE);
-  writeFileSync(target, `const BUILD = ${JSON.stringify(build)};\n` + readFileSync(join(dirname(fileURLToPath(import.meta.url)), "service-worker.js"), "utf8"));
+  writeFileSync(
+    target,
+    `const BUILD = ${JSON.stringify(build)};\n` +
+      readFileSync(join(dirname(fileURLToPath(import.meta.url)), "service-worker.js"), "utf8"),
+  );
   // an old compressed copy would be served in place of the new worker
   for (const copy of [target + ".br", target + ".gz"]) rmSync(copy, { force: true });
   return build;

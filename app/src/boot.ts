@@ -10,10 +10,25 @@ import { ENTRY_ROUTE } from "./pages.ts";
 import { isIos } from "./shell/metrics.ts";
 import { platform, installPlatform, type Platform } from "./shell/platform.ts";
 import ShellRoot from "./shell/ShellRoot.vue";
-import { handleBackKey, navigateTo, registerPageComponents, setForeground, startStack } from "./shell/stack.ts";
+import {
+  handleBackKey,
+  navigateTo,
+  registerPageComponents,
+  setForeground,
+  startStack,
+} from "./shell/stack.ts";
 
 /** The page-wide helpers, reachable from every page's template and `this`. */
-export const pageHelpers = { showToast, showLoading, showModal, backPages, handleTree, api, request, requestlogin };
+export const pageHelpers = {
+  showToast,
+  showLoading,
+  showModal,
+  backPages,
+  handleTree,
+  api,
+  request,
+  requestlogin,
+};
 
 declare module "vue" {
   interface ComponentCustomProperties {

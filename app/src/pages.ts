@@ -92,8 +92,18 @@ export const tabBar = {
   height: 50,
   tabs: [
     { text: "首页", route: "pages/index/index", icon: "footer_ico_home", selectedIcon: "footer_ico_home_on" },
-    { text: "VIP题库", route: "pages/exam/exam", icon: "footer_ico_list", selectedIcon: "footer_ico_list_on" },
-    { text: "视频课程", route: "pages/list/list_video", icon: "footer_ico_video", selectedIcon: "footer_ico_video_on" },
+    {
+      text: "VIP题库",
+      route: "pages/exam/exam",
+      icon: "footer_ico_list",
+      selectedIcon: "footer_ico_list_on",
+    },
+    {
+      text: "视频课程",
+      route: "pages/list/list_video",
+      icon: "footer_ico_video",
+      selectedIcon: "footer_ico_video_on",
+    },
     { text: "我的", route: "pages/user/user", icon: "footer_ico_user", selectedIcon: "footer_ico_user_on" },
   ] satisfies TabDef[],
 } as const;

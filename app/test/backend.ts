@@ -29,7 +29,13 @@ export const TRANSPORT_FAILURE = Symbol("transport failure");
 type Handler = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 function isFull(a: FakeAnswer): a is { status: number; body: unknown; headers?: Record<string, string> } {
-  return typeof a === "object" && a !== null && "status" in a && "body" in a && Object.keys(a).every((k) => ["status", "body", "headers"].includes(k));
+  return (
+    typeof a === "object" &&
+    a !== null &&
+    "status" in a &&
+    "body" in a &&
+    Object.keys(a).every((k) => ["status", "body", "headers"].includes(k))
+  );
 }
 
 export class FakeBackend {
@@ -75,7 +81,12 @@ export class FakeBackend {
     this.requests.length = 0;
   }
 
-  private record(url: string, method: string, headers: Record<string, string>, body: unknown): RecordedRequest {
+  private record(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: unknown,
+  ): RecordedRequest {
     const base = this.origin + "/";
     const rel = url.startsWith(base) ? url.slice(base.length) : url;
     const q = rel.indexOf("?");
@@ -111,7 +122,12 @@ export class FakeBackend {
     if (this.offline) throw { errMsg: "request:fail" };
     const a: FakeAnswer = handler ? await handler(req) : { code: 404, msg: `no fake answer for ${req.path}` };
     if (a === TRANSPORT_FAILURE) throw { errMsg: "request:fail" };
-    if (isFull(a)) return { statusCode: a.status, headers: a.headers ?? { "content-type": "application/json" }, data: a.body };
+    if (isFull(a))
+      return {
+        statusCode: a.status,
+        headers: a.headers ?? { "content-type": "application/json" },
+        data: a.body,
+      };
     return { statusCode: 200, headers: { "content-type": "application/json" }, data: structuredClone(a) };
   }
 
@@ -123,6 +139,9 @@ export class FakeBackend {
     const rec = this.record(req.url, "POST", req.headers, undefined);
     rec.file = { field: req.fieldName, name: req.fileName, blob: req.file };
     const res = await this.answer(rec);
-    return { statusCode: res.statusCode, data: typeof res.data === "string" ? res.data : JSON.stringify(res.data) };
+    return {
+      statusCode: res.statusCode,
+      data: typeof res.data === "string" ? res.data : JSON.stringify(res.data),
+    };
   }
 }

@@ -37,7 +37,14 @@ describe("browser HTTP client", () => {
   it("a request sent while the page is hidden outlives the page; others do not ask for it", async () => {
     const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response("{}", { status: 200 }));
     vi.stubGlobal("fetch", fetchMock);
-    const send = () => browserHttp.request({ url: "http://h/a", method: "POST", headers: {}, body: { duration: 3 }, timeoutMs: 60000 });
+    const send = () =>
+      browserHttp.request({
+        url: "http://h/a",
+        method: "POST",
+        headers: {},
+        body: { duration: 3 },
+        timeoutMs: 60000,
+      });
     await send();
     const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     await send();
@@ -46,19 +53,36 @@ describe("browser HTTP client", () => {
   });
 
   it("answers status, headers and the parsed body; a body that is not JSON stays text", async () => {
-    const fetchMock = vi.fn(async () => new Response('{"code":500,"msg":"x"}', { status: 500, headers: { "x-a": "1" } }));
+    const fetchMock = vi.fn(
+      async () => new Response('{"code":500,"msg":"x"}', { status: 500, headers: { "x-a": "1" } }),
+    );
     vi.stubGlobal("fetch", fetchMock);
-    const res = await browserHttp.request({ url: "http://h/a", method: "POST", headers: { a: "b" }, body: { n: 1 }, timeoutMs: 60000 });
+    const res = await browserHttp.request({
+      url: "http://h/a",
+      method: "POST",
+      headers: { a: "b" },
+      body: { n: 1 },
+      timeoutMs: 60000,
+    });
     expect(res).toMatchObject({ statusCode: 500, data: { code: 500, msg: "x" } });
     expect(res.headers["x-a"]).toBe("1");
-    expect(fetchMock.mock.calls[0]).toMatchObject(["http://h/a", { method: "POST", body: '{"n":1}', headers: { a: "b" } }]);
+    expect(fetchMock.mock.calls[0]).toMatchObject([
+      "http://h/a",
+      { method: "POST", body: '{"n":1}', headers: { a: "b" } },
+    ]);
     vi.stubGlobal("fetch", async () => new Response("<html>", { status: 502 }));
-    expect((await browserHttp.request({ url: "http://h/a", method: "GET", headers: {}, timeoutMs: 60000 })).data).toBe("<html>");
+    expect(
+      (await browserHttp.request({ url: "http://h/a", method: "GET", headers: {}, timeoutMs: 60000 })).data,
+    ).toBe("<html>");
   });
 
   it("fails as a transport error when nothing answers within the time-out", async () => {
     vi.useFakeTimers();
-    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => new Promise((_res, rej) => init.signal!.addEventListener("abort", () => rej(new Error("aborted")))));
+    vi.stubGlobal(
+      "fetch",
+      (_url: string, init: RequestInit) =>
+        new Promise((_res, rej) => init.signal!.addEventListener("abort", () => rej(new Error("aborted")))),
+    );
     const pending = browserHttp.request({ url: "http://h/a", method: "GET", headers: {}, timeoutMs: 60000 });
     const outcome = pending.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(60000);
@@ -66,8 +90,12 @@ describe("browser HTTP client", () => {
   });
 
   it("refuses to open or download an address that is not http(s)", async () => {
-    await expect(browserHttp.openDocument("javascript:alert(1)")).rejects.toMatchObject({ errMsg: expect.stringContaining("not allowed") });
-    await expect(browserHttp.download({ url: "file:///etc/passwd", timeoutMs: 1000 })).rejects.toMatchObject({ errMsg: expect.stringContaining("not allowed") });
+    await expect(browserHttp.openDocument("javascript:alert(1)")).rejects.toMatchObject({
+      errMsg: expect.stringContaining("not allowed"),
+    });
+    await expect(browserHttp.download({ url: "file:///etc/passwd", timeoutMs: 1000 })).rejects.toMatchObject({
+      errMsg: expect.stringContaining("not allowed"),
+    });
   });
 });
 
@@ -75,7 +103,11 @@ describe("the browser's share panel", () => {
   const request = { href: "https://s.test/app", title: "练习题", summary: "<p>题</p>" };
   it.each([
     ["no Web Share", undefined, "share:fail not supported"],
-    ["the member closing it", () => Promise.reject(new DOMException("closed", "AbortError")), "share:fail cancel"],
+    [
+      "the member closing it",
+      () => Promise.reject(new DOMException("closed", "AbortError")),
+      "share:fail cancel",
+    ],
     ["a refusal", () => Promise.reject(new DOMException("denied", "NotAllowedError")), "share:fail denied"],
   ])("%s answers as a phone would: %s", async (_, share, errMsg) => {
     vi.stubGlobal("navigator", { ...navigator, share });

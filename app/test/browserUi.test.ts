@@ -11,7 +11,8 @@ vi.mock("../src/shell/browser/vantUi.ts", () => {
 });
 
 // Vant keeps one toast and changes its text
-const toastText = () => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).map((e) => e.textContent?.trim());
+const toastText = () =>
+  Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).map((e) => e.textContent?.trim());
 
 describe("browser toasts and dialogs without a network", () => {
   it("a toast shows its text and is announced as a message, not a nameless dialog", async () => {
@@ -19,7 +20,11 @@ describe("browser toasts and dialogs without a network", () => {
     await flushPromises();
     expect(toastText()).toContain("网络请求失败");
     const toast = document.querySelector(".van-toast")!;
-    expect([toast.getAttribute("role"), toast.getAttribute("aria-live"), toast.getAttribute("tabindex")]).toEqual(["alert", "assertive", "-1"]);
+    expect([
+      toast.getAttribute("role"),
+      toast.getAttribute("aria-live"),
+      toast.getAttribute("tabindex"),
+    ]).toEqual(["alert", "assertive", "-1"]);
     browserUi.showToast({ title: "已收藏", icon: "success", mask: false, duration: 2000 });
     await flushPromises();
     expect(toast.getAttribute("role")).toBe("status");
@@ -27,7 +32,15 @@ describe("browser toasts and dialogs without a network", () => {
 
   it("a dialog that cannot be loaded says so and is not confirmed; the next one tries again", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const opts = { title: "温馨提示", content: "去购买吗？", showCancel: true, cancelText: "取消", cancelColor: "#333", confirmText: "确定", confirmColor: "#004da0" };
+    const opts = {
+      title: "温馨提示",
+      content: "去购买吗？",
+      showCancel: true,
+      cancelText: "取消",
+      cancelColor: "#333",
+      confirmText: "确定",
+      confirmColor: "#004da0",
+    };
     await expect(browserUi.showModal(opts)).resolves.toEqual({ confirm: false, cancel: true });
     await flushPromises();
     expect(toastText()).toContain(DIALOG_UNAVAILABLE);

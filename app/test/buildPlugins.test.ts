@@ -15,7 +15,9 @@ describe("Vant's icons as SVG", () => {
   it("draws the app's icons as SVG masks, without a glyph and without the icon font", () => {
     for (const name of Object.keys(SVG_ICONS)) {
       expect(css, name).not.toMatch(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\`));
-      expect(css, name).toMatch(new RegExp(`\\.van-icon-${name}:before\\{--van-svg-icon:url\\("data:image/svg\\+xml`));
+      expect(css, name).toMatch(
+        new RegExp(`\\.van-icon-${name}:before\\{--van-svg-icon:url\\("data:image/svg\\+xml`),
+      );
     }
     expect(css).toMatch(/\.van-icon-search[,{][^}]*font-family:inherit/);
   });
@@ -39,7 +41,14 @@ describe("the service worker of a build", () => {
     }
     return dir;
   }
-  const app = { "index.html": "<html>1</html>", "index.html.br": "x", "assets/home-a1.js": "js", "assets/home-a1.js.gz": "x", ".vite/manifest.json": "{}", "icons/icon-192.png": "png" };
+  const app = {
+    "index.html": "<html>1</html>",
+    "index.html.br": "x",
+    "assets/home-a1.js": "js",
+    "assets/home-a1.js.gz": "x",
+    ".vite/manifest.json": "{}",
+    "icons/icon-192.png": "png",
+  };
 
   it("precaches the build's files, not its notes or compressed copies, under a version of their content", () => {
     const dir = build({ ...app, "sw.js.br": "an older worker" });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { buildChapterTree, getNickName, handoutAddress, studyCountText, studyMinutes, validityText } from "../src/common/course.ts";
+import {
+  buildChapterTree,
+  getNickName,
+  handoutAddress,
+  studyCountText,
+  studyMinutes,
+  validityText,
+} from "../src/common/course.ts";
 import { StudyTime } from "../src/common/studyTime.ts";
 
 describe("course figures", () => {
@@ -31,8 +38,19 @@ describe("course figures", () => {
   });
 
   it("the study count in 万 only above 10000, not rounded; validity", () => {
-    expect([10000, 25000, 12345, 0, undefined].map(studyCountText)).toEqual(["10000次学习", "2.5万次学习", "1.2345万次学习", "0次学习", "0次学习"]);
-    expect([12, 0, -1, undefined].map(validityText)).toEqual(["有效期：12个月", "有效期：不限期", "有效期：不限期", "有效期：不限期"]);
+    expect([10000, 25000, 12345, 0, undefined].map(studyCountText)).toEqual([
+      "10000次学习",
+      "2.5万次学习",
+      "1.2345万次学习",
+      "0次学习",
+      "0次学习",
+    ]);
+    expect([12, 0, -1, undefined].map(validityText)).toEqual([
+      "有效期：12个月",
+      "有效期：不限期",
+      "有效期：不限期",
+      "有效期：不限期",
+    ]);
   });
 
   it("chapters: two levels open, second-level chapters with their videos in list order", () => {
@@ -65,7 +83,8 @@ describe("course figures", () => {
     const origin = "http://app.test";
     expect(handoutAddress("/media/handout/3?sig=a", origin)).toBe("http://app.test/media/handout/3?sig=a");
     expect(handoutAddress("https://cdn.test/a.pdf", origin)).toBe("https://cdn.test/a.pdf");
-    for (const bad of ["javascript:alert(1)", "file:///etc/passwd", "data:text/html,x", "", undefined]) expect(handoutAddress(bad, origin), String(bad)).toBeUndefined();
+    for (const bad of ["javascript:alert(1)", "file:///etc/passwd", "data:text/html,x", "", undefined])
+      expect(handoutAddress(bad, origin), String(bad)).toBeUndefined();
   });
 });
 

@@ -6,7 +6,9 @@ import { arrive } from "./pages/helpers.ts";
 import { createTestShell, type PageHandle } from "./shell.ts";
 
 const tabStates = (t: ReturnType<typeof createTestShell>) =>
-  t.wrapper!.findAll(".shell-tabbar [role=tab]").map((b) => [b.text(), b.attributes("aria-selected"), b.attributes("aria-current") ?? null]);
+  t
+    .wrapper!.findAll(".shell-tabbar [role=tab]")
+    .map((b) => [b.text(), b.attributes("aria-selected"), b.attributes("aria-current") ?? null]);
 
 const headings = (page: PageHandle) => page.el.findAll("h1").map((h) => h.text());
 

@@ -23,7 +23,13 @@ describe("handleTree", () => {
   });
 
   it("takes other field names and survives rows that are their own ancestors", () => {
-    const rows = [{ key: 1, up: 2 }, { key: 2, up: 1 }, { key: 3, up: 3 }, { key: 4, up: null }, { key: 5, up: 4 }];
+    const rows = [
+      { key: 1, up: 2 },
+      { key: 2, up: 1 },
+      { key: 3, up: 3 },
+      { key: 4, up: null },
+      { key: 5, up: 4 },
+    ];
     const roots = handleTree(rows, "key", "up", "sub") as Record<string, unknown>[];
     expect(roots.map((r) => r.key)).toEqual([4]);
     expect((roots[0]!.sub as { key: number }[]).map((c) => c.key)).toEqual([5]);
@@ -51,14 +57,25 @@ describe("toasts, loading and dialogs", () => {
     void showModal({ content: "删除吗？", success: (r) => answers.push(r) });
     await t.settle();
     expect(t.lastDialog().options).toEqual({
-      title: "", content: "删除吗？", showCancel: true, cancelText: "取消", cancelColor: "#333333", confirmText: "确定", confirmColor: "#fc703e",
+      title: "",
+      content: "删除吗？",
+      showCancel: true,
+      cancelText: "取消",
+      cancelColor: "#333333",
+      confirmText: "确定",
+      confirmColor: "#fc703e",
     });
     await t.lastDialog().cancel();
     expect(answers).toEqual([{ confirm: false, cancel: true }]);
 
     const asked = confirmDialog("你未购买该科目，不能进行每日一练，现在去购买吗？");
     await t.settle();
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", confirmColor: "#004da0", confirmText: "确定", cancelText: "取消" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      confirmColor: "#004da0",
+      confirmText: "确定",
+      cancelText: "取消",
+    });
     await t.lastDialog().confirm();
     await expect(asked).resolves.toBe(true);
   });
@@ -99,7 +116,10 @@ describe("gotoMemberOp taps", () => {
     const t = createTestShell();
     await t.start();
     let release: () => void = () => {};
-    t.backend.on("front/member/getCurrMember", () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: "", data: { id: 1 } }))));
+    t.backend.on(
+      "front/member/getCurrMember",
+      () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: "", data: { id: 1 } }))),
+    );
     const before = t.backend.to("front/member/getCurrMember").length;
     const first = gotoMemberOp("/pages/exam/exam_history");
     const second = gotoMemberOp("/pages/exam/exam_history");

@@ -73,7 +73,8 @@ describe("the storage cache", () => {
 
     phone.writes.length = 0;
     const set = phone.plugins.preferences.set;
-    phone.plugins.preferences.set = async (o) => (o.key === "a" ? Promise.reject(new Error("disk full")) : set(o));
+    phone.plugins.preferences.set = async (o) =>
+      o.key === "a" ? Promise.reject(new Error("disk full")) : set(o);
     s.set("a", 1);
     s.set("b", 2);
     s.remove("b");
@@ -106,7 +107,12 @@ function fakeApp() {
 describe("the back key and the foreground", () => {
   it("closes the top page, and leaves the app on a tab page", async () => {
     const app = fakeApp();
-    const t = createTestShell({ platformOverrides: { backKey: nativeBackKey({ app, platform: "android" }), visibility: nativeVisibility({ app }) } });
+    const t = createTestShell({
+      platformOverrides: {
+        backKey: nativeBackKey({ app, platform: "android" }),
+        visibility: nativeVisibility({ app }),
+      },
+    });
     await t.start();
     await t.open("pages/select/select");
     await t.open("pages/help/help");
@@ -136,14 +142,20 @@ describe("the back key and the foreground", () => {
   it("on an iPhone a swipe from the left edge closes the page, except where the route turns it off, and never leaves the app", async () => {
     const app = fakeApp();
     const area = new EventTarget();
-    const touch = (type: string, x: number, y = 300) => area.dispatchEvent(Object.assign(new Event(type), { touches: type === "touchend" ? [] : [{ clientX: x, clientY: y }] }));
+    const touch = (type: string, x: number, y = 300) =>
+      area.dispatchEvent(
+        Object.assign(new Event(type), { touches: type === "touchend" ? [] : [{ clientX: x, clientY: y }] }),
+      );
     const swipe = async (from: number, to: number) => {
       touch("touchstart", from);
       for (let x = from; x <= to; x += 20) touch("touchmove", x);
       touch("touchend", to);
       await t.settle();
     };
-    const t = createTestShell({ platform: "ios", platformOverrides: { backKey: nativeBackKey({ app, platform: "ios" }, area) } });
+    const t = createTestShell({
+      platform: "ios",
+      platformOverrides: { backKey: nativeBackKey({ app, platform: "ios" }, area) },
+    });
     await t.start();
     await t.open("pages/select/select");
     await t.open("pages/help/help");
@@ -177,8 +189,12 @@ describe("payment slots", () => {
     const toasts: string[] = [];
     const pay = nativePayment({ showToast: (o) => void toasts.push(o.title) });
     expect(await pay.getProviders()).toEqual([]);
-    await expect(pay.requestPayment("wxpay", { prepayid: "p" })).rejects.toEqual({ errMsg: "requestPayment:fail 微信支付暂不可用" });
-    await expect(pay.requestPayment("alipay", "order-string")).rejects.toEqual({ errMsg: "requestPayment:fail 支付宝暂不可用" });
+    await expect(pay.requestPayment("wxpay", { prepayid: "p" })).rejects.toEqual({
+      errMsg: "requestPayment:fail 微信支付暂不可用",
+    });
+    await expect(pay.requestPayment("alipay", "order-string")).rejects.toEqual({
+      errMsg: "requestPayment:fail 支付宝暂不可用",
+    });
     expect(toasts).toEqual(["微信支付暂不可用", "支付宝暂不可用"]);
     expect(PAYMENT_SLOTS.every((s) => s.channel === null && s.missing)).toBe(true);
   });
@@ -188,7 +204,11 @@ describe("payment slots", () => {
     const toasts: string[] = [];
     const pay = nativePayment({ showToast: (o) => void toasts.push(o.title) }, [
       { provider: "wxpay", title: "微信支付", channel: { pay: async (info) => void paid.push(info) } },
-      { provider: "alipay", title: "支付宝", channel: { pay: () => Promise.reject({ errMsg: "requestPayment:fail cancel" }) } },
+      {
+        provider: "alipay",
+        title: "支付宝",
+        channel: { pay: () => Promise.reject({ errMsg: "requestPayment:fail cancel" }) },
+      },
     ]);
     expect(await pay.getProviders()).toEqual(["wxpay", "alipay"]);
     await pay.requestPayment("wxpay", { prepayid: "p1" });
@@ -206,9 +226,15 @@ function fakePurchases(supported = true) {
     getProducts: async ({ productIdentifiers }: { productIdentifiers: string[] }) => ({
       products: productIdentifiers.map((id) => ({ identifier: id, title: `题库 ${id}`, priceString: "¥30" })),
     }),
-    purchaseProduct: async (o: unknown) => (bought.push(o), { transactionId: "tx-1", productIdentifier: "set_30", receipt: "BASE64RECEIPT" }),
-    getPurchases: async () => ({ purchases: [{ transactionId: "tx-0", productIdentifier: "set_12", receipt: "OLD" }] }),
-    acknowledgePurchase: async ({ purchaseToken }: { purchaseToken: string }) => void acknowledged.push(purchaseToken),
+    purchaseProduct: async (o: unknown) => (
+      bought.push(o),
+      { transactionId: "tx-1", productIdentifier: "set_30", receipt: "BASE64RECEIPT" }
+    ),
+    getPurchases: async () => ({
+      purchases: [{ transactionId: "tx-0", productIdentifier: "set_12", receipt: "OLD" }],
+    }),
+    acknowledgePurchase: async ({ purchaseToken }: { purchaseToken: string }) =>
+      void acknowledged.push(purchaseToken),
   };
   return { purchases: purchases as unknown as NonNullable<NativePlugins["purchases"]>, acknowledged, bought };
 }
@@ -218,18 +244,39 @@ describe("Apple in-app purchase", () => {
     const f = fakePurchases();
     const iap = nativeIap(f.purchases);
     await iap.init();
-    expect(await iap.getProducts(["set_30"])).toEqual([{ productid: "set_30", title: "题库 set_30", price: "¥30" }]);
-    const tx = await iap.requestPayment({ productid: "set_30", username: "order-42", manualFinishTransaction: true });
-    expect(tx).toEqual({ transactionState: IapTransactionState.purchased, transactionReceipt: "BASE64RECEIPT", payment: { productid: "set_30", username: "order-42" }, transactionIdentifier: "tx-1" });
-    expect(f.bought).toEqual([expect.objectContaining({ productIdentifier: "set_30", autoAcknowledgePurchases: false })]);
+    expect(await iap.getProducts(["set_30"])).toEqual([
+      { productid: "set_30", title: "题库 set_30", price: "¥30" },
+    ]);
+    const tx = await iap.requestPayment({
+      productid: "set_30",
+      username: "order-42",
+      manualFinishTransaction: true,
+    });
+    expect(tx).toEqual({
+      transactionState: IapTransactionState.purchased,
+      transactionReceipt: "BASE64RECEIPT",
+      payment: { productid: "set_30", username: "order-42" },
+      transactionIdentifier: "tx-1",
+    });
+    expect(f.bought).toEqual([
+      expect.objectContaining({ productIdentifier: "set_30", autoAcknowledgePurchases: false }),
+    ]);
     expect(f.acknowledged).toEqual([]);
     await iap.finishTransaction(tx);
     expect(f.acknowledged).toEqual(["tx-1"]);
-    expect(await iap.restoreCompletedTransactions({ username: "order-42" })).toEqual([expect.objectContaining({ transactionState: IapTransactionState.restored, transactionIdentifier: "tx-0", transactionReceipt: "OLD" })]);
+    expect(await iap.restoreCompletedTransactions({ username: "order-42" })).toEqual([
+      expect.objectContaining({
+        transactionState: IapTransactionState.restored,
+        transactionIdentifier: "tx-0",
+        transactionReceipt: "OLD",
+      }),
+    ]);
   });
 
   it("refuses clearly on a phone that cannot buy", async () => {
-    await expect(nativeIap(fakePurchases(false).purchases).init()).rejects.toThrow("in-app purchase is not available on this device");
+    await expect(nativeIap(fakePurchases(false).purchases).init()).rejects.toThrow(
+      "in-app purchase is not available on this device",
+    );
   });
 });
 
@@ -248,14 +295,20 @@ describe("files", () => {
       copy: async (o: { from: string; to: string }) => (calls.push(o), { uri: `file:///data/files/${o.to}` }),
     } as unknown as NativePlugins["filesystem"];
     const opened: string[] = [];
-    const fileViewer = { openDocumentFromLocalPath: async ({ path }: { path: string }) => void opened.push(path) };
+    const fileViewer = {
+      openDocumentFromLocalPath: async ({ path }: { path: string }) => void opened.push(path),
+    };
     return { files: nativeFiles({ filesystem, fileViewer }), calls, opened };
   }
 
   it("downloads with progress of its own address only, keeps the file and opens it", async () => {
     const f = fakeFilesystem();
     const seen: number[] = [];
-    const res = await f.files.download({ url: "https://api.example/media/handout/1/讲义 第1章.pdf?sig=x", timeoutMs: 60000, onProgress: (p) => seen.push(p.progress) });
+    const res = await f.files.download({
+      url: "https://api.example/media/handout/1/讲义 第1章.pdf?sig=x",
+      timeoutMs: 60000,
+      onProgress: (p) => seen.push(p.progress),
+    });
     expect(seen).toEqual([25]);
     expect(res.tempFilePath).toMatch(/^\/data\/cache\/downloads\/\d+-\d+-_1_\.pdf$/);
     const kept = await f.files.saveFile(res.tempFilePath);
@@ -267,9 +320,13 @@ describe("files", () => {
   it("fetches only web addresses and opens only local files", async () => {
     const f = fakeFilesystem();
     for (const url of ["javascript:alert(1)", "file:///etc/passwd", "capacitor://localhost/x"])
-      await expect(f.files.download({ url, timeoutMs: 1 })).rejects.toEqual({ errMsg: "downloadFile:fail address not allowed" });
+      await expect(f.files.download({ url, timeoutMs: 1 })).rejects.toEqual({
+        errMsg: "downloadFile:fail address not allowed",
+      });
     for (const path of ["https://evil.example/x.pdf", "file:///data/files/kept/../../secret", "relative.pdf"])
-      await expect(f.files.openDocument(path)).rejects.toEqual({ errMsg: "openDocument:fail not a local file" });
+      await expect(f.files.openDocument(path)).rejects.toEqual({
+        errMsg: "openDocument:fail not a local file",
+      });
     expect(f.calls).toEqual([]);
     // a name from the address never leaves the downloads folder
     expect(downloadName("https://a.example/d/..%2F..%2Fevil.sh", "1")).toBe("1-_.._evil.sh");
@@ -279,7 +336,11 @@ describe("files", () => {
 
 describe("the platform", () => {
   const networkListeners = new Set<(s: { connected: boolean; connectionType: string }) => void>();
-  function plugins(platform: "ios" | "android", status: { connected: boolean; connectionType: "wifi" | "cellular" | "none" | "unknown" }, build = "182"): NativePlugins {
+  function plugins(
+    platform: "ios" | "android",
+    status: { connected: boolean; connectionType: "wifi" | "cellular" | "none" | "unknown" },
+    build = "182",
+  ): NativePlugins {
     const app = fakeApp();
     app.getInfo = async () => ({ name: "OrvaloAPP", id: "app", build, version: "1.82" });
     const none = {} as never;
@@ -290,7 +351,10 @@ describe("the platform", () => {
       device: { getInfo: async () => ({ operatingSystem: platform }) as never },
       network: {
         getStatus: async () => status,
-        addListener: async (_event: string, fn: (s: { connected: boolean; connectionType: string }) => void) => {
+        addListener: async (
+          _event: string,
+          fn: (s: { connected: boolean; connectionType: string }) => void,
+        ) => {
           networkListeners.add(fn);
           return { remove: async () => void networkListeners.delete(fn) };
         },
@@ -309,11 +373,22 @@ describe("the platform", () => {
   }
 
   it("reports the phone, the network and the version of the app's build; an iPhone pays only through Apple", async () => {
-    const android = await nativePlatform(plugins("android", { connected: true, connectionType: "cellular" }), { log() {}, warn() {}, error() {} });
-    expect(await android.system.getSystemInfo()).toMatchObject({ platform: "android", osName: "android", appVersion: "1.82", appVersionCode: 182 });
+    const android = await nativePlatform(
+      plugins("android", { connected: true, connectionType: "cellular" }),
+      { log() {}, warn() {}, error() {} },
+    );
+    expect(await android.system.getSystemInfo()).toMatchObject({
+      platform: "android",
+      osName: "android",
+      appVersion: "1.82",
+      appVersionCode: 182,
+    });
     expect(await android.system.getNetworkType()).toBe("unknown");
     expect(android.iap).toBeNull();
-    const ios = await nativePlatform(plugins("ios", { connected: false, connectionType: "none" }, "not-a-number"), { log() {}, warn() {}, error() {} });
+    const ios = await nativePlatform(
+      plugins("ios", { connected: false, connectionType: "none" }, "not-a-number"),
+      { log() {}, warn() {}, error() {} },
+    );
     expect(await ios.system.getNetworkType()).toBe("none");
     expect((await ios.system.getSystemInfo()).appVersionCode).toBe(182);
     expect(await ios.payment.getProviders()).toEqual([]);
@@ -321,11 +396,16 @@ describe("the platform", () => {
   });
 
   it("tells of the network's return once per return, until the listener is stopped", async () => {
-    const phone = await nativePlatform(plugins("android", { connected: true, connectionType: "wifi" }), { log() {}, warn() {}, error() {} });
+    const phone = await nativePlatform(plugins("android", { connected: true, connectionType: "wifi" }), {
+      log() {},
+      warn() {},
+      error() {},
+    });
     let back = 0;
     const stop = phone.system.onNetworkBack(() => (back += 1));
     await Promise.resolve();
-    const change = (connected: boolean) => networkListeners.forEach((fn) => fn({ connected, connectionType: connected ? "wifi" : "none" }));
+    const change = (connected: boolean) =>
+      networkListeners.forEach((fn) => fn({ connected, connectionType: connected ? "wifi" : "none" }));
     change(true);
     change(false);
     change(true);

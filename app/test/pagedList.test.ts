@@ -11,9 +11,16 @@ const ROUTE = "pages/exam/exam_history";
 function listPage(holder: { list?: PagedList<{ n: number }> }) {
   return defineComponent({
     setup() {
-      const paged = usePagedList<{ n: number }>({ fetch: getMemberPractiseHistoryPageList, filters: { subjectId: 3, errorStatus: "" } });
+      const paged = usePagedList<{ n: number }>({
+        fetch: getMemberPractiseHistoryPageList,
+        filters: { subjectId: 3, errorStatus: "" },
+      });
       holder.list = paged;
-      return () => h("ul", paged.list.value.map((r) => h("li", String(r.n))));
+      return () =>
+        h(
+          "ul",
+          paged.list.value.map((r) => h("li", String(r.n))),
+        );
     },
   });
 }
@@ -90,7 +97,9 @@ describe("usePagedList", () => {
   it("an answer overtaken by a newer first-page load is dropped", async () => {
     const { t, paged } = await open();
     let release!: () => void;
-    t.backend.on(PATH, (req) => (req.query.pageNum === "2" ? new Promise((r) => (release = () => r(rowsAnswer(req)))) : rowsAnswer(req)));
+    t.backend.on(PATH, (req) =>
+      req.query.pageNum === "2" ? new Promise((r) => (release = () => r(rowsAnswer(req)))) : rowsAnswer(req),
+    );
     void paged.reachBottom();
     await t.settle();
     await paged.searchList();
@@ -105,7 +114,9 @@ describe("usePagedList when a refresh and a reach-bottom overlap", () => {
   it("a bottom reach during a first-page load waits for it: no row is shown twice or skipped", async () => {
     const { t, paged } = await open();
     let release!: () => void;
-    t.backend.on(PATH, (req) => (req.query.pageNum === "1" ? new Promise((r) => (release = () => r(rowsAnswer(req)))) : rowsAnswer(req)));
+    t.backend.on(PATH, (req) =>
+      req.query.pageNum === "1" ? new Promise((r) => (release = () => r(rowsAnswer(req)))) : rowsAnswer(req),
+    );
     paged.pullDown();
     await t.settle();
     await paged.reachBottom();

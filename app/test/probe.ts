@@ -1,6 +1,15 @@
 // A page that records its lifecycle, for tests of the shell itself.
 import { defineComponent, h } from "vue";
-import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from "../src/shell/lifecycle.ts";
+import {
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+  usePage,
+} from "../src/shell/lifecycle.ts";
 
 export function probePage(events: string[]) {
   return defineComponent({

@@ -1,15 +1,31 @@
 import type { QuestionOption } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { chooseOption, hasRichMaterial, isAnswered, restoreChoices, typeAnswer, type AnswerableQuestion } from "../src/components/question/answerText.ts";
+import {
+  chooseOption,
+  hasRichMaterial,
+  isAnswered,
+  restoreChoices,
+  typeAnswer,
+  type AnswerableQuestion,
+} from "../src/components/question/answerText.ts";
 import { panelState, revealOffered, type PanelState } from "../src/components/question/screens.ts";
 
-const opts = (codes: string, checked = ""): QuestionOption[] => [...codes].map((code) => ({ code, content: code + "项", imgUrl: "", checked: checked.includes(code) }));
-const q = (questionType: string, memberAnswer = "", codes = "ABCD"): AnswerableQuestion & { options: QuestionOption[] } => ({
+const opts = (codes: string, checked = ""): QuestionOption[] =>
+  [...codes].map((code) => ({ code, content: code + "项", imgUrl: "", checked: checked.includes(code) }));
+const q = (
+  questionType: string,
+  memberAnswer = "",
+  codes = "ABCD",
+): AnswerableQuestion & { options: QuestionOption[] } => ({
   questionType,
   memberAnswer,
   options: opts(codes),
 });
-const checked = (x: { options: QuestionOption[] }) => x.options.filter((o) => o.checked).map((o) => o.code).join("");
+const checked = (x: { options: QuestionOption[] }) =>
+  x.options
+    .filter((o) => o.checked)
+    .map((o) => o.code)
+    .join("");
 
 describe("the answer text", () => {
   it.each([
@@ -69,12 +85,31 @@ describe("the answer text", () => {
 });
 
 describe("the panels", () => {
-  const open = (s: Partial<PanelState>): PanelState => ({ answer: false, yourAnswer: false, errorLink: false, analysis: false, notes: false, ...s });
+  const open = (s: Partial<PanelState>): PanelState => ({
+    answer: false,
+    yourAnswer: false,
+    errorLink: false,
+    analysis: false,
+    notes: false,
+    ...s,
+  });
   it.each([
     ["session", 1, "PRACTISE", false, open({ yourAnswer: true, errorLink: true })],
-    ["session", 1, "PRACTISE", true, open({ answer: true, yourAnswer: true, errorLink: true, analysis: true, notes: true })],
+    [
+      "session",
+      1,
+      "PRACTISE",
+      true,
+      open({ answer: true, yourAnswer: true, errorLink: true, analysis: true, notes: true }),
+    ],
     ["session", 2, "PRACTISE", false, open({ answer: true, errorLink: true, analysis: true })],
-    ["session", 2, "DAY_PRACTISE", true, open({ answer: true, errorLink: true, analysis: true, notes: true })],
+    [
+      "session",
+      2,
+      "DAY_PRACTISE",
+      true,
+      open({ answer: true, errorLink: true, analysis: true, notes: true }),
+    ],
     ["session", 2, "EXAM", false, open({ answer: true, errorLink: true, analysis: true })],
     ["session", 1, "EXAM", true, open({})],
     ["gesture", 1, "ERROR_LIST", true, open({ answer: true, yourAnswer: true, analysis: true, notes: true })],
@@ -84,7 +119,11 @@ describe("the panels", () => {
   ] as const)("%s, mode %i, %s, reveal %s", (screen, practiseType, examType, reveal, want) => {
     const got = panelState(screen, { practiseType, examType, reveal });
     // "你的答案：" and "反馈纠错" only matter while the answer panel shows
-    expect({ ...got, yourAnswer: got.answer && got.yourAnswer, errorLink: got.answer && got.errorLink }).toEqual({
+    expect({
+      ...got,
+      yourAnswer: got.answer && got.yourAnswer,
+      errorLink: got.answer && got.errorLink,
+    }).toEqual({
       ...want,
       yourAnswer: want.answer && want.yourAnswer,
       errorLink: want.answer && want.errorLink,

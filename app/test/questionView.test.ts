@@ -39,7 +39,9 @@ describe("the question view", () => {
   it("lays out header, pictures, the sanitised stem with the exam score, and writes taps onto the record", async () => {
     createTestShell();
     const q = question();
-    const w = mount(QuestionView, { props: { question: q, index: 2, total: 9, screen: "session", examType: "EXAM", practiseType: 1 } });
+    const w = mount(QuestionView, {
+      props: { question: q, index: 2, total: 9, screen: "session", examType: "EXAM", practiseType: 1 },
+    });
     expect(w.find(".qv__type").text()).toBe("多选题");
     expect(w.find(".qv__pos").text()).toBe("3/9");
     expect(w.find(".qv__material").exists()).toBe(false); // an empty editor paragraph
@@ -62,29 +64,42 @@ describe("the question view", () => {
 
   it("on screens that show plain text, the member reads the text: no tags, no markup, entities decoded", async () => {
     createTestShell();
-    const q = question({ questionTitle: "<p>下列&lt;正确&gt;的是（ ）。</p>", writtenMaterial: "<p>材料<b>一</b></p>", questionType: "SINGLE" });
-    const gesture = mount(QuestionView, { props: { question: q, index: 1, screen: "gesture", examType: "PRACTISE", practiseType: 1 } });
+    const q = question({
+      questionTitle: "<p>下列&lt;正确&gt;的是（ ）。</p>",
+      writtenMaterial: "<p>材料<b>一</b></p>",
+      questionType: "SINGLE",
+    });
+    const gesture = mount(QuestionView, {
+      props: { question: q, index: 1, screen: "gesture", examType: "PRACTISE", practiseType: 1 },
+    });
     expect(gesture.find(".qv__stem").text()).toBe("2、下列<正确>的是（ ）。");
     expect(gesture.find(".qv__stem").html()).not.toContain("&lt;p&gt;");
     expect(gesture.find(".qv__material").text()).toBe("文字材料材料一");
     expect(gesture.find('[data-code="A"] .qv__plain').text()).toBe("甲");
     expect(gesture.find('[data-code="A"] p').exists()).toBe(false);
-    const review = mount(QuestionView, { props: { question: q, index: 0, screen: "review", examType: "PRACTISE", practiseType: 1 } });
+    const review = mount(QuestionView, {
+      props: { question: q, index: 0, screen: "review", examType: "PRACTISE", practiseType: 1 },
+    });
     expect(review.find(".qv__material--plain").text()).toBe("文字材料：材料一");
   });
 
   it("practice mode opens the panels with the toggle; notes show masked mobiles", async () => {
     createTestShell();
     const q = question({ memberAnswer: "B", writtenMaterial: "<p>材料一</p>" });
-    const w = mount(QuestionView, { props: { question: q, index: 0, screen: "session", examType: "PRACTISE", practiseType: 1, notes } });
+    const w = mount(QuestionView, {
+      props: { question: q, index: 0, screen: "session", examType: "PRACTISE", practiseType: 1, notes },
+    });
     expect(w.find(".qv__material").text()).toBe("文字材料材料一");
     expect(w.find(".qv__pos").exists()).toBe(false);
     expect(w.find(".qv__stem").text()).toBe("1、下列哪些正确"); // no score outside exams
     expect(w.findAll(".qv__panel")).toHaveLength(0);
     await w.setProps({ reveal: true });
-    expect(w.find(".qv__answer").text()).toBe("正确答案：AC你的答案：B反馈纠错");
+    expect(w.find(".qv__answer").text()).toBe("正确答案：AC 你的答案：B反馈纠错");
     expect(w.find(".qv__analysis").text()).toBe("解析因为如此考点：会计要素");
-    expect(w.findAll(".qv__note-meta").map((n) => n.text())).toEqual(["2026-01-02 10:00:00学员：138****5678", "2026-01-03 10:00:00学员："]);
+    expect(w.findAll(".qv__note-meta").map((n) => n.text())).toEqual([
+      "2026-01-02 10:00:00学员：138****5678",
+      "2026-01-03 10:00:00学员：",
+    ]);
     // recite mode: answer and analysis always, no "你的答案：", notes only with the toggle
     await w.setProps({ practiseType: 2, reveal: false });
     expect(w.find(".qv__answer").text()).toBe("正确答案：AC反馈纠错");
@@ -95,12 +110,14 @@ describe("the question view", () => {
   it("on a review screen a tap changes nothing, typing changes only the screen, and the material is one line of plain text", async () => {
     createTestShell();
     const q = question({ memberAnswer: "C", writtenMaterial: "<p>材料</p>" });
-    const w = mount(QuestionView, { props: { question: q, index: 0, total: 1, screen: "review", reveal: true } });
+    const w = mount(QuestionView, {
+      props: { question: q, index: 0, total: 1, screen: "review", reveal: true },
+    });
     expect(w.find(".qv__material--plain").text()).toBe("文字材料：材料");
     await w.find('[data-code="A"]').trigger("click");
     expect(q.memberAnswer).toBe("C");
     expect(w.emitted("change")).toBeUndefined();
-    expect(w.find(".qv__answer").text()).toBe("正确答案：AC你的答案：C");
+    expect(w.find(".qv__answer").text()).toBe("正确答案：AC 你的答案：C");
 
     const a = question({ questionType: "ANALYSIS", memberAnswer: "我的作答", options: [] });
     const v = mount(QuestionView, { props: { question: a, index: 0, screen: "review" } });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { EARLY_GET_MS, request, requestlogin, requestloginNo, sendEarly, tansParams } from "../src/common/api/request.ts";
+import {
+  EARLY_GET_MS,
+  request,
+  requestlogin,
+  requestloginNo,
+  sendEarly,
+  tansParams,
+} from "../src/common/api/request.ts";
 import { createTestShell, TEST_ORIGIN } from "./shell.ts";
 
 const A = `${TEST_ORIGIN}/front/x/list`;
@@ -10,8 +17,16 @@ describe("tansParams", () => {
     ["pairs in order, each followed by &", { pageNum: 1, pageSize: 10 }, "pageNum=1&pageSize=10&"],
     ["null, undefined and the empty text are skipped", { a: null, b: undefined, c: "", d: "x" }, "d=x&"],
     ["0 and false are sent", { n: 0, f: false }, "n=0&f=false&"],
-    ["space and Chinese as UTF-8 percent bytes, %20 for the space", { kw: "会 计" }, "kw=%E4%BC%9A%20%E8%AE%A1&"],
-    ["reserved characters are encoded, ! ' ( ) * are not", { q: "a&b=c/d?e#f+g!'()*~" }, "q=a%26b%3Dc%2Fd%3Fe%23f%2Bg!'()*~&"],
+    [
+      "space and Chinese as UTF-8 percent bytes, %20 for the space",
+      { kw: "会 计" },
+      "kw=%E4%BC%9A%20%E8%AE%A1&",
+    ],
+    [
+      "reserved characters are encoded, ! ' ( ) * are not",
+      { q: "a&b=c/d?e#f+g!'()*~" },
+      "q=a%26b%3Dc%2Fd%3Fe%23f%2Bg!'()*~&",
+    ],
     ["a nested map in encoded brackets", { a: { b: 1, c: "", d: null, e: 0 } }, "a%5Bb%5D=1&a%5Be%5D=0&"],
     ["a list by position", { ids: [3, "", 5] }, "ids%5B0%5D=3&ids%5B2%5D=5&"],
   ])("%s", (_name, params, expected) => {
@@ -64,7 +79,12 @@ describe("request", () => {
     t.backend.on("front/x/list", { status: 500, body: { code: 500, msg: "服务器错误" } });
     const got: unknown[] = [];
     let completed = 0;
-    request({ url: A, success: (b) => got.push(b), fail: () => got.push("fail"), complete: () => completed++ });
+    request({
+      url: A,
+      success: (b) => got.push(b),
+      fail: () => got.push("fail"),
+      complete: () => completed++,
+    });
     await t.settle();
     expect(got).toEqual([{ code: 500, msg: "服务器错误" }]);
     expect(completed).toBe(1);
@@ -148,7 +168,8 @@ describe("requestlogin and requestloginNo", () => {
 });
 
 describe("an early GET", () => {
-  const get = (): Promise<unknown> => new Promise((resolve) => request({ url: A, method: "GET", success: resolve, fail: resolve }));
+  const get = (): Promise<unknown> =>
+    new Promise((resolve) => request({ url: A, method: "GET", success: resolve, fail: resolve }));
 
   it("is taken once by the same address and token; a later request sends its own", async () => {
     const t = createTestShell({ storage: { token: "tk" } });

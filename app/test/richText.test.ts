@@ -11,14 +11,24 @@ describe("formatImg", () => {
       '<p>a<img style="width:300px" width="300" src="http://x/1.png" alt="p"/>b</p>',
       '<p>a<img class="rich-img" src="http://x/1.png" alt="p">b</p>',
     ],
-    ["every image, left to right", '<img src="a.png"><img title="t" src="b.png">', '<img class="rich-img" src="a.png"><img class="rich-img" src="b.png">'],
-    ["an image tag with a line break before src is left as it is", '<img style="x"\nsrc="a.png">', '<img style="x" src="a.png">'],
+    [
+      "every image, left to right",
+      '<img src="a.png"><img title="t" src="b.png">',
+      '<img class="rich-img" src="a.png"><img class="rich-img" src="b.png">',
+    ],
+    [
+      "an image tag with a line break before src is left as it is",
+      '<img style="x"\nsrc="a.png">',
+      '<img style="x" src="a.png">',
+    ],
   ])("%s", (_n, input, expected) => {
     expect(formatImg(input)).toBe(expected);
   });
 
   it("removes script and event handlers that server HTML might carry", () => {
-    const out = formatImg('<p onclick="steal()">x</p><script>steal()</script><img src="a.png" onerror="steal()"><a href="javascript:steal()">l</a>');
+    const out = formatImg(
+      '<p onclick="steal()">x</p><script>steal()</script><img src="a.png" onerror="steal()"><a href="javascript:steal()">l</a>',
+    );
     expect(out).not.toMatch(/steal|script|onerror|onclick/);
     expect(out).toContain('class="rich-img"');
   });
@@ -31,4 +41,3 @@ describe("formatImg", () => {
     expect(formatImg(null)).toBe("");
   });
 });
-

@@ -108,7 +108,8 @@ export class FakeVideoPlayer {
 
   /** `count` progress reports 250 ms of playing apart, at `rate`, from the position now. */
   async play(count: number, rate = 1): Promise<void> {
-    for (let i = 0; i < count; i++) await this.progress(Math.round((this.position + 0.25 * rate) * 1000) / 1000);
+    for (let i = 0; i < count; i++)
+      await this.progress(Math.round((this.position + 0.25 * rate) * 1000) / 1000);
   }
 
   async end(): Promise<void> {
@@ -239,7 +240,9 @@ export class TestShell {
         chooseImage: async (o) => {
           this.imageRequests.push({ sourceType: [...o.sourceType] });
           if (this.chooseImageOutcome === "cancelled") throw { errMsg: "chooseImage:fail cancel" };
-          return [{ file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" }];
+          return [
+            { file: new Blob(["png"], { type: "image/png" }), path: "temp://avatar.png", name: "avatar.png" },
+          ];
         },
       },
       share: {
@@ -253,7 +256,10 @@ export class TestShell {
         getProviders: async () => this.opts.paymentProviders ?? [],
         requestPayment: async (provider, orderInfo, order) => {
           this.payments.push({ provider, orderInfo, order });
-          const paid = this.paymentOutcome === "held" ? await new Promise<boolean>((r) => this.heldPayments.push(r)) : this.paymentOutcome === "paid";
+          const paid =
+            this.paymentOutcome === "held"
+              ? await new Promise<boolean>((r) => this.heldPayments.push(r))
+              : this.paymentOutcome === "paid";
           if (!paid) throw { errMsg: "requestPayment:fail cancel" };
         },
       },
@@ -312,7 +318,10 @@ export class TestShell {
       init: async () => {
         if (this.iapInitError) throw new Error(this.iapInitError);
       },
-      getProducts: async (ids) => ids.filter((id) => !this.iapProducts || this.iapProducts.includes(id)).map((id) => ({ productid: id, title: id, price: "1" })),
+      getProducts: async (ids) =>
+        ids
+          .filter((id) => !this.iapProducts || this.iapProducts.includes(id))
+          .map((id) => ({ productid: id, title: id, price: "1" })),
       restoreCompletedTransactions: async () => [...this.iapUnfinished],
       requestPayment: async (opts) => {
         this.iapPurchases.push(opts);
@@ -351,7 +360,10 @@ export class TestShell {
     await App.onShow();
     sendFirstScreenGetsEarly();
     await first;
-    this.wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [{ install: installHelpers }] } });
+    this.wrapper = mount(ShellRoot, {
+      attachTo: document.body,
+      global: { plugins: [{ install: installHelpers }] },
+    });
     await this.settle();
     return this.top();
   }
@@ -475,7 +487,8 @@ export class TestShell {
     const overrides = this.opts.pages ?? {};
     registerPageComponents((route) => {
       if (overrides[route]) return overrides[route];
-      if (this.backend.offline && !this.pageFilesLoaded.has(route)) return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${route}`));
+      if (this.backend.offline && !this.pageFilesLoaded.has(route))
+        return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${route}`));
       // a page file is read from disk on first use, which no fake clock moves on: settle waits for it
       const loading = loadPageComponent(route).then((c) => {
         this.pageFilesLoaded.add(route);

@@ -1,11 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { backPages, showModal } from "../src/common/js/toast.ts";
 import { resolveUrl } from "../src/shell/route.ts";
-import { navigateBack, navigateTo, redirectTo, setNavigationBarTitle, stopPullDownRefresh, switchTab } from "../src/shell/stack.ts";
+import {
+  navigateBack,
+  navigateTo,
+  redirectTo,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  switchTab,
+} from "../src/shell/stack.ts";
 import { probes } from "./probe.ts";
 import { createTestShell } from "./shell.ts";
 
-const ROUTES = ["pages/index/index", "pages/exam/exam", "pages/user/user", "pages/login/login", "pages/select/select", "pages/exam/exam_list", "pages/exam/exam_history", "pages/news/view"];
+const ROUTES = [
+  "pages/index/index",
+  "pages/exam/exam",
+  "pages/user/user",
+  "pages/login/login",
+  "pages/select/select",
+  "pages/exam/exam_list",
+  "pages/exam/exam_history",
+  "pages/news/view",
+];
 
 function shell(opts: Parameters<typeof createTestShell>[0] = {}) {
   const events: string[] = [];
@@ -25,7 +41,9 @@ describe("routes", () => {
   });
 
   it("query values arrive as strings", () => {
-    expect(resolveUrl("../exam/exam_list?id=3&type=DAY_PRACTISE&kw=%E4%BC%9A", "pages/index/index").query).toEqual({ id: "3", type: "DAY_PRACTISE", kw: "会" });
+    expect(
+      resolveUrl("../exam/exam_list?id=3&type=DAY_PRACTISE&kw=%E4%BC%9A", "pages/index/index").query,
+    ).toEqual({ id: "3", type: "DAY_PRACTISE", kw: "会" });
   });
 });
 
@@ -41,10 +59,18 @@ describe("page stack", () => {
   it("a second tap that opens the same page while it loads opens it once; another address still opens", async () => {
     const { t } = shell();
     await t.start();
-    const twice = [navigateTo("../exam/exam_list?id=3"), navigateTo("/pages/exam/exam_list?id=3"), navigateTo("/pages/exam/exam_list?id=4")];
+    const twice = [
+      navigateTo("../exam/exam_list?id=3"),
+      navigateTo("/pages/exam/exam_list?id=3"),
+      navigateTo("/pages/exam/exam_list?id=4"),
+    ];
     expect(await Promise.all(twice)).toEqual([true, false, true]);
     await t.settle();
-    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_list?id=3", "pages/exam/exam_list?id=4"]);
+    expect(t.stack()).toEqual([
+      "pages/index/index",
+      "pages/exam/exam_list?id=3",
+      "pages/exam/exam_list?id=4",
+    ]);
     // once open, the same address may be opened again (a page opening itself anew)
     expect(await navigateTo("/pages/exam/exam_list?id=4")).toBe(true);
   });
@@ -62,9 +88,16 @@ describe("page stack", () => {
     navigateBack();
     await t.settle();
     expect(events).toEqual([
-      "index:hide", 'exam_list:load {"id":"3"}', "exam_list:show", "exam_list:ready",
-      "exam_list:hide", 'view:load {"id":"9"}', "view:show", "view:ready",
-      "view:unload", "exam_list:show",
+      "index:hide",
+      'exam_list:load {"id":"3"}',
+      "exam_list:show",
+      "exam_list:ready",
+      "exam_list:hide",
+      'view:load {"id":"9"}',
+      "view:show",
+      "view:ready",
+      "view:unload",
+      "exam_list:show",
     ]);
     expect(t.history).toEqual(["pages/index/index", "pages/exam/exam_list?id=3"]);
     expect(t.top().text()).toContain("probe pages/exam/exam_list");
@@ -76,7 +109,11 @@ describe("page stack", () => {
     await t.open("/pages/select/select");
     await t.open("/pages/login/login");
     const sections = t.wrapper!.findAll("section.shell-page");
-    expect(sections.map((s) => s.attributes("data-route"))).toEqual(["pages/index/index", "pages/select/select", "pages/login/login"]);
+    expect(sections.map((s) => s.attributes("data-route"))).toEqual([
+      "pages/index/index",
+      "pages/select/select",
+      "pages/login/login",
+    ]);
     expect(sections.map((s) => s.isVisible())).toEqual([false, false, true]);
     await t.pressBack();
     expect(events.filter((e) => e === "select:load")).toHaveLength(1);
@@ -214,7 +251,10 @@ describe("page stack", () => {
     await t.settle();
     expect(page.el.find(".shell-refresh").exists()).toBe(false);
     await t.reachBottom();
-    expect(events.filter((e) => e.endsWith(":pull") || e.endsWith(":bottom"))).toEqual(["exam_history:pull", "exam_history:bottom"]);
+    expect(events.filter((e) => e.endsWith(":pull") || e.endsWith(":bottom"))).toEqual([
+      "exam_history:pull",
+      "exam_history:bottom",
+    ]);
   });
 });
 

@@ -24,13 +24,21 @@ const GOAL_MS = 300;
 
 /** Counts the app's requests in flight, so that "drawn with its data" can be told from the page. */
 function watchRequests(): void {
-  const w = window as unknown as { __inflight: number; __requests: [number, number, string][]; fetch: typeof fetch };
+  const w = window as unknown as {
+    __inflight: number;
+    __requests: [number, number, string][];
+    fetch: typeof fetch;
+  };
   w.__inflight = 0;
   w.__requests = [];
   const original = w.fetch.bind(window);
   w.fetch = async (...args: Parameters<typeof fetch>) => {
     w.__inflight += 1;
-    const entry: [number, number, string] = [performance.now(), 0, String(args[0] instanceof Request ? args[0].url : args[0])];
+    const entry: [number, number, string] = [
+      performance.now(),
+      0,
+      String(args[0] instanceof Request ? args[0].url : args[0]),
+    ];
     w.__requests.push(entry);
     try {
       return await original(...args);
@@ -48,7 +56,9 @@ const shown = (route: string) => `section.shell-page[data-route="${route}"]`;
 async function drawn(page: Page, route: string, ready: string | undefined, start: number): Promise<number> {
   const handle = await page.waitForFunction(
     ([sel, readySel, t0]) => {
-      const section = Array.from(document.querySelectorAll<HTMLElement>(sel as string)).find((s) => s.style.display !== "none" && s.checkVisibility());
+      const section = Array.from(document.querySelectorAll<HTMLElement>(sel as string)).find(
+        (s) => s.style.display !== "none" && s.checkVisibility(),
+      );
       if (!section) return false;
       if (readySel && !section.querySelector(readySel as string)) return false;
       if ((window as unknown as { __inflight: number }).__inflight > 0) return false;
@@ -65,7 +75,9 @@ async function drawn(page: Page, route: string, ready: string | undefined, start
 async function network(page: Page, start: number, end: number): Promise<string> {
   return page.evaluate(
     ([t0, t1]) => {
-      const rs = (window as unknown as { __requests: [number, number, string][] }).__requests.filter((r) => r[0] >= t0! && r[0] <= t0! + t1!).sort((a, b) => a[0] - b[0]);
+      const rs = (window as unknown as { __requests: [number, number, string][] }).__requests
+        .filter((r) => r[0] >= t0! && r[0] <= t0! + t1!)
+        .sort((a, b) => a[0] - b[0]);
       // a request's round: one more than that of the latest-round request answered before it was sent,
       // so that the longest chain of requests each sent after another's answer is counted
       const round: number[] = [];
@@ -103,7 +115,8 @@ interface LoggedRequest {
 function logNetwork(cdp: CDPSession): () => LoggedRequest[] {
   const log = new Map<string, LoggedRequest>();
   cdp.on("Network.requestWillBeSent", (e) => {
-    if (e.request.url.includes("/front/")) log.set(e.requestId, { url: e.request.url, sent: e.wallTime * 1000, mono: e.timestamp });
+    if (e.request.url.includes("/front/"))
+      log.set(e.requestId, { url: e.request.url, sent: e.wallTime * 1000, mono: e.timestamp });
   });
   cdp.on("Network.responseReceived", (e) => {
     const r = log.get(e.requestId);
@@ -150,9 +163,16 @@ async function push(page: Page, location: string): Promise<number> {
 async function main(): Promise<void> {
   // APP_DIST: another build to measure, e.g. the one before a change, against this one
   const appDist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(repoRoot, "app/dist");
-  if (!fs.existsSync(path.join(appDist, "index.html"))) throw new Error(`no built app in ${appDist}: run "npm run build" first`);
+  if (!fs.existsSync(path.join(appDist, "index.html")))
+    throw new Error(`no built app in ${appDist}: run "npm run build" first`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-pages-"));
-  const config = loadConfig({ ...process.env, DATABASE_URL: path.join(dir, "bench.sqlite"), APP_DIST: appDist, LOG_LEVEL: "warn", NODE_ENV: "test" });
+  const config = loadConfig({
+    ...process.env,
+    DATABASE_URL: path.join(dir, "bench.sqlite"),
+    APP_DIST: appDist,
+    LOG_LEVEL: "warn",
+    NODE_ENV: "test",
+  });
   const db = openDatabase(config.database);
   const browser = await launch();
   try {
@@ -161,11 +181,25 @@ async function main(): Promise<void> {
     const app = await buildServer({ db, config });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const login = await app.inject({ method: "POST", url: "/front/member/login", payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 } });
+    const login = await app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 },
+    });
     const token = login.json().data.token as string;
-    const ask = async (url: string) => (await app.inject({ method: url.includes("getQuestionset") ? "POST" : "GET", url, headers: { authorization: `Bearer ${token}` }, payload: url.includes("getQuestionset") ? {} : undefined })).json();
-    const course = (await ask("/front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10")).rows[0].id as number;
-    const article = (await ask("/front/article/pagelist?pageNum=1&pageSize=1")).rows?.[0]?.id as number | undefined;
+    const ask = async (url: string) =>
+      (
+        await app.inject({
+          method: url.includes("getQuestionset") ? "POST" : "GET",
+          url,
+          headers: { authorization: `Bearer ${token}` },
+          payload: url.includes("getQuestionset") ? {} : undefined,
+        })
+      ).json();
+    const course = (await ask("/front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10")).rows[0]
+      .id as number;
+    const article = (await ask("/front/article/pagelist?pageNum=1&pageSize=1")).rows?.[0]?.id as
+      number | undefined;
 
     // one page of each folder, in the state a member opens it in; tab pages by the tab bar
     const pushes: [folder: string, location: string, ready?: string][] = [
@@ -176,7 +210,11 @@ async function main(): Promise<void> {
       ["info", "pages/info/info"],
       ["list", `pages/list/list_view?id=${course}`],
       ["login", "pages/login/login", ".login__tick"],
-      ["news", article ? `pages/news/view?id=${article}` : "pages/news/news", article ? ".article-body__title" : ".article-row"],
+      [
+        "news",
+        article ? `pages/news/view?id=${article}` : "pages/news/news",
+        article ? ".article-body__title" : ".article-row",
+      ],
       ["order", "pages/order/order"],
       ["point", "pages/point/point", ".point__total"],
       ["search", "pages/search/search", ".search__input"],
@@ -196,11 +234,17 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const networkLog = logNetwork(cdp);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: PROFILE.latencyMs, downloadThroughput: (PROFILE.downKbit * 1000) / 8, uploadThroughput: (PROFILE.upKbit * 1000) / 8 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: PROFILE.latencyMs,
+      downloadThroughput: (PROFILE.downKbit * 1000) / 8,
+      uploadThroughput: (PROFILE.upKbit * 1000) / 8,
+    });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: PROFILE.cpuSlowdown });
 
     const origin = await page.evaluate(() => performance.timeOrigin);
-    const requestsOf = (start: number, ms: number) => logged(networkLog(), origin + start, origin + start + ms);
+    const requestsOf = (start: number, ms: number) =>
+      logged(networkLog(), origin + start, origin + start + ms);
     const results: [string, string, number, string][] = [];
     for (const [folder, location, ready] of pushes) {
       const route = location.split("?")[0]!;
@@ -234,12 +278,18 @@ async function main(): Promise<void> {
       results.push([folder, route + " (tab)", warm, waited]);
     }
 
-    console.log(`bench pages: warm push of one page per folder; cpu ×${PROFILE.cpuSlowdown}, ${PROFILE.latencyMs} ms round trip, ${PROFILE.downKbit} kbit/s down`);
+    console.log(
+      `bench pages: warm push of one page per folder; cpu ×${PROFILE.cpuSlowdown}, ${PROFILE.latencyMs} ms round trip, ${PROFILE.downKbit} kbit/s down`,
+    );
     for (const [folder, route, ms, waited] of results) {
-      console.log(`push-ms ${folder} ${route} ${ms.toFixed(0)} (goal ≤ ${GOAL_MS}, ratio ${(ms / GOAL_MS).toFixed(2)})${ms > GOAL_MS ? ` — limit: ${waited}` : ""}`);
+      console.log(
+        `push-ms ${folder} ${route} ${ms.toFixed(0)} (goal ≤ ${GOAL_MS}, ratio ${(ms / GOAL_MS).toFixed(2)})${ms > GOAL_MS ? ` — limit: ${waited}` : ""}`,
+      );
     }
     const slowest = results.reduce((a, b) => (b[2] > a[2] ? b : a));
-    console.log(`push-ms-slowest ${slowest[0]} ${slowest[2].toFixed(0)} — goal ${slowest[2] <= GOAL_MS ? "met" : "missed"} (${results.filter((r) => r[2] > GOAL_MS).length} of ${results.length} over ${GOAL_MS})`);
+    console.log(
+      `push-ms-slowest ${slowest[0]} ${slowest[2].toFixed(0)} — goal ${slowest[2] <= GOAL_MS ? "met" : "missed"} (${results.filter((r) => r[2] > GOAL_MS).length} of ${results.length} over ${GOAL_MS})`,
+    );
     await app.close();
   } finally {
     await browser.close();

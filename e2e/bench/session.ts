@@ -37,9 +37,16 @@ interface TraceEvent {
 
 async function main(): Promise<void> {
   const appDist = path.join(repoRoot, "app/dist");
-  if (!fs.existsSync(path.join(appDist, "index.html"))) throw new Error(`no built app in ${appDist}: run "npm run build" first`);
+  if (!fs.existsSync(path.join(appDist, "index.html")))
+    throw new Error(`no built app in ${appDist}: run "npm run build" first`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-session-"));
-  const config = loadConfig({ ...process.env, DATABASE_URL: path.join(dir, "bench.sqlite"), APP_DIST: appDist, LOG_LEVEL: "warn", NODE_ENV: "test" });
+  const config = loadConfig({
+    ...process.env,
+    DATABASE_URL: path.join(dir, "bench.sqlite"),
+    APP_DIST: appDist,
+    LOG_LEVEL: "warn",
+    NODE_ENV: "test",
+  });
   const db = openDatabase(config.database);
   const browser = await launch();
   try {
@@ -50,9 +57,18 @@ async function main(): Promise<void> {
     const app = await buildServer({ db, config });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const login = await app.inject({ method: "POST", url: "/front/member/login", payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 } });
+    const login = await app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 },
+    });
     const token = login.json().data.token as string;
-    const exam = await app.inject({ method: "POST", url: `/front/memberexam/createMemberExamHistory?detailId=${paper.detailId}`, headers: { authorization: `Bearer ${token}` }, payload: {} });
+    const exam = await app.inject({
+      method: "POST",
+      url: `/front/memberexam/createMemberExamHistory?detailId=${paper.detailId}`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    });
     const historyId = exam.json().data as number;
 
     const page = await (await phoneContext(browser)).newPage();
@@ -65,22 +81,33 @@ async function main(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     // opened within the running app, as the question bank's buttons open it
-    await page.evaluate((h) => (window.location.hash = h), `#/pages/exam/exam_list?id=${paper.detailId}&historyId=${historyId}&type=EXAM`);
+    await page.evaluate(
+      (h) => (window.location.hash = h),
+      `#/pages/exam/exam_list?id=${paper.detailId}&historyId=${historyId}&type=EXAM`,
+    );
     const first = await firstQuestion(page);
     // a reload opens the page as the only one: the app starts and loads its code while the sheet is on its way
     await page.reload();
     const cold = await firstQuestion(page);
 
-    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+    await browser.startTracing(page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+    });
     for (let i = 2; i <= SWIPES + 1; i++) await swipeTo(page, i);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     const longest = longestMainThreadTask(trace.traceEvents);
 
     console.log(`bench session sheet=${PAPER_SIZE} questions, cpu ×${CPU_SLOWDOWN}`);
-    console.log(`session-first-question-ms ${first.question.toFixed(1)} (goal ≤ ${FIRST_GOAL_MS}, ratio ${(first.question / FIRST_GOAL_MS).toFixed(2)})`);
+    console.log(
+      `session-first-question-ms ${first.question.toFixed(1)} (goal ≤ ${FIRST_GOAL_MS}, ratio ${(first.question / FIRST_GOAL_MS).toFixed(2)})`,
+    );
     console.log(`session-first-options-ms ${first.options.toFixed(1)} (with the detail's round trip)`);
-    console.log(`session-first-question-after-reload-ms ${cold.question.toFixed(1)} (the app starting at the same time; options ${cold.options.toFixed(1)})`);
-    console.log(`session-swipe-longest-task-ms ${longest.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest / TASK_GOAL_MS).toFixed(2)})`);
+    console.log(
+      `session-first-question-after-reload-ms ${cold.question.toFixed(1)} (the app starting at the same time; options ${cold.options.toFixed(1)})`,
+    );
+    console.log(
+      `session-swipe-longest-task-ms ${longest.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest / TASK_GOAL_MS).toFixed(2)})`,
+    );
     await app.close();
   } finally {
     await browser.close();
@@ -90,10 +117,16 @@ async function main(): Promise<void> {
 }
 
 async function firstQuestion(page: Page): Promise<{ question: number; options: number }> {
-  await page.waitForFunction(() => (window as unknown as { __bench: { optionsAt?: number } }).__bench.optionsAt !== undefined, undefined, { timeout: 60000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { optionsAt?: number } }).__bench.optionsAt !== undefined,
+    undefined,
+    { timeout: 60000 },
+  );
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { drawnAt: number; optionsAt: number } }).__bench;
-    const sheet = performance.getEntriesByType("resource").find((e) => e.name.includes("getMemberExamQuestion")) as PerformanceResourceTiming;
+    const sheet = performance
+      .getEntriesByType("resource")
+      .find((e) => e.name.includes("getMemberExamQuestion")) as PerformanceResourceTiming;
     return { question: b.drawnAt - sheet.responseEnd, options: b.optionsAt - sheet.responseEnd };
   });
 }
@@ -120,9 +153,13 @@ async function swipeTo(page: Page, n: number): Promise<void> {
 
 /** The longest "RunTask" of the renderer's main thread in the trace, in ms. */
 function longestMainThreadTask(events: TraceEvent[]): number {
-  const main = events.find((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const main = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
   if (!main) throw new Error("no renderer main thread in the trace");
-  return events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === "RunTask" && e.ph === "X").reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
+  return events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === "RunTask" && e.ph === "X")
+    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
 }
 
 await main();

@@ -28,10 +28,19 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     if (!(await frame.evaluate(() => "axe" in window))) await frame.evaluate(AXE_SOURCE);
   }
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> };
+      }
+    ).axe;
     // pages below the top one stay in the document, hidden: axe skips what is not displayed
     const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }));
   });
   return violations.filter((v) => FAILING.has(v.impact ?? ""));
 }
@@ -44,11 +53,23 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const found = await axeViolations(page);
   const report = found
-    .map((v) => `${v.impact} ${v.id}: ${v.help}\n` + v.nodes.map((n) => `    ${n.target.join(" ")}\n      ${(n.failureSummary ?? "").replace(/\n/g, "\n      ")}`).join("\n"))
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n` +
+        v.nodes
+          .map(
+            (n) => `    ${n.target.join(" ")}\n      ${(n.failureSummary ?? "").replace(/\n/g, "\n      ")}`,
+          )
+          .join("\n"),
+    )
     .join("\n");
   assert.equal(found.length, 0, `axe-core found serious or critical violations on ${where}:\n${report}`);
   // and whatever is shown to tap (the page, its bars, a dialog or sheet over it) is a tap target
-  assert.deepEqual(await smallTapTargets(page, "body"), [], `controls smaller than ${TAP} × ${TAP} px on ${where}`);
+  assert.deepEqual(
+    await smallTapTargets(page, "body"),
+    [],
+    `controls smaller than ${TAP} × ${TAP} px on ${where}`,
+  );
 }
 
 /** The smallest tap target a member can be asked to hit, in CSS pixels. */
@@ -57,13 +78,18 @@ export const TAP = 44;
 /** Controls shown inside `root` that are smaller than a tap target either way, named with their size. */
 export async function smallTapTargets(page: Page, root: string): Promise<string[]> {
   return page.locator(root).evaluate((el, tap) => {
-    const controls = "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=link], [role=option]";
+    const controls =
+      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=link], [role=option]";
     return Array.from(el.querySelectorAll<HTMLElement>(controls))
       .filter((c) => {
         const box = c.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || !c.checkVisibility({ visibilityProperty: true })) return false;
+        if (box.width === 0 || box.height === 0 || !c.checkVisibility({ visibilityProperty: true }))
+          return false;
         return box.width < tap - 0.5 || box.height < tap - 0.5;
       })
-      .map((c) => `${c.tagName.toLowerCase()}.${Array.from(c.classList).join(".")} "${(c.getAttribute("aria-label") ?? c.textContent ?? "").trim().slice(0, 16)}" ${Math.round(c.getBoundingClientRect().width)}×${Math.round(c.getBoundingClientRect().height)}`);
+      .map(
+        (c) =>
+          `${c.tagName.toLowerCase()}.${Array.from(c.classList).join(".")} "${(c.getAttribute("aria-label") ?? c.textContent ?? "").trim().slice(0, 16)}" ${Math.round(c.getBoundingClientRect().width)}×${Math.round(c.getBoundingClientRect().height)}`,
+      );
   }, TAP);
 }

@@ -29,7 +29,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     // Playwright adds --no-sandbox itself when running as root
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
 }
 
@@ -37,12 +44,23 @@ export async function launch(): Promise<Browser> {
  * The app's service worker runs only where a journey asks for it (`serviceWorkers: "allow"`): every
  * other journey meets the server on each request, as the app does where no worker is installed.
  */
-export async function phoneContext(browser: Browser, opts: { platform?: "ios" | "android"; serviceWorkers?: "allow" | "block" } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  opts: { platform?: "ios" | "android"; serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
   const ua =
     opts.platform === "ios"
       ? "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148"
       : "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: ua, locale: "zh-CN", serviceWorkers: opts.serviceWorkers ?? "block" });
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ua,
+    locale: "zh-CN",
+    serviceWorkers: opts.serviceWorkers ?? "block",
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

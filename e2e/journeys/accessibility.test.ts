@@ -18,12 +18,17 @@ function builtRoutes(): string[] {
   const pages = join(REPO, "app/src/pages");
   return readdirSync(pages, { withFileTypes: true })
     .filter((d) => d.isDirectory())
-    .flatMap((d) => readdirSync(join(pages, d.name)).filter((f) => f.endsWith(".vue")).map((f) => `pages/${d.name}/${f.slice(0, -4)}`))
+    .flatMap((d) =>
+      readdirSync(join(pages, d.name))
+        .filter((f) => f.endsWith(".vue"))
+        .map((f) => `pages/${d.name}/${f.slice(0, -4)}`),
+    )
     .sort();
 }
 
 /** Two frames later: a change of the viewport has been laid out and drawn. */
-const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** Controls of the shown page that stick out of the card they belong to. */
 async function outOfCard(page: Page, route: string, card: string, control: string): Promise<number> {
@@ -31,7 +36,11 @@ async function outOfCard(page: Page, route: string, card: string, control: strin
     (root, [cardSel, controlSel]) =>
       Array.from(root.querySelectorAll(cardSel!)).filter((c) => {
         const box = c.getBoundingClientRect();
-        return Array.from(c.querySelectorAll(controlSel!)).some((b) => b.getBoundingClientRect().right > box.right + 0.5 || b.getBoundingClientRect().bottom > box.bottom + 0.5);
+        return Array.from(c.querySelectorAll(controlSel!)).some(
+          (b) =>
+            b.getBoundingClientRect().right > box.right + 0.5 ||
+            b.getBoundingClientRect().bottom > box.bottom + 0.5,
+        );
       }).length,
     [card, control],
   );
@@ -44,14 +53,25 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
   await home.locator(".news__row").first().waitFor();
   await home.locator(".home-banner__img").first().waitFor();
   assert.equal(await page.title(), "首页");
-  assert.equal(await page.locator('meta[name="viewport"]').getAttribute("content").then((c) => /user-scalable=no|maximum-scale=1\b/.test(c ?? "")), false, "zoom is allowed");
+  assert.equal(
+    await page
+      .locator('meta[name="viewport"]')
+      .getAttribute("content")
+      .then((c) => /user-scalable=no|maximum-scale=1\b/.test(c ?? "")),
+    false,
+    "zoom is allowed",
+  );
   await expectAccessible(page, "home, guest");
 
   // a browser has no WeChat: the customer-service toast says so on one line
   await home.locator(".home-service").click();
   const toast = page.locator(".van-toast", { hasText: "当前环境不支持微信操作" });
   await toast.waitFor();
-  const lines = await toast.locator(".van-toast__text").evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)));
+  const lines = await toast
+    .locator(".van-toast__text")
+    .evaluate((e) =>
+      Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)),
+    );
   assert.equal(lines, 1, "the toast's text is on one line");
   await toast.waitFor({ state: "hidden" });
 
@@ -61,7 +81,10 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
   assert.equal(await page.title(), "会员登录");
   await expectAccessible(page, "login, password");
   const tick = await login.locator(".login__tick").boundingBox();
-  assert.ok(tick && tick.width >= 44 && tick.height >= 44, `the agreement tick is ${tick?.width} × ${tick?.height}`);
+  assert.ok(
+    tick && tick.width >= 44 && tick.height >= 44,
+    `the agreement tick is ${tick?.width} × ${tick?.height}`,
+  );
   await login.locator('[role="tab"]', { hasText: "验证码" }).click();
   await login.locator("img.captcha__img").waitFor();
   await expectAccessible(page, "login, SMS code");
@@ -78,21 +101,35 @@ test("the guest's screens: home, login in both modes, reset, the pickers, all su
     ["pages/exam/exam_sort", ".sorts__set"],
   ] as const) {
     await openRoute(page, route);
-    await page.locator(visible(route) + " " + ready).first().waitFor();
-    if (ready === "iframe") await page.locator(visible(route)).frameLocator("iframe").locator("body").waitFor();
+    await page
+      .locator(visible(route) + " " + ready)
+      .first()
+      .waitFor();
+    if (ready === "iframe")
+      await page.locator(visible(route)).frameLocator("iframe").locator("body").waitFor();
     await expectAccessible(page, route);
   }
   // an open section of the accordion
   await openRoute(page, "pages/select/select");
-  await page.locator(visible("pages/select/select") + " .accordion__head").first().click();
-  await page.locator(visible("pages/select/select") + " .accordion__entry").first().waitFor();
+  await page
+    .locator(visible("pages/select/select") + " .accordion__head")
+    .first()
+    .click();
+  await page
+    .locator(visible("pages/select/select") + " .accordion__entry")
+    .first()
+    .waitFor();
   await expectAccessible(page, "select, a section open");
 });
 
 test("the member's home and switcher", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
-  await page.locator(".van-toast").first().waitFor({ state: "hidden" }).catch(() => undefined);
+  await page
+    .locator(".van-toast")
+    .first()
+    .waitFor({ state: "hidden" })
+    .catch(() => undefined);
   await expectAccessible(page, "home, member");
   await page.locator(visible("pages/index/index") + " .home-bar__subject").click();
   await page.locator(visible("pages/select/tikuselect") + " .switcher__mine").waitFor();
@@ -103,13 +140,23 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
   const page = await journeys.freshPage();
   await page.setViewportSize({ width: 320, height: 640 });
   await openHome(page, journeys.url);
-  await page.locator(visible("pages/index/index") + " .news__row").first().waitFor();
+  await page
+    .locator(visible("pages/index/index") + " .news__row")
+    .first()
+    .waitFor();
   assert.deepEqual(await overflowing(page, "pages/index/index"), []);
   await screenshot(page, "home-320");
   await page.locator(visible("pages/index/index") + " .home-all").click();
-  await page.locator(visible("pages/exam/exam_sort") + " .sorts__buy").first().waitFor();
+  await page
+    .locator(visible("pages/exam/exam_sort") + " .sorts__buy")
+    .first()
+    .waitFor();
   assert.deepEqual(await overflowing(page, "pages/exam/exam_sort"), []);
-  assert.equal(await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sorts__buy, .sorts__price"), 0, "购买 and the price stay inside their card");
+  assert.equal(
+    await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sorts__buy, .sorts__price"),
+    0,
+    "购买 and the price stay inside their card",
+  );
   await screenshot(page, "exam_sort-320");
   for (const route of ["pages/login/login", "pages/login/forget"]) {
     await openRoute(page, route);

@@ -3,7 +3,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { DEMO_ACCOUNT, DEMO_PASSWORD, journeyFile, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+import {
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  journeyFile,
+  loginByPassword,
+  openHome,
+  openRoute,
+  visible,
+} from "./entry-steps.ts";
 
 const file = journeyFile();
 
@@ -13,7 +21,9 @@ async function watchViolations(page: Page): Promise<string[]> {
   await page.exposeFunction("reportViolation", (text: string) => void seen.push(text));
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (e) => {
-      (window as unknown as { reportViolation(t: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`);
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      );
     });
   });
   page.on("console", (m) => {

@@ -17,20 +17,28 @@ const journeys = journeyFile();
 
 async function openCourseTab(page: Page): Promise<void> {
   await page.locator(".shell-tabbar__tab", { hasText: "视频课程" }).click();
-  await page.locator(visible("pages/list/list_video") + " .course-row").first().waitFor();
+  await page
+    .locator(visible("pages/list/list_video") + " .course-row")
+    .first()
+    .waitFor();
 }
 
-const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
+const tokenOf = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
 
 /** Calls the back end with the app's own session (or `token`), as the app would. */
-async function api<T = Record<string, unknown>>(page: Page | string, path: string): Promise<{ code: number; data: T; rows?: T }> {
+async function api<T = Record<string, unknown>>(
+  page: Page | string,
+  path: string,
+): Promise<{ code: number; data: T; rows?: T }> {
   const token = typeof page === "string" ? page : await tokenOf(page);
   const res = await fetch(`${journeys.url}/${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as { code: number; data: T; rows?: T };
 }
 
 /** The <video> of the shown page of `route`, as a CSS selector the page itself understands. */
-const videoOf = (route: string) => `section.shell-page[data-route="${route}"]:not([style*="display: none"]) video`;
+const videoOf = (route: string) =>
+  `section.shell-page[data-route="${route}"]:not([style*="display: none"]) video`;
 
 /** Waits until the shown video of `route` satisfies `test`. */
 async function videoState(page: Page, route: string, test: "playing" | "paused" | number): Promise<void> {
@@ -38,7 +46,11 @@ async function videoState(page: Page, route: string, test: "playing" | "paused" 
     ([sel, want]) => {
       const v = document.querySelector(sel as string) as HTMLVideoElement | null;
       if (!v) return false;
-      return want === "playing" ? !v.paused : want === "paused" ? v.paused : v.currentTime >= (want as number);
+      return want === "playing"
+        ? !v.paused
+        : want === "paused"
+          ? v.paused
+          : v.currentTime >= (want as number);
     },
     [videoOf(route), test] as const,
     { timeout: 30000 },
@@ -49,12 +61,18 @@ async function videoState(page: Page, route: string, test: "playing" | "paused" 
 async function pressPlay(page: Page, route: string): Promise<void> {
   const video = page.locator(videoOf(route));
   await video.waitFor();
-  await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
+  await video.evaluate(
+    (v: HTMLVideoElement) =>
+      new Promise((r) =>
+        v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }),
+      ),
+  );
   await video.click();
   await videoState(page, route, "playing");
 }
 
-const position = (page: Page, route: string) => page.locator(videoOf(route)).evaluate((v: HTMLVideoElement) => v.currentTime);
+const position = (page: Page, route: string) =>
+  page.locator(videoOf(route)).evaluate((v: HTMLVideoElement) => v.currentTime);
 
 test("a guest sees the course tab, opens a preview and plays it to its limit", async () => {
   const page = await journeys.freshPage();
@@ -113,7 +131,11 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   });
   await player.locator(".chapters__video--on", { hasText: lessons[1] }).waitFor({ timeout: 30000 });
   const first = sent.filter((r) => r.videoId === sent[0]!.videoId);
-  assert.deepEqual(first.at(-1)!.studyCompleted && first.at(-1)!.lastDuration, 0, "the end record has studyCompleted and position 0");
+  assert.deepEqual(
+    first.at(-1)!.studyCompleted && first.at(-1)!.lastDuration,
+    0,
+    "the end record has studyCompleted and position 0",
+  );
   const played = first.reduce((n, r) => n + r.duration, 0);
   assert.ok(played >= 8 && played <= 11, `the records of the first lesson report what was played: ${played}`);
   await videoState(page, route, 3);
@@ -129,13 +151,22 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   assert.equal(sent.length, before + 1);
   const left = sent.at(-1)!;
   assert.equal(left.studyCompleted, false);
-  assert.ok(left.duration >= 2 && left.duration <= 5, `the leave record reports what was played: ${left.duration}`);
+  assert.ok(
+    left.duration >= 2 && left.duration <= 5,
+    `the leave record reports what was played: ${left.duration}`,
+  );
   assert.ok(left.lastDuration >= 3);
 
   const today = await api<{ signTimes: number }>(page, "front/video/getMemberStudyResult");
   assert.ok(today.data.signTimes >= 12, `today's study seconds: ${today.data.signTimes}`);
-  assert.equal(today.data.signTimes, sent.reduce((n, r) => n + r.duration, 0));
-  const info = await api<{ lastStudyDuration: number }>(page, `front/video/getVideoInfoByIdAndMemberId?id=${left.videoId}`);
+  assert.equal(
+    today.data.signTimes,
+    sent.reduce((n, r) => n + r.duration, 0),
+  );
+  const info = await api<{ lastStudyDuration: number }>(
+    page,
+    `front/video/getVideoInfoByIdAndMemberId?id=${left.videoId}`,
+  );
   assert.equal(info.data.lastStudyDuration, left.lastDuration);
   await tab.locator(".study-head__mins", { hasText: "1分钟" }).waitFor();
 
@@ -145,7 +176,10 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   await player.locator("button.chapters__vname", { hasText: lessons[1] }).click();
   await videoState(page, route, "playing");
   const resumed = await position(page, route);
-  assert.ok(resumed >= left.lastDuration - 0.5 && resumed < left.lastDuration + 2, `resumed at ${resumed}, saved ${left.lastDuration}`);
+  assert.ok(
+    resumed >= left.lastDuration - 0.5 && resumed < left.lastDuration + 2,
+    `resumed at ${resumed}, saved ${left.lastDuration}`,
+  );
 
   // the rate control
   await player.getByRole("button", { name: "倍速" }).click();
@@ -158,7 +192,13 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   await player.getByRole("button", { name: "保存" }).click();
   await page.locator(".van-toast", { hasText: "评价提交成功" }).waitFor();
   await player.locator(".evaluations__item", { hasText: "讲解清楚，例题实用" }).waitFor();
-  assert.equal(await player.locator(".evaluations__item", { hasText: "讲解清楚" }).locator(".evaluations__who").innerText(), "138****0000");
+  assert.equal(
+    await player
+      .locator(".evaluations__item", { hasText: "讲解清楚" })
+      .locator(".evaluations__who")
+      .innerText(),
+    "138****0000",
+  );
   await toastsGone(page);
   await screenshot(page, "list_exam-evaluations");
   await expectAccessible(page, "study player, evaluations");
@@ -168,7 +208,9 @@ test("closing the app while a lesson plays still records the time studied", asyn
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
   const token = await tokenOf(page);
-  const course = (await api<{ id: number; courseName: string }[]>(token, "front/video/getVideoCourseListByMemberId")).data.find((c) => c.courseName === OWNED_COURSE)!;
+  const course = (
+    await api<{ id: number; courseName: string }[]>(token, "front/video/getVideoCourseListByMemberId")
+  ).data.find((c) => c.courseName === OWNED_COURSE)!;
   const before = (await api<{ signTimes: number }>(token, "front/video/getMemberStudyResult")).data.signTimes;
   await openRoute(page, `pages/list/list_exam?id=${course.id}`);
   const route = "pages/list/list_exam";
@@ -188,11 +230,20 @@ test("closing the app while a lesson plays still records the time studied", asyn
 test("a member who does not own a course gets no video address and no player", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
-  const courses = await api<{ id: number; courseName: string; buyed: boolean }[]>(page, "front/video/getCourseList?recommendFlag=Y&pageNum=1&pageSize=3");
+  const courses = await api<{ id: number; courseName: string; buyed: boolean }[]>(
+    page,
+    "front/video/getCourseList?recommendFlag=Y&pageNum=1&pageSize=3",
+  );
   const other = courses.rows!.find((c) => c.courseName === PREVIEW_COURSE)!;
   assert.equal(other.buyed, false);
-  const videos = await api<{ id: number }[]>(page, `front/video/getVideoList?courseId=${other.id}&pageNo=1&pageSize=100`);
-  const info = await api<{ videoUrl?: string; buyed: boolean }>(page, `front/video/getVideoInfoByIdAndMemberId?id=${videos.rows![0]!.id}`);
+  const videos = await api<{ id: number }[]>(
+    page,
+    `front/video/getVideoList?courseId=${other.id}&pageNo=1&pageSize=100`,
+  );
+  const info = await api<{ videoUrl?: string; buyed: boolean }>(
+    page,
+    `front/video/getVideoInfoByIdAndMemberId?id=${videos.rows![0]!.id}`,
+  );
   assert.equal(info.code, 200);
   assert.equal(info.data.videoUrl, undefined);
   assert.equal((await fetch(`${journeys.url}/media/video/${videos.rows![0]!.id}`)).status, 403);
@@ -215,7 +266,10 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await screenshot(page, "list_sort");
   await expectAccessible(page, "course list by category");
   await openRoute(page, "pages/list/list");
-  await page.locator(visible("pages/list/list") + " .materials__row").nth(1).waitFor();
+  await page
+    .locator(visible("pages/list/list") + " .materials__row")
+    .nth(1)
+    .waitFor();
   await page.waitForLoadState("networkidle");
   await screenshot(page, "list");
   await expectAccessible(page, "study materials");
@@ -230,7 +284,8 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await page.locator(visible("pages/list/list_video") + " .course-row").click();
   await page.locator(visible("pages/list/list_exam") + " video").waitFor();
   await screenshot(page, "list_exam-320");
-  const fits = (route: string) => page.locator(visible(route)).evaluate((el) => el.scrollWidth <= el.clientWidth);
+  const fits = (route: string) =>
+    page.locator(visible(route)).evaluate((el) => el.scrollWidth <= el.clientWidth);
   assert.ok(await fits("pages/list/list_exam"), "the study player fits 320 px");
 
   // the preview of the same course, with the demo content's approved evaluation
@@ -250,7 +305,13 @@ test("the course list by category and the study-materials page, at 390 and 320 p
   await tab.locator(".course-row", { hasText: "初级会计实务精讲班" }).click();
   const figures = page.locator(visible("pages/list/list_view") + " .figures__item");
   await figures.filter({ hasText: "1.2345万次学习" }).waitFor();
-  assert.deepEqual(await figures.evaluateAll((items) => items.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent)), [], "no figure is cut at 320 px");
+  assert.deepEqual(
+    await figures.evaluateAll((items) =>
+      items.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent),
+    ),
+    [],
+    "no figure is cut at 320 px",
+  );
 });
 
 test("with the phone's text at 200 % the course tab's white motto still stands on its blue band", async () => {
@@ -262,7 +323,9 @@ test("with the phone's text at 200 % the course tab's white motto still stands o
   const top = (await head.boundingBox())!.y;
   const motto = (await head.locator(".study-head__motto").boundingBox())!;
   // down the header's left edge, where no text is drawn, to the motto's last line
-  const off = (await coloursDown(page, 2, Math.ceil(top), Math.floor(motto.y + motto.height))).filter(([r, g, b]) => Math.abs(r - 0x31) + Math.abs(g - 0x69) + Math.abs(b - 0xfa) > 12);
+  const off = (await coloursDown(page, 2, Math.ceil(top), Math.floor(motto.y + motto.height))).filter(
+    ([r, g, b]) => Math.abs(r - 0x31) + Math.abs(g - 0x69) + Math.abs(b - 0xfa) > 12,
+  );
   assert.equal(off.length, 0, "px of the motto's height off the blue band");
   await screenshot(page, "list_video-large-text");
 });

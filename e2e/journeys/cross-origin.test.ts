@@ -9,7 +9,17 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launch, phoneContext, screenshot } from "../harness/browser.ts";
 import { buildAppInto, freePort, serveStatic, startServer, type RunningServer } from "../harness/server.ts";
-import { DEMO_ACCOUNT, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, visible } from "./entry-steps.ts";
+import {
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  expectHomeSubject,
+  expectMemberName,
+  expectToast,
+  loginByPassword,
+  openHome,
+  openRoute,
+  visible,
+} from "./entry-steps.ts";
 import { answerDialog, choose, expectQuestion, RESULT, swipeTo, tapFooter } from "./practice-steps.ts";
 
 const OWNED_SUBJECT = "综合素质（小学）";
@@ -23,7 +33,10 @@ const out = mkdtempSync(join(tmpdir(), "e2e-cross-origin-"));
 before(async () => {
   const [apiPort, appPort] = [await freePort(), await freePort()];
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  api = await startServer({ port: apiPort, env: { APP_ORIGINS: `http://127.0.0.1:${appPort}`, PUBLIC_BASE_URL: apiUrl } });
+  api = await startServer({
+    port: apiPort,
+    env: { APP_ORIGINS: `http://127.0.0.1:${appPort}`, PUBLIC_BASE_URL: apiUrl },
+  });
   buildAppInto(out, { VITE_BASE_URL: apiUrl + "/" });
   allowed = await serveStatic(out, appPort);
   stranger = await serveStatic(out);
@@ -42,17 +55,27 @@ test("from an allowed origin the member logs in and practises a chapter to its r
   const page: Page = await (await phoneContext(browser)).newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  const [first] = await Promise.all([page.waitForResponse((r) => fromApi(r.url())), openHome(page, allowed.url)]);
+  const [first] = await Promise.all([
+    page.waitForResponse((r) => fromApi(r.url())),
+    openHome(page, allowed.url),
+  ]);
   assert.equal(first.headers()["access-control-allow-origin"], allowed.url);
   // the adverts' pictures are the back end's own files: named absolutely, and allowed to be shown here
   const banner = page.locator(visible("pages/index/index") + " .home-banner__img").first();
   await banner.waitFor();
   assert.ok((await banner.getAttribute("src"))!.startsWith(api.url + "/content/"));
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>(".home-banner__img")).every((i) => i.complete));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>(".home-banner__img")).every((i) => i.complete),
+  );
   assert.ok(await banner.evaluate((i: HTMLImageElement) => i.naturalWidth > 0), "the picture loaded");
 
   await openRoute(page, "pages/login/login");
-  const [login] = await Promise.all([page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("/front/member/") && r.request().method() === "POST"), loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD)]);
+  const [login] = await Promise.all([
+    page.waitForResponse(
+      (r) => fromApi(r.url()) && r.url().includes("/front/member/") && r.request().method() === "POST",
+    ),
+    loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD),
+  ]);
   assert.equal(((await login.json()) as { code: number }).code, 200);
   await expectMemberName(page, "演示学员");
   await page.reload();
@@ -65,7 +88,10 @@ test("from an allowed origin the member logs in and practises a chapter to its r
   await row.locator(".item-btns__open").click();
   // the chapter: two single choices (answer A each), a multiple choice (ACD) and a judgement (B)
   await expectQuestion(page, 1, 4);
-  const [saved] = await Promise.all([page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("saveMemberExamQuestion")), choose(page, "A").then(() => swipeTo(page, 1, 2, 4))]);
+  const [saved] = await Promise.all([
+    page.waitForResponse((r) => fromApi(r.url()) && r.url().includes("saveMemberExamQuestion")),
+    choose(page, "A").then(() => swipeTo(page, 1, 2, 4)),
+  ]);
   assert.equal(((await saved.json()) as { code: number }).code, 200);
   await choose(page, "B");
   await screenshot(page, "cross-origin-practice");
@@ -81,7 +107,10 @@ test("from an allowed origin the member logs in and practises a chapter to its r
 
 test("from an origin not allowed every request is refused and the member is told the network failed", async () => {
   const page = await (await phoneContext(browser)).newPage();
-  const [refused] = await Promise.all([page.waitForEvent("requestfailed", (r) => fromApi(r.url())), openHome(page, stranger.url)]);
+  const [refused] = await Promise.all([
+    page.waitForEvent("requestfailed", (r) => fromApi(r.url())),
+    openHome(page, stranger.url),
+  ]);
   assert.ok(refused.failure(), "the browser refused the answer");
   await expectToast(page, "网络请求失败");
 });

@@ -83,20 +83,37 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 
 /** Waits until no toast is showing (before a screenshot). */
 export async function toastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).every((e) => e.offsetParent === null && getComputedStyle(e).display === "none"));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).every(
+      (e) => e.offsetParent === null && getComputedStyle(e).display === "none",
+    ),
+  );
 }
 
 /** The answer of the captcha picture that the next `action` makes the page fetch, read from the development server. */
-export async function captchaAnswerOf(page: Page, base: string, action: () => Promise<unknown>): Promise<string> {
-  const [res] = await Promise.all([page.waitForResponse((r) => r.url().includes("/front/member/captchaImage")), action()]);
+export async function captchaAnswerOf(
+  page: Page,
+  base: string,
+  action: () => Promise<unknown>,
+): Promise<string> {
+  const [res] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/front/member/captchaImage")),
+    action(),
+  ]);
   const { data } = (await res.json()) as { data: { uuid: string } };
-  const read = (await (await fetch(`${base}/dev/captcha?uuid=${encodeURIComponent(data.uuid)}`)).json()) as { code: number; data: { answer: string } };
+  const read = (await (await fetch(`${base}/dev/captcha?uuid=${encodeURIComponent(data.uuid)}`)).json()) as {
+    code: number;
+    data: { answer: string };
+  };
   assert.equal(read.code, 200, "the development captcha read answers");
   return read.data.answer;
 }
 
 export async function smsCodeSentTo(base: string, mobile: string): Promise<{ code: string; type: string }> {
-  const res = (await (await fetch(`${base}/dev/sms-outbox?mobile=${mobile}`)).json()) as { code: number; data: { code: string; type: string } };
+  const res = (await (await fetch(`${base}/dev/sms-outbox?mobile=${mobile}`)).json()) as {
+    code: number;
+    data: { code: string; type: string };
+  };
   assert.equal(res.code, 200, "a code was sent to " + mobile);
   return res.data;
 }
@@ -122,10 +139,13 @@ export async function expectMemberName(page: Page, name: string): Promise<void> 
  */
 export async function addressShows(page: Page, route: string): Promise<void> {
   // the first page opened at "/" may keep the bare address
-  await page.waitForFunction(([r, home]) => {
-    const shown = window.location.hash.replace(/^#\/?/, "").split("?")[0];
-    return shown === r || (shown === "" && r === home);
-  }, [route, "pages/index/index"] as const);
+  await page.waitForFunction(
+    ([r, home]) => {
+      const shown = window.location.hash.replace(/^#\/?/, "").split("?")[0];
+      return shown === r || (shown === "" && r === home);
+    },
+    [route, "pages/index/index"] as const,
+  );
 }
 
 /** A guest opens the app, logs in with the demo member's password and is back on the home page as them. */

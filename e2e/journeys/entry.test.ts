@@ -4,7 +4,20 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { screenshot } from "../harness/browser.ts";
 import { enlargeText, textsOutsideItems } from "../harness/layout.ts";
-import { journeyFile, DEMO_ACCOUNT, DEMO_NICKNAME, DEMO_PASSWORD, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
+import {
+  journeyFile,
+  DEMO_ACCOUNT,
+  DEMO_NICKNAME,
+  DEMO_PASSWORD,
+  expectHomeSubject,
+  expectMemberName,
+  expectToast,
+  loginByPassword,
+  openHome,
+  openRoute,
+  toastsGone,
+  visible,
+} from "./entry-steps.ts";
 
 // The demo content: the first subject of the first category, and the demo member's first own subject.
 const GUEST_SUBJECT = "初级会计实务";
@@ -90,7 +103,10 @@ test("a member's switcher starts on 我的考试 with their subjects", async () 
   await page.locator(visible("pages/index/index") + " .home-bar__subject").click();
   const picker = page.locator(visible("pages/select/tikuselect"));
   await picker.locator(".switcher__mine", { hasText: "我的考试(2)" }).waitFor();
-  assert.deepEqual(await picker.locator(".switcher__chip").allInnerTexts(), [MEMBER_FIRST_SUBJECT, GUEST_SUBJECT]);
+  assert.deepEqual(await picker.locator(".switcher__chip").allInnerTexts(), [
+    MEMBER_FIRST_SUBJECT,
+    GUEST_SUBJECT,
+  ]);
   await screenshot(page, "tikuselect-member");
 });
 
@@ -168,6 +184,9 @@ test("with the phone's text at 200 % the home shortcuts' titles wrap in their co
   await enlargeText(page, 2);
   const outside = await textsOutsideItems(page, "pages/index/index", ".home-main__item, .home-records__item");
   assert.deepEqual(outside, [], "shortcut texts wider than their column");
-  assert.ok(await home.locator(".home-member__login").evaluate((b) => b.scrollWidth <= b.clientWidth), "点击登录 is shown whole");
+  assert.ok(
+    await home.locator(".home-member__login").evaluate((b) => b.scrollWidth <= b.clientWidth),
+    "点击登录 is shown whole",
+  );
   await screenshot(page, "home-large-text");
 });

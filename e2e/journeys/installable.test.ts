@@ -34,11 +34,19 @@ interface Build {
   version: string;
   files: string[];
 }
-const builtWorker = (): Build => JSON.parse(/^const BUILD = (.*);$/m.exec(readFileSync(join(dist, "sw.js"), "utf8"))![1]!) as Build;
+const builtWorker = (): Build =>
+  JSON.parse(/^const BUILD = (.*);$/m.exec(readFileSync(join(dist, "sw.js"), "utf8"))![1]!) as Build;
 
 /** The names of the worker's caches and how many files each holds. */
 const cachesNow = (page: Page) =>
-  page.evaluate(async () => Promise.all((await caches.keys()).map(async (k) => ({ name: k, files: (await (await caches.open(k)).keys()).length }))));
+  page.evaluate(async () =>
+    Promise.all(
+      (await caches.keys()).map(async (k) => ({
+        name: k,
+        files: (await (await caches.open(k)).keys()).length,
+      })),
+    ),
+  );
 
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
@@ -62,10 +70,19 @@ test("the manifest is valid, the worker installs with the build, and a start wit
   await openHome(page, server.url);
 
   const cdp = await context.newCDPSession(page);
-  const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: { message: string }[]; data?: string };
+  const manifest = (await cdp.send("Page.getAppManifest")) as {
+    url: string;
+    errors: { message: string }[];
+    data?: string;
+  };
   assert.match(manifest.url, /manifest\.webmanifest$/);
   assert.deepEqual(manifest.errors, []);
-  const data = JSON.parse(manifest.data!) as { name: string; display: string; theme_color: string; icons: { src: string; sizes: string; purpose: string }[] };
+  const data = JSON.parse(manifest.data!) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
   assert.equal(data.name, "OrvaloAPP");
   assert.equal(data.display, "standalone");
   assert.equal(data.theme_color, "#ffffff");
@@ -76,18 +93,35 @@ test("the manifest is valid, the worker installs with the build, and a start wit
     // the PNG header's width and height
     assert.equal(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.sizes, icon.src);
   }
-  assert.deepEqual(data.icons.map((i) => `${i.sizes} ${i.purpose}`).sort(), ["192x192 any", "512x512 any", "512x512 maskable"]);
-  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: { errorId: string }[] };
+  assert.deepEqual(data.icons.map((i) => `${i.sizes} ${i.purpose}`).sort(), [
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: { errorId: string }[];
+  };
   // a test browser's profile is never one to install into; nothing else may stand in the way
-  assert.deepEqual(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito"), []);
+  assert.deepEqual(
+    installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito"),
+    [],
+  );
 
   await controlled(page);
   const build = builtWorker();
-  assert.ok(build.files.includes("index.html") && build.files.some((f) => /^assets\/exam-.*\.js$/.test(f)), "the shell and the page chunks are precached");
+  assert.ok(
+    build.files.includes("index.html") && build.files.some((f) => /^assets\/exam-.*\.js$/.test(f)),
+    "the shell and the page chunks are precached",
+  );
   assert.deepEqual(await cachesNow(page), [{ name: `app-${build.version}`, files: build.files.length }]);
   // the back end's answers are never kept
-  const kept = await page.evaluate(async () => (await (await caches.open((await caches.keys())[0]!)).keys()).map((r) => new URL(r.url).pathname));
-  assert.deepEqual(kept.filter((p) => /^\/(front|files|content|media|dev)\//.test(p)), []);
+  const kept = await page.evaluate(async () =>
+    (await (await caches.open((await caches.keys())[0]!)).keys()).map((r) => new URL(r.url).pathname),
+  );
+  assert.deepEqual(
+    kept.filter((p) => /^\/(front|files|content|media|dev)\//.test(p)),
+    [],
+  );
 
   await cutServer(context);
   try {
@@ -96,7 +130,11 @@ test("the manifest is valid, the worker installs with the build, and a start wit
     await expectToast(page, "网络请求失败");
     assert.equal(await page.locator(".shell-tabbar__tab").count(), 4);
     // the toast has faded in
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).some((e) => e.getBoundingClientRect().width > 0 && e.getAnimations().length === 0));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).some(
+        (e) => e.getBoundingClientRect().width > 0 && e.getAnimations().length === 0,
+      ),
+    );
     await screenshot(page, "installable-offline-home");
     await toastsGone(page);
     // a page never opened before comes from the worker too
@@ -118,20 +156,30 @@ test("after a new build the next start runs it, and the worker switches to it wh
   assert.equal(await page.locator('meta[name="app-build"]').count(), 0);
 
   // a new build on the server: another document, and with it another worker
-  const html = readFileSync(join(dist, "index.html"), "utf8").replace("<head>", '<head>\n    <meta name="app-build" content="second" />');
+  const html = readFileSync(join(dist, "index.html"), "utf8").replace(
+    "<head>",
+    '<head>\n    <meta name="app-build" content="second" />',
+  );
   writeFileSync(join(dist, "index.html"), html);
   for (const copy of ["index.html.br", "index.html.gz"]) rmSync(join(dist, copy), { force: true });
   const second = writeServiceWorker(dist);
   assert.notEqual(second.version, first.version);
 
   await page.addInitScript(() =>
-    navigator.serviceWorker.addEventListener("controllerchange", () => ((window as { workerChanged?: boolean }).workerChanged = true)),
+    navigator.serviceWorker.addEventListener(
+      "controllerchange",
+      () => ((window as { workerChanged?: boolean }).workerChanged = true),
+    ),
   );
   await page.reload();
   await page.locator(visible("pages/index/index")).waitFor();
   assert.equal(await page.locator('meta[name="app-build"]').getAttribute("content"), "second");
   // the browser finds the new worker as the document loads; it installs, then takes the page over
-  await page.waitForFunction(() => (window as { workerChanged?: boolean }).workerChanged && navigator.serviceWorker.controller?.state === "activated");
+  await page.waitForFunction(
+    () =>
+      (window as { workerChanged?: boolean }).workerChanged &&
+      navigator.serviceWorker.controller?.state === "activated",
+  );
   const names = (await cachesNow(page)).map((c) => c.name);
   // the previous build stays for a page still running it, until the build after
   assert.deepEqual(names, [`app-${first.version}`, `app-${second.version}`]);

@@ -8,6 +8,10 @@ import { livesAMembersLife } from "./long-journey-steps.ts";
 const onPostgres = !!postgresForJourneys();
 const journeys = onPostgres ? journeyFile({ database: "postgres" }) : undefined;
 
-test("a member's whole life on PostgreSQL", { timeout: 240_000, skip: onPostgres ? false : "no PostgreSQL database given" }, async () => {
-  await livesAMembersLife(journeys!, "postgres", "13900002102");
-});
+test(
+  "a member's whole life on PostgreSQL",
+  { timeout: 240_000, skip: onPostgres ? false : "no PostgreSQL database given" },
+  async () => {
+    await livesAMembersLife(journeys!, "postgres", "13900002102");
+  },
+);

@@ -7,7 +7,19 @@ import type { Page } from "playwright-core";
 import { expectAccessible, smallTapTargets } from "../harness/axe.ts";
 import { SCREENSHOTS } from "../harness/browser.ts";
 import { REPO } from "../harness/server.ts";
-import { captchaAnswerOf, expectHomeSubject, expectMemberName, expectToast, loginByPassword, openHome, openRoute, smsCodeSentTo, toastsGone, visible, type JourneyFile } from "./entry-steps.ts";
+import {
+  captchaAnswerOf,
+  expectHomeSubject,
+  expectMemberName,
+  expectToast,
+  loginByPassword,
+  openHome,
+  openRoute,
+  smsCodeSentTo,
+  toastsGone,
+  visible,
+  type JourneyFile,
+} from "./entry-steps.ts";
 
 const SUBJECT = "经济法基础";
 const PAPER = "经济法基础模拟卷";
@@ -25,9 +37,21 @@ const tab = (page: Page, text: string) => page.locator(".shell-tabbar__tab", { h
 const current = (page: Page, route: string) => page.locator(visible(route) + ' [data-current="true"]');
 
 /** The back end as the app calls it, with the member's stored token: for checks of what was stored. */
-async function api<T>(base: string, page: Page, path: string, method: "GET" | "POST" = "GET"): Promise<{ code: number; msg: string; data: T; rows?: T[]; total?: number }> {
+async function api<T>(
+  base: string,
+  page: Page,
+  path: string,
+  method: "GET" | "POST" = "GET",
+): Promise<{ code: number; msg: string; data: T; rows?: T[]; total?: number }> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
-  const res = await fetch(`${base}/${path}`, { method, headers: { authorization: `Bearer ${token}`, ...(method === "POST" ? { "content-type": "application/json" } : {}) }, body: method === "POST" ? "{}" : undefined });
+  const res = await fetch(`${base}/${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(method === "POST" ? { "content-type": "application/json" } : {}),
+    },
+    body: method === "POST" ? "{}" : undefined,
+  });
   return (await res.json()) as { code: number; msg: string; data: T; rows?: T[]; total?: number };
 }
 
@@ -35,11 +59,17 @@ async function api<T>(base: string, page: Page, path: string, method: "GET" | "P
 async function wrongOption(page: Page, route: string, answer: string): Promise<void> {
   const block = current(page, route);
   await block.locator(".qv__option").first().waitFor();
-  const codes = await block.locator(".qv__option").evaluateAll((els) => els.map((e) => e.getAttribute("data-code") ?? ""));
+  const codes = await block
+    .locator(".qv__option")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-code") ?? ""));
   await block.locator(`[data-code="${codes.find((c) => !answer.includes(c))}"]`).click();
 }
 
-export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite" | "postgres", mobile: string): Promise<void> {
+export async function livesAMembersLife(
+  journeys: JourneyFile,
+  database: "sqlite" | "postgres",
+  mobile: string,
+): Promise<void> {
   const page = await journeys.freshPage();
   const base = journeys.url;
   mkdirSync(join(SCREENSHOTS, "journey"), { recursive: true });
@@ -50,7 +80,9 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
     // a dialog or a page still coming in or going out
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     step += 1;
-    await page.screenshot({ path: join(SCREENSHOTS, "journey", `${database}-${String(step).padStart(2, "0")}-${name}.png`) });
+    await page.screenshot({
+      path: join(SCREENSHOTS, "journey", `${database}-${String(step).padStart(2, "0")}-${name}.png`),
+    });
     // each screen as the member meets it here, filled: axe-core and the tap targets of the page on top
     await expectAccessible(page, `journey step ${name}`);
     const route = await page.locator("section.shell-page:visible").last().getAttribute("data-route");
@@ -104,7 +136,10 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   const orders = page.locator(visible("pages/order/order"));
   await orders.locator(".order-card__status", { hasText: "已支付" }).first().waitFor();
   await shot("bank-paid");
-  assert.equal((await api<{ usePoints: number }>(base, page, "front/memberpoints/getMemberPoints")).data.usePoints, 10);
+  assert.equal(
+    (await api<{ usePoints: number }>(base, page, "front/memberpoints/getMemberPoints")).data.usePoints,
+    10,
+  );
   await orders.locator(".order-card").first().getByRole("button", { name: "查看题库" }).click();
 
   // 5. a paid chapter practised to its end: the first answer wrong, the rest right
@@ -114,14 +149,25 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   ]);
   const chapter = ((await sheetRes.json()) as { data: { questions: SheetQuestion[] } }).data.questions;
   for (const [i, q] of chapter.entries()) {
-    await current(page, "pages/exam/exam_list").locator(".qv__pos", { hasText: `${i + 1}/${chapter.length}` }).waitFor();
+    await current(page, "pages/exam/exam_list")
+      .locator(".qv__pos", { hasText: `${i + 1}/${chapter.length}` })
+      .waitFor();
     if (i === 0) await wrongOption(page, "pages/exam/exam_list", q.answer);
-    else for (const c of q.answer.split("")) await current(page, "pages/exam/exam_list").locator(`[data-code="${c}"]`).click();
-    if (i < chapter.length - 1) await current(page, "pages/exam/exam_list").getByRole("button", { name: "下一题" }).click();
+    else
+      for (const c of q.answer.split(""))
+        await current(page, "pages/exam/exam_list").locator(`[data-code="${c}"]`).click();
+    if (i < chapter.length - 1)
+      await current(page, "pages/exam/exam_list").getByRole("button", { name: "下一题" }).click();
   }
   await shot("chapter");
-  await page.locator(SESSION + " .session__footer").getByRole("button", { name: "结束练习" }).click();
-  await page.locator(".van-dialog", { hasText: "确定结束练习" }).getByRole("button", { name: "确定" }).click();
+  await page
+    .locator(SESSION + " .session__footer")
+    .getByRole("button", { name: "结束练习" })
+    .click();
+  await page
+    .locator(".van-dialog", { hasText: "确定结束练习" })
+    .getByRole("button", { name: "确定" })
+    .click();
   const result = page.locator(visible("pages/exam/exam_complete"));
   await result.locator(".result__kind", { hasText: "章节练习" }).waitFor();
   await shot("chapter-result");
@@ -140,7 +186,9 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   const paper = ((await examRes.json()) as { data: { questions: SheetQuestion[] } }).data.questions;
   await wrongOption(page, "pages/exam/exam_list", paper[0]!.answer);
   await current(page, "pages/exam/exam_list").getByRole("button", { name: "下一题" }).click();
-  await current(page, "pages/exam/exam_list").locator(".qv__pos", { hasText: `2/${paper.length}` }).waitFor();
+  await current(page, "pages/exam/exam_list")
+    .locator(".qv__pos", { hasText: `2/${paper.length}` })
+    .waitFor();
   await page.clock.fastForward(PAPER_MINUTES * 60_000);
   const timeUp = page.locator(".van-dialog", { hasText: "考试时间到，系统将自动交卷" });
   await timeUp.waitFor();
@@ -170,12 +218,18 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   const mistakes = page.locator(visible("pages/exam/exam_error"));
   await mistakes.locator(".attempt-card").first().waitFor();
   await shot("mistakes");
-  await mistakes.locator(".attempt-card", { hasText: "第二节 综合提升" }).getByRole("button", { name: "重做" }).click();
+  await mistakes
+    .locator(".attempt-card", { hasText: "第二节 综合提升" })
+    .getByRole("button", { name: "重做" })
+    .click();
   await current(page, "pages/exam/exam_list").locator(".qv__options, .qv__textarea").first().waitFor();
   assert.match(page.url(), /type=ERROR_LIST$/);
   await shot("redo");
   // an error report sent from the redo's analysis
-  await page.locator(SESSION + " .session__footer").getByRole("button", { name: "解析", exact: true }).click();
+  await page
+    .locator(SESSION + " .session__footer")
+    .getByRole("button", { name: "解析", exact: true })
+    .click();
   await current(page, "pages/exam/exam_list").getByRole("button", { name: "反馈纠错" }).click();
   const report = page.locator(visible("pages/exam/exam_editerror"));
   await report.getByRole("radio", { name: "答案有误" }).click();
@@ -185,11 +239,19 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   await shot("error-report");
 
   // 9. a course bought in the sandbox, watched, evaluated
-  const course = (await api<{ id: number; courseName: string; buyed: boolean }>(base, page, "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10")).rows!.find((c) => !c.buyed);
+  const course = (
+    await api<{ id: number; courseName: string; buyed: boolean }>(
+      base,
+      page,
+      "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10",
+    )
+  ).rows!.find((c) => !c.buyed);
   assert.ok(course, "a course on sale in the demo content");
   await openHome(page, base);
   await tab(page, "视频课程");
-  await page.locator(visible("pages/list/list_video") + " .course-row", { hasText: course.courseName }).click();
+  await page
+    .locator(visible("pages/list/list_video") + " .course-row", { hasText: course.courseName })
+    .click();
   await page.locator(visible("pages/list/list_view") + " .preview__pay").click();
   const videoCart = page.locator(visible("pages/cart/video_cart"));
   await videoCart.getByRole("button", { name: "立即支付" }).click();
@@ -199,9 +261,18 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   const player = page.locator(visible("pages/list/list_exam"));
   const video = player.locator("video");
   await video.waitFor();
-  await video.evaluate((v: HTMLVideoElement) => new Promise((r) => (v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }))));
+  await video.evaluate(
+    (v: HTMLVideoElement) =>
+      new Promise((r) =>
+        v.readyState >= 1 ? r(null) : v.addEventListener("loadedmetadata", r, { once: true }),
+      ),
+  );
   await video.click();
-  await page.waitForFunction((el) => !(el as HTMLVideoElement).paused && (el as HTMLVideoElement).currentTime > 0.5, await video.elementHandle(), { timeout: 30_000 });
+  await page.waitForFunction(
+    (el) => !(el as HTMLVideoElement).paused && (el as HTMLVideoElement).currentTime > 0.5,
+    await video.elementHandle(),
+    { timeout: 30_000 },
+  );
   await shot("course-playing");
   await player.getByRole("tab", { name: "用户评价" }).click();
   await player.locator('textarea[placeholder="请填写评价内容"]').fill("旅程评价：讲得清楚");
@@ -226,9 +297,18 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
     await page.locator(".van-popup .van-picker").waitFor({ state: "hidden" });
   }
   await setting.locator(".setting-avatar").click();
-  await page.locator(".van-dialog", { hasText: "我们需要访问您的照片库" }).getByRole("button", { name: "确定" }).click();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click()]);
-  await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles(join(REPO, "server/content/video/public/course1-cover.jpg"))]);
+  await page
+    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
+    .getByRole("button", { name: "确定" })
+    .click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click(),
+  ]);
+  await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
+    chooser.setFiles(join(REPO, "server/content/video/public/course1-cover.jpg")),
+  ]);
   await setting.getByRole("button", { name: "保存", exact: true }).click();
   await page.locator(USER + " .user-head__name", { hasText: "旅程学员" }).waitFor();
   await shot("profile");
@@ -244,16 +324,26 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   await loginByPassword(page, mobile, password);
   await page.locator(USER + " .user-head__name", { hasText: "旅程学员" }).waitFor();
   const kept = {
-    orders: (await api(base, page, "front/memberorder/memberOrderPageList?pageNum=1&pageSize=10&orderStatus=PAYED")).total,
-    attempts: (await api(base, page, "front/memberexam/memberPractiseHistoryPageList?pageNum=1&pageSize=10")).total,
-    favourites: (await api(base, page, "front/memberquestion/memberFavoritePageList?pageNum=1&pageSize=10")).total,
-    notes: (await api(base, page, "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10")).total,
-    reports: (await api(base, page, "front/memberquestion/memberQuestionCorrectionPageList?pageNum=1&pageSize=10")).total,
+    orders: (
+      await api(base, page, "front/memberorder/memberOrderPageList?pageNum=1&pageSize=10&orderStatus=PAYED")
+    ).total,
+    attempts: (await api(base, page, "front/memberexam/memberPractiseHistoryPageList?pageNum=1&pageSize=10"))
+      .total,
+    favourites: (await api(base, page, "front/memberquestion/memberFavoritePageList?pageNum=1&pageSize=10"))
+      .total,
+    notes: (await api(base, page, "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10"))
+      .total,
+    reports: (
+      await api(base, page, "front/memberquestion/memberQuestionCorrectionPageList?pageNum=1&pageSize=10")
+    ).total,
   };
   assert.deepEqual(kept, { orders: 2, attempts: kept.attempts, favourites: 1, notes: 1, reports: 1 });
   assert.ok((kept.attempts ?? 0) >= 2, `the chapter and the exam are in the history: ${kept.attempts}`);
   await openRoute(page, "pages/exam/exam_collect");
-  await page.locator(visible("pages/exam/exam_collect") + " .collect-row").first().waitFor();
+  await page
+    .locator(visible("pages/exam/exam_collect") + " .collect-row")
+    .first()
+    .waitFor();
   await openRoute(page, "pages/exam/exam_note");
   await page.locator(visible("pages/exam/exam_note") + " .record-card", { hasText: "旅程笔记" }).waitFor();
   await openRoute(page, "pages/order/order");
@@ -265,7 +355,10 @@ export async function livesAMembersLife(journeys: JourneyFile, database: "sqlite
   await tab(page, "我的");
   await page.locator(USER).getByRole("button", { name: "查看/编辑个人资料" }).click();
   await setting.getByRole("button", { name: "注销账号" }).click();
-  await page.locator(".van-dialog", { hasText: "注销账号将不能再登录app，确定注销吗？" }).getByRole("button", { name: "确定" }).click();
+  await page
+    .locator(".van-dialog", { hasText: "注销账号将不能再登录app，确定注销吗？" })
+    .getByRole("button", { name: "确定" })
+    .click();
   await expectToast(page, "账号注销成功");
   await page.locator(USER + " .user-head__login", { hasText: "点击登录" }).waitFor();
   await page.locator(USER + " .user-head__login").click();

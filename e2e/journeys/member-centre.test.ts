@@ -41,7 +41,9 @@ async function storedToken(page: Page): Promise<string> {
 }
 
 async function memberAnswer(base: string, token: string): Promise<number> {
-  const res = await fetch(`${base}/front/member/getCurrMember`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${base}/front/member/getCurrMember`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { code: number }).code;
 }
 
@@ -99,12 +101,26 @@ test("the demo member changes the nickname and the avatar and sees them on home;
 
   // Android asks before the album opens; the album is the browser's file chooser
   await setting.locator(".setting-avatar").click();
-  await page.locator(".van-dialog", { hasText: "我们需要访问您的照片库" }).getByRole("button", { name: "确定" }).click();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click()]);
-  const [upload] = await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles(PICTURE)]);
+  await page
+    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
+    .getByRole("button", { name: "确定" })
+    .click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click(),
+  ]);
+  const [upload] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
+    chooser.setFiles(PICTURE),
+  ]);
   const uploaded = ((await upload.json()) as { data: { url: string } }).data.url;
   await setting.locator(`.setting-avatar__img[src="${uploaded}"]`).waitFor();
-  assert.ok(await setting.locator(".setting-avatar__img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 320), "the uploaded picture is served back");
+  assert.ok(
+    await setting
+      .locator(".setting-avatar__img")
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 320),
+    "the uploaded picture is served back",
+  );
 
   await setting.getByRole("button", { name: "保存", exact: true }).click();
   await expectToast(page, "保存成功");
@@ -112,7 +128,10 @@ test("the demo member changes the nickname and the avatar and sees them on home;
   assert.equal(await page.locator(USER + " .user-head__avatar").getAttribute("src"), uploaded);
   await tab(page, "首页");
   await expectMemberName(page, "学员小新");
-  assert.equal(await page.locator(visible("pages/index/index") + " .home-member__avatar").getAttribute("src"), uploaded);
+  assert.equal(
+    await page.locator(visible("pages/index/index") + " .home-member__avatar").getAttribute("src"),
+    uploaded,
+  );
 
   // log out: the token is forgotten here and refused by the server from now on
   const token = await storedToken(page);
@@ -227,12 +246,16 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await tab(page, "我的");
   await page.locator(USER + " .user-head__login").click();
   const login = page.locator(visible("pages/login/login"));
-  const answer = await captchaAnswerOf(page, journeys.url, () => login.getByRole("tab", { name: "验证码" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () =>
+    login.getByRole("tab", { name: "验证码" }).click(),
+  );
   await login.locator('input[placeholder="请输入您的手机号"]').fill(mobile);
   await login.locator('input[placeholder="请输入图形码"]').fill(answer);
   await login.locator(".send-code").click();
   await login.locator(".send-code", { hasText: /^重新发送\d+s$/ }).waitFor();
-  await login.locator('input[placeholder="请输入验证码"]').fill((await smsCodeSentTo(journeys.url, mobile)).code);
+  await login
+    .locator('input[placeholder="请输入验证码"]')
+    .fill((await smsCodeSentTo(journeys.url, mobile)).code);
   await login.locator(".login__tick").click();
   await login.getByRole("button", { name: "登录", exact: true }).click();
   await page.locator(USER + " .user-head__name").waitFor();
@@ -244,9 +267,18 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await setting.locator('input[placeholder="请填写所学专业"]').fill("土木工程");
   await setting.locator('input[placeholder="请填写新密码"]').fill(password);
   await setting.locator(".setting-avatar").click();
-  await page.locator(".van-dialog", { hasText: "我们需要访问您的照片库" }).getByRole("button", { name: "确定" }).click();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(".van-action-sheet__item", { hasText: "拍照" }).click()]);
-  await Promise.all([page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")), chooser.setFiles(PICTURE)]);
+  await page
+    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
+    .getByRole("button", { name: "确定" })
+    .click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator(".van-action-sheet__item", { hasText: "拍照" }).click(),
+  ]);
+  await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
+    chooser.setFiles(PICTURE),
+  ]);
   await setting.locator('.setting-avatar__img[src^="/files/"]').waitFor();
   // each picker confirmed at the entries it opens on
   for (const [row, shown] of [
@@ -290,7 +322,9 @@ test("a wrong captcha is refused as wrong, a new picture comes at once and the n
   await openRoute(page, "pages/login/login");
   const login = page.locator(visible("pages/login/login"));
   await login.waitFor();
-  const answer = await captchaAnswerOf(page, journeys.url, () => login.getByRole("tab", { name: "验证码" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () =>
+    login.getByRole("tab", { name: "验证码" }).click(),
+  );
   await login.locator('input[placeholder="请输入您的手机号"]').fill(mobile);
   await login.locator('input[placeholder="请输入图形码"]').fill(answer === "AAAA" ? "BBBB" : "AAAA");
   const fresh = await captchaAnswerOf(page, journeys.url, () => login.locator(".send-code").click());
@@ -308,11 +342,20 @@ test("the member centre and the profile fit a 320 px wide phone", async () => {
   await demoOnMemberCentre(page);
   await page.waitForLoadState("networkidle");
   await toastsGone(page);
-  const overflow = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("section.shell-page:not([style*='display: none']) *")).filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5).map((e) => e.className));
+  const overflow = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("section.shell-page:not([style*='display: none']) *"))
+        .filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5)
+        .map((e) => e.className),
+    );
   assert.deepEqual(await overflow(), []);
   await screenshot(page, "user-member-320");
   await page.locator(USER).getByRole("button", { name: "查看/编辑个人资料" }).click();
-  await page.locator(visible("pages/setting/setting") + " .pick-region .setting-row__value", { hasText: "北京市海淀区" }).waitFor();
+  await page
+    .locator(visible("pages/setting/setting") + " .pick-region .setting-row__value", {
+      hasText: "北京市海淀区",
+    })
+    .waitFor();
   assert.deepEqual(await overflow(), []);
   await screenshot(page, "setting-320");
 
@@ -323,7 +366,10 @@ test("the member centre and the profile fit a 320 px wide phone", async () => {
     ["pages/news/view?id=1", ".article-body__content p"],
   ] as const) {
     await openRoute(page, location);
-    await page.locator(visible(location.split("?")[0]!) + " " + ready).first().waitFor();
+    await page
+      .locator(visible(location.split("?")[0]!) + " " + ready)
+      .first()
+      .waitFor();
     assert.deepEqual(await overflow(), [], location);
   }
   await screenshot(page, "news-view-320");
@@ -333,7 +379,11 @@ test("with the phone's text at 200 % the member centre's entries wrap in their c
   const page = await journeys.freshPage();
   await demoOnMemberCentre(page);
   await enlargeText(page, 2);
-  assert.deepEqual(await textsOutsideItems(page, "pages/user/user", ".user-entry, .user-grid__item"), [], "entry texts wider than their column");
+  assert.deepEqual(
+    await textsOutsideItems(page, "pages/user/user", ".user-entry, .user-grid__item"),
+    [],
+    "entry texts wider than their column",
+  );
   await screenshot(page, "user-large-text");
 });
 
@@ -344,7 +394,11 @@ test("with the phone's text at 200 % the profile shows the mobile number and the
   const setting = page.locator(visible("pages/setting/setting"));
   await setting.locator(".pick-region .setting-row__value", { hasText: "北京市海淀区" }).waitFor();
   await enlargeText(page, 2);
-  const cut = await setting.locator(".setting-row__value").evaluateAll((values) => values.filter((v) => v.scrollWidth > v.clientWidth + 1).map((v) => v.textContent));
+  const cut = await setting
+    .locator(".setting-row__value")
+    .evaluateAll((values) =>
+      values.filter((v) => v.scrollWidth > v.clientWidth + 1).map((v) => v.textContent),
+    );
   assert.deepEqual(cut, [], "values cut off");
   await screenshot(page, "setting-large-text");
 });

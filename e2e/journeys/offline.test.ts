@@ -24,14 +24,23 @@ after(async () => {
 const home = (page: Page) => page.locator(visible("pages/index/index"));
 
 test("index.html names the home page's own files, so they come with the entry", async () => {
-  const manifest = JSON.parse(readFileSync(join(REPO, "app/dist/.vite/manifest.json"), "utf8")) as Record<string, { file: string; css?: string[] }>;
+  const manifest = JSON.parse(readFileSync(join(REPO, "app/dist/.vite/manifest.json"), "utf8")) as Record<
+    string,
+    { file: string; css?: string[] }
+  >;
   const homeChunk = manifest["src/pages/index/index.vue"]!;
   const res = await fetch(server.url + "/", { headers: { "accept-encoding": "br" } });
   assert.equal(res.headers.get("cache-control"), "no-cache");
   const html = await res.text();
-  assert.ok(html.includes(`<link rel="modulepreload" crossorigin href="./${homeChunk.file}">`), "the home page's chunk is preloaded");
-  for (const css of homeChunk.css ?? []) assert.ok(html.includes(`<link rel="stylesheet" crossorigin href="./${css}">`), `${css} is linked`);
-  const asset = await fetch(`${server.url}/${homeChunk.file}`, { headers: { "accept-encoding": "br, gzip" } });
+  assert.ok(
+    html.includes(`<link rel="modulepreload" crossorigin href="./${homeChunk.file}">`),
+    "the home page's chunk is preloaded",
+  );
+  for (const css of homeChunk.css ?? [])
+    assert.ok(html.includes(`<link rel="stylesheet" crossorigin href="./${css}">`), `${css} is linked`);
+  const asset = await fetch(`${server.url}/${homeChunk.file}`, {
+    headers: { "accept-encoding": "br, gzip" },
+  });
   assert.equal(asset.headers.get("content-encoding"), "br");
   assert.equal(asset.headers.get("cache-control"), "public, max-age=31536000, immutable");
 });
@@ -48,7 +57,11 @@ test("from a cold start with the server stopped, 每日一练, 全部科目 and 
   await home(page).locator(".home-daily").click();
   await expectToast(page, "网络请求失败");
   // the toast has faded in
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).some((e) => e.getBoundingClientRect().width > 0 && e.getAnimations().length === 0));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".van-toast")).some(
+      (e) => e.getBoundingClientRect().width > 0 && e.getAnimations().length === 0,
+    ),
+  );
   await screenshot(page, "offline-daily");
   await toastsGone(page);
 
@@ -58,7 +71,10 @@ test("from a cold start with the server stopped, 每日一练, 全部科目 and 
   await toastsGone(page);
   await home(page).locator(".home-all").click();
   await expectToast(page, "网络请求失败");
-  assert.equal(await page.locator("section.shell-page:visible").getAttribute("data-route"), "pages/index/index");
+  assert.equal(
+    await page.locator("section.shell-page:visible").getAttribute("data-route"),
+    "pages/index/index",
+  );
   assert.match(page.url(), /#\/pages\/index\/index$/);
   assert.deepEqual(errors, [], "nothing is left uncaught");
 });

@@ -77,7 +77,8 @@ async function tapOption(page: Page, code: string): Promise<void> {
 async function swipe(page: Page, x0: number, x1: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
-  for (const x of [x0 + (x1 - x0) / 2, x1]) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  for (const x of [x0 + (x1 - x0) / 2, x1])
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
@@ -86,13 +87,23 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   const page = await memberPage();
   const paperId = await openPaperFromBank(page);
   const select = page.locator(SELECT);
-  assert.deepEqual(await select.locator(".paper__facts li").allInnerTexts(), ["时长：90分钟", "总分：40.5分", "总题：13题", "参与人数：2816人"]);
+  assert.deepEqual(await select.locator(".paper__facts li").allInnerTexts(), [
+    "时长：90分钟",
+    "总分：40.5分",
+    "总题：13题",
+    "参与人数：2816人",
+  ]);
   assert.deepEqual(await select.locator(".paper__intro p").allInnerTexts(), [
-    "1、单选题", "共5题，每题1.5分，共7.5分",
-    "2、多选题", "共2题，每题2分，共4分",
-    "3、不定项选择题", "共1题，每题2分，共2分",
-    "4、判断题", "共3题，每题1分，共3分",
-    "5、案例分析题", "共2题，每题12分，共24分",
+    "1、单选题",
+    "共5题，每题1.5分，共7.5分",
+    "2、多选题",
+    "共2题，每题2分，共4分",
+    "3、不定项选择题",
+    "共1题，每题2分，共2分",
+    "4、判断题",
+    "共3题，每题1分，共3分",
+    "5、案例分析题",
+    "共2题，每题12分，共24分",
   ]);
   await settled(page);
   await screenshot(page, "exam_select");
@@ -118,10 +129,18 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
     const codes = await currentCodes(page);
     if (i < 2) await tapOption(page, wrongCode(codes, q.answer));
     else for (const c of q.answer.split("")) await tapOption(page, c);
-    await page.locator(SESSION + ' [data-current="true"]').getByRole("button", { name: "下一题" }).click();
-    await page.locator(SESSION + ' [data-current="true"] .qv__pos', { hasText: `${i + 2}/${questions.length}` }).waitFor();
+    await page
+      .locator(SESSION + ' [data-current="true"]')
+      .getByRole("button", { name: "下一题" })
+      .click();
+    await page
+      .locator(SESSION + ' [data-current="true"] .qv__pos', { hasText: `${i + 2}/${questions.length}` })
+      .waitFor();
   }
-  await page.locator(SESSION + " .session__footer").getByRole("button", { name: "交卷" }).click();
+  await page
+    .locator(SESSION + " .session__footer")
+    .getByRole("button", { name: "交卷" })
+    .click();
   await page.locator(".van-dialog", { hasText: "试卷还未做完，确定结束考试交卷？" }).waitFor();
   const [resultRes] = await Promise.all([
     page.waitForResponse((r) => r.url().includes("/front/memberexam/getHistoryResult")),
@@ -130,7 +149,10 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   const result = ((await resultRes.json()) as { data: { errorNum: number; score: number } }).data;
   assert.equal(result.errorNum, 2);
   // at 200 % zoom (half the phone's CSS width) the accuracy's gauge stays whole
-  await page.locator(RESULT + " .result__table td").first().waitFor();
+  await page
+    .locator(RESULT + " .result__table td")
+    .first()
+    .waitFor();
   await page.setViewportSize(HALF);
   assert.deepEqual(await cutOff(page, "pages/exam/exam_complete"), []);
   await page.setViewportSize(PHONE);
@@ -140,13 +162,19 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   const review = page.locator(REVIEW);
   await review.locator('[data-current="true"] .qv__verdict', { hasText: "答错" }).waitFor();
   assert.match(page.url(), /question_view\?id=\d+&historyId=\d+&type=ERROR_LIST$/);
-  assert.equal(await page.locator(visible("pages/exam/question_view") + " .shell-titlebar__title").innerText(), PAPER);
+  assert.equal(
+    await page.locator(visible("pages/exam/question_view") + " .shell-titlebar__title").innerText(),
+    PAPER,
+  );
   assert.equal(await review.locator('[data-current="true"] .qv__pos').innerText(), "1/2");
   assert.equal(await review.locator('[data-current="true"] .qv__option--wrong').count(), 1);
   await review.locator(".review-foot").getByRole("button", { name: "解析" }).click();
   const current = review.locator('[data-current="true"]');
   await current.locator(".qv__analysis").waitFor();
-  assert.match(await current.locator(".qv__answer").innerText(), new RegExp(`正确答案：${questions[0]!.answer}\\s*你的答案：[A-Z]`));
+  assert.match(
+    await current.locator(".qv__answer").innerText(),
+    new RegExp(`正确答案：${questions[0]!.answer}\\s*你的答案：[A-Z]`),
+  );
   assert.match(await current.locator(".qv__points").innerText(), /^考点：/);
   // the first wrong question becomes a favourite
   await review.locator(".review-foot").getByRole("button", { name: "收藏", exact: true }).click();
@@ -189,7 +217,10 @@ test("a past paper sat as an exam, its wrong answers reviewed, its record on the
   // the favourite's own page, opened from the member's favourites
   await openRoute(page, "pages/exam/exam_collect");
   const stem = questions[0]!.questionTitle.replace(/<[^>]*>/g, "").trim();
-  await page.locator(visible("pages/exam/exam_collect") + " .collect-row", { hasText: stem }).getByRole("button", { name: "查看" }).click();
+  await page
+    .locator(visible("pages/exam/exam_collect") + " .collect-row", { hasText: stem })
+    .getByRole("button", { name: "查看" })
+    .click();
   const detail = page.locator(visible("pages/exam/question_detail"));
   await detail.locator(".qv__stem").waitFor();
   assert.match(page.url(), new RegExp(`question_detail\\?id=${questions[0]!.questionId}$`));

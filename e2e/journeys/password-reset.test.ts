@@ -29,7 +29,9 @@ test("resets the password by SMS code and logs in with the new one", async () =>
   await firstLogin.waitFor();
 
   // the reset page shows its captcha as soon as it opens
-  const answer = await captchaAnswerOf(page, journeys.url, () => firstLogin.locator(".login__link", { hasText: "忘记密码?" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () =>
+    firstLogin.locator(".login__link", { hasText: "忘记密码?" }).click(),
+  );
   const forget = page.locator(visible("pages/login/forget"));
   await forget.locator("img.captcha__img").waitFor();
   await forget.locator('input[placeholder="请输入手机号"]').fill(DEMO_MOBILE);
@@ -57,7 +59,9 @@ test("resets the password by SMS code and logs in with the new one", async () =>
   await secondLogin.locator('input[placeholder="请输入您的密码"]').fill(NEW_PASSWORD);
   await secondLogin.getByRole("button", { name: "登录", exact: true }).click();
   // the login goes back to the login page that led to the reset; back once more is home, logged in
-  await page.waitForFunction(() => document.querySelectorAll('section.shell-page[data-route="pages/login/login"]').length === 1);
+  await page.waitForFunction(
+    () => document.querySelectorAll('section.shell-page[data-route="pages/login/login"]').length === 1,
+  );
   await page.goBack();
   await page.locator(visible("pages/index/index")).waitFor();
   await expectMemberName(page, DEMO_NICKNAME);

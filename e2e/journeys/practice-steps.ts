@@ -40,7 +40,9 @@ export const session = (page: Page) => page.locator(visible(SESSION));
 export const inView = (page: Page) => session(page).locator('[data-current="true"]');
 
 export async function expectQuestion(page: Page, n: number, total: number): Promise<void> {
-  await inView(page).locator(".qv__pos", { hasText: `${n}/${total}` }).waitFor();
+  await inView(page)
+    .locator(".qv__pos", { hasText: `${n}/${total}` })
+    .waitFor();
   // the detail (the options) of the question in view has arrived
   await inView(page).locator(".qv__options, .qv__textarea").first().waitFor();
 }
@@ -52,7 +54,9 @@ export async function choose(page: Page, code: string): Promise<void> {
 }
 
 export async function chosen(page: Page): Promise<string> {
-  const codes = await inView(page).locator('[aria-checked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
+  const codes = await inView(page)
+    .locator('[aria-checked="true"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute("data-code")));
   return codes.join("");
 }
 
@@ -72,7 +76,10 @@ export async function swipe(page: Page, dir: 1 | -1): Promise<void> {
   const to = dir === 1 ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
   await cdp!.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
   for (let i = 1; i <= 6; i++) {
-    await cdp!.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from + ((to - from) * i) / 6, y }] });
+    await cdp!.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from + ((to - from) * i) / 6, y }],
+    });
   }
   await cdp!.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
@@ -98,7 +105,11 @@ export async function tapFooter(page: Page, name: string): Promise<void> {
 /** Waits until the carousel has taken the height of the question in view (it follows 300 ms after a change). */
 export async function fitted(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+    const shown = Array.from(
+      document.querySelectorAll(
+        'section.shell-page[data-route="pages/exam/exam_list"]',
+      ) as ArrayLike<HTMLElement>,
+    ).find((s) => s.style.display !== "none");
     const swiper = shown?.querySelector(".session__swiper") as HTMLElement | null | undefined;
     const block = shown?.querySelector('[data-current="true"]') as HTMLElement | null | undefined;
     return !!swiper && !!block && swiper.style.height === block.offsetHeight + "px";

@@ -7,7 +7,23 @@ import { expectAccessible } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
 import { cutOff, overlapping } from "../harness/layout.ts";
 import { journeyFile, openRoute, toastsGone, visible } from "./entry-steps.ts";
-import { answerDialog, api, CARD, choose, chosen, expectQuestion, fitted, inView, still, loginAsDemo, RESULT, SESSION, session, swipeTo, tapFooter } from "./practice-steps.ts";
+import {
+  answerDialog,
+  api,
+  CARD,
+  choose,
+  chosen,
+  expectQuestion,
+  fitted,
+  inView,
+  still,
+  loginAsDemo,
+  RESULT,
+  SESSION,
+  session,
+  swipeTo,
+  tapFooter,
+} from "./practice-steps.ts";
 
 // The demo member owns the primary-school set: its chapter "第一节 素质教育观" holds two single choices
 // (answer A each), a multiple choice (ACD) and a judgement (B); its mock paper "全真模拟卷（一）" takes 60 minutes.
@@ -34,10 +50,16 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   await page.locator(visible("pages/index/index")).waitFor();
   // the VIP tab's chapter tree leads in
   await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
-  await page.locator(visible("pages/exam/exam") + " .tree__row--mid", { hasText: "第一节 素质教育观" }).locator(".item-btns__open").click();
+  await page
+    .locator(visible("pages/exam/exam") + " .tree__row--mid", { hasText: "第一节 素质教育观" })
+    .locator(".item-btns__open")
+    .click();
   await expectQuestion(page, 1, 4);
   assert.match(page.url(), new RegExp(`#/${SESSION}\\?id=${CHAPTER}$`));
-  assert.equal(await page.locator(visible(SESSION) + " .shell-titlebar__title").innerText(), "第一节 素质教育观");
+  assert.equal(
+    await page.locator(visible(SESSION) + " .shell-titlebar__title").innerText(),
+    "第一节 素质教育观",
+  );
   await page.waitForLoadState("networkidle");
   await fitted(page);
   await toastsGone(page);
@@ -92,8 +114,16 @@ test("practises a chapter: answers, swipes back, jumps from the answer card, end
   await result.locator(".result__table tbody tr").first().waitFor();
   assert.equal(await result.locator(".result__kind").innerText(), "练习类型：章节练习");
   assert.equal(await result.locator(".result__ratio-value").innerText(), "50%");
-  assert.deepEqual(await result.locator(".result__table tbody tr").allInnerTexts(), ["单选题\t1\t1", "多选题\t0\t1", "判断题\t1\t0"]);
-  assert.deepEqual(await result.locator(".result__footer button").allInnerTexts(), ["返回列表", "重新练习", "查看错题"]);
+  assert.deepEqual(await result.locator(".result__table tbody tr").allInnerTexts(), [
+    "单选题\t1\t1",
+    "多选题\t0\t1",
+    "判断题\t1\t0",
+  ]);
+  assert.deepEqual(await result.locator(".result__footer button").allInnerTexts(), [
+    "返回列表",
+    "重新练习",
+    "查看错题",
+  ]);
   await toastsGone(page);
   await expectAccessible(page, "result");
   await screenshot(page, "exam_complete");
@@ -110,7 +140,11 @@ test("sits a timed paper: the count-down runs out once and the paper is handed i
   const page = await journeys.freshPage();
   const token = await loginAsDemo(page, journeys.url);
   await page.clock.install();
-  const historyId = await api<number>(journeys.url, token, `memberexam/createMemberExamHistory?detailId=${PAPER}`);
+  const historyId = await api<number>(
+    journeys.url,
+    token,
+    `memberexam/createMemberExamHistory?detailId=${PAPER}`,
+  );
   await page.goto(`${journeys.url}/#/${SESSION}?id=${PAPER}&historyId=${historyId}&type=EXAM`);
   await expectQuestion(page, 1, 15);
   assert.equal(await session(page).locator(".countdown__time").innerText(), "01:00:00");
@@ -147,9 +181,17 @@ test("sits a timed paper: the count-down runs out once and the paper is handed i
   await answerDialog(page, "考试时间到，系统将自动交卷", "确定");
   const result = page.locator(visible(RESULT));
   await result.locator(".result__kind", { hasText: "模拟考试" }).waitFor();
-  assert.deepEqual(await result.locator(".result__footer button").allInnerTexts(), (await result.locator(".result__footer button").allInnerTexts()).includes("查看错题") ? ["返回列表", "查看错题"] : ["返回列表"]);
+  assert.deepEqual(
+    await result.locator(".result__footer button").allInnerTexts(),
+    (await result.locator(".result__footer button").allInnerTexts()).includes("查看错题")
+      ? ["返回列表", "查看错题"]
+      : ["返回列表"],
+  );
   // the attempt was handed in with the one answer: the server reports it in the history
-  const rows = await fetch(`${journeys.url}/front/memberexam/memberPractiseHistoryPageList?pageNum=1&pageSize=10&questionsetId=2`, { headers: { authorization: "Bearer " + token } });
+  const rows = await fetch(
+    `${journeys.url}/front/memberexam/memberPractiseHistoryPageList?pageNum=1&pageSize=10&questionsetId=2`,
+    { headers: { authorization: "Bearer " + token } },
+  );
   const list = (await rows.json()) as { rows: { id: number; completeNum: number; ended: boolean }[] };
   const attempt = list.rows.find((r) => r.id === historyId);
   assert.ok(attempt?.ended, "the exam is handed in");
@@ -211,21 +253,34 @@ test("a picture that arrives after its question was fitted makes the carousel fo
   await openRoute(page, `${SESSION}?id=${FREE_CHAPTER_WITH_PICTURE}`);
   await expectQuestion(page, 1, 6);
   await fitted(page);
-  const firstHeight = await session(page).locator(".session__swiper").evaluate((e: HTMLElement) => e.style.height);
+  const firstHeight = await session(page)
+    .locator(".session__swiper")
+    .evaluate((e: HTMLElement) => e.style.height);
   await inView(page).getByRole("button", { name: "下一题" }).click();
   await expectQuestion(page, 2, 6);
   // the second question fitted without its picture
   await page.waitForFunction((h) => {
-    const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+    const shown = Array.from(
+      document.querySelectorAll(
+        'section.shell-page[data-route="pages/exam/exam_list"]',
+      ) as ArrayLike<HTMLElement>,
+    ).find((s) => s.style.display !== "none");
     return (shown?.querySelector(".session__swiper") as HTMLElement | null)?.style.height !== h;
   }, firstHeight);
   await fitted(page);
   release();
-  await inView(page).locator("img").evaluate((img: HTMLImageElement) => (img.complete ? undefined : new Promise((r) => img.addEventListener("load", r, { once: true }))));
+  await inView(page)
+    .locator("img")
+    .evaluate((img: HTMLImageElement) =>
+      img.complete ? undefined : new Promise((r) => img.addEventListener("load", r, { once: true })),
+    );
   await fitted(page);
   const swiper = await session(page).locator(".session__swiper").boundingBox();
   const last = await inView(page).locator("[data-code]").last().boundingBox();
-  assert.ok(swiper && last && last.y + last.height <= swiper.y + swiper.height, "the last option stands inside the carousel");
+  assert.ok(
+    swiper && last && last.y + last.height <= swiper.y + swiper.height,
+    "the last option stands inside the carousel",
+  );
 });
 
 test("turning the phone after the carousel went round keeps the question in view, whole and answerable", async () => {
@@ -240,7 +295,11 @@ test("turning the phone after the carousel went round keeps the question in view
   const inPlace = () =>
     page.waitForFunction(
       () => {
-        const shown = Array.from(document.querySelectorAll('section.shell-page[data-route="pages/exam/exam_list"]') as ArrayLike<HTMLElement>).find((s) => s.style.display !== "none");
+        const shown = Array.from(
+          document.querySelectorAll(
+            'section.shell-page[data-route="pages/exam/exam_list"]',
+          ) as ArrayLike<HTMLElement>,
+        ).find((s) => s.style.display !== "none");
         const carousel = shown!.querySelector(".session__swiper")!.getBoundingClientRect();
         const block = shown!.querySelector('[data-current="true"]')!.getBoundingClientRect();
         return Math.abs(block.left - carousel.left) < 1 && Math.abs(block.width - carousel.width) < 1;

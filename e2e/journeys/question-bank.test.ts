@@ -7,7 +7,15 @@ import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { overlapping } from "../harness/layout.ts";
-import { journeyFile, expectHomeSubject, loginDemo, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
+import {
+  journeyFile,
+  expectHomeSubject,
+  loginDemo,
+  openHome,
+  openRoute,
+  toastsGone,
+  visible,
+} from "./entry-steps.ts";
 
 const GUEST_SUBJECT = "初级会计实务";
 const OWNED_SUBJECT = "综合素质（小学）";
@@ -60,10 +68,20 @@ test("a guest sees the default subject's set with its price; 购买 sends a gues
   const bank = page.locator(BANK);
   await bank.locator(".bank-head__price", { hasText: "优惠价：￥128" }).waitFor();
   assert.match(await bank.locator(".bank-head__facts").innerText(), /^有效期：12个月\s*试题数量：\d+$/);
-  assert.deepEqual(await bank.locator(".bank-types__label").allInnerTexts(), ["章节练习", "历年真题", "模拟考试", "考前冲刺", "考点集锦"]);
+  assert.deepEqual(await bank.locator(".bank-types__label").allInnerTexts(), [
+    "章节练习",
+    "历年真题",
+    "模拟考试",
+    "考前冲刺",
+    "考点集锦",
+  ]);
   await bank.locator(".tree__label", { hasText: "第一章 会计概述" }).waitFor();
   // not bought: only the free chapters offer a button
-  assert.deepEqual(await bank.locator(".item-btns__btn").allInnerTexts(), ["免费体验", "免费体验", "免费体验"]);
+  assert.deepEqual(await bank.locator(".item-btns__btn").allInnerTexts(), [
+    "免费体验",
+    "免费体验",
+    "免费体验",
+  ]);
   await bank.locator("img.bank-banner__img").first().waitFor();
   await settled(page);
   await screenshot(page, "exam-guest");
@@ -75,7 +93,10 @@ test("a guest sees the default subject's set with its price; 购买 sends a gues
 
 test("the demo member's bought set: no price, a chapter folds and opens, 去练习 opens its practice", async () => {
   const page = await memberPage();
-  const [details] = await Promise.all([page.waitForResponse((r) => r.url().includes("/front/subject/getSubjectQuestionSetDetails")), openBankTab(page)]);
+  const [details] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/front/subject/getSubjectQuestionSetDetails")),
+    openBankTab(page),
+  ]);
   await expectBankSubject(page, OWNED_SUBJECT);
   const bank = page.locator(BANK);
   await bank.locator(".tree__label", { hasText: "第一节 素质教育观" }).waitFor();
@@ -92,7 +113,9 @@ test("the demo member's bought set: no price, a chapter folds and opens, 去练�
   await screenshot(page, "exam-member");
   await expectAccessible(page, "question bank, member");
 
-  const body = (await details.json()) as { data: { details: { label: string; children?: { id: number; label: string }[] }[] } };
+  const body = (await details.json()) as {
+    data: { details: { label: string; children?: { id: number; label: string }[] }[] };
+  };
   const chapter = body.data.details[0]!.children!.find((c) => c.label === "第一节 素质教育观")!;
   await row.locator(".item-btns__open").click();
   await page.locator(visible("pages/exam/exam_list")).waitFor();
@@ -101,7 +124,10 @@ test("the demo member's bought set: no price, a chapter folds and opens, 去练�
   await page.locator(BANK).waitFor();
 
   // the chapter's material is downloaded and opened in a viewer of its own
-  const [viewer] = await Promise.all([page.context().waitForEvent("page"), row.locator(".item-btns__download").click()]);
+  const [viewer] = await Promise.all([
+    page.context().waitForEvent("page"),
+    row.locator(".item-btns__download").click(),
+  ]);
   await viewer.waitForLoadState();
   assert.match(viewer.url(), /^blob:/);
   await viewer.close();
@@ -145,7 +171,9 @@ test("searches a word of the demo content and opens a result; 已购题库 switc
   await expectAccessible(page, "search results");
 
   // an owned paper opens its details; one of a set not owned leads to its checkout
-  const owned = search.locator(".search__row", { has: page.locator(".search__btn", { hasText: "开始做题" }) }).first();
+  const owned = search
+    .locator(".search__row", { has: page.locator(".search__btn", { hasText: "开始做题" }) })
+    .first();
   await owned.locator(".search__btn").click();
   await page.locator(visible("pages/exam/exam_select")).waitFor();
   assert.match(page.url(), /#\/pages\/exam\/exam_select\?id=\d+$/);
@@ -165,7 +193,10 @@ test("searches a word of the demo content and opens a result; 已购题库 switc
   const bought = page.locator(visible("pages/exam/exam_class"));
   await bought.locator(".bought__row").first().waitFor();
   assert.deepEqual(await bought.locator(".bought__name").allInnerTexts(), [OWNED_SUBJECT]);
-  assert.match(await bought.locator(".bought__until").first().innerText(), /^有效期：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  assert.match(
+    await bought.locator(".bought__until").first().innerText(),
+    /^有效期：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+  );
   await settled(page);
   await screenshot(page, "exam_class");
   await expectAccessible(page, "purchased banks");
@@ -174,7 +205,9 @@ test("searches a word of the demo content and opens a result; 已购题库 switc
   await page.goBack();
   await openBankTab(page);
   await page.locator(BANK + " .bank-head__switch").click();
-  await page.locator(visible("pages/select/tikuselect") + " .switcher__chip", { hasText: GUEST_SUBJECT }).click();
+  await page
+    .locator(visible("pages/select/tikuselect") + " .switcher__chip", { hasText: GUEST_SUBJECT })
+    .click();
   await expectBankSubject(page, GUEST_SUBJECT);
   await page.locator(".shell-tabbar__tab", { hasText: "首页" }).click();
   await page.locator(visible("pages/index/index") + " .home-bought").click();
@@ -188,7 +221,10 @@ test("the pages fit a 320 px phone; a guest's purchased banks are empty; the sam
   await page.setViewportSize({ width: 320, height: 640 });
   await openHome(page, journeys.url);
   await openBankTab(page);
-  await page.locator(BANK + " .tree__label").first().waitFor();
+  await page
+    .locator(BANK + " .tree__label")
+    .first()
+    .waitFor();
   await settled(page);
   await assertFitsWidth(page, "pages/exam/exam");
   await screenshot(page, "exam-320");
@@ -196,7 +232,9 @@ test("the pages fit a 320 px phone; a guest's purchased banks are empty; the sam
   await page.setViewportSize({ width: 195, height: 422 });
   assert.deepEqual(await overlapping(page, "pages/exam/exam", ".bank-records__item span"), []);
   // and the chapters keep room for their titles beside (or above) their buttons
-  const squeezed = await page.locator(BANK + " .tree__label").evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().width < 48).map((e) => e.textContent));
+  const squeezed = await page
+    .locator(BANK + " .tree__label")
+    .evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().width < 48).map((e) => e.textContent));
   assert.deepEqual(squeezed, []);
   await page.setViewportSize({ width: 320, height: 640 });
 
@@ -216,7 +254,10 @@ test("the pages fit a 320 px phone; a guest's purchased banks are empty; the sam
 
   await page.setViewportSize({ width: 390, height: 844 });
   await openRoute(page, "pages/exam/exam_library");
-  await page.locator(visible("pages/exam/exam_library") + " .library__row").nth(2).waitFor();
+  await page
+    .locator(visible("pages/exam/exam_library") + " .library__row")
+    .nth(2)
+    .waitFor();
   await screenshot(page, "exam_library");
   await expectAccessible(page, "sample page");
 });

@@ -11,7 +11,16 @@ import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { screenshot } from "../harness/browser.ts";
 import { REPO } from "../harness/server.ts";
-import { journeyFile, DEMO_ACCOUNT, DEMO_PASSWORD, openHome, openRoute, toastsGone, visible, expectToast } from "./entry-steps.ts";
+import {
+  journeyFile,
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  openHome,
+  openRoute,
+  toastsGone,
+  visible,
+  expectToast,
+} from "./entry-steps.ts";
 
 const journeys = journeyFile();
 const run = promisify(execFile);
@@ -37,21 +46,46 @@ async function call(token: string, method: "GET" | "POST", path: string, body?: 
 
 let demoToken = "";
 async function demo(): Promise<string> {
-  if (!demoToken) demoToken = (await call("", "POST", "front/member/login", { loginType: "1", userName: DEMO_ACCOUNT, password: DEMO_PASSWORD })).data.token;
+  if (!demoToken)
+    demoToken = (
+      await call("", "POST", "front/member/login", {
+        loginType: "1",
+        userName: DEMO_ACCOUNT,
+        password: DEMO_PASSWORD,
+      })
+    ).data.token;
   return demoToken;
 }
 
 /** A second member, logged in by SMS code (a new mobile becomes a member). */
 async function otherMember(): Promise<string> {
   const captcha = (await call("", "GET", "front/member/captchaImage")).data as { uuid: string };
-  const answer = ((await (await fetch(`${journeys.url}/dev/captcha?uuid=${captcha.uuid}`)).json()) as { data: { answer: string } }).data.answer;
-  await call("", "POST", "front/member/getCode", { mobile: OTHER_MOBILE, type: "1", uuid: captcha.uuid, recode: answer });
-  const sms = ((await (await fetch(`${journeys.url}/dev/sms-outbox?mobile=${OTHER_MOBILE}`)).json()) as { data: { code: string } }).data.code;
-  return (await call("", "POST", "front/member/login", { loginType: "2", mobile: OTHER_MOBILE, code: sms })).data.token;
+  const answer = (
+    (await (await fetch(`${journeys.url}/dev/captcha?uuid=${captcha.uuid}`)).json()) as {
+      data: { answer: string };
+    }
+  ).data.answer;
+  await call("", "POST", "front/member/getCode", {
+    mobile: OTHER_MOBILE,
+    type: "1",
+    uuid: captcha.uuid,
+    recode: answer,
+  });
+  const sms = (
+    (await (await fetch(`${journeys.url}/dev/sms-outbox?mobile=${OTHER_MOBILE}`)).json()) as {
+      data: { code: string };
+    }
+  ).data.code;
+  return (await call("", "POST", "front/member/login", { loginType: "2", mobile: OTHER_MOBILE, code: sms }))
+    .data.token;
 }
 
 async function itemId(keyword: string): Promise<number> {
-  const res = await call(await demo(), "GET", `front/memberstatics/searchQuestionsetDetailList?keyword=${encodeURIComponent(keyword)}&pageNum=1&pageSize=10`);
+  const res = await call(
+    await demo(),
+    "GET",
+    `front/memberstatics/searchQuestionsetDetailList?keyword=${encodeURIComponent(keyword)}&pageNum=1&pageSize=10`,
+  );
   return res.rows![0].id;
 }
 
@@ -64,7 +98,10 @@ let chapterQuestions: SheetQuestion[] = [];
 /** The questions of the free first chapter, in their order: [0] the core of quality education, [1] the teacher who only sees the best, [2] the practices that fit. */
 async function chapter(): Promise<{ detailId: number; questions: SheetQuestion[] }> {
   const detailId = await itemId("素质教育观");
-  if (!chapterQuestions.length) chapterQuestions = (await call(await demo(), "POST", "front/memberexam/getMemberExamQuestion", { detailId })).data.questions;
+  if (!chapterQuestions.length)
+    chapterQuestions = (
+      await call(await demo(), "POST", "front/memberexam/getMemberExamQuestion", { detailId })
+    ).data.questions;
   return { detailId, questions: chapterQuestions };
 }
 
@@ -72,7 +109,11 @@ async function chapter(): Promise<{ detailId: number; questions: SheetQuestion[]
 const wrong = (right: string) => (right.includes("A") ? "C" : "A");
 
 async function operator(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ["--import", "tsx", join(REPO, "server/src/cli/admin.ts"), ...args], { cwd: REPO, env: { ...process.env, DATABASE_URL: journeys.database } });
+  const { stdout } = await run(
+    process.execPath,
+    ["--import", "tsx", join(REPO, "server/src/cli/admin.ts"), ...args],
+    { cwd: REPO, env: { ...process.env, DATABASE_URL: journeys.database } },
+  );
   return stdout;
 }
 
@@ -130,10 +171,20 @@ async function narrow(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 320, height: 700 });
   // what is clipped on purpose (a one-line title) is inside its box; anything else would widen the page
   const widths = await page.evaluate(() => {
-    const scroll = document.querySelector<HTMLElement>("section.shell-page:not([style*='display: none']) .shell-scroll")!;
-    return { scroll: scroll.scrollWidth, client: scroll.clientWidth, body: document.documentElement.scrollWidth, viewport: window.innerWidth };
+    const scroll = document.querySelector<HTMLElement>(
+      "section.shell-page:not([style*='display: none']) .shell-scroll",
+    )!;
+    return {
+      scroll: scroll.scrollWidth,
+      client: scroll.clientWidth,
+      body: document.documentElement.scrollWidth,
+      viewport: window.innerWidth,
+    };
   });
-  assert.ok(widths.scroll <= widths.client && widths.body <= widths.viewport, `${name}: nothing sticks out at 320 px (${JSON.stringify(widths)})`);
+  assert.ok(
+    widths.scroll <= widths.client && widths.body <= widths.viewport,
+    `${name}: nothing sticks out at 320 px (${JSON.stringify(widths)})`,
+  );
   await screenshot(page, `${name}-320`);
   await page.setViewportSize(size);
 }
@@ -146,9 +197,18 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
   const { detailId, questions } = await chapter();
   // two of the four questions answered as the session page saves them, the second wrongly
   const [q1, q2] = questions;
-  const first = await call(token, "POST", "front/memberexam/saveMemberExamQuestion", { detailId, examType: "PRACTISE", question: { questionId: q1!.questionId, answer: q1!.answer } });
+  const first = await call(token, "POST", "front/memberexam/saveMemberExamQuestion", {
+    detailId,
+    examType: "PRACTISE",
+    question: { questionId: q1!.questionId, answer: q1!.answer },
+  });
   historyId = first.data;
-  await call(token, "POST", "front/memberexam/saveMemberExamQuestion", { historyId, detailId, examType: "PRACTISE", question: { questionId: q2!.questionId, answer: wrong(q2!.answer) } });
+  await call(token, "POST", "front/memberexam/saveMemberExamQuestion", {
+    historyId,
+    detailId,
+    examType: "PRACTISE",
+    question: { questionId: q2!.questionId, answer: wrong(q2!.answer) },
+  });
 
   const page = await memberPage();
   const history = await shortcut(page, "做题记录", "pages/exam/exam_history");
@@ -157,7 +217,10 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
   assert.equal(await history.locator(".subject-header__name").innerText(), SUBJECT);
   assert.equal(await card.locator(".attempt-card__title").innerText(), chapterTitle);
   assert.deepEqual(await card.locator(".attempt-card__label").allInnerTexts(), ["章节练习", "练习"]);
-  assert.match(await card.locator(".history-row__facts").innerText(), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\u3000总共: 4题\u3000已做: 2题$/);
+  assert.match(
+    await card.locator(".history-row__facts").innerText(),
+    /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\u3000总共: 4题\u3000已做: 2题$/,
+  );
   assert.equal(await card.locator(".history-row__state").innerText(), "未完成");
   await look(page, "exam_history");
   await narrow(page, "exam_history");
@@ -219,7 +282,11 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
   await expectToast(page, "保存成功");
   const card = notes.locator(".record-card", { hasText: "关注每一个学生" });
   await card.waitFor();
-  assert.equal(await notes.locator(".record-card", { hasText: "关注每一个学生" }).count(), 1, "a double tap stores one note");
+  assert.equal(
+    await notes.locator(".record-card", { hasText: "关注每一个学生" }).count(),
+    1,
+    "a double tap stores one note",
+  );
   assert.match(await card.locator(".record-card__title").innerText(), /王老师在班级中只关注成绩好的学生/);
 
   // the memorandum is kept for the next visit
@@ -241,13 +308,27 @@ test("a note waits for review, shows in 我的笔记, and once approved other me
 
   // waiting for review: nobody else sees it yet
   const other = await otherMember();
-  const publicNotes = () => call(other, "GET", `front/question/notePageList?questionId=${noted}&verifyStatus=VERIFY_PASSED&pageNum=1&pageSize=10`);
+  const publicNotes = () =>
+    call(
+      other,
+      "GET",
+      `front/question/notePageList?questionId=${noted}&verifyStatus=VERIFY_PASSED&pageNum=1&pageSize=10`,
+    );
   assert.equal((await publicNotes()).total, 0);
-  const note = (await call(await demo(), "GET", "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10&categoryId=2")).rows!.find((n) => n.questionId === noted);
+  const note = (
+    await call(
+      await demo(),
+      "GET",
+      "front/memberquestion/memberQuestionNotePageList?pageNum=1&pageSize=10&categoryId=2",
+    )
+  ).rows!.find((n) => n.questionId === noted);
   assert.equal(note.verifyStatus, "VERIFY_WAITING");
   assert.match(await operator("notes", "approve", String(note.id)), new RegExp(`note ${note.id} approved`));
   const shown = (await publicNotes()).rows!;
-  assert.deepEqual(shown.map((n) => [n.content, n.mobile]), [["关注每一个学生，面向全体", "138****0000"]]);
+  assert.deepEqual(
+    shown.map((n) => [n.content, n.mobile]),
+    [["关注每一个学生，面向全体", "138****0000"]],
+  );
 
   // the memorandum comes back on the next showing
   await back(page, "pages/exam/exam_note");
@@ -274,14 +355,22 @@ test("an error report is sent once, listed, and the operator's reply is read in 
   await list.waitFor();
   const card = list.locator(".record-card", { hasText: "C 选项也应算对" });
   await card.waitFor();
-  assert.equal(await list.locator(".record-card", { hasText: "C 选项也应算对" }).count(), 1, "a double tap sends one report");
+  assert.equal(
+    await list.locator(".record-card", { hasText: "C 选项也应算对" }).count(),
+    1,
+    "a double tap sends one report",
+  );
   await toastsGone(page);
   await look(page, "exam_edit");
 
   await card.getByRole("button", { name: "查看", exact: true }).click();
   const view = page.locator(visible("pages/exam/exam_editview"));
   await view.locator(".labelled-lines__line", { hasText: "暂未回复" }).waitFor();
-  const reports = await call(await demo(), "GET", "front/memberquestion/memberQuestionCorrectionPageList?pageNum=1&pageSize=10");
+  const reports = await call(
+    await demo(),
+    "GET",
+    "front/memberquestion/memberQuestionCorrectionPageList?pageNum=1&pageSize=10",
+  );
   assert.equal(reports.total, 2);
   const report = reports.rows!.find((r) => r.questionId === reported);
   await operator("corrections", "reply", String(report.id), "已核实，答案已更正，谢谢反馈");
@@ -304,11 +393,28 @@ test("统计分析 counts what was answered, noted and kept; a key-point collect
   const count = page.locator(visible("pages/exam/exam_count"));
   const card = count.locator(".count-card", { hasText: SUBJECT });
   await card.waitFor();
-  const sent = ((await call(await demo(), "GET", "front/memberstatics/subjectstatics")).data as { subjectName: string; totalNum: number; practiseRate: number; correctRate: number }[]).find((s) => s.subjectName === SUBJECT)!;
+  const sent = (
+    (await call(await demo(), "GET", "front/memberstatics/subjectstatics")).data as {
+      subjectName: string;
+      totalNum: number;
+      practiseRate: number;
+      correctRate: number;
+    }[]
+  ).find((s) => s.subjectName === SUBJECT)!;
   // the demo content's practice (5 answered, 3 right), note and favourite, and this file's 2 answers (1 right), note and favourite
-  assert.deepEqual(await card.locator(".count-card__figure").allInnerTexts(), [`总题数\n${sent.totalNum}题`, "已答\n7题", "答对\n4题", "答错\n3题", "笔记\n2题", "收藏\n2题"]);
+  assert.deepEqual(await card.locator(".count-card__figure").allInnerTexts(), [
+    `总题数\n${sent.totalNum}题`,
+    "已答\n7题",
+    "答对\n4题",
+    "答错\n3题",
+    "笔记\n2题",
+    "收藏\n2题",
+  ]);
   assert.equal(sent.correctRate, 57.1);
-  assert.deepEqual(await card.locator(".van-circle__text").allInnerTexts(), [`${sent.practiseRate}%`, "57.1%"]);
+  assert.deepEqual(await card.locator(".van-circle__text").allInnerTexts(), [
+    `${sent.practiseRate}%`,
+    "57.1%",
+  ]);
   await look(page, "exam_count");
   await narrow(page, "exam_count");
 
@@ -316,6 +422,9 @@ test("统计分析 counts what was answered, noted and kept; a key-point collect
   await openRoute(page, `pages/exam/exam_collective?id=${collection}`);
   const points = page.locator(visible("pages/exam/exam_collective"));
   await points.locator(".collective__title", { hasText: "职业理念答题模板" }).waitFor();
-  assert.ok((await points.locator(".collective__content").innerText()).length > 20, "the collection's text is shown");
+  assert.ok(
+    (await points.locator(".collective__content").innerText()).length > 20,
+    "the collection's text is shown",
+  );
   await look(page, "exam_collective");
 });

@@ -36,7 +36,10 @@ test("the home route opens with the four tabs, the first selected", async () => 
 test("a tab switch shows that tab with its title bar", async () => {
   await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
   await page.locator(visible("pages/exam/exam")).waitFor();
-  assert.equal(await page.locator(visible("pages/exam/exam") + " .shell-titlebar__title").innerText(), "VIP题库");
+  assert.equal(
+    await page.locator(visible("pages/exam/exam") + " .shell-titlebar__title").innerText(),
+    "VIP题库",
+  );
   assert.match(page.url(), /#\/pages\/exam\/exam$/);
   await screenshot(page, "smoke-tab");
 });
@@ -50,13 +53,20 @@ test("a pushed route comes back with the browser's back button", async () => {
     window.location.hash = "#/pages/exam/exam_collective";
   });
   await page.locator(visible("pages/exam/exam_collective")).waitFor();
-  assert.equal(await page.locator(visible("pages/exam/exam_collective") + " .shell-titlebar__title").innerText(), "考点集锦");
+  assert.equal(
+    await page.locator(visible("pages/exam/exam_collective") + " .shell-titlebar__title").innerText(),
+    "考点集锦",
+  );
   assert.equal(await page.locator(".shell-tabbar").count(), 0);
   await screenshot(page, "smoke-pushed");
   await page.goBack();
   await page.locator(visible("pages/index/index")).waitFor();
   assert.match(page.url(), /#\/pages\/index\/index$/);
-  assert.equal(await page.locator("section.shell-page").count(), 2, "the two tabs opened stay alive, the pushed page is closed");
+  assert.equal(
+    await page.locator("section.shell-page").count(),
+    2,
+    "the two tabs opened stay alive, the pushed page is closed",
+  );
 });
 
 test("the title bar's back button and the browser's back button keep the history in step", async () => {

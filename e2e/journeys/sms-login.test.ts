@@ -2,7 +2,17 @@
 // server, because the server lets one mobile number have one code a minute.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { journeyFile, DEMO_MOBILE, DEMO_NICKNAME, captchaAnswerOf, expectMemberName, expectToast, openHome, smsCodeSentTo, visible } from "./entry-steps.ts";
+import {
+  journeyFile,
+  DEMO_MOBILE,
+  DEMO_NICKNAME,
+  captchaAnswerOf,
+  expectMemberName,
+  expectToast,
+  openHome,
+  smsCodeSentTo,
+  visible,
+} from "./entry-steps.ts";
 
 const journeys = journeyFile();
 
@@ -13,7 +23,9 @@ test("logs in by an SMS code read from the development outbox", async () => {
   const login = page.locator(visible("pages/login/login"));
   await login.waitFor();
 
-  const answer = await captchaAnswerOf(page, journeys.url, () => login.locator('[role="tab"]', { hasText: "验证码" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () =>
+    login.locator('[role="tab"]', { hasText: "验证码" }).click(),
+  );
   await login.locator('input[placeholder="请输入您的手机号"]').fill(DEMO_MOBILE);
   await login.locator('input[placeholder="请输入图形码"]').fill(answer.toLowerCase());
   const codeRequests: string[] = [];

@@ -36,7 +36,12 @@ interface Envelope {
 }
 
 /** Calls the back end with the member's token, as the app would. */
-async function api(page: Page, path: string, method: "GET" | "POST" = "GET", body?: unknown): Promise<Envelope> {
+async function api(
+  page: Page,
+  path: string,
+  method: "GET" | "POST" = "GET",
+  body?: unknown,
+): Promise<Envelope> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
   const res = await fetch(`${journeys.url}/${path}`, {
     method,
@@ -50,7 +55,9 @@ async function registerBySms(page: Page, mobile: string): Promise<void> {
   await openHome(page, journeys.url);
   await page.locator(visible("pages/index/index") + " .home-member__login").click();
   const login = page.locator(visible("pages/login/login"));
-  const answer = await captchaAnswerOf(page, journeys.url, () => login.locator('[role="tab"]', { hasText: "验证码" }).click());
+  const answer = await captchaAnswerOf(page, journeys.url, () =>
+    login.locator('[role="tab"]', { hasText: "验证码" }).click(),
+  );
   await login.locator('input[placeholder="请输入您的手机号"]').fill(mobile);
   await login.locator('input[placeholder="请输入图形码"]').fill(answer.toLowerCase());
   await login.locator(".send-code").click();
@@ -96,9 +103,13 @@ const sheet = (page: Page) => page.locator(".pay-sheet");
 
 /** A set the member does not own yet, found as the app would find it: top subjects, their sets. */
 async function firstSetOnSale(page: Page): Promise<{ id: number; setName: string }> {
-  const tops = (await api(page, "front/subject/getSubjectListByParentId?parentId=0", "POST")).data as unknown as { id: number }[];
+  const tops = (await api(page, "front/subject/getSubjectListByParentId?parentId=0", "POST"))
+    .data as unknown as { id: number }[];
   for (const top of tops) {
-    const sets = (await api(page, `front/questionset/getList?subjectId=${top.id}`)).data as unknown as { id: number; setName: string }[];
+    const sets = (await api(page, `front/questionset/getList?subjectId=${top.id}`)).data as unknown as {
+      id: number;
+      setName: string;
+    }[];
     for (const s of sets ?? []) {
       const detail = await api(page, `front/memberorder/getQuestionset/${s.id}`, "POST");
       if (detail.code === 200 && !detail.data!.buyed) return { id: s.id, setName: s.setName };
@@ -168,7 +179,8 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   // the back end says the set is bought and the points are spent
   const points = (await api(page, "front/memberpoints/getMemberPoints")).data!;
   assert.deepEqual([points.usePoints, points.frozenPoints], [10, 0]);
-  const mine = (await api(page, "front/memberquestion/getMySubjectList", "POST")).data as unknown as unknown[];
+  const mine = (await api(page, "front/memberquestion/getMySubjectList", "POST"))
+    .data as unknown as unknown[];
   assert.equal(mine.length, 1);
 
   // 查看题库 opens the bank tab, where the set is now bought: no price, and its chapters practise
@@ -181,7 +193,12 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   await screenshot(page, "exam-bought");
   await practise.click();
   // the bought chapter's questions are served: the first one shows with its options
-  await page.locator(visible("pages/exam/exam_list")).locator('[data-current="true"]').locator(".qv__options, .qv__textarea").first().waitFor();
+  await page
+    .locator(visible("pages/exam/exam_list"))
+    .locator('[data-current="true"]')
+    .locator(".qv__options, .qv__textarea")
+    .first()
+    .waitFor();
 });
 
 test("an unpaid order: paid again from the orders page, or cancelled with its points given back", async () => {
@@ -198,7 +215,10 @@ test("an unpaid order: paid again from the orders page, or cancelled with its po
   await cart.getByRole("button", { name: "立即支付" }).click();
   await sheet(page).getByRole("button", { name: "取消" }).click();
   await sheet(page).waitFor({ state: "detached" });
-  assert.equal((await api(page, "front/memberpoints/getMemberPoints")).data!.frozenPoints, Number(before.frozenPoints) + offered);
+  assert.equal(
+    (await api(page, "front/memberpoints/getMemberPoints")).data!.frozenPoints,
+    Number(before.frozenPoints) + offered,
+  );
 
   await page.goBack();
   await openRoute(page, `${ORDERS}?type=1`);
@@ -224,7 +244,10 @@ test("an unpaid order: paid again from the orders page, or cancelled with its po
   await dialog.getByRole("button", { name: "确定" }).click();
   await list.locator(".van-empty", { hasText: "没有订单" }).waitFor();
   const after = (await api(page, "front/memberpoints/getMemberPoints")).data!;
-  assert.deepEqual([after.frozenPoints, after.availablePoints], [before.frozenPoints, before.availablePoints]);
+  assert.deepEqual(
+    [after.frozenPoints, after.availablePoints],
+    [before.frozenPoints, before.availablePoints],
+  );
   await list.getByRole("tab", { name: "已取消" }).click();
   await list.locator(".order-card", { hasText: set.setName }).waitFor();
 });
@@ -238,7 +261,9 @@ test("the demo member buys a course with Alipay and opens it from the orders", a
 
   // the video tab's course, its preview, and the preview's 立即支付
   await page.locator(".shell-tabbar__tab", { hasText: "视频课程" }).click();
-  await page.locator(visible("pages/list/list_video") + " .course-row", { hasText: String(course.courseName) }).click();
+  await page
+    .locator(visible("pages/list/list_video") + " .course-row", { hasText: String(course.courseName) })
+    .click();
   await page.locator(visible("pages/list/list_view") + " .preview__pay").click();
   const cart = page.locator(visible("pages/cart/video_cart"));
   await cart.locator(".checkout__name", { hasText: String(course.courseName) }).waitFor();
@@ -284,7 +309,11 @@ test("paying an unpaid order after going back from its checkout to the orders: t
   const page = await journeys.freshPage();
   await loginDemo(page);
   const set = await firstSetOnSale(page);
-  const made = await api(page, "front/memberorder/createMemberOrder", "POST", { questionsetId: String(set.id), payType: "WECHAT", month: 12 });
+  const made = await api(page, "front/memberorder/createMemberOrder", "POST", {
+    questionsetId: String(set.id),
+    payType: "WECHAT",
+    month: 12,
+  });
   assert.equal(made.code, 200, made.msg);
   await openRoute(page, `${ORDERS}?type=1`);
   const list = page.locator(visible(ORDERS));
@@ -308,7 +337,11 @@ test("with the phone's text at 200 % the orders' status tabs wrap their labels a
   const list = page.locator(visible(ORDERS));
   await list.locator(".order-card").first().waitFor();
   await enlargeText(page, 2);
-  const spilled = await list.locator(".orders__tab").evaluateAll((tabs) => tabs.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.textContent!.trim()));
+  const spilled = await list
+    .locator(".orders__tab")
+    .evaluateAll((tabs) =>
+      tabs.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.textContent!.trim()),
+    );
   assert.deepEqual(spilled, [], "tab labels running out of their tabs");
   await screenshot(page, "order-large-text");
 });
@@ -336,7 +369,10 @@ test("an evaluation: refused while empty, saved, listed and shown", async () => 
   await toastsGone(page);
   await screenshot(page, "evaluate");
   await expectAccessible(page, "the evaluations");
-  await evaluations.locator(".evaluation-card", { hasText: name }).getByRole("button", { name: "查看" }).click();
+  await evaluations
+    .locator(".evaluation-card", { hasText: name })
+    .getByRole("button", { name: "查看" })
+    .click();
   const view = page.locator(visible("pages/evaluate/evaluate_view"));
   await view.locator(".evaluate-view__content", { hasText: "题目覆盖全面，解析清楚。" }).waitFor();
   await screenshot(page, "evaluate_view");
@@ -358,5 +394,12 @@ test("on iOS the set is bought through the sandbox store, without a channel choi
   await sheet(page).getByRole("button", { name: "确认支付" }).click();
   const list = page.locator(visible(ORDERS));
   await list.locator(".order-card", { hasText: set.setName }).first().waitFor();
-  assert.equal(await list.locator(".order-card", { hasText: set.setName }).first().locator(".order-card__status").innerText(), "已支付");
+  assert.equal(
+    await list
+      .locator(".order-card", { hasText: set.setName })
+      .first()
+      .locator(".order-card__status")
+      .innerText(),
+    "已支付",
+  );
 });

@@ -33,7 +33,7 @@ export function parseCpuList(text: string): number[] {
 /** [6, 7, 8, 9, 12] → "6-9,12" */
 export function formatCpuList(cpus: number[]): string {
   const parts: string[] = [];
-  for (let i = 0; i < cpus.length; ) {
+  for (let i = 0; i < cpus.length;) {
     let j = i;
     while (j + 1 < cpus.length && cpus[j + 1] === cpus[j] + 1) j += 1;
     parts.push(j === i ? String(cpus[i]) : `${cpus[i]}-${cpus[j]}`);
@@ -49,11 +49,15 @@ export function formatCpuList(cpus: number[]): string {
 export function parsePlacement(text: string): Placement {
   const lists = new Map<string, string[]>();
   let current: string | undefined;
-  for (const part of text.split(",").map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const eq = part.indexOf("=");
     if (eq >= 0) {
       current = part.slice(0, eq).trim();
-      if (!(ROLES as readonly string[]).includes(current)) throw new Error(`BENCH_CPUS: unknown role "${current}" (servers, generators, database)`);
+      if (!(ROLES as readonly string[]).includes(current))
+        throw new Error(`BENCH_CPUS: unknown role "${current}" (servers, generators, database)`);
       if (lists.has(current)) throw new Error(`BENCH_CPUS: ${current} named twice`);
       lists.set(current, [part.slice(eq + 1)]);
     } else if (current) lists.get(current)!.push(part);
@@ -75,9 +79,15 @@ export function perProcess(placement: Placement, mostProcesses: number): number 
  * The cores of a run of `processes` server processes: the first processes × per-process cores of the
  * set; when the set has fewer than that, the whole set, shared (the placement line says so).
  */
-export function serverCores(placement: Placement, per: number, processes: number): { cpus: number[]; shared: boolean } {
+export function serverCores(
+  placement: Placement,
+  per: number,
+  processes: number,
+): { cpus: number[]; shared: boolean } {
   const want = per * processes;
-  return want <= placement.servers.length ? { cpus: placement.servers.slice(0, want), shared: false } : { cpus: placement.servers, shared: true };
+  return want <= placement.servers.length
+    ? { cpus: placement.servers.slice(0, want), shared: false }
+    : { cpus: placement.servers, shared: true };
 }
 
 /** Roles whose cores overlap, e.g. ["servers/database 12-13"]: their figures then share those cores. */
@@ -101,7 +111,11 @@ export function onCores(cpus: number[], argv: string[]): string[] {
 
 /** Pins a running process (all its threads; children forked afterwards inherit it). */
 export function pin(pid: number, cpus: number[] | string): void {
-  execFileSync("taskset", ["-a", "-p", "-c", typeof cpus === "string" ? cpus : formatCpuList(cpus), String(pid)], { stdio: "ignore" });
+  execFileSync(
+    "taskset",
+    ["-a", "-p", "-c", typeof cpus === "string" ? cpus : formatCpuList(cpus), String(pid)],
+    { stdio: "ignore" },
+  );
 }
 
 /** The cores a process may run on, as the kernel holds them ("6-13"), or undefined when it is gone. */
@@ -115,7 +129,11 @@ export function coresOf(pid: number): string | undefined {
 
 export function childrenOf(pid: number): number[] {
   try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(/\s+/).filter(Boolean).map(Number);
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }
@@ -126,7 +144,10 @@ export function processInfo(pid: number): { ppid: number; name: string } | undef
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     const close = stat.lastIndexOf(")");
-    return { name: stat.slice(stat.indexOf("(") + 1, close), ppid: Number(stat.slice(close + 2).split(" ")[1]) };
+    return {
+      name: stat.slice(stat.indexOf("(") + 1, close),
+      ppid: Number(stat.slice(close + 2).split(" ")[1]),
+    };
   } catch {
     return undefined;
   }

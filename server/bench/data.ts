@@ -26,21 +26,39 @@ export async function addBenchPaper(db: Db, now: number): Promise<BenchPaper> {
     .select(["s.id", "s.subject_id"])
     .where("j.subject_name", "=", DEMO_OWNED_SUBJECT)
     .executeTakeFirstOrThrow();
-  const member = await db.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirstOrThrow();
+  const member = await db
+    .selectFrom("member")
+    .select("id")
+    .where("account", "=", DEMO_ACCOUNT)
+    .executeTakeFirstOrThrow();
   return db.transaction().execute(async (trx) => {
     const detail = await trx
       .insertInto("questionset_detail")
-      .values({ set_id: set.id, type: "SIMULATED_EXAMINATION", title: "基准模拟卷（100题）", total_time: 120, sort: 999, created_at: now })
+      .values({
+        set_id: set.id,
+        type: "SIMULATED_EXAMINATION",
+        title: "基准模拟卷（100题）",
+        total_time: 120,
+        sort: 999,
+        created_at: now,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     await trx
       .insertInto("questionset_detail_score")
-      .values(QUESTION_TYPES.map((question_type) => ({ detail_id: detail.id, question_type, question_score: question_type === "ANALYSIS" ? 10 : 1 })))
+      .values(
+        QUESTION_TYPES.map((question_type) => ({
+          detail_id: detail.id,
+          question_type,
+          question_score: question_type === "ANALYSIS" ? 10 : 1,
+        })),
+      )
       .execute();
     const questionIds: number[] = [];
     for (let i = 0; i < PAPER_SIZE; i += 1) {
       const type = QUESTION_TYPES[i % QUESTION_TYPES.length];
-      const answer = type === "ANALYSIS" ? "参考要点" : type === "MULTI" || type === "MULTI_INDEFINE" ? "AC" : "A";
+      const answer =
+        type === "ANALYSIS" ? "参考要点" : type === "MULTI" || type === "MULTI_INDEFINE" ? "AC" : "A";
       const q = await trx
         .insertInto("question")
         .values({
@@ -57,11 +75,25 @@ export async function addBenchPaper(db: Db, now: number): Promise<BenchPaper> {
       questionIds.push(q.id);
       if (type !== "ANALYSIS") {
         const codes = type === "JUDGE" ? ["A", "B"] : ["A", "B", "C", "D"];
-        await trx.insertInto("question_option").values(codes.map((code, sort) => ({ question_id: q.id, code, content: `<p>选项 ${code}</p>`, sort }))).execute();
+        await trx
+          .insertInto("question_option")
+          .values(
+            codes.map((code, sort) => ({ question_id: q.id, code, content: `<p>选项 ${code}</p>`, sort })),
+          )
+          .execute();
       }
     }
-    await trx.insertInto("questionset_detail_question").values(questionIds.map((question_id, sort) => ({ detail_id: detail.id, question_id, sort }))).execute();
-    return { memberId: member.id, setId: set.id, subjectId: set.subject_id, detailId: detail.id, questionIds };
+    await trx
+      .insertInto("questionset_detail_question")
+      .values(questionIds.map((question_id, sort) => ({ detail_id: detail.id, question_id, sort })))
+      .execute();
+    return {
+      memberId: member.id,
+      setId: set.id,
+      subjectId: set.subject_id,
+      detailId: detail.id,
+      questionIds,
+    };
   });
 }
 
@@ -75,19 +107,29 @@ export function growLarge(file: string, paper: BenchPaper, now: number, log: (li
   sqlite.pragma("foreign_keys = OFF");
   sqlite.pragma("synchronous = OFF");
   const maxMember = (sqlite.prepare("select max(id) as n from member").get() as { n: number }).n;
-  const questions = sqlite.prepare("select q.id, q.question_type as type, q.answer from question q order by q.id").all() as { id: number; type: string; answer: string }[];
-  const details = sqlite.prepare("select d.id, d.set_id, s.subject_id, d.title from questionset_detail d join questionset s on s.id = d.set_id where d.type <> 'EXAM_COLLECTION'").all() as {
+  const questions = sqlite
+    .prepare("select q.id, q.question_type as type, q.answer from question q order by q.id")
+    .all() as { id: number; type: string; answer: string }[];
+  const details = sqlite
+    .prepare(
+      "select d.id, d.set_id, s.subject_id, d.title from questionset_detail d join questionset s on s.id = d.set_id where d.type <> 'EXAM_COLLECTION'",
+    )
+    .all() as {
     id: number;
     set_id: number;
     subject_id: number;
     title: string;
   }[];
 
-  const addMember = sqlite.prepare("insert into member (account, mobile, password_hash, nick_name, created_at, updated_at) values (?, ?, ?, ?, ?, ?)");
+  const addMember = sqlite.prepare(
+    "insert into member (account, mobile, password_hash, nick_name, created_at, updated_at) values (?, ?, ?, ?, ?, ?)",
+  );
   const addHistory = sqlite.prepare(
     "insert into exam_history (member_id, exam_type, detail_id, questionset_id, subject_id, title, question_num, begin_time, last_active_at, active_ms, end_time, score) values (?, 'PRACTISE', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)",
   );
-  const addAnswer = sqlite.prepare("insert into exam_answer (history_id, member_id, question_id, sort, answer, answer_status, score, answered_at) values (?, ?, ?, ?, ?, ?, 0, ?)");
+  const addAnswer = sqlite.prepare(
+    "insert into exam_answer (history_id, member_id, question_id, sort, answer, answer_status, score, answered_at) values (?, ?, ?, ?, ?, ?, 0, ?)",
+  );
 
   const started = Date.now();
   const perAttempt = 25;
@@ -103,13 +145,39 @@ export function growLarge(file: string, paper: BenchPaper, now: number, log: (li
   sqlite.transaction(() => {
     const firstNew = maxMember + 1;
     for (let i = 0; i < LARGE_MEMBERS; i += 1) {
-      addMember.run(`bench${i}`, `150${String(i).padStart(8, "0")}`, "not-a-password-hash", `基准学员${i}`, now, now);
+      addMember.run(
+        `bench${i}`,
+        `150${String(i).padStart(8, "0")}`,
+        "not-a-password-hash",
+        `基准学员${i}`,
+        now,
+        now,
+      );
     }
     for (let a = 0; a < attempts; a += 1) {
       const memberId = a < demoAttempts ? paper.memberId : firstNew + (a % LARGE_MEMBERS);
-      const detail = a < demoAttempts ? { id: paper.detailId, set_id: paper.setId, subject_id: paper.subjectId, title: "基准模拟卷（100题）" } : details[a % details.length];
+      const detail =
+        a < demoAttempts
+          ? {
+              id: paper.detailId,
+              set_id: paper.setId,
+              subject_id: paper.subjectId,
+              title: "基准模拟卷（100题）",
+            }
+          : details[a % details.length];
       const begin = now - Math.floor(random() * 180 * 86_400_000);
-      const info = addHistory.run(memberId, detail.id, detail.set_id, detail.subject_id, detail.title, perAttempt, begin, begin + 600_000, 600_000, begin + 600_000);
+      const info = addHistory.run(
+        memberId,
+        detail.id,
+        detail.set_id,
+        detail.subject_id,
+        detail.title,
+        perAttempt,
+        begin,
+        begin + 600_000,
+        600_000,
+        begin + 600_000,
+      );
       const historyId = Number(info.lastInsertRowid);
       const start = Math.floor(random() * questions.length);
       for (let k = 0; k < perAttempt && answers < LARGE_ANSWERS; k += 1) {
@@ -123,5 +191,7 @@ export function growLarge(file: string, paper: BenchPaper, now: number, log: (li
     }
   })();
   sqlite.close();
-  log(`large data set: ${LARGE_MEMBERS} members, ${attempts} attempts, ${answers} answers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  log(
+    `large data set: ${LARGE_MEMBERS} members, ${attempts} attempts, ${answers} answers in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 }

@@ -71,16 +71,31 @@ export function slotCount(job: Pick<Job, "members" | "questionIds">): number {
   return job.members.length * job.questionIds.length;
 }
 
-export function slotOf(job: Pick<Job, "members" | "questionIds">, slot: number): { member: number; question: number } {
-  return { member: slot % job.members.length, question: Math.floor(slot / job.members.length) % job.questionIds.length };
+export function slotOf(
+  job: Pick<Job, "members" | "questionIds">,
+  slot: number,
+): { member: number; question: number } {
+  return {
+    member: slot % job.members.length,
+    question: Math.floor(slot / job.members.length) % job.questionIds.length,
+  };
 }
 
 export function planner(job: Job): (i: number) => Planned {
   const { members, detailId, questionIds } = job;
   const slots = slotCount(job);
   const sheet = (m: Member, opening = false) =>
-    httpRequest("/front/memberexam/getMemberExamQuestion", JSON.stringify({ historyId: opening ? "" : m.historyId, detailId }), m.token);
-  const detail = (m: Member, q: number) => httpRequest(`/front/memberquestion/getMemberQuestionDetail?detailId=${detailId}&questionId=${q}`, "{}", m.token);
+    httpRequest(
+      "/front/memberexam/getMemberExamQuestion",
+      JSON.stringify({ historyId: opening ? "" : m.historyId, detailId }),
+      m.token,
+    );
+  const detail = (m: Member, q: number) =>
+    httpRequest(
+      `/front/memberquestion/getMemberQuestionDetail?detailId=${detailId}&questionId=${q}`,
+      "{}",
+      m.token,
+    );
   const save = (i: number): Planned => {
     const slot = i % slots;
     const { member, question } = slotOf(job, slot);
@@ -89,7 +104,14 @@ export function planner(job: Job): (i: number) => Planned {
     const first = job.held[slot] === "A" ? "B" : "A";
     const answer = Math.floor(i / slots) % 2 === 0 ? first : first === "A" ? "B" : "A";
     const m = members[member];
-    const body = JSON.stringify({ detailId, historyId: m.historyId, questionsetId: "", subjectId: "", examType: "EXAM", question: { questionId: questionIds[question], answer } });
+    const body = JSON.stringify({
+      detailId,
+      historyId: m.historyId,
+      questionsetId: "",
+      subjectId: "",
+      examType: "EXAM",
+      question: { questionId: questionIds[question], answer },
+    });
     return { bytes: httpRequest("/front/memberexam/saveMemberExamQuestion", body, m.token), slot, answer };
   };
   const fixed = (path: string) => {
@@ -108,7 +130,9 @@ export function planner(job: Job): (i: number) => Planned {
     case "opening":
       return (i) => ({ bytes: sheet(members[hash(i) % members.length], true) });
     case "detail":
-      return (i) => ({ bytes: detail(members[hash(i) % members.length], questionIds[hash(i + 7) % questionIds.length]) });
+      return (i) => ({
+        bytes: detail(members[hash(i) % members.length], questionIds[hash(i + 7) % questionIds.length]),
+      });
     case "save":
       return save;
     case "mix":
@@ -216,7 +240,8 @@ export async function runJob(job: Job): Promise<Outcome> {
       inFlight -= 1;
       if (error === undefined) {
         latencies.push(performance.now() - from);
-        if (planned.slot !== undefined && saves.get(planned.slot)?.[0] === planned.answer) saves.set(planned.slot, [planned.answer!, 1]);
+        if (planned.slot !== undefined && saves.get(planned.slot)?.[0] === planned.answer)
+          saves.set(planned.slot, [planned.answer!, 1]);
       } else {
         failures += 1;
         firstFailure ??= error;
@@ -224,7 +249,8 @@ export async function runJob(job: Job): Promise<Outcome> {
       next();
     });
   };
-  const connected = (conn: Connection) => new Promise<Connection>((resolve) => conn.socket.once("connect", () => resolve(conn)));
+  const connected = (conn: Connection) =>
+    new Promise<Connection>((resolve) => conn.socket.once("connect", () => resolve(conn)));
 
   const started = performance.now();
   const end = started + job.seconds * 1000;
@@ -284,7 +310,8 @@ export async function runJob(job: Job): Promise<Outcome> {
     });
     // The last answers: whatever has not come in 5 s after the last request left is a failure.
     const deadline = performance.now() + 5000;
-    while ((inFlight > 0 || queue.length > 0) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+    while ((inFlight > 0 || queue.length > 0) && performance.now() < deadline)
+      await new Promise((r) => setTimeout(r, 2));
     if (inFlight > 0 || queue.length > 0) {
       failures += inFlight + queue.length;
       firstFailure ??= `${inFlight + queue.length} requests unanswered 5 s after the last one left`;
@@ -293,7 +320,14 @@ export async function runJob(job: Job): Promise<Outcome> {
   }
   const elapsedS = (performance.now() - started) / 1000;
   late.sort((a, b) => a - b);
-  return { latencies, failures, firstFailure, sendLateP99: percentile(late, 99), elapsedS, saves: [...saves].map(([slot, [answer, acked]]) => [slot, answer, acked]) };
+  return {
+    latencies,
+    failures,
+    firstFailure,
+    sendLateP99: percentile(late, 99),
+    elapsedS,
+    saves: [...saves].map(([slot, [answer, acked]]) => [slot, answer, acked]),
+  };
 }
 
 export { percentile };

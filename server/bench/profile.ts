@@ -35,7 +35,12 @@ export function placeOf(url: string, functionName: string): string {
 }
 
 /** Microseconds of self time per key, over the samples taken after the profile's first `skipS` seconds. */
-function selfTimes(profile: Profile, key: (node: ProfileNode) => string, into: Map<string, number>, skipS: number): void {
+function selfTimes(
+  profile: Profile,
+  key: (node: ProfileNode) => string,
+  into: Map<string, number>,
+  skipS: number,
+): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   let at = 0;
   profile.samples.forEach((id, i) => {
@@ -58,18 +63,30 @@ function main(dir: string, top: number, skipS: number) {
     selfTimes(profile, (n) => placeOf(n.callFrame.url, n.callFrame.functionName), byPlace, skipS);
     // The server's own files run as tsx compiled them: their line numbers are not the source's.
     const line = (url: string, lineNumber: number) => (url && !/\.ts$/.test(url) ? `:${lineNumber + 1}` : "");
-    selfTimes(profile, (n) => `${n.callFrame.functionName || "(anonymous)"} ${placeOf(n.callFrame.url, n.callFrame.functionName)}${line(n.callFrame.url, n.callFrame.lineNumber)}`, byFunction, skipS);
+    selfTimes(
+      profile,
+      (n) =>
+        `${n.callFrame.functionName || "(anonymous)"} ${placeOf(n.callFrame.url, n.callFrame.functionName)}${line(n.callFrame.url, n.callFrame.lineNumber)}`,
+      byFunction,
+      skipS,
+    );
   }
   const idle = byPlace.get("(idle)") ?? 0;
   const busy = [...byPlace.values()].reduce((a, b) => a + b, 0) - idle;
-  console.log(`${files.length} profiles, ${(busy / 1e6).toFixed(1)} s busy, ${(idle / 1e6).toFixed(1)} s idle`);
+  console.log(
+    `${files.length} profiles, ${(busy / 1e6).toFixed(1)} s busy, ${(idle / 1e6).toFixed(1)} s idle`,
+  );
   const print = (title: string, times: Map<string, number>) => {
     console.log(title);
-    for (const [k, us] of [...times].filter(([k]) => !k.startsWith("(idle)")).sort((a, b) => b[1] - a[1]).slice(0, top))
+    for (const [k, us] of [...times]
+      .filter(([k]) => !k.startsWith("(idle)"))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top))
       console.log(`  ${((100 * us) / busy).toFixed(1).padStart(5)} %  ${k}`);
   };
   print("self time by file:", byPlace);
   print("self time by function:", byFunction);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main(process.argv[2] ?? ".", Number(process.argv[3] ?? 25), Number(process.argv[4] ?? 0));
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename))
+  main(process.argv[2] ?? ".", Number(process.argv[3] ?? 25), Number(process.argv[4] ?? 0));

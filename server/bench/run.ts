@@ -13,7 +13,24 @@ import { createSession } from "../src/services/session.ts";
 import { createAttempt } from "../src/services/practice/attempts.ts";
 import { ENTITLEMENT_QUESTION_SET } from "../src/services/entitlement.ts";
 import { addBenchPaper, growLarge, type BenchPaper } from "./data.ts";
-import { canPlace, childrenOf, coresBusy, coresOf, cpuTimes, cpuUsed, formatCpuList, onCores, overlaps, parseCpuList, parsePlacement, perProcess, pin, pinPostmaster, processInfo, serverCores } from "./cpus.ts";
+import {
+  canPlace,
+  childrenOf,
+  coresBusy,
+  coresOf,
+  cpuTimes,
+  cpuUsed,
+  formatCpuList,
+  onCores,
+  overlaps,
+  parseCpuList,
+  parsePlacement,
+  perProcess,
+  pin,
+  pinPostmaster,
+  processInfo,
+  serverCores,
+} from "./cpus.ts";
 import { percentile, slotCount, slotOf, type Job, type Kind, type Member, type Outcome } from "./load.ts";
 import type { ServerReady } from "./serve.ts";
 
@@ -58,8 +75,10 @@ import type { ServerReady } from "./serve.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 64;
 const placement = process.env.BENCH_CPUS ? parsePlacement(process.env.BENCH_CPUS) : undefined;
-if (placement && !canPlace()) throw new Error("BENCH_CPUS places the processes with taskset and reads /proc: Linux only");
-if (process.env.BENCH_POSTMASTER && !placement?.database) throw new Error("BENCH_POSTMASTER pins the database to BENCH_CPUS's database=… cores: name them");
+if (placement && !canPlace())
+  throw new Error("BENCH_CPUS places the processes with taskset and reads /proc: Linux only");
+if (process.env.BENCH_POSTMASTER && !placement?.database)
+  throw new Error("BENCH_POSTMASTER pins the database to BENCH_CPUS's database=… cores: name them");
 const MOST_PROCESSES = Math.max(...(process.env.BENCH_PROCESSES ?? "4").split(",").map(Number));
 const PER_PROCESS = placement ? perProcess(placement, MOST_PROCESSES) : 0;
 const GENERATORS = placement ? Math.max(2, placement.generators.length) : 2;
@@ -143,29 +162,72 @@ async function prepare(kind: "sqlite" | "postgres", large: boolean): Promise<Pre
   const ttl = 7 * 86_400_000;
   const attemptOf = async (memberId: number) =>
     db.transaction().execute(async (trx) =>
-      createAttempt(trx, { memberId, examType: "EXAM", detailId: paper.detailId, questionsetId: paper.setId, subjectId: paper.subjectId, title: "基准模拟卷（100题）", questionIds: paper.questionIds, now }),
+      createAttempt(trx, {
+        memberId,
+        examType: "EXAM",
+        detailId: paper.detailId,
+        questionsetId: paper.setId,
+        subjectId: paper.subjectId,
+        title: "基准模拟卷（100题）",
+        questionIds: paper.questionIds,
+        now,
+      }),
     );
-  const demoId = (await db.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirstOrThrow()).id;
+  const demoId = (
+    await db.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirstOrThrow()
+  ).id;
   const demo = { token: await createSession(db, demoId, now, ttl), historyId: (await attemptOf(demoId)).id };
   const members: Member[] = [];
   for (let i = 0; i < MEMBERS; i += 1) {
     const row = await db
       .insertInto("member")
-      .values({ account: `benchmember${i}`, mobile: `151${String(i).padStart(8, "0")}`, password_hash: "not-a-password-hash", nick_name: `基准学员${i}`, created_at: now, updated_at: now })
+      .values({
+        account: `benchmember${i}`,
+        mobile: `151${String(i).padStart(8, "0")}`,
+        password_hash: "not-a-password-hash",
+        nick_name: `基准学员${i}`,
+        created_at: now,
+        updated_at: now,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await db.insertInto("member_entitlement").values({ member_id: row.id, kind: ENTITLEMENT_QUESTION_SET, business_id: paper.setId, valid_until: null, order_id: null, created_at: now }).execute();
-    members.push({ token: await createSession(db, row.id, now, ttl), historyId: (await attemptOf(row.id)).id });
+    await db
+      .insertInto("member_entitlement")
+      .values({
+        member_id: row.id,
+        kind: ENTITLEMENT_QUESTION_SET,
+        business_id: paper.setId,
+        valid_until: null,
+        order_id: null,
+        created_at: now,
+      })
+      .execute();
+    members.push({
+      token: await createSession(db, row.id, now, ttl),
+      historyId: (await attemptOf(row.id)).id,
+    });
   }
-  return { setting, address, db, paper, members, demo, databasePids, drop: async () => (await db.destroy(), await cleanup(db)) };
+  return {
+    setting,
+    address,
+    db,
+    paper,
+    members,
+    demo,
+    databasePids,
+    drop: async () => (await db.destroy(), await cleanup(db)),
+  };
 }
 
 /** The pid of the postmaster serving this connection, when it runs on this machine. */
 async function localPostmaster(admin: Db, url: string): Promise<number | undefined> {
-  if (!MEASURE_CPU || !["127.0.0.1", "localhost", "[::1]", ""].includes(new URL(url).hostname)) return undefined;
+  if (!MEASURE_CPU || !["127.0.0.1", "localhost", "[::1]", ""].includes(new URL(url).hostname))
+    return undefined;
   const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(admin);
   const backend = processInfo(rows[0].pid);
-  return backend?.name === "postgres" && processInfo(backend.ppid)?.name === "postgres" ? backend.ppid : undefined;
+  return backend?.name === "postgres" && processInfo(backend.ppid)?.name === "postgres"
+    ? backend.ppid
+    : undefined;
 }
 
 /** Pins the database when BENCH_POSTMASTER says which; otherwise says how. Returns what puts it back. */
@@ -176,18 +238,34 @@ function placeDatabase(postmaster: number | undefined): (() => void) | undefined
   const given = Number(process.env.BENCH_POSTMASTER);
   if (!process.env.BENCH_POSTMASTER) {
     const pid = postmaster ?? "<postmaster pid>";
-    log(`placement: database not pinned (cores ${list} asked for); BENCH_POSTMASTER=${pid} pins it, or by hand: taskset -a -p -c ${list} ${pid}; for c in $(cat /proc/${pid}/task/${pid}/children); do taskset -a -p -c ${list} $c; done`);
+    log(
+      `placement: database not pinned (cores ${list} asked for); BENCH_POSTMASTER=${pid} pins it, or by hand: taskset -a -p -c ${list} ${pid}; for c in $(cat /proc/${pid}/task/${pid}/children); do taskset -a -p -c ${list} $c; done`,
+    );
     return undefined;
   }
-  if (!Number.isInteger(given) || processInfo(given)?.name !== "postgres") throw new Error(`BENCH_POSTMASTER=${process.env.BENCH_POSTMASTER} is not a PostgreSQL process on this machine`);
-  if (postmaster !== undefined && postmaster !== given) throw new Error(`BENCH_POSTMASTER=${given} is not the postmaster of DATABASE_URL (its backends belong to ${postmaster})`);
+  if (!Number.isInteger(given) || processInfo(given)?.name !== "postgres")
+    throw new Error(
+      `BENCH_POSTMASTER=${process.env.BENCH_POSTMASTER} is not a PostgreSQL process on this machine`,
+    );
+  if (postmaster !== undefined && postmaster !== given)
+    throw new Error(
+      `BENCH_POSTMASTER=${given} is not the postmaster of DATABASE_URL (its backends belong to ${postmaster})`,
+    );
   const pinned = pinPostmaster(given, cores);
-  log(`placement: database on ${list}: postmaster ${given} and the ${pinned.pinned - 1} processes it runs pinned (its new backends inherit the cores; put back at the end)`);
+  log(
+    `placement: database on ${list}: postmaster ${given} and the ${pinned.pinned - 1} processes it runs pinned (its new backends inherit the cores; put back at the end)`,
+  );
   return pinned.restore;
 }
 
 /** Starts one of the bench's scripts as a process of its own, on the given cores (taskset) or where this one runs. */
-function launch(script: string, args: string[], cpus: number[] | undefined, execArgv = process.execArgv, env = process.env): ChildProcess {
+function launch(
+  script: string,
+  args: string[],
+  cpus: number[] | undefined,
+  execArgv = process.execArgv,
+  env = process.env,
+): ChildProcess {
   const stdio: ["ignore", "inherit", "inherit", "ipc"] = ["ignore", "inherit", "inherit", "ipc"];
   if (!cpus) return fork(path.join(here, script), args, { execArgv, env, stdio });
   const [command, ...rest] = onCores(cpus, [process.execPath, ...execArgv, path.join(here, script), ...args]);
@@ -203,8 +281,13 @@ interface Server {
 }
 
 function start(role: "bare" | "real", env: Record<string, string> = {}, cpus?: number[]): Promise<Server> {
-  const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = launch("serve.ts", [role], cpus, [...process.execArgv, ...(role === "real" ? profile : [])], { ...process.env, ...env });
+  const profile = process.env.BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = launch("serve.ts", [role], cpus, [...process.execArgv, ...(role === "real" ? profile : [])], {
+    ...process.env,
+    ...env,
+  });
   return new Promise((resolve, reject) => {
     child.on("message", (m: { ready?: ServerReady; error?: string }) => {
       if (m.error) reject(new Error(m.error));
@@ -214,7 +297,11 @@ function start(role: "bare" | "real", env: Record<string, string> = {}, cpus?: n
       const astray = cpus ? m.ready.pids.filter((pid) => coresOf(pid) !== formatCpuList(cpus)) : [];
       if (astray.length) {
         void stop(child);
-        reject(new Error(`server processes not on cores ${formatCpuList(cpus!)}: ${astray.map((pid) => `${pid} on ${coresOf(pid)}`).join(", ")}`));
+        reject(
+          new Error(
+            `server processes not on cores ${formatCpuList(cpus!)}: ${astray.map((pid) => `${pid} on ${coresOf(pid)}`).join(", ")}`,
+          ),
+        );
       }
       resolve(server);
     });
@@ -233,7 +320,9 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 if (placement) pin(process.pid, placement.generators);
-const generators = Array.from({ length: GENERATORS }, () => launch("load.ts", ["generator"], placement?.generators));
+const generators = Array.from({ length: GENERATORS }, () =>
+  launch("load.ts", ["generator"], placement?.generators),
+);
 
 function runOn(generator: ChildProcess, job: Job): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -303,7 +392,14 @@ function addBusy(total: Busy | undefined, turn: Busy | undefined): Busy | undefi
   if (!turn) return total;
   if (!total) return turn;
   const sum = (a?: number, b?: number) => (a === undefined || b === undefined ? undefined : a + b);
-  return { ...total, servers: total.servers + turn.servers, generators: total.generators + turn.generators, database: sum(total.database, turn.database), others: sum(total.others, turn.others), wall: total.wall + turn.wall };
+  return {
+    ...total,
+    servers: total.servers + turn.servers,
+    generators: total.generators + turn.generators,
+    database: sum(total.database, turn.database),
+    others: sum(total.others, turn.others),
+    wall: total.wall + turn.wall,
+  };
 }
 
 const SAMPLE_WAITS = Boolean(process.env.BENCH_WAITS);
@@ -315,10 +411,15 @@ async function sampleWaits(p: Prepared, done: Promise<unknown>, into: Waits): Pr
   while (!finished) {
     const { rows } = await sql<{ type: string | null; event: string | null; state: string; verb: string }>`
       select wait_event_type as type, wait_event as event, state, lower(split_part(ltrim(query), ' ', 1)) as verb from pg_stat_activity
-      where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and state <> 'idle'`.execute(p.db);
+      where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and state <> 'idle'`.execute(
+      p.db,
+    );
     into.samples += 1;
     for (const r of rows) {
-      const key = r.state === "active" ? `${r.verb} ${r.type ?? "CPU"}${r.event ? `:${r.event}` : ""}` : `${r.state}${r.event ? ` ${r.type}:${r.event}` : ""}`;
+      const key =
+        r.state === "active"
+          ? `${r.verb} ${r.type ?? "CPU"}${r.event ? `:${r.event}` : ""}`
+          : `${r.state}${r.event ? ` ${r.type}:${r.event}` : ""}`;
       into.seen.set(key, (into.seen.get(key) ?? 0) + 1);
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -332,27 +433,70 @@ const addWaits = (total: Waits | undefined, turn: Waits | undefined): Waits | un
 };
 
 /** One closed-loop turn on every generator, or one open-loop turn at a rate on the first. */
-async function turn(p: Prepared, t: Target, seconds: number, rate?: number): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits }> {
+async function turn(
+  p: Prepared,
+  t: Target,
+  seconds: number,
+  rate?: number,
+): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits }> {
   const slots = slotCount({ members: p.members, questionIds: p.paper.questionIds });
-  const held = t.kind === "save" || t.kind === "mix" ? Array.from({ length: slots }, (_, slot) => lastSaves.get(slot)?.[0] ?? "-").join("") : "";
-  const base = { port: t.server.port, kind: t.kind, members: p.members, detailId: p.paper.detailId, questionIds: p.paper.questionIds, seconds, held };
+  const held =
+    t.kind === "save" || t.kind === "mix"
+      ? Array.from({ length: slots }, (_, slot) => lastSaves.get(slot)?.[0] ?? "-").join("")
+      : "";
+  const base = {
+    port: t.server.port,
+    kind: t.kind,
+    members: p.members,
+    detailId: p.paper.detailId,
+    questionIds: p.paper.questionIds,
+    seconds,
+    held,
+  };
   const working = rate ? generators.slice(0, 1) : generators;
-  const sides = { servers: t.server.pids, generators: working.map((g) => g.pid!), database: p.databasePids(), bench: [process.pid, ...generators.map((g) => g.pid!)] };
-  const before = MEASURE_CPU ? Object.fromEntries(Object.entries(sides).map(([side, pids]) => [side, cpuTimes(pids)])) : undefined;
+  const sides = {
+    servers: t.server.pids,
+    generators: working.map((g) => g.pid!),
+    database: p.databasePids(),
+    bench: [process.pid, ...generators.map((g) => g.pid!)],
+  };
+  const before = MEASURE_CPU
+    ? Object.fromEntries(Object.entries(sides).map(([side, pids]) => [side, cpuTimes(pids)]))
+    : undefined;
   const busyBefore = MEASURE_CPU ? coresBusy(BENCH_CORES) : 0;
   const startedAt = performance.now();
   const running = rate
     ? Promise.all([runOn(generators[0], { ...base, rate, generator: 0, generators: 1 })])
-    : Promise.all(generators.map((g, i) => runOn(g, { ...base, connections: share(CONNECTIONS, GENERATORS, i), generator: i, generators: GENERATORS })));
-  const waits = SAMPLE_WAITS && p.setting.kind === "postgres" && !t.kind.startsWith("bare") ? { samples: 0, seen: new Map<string, number>() } : undefined;
+    : Promise.all(
+        generators.map((g, i) =>
+          runOn(g, {
+            ...base,
+            connections: share(CONNECTIONS, GENERATORS, i),
+            generator: i,
+            generators: GENERATORS,
+          }),
+        ),
+      );
+  const waits =
+    SAMPLE_WAITS && p.setting.kind === "postgres" && !t.kind.startsWith("bare")
+      ? { samples: 0, seen: new Map<string, number>() }
+      : undefined;
   if (waits) await sampleWaits(p, running, waits);
   const outcomes = await running;
   const wall = (performance.now() - startedAt) / 1000;
-  const used = (side: keyof typeof sides) => cpuUsed(before![side], cpuTimes(side === "database" ? p.databasePids() : sides[side]));
+  const used = (side: keyof typeof sides) =>
+    cpuUsed(before![side], cpuTimes(side === "database" ? p.databasePids() : sides[side]));
   const busy = MEASURE_CPU ? coresBusy(BENCH_CORES) - busyBefore : 0;
-  const cpu: Busy | undefined = before && { servers: used("servers"), generators: used("generators"), database: sides.database.length ? used("database") : undefined, wall, serverCores: t.server.cpus?.length };
+  const cpu: Busy | undefined = before && {
+    servers: used("servers"),
+    generators: used("generators"),
+    database: sides.database.length ? used("database") : undefined,
+    wall,
+    serverCores: t.server.cpus?.length,
+  };
   // SQLite works inside the servers; a PostgreSQL elsewhere leaves the others unknown.
-  if (cpu && (p.setting.kind === "sqlite" || cpu.database !== undefined)) cpu.others = Math.max(0, busy - cpu.servers - used("bench") - (cpu.database ?? 0));
+  if (cpu && (p.setting.kind === "sqlite" || cpu.database !== undefined))
+    cpu.others = Math.max(0, busy - cpu.servers - used("bench") - (cpu.database ?? 0));
   // Every turn's saves count, the warming-up ones too: the database holds what the last one stored.
   for (const o of outcomes) for (const [slot, answer, acked] of o.saves) lastSaves.set(slot, [answer, acked]);
   return { outcomes, cpu, waits };
@@ -381,7 +525,12 @@ async function closedLoop(p: Prepared, targets: Target[]): Promise<Map<Kind, Mea
 }
 
 /** Open-loop turns at each rate, interleaved the same way. */
-async function openLoop(p: Prepared, server: Server, kinds: Kind[], rates: number[]): Promise<Map<string, Measured>> {
+async function openLoop(
+  p: Prepared,
+  server: Server,
+  kinds: Kind[],
+  rates: number[],
+): Promise<Map<string, Measured>> {
   const outcomes = new Map<string, Outcome[]>();
   const busy = new Map<string, Busy | undefined>();
   const waits = new Map<string, Waits | undefined>();
@@ -403,7 +552,11 @@ async function readBack(p: Prepared): Promise<{ checked: number; wrong: number; 
   const rows = await p.db
     .selectFrom("exam_answer")
     .select(["history_id", "question_id", "answer"])
-    .where("history_id", "in", p.members.map((m) => m.historyId))
+    .where(
+      "history_id",
+      "in",
+      p.members.map((m) => m.historyId),
+    )
     .execute();
   const stored = new Map(rows.map((r) => [`${r.history_id}/${r.question_id}`, r.answer]));
   let checked = 0;
@@ -418,7 +571,10 @@ async function readBack(p: Prepared): Promise<{ checked: number; wrong: number; 
     const { member, question } = slotOf(job, slot);
     checked += 1;
     const found = stored.get(`${p.members[member].historyId}/${p.paper.questionIds[question]}`);
-    if (found !== answer && wrong++ < 5) log(`  read back: attempt ${p.members[member].historyId}, question ${p.paper.questionIds[question]} holds ${found}, acknowledged ${answer}`);
+    if (found !== answer && wrong++ < 5)
+      log(
+        `  read back: attempt ${p.members[member].historyId}, question ${p.paper.questionIds[question]} holds ${found}, acknowledged ${answer}`,
+      );
   }
   return { checked, wrong, unacknowledged };
 }
@@ -436,9 +592,15 @@ function cpuOf(m: Measured, open = false): string {
   const c = m.cpu;
   if (!c) return "";
   const of = (cores: number | undefined) => (cores ? `/${cores}` : "");
-  const database = c.database === undefined ? "" : ` cpu_database=${fmt(c.database / c.wall, 2)}${of(placement?.database && process.env.BENCH_POSTMASTER ? placement.database.length : undefined)}`;
-  const generators = open ? "" : ` cpu_generators=${fmt(c.generators / c.wall, 2)}${of(placement?.generators.length)}`;
-  const others = c.others === undefined ? "" : ` cpu_others=${fmt(c.others / c.wall, 2)}/${BENCH_CORES.length}`;
+  const database =
+    c.database === undefined
+      ? ""
+      : ` cpu_database=${fmt(c.database / c.wall, 2)}${of(placement?.database && process.env.BENCH_POSTMASTER ? placement.database.length : undefined)}`;
+  const generators = open
+    ? ""
+    : ` cpu_generators=${fmt(c.generators / c.wall, 2)}${of(placement?.generators.length)}`;
+  const others =
+    c.others === undefined ? "" : ` cpu_others=${fmt(c.others / c.wall, 2)}/${BENCH_CORES.length}`;
   return ` cpu_servers=${fmt(c.servers / c.wall, 2)}${of(c.serverCores)}${generators}${database}${others}`;
 }
 
@@ -448,13 +610,17 @@ function printWaits(m: Measured) {
   if (!w?.samples) return;
   const total = [...w.seen.values()].reduce((a, b) => a + b, 0);
   const top = [...w.seen].sort((a, b) => b[1] - a[1]).slice(0, 8);
-  log(`  waits: ${fmt(total / w.samples, 1)} sessions busy on average; ${top.map(([k, n]) => `${k} ${fmt(n / w.samples, 2)}`).join(", ")}`);
+  log(
+    `  waits: ${fmt(total / w.samples, 1)} sessions busy on average; ${top.map(([k, n]) => `${k} ${fmt(n / w.samples, 2)}`).join(", ")}`,
+  );
 }
 
 function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number, one?: Map<Kind, Measured>) {
   for (const [kind, m] of results) {
     const vsOne = one?.get(kind) ? ` x_one_process=${fmt(m.rps / one.get(kind)!.rps, 2)}` : "";
-    log(`bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}${cpuOf(m)}`);
+    log(
+      `bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}${cpuOf(m)}`,
+    );
     printWaits(m);
   }
 }
@@ -462,7 +628,9 @@ function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number,
 function printOpen(prefix: string, results: Map<string, Measured>) {
   for (const [key, m] of results) {
     const [rate, kind] = key.split("/");
-    log(`bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`);
+    log(
+      `bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`,
+    );
     printWaits(m);
   }
 }
@@ -485,32 +653,56 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
   lastSaves.clear();
   const p = await prepare(kind, large);
   const name = large ? "sqlite-large" : kind;
-  log(`${name}: data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${MEMBERS} members in their own exams of ${p.paper.questionIds.length} questions`);
+  log(
+    `${name}: data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${MEMBERS} members in their own exams of ${p.paper.questionIds.length} questions`,
+  );
   const out: DatabaseRun = { closed: new Map(), open: new Map(), failures: 0 };
-  const processCounts = (process.env.BENCH_PROCESSES ?? (kind === "postgres" ? "1,2,4" : large ? "1" : "1,4")).split(",").map(Number);
+  const processCounts = (process.env.BENCH_PROCESSES ?? (kind === "postgres" ? "1,2,4" : large ? "1" : "1,4"))
+    .split(",")
+    .map(Number);
   try {
     for (const count of processCounts) {
       const cores = placement && serverCores(placement, PER_PROCESS, count);
-      const server = await start("real", { BENCH_DATABASE: p.address, BENCH_WORKERS: String(count), BENCH_TOKEN: p.demo.token, BENCH_HISTORY: String(p.demo.historyId), BENCH_DETAIL: String(p.paper.detailId) }, cores?.cpus);
+      const server = await start(
+        "real",
+        {
+          BENCH_DATABASE: p.address,
+          BENCH_WORKERS: String(count),
+          BENCH_TOKEN: p.demo.token,
+          BENCH_HISTORY: String(p.demo.historyId),
+          BENCH_DETAIL: String(p.paper.detailId),
+        },
+        cores?.cpus,
+      );
       if (cores) {
-        const who = count === 1 ? `process ${server.pids[0]}` : `primary ${server.pids[0]} and its ${count} workers ${server.pids.slice(1).join(",")}`;
+        const who =
+          count === 1
+            ? `process ${server.pids[0]}`
+            : `primary ${server.pids[0]} and its ${count} workers ${server.pids.slice(1).join(",")}`;
         const shared = cores.shared ? `, shared: the set has fewer than ${count} × ${PER_PROCESS}` : "";
-        log(`placement: ${name} p${count} servers on ${formatCpuList(cores.cpus)} (${cores.cpus.length} cores${shared}); ${who}: ${[...new Set(server.pids.map(coresOf))].join(" / ")}`);
+        log(
+          `placement: ${name} p${count} servers on ${formatCpuList(cores.cpus)} (${cores.cpus.length} cores${shared}); ${who}: ${[...new Set(server.pids.map(coresOf))].join(" / ")}`,
+        );
       }
       try {
         if (count === 1 && !large) {
-          const sheet = await fetch(`http://127.0.0.1:${server.port}/front/memberexam/getMemberExamQuestion`, {
-            method: "POST",
-            headers: { "content-type": "application/json", authorization: `Bearer ${p.demo.token}` },
-            body: JSON.stringify({ historyId: p.demo.historyId, detailId: p.paper.detailId }),
-          });
+          const sheet = await fetch(
+            `http://127.0.0.1:${server.port}/front/memberexam/getMemberExamQuestion`,
+            {
+              method: "POST",
+              headers: { "content-type": "application/json", authorization: `Bearer ${p.demo.token}` },
+              body: JSON.stringify({ historyId: p.demo.historyId, detailId: p.paper.detailId }),
+            },
+          );
           bare.child.send({ sheet: await sheet.json() });
         }
         // SQLite with several processes: only the saves, to show what waiting for the file's lock costs.
         const sqliteMany = kind === "sqlite" && count > 1;
         const addresses = sqliteMany ? (["detail", "save"] as Kind[]) : ADDRESSES;
         const targets: Target[] = [
-          ...(count === 1 && !large ? (["bare", "bare-sheet"] as Kind[]).map((k) => ({ kind: k, server: bare })) : [{ kind: "bare" as Kind, server: bare }]),
+          ...(count === 1 && !large
+            ? (["bare", "bare-sheet"] as Kind[]).map((k) => ({ kind: k, server: bare }))
+            : [{ kind: "bare" as Kind, server: bare }]),
           ...(count === 1 && !large ? [{ kind: "sheet-floor" as Kind, server }] : []),
           ...addresses.map((k) => ({ kind: k, server })),
         ];
@@ -523,7 +715,12 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
         printClosed(prefix, closed, bareRps, count > 1 ? out.closed.get(1) : undefined);
         closed.set("bare", { rps: bareRps } as Measured);
         out.closed.set(count, closed);
-        const open = await openLoop(p, server, sqliteMany ? ["save"] : OPEN_KINDS, sqliteMany ? [1000] : RATES);
+        const open = await openLoop(
+          p,
+          server,
+          sqliteMany ? ["save"] : OPEN_KINDS,
+          sqliteMany ? [1000] : RATES,
+        );
         printOpen(prefix, open);
         out.open.set(count, open);
         out.failures += [...closed.values(), ...open.values()].reduce((n, m) => n + (m.failures ?? 0), 0);
@@ -532,8 +729,13 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
       }
     }
     const back = await readBack(p);
-    log(`bench ${name} read_back checked=${back.checked} wrong=${back.wrong} unacknowledged=${back.unacknowledged}`);
-    goal(`${name}: every acknowledged answer read back exactly (${back.checked} checked, ${back.wrong} wrong)`, back.wrong === 0 && back.checked > 0);
+    log(
+      `bench ${name} read_back checked=${back.checked} wrong=${back.wrong} unacknowledged=${back.unacknowledged}`,
+    );
+    goal(
+      `${name}: every acknowledged answer read back exactly (${back.checked} checked, ${back.wrong} wrong)`,
+      back.wrong === 0 && back.checked > 0,
+    );
     goal(`${name}: no failed answer in any line (${out.failures})`, out.failures === 0);
   } finally {
     await p.drop();
@@ -541,36 +743,55 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
   return out;
 }
 
-const p99At = (run: DatabaseRun, processes: number, rate: number, kind: Kind) => run.open.get(processes)?.get(`${rate}/${kind}`)?.p99 ?? NaN;
-const rpsOf = (run: DatabaseRun, processes: number, kind: Kind) => run.closed.get(processes)?.get(kind)?.rps ?? NaN;
+const p99At = (run: DatabaseRun, processes: number, rate: number, kind: Kind) =>
+  run.open.get(processes)?.get(`${rate}/${kind}`)?.p99 ?? NaN;
+const rpsOf = (run: DatabaseRun, processes: number, kind: Kind) =>
+  run.closed.get(processes)?.get(kind)?.rps ?? NaN;
 
 const only = process.env.BENCH_ONLY;
 if (placement) {
-  const slices = [...new Set([1, 2, 4, MOST_PROCESSES])].filter((n) => n <= MOST_PROCESSES).map((n) => `p${n} ${formatCpuList(serverCores(placement, PER_PROCESS, n).cpus)}`);
+  const slices = [...new Set([1, 2, 4, MOST_PROCESSES])]
+    .filter((n) => n <= MOST_PROCESSES)
+    .map((n) => `p${n} ${formatCpuList(serverCores(placement, PER_PROCESS, n).cpus)}`);
   const overlap = overlaps(placement);
   log(
     `placement: servers ${formatCpuList(placement.servers)} (${PER_PROCESS} per process: ${slices.join(", ")}; the bare route on p1's), generators and this process ${formatCpuList(placement.generators)} (${GENERATORS} generators)` +
       (placement.database ? `, database ${formatCpuList(placement.database)}` : ", database not placed") +
       (overlap.length ? `; overlapping: ${overlap.join(", ")}` : ""),
   );
-} else log(`placement: none (BENCH_CPUS unset): servers, generators and database share the cores this bench may use (${coresOf(process.pid) ?? "all"})`);
+} else
+  log(
+    `placement: none (BENCH_CPUS unset): servers, generators and database share the cores this bench may use (${coresOf(process.pid) ?? "all"})`,
+  );
 const bare = await start("bare", {}, placement && serverCores(placement, PER_PROCESS, 1).cpus);
 try {
   const lite = only === "postgres" ? undefined : await runDatabase("sqlite", bare);
-  const pg = only === "sqlite" || !/^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? "") ? undefined : await runDatabase("postgres", bare);
+  const pg =
+    only === "sqlite" || !/^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? "")
+      ? undefined
+      : await runDatabase("postgres", bare);
   if (lite) {
     for (const kind of ["sheet", "detail", "save"] as Kind[]) {
       const p99 = p99At(lite, 1, 1000, kind);
       goal(`sqlite, one process, 1000/s: ${NAMES[kind]} p99 ${fmt(p99, 2)} ms ≤ 2 ms`, p99 <= 2);
     }
     const bareRps = rpsOf(lite, 1, "bare");
-    for (const [kind, min] of [["sheet", 0.25], ["detail", 0.45], ["save", 0.25]] as [Kind, number][]) {
+    for (const [kind, min] of [
+      ["sheet", 0.25],
+      ["detail", 0.45],
+      ["save", 0.25],
+    ] as [Kind, number][]) {
       const ratio = rpsOf(lite, 1, kind) / bareRps;
-      goal(`sqlite, one process, closed loop: ${NAMES[kind]} ${fmt(ratio, 2)} of the bare route ≥ ${min}`, ratio >= min);
+      goal(
+        `sqlite, one process, closed loop: ${NAMES[kind]} ${fmt(ratio, 2)} of the bare route ≥ ${min}`,
+        ratio >= min,
+      );
     }
     if (lite.closed.has(4)) {
       const save4 = p99At(lite, 4, 1000, "save");
-      log(`(sqlite, 4 processes on one file, refused by WORKERS: saves ${fmt(rpsOf(lite, 4, "save") / rpsOf(lite, 1, "save"), 2)} × one process, p99 at 1000/s ${fmt(save4, 2)} ms against ${fmt(p99At(lite, 1, 1000, "save"), 2)} ms)`);
+      log(
+        `(sqlite, 4 processes on one file, refused by WORKERS: saves ${fmt(rpsOf(lite, 4, "save") / rpsOf(lite, 1, "save"), 2)} × one process, p99 at 1000/s ${fmt(save4, 2)} ms against ${fmt(p99At(lite, 1, 1000, "save"), 2)} ms)`,
+      );
     }
   }
   if (pg) {
@@ -590,16 +811,23 @@ try {
         goal(`postgres, four processes: ${NAMES[kind]} ${fmt(scale, 2)} × one process ≥ 3`, scale >= 3);
       }
       const saves = rpsOf(pg, 4, "save") / rpsOf(pg, 1, "save");
-      goal(`postgres, four processes: saves of many members ${fmt(saves, 2)} × one process ≥ 2.5`, saves >= 2.5);
+      goal(
+        `postgres, four processes: saves of many members ${fmt(saves, 2)} × one process ≥ 2.5`,
+        saves >= 2.5,
+      );
     }
   } else if (only !== "sqlite") {
-    log("(PostgreSQL runs too when DATABASE_URL names one: DATABASE_URL=postgres://… npm run bench -w server)");
+    log(
+      "(PostgreSQL runs too when DATABASE_URL names one: DATABASE_URL=postgres://… npm run bench -w server)",
+    );
   }
   if (process.argv.includes("--large") && lite) {
     const big = await runDatabase("sqlite", bare, true);
     for (const kind of OPEN_KINDS) {
       const ratio = p99At(big, 1, 1000, kind) / p99At(lite, 1, 1000, kind);
-      log(`bench large/demo ${NAMES[kind]} p99_ratio_1000=${fmt(ratio, 2)} rps_ratio=${fmt(rpsOf(big, 1, kind) / rpsOf(lite, 1, kind), 2)}`);
+      log(
+        `bench large/demo ${NAMES[kind]} p99_ratio_1000=${fmt(ratio, 2)} rps_ratio=${fmt(rpsOf(big, 1, kind) / rpsOf(lite, 1, kind), 2)}`,
+      );
       goal(`large/demo ${NAMES[kind]}: p99 at 1000/s ${fmt(ratio, 2)} × ≤ 1.5`, ratio <= 1.5);
     }
   }

@@ -35,15 +35,24 @@ async function bare() {
 
 async function real() {
   // The database's own settings were made by the parent; here only what a served process needs.
-  const config = loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH_DATABASE, LOG_LEVEL: "warn", LOGIN_PER_IP_PER_MINUTE: "100000", MEDIA_URL_SECRET: "bench" });
+  const config = loadConfig({
+    ...process.env,
+    DATABASE_URL: process.env.BENCH_DATABASE,
+    LOG_LEVEL: "warn",
+    LOGIN_PER_IP_PER_MINUTE: "100000",
+    MEDIA_URL_SECRET: "bench",
+  });
   const db = openDatabase(config.database);
   const app = await buildServer({ db, config });
   let sheetBytes = Buffer.alloc(0);
-  app.post("/bench/sheet-floor", async (_request, reply) => reply.type("application/json; charset=utf-8").send(sheetBytes));
+  app.post("/bench/sheet-floor", async (_request, reply) =>
+    reply.type("application/json; charset=utf-8").send(sheetBytes),
+  );
   if (process.env.BENCH_DEBUG) {
     let slow = 0;
     app.addHook("onResponse", async (_req, reply) => {
-      if (reply.elapsedTime > 100 && slow++ < 20) console.log(`slow answer ${reply.elapsedTime.toFixed(0)} ms (pid ${process.pid})`);
+      if (reply.elapsedTime > 100 && slow++ < 20)
+        console.log(`slow answer ${reply.elapsedTime.toFixed(0)} ms (pid ${process.pid})`);
     });
   }
   await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: "127.0.0.1" });
@@ -61,8 +70,10 @@ async function real() {
 }
 
 async function main() {
-  if (role === "bare") return process.send!({ ready: { port: await bare(), pids: [process.pid] } satisfies ServerReady });
-  if (workers === 1) return process.send!({ ready: { port: await real(), pids: [process.pid] } satisfies ServerReady });
+  if (role === "bare")
+    return process.send!({ ready: { port: await bare(), pids: [process.pid] } satisfies ServerReady });
+  if (workers === 1)
+    return process.send!({ ready: { port: await real(), pids: [process.pid] } satisfies ServerReady });
   if (cluster.isPrimary) {
     // Node's cluster hands the port's connections to the workers in turn, as the server's WORKERS does.
     const ports: number[] = [];

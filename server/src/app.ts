@@ -72,7 +72,11 @@ export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
     redact: { paths: LOG_REDACT, censor: "[redacted]" },
     serializers: {
       // The query may carry a keyword or a mobile number: log the path only.
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split("?")[0], ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        path: req.url.split("?")[0],
+        ip: req.ip,
+      }),
     },
   };
 }
@@ -115,7 +119,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate("db", deps.db);
   app.decorate("config", config);
   app.decorate("now", deps.now ?? Date.now);
-  app.decorate("sms", deps.sms ?? (config.production ? new UnconfiguredSms() : new DatabaseOutboxSms(deps.db, app.now)));
+  app.decorate(
+    "sms",
+    deps.sms ?? (config.production ? new UnconfiguredSms() : new DatabaseOutboxSms(deps.db, app.now)),
+  );
   app.decorateRequest("memberId", null);
 
   // The app sends "{}" or nothing at all with a POST that has no argument; both mean an empty body.
@@ -142,8 +149,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (!config.production) await app.register(devRoutes);
 
   // The demo content's pictures and the agreement documents.
-  await app.register(fastifyStatic, { root: path.join(contentDir, "public"), prefix: "/content/", decorateReply: true });
-  await app.register(fastifyStatic, { root: path.join(contentDir, "agreement"), prefix: "/agreement/", decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: path.join(contentDir, "public"),
+    prefix: "/content/",
+    decorateReply: true,
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(contentDir, "agreement"),
+    prefix: "/agreement/",
+    decorateReply: false,
+  });
 
   const hasApp = fs.existsSync(path.join(config.appDist, "index.html"));
   if (hasApp) await registerAppFiles(app, config.appDist);
@@ -155,7 +170,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // A missing file (a favicon, an old asset) is a plain 404, not the app's page under its name.
     if (looksLikeFile(pathname)) return reply.status(404).type("text/plain").send("Not found");
     // The app's own routes live after "#"; any other page address opens the app.
-    if (hasApp) return reply.type("text/html").header("cache-control", REVALIDATE).sendFile("index.html", config.appDist, { cacheControl: false });
+    if (hasApp)
+      return reply
+        .type("text/html")
+        .header("cache-control", REVALIDATE)
+        .sendFile("index.html", config.appDist, { cacheControl: false });
     return reply.status(404).type("text/plain").send("The app has not been built: run npm run build.");
   });
 

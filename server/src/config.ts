@@ -62,7 +62,8 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   if (raw === undefined || raw === "") return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -93,9 +94,18 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
     if (hops > 10) throw new ConfigError(`TRUST_PROXY must be at most 10 hops, got ${hops}`);
     return hops;
   }
-  const list = raw.split(",").map((a) => a.trim()).filter(Boolean);
-  if (!list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || ["loopback", "linklocal", "uniquelocal"].includes(a)))
-    throw new ConfigError(`TRUST_PROXY must be true, false, a number of hops or a list of proxy addresses, got "${raw}"`);
+  const list = raw
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (
+    !list.every(
+      (a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || ["loopback", "linklocal", "uniquelocal"].includes(a),
+    )
+  )
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a number of hops or a list of proxy addresses, got "${raw}"`,
+    );
   return list;
 }
 
@@ -104,10 +114,18 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
  * No wildcard: a page of any other site must never read a member's answers.
  */
 function appOrigins(env: NodeJS.ProcessEnv): string[] {
-  const list = (env.APP_ORIGINS ?? "").split(",").map((o) => o.trim()).filter(Boolean);
+  const list = (env.APP_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of list) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o) && !/^https?:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i.test(o))
-      throw new ConfigError(`APP_ORIGINS must list origins such as https://m.example.com or capacitor://localhost (no path, no wildcard), got "${o}"`);
+    if (
+      !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(o) &&
+      !/^https?:\/\/\[[0-9a-f:]+\](:\d{1,5})?$/i.test(o)
+    )
+      throw new ConfigError(
+        `APP_ORIGINS must list origins such as https://m.example.com or capacitor://localhost (no path, no wildcard), got "${o}"`,
+      );
   }
   return [...new Set(list.map((o) => o.toLowerCase()))];
 }
@@ -122,7 +140,8 @@ function database(env: NodeJS.ProcessEnv): DatabaseSetting {
     }
     return { kind: "postgres", url: raw };
   }
-  const file = raw && raw !== "" ? raw.replace(/^sqlite:(\/\/)?/i, "") : path.join(repoRoot, "data", "exam.sqlite");
+  const file =
+    raw && raw !== "" ? raw.replace(/^sqlite:(\/\/)?/i, "") : path.join(repoRoot, "data", "exam.sqlite");
   return { kind: "sqlite", file: file === ":memory:" ? file : path.resolve(file) };
 }
 
@@ -134,7 +153,9 @@ function workers(env: NodeJS.ProcessEnv, db: DatabaseSetting): number {
   const raw = (env.WORKERS ?? "").trim();
   const count = /^auto$/i.test(raw) ? os.availableParallelism() : int(env, "WORKERS", 1, 1, 256);
   if (count > 1 && db.kind === "sqlite")
-    throw new ConfigError(`WORKERS=${raw} needs PostgreSQL (DATABASE_URL=postgres://…): on SQLite, server processes would wait for each other at every saved answer; run one`);
+    throw new ConfigError(
+      `WORKERS=${raw} needs PostgreSQL (DATABASE_URL=postgres://…): on SQLite, server processes would wait for each other at every saved answer; run one`,
+    );
   return count;
 }
 
@@ -147,7 +168,9 @@ function workers(env: NodeJS.ProcessEnv, db: DatabaseSetting): number {
 export function requireSharedSettings(config: Config): string | undefined {
   if (config.store.mediaUrlSecretShared) return undefined;
   if (config.workers > 1)
-    throw new ConfigError(`MEDIA_URL_SECRET must be set when ${config.workers} processes serve: every process must sign course-media links with the same key`);
+    throw new ConfigError(
+      `MEDIA_URL_SECRET must be set when ${config.workers} processes serve: every process must sign course-media links with the same key`,
+    );
   if (config.database.kind === "postgres")
     return "MEDIA_URL_SECRET is not set: course-media links signed here are refused by any other machine serving this database (and after a restart)";
   return undefined;
@@ -156,11 +179,14 @@ export function requireSharedSettings(config: Config): string | undefined {
 /** Reads every setting once; a bad value stops the start with a message that names the setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL", "info") as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   const publicBaseUrl = text(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, "");
-  if (publicBaseUrl && !/^https?:\/\//i.test(publicBaseUrl)) throw new ConfigError("PUBLIC_BASE_URL must start with http:// or https://");
+  if (publicBaseUrl && !/^https?:\/\//i.test(publicBaseUrl))
+    throw new ConfigError("PUBLIC_BASE_URL must start with http:// or https://");
   const demoMemberPassword = text(env, "DEMO_MEMBER_PASSWORD", "demo1234");
-  if (demoMemberPassword.length < 6) throw new ConfigError("DEMO_MEMBER_PASSWORD must have at least 6 characters");
+  if (demoMemberPassword.length < 6)
+    throw new ConfigError("DEMO_MEMBER_PASSWORD must have at least 6 characters");
   const db = database(env);
   return {
     port: int(env, "PORT", 8080, 0, 65535),

@@ -23,7 +23,16 @@ if (cluster.isPrimary) {
     await serve(db, seeded);
   } else {
     await db.destroy();
-    if (seeded) console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, parts: seeded, msg: "demo content loaded" }));
+    if (seeded)
+      console.log(
+        JSON.stringify({
+          level: 30,
+          time: Date.now(),
+          pid: process.pid,
+          parts: seeded,
+          msg: "demo content loaded",
+        }),
+      );
     runWorkers(config.workers);
   }
 } else {
@@ -40,7 +49,9 @@ async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | nul
   }
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as { port: number };
-  app.log.info(`listening on http://localhost:${port} (${config.database.kind}${config.production ? ", production" : ""}${cluster.isWorker ? `, process ${cluster.worker!.id} of ${config.workers}` : ""})`);
+  app.log.info(
+    `listening on http://localhost:${port} (${config.database.kind}${config.production ? ", production" : ""}${cluster.isWorker ? `, process ${cluster.worker!.id} of ${config.workers}` : ""})`,
+  );
 
   let closing = false;
   async function shutdown(signal: string) {
@@ -66,7 +77,8 @@ async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | nul
 function runWorkers(count: number) {
   let stopping = false;
   const restarts: number[] = [];
-  const log = (msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, ...extra, msg }));
+  const log = (msg: string, extra: Record<string, unknown> = {}) =>
+    console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, ...extra, msg }));
   for (let i = 0; i < count; i += 1) cluster.fork();
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {

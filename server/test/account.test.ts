@@ -18,13 +18,20 @@ const freshMobile = () => `1370000${String(++mobileSeq).padStart(4, "0")}`;
 async function captcha(): Promise<{ uuid: string; answer: string; img: string }> {
   const a = await call(t, "GET", "front/member/captchaImage");
   expect(a.code).toBe(200);
-  const row = await t.db.selectFrom("captcha").select("answer").where("uuid", "=", a.data.uuid).executeTakeFirstOrThrow();
+  const row = await t.db
+    .selectFrom("captcha")
+    .select("answer")
+    .where("uuid", "=", a.data.uuid)
+    .executeTakeFirstOrThrow();
   return { uuid: a.data.uuid, answer: row.answer, img: a.data.img };
 }
 
 async function sendCode(mobile: string, type = "1", headers: Record<string, string> = {}) {
   const c = await captcha();
-  return call(t, "POST", "front/member/getCode", { body: { mobile, type, uuid: c.uuid, recode: c.answer.toLowerCase() }, headers });
+  return call(t, "POST", "front/member/getCode", {
+    body: { mobile, type, uuid: c.uuid, recode: c.answer.toLowerCase() },
+    headers,
+  });
 }
 
 /** A code sent and read from the development outbox; the clock then moves past the resend wait. */
@@ -41,13 +48,30 @@ const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }),
 
 function multipart(field: string, filename: string, bytes: Buffer, contentType: string) {
   const boundary = "----exam-test-boundary";
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`);
-  return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+  );
+  return {
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
-async function upload(token: string, field: string, filename: string, bytes: Buffer, contentType = "image/png", server = t) {
+async function upload(
+  token: string,
+  field: string,
+  filename: string,
+  bytes: Buffer,
+  contentType = "image/png",
+  server = t,
+) {
   const body = multipart(field, filename, bytes, contentType);
-  const res = await server.app.inject({ method: "POST", url: "/front/files/uploadFile", headers: { authorization: `Bearer ${token}`, "content-type": body.contentType }, payload: body.payload });
+  const res = await server.app.inject({
+    method: "POST",
+    url: "/front/files/uploadFile",
+    headers: { authorization: `Bearer ${token}`, "content-type": body.contentType },
+    payload: body.payload,
+  });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -60,7 +84,8 @@ describe("captcha", () => {
     expect(c.answer).toMatch(/^[2-9A-Z]{4}$/);
   });
 
-  const tryCaptcha = (uuid: string, recode: string) => call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid, recode } });
+  const tryCaptcha = (uuid: string, recode: string) =>
+    call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid, recode } });
 
   it("is refused when wrong, and used up by any check: a second try of a wrong one is told it was wrong", async () => {
     const c = await captcha();
@@ -72,15 +97,25 @@ describe("captcha", () => {
 
     const used = await captcha();
     expect(await tryCaptcha(used.uuid, used.answer)).toMatchObject({ code: 200 });
-    expect(await tryCaptcha(used.uuid, used.answer)).toEqual({ code: 500, msg: "图形验证码已过期，请刷新后重试" });
-    expect(await tryCaptcha("no-such-uuid", "ABCD")).toEqual({ code: 500, msg: "图形验证码已过期，请刷新后重试" });
+    expect(await tryCaptcha(used.uuid, used.answer)).toEqual({
+      code: 500,
+      msg: "图形验证码已过期，请刷新后重试",
+    });
+    expect(await tryCaptcha("no-such-uuid", "ABCD")).toEqual({
+      code: 500,
+      msg: "图形验证码已过期，请刷新后重试",
+    });
   });
 
   it("gives one check to a captcha tried side by side, right and wrong", async () => {
     for (let round = 0; round < 4; round++) {
       const c = await captcha();
       const wrong = c.answer === "AAAA" ? "BBBB" : "AAAA";
-      const answers = await Promise.all([tryCaptcha(c.uuid, c.answer), tryCaptcha(c.uuid, wrong), tryCaptcha(c.uuid, c.answer)]);
+      const answers = await Promise.all([
+        tryCaptcha(c.uuid, c.answer),
+        tryCaptcha(c.uuid, wrong),
+        tryCaptcha(c.uuid, c.answer),
+      ]);
       expect(answers.filter((a) => a.code === 200).length).toBeLessThanOrEqual(1);
     }
   });
@@ -89,9 +124,13 @@ describe("captcha", () => {
     const c = await captcha();
     const w = await captcha();
     t.clock.advance(5 * 60_000 + 1);
-    const late = await call(t, "POST", "front/member/getCode", { body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: c.answer } });
+    const late = await call(t, "POST", "front/member/getCode", {
+      body: { mobile: freshMobile(), type: "1", uuid: c.uuid, recode: c.answer },
+    });
     expect(late.msg).toBe("图形验证码已过期，请刷新后重试");
-    expect((await tryCaptcha(w.uuid, w.answer === "AAAA" ? "BBBB" : "AAAA")).msg).toBe("图形验证码已过期，请刷新后重试");
+    expect((await tryCaptcha(w.uuid, w.answer === "AAAA" ? "BBBB" : "AAAA")).msg).toBe(
+      "图形验证码已过期，请刷新后重试",
+    );
   });
 });
 
@@ -122,10 +161,19 @@ describe("SMS codes", () => {
     const mobile = freshMobile();
     const captchas = await Promise.all([0, 1, 2, 3].map(() => captcha()));
     const answers = await Promise.all(
-      captchas.map((c) => call(t, "POST", "front/member/getCode", { body: { mobile, type: "1", uuid: c.uuid, recode: c.answer } })),
+      captchas.map((c) =>
+        call(t, "POST", "front/member/getCode", {
+          body: { mobile, type: "1", uuid: c.uuid, recode: c.answer },
+        }),
+      ),
     );
     expect(answers.filter((a) => a.code === 200).length).toBeLessThanOrEqual(1);
-    const live = await t.db.selectFrom("sms_code").select("id").where("mobile", "=", mobile).where("used", "=", 0).execute();
+    const live = await t.db
+      .selectFrom("sms_code")
+      .select("id")
+      .where("mobile", "=", mobile)
+      .where("used", "=", 0)
+      .execute();
     expect(live.length).toBe(answers.filter((a) => a.code === 200).length);
     t.clock.advance(61_000);
   });
@@ -135,8 +183,14 @@ describe("SMS codes", () => {
     try {
       const send = async (mobile: string) => {
         const c = await call(capped, "GET", "front/member/captchaImage");
-        const row = await capped.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
-        return call(capped, "POST", "front/member/getCode", { body: { mobile, type: "1", uuid: c.data.uuid, recode: row.answer } });
+        const row = await capped.db
+          .selectFrom("captcha")
+          .select("answer")
+          .where("uuid", "=", c.data.uuid)
+          .executeTakeFirstOrThrow();
+        return call(capped, "POST", "front/member/getCode", {
+          body: { mobile, type: "1", uuid: c.data.uuid, recode: row.answer },
+        });
       };
       expect((await send("13900000001")).code).toBe(200);
       expect((await send("13900000002")).code).toBe(200);
@@ -145,7 +199,9 @@ describe("SMS codes", () => {
       expect((await send("13900000003")).code).toBe(200);
 
       capped.clock.advance(3600_001);
-      const side = await Promise.all(["13900000011", "13900000012", "13900000013", "13900000014", "13900000015"].map(send));
+      const side = await Promise.all(
+        ["13900000011", "13900000012", "13900000013", "13900000014", "13900000015"].map(send),
+      );
       expect(side.filter((a) => a.code === 200).length).toBeLessThanOrEqual(2);
     } finally {
       await capped.close();
@@ -185,8 +241,14 @@ describe("SMS codes", () => {
       const member = await createMember(capped, { mobile: freshMobile() });
       const send = async (mobile: string) => {
         const c = await call(capped, "GET", "front/member/captchaImage");
-        const row = await capped.db.selectFrom("captcha").select("answer").where("uuid", "=", c.data.uuid).executeTakeFirstOrThrow();
-        return call(capped, "POST", "front/member/getCode", { body: { mobile, type: "6", uuid: c.data.uuid, recode: row.answer } });
+        const row = await capped.db
+          .selectFrom("captcha")
+          .select("answer")
+          .where("uuid", "=", c.data.uuid)
+          .executeTakeFirstOrThrow();
+        return call(capped, "POST", "front/member/getCode", {
+          body: { mobile, type: "6", uuid: c.data.uuid, recode: row.answer },
+        });
       };
       expect((await send(freshMobile())).code).toBe(200);
       expect((await send(freshMobile())).code).toBe(200);
@@ -201,11 +263,15 @@ describe("SMS codes", () => {
   it("logs in by SMS, creating the member on first use; the code works once", async () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile);
-    const answer = await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2, type: 1 } });
+    const answer = await call(t, "POST", "front/member/login", {
+      body: { mobile, code, loginType: 2, type: 1 },
+    });
     expect(answer.code).toBe(200);
     const me = await call(t, "GET", "front/member/getCurrMember", { token: answer.data.token });
     expect(me.data).toMatchObject({ mobile, nickName: `学员${mobile.slice(-4)}` });
-    const again = await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2, type: 1 } });
+    const again = await call(t, "POST", "front/member/login", {
+      body: { mobile, code, loginType: 2, type: 1 },
+    });
     expect(again).toEqual({ code: 500, msg: "验证码已失效，请重新获取" });
   });
 
@@ -213,36 +279,74 @@ describe("SMS codes", () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile);
     const wrong = code === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 4; i++) expect((await call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })).msg).toBe("验证码错误");
-    expect((await call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })).msg).toBe("验证码错误次数过多，请重新获取");
-    expect((await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
+    for (let i = 0; i < 4; i++)
+      expect(
+        (await call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })).msg,
+      ).toBe("验证码错误");
+    expect(
+      (await call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })).msg,
+    ).toBe("验证码错误次数过多，请重新获取");
+    expect((await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2 } })).msg).toBe(
+      "验证码已失效，请重新获取",
+    );
 
     const late = await codeFor(mobile);
     t.clock.advance(5 * 60_000);
-    expect((await call(t, "POST", "front/member/login", { body: { mobile, code: late, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
+    expect(
+      (await call(t, "POST", "front/member/login", { body: { mobile, code: late, loginType: 2 } })).msg,
+    ).toBe("验证码已失效，请重新获取");
   });
 
   it("counts tries sent side by side one by one, and lets a code work only once even when sent twice at once", async () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile);
     const wrong = code === "000000" ? "111111" : "000000";
-    const guesses = await Promise.all(Array.from({ length: 8 }, () => call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } })));
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call(t, "POST", "front/member/login", { body: { mobile, code: wrong, loginType: 2 } }),
+      ),
+    );
     expect(guesses.filter((a) => a.msg === "验证码错误")).toHaveLength(4);
-    expect((await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2 } })).msg).toBe("验证码已失效，请重新获取");
+    expect((await call(t, "POST", "front/member/login", { body: { mobile, code, loginType: 2 } })).msg).toBe(
+      "验证码已失效，请重新获取",
+    );
 
     const fresh = await codeFor(mobile);
-    const twice = await Promise.all([0, 1].map(() => call(t, "POST", "front/member/login", { body: { mobile, code: fresh, loginType: 2 } })));
+    const twice = await Promise.all(
+      [0, 1].map(() =>
+        call(t, "POST", "front/member/login", { body: { mobile, code: fresh, loginType: 2 } }),
+      ),
+    );
     expect(twice.map((a) => a.code).sort()).toEqual([200, 500]);
   });
 
   it("a login code does not reset a password and a newer code replaces the older", async () => {
     const member = await createMember(t, { mobile: freshMobile() });
     const loginCode = await codeFor(member.mobile, "1");
-    expect((await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code: loginCode, newpwd: "another1" } })).msg).toBe("验证码已失效，请重新获取");
+    expect(
+      (
+        await call(t, "POST", "front/member/resetpwd", {
+          body: { mobile: member.mobile, code: loginCode, newpwd: "another1" },
+        })
+      ).msg,
+    ).toBe("验证码已失效，请重新获取");
     const first = await codeFor(member.mobile, "6");
     const second = await codeFor(member.mobile, "6");
-    if (first !== second) expect((await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code: first, newpwd: "another1" } })).code).toBe(500);
-    expect((await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code: second, newpwd: "another1" } })).code).toBe(200);
+    if (first !== second)
+      expect(
+        (
+          await call(t, "POST", "front/member/resetpwd", {
+            body: { mobile: member.mobile, code: first, newpwd: "another1" },
+          })
+        ).code,
+      ).toBe(500);
+    expect(
+      (
+        await call(t, "POST", "front/member/resetpwd", {
+          body: { mobile: member.mobile, code: second, newpwd: "another1" },
+        })
+      ).code,
+    ).toBe(200);
   });
 });
 
@@ -266,15 +370,21 @@ describe("password login", () => {
       { userName: member.account, password: "wrong-one", loginType: 1 },
       { userName: "nobody-here", password: "whatever", loginType: 1 },
     ]) {
-      expect(await call(t, "POST", "front/member/login", { body })).toEqual({ code: 500, msg: "账号或密码错误" });
+      expect(await call(t, "POST", "front/member/login", { body })).toEqual({
+        code: 500,
+        msg: "账号或密码错误",
+      });
     }
   });
 
   it("locks the account for a while after five failures in a row", async () => {
     const member = await createMember(t);
     const wrong = { userName: member.account, password: "wrong-one", loginType: 1 };
-    for (let i = 0; i < 4; i++) expect((await call(t, "POST", "front/member/login", { body: wrong })).msg).toBe("账号或密码错误");
-    expect((await call(t, "POST", "front/member/login", { body: wrong })).msg).toBe("密码错误次数过多，账号已锁定，请15分钟后再试");
+    for (let i = 0; i < 4; i++)
+      expect((await call(t, "POST", "front/member/login", { body: wrong })).msg).toBe("账号或密码错误");
+    expect((await call(t, "POST", "front/member/login", { body: wrong })).msg).toBe(
+      "密码错误次数过多，账号已锁定，请15分钟后再试",
+    );
     const right = { userName: member.account, password: member.password, loginType: 1 };
     expect((await call(t, "POST", "front/member/login", { body: right })).msg).toMatch(/账号已锁定/);
     t.clock.advance(15 * 60_000);
@@ -284,7 +394,9 @@ describe("password login", () => {
   it("locks the account when the failures arrive side by side", async () => {
     const member = await createMember(t);
     const wrong = { userName: member.account, password: "wrong-one", loginType: 1 };
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call(t, "POST", "front/member/login", { body: wrong })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call(t, "POST", "front/member/login", { body: wrong })),
+    );
     expect(answers.filter((a) => a.msg === "账号或密码错误")).toHaveLength(4);
     const right = { userName: member.account, password: member.password, loginType: 1 };
     expect((await call(t, "POST", "front/member/login", { body: right })).msg).toMatch(/账号已锁定/);
@@ -301,9 +413,16 @@ describe("flooding from one client address", () => {
   it("slows down captcha pictures and login attempts per minute", async () => {
     const limited = await startTestServer({ env: { LOGIN_PER_IP_PER_MINUTE: "3" } });
     try {
-      for (let i = 0; i < 30; i++) expect((await call(limited, "GET", "front/member/captchaImage")).code).toBe(200);
-      expect(await call(limited, "GET", "front/member/captchaImage")).toEqual({ code: 500, msg: "请求过于频繁，请稍后再试" });
-      const attempt = () => call(limited, "POST", "front/member/login", { body: { userName: "nobody", password: "whatever", loginType: 1 } });
+      for (let i = 0; i < 30; i++)
+        expect((await call(limited, "GET", "front/member/captchaImage")).code).toBe(200);
+      expect(await call(limited, "GET", "front/member/captchaImage")).toEqual({
+        code: 500,
+        msg: "请求过于频繁，请稍后再试",
+      });
+      const attempt = () =>
+        call(limited, "POST", "front/member/login", {
+          body: { userName: "nobody", password: "whatever", loginType: 1 },
+        });
       for (let i = 0; i < 3; i++) expect((await attempt()).msg).toBe("账号或密码错误");
       expect(await attempt()).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
       limited.clock.advance(60_000);
@@ -328,11 +447,24 @@ describe("password reset", () => {
 
   it("sets the new password, ends every session and lifts a lock-out", async () => {
     const member = await memberWithToken(t, { mobile: freshMobile() });
-    for (let i = 0; i < 5; i++) await call(t, "POST", "front/member/login", { body: { userName: member.account, password: "wrong-one", loginType: 1 } });
+    for (let i = 0; i < 5; i++)
+      await call(t, "POST", "front/member/login", {
+        body: { userName: member.account, password: "wrong-one", loginType: 1 },
+      });
     const code = await codeFor(member.mobile, "6");
-    expect(await call(t, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code, newpwd: "brand-new-1" } })).toMatchObject({ code: 200 });
+    expect(
+      await call(t, "POST", "front/member/resetpwd", {
+        body: { mobile: member.mobile, code, newpwd: "brand-new-1" },
+      }),
+    ).toMatchObject({ code: 200 });
     expect((await call(t, "GET", "front/member/getCurrMember", { token: member.token })).code).toBe(401);
-    expect((await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } })).code).toBe(500);
+    expect(
+      (
+        await call(t, "POST", "front/member/login", {
+          body: { userName: member.account, password: member.password, loginType: 1 },
+        })
+      ).code,
+    ).toBe(500);
     expect(await login(t, { account: member.account, password: "brand-new-1" })).toBeTruthy();
   });
 });
@@ -371,7 +503,12 @@ describe("profile", () => {
     ["memberPassword", "12 34 56", "密码应为6到32位，不含空格"],
   ])("updateMember with %s = %j → %s, nothing saved", async (field, value, msg) => {
     const member = await memberWithToken(t);
-    expect(await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), [field]: value } })).toEqual({ code: 500, msg });
+    expect(
+      await call(t, "POST", "front/member/updateMember", {
+        token: member.token,
+        body: { ...valid(), [field]: value },
+      }),
+    ).toEqual({ code: 500, msg });
     const me = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
     expect(me.data.major).toBe("");
   });
@@ -379,10 +516,18 @@ describe("profile", () => {
   it("saves the whole record; a new password ends the other sessions only", async () => {
     const member = await memberWithToken(t);
     const other = await login(t, member);
-    const saved = await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), memberPassword: "changed-99", mobile: "13111111111", id: 1 } });
+    const saved = await call(t, "POST", "front/member/updateMember", {
+      token: member.token,
+      body: { ...valid(), memberPassword: "changed-99", mobile: "13111111111", id: 1 },
+    });
     expect(saved).toMatchObject({ code: 200, msg: "保存成功" });
     const me = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
-    expect(me.data).toMatchObject({ ...valid(), subjectName: "测试初级实务", mobile: member.mobile, memberPassword: "" });
+    expect(me.data).toMatchObject({
+      ...valid(),
+      subjectName: "测试初级实务",
+      mobile: member.mobile,
+      memberPassword: "",
+    });
     expect((await call(t, "GET", "front/member/getCurrMember", { token: other })).code).toBe(401);
     expect(await login(t, { account: member.account, password: "changed-99" })).toBeTruthy();
   });
@@ -390,16 +535,33 @@ describe("profile", () => {
   it("changes only the caller's own record, whatever id the body names", async () => {
     const a = await memberWithToken(t);
     const b = await memberWithToken(t);
-    expect((await call(t, "POST", "front/member/updateMember", { token: a.token, body: { ...valid(), id: b.id, memberId: b.id } })).code).toBe(200);
+    expect(
+      (
+        await call(t, "POST", "front/member/updateMember", {
+          token: a.token,
+          body: { ...valid(), id: b.id, memberId: b.id },
+        })
+      ).code,
+    ).toBe(200);
     const other = await call(t, "GET", "front/member/getCurrMember", { token: b.token });
     expect(other.data).toMatchObject({ id: b.id, major: "", avatar: "" });
     expect(other.data.nickName).not.toBe("小王");
-    expect((await call(t, "GET", "front/member/getCurrMember", { token: a.token })).data).toMatchObject({ id: a.id, nickName: "小王" });
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: a.token })).data).toMatchObject({
+      id: a.id,
+      nickName: "小王",
+    });
   });
 
   it("an empty memberPassword keeps the password", async () => {
     const member = await memberWithToken(t);
-    expect((await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), memberPassword: "" } })).code).toBe(200);
+    expect(
+      (
+        await call(t, "POST", "front/member/updateMember", {
+          token: member.token,
+          body: { ...valid(), memberPassword: "" },
+        })
+      ).code,
+    ).toBe(200);
     expect(await login(t, member)).toBeTruthy();
   });
 
@@ -409,10 +571,30 @@ describe("profile", () => {
     const avatar = (await upload(member.token, "file", "me.png", PNG_BYTES)).data.url;
     await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), avatar } });
     expect(await call(t, "GET", "front/member/logoff", { token: member.token })).toMatchObject({ code: 200 });
-    for (const token of [member.token, second]) expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(401);
-    expect((await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } })).msg).toBe("账号或密码错误");
-    const row = await t.db.selectFrom("member").selectAll().where("id", "=", member.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ account: null, mobile: null, password_hash: null, nick_name: "已注销用户", avatar: "", major: "", province_name: "", erased: 1 });
+    for (const token of [member.token, second])
+      expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(401);
+    expect(
+      (
+        await call(t, "POST", "front/member/login", {
+          body: { userName: member.account, password: member.password, loginType: 1 },
+        })
+      ).msg,
+    ).toBe("账号或密码错误");
+    const row = await t.db
+      .selectFrom("member")
+      .selectAll()
+      .where("id", "=", member.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      account: null,
+      mobile: null,
+      password_hash: null,
+      nick_name: "已注销用户",
+      avatar: "",
+      major: "",
+      province_name: "",
+      erased: 1,
+    });
     expect((await t.app.inject({ method: "GET", url: avatar })).statusCode).toBe(404);
   });
 
@@ -420,13 +602,24 @@ describe("profile", () => {
     const member = await memberWithToken(t);
     const other = await login(t, member);
     const stranger = await memberWithToken(t);
-    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toMatchObject({ code: 200 });
-    expect(await call(t, "GET", "front/member/getCurrMember", { token: member.token })).toEqual({ code: 401, msg: "请先登录" });
-    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toEqual({ code: 401, msg: "请先登录" });
-    for (const token of [other, stranger.token]) expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(200);
+    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toMatchObject({
+      code: 200,
+    });
+    expect(await call(t, "GET", "front/member/getCurrMember", { token: member.token })).toEqual({
+      code: 401,
+      msg: "请先登录",
+    });
+    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toEqual({
+      code: 401,
+      msg: "请先登录",
+    });
+    for (const token of [other, stranger.token])
+      expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(200);
     // the account itself is untouched: a new login opens a new session
     const again = await login(t, member);
-    expect((await call(t, "GET", "front/member/getCurrMember", { token: again })).data).toMatchObject({ id: member.id });
+    expect((await call(t, "GET", "front/member/getCurrMember", { token: again })).data).toMatchObject({
+      id: member.id,
+    });
   });
 
   it.each([
@@ -436,7 +629,10 @@ describe("profile", () => {
     ["front/member/updateMember", "POST"],
     ["front/files/uploadFile", "POST"],
   ] as const)("%s needs a member", async (url, method) => {
-    expect(await call(t, method, url, { body: method === "POST" ? valid() : undefined })).toEqual({ code: 401, msg: "请先登录" });
+    expect(await call(t, method, url, { body: method === "POST" ? valid() : undefined })).toEqual({
+      code: 401,
+      msg: "请先登录",
+    });
   });
 });
 
@@ -455,8 +651,15 @@ describe("upload", () => {
 
   it("refuses what is not an image by its content, whatever its name says", async () => {
     const member = await memberWithToken(t);
-    for (const bytes of [Buffer.from("<svg onload=alert(1)></svg>"), Buffer.from("GIF87 but not"), Buffer.from("just text")]) {
-      expect(await upload(member.token, "file", "photo.png", bytes)).toEqual({ code: 500, msg: "只能上传图片文件（JPG、PNG、GIF、WEBP）" });
+    for (const bytes of [
+      Buffer.from("<svg onload=alert(1)></svg>"),
+      Buffer.from("GIF87 but not"),
+      Buffer.from("just text"),
+    ]) {
+      expect(await upload(member.token, "file", "photo.png", bytes)).toEqual({
+        code: 500,
+        msg: "只能上传图片文件（JPG、PNG、GIF、WEBP）",
+      });
     }
   });
 
@@ -465,22 +668,37 @@ describe("upload", () => {
     const big = Buffer.concat([PNG_BYTES, Buffer.alloc(4096)]);
     expect(await upload(member.token, "file", "big.png", big)).toEqual({ code: 500, msg: "文件不能超过2KB" });
     expect((await upload(member.token, "avatar", "a.png", PNG_BYTES)).msg).toBe("请选择要上传的文件");
-    expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe("请以表单方式上传一个文件");
+    expect((await call(t, "POST", "front/files/uploadFile", { token: member.token, body: {} })).msg).toBe(
+      "请以表单方式上传一个文件",
+    );
     // a form sent to another address is not read there: that address answers as if nothing was sent
     const form = multipart("file", "a.png", PNG_BYTES, "image/png");
-    const elsewhere = await t.app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": form.contentType }, payload: form.payload });
+    const elsewhere = await t.app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      headers: { "content-type": form.contentType },
+      payload: form.payload,
+    });
     expect(elsewhere.json()).toEqual(await call(t, "POST", "front/member/login", { body: {} }));
-    expect(await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute()).toEqual([]);
+    expect(
+      await t.db.selectFrom("uploaded_file").select("id").where("member_id", "=", member.id).execute(),
+    ).toEqual([]);
   });
 
   it("holds each member to a quota per day and everyone to a stored total, uploads side by side included", async () => {
-    const capped = await startTestServer({ env: { UPLOADS_PER_MEMBER_PER_DAY: "3", UPLOAD_STORE_MAX_MB: "1" } });
+    const capped = await startTestServer({
+      env: { UPLOADS_PER_MEMBER_PER_DAY: "3", UPLOAD_STORE_MAX_MB: "1" },
+    });
     try {
       const member = await memberWithToken(capped);
-      const send = (token: string, bytes = PNG_BYTES) => upload(token, "file", "a.png", bytes, "image/png", capped);
+      const send = (token: string, bytes = PNG_BYTES) =>
+        upload(token, "file", "a.png", bytes, "image/png", capped);
       const side = await Promise.all(Array.from({ length: 5 }, () => send(member.token)));
       expect(side.filter((a) => a.code === 200)).toHaveLength(3);
-      expect(side.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(["今日上传次数已达上限，请明天再试", "今日上传次数已达上限，请明天再试"]);
+      expect(side.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual([
+        "今日上传次数已达上限，请明天再试",
+        "今日上传次数已达上限，请明天再试",
+      ]);
       expect(fs.readdirSync(capped.config.uploadDir)).toHaveLength(3);
       // a new day gives a new quota
       capped.clock.advance(24 * 3600_000);
@@ -498,7 +716,11 @@ describe("upload", () => {
   });
 
   it("answers 404 for names that are not stored uploads", async () => {
-    for (const url of ["/files/..%2F..%2Fpackage.json", "/files/0123456789abcdef0123456789abcdef.png", "/files/x.svg"]) {
+    for (const url of [
+      "/files/..%2F..%2Fpackage.json",
+      "/files/0123456789abcdef0123456789abcdef.png",
+      "/files/x.svg",
+    ]) {
       expect((await t.app.inject({ method: "GET", url })).statusCode).toBe(404);
     }
   });

@@ -32,7 +32,12 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-const get = (url: string, acceptEncoding?: string) => t.app.inject({ method: "GET", url, headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding } });
+const get = (url: string, acceptEncoding?: string) =>
+  t.app.inject({
+    method: "GET",
+    url,
+    headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding },
+  });
 
 describe("the built app's files", () => {
   it.each([
@@ -40,16 +45,19 @@ describe("the built app's files", () => {
     ["gzip, deflate", "gzip", (b: Buffer) => gunzipSync(b)],
     ["identity", undefined, (b: Buffer) => b],
     [undefined, undefined, (b: Buffer) => b],
-  ])("Accept-Encoding %s gets %s, with the script's type and a year's immutable cache", async (accept, encoding, decode) => {
-    const res = await get("/assets/index-3f9a2c1d.js", accept);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-encoding"]).toBe(encoding);
-    expect(res.headers["content-type"]).toMatch(/javascript/);
-    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    expect(res.headers["vary"]).toMatch(/accept-encoding/i);
-    expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
-    if (encoding) expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 5);
-  });
+  ])(
+    "Accept-Encoding %s gets %s, with the script's type and a year's immutable cache",
+    async (accept, encoding, decode) => {
+      const res = await get("/assets/index-3f9a2c1d.js", accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["content-type"]).toMatch(/javascript/);
+      expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(res.headers["vary"]).toMatch(/accept-encoding/i);
+      expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 5);
+    },
+  );
 
   it("falls back to the copy that exists", async () => {
     const res = await get("/assets/only-gzip-77aa.css", "br, gzip");
@@ -58,13 +66,16 @@ describe("the built app's files", () => {
     expect(gunzipSync(res.rawPayload).toString()).toBe("a{}".repeat(300));
   });
 
-  it.each(["/", "/index.html", "/pages/index/index"])("%s is the app's page, to be asked for again at every start", async (url) => {
-    const res = await get(url, "br, gzip");
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toMatch(/^text\/html/);
-    expect(res.headers["cache-control"]).toBe("no-cache");
-    expect(res.body).toBe(HTML);
-  });
+  it.each(["/", "/index.html", "/pages/index/index"])(
+    "%s is the app's page, to be asked for again at every start",
+    async (url) => {
+      const res = await get(url, "br, gzip");
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^text\/html/);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+      expect(res.body).toBe(HTML);
+    },
+  );
 
   it("answers /favicon.ico with the icon, and a missing file with 404 instead of the app's page", async () => {
     const icon = await get("/favicon.ico");

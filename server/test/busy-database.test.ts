@@ -39,8 +39,14 @@ require("node:readline").createInterface({ input: process.stdin }).on("line", (l
 });
 `;
 
-function otherWriter(file: string): { child: ChildProcess; say(line: string, answer: string): Promise<string> } {
-  const child = spawn(process.execPath, ["-e", OTHER_WRITER], { env: { ...process.env, DRIVER: driver, FILE: file }, stdio: ["pipe", "pipe", "inherit"] });
+function otherWriter(file: string): {
+  child: ChildProcess;
+  say(line: string, answer: string): Promise<string>;
+} {
+  const child = spawn(process.execPath, ["-e", OTHER_WRITER], {
+    env: { ...process.env, DRIVER: driver, FILE: file },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
   let buffered = "";
   const lines: string[] = [];
   const waiting: (() => void)[] = [];
@@ -85,7 +91,9 @@ describe.runIf(sqlite)("another process writing to the database file", () => {
 
     await w.say("hold", "holding");
     let saved = false;
-    const save = a.save({ historyId, examType: "EXAM", questionId: fx.questionIds.SINGLE, answer: "A" }).then((answer) => ((saved = true), answer));
+    const save = a
+      .save({ historyId, examType: "EXAM", questionId: fx.questionIds.SINGLE, answer: "A" })
+      .then((answer) => ((saved = true), answer));
     // While the save waits for the other process, this process still answers its readers.
     expectOk(await a.detail(fx.questionIds.MULTI, fx.paperId));
     expectOk(await a.sheet({ historyId, detailId: fx.paperId }));
@@ -98,26 +106,52 @@ describe.runIf(sqlite)("another process writing to the database file", () => {
     t = await startTestServer({ sqliteFile: true });
     const fx = await seedFixture(t.db);
     const members = await Promise.all([owner(t, fx), owner(t, fx), owner(t, fx)]);
-    const attempts = await Promise.all(members.map(async (m) => ({ a: api(t!, m), historyId: expectOk(await api(t!, m).createExam(fx.paperId)).data as number })));
+    const attempts = await Promise.all(
+      members.map(async (m) => ({
+        a: api(t!, m),
+        historyId: expectOk(await api(t!, m).createExam(fx.paperId)).data as number,
+      })),
+    );
     const w = otherWriter(t.file!);
     other = w.child;
     await w.say("churn", "churning");
 
     const questions = Object.entries(fx.questionIds);
-    const answerOf = (type: string, round: number) => (type === "ANALYSIS" ? `要点 ${round}` : type === "JUDGE" ? "AB"[round % 2] : "ABCD"[round % 4]);
+    const answerOf = (type: string, round: number) =>
+      type === "ANALYSIS" ? `要点 ${round}` : type === "JUDGE" ? "AB"[round % 2] : "ABCD"[round % 4];
     for (let round = 0; round < 4; round += 1) {
       const answers = await Promise.all(
-        attempts.flatMap(({ a, historyId }) => questions.map(([type, questionId]) => a.save({ historyId, examType: "EXAM", questionId, answer: answerOf(type, round) }))),
+        attempts.flatMap(({ a, historyId }) =>
+          questions.map(([type, questionId]) =>
+            a.save({ historyId, examType: "EXAM", questionId, answer: answerOf(type, round) }),
+          ),
+        ),
       );
       expect(answers.filter((x) => x.code !== 200)).toEqual([]);
     }
     const wrote = Number((await w.say("stop", "wrote")).split(" ")[1]);
     expect(wrote).toBeGreaterThan(0);
 
-    const stored = await t.db.selectFrom("exam_answer").select(["history_id", "question_id", "answer"]).where("history_id", "in", attempts.map((x) => x.historyId)).execute();
-    const expected = attempts.flatMap(({ historyId }) => questions.map(([type, questionId]) => ({ history_id: historyId, question_id: questionId, answer: answerOf(type, 3) })));
+    const stored = await t.db
+      .selectFrom("exam_answer")
+      .select(["history_id", "question_id", "answer"])
+      .where(
+        "history_id",
+        "in",
+        attempts.map((x) => x.historyId),
+      )
+      .execute();
+    const expected = attempts.flatMap(({ historyId }) =>
+      questions.map(([type, questionId]) => ({
+        history_id: historyId,
+        question_id: questionId,
+        answer: answerOf(type, 3),
+      })),
+    );
     const key = (r: { history_id: number; question_id: number }) => `${r.history_id}/${r.question_id}`;
-    expect(new Map(stored.map((r) => [key(r), r.answer]))).toEqual(new Map(expected.map((r) => [key(r), r.answer])));
+    expect(new Map(stored.map((r) => [key(r), r.answer]))).toEqual(
+      new Map(expected.map((r) => [key(r), r.answer])),
+    );
   });
 });
 
@@ -140,15 +174,25 @@ describe.runIf(sqlite)("the log of a SQLite file", () => {
       };
       const copied = async () => {
         for (let asked = 0; !allCopied(); asked += 1) {
-          if (asked > 1000) throw new Error("the checkpoint thread did not copy the log into the database in 10 s");
+          if (asked > 1000)
+            throw new Error("the checkpoint thread did not copy the log into the database in 10 s");
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       };
       let largestLog = 0;
       for (let i = 0; i < 20; i += 1) {
         await db.transaction().execute(async (trx) => {
-          const rows = Array.from({ length: 200 }, (_, k) => ({ bucket: "filler", key: `${i}-${k}-${filler}`, window_start: 0, hits: 1 }));
-          for (let j = 0; j < rows.length; j += 20) await trx.insertInto("rate_limit").values(rows.slice(j, j + 20)).execute();
+          const rows = Array.from({ length: 200 }, (_, k) => ({
+            bucket: "filler",
+            key: `${i}-${k}-${filler}`,
+            window_start: 0,
+            hits: 1,
+          }));
+          for (let j = 0; j < rows.length; j += 20)
+            await trx
+              .insertInto("rate_limit")
+              .values(rows.slice(j, j + 20))
+              .execute();
         });
         largestLog = Math.max(largestLog, fs.statSync(`${file}-wal`).size);
         await copied();

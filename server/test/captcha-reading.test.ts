@@ -1,6 +1,11 @@
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { CAPTCHA_STYLE, randomCaptchaText, renderCaptcha, type CaptchaStyle } from "../src/services/captcha.ts";
+import {
+  CAPTCHA_STYLE,
+  randomCaptchaText,
+  renderCaptcha,
+  type CaptchaStyle,
+} from "../src/services/captcha.ts";
 
 // A program that learns to read the captcha: it cuts each picture into four characters where the
 // ink is thinnest, scales each to a small grid and reads it as the nearest of the characters it has
@@ -45,7 +50,8 @@ function pieces(png: Buffer): Float32Array[] {
   for (let k = 1; k < 4; k++) {
     const centre = x0 + (span * k) / 4;
     let best = Math.round(centre);
-    for (let x = Math.round(centre - span * 0.08); x <= Math.round(centre + span * 0.08); x++) if (x > cuts[k - 1] && x < x1 && columns[x] < columns[best]) best = x;
+    for (let x = Math.round(centre - span * 0.08); x <= Math.round(centre + span * 0.08); x++)
+      if (x > cuts[k - 1] && x < x1 && columns[x] < columns[best]) best = x;
     cuts.push(best);
   }
   cuts.push(x1 + 1);
@@ -104,13 +110,23 @@ function readRate(style: CaptchaStyle): number {
   const trials = Array.from({ length: 100 }, sample);
   const answers = trials.map((t) => read(t.png));
   const chars = trials.reduce((n, t, i) => n + [...t.text].filter((c, k) => answers[i][k] === c).length, 0);
-  console.log(`read ${trials.filter((t, i) => answers[i] === t.text).length} of ${trials.length}, characters ${chars} of ${trials.length * 4}`);
+  console.log(
+    `read ${trials.filter((t, i) => answers[i] === t.text).length} of ${trials.length}, characters ${chars} of ${trials.length * 4}`,
+  );
   return trials.filter((t, i) => answers[i] === t.text).length / trials.length;
 }
 
 describe("the captcha against a program that learns to read it", () => {
   it("reads plain renderings of the characters, so it is a fair reader", () => {
-    const plain: CaptchaStyle = { rotation: 0, shear: 0, jitter: 0.2, warp: 0, overlap: 0, crossStrokes: 0, noise: 0 };
+    const plain: CaptchaStyle = {
+      rotation: 0,
+      shear: 0,
+      jitter: 0.2,
+      warp: 0,
+      overlap: 0,
+      crossStrokes: 0,
+      noise: 0,
+    };
     expect(readRate(plain)).toBeGreaterThan(0.5);
   });
 

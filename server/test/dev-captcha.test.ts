@@ -14,17 +14,27 @@ describe("the development captcha read", () => {
     const read = await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } });
     expect(read.code).toBe(200);
     expect(read.data.answer).toMatch(/^[2-9A-Z]{4}$/);
-    const sent = await call(t, "POST", "front/member/getCode", { body: { mobile: "13700009999", type: "1", uuid: shown.data.uuid, recode: read.data.answer } });
+    const sent = await call(t, "POST", "front/member/getCode", {
+      body: { mobile: "13700009999", type: "1", uuid: shown.data.uuid, recode: read.data.answer },
+    });
     expect(sent.code).toBe(200);
-    expect(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } })).toMatchObject({ code: 500 });
+    expect(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } })).toMatchObject({
+      code: 500,
+    });
     expect(await call(t, "GET", "dev/captcha", { query: { uuid: "" } })).toMatchObject({ code: 500 });
   });
 
   it("does not exist in production mode", async () => {
-    t = await startTestServer({ env: { NODE_ENV: "production", PAY_CHANNELS: "apple", APPLE_BUNDLE_ID: "app.test" } });
+    t = await startTestServer({
+      env: { NODE_ENV: "production", PAY_CHANNELS: "apple", APPLE_BUNDLE_ID: "app.test" },
+    });
     const shown = await call(t, "GET", "front/member/captchaImage");
     // unknown addresses answer the not-found envelope
-    expect(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } })).toMatchObject({ code: 404 });
-    expect(await call(t, "GET", "dev/sms-outbox", { query: { mobile: "13800000000" } })).toMatchObject({ code: 404 });
+    expect(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } })).toMatchObject({
+      code: 404,
+    });
+    expect(await call(t, "GET", "dev/sms-outbox", { query: { mobile: "13800000000" } })).toMatchObject({
+      code: 404,
+    });
   });
 });

@@ -27,20 +27,35 @@ describe("envelope and auth", () => {
     const member = await memberWithToken(t);
     const answer = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
     expect(answer.code).toBe(200);
-    expect(answer.data).toMatchObject({ id: member.id, userName: member.account, mobile: member.mobile, memberPassword: "" });
+    expect(answer.data).toMatchObject({
+      id: member.id,
+      userName: member.account,
+      mobile: member.mobile,
+      memberPassword: "",
+    });
     expect(JSON.stringify(answer)).not.toMatch(/scrypt|password_hash/);
   });
 
   it("answers an unknown address and a broken JSON body in the envelope", async () => {
     expect(await call(t, "GET", "front/nothing/here")).toEqual({ code: 404, msg: "接口不存在" });
-    const res = await t.app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": "application/json" }, payload: "{broken" });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      headers: { "content-type": "application/json" },
+      payload: "{broken",
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg: "请求格式不正确" });
   });
 
   it("refuses a body over the limit in the envelope", async () => {
     const payload = JSON.stringify({ userName: "x".repeat(1024 * 1024), password: "y", loginType: 1 });
-    const res = await t.app.inject({ method: "POST", url: "/front/member/login", headers: { "content-type": "application/json" }, payload });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/front/member/login",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg: "请求内容过大" });
   });
@@ -62,7 +77,11 @@ describe("envelope and auth", () => {
 
   it("loads the fixture on this dialect", async () => {
     const fx = await seedFixture(t.db, t.clock.now);
-    const count = await t.db.selectFrom("questionset_detail_question").select((eb) => eb.fn.countAll<number>().as("n")).where("detail_id", "=", fx.paperId).executeTakeFirstOrThrow();
+    const count = await t.db
+      .selectFrom("questionset_detail_question")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("detail_id", "=", fx.paperId)
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(5);
   });
 });
@@ -71,15 +90,18 @@ describe("documents and the app", () => {
   it.each([
     ["protocol.html", "用户协议"],
     ["privacy.html", "隐私政策"],
-  ])("serves the agreement document %s at the agreement-site setting's default address", async (doc, title) => {
-    const base = loadConfig({}).agreementBaseUrl;
-    expect(base).toBe("/agreement/");
-    const res = await t.app.inject({ method: "GET", url: `${base}${doc}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toMatch(/^text\/html/);
-    expect(res.body).toContain(`<title>${title}</title>`);
-    expect((await call(t, "GET", "front/config/getConfig")).data.agreementBaseUrl).toBe(base);
-  });
+  ])(
+    "serves the agreement document %s at the agreement-site setting's default address",
+    async (doc, title) => {
+      const base = loadConfig({}).agreementBaseUrl;
+      expect(base).toBe("/agreement/");
+      const res = await t.app.inject({ method: "GET", url: `${base}${doc}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^text\/html/);
+      expect(res.body).toContain(`<title>${title}</title>`);
+      expect((await call(t, "GET", "front/config/getConfig")).data.agreementBaseUrl).toBe(base);
+    },
+  );
 
   it("serves the built app at / and for page addresses, but never for an unknown back-end address", async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), "exam-dist-"));
@@ -93,7 +115,9 @@ describe("documents and the app", () => {
         expect(res.statusCode, url).toBe(200);
         expect(res.body, url).toContain("app shell");
       }
-      expect((await withApp.app.inject({ method: "GET", url: "/assets/main.js" })).headers["content-type"]).toMatch(/javascript/);
+      expect(
+        (await withApp.app.inject({ method: "GET", url: "/assets/main.js" })).headers["content-type"],
+      ).toMatch(/javascript/);
       expect(await call(withApp, "GET", "front/nothing/here")).toEqual({ code: 404, msg: "接口不存在" });
     } finally {
       await withApp.close();
@@ -114,7 +138,10 @@ describe("the log", () => {
       config,
       sms: t.sms,
       now: () => t.clock.now,
-      logger: { ...(loggerOptions(config) as object), stream: { write: (line: string) => void lines.push(line) } },
+      logger: {
+        ...(loggerOptions(config) as object),
+        stream: { write: (line: string) => void lines.push(line) },
+      },
     });
     logged.get("/front/probe/fail", async () => {
       throw new Error("probe failure");
@@ -124,14 +151,36 @@ describe("the log", () => {
     try {
       const member = await memberWithToken(probe, { password: "Pw-9d41c7e2" });
       const captcha = await call(probe, "GET", "front/member/captchaImage");
-      const { answer } = await t.db.selectFrom("captcha").select("answer").where("uuid", "=", captcha.data.uuid).executeTakeFirstOrThrow();
-      expect((await call(probe, "POST", "front/member/getCode", { body: { mobile: member.mobile, type: "6", uuid: captcha.data.uuid, recode: answer } })).code).toBe(200);
+      const { answer } = await t.db
+        .selectFrom("captcha")
+        .select("answer")
+        .where("uuid", "=", captcha.data.uuid)
+        .executeTakeFirstOrThrow();
+      expect(
+        (
+          await call(probe, "POST", "front/member/getCode", {
+            body: { mobile: member.mobile, type: "6", uuid: captcha.data.uuid, recode: answer },
+          })
+        ).code,
+      ).toBe(200);
       const code = t.sms.lastFor(member.mobile)!.code;
-      expect((await call(probe, "POST", "front/member/resetpwd", { body: { mobile: member.mobile, code, newpwd: "Pw-new-5b0e" } })).code).toBe(200);
+      expect(
+        (
+          await call(probe, "POST", "front/member/resetpwd", {
+            body: { mobile: member.mobile, code, newpwd: "Pw-new-5b0e" },
+          })
+        ).code,
+      ).toBe(200);
       const token = await login(probe, { account: member.account, password: "Pw-new-5b0e" });
       await call(probe, "GET", `front/member/getCurrMember?token=${token}`, { token });
-      await call(probe, "POST", "front/member/updateMember", { token, body: { memberPassword: "Pw-upd-77aa" } });
-      expect(await call(probe, "GET", "front/probe/fail", { token })).toEqual({ code: 500, msg: "服务器开小差了，请稍后再试" });
+      await call(probe, "POST", "front/member/updateMember", {
+        token,
+        body: { memberPassword: "Pw-upd-77aa" },
+      });
+      expect(await call(probe, "GET", "front/probe/fail", { token })).toEqual({
+        code: 500,
+        msg: "服务器开小差了，请稍后再试",
+      });
 
       const log = lines.join("");
       // The log is really written: requests with their paths and the failure with its stack.
@@ -139,7 +188,15 @@ describe("the log", () => {
       expect(log).toContain('"path":"/front/member/getCurrMember"');
       expect(log).toContain("probe failure");
       expect(log).toContain("foundation.test.ts");
-      for (const secret of [member.token, token, "Pw-9d41c7e2", "Pw-new-5b0e", "Pw-upd-77aa", captcha.data.uuid, code]) {
+      for (const secret of [
+        member.token,
+        token,
+        "Pw-9d41c7e2",
+        "Pw-new-5b0e",
+        "Pw-upd-77aa",
+        captcha.data.uuid,
+        code,
+      ]) {
         expect(log).not.toContain(secret);
       }
       expect(log).not.toMatch(/Bearer|authorization/i);
@@ -152,7 +209,16 @@ describe("the log", () => {
     for (const level of ["info", "error"] as const) {
       const lines: string[] = [];
       const config = { ...t.config, logLevel: level };
-      const logged = await buildServer({ db: t.db, config, sms: t.sms, now: () => t.clock.now, logger: { ...(loggerOptions(config) as object), stream: { write: (line: string) => void lines.push(line) } } });
+      const logged = await buildServer({
+        db: t.db,
+        config,
+        sms: t.sms,
+        now: () => t.clock.now,
+        logger: {
+          ...(loggerOptions(config) as object),
+          stream: { write: (line: string) => void lines.push(line) },
+        },
+      });
       logged.get("/front/probe/fail", async (request) => {
         request.log.warn("probe warning");
         throw new Error("probe failure");
@@ -160,7 +226,9 @@ describe("the log", () => {
       try {
         await logged.inject({ method: "GET", url: "/front/member/getCurrMember" });
         await logged.inject({ method: "GET", url: "/front/probe/fail" });
-        const entries = lines.map((line) => JSON.parse(line) as { reqId?: string; msg: string; level: number });
+        const entries = lines.map(
+          (line) => JSON.parse(line) as { reqId?: string; msg: string; level: number },
+        );
         const failure = entries.find((e) => e.msg === "request failed")!;
         expect(failure.reqId).toMatch(/\S/);
         if (level === "error") {
@@ -171,7 +239,12 @@ describe("the log", () => {
         const ids = new Set(entries.filter((e) => e.msg !== "Server listening").map((e) => e.reqId));
         expect(entries.filter((e) => e.msg === "incoming request")).toHaveLength(2);
         expect(ids.size).toBe(2);
-        expect(entries.filter((e) => e.reqId === failure.reqId).map((e) => e.msg)).toEqual(["incoming request", "probe warning", "request failed", "request completed"]);
+        expect(entries.filter((e) => e.reqId === failure.reqId).map((e) => e.msg)).toEqual([
+          "incoming request",
+          "probe warning",
+          "request failed",
+          "request completed",
+        ]);
       } finally {
         await logged.close();
       }
@@ -182,16 +255,28 @@ describe("the log", () => {
 describe("helpers", () => {
   it.each([
     [{}, { pageNum: 1, pageSize: 10, offset: 0 }],
-    [{ pageNum: "3", pageSize: "10" }, { pageNum: 3, pageSize: 10, offset: 20 }],
-    [{ pageNo: 2, pageSize: 100 }, { pageNum: 2, pageSize: 100, offset: 100 }],
-    [{ pageNum: 1, pageSize: 5000 }, { pageNum: 1, pageSize: 100, offset: 0 }],
+    [
+      { pageNum: "3", pageSize: "10" },
+      { pageNum: 3, pageSize: 10, offset: 20 },
+    ],
+    [
+      { pageNo: 2, pageSize: 100 },
+      { pageNum: 2, pageSize: 100, offset: 100 },
+    ],
+    [
+      { pageNum: 1, pageSize: 5000 },
+      { pageNum: 1, pageSize: 100, offset: 0 },
+    ],
   ])("paging %j", (query, expected) => {
     expect(paging(query)).toEqual(expected);
   });
 
-  it.each([{ pageNum: "0" }, { pageNum: "-1" }, { pageSize: "abc" }, { pageNum: "1.5" }])("refuses paging %j", (query) => {
-    expect(() => paging(query)).toThrow("分页参数不正确");
-  });
+  it.each([{ pageNum: "0" }, { pageNum: "-1" }, { pageSize: "abc" }, { pageNum: "1.5" }])(
+    "refuses paging %j",
+    (query) => {
+      expect(() => paging(query)).toThrow("分页参数不正确");
+    },
+  );
 
   it("converts money and times", () => {
     expect(fenToYuan(9900)).toBe(99);
@@ -208,7 +293,10 @@ describe("helpers", () => {
   it("validates settings once with a message that names the setting", () => {
     expect(() => loadConfig({ PORT: "eighty" })).toThrow(/PORT/);
     expect(() => loadConfig({ LOG_LEVEL: "loud" })).toThrow(/LOG_LEVEL/);
-    expect(loadConfig({ DATABASE_URL: "postgres://u:p@h:5432/d" }).database).toEqual({ kind: "postgres", url: "postgres://u:p@h:5432/d" });
+    expect(loadConfig({ DATABASE_URL: "postgres://u:p@h:5432/d" }).database).toEqual({
+      kind: "postgres",
+      url: "postgres://u:p@h:5432/d",
+    });
     expect(loadConfig({}).demoMemberPassword).toBe("demo1234");
   });
 
@@ -219,7 +307,9 @@ describe("helpers", () => {
     expect(loadConfig({ ...pg, WORKERS: "auto" }).workers).toBe(os.availableParallelism());
     expect(() => loadConfig({ ...pg, WORKERS: "many" })).toThrow(/WORKERS/);
     expect(() => loadConfig({ WORKERS: "2" })).toThrow(/WORKERS=2 needs PostgreSQL/);
-    expect(() => requireSharedSettings(loadConfig({ ...pg, WORKERS: "2" }))).toThrow(/MEDIA_URL_SECRET must be set when 2 processes serve/);
+    expect(() => requireSharedSettings(loadConfig({ ...pg, WORKERS: "2" }))).toThrow(
+      /MEDIA_URL_SECRET must be set when 2 processes serve/,
+    );
     expect(requireSharedSettings(loadConfig(pg))).toMatch(/MEDIA_URL_SECRET is not set/);
     expect(requireSharedSettings(loadConfig({ ...pg, WORKERS: "2", MEDIA_URL_SECRET: "k" }))).toBeUndefined();
     expect(requireSharedSettings(loadConfig({}))).toBeUndefined();

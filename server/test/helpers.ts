@@ -50,8 +50,18 @@ export interface StartOptions {
  * dropping holds it alone, so the two never overlap across the test processes.
  */
 const SCHEMA_LOCK = 735101;
-export async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive", work: () => Promise<T>): Promise<T> {
-  const [lock, unlock] = mode === "shared" ? [sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`] : [sql`select pg_advisory_lock(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock(${SCHEMA_LOCK})`];
+export async function withSchemaLock<T>(
+  admin: Db,
+  mode: "shared" | "exclusive",
+  work: () => Promise<T>,
+): Promise<T> {
+  const [lock, unlock] =
+    mode === "shared"
+      ? [
+          sql`select pg_advisory_lock_shared(${SCHEMA_LOCK})`,
+          sql`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`,
+        ]
+      : [sql`select pg_advisory_lock(${SCHEMA_LOCK})`, sql`select pg_advisory_unlock(${SCHEMA_LOCK})`];
   return admin.connection().execute(async (conn) => {
     await lock.execute(conn);
     try {
@@ -67,13 +77,20 @@ export async function withSchemaLock<T>(admin: Db, mode: "shared" | "exclusive",
  * schema of the PostgreSQL test database (named in the address's search path). `db` is this process's
  * own connection to it.
  */
-export async function emptyDatabase(): Promise<{ url: string; db: Db; migrating<T>(work: () => Promise<T>): Promise<T>; drop(): Promise<void> }> {
+export async function emptyDatabase(): Promise<{
+  url: string;
+  db: Db;
+  migrating<T>(work: () => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
+}> {
   if (process.env.TEST_DIALECT === "postgres") {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
     const schema = `p_${process.pid}_${randomBytes(4).toString("hex")}`;
     const admin = openDatabase({ kind: "postgres", url });
-    await withSchemaLock(admin, "shared", () => sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin));
+    await withSchemaLock(admin, "shared", () =>
+      sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin),
+    );
     const address = new URL(url);
     address.searchParams.set("options", `-c search_path=${schema}`);
     const db = openDatabase({ kind: "postgres", url }, { schema });
@@ -85,7 +102,9 @@ export async function emptyDatabase(): Promise<{ url: string; db: Db; migrating<
       migrating: (work) => withSchemaLock(admin, "shared", work),
       async drop() {
         await db.destroy();
-        await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
+        await withSchemaLock(admin, "exclusive", () =>
+          sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin),
+        );
         await admin.destroy();
       },
     };
@@ -107,7 +126,14 @@ export async function emptyDatabase(): Promise<{ url: string; db: Db; migrating<
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const env = options.env ?? {};
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-upload-"));
-  const config = loadConfig({ LOG_LEVEL: "silent", UPLOAD_DIR: uploadDir, DATABASE_URL: ":memory:", APP_DIST: path.join(uploadDir, "no-app"), LOGIN_PER_IP_PER_MINUTE: "100000", ...env });
+  const config = loadConfig({
+    LOG_LEVEL: "silent",
+    UPLOAD_DIR: uploadDir,
+    DATABASE_URL: ":memory:",
+    APP_DIST: path.join(uploadDir, "no-app"),
+    LOGIN_PER_IP_PER_MINUTE: "100000",
+    ...env,
+  });
   let db: Db;
   let dropSchema = async () => {};
   if (process.env.TEST_DIALECT === "postgres") {
@@ -122,11 +148,16 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       await migrateToLatest(fresh, schema);
     });
     dropSchema = async () => {
-      await withSchemaLock(admin, "exclusive", () => sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin));
+      await withSchemaLock(admin, "exclusive", () =>
+        sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin),
+      );
       await admin.destroy();
     };
   } else {
-    db = openDatabase({ kind: "sqlite", file: options.sqliteFile ? path.join(uploadDir, "db", "exam.sqlite") : ":memory:" });
+    db = openDatabase({
+      kind: "sqlite",
+      file: options.sqliteFile ? path.join(uploadDir, "db", "exam.sqlite") : ":memory:",
+    });
     await migrateToLatest(db);
   }
   const sms = new DevOutboxSms();
@@ -146,7 +177,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sms,
     clock,
     uploadDir,
-    ...(options.sqliteFile && process.env.TEST_DIALECT !== "postgres" ? { file: path.join(uploadDir, "db", "exam.sqlite") } : {}),
+    ...(options.sqliteFile && process.env.TEST_DIALECT !== "postgres"
+      ? { file: path.join(uploadDir, "db", "exam.sqlite") }
+      : {}),
     async close() {
       await app.close();
       await db.destroy();
@@ -164,7 +197,12 @@ export interface CallOptions {
 }
 
 /** One request as the app sends it; answers the parsed envelope (and checks that HTTP status is 200). */
-export async function call(t: TestServer, method: "GET" | "POST", url: string, options: CallOptions = {}): Promise<Answer> {
+export async function call(
+  t: TestServer,
+  method: "GET" | "POST",
+  url: string,
+  options: CallOptions = {},
+): Promise<Answer> {
   const res = await t.app.inject({
     method,
     url: url.startsWith("/") ? url : `/${url}`,
@@ -190,38 +228,70 @@ export interface TestMember {
 }
 
 /** A member straight in the database (no captcha or SMS needed). */
-export async function createMember(t: TestServer, fields: Partial<Omit<TestMember, "id">> = {}): Promise<TestMember> {
+export async function createMember(
+  t: TestServer,
+  fields: Partial<Omit<TestMember, "id">> = {},
+): Promise<TestMember> {
   memberSeq += 1;
   const account = fields.account ?? `member${process.pid}x${memberSeq}`;
-  const mobile = fields.mobile ?? `139${String(process.pid % 10000).padStart(4, "0")}${String(memberSeq).padStart(4, "0")}`;
+  const mobile =
+    fields.mobile ??
+    `139${String(process.pid % 10000).padStart(4, "0")}${String(memberSeq).padStart(4, "0")}`;
   const password = fields.password ?? "secret123";
   const now = t.clock.now;
   const row = await t.db
     .insertInto("member")
-    .values({ account, mobile, password_hash: await hashPassword(password), nick_name: `学员${memberSeq}`, created_at: now, updated_at: now })
+    .values({
+      account,
+      mobile,
+      password_hash: await hashPassword(password),
+      nick_name: `学员${memberSeq}`,
+      created_at: now,
+      updated_at: now,
+    })
     .returning("id")
     .executeTakeFirstOrThrow();
   return { id: row.id, account, mobile, password };
 }
 
 /** Logs in by account and password through the real address; answers the token. */
-export async function login(t: TestServer, member: Pick<TestMember, "account" | "password">): Promise<string> {
-  const answer = await call(t, "POST", "front/member/login", { body: { userName: member.account, password: member.password, loginType: 1 } });
+export async function login(
+  t: TestServer,
+  member: Pick<TestMember, "account" | "password">,
+): Promise<string> {
+  const answer = await call(t, "POST", "front/member/login", {
+    body: { userName: member.account, password: member.password, loginType: 1 },
+  });
   if (answer.code !== 200) throw new Error(`login failed: ${answer.msg}`);
   return answer.data.token as string;
 }
 
 /** A new member, logged in. */
-export async function memberWithToken(t: TestServer, fields: Partial<Omit<TestMember, "id">> = {}): Promise<TestMember & { token: string }> {
+export async function memberWithToken(
+  t: TestServer,
+  fields: Partial<Omit<TestMember, "id">> = {},
+): Promise<TestMember & { token: string }> {
   const member = await createMember(t, fields);
   return { ...member, token: await login(t, member) };
 }
 
 /** Gives a member a question set (as a paid order would); `validUntil` null = unlimited. */
-export async function grantQuestionset(t: TestServer, memberId: number, questionsetId: number, validUntil: number | null = null): Promise<void> {
+export async function grantQuestionset(
+  t: TestServer,
+  memberId: number,
+  questionsetId: number,
+  validUntil: number | null = null,
+): Promise<void> {
   await t.db
     .insertInto("member_entitlement")
-    .values({ member_id: memberId, kind: "QUESTION_SET", business_id: questionsetId, valid_until: validUntil, order_id: null, created_at: t.clock.now })
+    .values({
+      member_id: memberId,
+      kind: "QUESTION_SET",
+      business_id: questionsetId,
+      valid_until: validUntil,
+      order_id: null,
+      created_at: t.clock.now,
+    })
     .execute();
 }
 

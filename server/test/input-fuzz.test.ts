@@ -18,9 +18,45 @@ const huge = "界".repeat(300_000);
 const deep = (n: number) => "[".repeat(n) + "]".repeat(n);
 /** hostile values of a single field */
 const hostile: unknown[] = [
-  -1, 0, 1.5, -2147483649, 2147483648, 2 ** 53 + 1, 1e300, "1e309", "NaN", "Infinity", "９", "0x10", "abc", "", " ", "\u0000", "a\u0000b", "\u0001\u001f\u007f\r\n\t", "😀👨‍👩‍👧‍👦",
-  "\ud800", "x".repeat(10_000), huge, [], [1, 2], {}, { $gt: "" }, { __proto__: { admin: true } }, null, true, false, "' or '1'='1", "1; drop table member; --", "1 union select password_hash from member",
-  "<script>alert(1)</script>", "<img src=x onerror=alert(1)>", "../../etc/passwd", "%00", "${7*7}", JSON.parse(deep(2000)),
+  -1,
+  0,
+  1.5,
+  -2147483649,
+  2147483648,
+  2 ** 53 + 1,
+  1e300,
+  "1e309",
+  "NaN",
+  "Infinity",
+  "９",
+  "0x10",
+  "abc",
+  "",
+  " ",
+  "\u0000",
+  "a\u0000b",
+  "\u0001\u001f\u007f\r\n\t",
+  "😀👨‍👩‍👧‍👦",
+  "\ud800",
+  "x".repeat(10_000),
+  huge,
+  [],
+  [1, 2],
+  {},
+  { $gt: "" },
+  { __proto__: { admin: true } },
+  null,
+  true,
+  false,
+  "' or '1'='1",
+  "1; drop table member; --",
+  "1 union select password_hash from member",
+  "<script>alert(1)</script>",
+  "<img src=x onerror=alert(1)>",
+  "../../etc/passwd",
+  "%00",
+  "${7*7}",
+  JSON.parse(deep(2000)),
 ];
 /** whole inputs of the wrong shape */
 const wholeBodies: [string, string, string][] = [
@@ -32,7 +68,11 @@ const wholeBodies: [string, string, string][] = [
   ["broken JSON", "application/json", '{"id": 1,'],
   ["deep JSON", "application/json", `{"a":${deep(100_000)}}`],
   ["deep objects", "application/json", '{"a":'.repeat(50_000) + "1" + "}".repeat(50_000)],
-  ["a prototype key", "application/json", '{"__proto__":{"admin":true},"constructor":{"prototype":{"admin":true}}}'],
+  [
+    "a prototype key",
+    "application/json",
+    '{"__proto__":{"admin":true},"constructor":{"prototype":{"admin":true}}}',
+  ],
   ["10 MB of JSON", "application/json", JSON.stringify({ content: "x".repeat(10 * 1024 * 1024) })],
   ["a form", "application/x-www-form-urlencoded", "id=1&content=x"],
   ["plain text", "text/plain", "id=1"],
@@ -52,11 +92,25 @@ async function countChanges(t: TestServer): Promise<() => Promise<number>> {
   await sql`create table fuzz_change (n integer not null)`.execute(t.db);
   await sql`insert into fuzz_change (n) values (0)`.execute(t.db);
   if (process.env.TEST_DIALECT === "postgres") {
-    await sql.raw("create function fuzz_count() returns trigger language plpgsql as $$ begin update fuzz_change set n = n + 1; return null; end $$").execute(t.db);
-    for (const name of tables) await sql.raw(`create trigger fuzz_${name} after insert or update or delete on "${name}" for each row execute function fuzz_count()`).execute(t.db);
+    await sql
+      .raw(
+        "create function fuzz_count() returns trigger language plpgsql as $$ begin update fuzz_change set n = n + 1; return null; end $$",
+      )
+      .execute(t.db);
+    for (const name of tables)
+      await sql
+        .raw(
+          `create trigger fuzz_${name} after insert or update or delete on "${name}" for each row execute function fuzz_count()`,
+        )
+        .execute(t.db);
   } else {
     for (const name of tables) {
-      for (const event of ["insert", "update", "delete"]) await sql.raw(`create trigger fuzz_${name}_${event} after ${event} on "${name}" begin update fuzz_change set n = n + 1; end`).execute(t.db);
+      for (const event of ["insert", "update", "delete"])
+        await sql
+          .raw(
+            `create trigger fuzz_${name}_${event} after ${event} on "${name}" begin update fuzz_change set n = n + 1; end`,
+          )
+          .execute(t.db);
     }
   }
   return async () => Number((await sql<{ n: number }>`select n from fuzz_change`.execute(t.db)).rows[0]!.n);
@@ -71,22 +125,88 @@ beforeAll(async () => {
   token = m.token;
   await grantQuestionset(t, m.id, fx.questionsetId);
   await grantCourse(t.db, m.id, cx.courseId, t.clock.now);
-  const order = await t.app.inject({ method: "POST", url: "/front/memberorder/createMemberOrder", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, payload: { orderKind: "VIDEO_COURSE_ORDER", businessId: cx.otherCourseId, payType: "WECHAT" } });
+  const order = await t.app.inject({
+    method: "POST",
+    url: "/front/memberorder/createMemberOrder",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    payload: { orderKind: "VIDEO_COURSE_ORDER", businessId: cx.otherCourseId, payType: "WECHAT" },
+  });
   const q = fx.questionIds.SINGLE;
   sensible = {
-    recode: "ABCD", mobile: m.mobile, type: "1", uuid: "no-such-uuid", loginType: "1", userName: m.account, password: "wrong-password", code: "123456", newpwd: "secret456",
-    nickName: "学员", avatar: "/files/a.png", major: "会计", subjectId: fx.subjectId, qualification: "本科", sex: "男", age: 30, provinceName: "北京", province: 1, city: 1, cityName: "北京", memberPassword: "",
-    appType: "android", categoryId: 1, id: 1, fatherId: 0, parentId: fx.topSubjectId, keyword: "会计", historyId: "", detailId: fx.freeLeafId, answerStatus: "N", examType: "PRACTISE",
-    questionsetId: fx.questionsetId, question: { questionId: q, answer: "A" }, questions: [{ questionId: q, answer: "A" }], examId: "", questionId: q, answer: "A", articleId: 1,
-    content: "内容", errorCorrection: "错别字", errorContent: "内容", businessId: cx.courseId, orderKind: "", payType: "WECHAT", pointDecutionNum: 0, orderId: (order.json() as { data: number }).data,
-    receipt: "x", orderStatus: "", reType: "", year: 2026, month: 12, recommendFlag: "", orderFlag: "", sort: "", courseId: cx.courseId, videoId: cx.videoIds[0], duration: 1, lastDuration: 1,
-    studyCompleted: false, verifyStatus: "", pageNum: 1, pageSize: 10,
+    recode: "ABCD",
+    mobile: m.mobile,
+    type: "1",
+    uuid: "no-such-uuid",
+    loginType: "1",
+    userName: m.account,
+    password: "wrong-password",
+    code: "123456",
+    newpwd: "secret456",
+    nickName: "学员",
+    avatar: "/files/a.png",
+    major: "会计",
+    subjectId: fx.subjectId,
+    qualification: "本科",
+    sex: "男",
+    age: 30,
+    provinceName: "北京",
+    province: 1,
+    city: 1,
+    cityName: "北京",
+    memberPassword: "",
+    appType: "android",
+    categoryId: 1,
+    id: 1,
+    fatherId: 0,
+    parentId: fx.topSubjectId,
+    keyword: "会计",
+    historyId: "",
+    detailId: fx.freeLeafId,
+    answerStatus: "N",
+    examType: "PRACTISE",
+    questionsetId: fx.questionsetId,
+    question: { questionId: q, answer: "A" },
+    questions: [{ questionId: q, answer: "A" }],
+    examId: "",
+    questionId: q,
+    answer: "A",
+    articleId: 1,
+    content: "内容",
+    errorCorrection: "错别字",
+    errorContent: "内容",
+    businessId: cx.courseId,
+    orderKind: "",
+    payType: "WECHAT",
+    pointDecutionNum: 0,
+    orderId: (order.json() as { data: number }).data,
+    receipt: "x",
+    orderStatus: "",
+    reType: "",
+    year: 2026,
+    month: 12,
+    recommendFlag: "",
+    orderFlag: "",
+    sort: "",
+    courseId: cx.courseId,
+    videoId: cx.videoIds[0],
+    duration: 1,
+    lastDuration: 1,
+    studyCompleted: false,
+    verifyStatus: "",
+    pageNum: 1,
+    pageSize: 10,
   };
   changes = await countChanges(t);
 });
 afterAll(() => t.close());
 
-type Sent = { url: string; method: "GET" | "POST"; query?: Record<string, string>; payload?: string; contentType?: string };
+type Sent = {
+  url: string;
+  method: "GET" | "POST";
+  query?: Record<string, string>;
+  payload?: string;
+  contentType?: string;
+};
 
 const asText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
 /** an address or query cannot carry a lone half of a surrogate pair; a JSON body can (escaped) */
@@ -100,7 +220,10 @@ async function attempt(what: string, sent: Sent): Promise<string | null> {
     method: sent.method,
     url: sent.url,
     query: sent.query,
-    headers: { authorization: `Bearer ${token}`, ...(sent.payload !== undefined ? { "content-type": sent.contentType ?? "application/json" } : {}) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(sent.payload !== undefined ? { "content-type": sent.contentType ?? "application/json" } : {}),
+    },
     payload: sent.payload,
   });
   const ms = performance.now() - started;
@@ -112,16 +235,23 @@ async function attempt(what: string, sent: Sent): Promise<string | null> {
   } catch {
     // not JSON: reported below
   }
-  if (!answer || typeof answer.code !== "number" || typeof answer.msg !== "string") return `${what}: HTTP ${res.statusCode} ${res.body.slice(0, 80)}`;
+  if (!answer || typeof answer.code !== "number" || typeof answer.msg !== "string")
+    return `${what}: HTTP ${res.statusCode} ${res.body.slice(0, 80)}`;
   if (answer.msg === CATCH_ALL) return `${what}: the catch-all failure`;
-  if (answer.code !== 200 && (await changes()) !== before) return `${what}: refused (${answer.msg}) but stored ${(await changes()) - before} row changes`;
+  if (answer.code !== 200 && (await changes()) !== before)
+    return `${what}: refused (${answer.msg}) but stored ${(await changes()) - before} row changes`;
   return null;
 }
 
 /** The request for an address whose input is `input` (an object of fields, or anything else as the whole input). */
 function request(e: (typeof endpoints)[number], input: Record<string, unknown>): Sent {
   const url = `/${e.path}`;
-  if (e.sent === "path") return { url: `${url}/${encodeURIComponent(inAddress(input.id ?? ""))}`, method: e.method, ...(e.method === "POST" ? { payload: "{}" } : {}) };
+  if (e.sent === "path")
+    return {
+      url: `${url}/${encodeURIComponent(inAddress(input.id ?? ""))}`,
+      method: e.method,
+      ...(e.method === "POST" ? { payload: "{}" } : {}),
+    };
   if (e.method === "GET" || e.sent === "fixed") {
     const query = Object.fromEntries(Object.entries(input).map(([k, v]) => [k, inAddress(v)]));
     return { url, method: e.method, query, ...(e.method === "POST" ? { payload: "{}" } : {}) };
@@ -130,52 +260,91 @@ function request(e: (typeof endpoints)[number], input: Record<string, unknown>):
 }
 
 describe("bad input on every address of the endpoint table", () => {
-  it("is refused with the envelope, stores nothing when refused and is answered at once", { timeout: 300_000 }, async () => {
-    const failures: string[] = [];
-    const fieldsOf = (path: string) => t.app.routeTable.find((r) => r.path === path)!.fields;
-    // log-out and log-off last: they end the session every other request uses
-    const endsSession = (path: string) => path === "front/member/logoff" || path === "front/member/logout";
-    const ordered = [...endpoints].sort((a, b) => Number(endsSession(a.path)) - Number(endsSession(b.path)));
-    let requests = 0;
-    for (const e of ordered) {
-      const own = e.sent === "path" ? ["id"] : [...fieldsOf(e.path), ...(e.sent === "query" ? ["pageNum", "pageNo", "pageSize"] : [])];
-      const base = Object.fromEntries(own.filter((f) => f in sensible).map((f) => [f, sensible[f]]));
-      const cases: [string, Record<string, unknown>][] = [];
-      for (const field of own) {
-        for (const value of hostile) cases.push([`${field}=${asText(value).slice(0, 24)}`, { ...base, [field]: value }]);
-        const { [field]: _dropped, ...without } = base;
-        cases.push([`without ${field}`, without]);
-      }
-      if (e.sent === "query") cases.push(["pageSize=100000", { ...base, pageSize: 100000 }], ["pageNum=100000", { ...base, pageNum: 100000 }]);
-      cases.push(["extra fields", { ...base, memberId: 1, status: "PAYED", isAdmin: true, [`x${"y".repeat(1000)}`]: huge, "a\u0000b": 1, "😀": "😀" }]);
-      for (const [what, input] of cases) {
-        requests++;
-        const failure = await attempt(`${e.path} ${what}`, request(e, input));
-        if (failure) failures.push(failure);
-      }
-      if (!endsSession(e.path)) {
-        // the rest of the pass needs the member still logged in, or it would test only the 401
-        const me = await t.app.inject({ method: "GET", url: "/front/member/getCurrMember", headers: { authorization: `Bearer ${token}` } });
-        expect((me.json() as { code: number }).code, `still logged in after ${e.path}`).toBe(200);
-      }
-      if (e.method === "POST") {
-        for (const [what, contentType, payload] of wholeBodies) {
+  it(
+    "is refused with the envelope, stores nothing when refused and is answered at once",
+    { timeout: 300_000 },
+    async () => {
+      const failures: string[] = [];
+      const fieldsOf = (path: string) => t.app.routeTable.find((r) => r.path === path)!.fields;
+      // log-out and log-off last: they end the session every other request uses
+      const endsSession = (path: string) => path === "front/member/logoff" || path === "front/member/logout";
+      const ordered = [...endpoints].sort(
+        (a, b) => Number(endsSession(a.path)) - Number(endsSession(b.path)),
+      );
+      let requests = 0;
+      for (const e of ordered) {
+        const own =
+          e.sent === "path"
+            ? ["id"]
+            : [...fieldsOf(e.path), ...(e.sent === "query" ? ["pageNum", "pageNo", "pageSize"] : [])];
+        const base = Object.fromEntries(own.filter((f) => f in sensible).map((f) => [f, sensible[f]]));
+        const cases: [string, Record<string, unknown>][] = [];
+        for (const field of own) {
+          for (const value of hostile)
+            cases.push([`${field}=${asText(value).slice(0, 24)}`, { ...base, [field]: value }]);
+          const { [field]: _dropped, ...without } = base;
+          cases.push([`without ${field}`, without]);
+        }
+        if (e.sent === "query")
+          cases.push(
+            ["pageSize=100000", { ...base, pageSize: 100000 }],
+            ["pageNum=100000", { ...base, pageNum: 100000 }],
+          );
+        cases.push([
+          "extra fields",
+          {
+            ...base,
+            memberId: 1,
+            status: "PAYED",
+            isAdmin: true,
+            [`x${"y".repeat(1000)}`]: huge,
+            "a\u0000b": 1,
+            "😀": "😀",
+          },
+        ]);
+        for (const [what, input] of cases) {
           requests++;
-          const failure = await attempt(`${e.path} ${what}`, { url: `/${e.path}`, method: "POST", payload, contentType });
+          const failure = await attempt(`${e.path} ${what}`, request(e, input));
           if (failure) failures.push(failure);
         }
-      } else {
-        requests++;
-        const failure = await attempt(`${e.path} a long query`, { url: `/${e.path}?${"a=1&".repeat(5000)}id=${"9".repeat(5000)}`, method: "GET" });
-        if (failure) failures.push(failure);
+        if (!endsSession(e.path)) {
+          // the rest of the pass needs the member still logged in, or it would test only the 401
+          const me = await t.app.inject({
+            method: "GET",
+            url: "/front/member/getCurrMember",
+            headers: { authorization: `Bearer ${token}` },
+          });
+          expect((me.json() as { code: number }).code, `still logged in after ${e.path}`).toBe(200);
+        }
+        if (e.method === "POST") {
+          for (const [what, contentType, payload] of wholeBodies) {
+            requests++;
+            const failure = await attempt(`${e.path} ${what}`, {
+              url: `/${e.path}`,
+              method: "POST",
+              payload,
+              contentType,
+            });
+            if (failure) failures.push(failure);
+          }
+        } else {
+          requests++;
+          const failure = await attempt(`${e.path} a long query`, {
+            url: `/${e.path}?${"a=1&".repeat(5000)}id=${"9".repeat(5000)}`,
+            method: "GET",
+          });
+          if (failure) failures.push(failure);
+        }
       }
-    }
-    console.log(`bad-input pass: ${requests} requests, slowest ${Math.round(slowest.ms)} ms (${slowest.what.slice(0, 80)})`);
-    expect(failures).toEqual([]);
-    expect(requests).toBeGreaterThan(3000);
-    // the count is live: the requests that were accepted stored rows
-    expect(await changes()).toBeGreaterThan(50);
-  });
+      console.log(
+        `bad-input pass: ${requests} requests, slowest ${Math.round(slowest.ms)} ms (${slowest.what.slice(0, 80)})`,
+      );
+      expect(failures).toEqual([]);
+      expect(requests).toBeGreaterThan(3000);
+      // the count is live: the requests that were accepted stored rows
+      expect(await changes()).toBeGreaterThan(50);
+    },
+  );
 });
 
 describe("what the database cannot hold", () => {
@@ -185,12 +354,28 @@ describe("what the database cannot hold", () => {
     fresh = (await memberWithToken(t)).token;
   });
   const post = (path: string, body: unknown) =>
-    t.app.inject({ method: "POST", url: `/${path}`, headers: { authorization: `Bearer ${fresh}`, "content-type": "application/json" }, payload: JSON.stringify(body) }).then((r) => r.json() as { code: number; msg: string });
+    t.app
+      .inject({
+        method: "POST",
+        url: `/${path}`,
+        headers: { authorization: `Bearer ${fresh}`, "content-type": "application/json" },
+        payload: JSON.stringify(body),
+      })
+      .then((r) => r.json() as { code: number; msg: string });
 
   it("a NUL in a text and a whole number past the integer columns are the member's mistakes on both databases", async () => {
-    expect(await post("front/memberquestion/saveMemorandum", { content: "周末\u0000复习" })).toEqual({ code: 500, msg: "备忘录格式不正确" });
-    expect(await post("front/subject/getSubjectListByParentId?parentId=2147483648", {})).toEqual({ code: 500, msg: "上级科目格式不正确" });
-    expect(await post("front/member/updateMember", { ...sensible, subjectId: 2 ** 31 })).toEqual({ code: 500, msg: "科目格式不正确" });
+    expect(await post("front/memberquestion/saveMemorandum", { content: "周末\u0000复习" })).toEqual({
+      code: 500,
+      msg: "备忘录格式不正确",
+    });
+    expect(await post("front/subject/getSubjectListByParentId?parentId=2147483648", {})).toEqual({
+      code: 500,
+      msg: "上级科目格式不正确",
+    });
+    expect(await post("front/member/updateMember", { ...sensible, subjectId: 2 ** 31 })).toEqual({
+      code: 500,
+      msg: "科目格式不正确",
+    });
     // the largest stored id is still a question of the right form
     expect((await post("front/subject/getSubjectListByParentId?parentId=2147483647", {})).code).toBe(200);
   });

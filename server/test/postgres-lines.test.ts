@@ -13,7 +13,9 @@ function fakePools() {
   const clock = { now: 1_000_000 };
   const open = (onClose: () => void) => {
     const ended: ({ timeout?: number } | undefined)[] = [];
-    const pool = { end: async (options?: { timeout?: number }) => void ended.push(options) } as unknown as Pool;
+    const pool = {
+      end: async (options?: { timeout?: number }) => void ended.push(options),
+    } as unknown as Pool;
     made.push({ pool, closeUnder: onClose, ended });
     return pool;
   };
@@ -73,9 +75,13 @@ describe("a line", () => {
     made[0].closeUnder();
     expect(line.use()).toBe(second);
     // A statement refused by the database keeps the connection; a lost connection does not.
-    await sendOn(line, second, () => Promise.reject(new postgres.PostgresError({ code: "23505", message: "duplicate" } as never))).catch(() => undefined);
+    await sendOn(line, second, () =>
+      Promise.reject(new postgres.PostgresError({ code: "23505", message: "duplicate" } as never)),
+    ).catch(() => undefined);
     expect(line.use()).toBe(second);
-    await sendOn(line, second, () => Promise.reject(Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", syscall: "read" }))).catch(() => undefined);
+    await sendOn(line, second, () =>
+      Promise.reject(Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", syscall: "read" })),
+    ).catch(() => undefined);
     expect(line.use()).not.toBe(second);
     expect(made[1].ended).toEqual([{ timeout: 0 }]);
   });
@@ -87,7 +93,10 @@ describe("lines lent one borrower at a time", () => {
     const lines = new LentLines(2, () => line().use());
     const [a, b] = [await lines.lend(), await lines.lend()];
     const order: string[] = [];
-    const waiting = [lines.lend().then((l) => (order.push("first"), l)), lines.lend().then((l) => (order.push("second"), l))];
+    const waiting = [
+      lines.lend().then((l) => (order.push("first"), l)),
+      lines.lend().then((l) => (order.push("second"), l)),
+    ];
     lines.giveBack(b);
     lines.giveBack(a);
     expect(await Promise.all(waiting)).toEqual([b, a]);
@@ -99,24 +108,38 @@ describe("lines lent one borrower at a time", () => {
   });
 });
 
-postgresOnly("an idle connection closed by its line leaves no session behind, and the next statement opens a fresh one at once", async () => {
-  const url = process.env.TEST_DATABASE_URL!;
-  const clock = { now: 0 };
-  const line = new Line((onClose) => postgres(url, { max: 1, idle_timeout: 0, max_lifetime: 0, onclose: onClose, onnotice: () => undefined }), () => clock.now);
-  const admin = postgres(url, { max: 1 });
-  try {
-    const backend = async () => (await line.use()`select pg_backend_pid() as pid`)[0].pid as number;
-    const first = await backend();
-    clock.now += IDLE_MS;
-    line.tidy();
-    const second = await backend();
-    expect(second).not.toBe(first);
-    // the idle one leaves the database (asked again until it has, without sleeping)
-    let left = false;
-    for (let asked = 0; asked < 2000 && !left; asked++) left = (await admin`select pid from pg_stat_activity where pid = ${first}`).length === 0;
-    expect(left).toBe(true);
-  } finally {
-    await line.end();
-    await admin.end();
-  }
-});
+postgresOnly(
+  "an idle connection closed by its line leaves no session behind, and the next statement opens a fresh one at once",
+  async () => {
+    const url = process.env.TEST_DATABASE_URL!;
+    const clock = { now: 0 };
+    const line = new Line(
+      (onClose) =>
+        postgres(url, {
+          max: 1,
+          idle_timeout: 0,
+          max_lifetime: 0,
+          onclose: onClose,
+          onnotice: () => undefined,
+        }),
+      () => clock.now,
+    );
+    const admin = postgres(url, { max: 1 });
+    try {
+      const backend = async () => (await line.use()`select pg_backend_pid() as pid`)[0].pid as number;
+      const first = await backend();
+      clock.now += IDLE_MS;
+      line.tidy();
+      const second = await backend();
+      expect(second).not.toBe(first);
+      // the idle one leaves the database (asked again until it has, without sleeping)
+      let left = false;
+      for (let asked = 0; asked < 2000 && !left; asked++)
+        left = (await admin`select pid from pg_stat_activity where pid = ${first}`).length === 0;
+      expect(left).toBe(true);
+    } finally {
+      await line.end();
+      await admin.end();
+    }
+  },
+);

@@ -70,7 +70,12 @@ interface CallOptions {
   ip?: string;
 }
 
-async function request(server: Server, method: "GET" | "POST", url: string, options: CallOptions): Promise<Answer> {
+async function request(
+  server: Server,
+  method: "GET" | "POST",
+  url: string,
+  options: CallOptions,
+): Promise<Answer> {
   const res = await fetch(`http://127.0.0.1:${server.port}/${url}`, {
     method,
     headers: {
@@ -84,7 +89,8 @@ async function request(server: Server, method: "GET" | "POST", url: string, opti
   return (await res.json()) as Answer;
 }
 
-const call = (server: Server, url: string, options: CallOptions = {}) => request(server, "POST", url, options);
+const call = (server: Server, url: string, options: CallOptions = {}) =>
+  request(server, "POST", url, options);
 const get = (server: Server, url: string, options: CallOptions = {}) => request(server, "GET", url, options);
 
 describe("four server processes on one database", () => {
@@ -98,7 +104,11 @@ describe("four server processes on one database", () => {
     const database = await emptyDatabase();
     db = database.db;
     drop = database.drop;
-    const results = await database.migrating(() => Promise.allSettled([0, 1, 2, 3].map((i) => startServer(database.url, dir, postgres && i === 3 ? { WORKERS: "2" } : {}))));
+    const results = await database.migrating(() =>
+      Promise.allSettled(
+        [0, 1, 2, 3].map((i) => startServer(database.url, dir, postgres && i === 3 ? { WORKERS: "2" } : {})),
+      ),
+    );
     servers = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     const failed = results.find((r) => r.status === "rejected");
     if (failed) throw (failed as PromiseRejectedResult).reason;
@@ -121,7 +131,10 @@ describe("four server processes on one database", () => {
 
   it("start together on an empty database, which gets its schema and the demo content once", async () => {
     expect(servers).toHaveLength(4);
-    const applied = await db.selectFrom("kysely_migration" as never).select("name" as never).execute();
+    const applied = await db
+      .selectFrom("kysely_migration" as never)
+      .select("name" as never)
+      .execute();
     expect(applied).toHaveLength(Object.keys(migrations).length);
     const members = await db.selectFrom("member").select("account").execute();
     expect(members).toEqual([{ account: DEMO_ACCOUNT }]);
@@ -132,7 +145,10 @@ describe("four server processes on one database", () => {
 
   it("keep every answer of one member saved through two processes side by side", async () => {
     const [a, b, c] = servers;
-    const login = await call(a, "front/member/login", { ip: "198.51.100.1", body: { userName: DEMO_ACCOUNT, password: "demo1234", loginType: 1 } });
+    const login = await call(a, "front/member/login", {
+      ip: "198.51.100.1",
+      body: { userName: DEMO_ACCOUNT, password: "demo1234", loginType: 1 },
+    });
     const token = login.data.token as string;
     const paper = await db
       .selectFrom("questionset_detail as d")
@@ -143,20 +159,34 @@ describe("four server processes on one database", () => {
       .where("d.type", "in", PAPER_TYPES)
       .orderBy("d.id")
       .executeTakeFirstOrThrow();
-    const historyId = (await call(b, `front/memberexam/createMemberExamHistory?detailId=${paper.id}`, { token })).data as number;
-    const sheet = await call(c, "front/memberexam/getMemberExamQuestion", { token, body: { historyId, detailId: paper.id } });
-    const questionIds = (sheet.data.questionList ?? sheet.data.questions ?? []).map((q: { questionId: number }) => q.questionId) as number[];
+    const historyId = (
+      await call(b, `front/memberexam/createMemberExamHistory?detailId=${paper.id}`, { token })
+    ).data as number;
+    const sheet = await call(c, "front/memberexam/getMemberExamQuestion", {
+      token,
+      body: { historyId, detailId: paper.id },
+    });
+    const questionIds = (sheet.data.questionList ?? sheet.data.questions ?? []).map(
+      (q: { questionId: number }) => q.questionId,
+    ) as number[];
     expect(questionIds.length).toBeGreaterThan(3);
 
     for (const answer of ["A", "B"]) {
       const saves = await Promise.all(
         questionIds.map((questionId, i) =>
-          call(servers[i % 2], "front/memberexam/saveMemberExamQuestion", { token, body: { historyId, detailId: paper.id, examType: "EXAM", question: { questionId, answer } } }),
+          call(servers[i % 2], "front/memberexam/saveMemberExamQuestion", {
+            token,
+            body: { historyId, detailId: paper.id, examType: "EXAM", question: { questionId, answer } },
+          }),
         ),
       );
       expect(saves.filter((s) => s.code !== 200)).toEqual([]);
     }
-    const stored = await db.selectFrom("exam_answer").select(["question_id", "answer"]).where("history_id", "=", historyId).execute();
+    const stored = await db
+      .selectFrom("exam_answer")
+      .select(["question_id", "answer"])
+      .where("history_id", "=", historyId)
+      .execute();
     const byQuestion = new Map(stored.map((r) => [r.question_id, r.answer]));
     // Analysis questions keep the text as typed; every choice question stores "B".
     expect(questionIds.map((q) => byQuestion.get(q))).toEqual(questionIds.map(() => "B"));
@@ -165,7 +195,12 @@ describe("four server processes on one database", () => {
   it("count a client address's logins together, whichever process answers", async () => {
     const answers: Answer[] = [];
     for (let i = 0; i < LOGIN_LIMIT + 3; i += 1) {
-      answers.push(await call(servers[i % 4], "front/member/login", { ip: "203.0.113.9", body: { userName: "nobody-here", password: "wrong-password", loginType: 1 } }));
+      answers.push(
+        await call(servers[i % 4], "front/member/login", {
+          ip: "203.0.113.9",
+          body: { userName: "nobody-here", password: "wrong-password", loginType: 1 },
+        }),
+      );
     }
     const limited = answers.filter((x) => x.msg === "登录尝试过于频繁，请稍后再试");
     expect(limited).toHaveLength(3);
@@ -179,20 +214,51 @@ describe("four server processes on one database", () => {
     const uuid = captcha.data.uuid as string;
     const answer = await get(b, `dev/captcha?uuid=${uuid}`);
     expect(answer.code).toBe(200);
-    expect(await call(c, "front/member/getCode", { ip, body: { uuid, recode: answer.data.answer, mobile: DEMO_MOBILE, type: "1" } })).toMatchObject({ code: 200 });
+    expect(
+      await call(c, "front/member/getCode", {
+        ip,
+        body: { uuid, recode: answer.data.answer, mobile: DEMO_MOBILE, type: "1" },
+      }),
+    ).toMatchObject({ code: 200 });
     const sent = await get(d, `dev/sms-outbox?mobile=${DEMO_MOBILE}`);
     expect(sent).toMatchObject({ code: 200, data: { mobile: DEMO_MOBILE, type: "1" } });
-    const login = await call(a, "front/member/login", { ip, body: { mobile: DEMO_MOBILE, code: sent.data.code, loginType: 2 } });
+    const login = await call(a, "front/member/login", {
+      ip,
+      body: { mobile: DEMO_MOBILE, code: sent.data.code, loginType: 2 },
+    });
     expect(login).toMatchObject({ code: 200, msg: "登录成功" });
   });
 
   it("accept a lesson link in every process, whichever signed it", async () => {
     const [a, b] = servers;
-    const member = await db.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirstOrThrow();
-    const video = await db.selectFrom("course_video").select(["id", "course_id"]).orderBy("id").executeTakeFirstOrThrow();
-    await db.insertInto("member_entitlement").values({ member_id: member.id, kind: "VIDEO_COURSE", business_id: video.course_id, valid_until: null, order_id: null, created_at: Date.now() }).execute();
-    const login = await call(b, "front/member/login", { ip: "198.51.100.3", body: { userName: DEMO_ACCOUNT, password: "demo1234", loginType: 1 } });
-    const info = await get(a, `front/video/getVideoInfoByIdAndMemberId?id=${video.id}`, { token: login.data.token });
+    const member = await db
+      .selectFrom("member")
+      .select("id")
+      .where("account", "=", DEMO_ACCOUNT)
+      .executeTakeFirstOrThrow();
+    const video = await db
+      .selectFrom("course_video")
+      .select(["id", "course_id"])
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("member_entitlement")
+      .values({
+        member_id: member.id,
+        kind: "VIDEO_COURSE",
+        business_id: video.course_id,
+        valid_until: null,
+        order_id: null,
+        created_at: Date.now(),
+      })
+      .execute();
+    const login = await call(b, "front/member/login", {
+      ip: "198.51.100.3",
+      body: { userName: DEMO_ACCOUNT, password: "demo1234", loginType: 1 },
+    });
+    const info = await get(a, `front/video/getVideoInfoByIdAndMemberId?id=${video.id}`, {
+      token: login.data.token,
+    });
     const link = info.data.videoUrl as string;
     expect(link).toMatch(/^\/media\/video\//);
     for (const s of servers) {

@@ -68,7 +68,9 @@ export function buildChapterTree(rows: unknown, videos: CourseVideoRow[]): Chapt
  */
 export function refreshTreeVideos(tree: ChapterNode[], videos: CourseVideoRow[]): void {
   const byId = new Map(videos.map((v) => [v.id, v]));
-  for (const top of tree) for (const sub of top.children ?? []) if (sub.courseList) sub.courseList = sub.courseList.map((v) => byId.get(v.id) ?? v);
+  for (const top of tree)
+    for (const sub of top.children ?? [])
+      if (sub.courseList) sub.courseList = sub.courseList.map((v) => byId.get(v.id) ?? v);
 }
 
 /**

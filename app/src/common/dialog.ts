@@ -5,7 +5,10 @@ export const CONFIRM_TITLE = "温馨提示";
 export const CONFIRM_COLOR = "#004da0";
 
 /** Asks `content`; completes with true only when the member confirms. */
-export async function confirmDialog(content: string, opts: { confirmText?: string; cancelText?: string; showCancel?: boolean } = {}): Promise<boolean> {
+export async function confirmDialog(
+  content: string,
+  opts: { confirmText?: string; cancelText?: string; showCancel?: boolean } = {},
+): Promise<boolean> {
   const p = platform();
   p.ui.hideLoading();
   const res = await p.ui.showModal({

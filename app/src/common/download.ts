@@ -22,7 +22,10 @@ const pending = new Set<string>();
  * Downloads and opens the material at `url`. A failed download, another status than 200, a failed
  * save or a failed opening show nothing; on Android a kept file is announced with "保存成功".
  */
-export async function downloadMaterial(url: string, onProgress?: DownloadRequest["onProgress"]): Promise<void> {
+export async function downloadMaterial(
+  url: string,
+  onProgress?: DownloadRequest["onProgress"],
+): Promise<void> {
   const address = webAddress(url);
   if (!address) {
     void showToast(BAD_ADDRESS_TOAST);

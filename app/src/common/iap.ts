@@ -38,7 +38,11 @@ export class Iap {
     return this.store().restoreCompletedTransactions(opts);
   }
 
-  requestPayment(opts: { productid: string; manualFinishTransaction: boolean; username: string }): Promise<IapTransaction> {
+  requestPayment(opts: {
+    productid: string;
+    manualFinishTransaction: boolean;
+    username: string;
+  }): Promise<IapTransaction> {
     return this.store().requestPayment(opts);
   }
 

@@ -11,7 +11,13 @@ export interface PaperPartRow {
 
 export const NO_SCORE_TABLE = "还未设置考卷题型分值信息";
 
-const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
 
 // The table's values are the back end's text, shown as text: markup in a type's name must not
 // become markup of the page.

@@ -4,6 +4,10 @@ import DOMPurify from "dompurify";
 
 export function plainText(html: string | null | undefined): string {
   if (!html) return "";
-  const fragment = DOMPurify.sanitize(html, { ALLOWED_TAGS: [], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true });
+  const fragment = DOMPurify.sanitize(html, {
+    ALLOWED_TAGS: [],
+    KEEP_CONTENT: true,
+    RETURN_DOM_FRAGMENT: true,
+  });
   return (fragment?.textContent ?? "").trim();
 }

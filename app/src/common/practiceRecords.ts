@@ -25,7 +25,11 @@ export interface RowButton {
 /** An ideographic space, between the parts of the history's facts line. */
 const GAP = "\u3000";
 
-const HISTORY_TYPE_LABELS: Record<string, string> = { EXAM: "模拟考试", DAY_PRACTISE: "每日一练", PRACTISE: "练习" };
+const HISTORY_TYPE_LABELS: Record<string, string> = {
+  EXAM: "模拟考试",
+  DAY_PRACTISE: "每日一练",
+  PRACTISE: "练习",
+};
 
 /** Finished once at least as many questions are answered as the attempt holds. */
 export function isFinished(row: AttemptRow): boolean {
@@ -60,7 +64,10 @@ export function historyFacts(row: AttemptRow): string {
 export function historyButtons(row: AttemptRow): RowButton[] {
   const buttons: RowButton[] = [];
   if (row.examType !== "EXAM" && !isFinished(row)) {
-    buttons.push({ text: "继续做题", url: `../exam/exam_list?id=${row.questionsetDetailId ?? ""}&historyId=${row.id}&type=${row.examType ?? ""}` });
+    buttons.push({
+      text: "继续做题",
+      url: `../exam/exam_list?id=${row.questionsetDetailId ?? ""}&historyId=${row.id}&type=${row.examType ?? ""}`,
+    });
   }
   buttons.push({ text: "查看解析", url: `../exam/question_view?historyId=${row.id}` });
   return buttons;
@@ -84,6 +91,12 @@ export function mistakeButtons(row: AttemptRow): RowButton[] {
   const id = row.questionsetDetailId ?? "";
   return [
     { text: "查看", url: `../exam/question_view?id=${id}&historyId=${row.id}&type=ERROR_LIST` },
-    { text: "重做", url: row.examType === "EXAM" ? `../exam/exam_select?id=${id}` : `../exam/exam_list?id=${id}&historyId=${row.id}&type=ERROR_LIST` },
+    {
+      text: "重做",
+      url:
+        row.examType === "EXAM"
+          ? `../exam/exam_select?id=${id}`
+          : `../exam/exam_list?id=${id}&historyId=${row.id}&type=ERROR_LIST`,
+    },
   ];
 }

@@ -28,6 +28,7 @@ async function openCheckout(subjectId: number | string): Promise<void> {
   } catch {
     return; // transport failure: already toasted
   }
-  if (res.code === CODE_OK && res.data?.id !== undefined && res.data?.id !== null) await navigateTo("/pages/cart/cart?id=" + res.data.id);
+  if (res.code === CODE_OK && res.data?.id !== undefined && res.data?.id !== null)
+    await navigateTo("/pages/cart/cart?id=" + res.data.id);
   else void showToast(String(res.msg ?? ""));
 }

@@ -3,7 +3,11 @@
 
 export const CHAPTER_PRACTISE = "CHAPTER_PRACTISE";
 export const EXAM_COLLECTION = "EXAM_COLLECTION";
-export const PAPER_TYPES: readonly string[] = ["YEARS_REAL_QUESTION", "SIMULATED_EXAMINATION", "SPRINT_EXAMINATION"];
+export const PAPER_TYPES: readonly string[] = [
+  "YEARS_REAL_QUESTION",
+  "SIMULATED_EXAMINATION",
+  "SPRINT_EXAMINATION",
+];
 
 export const FREE_TRIAL = "免费体验";
 
@@ -52,7 +56,11 @@ export interface SearchRow extends OfferedItem {
 
 /** A search result's one button: open what is owned or free to try, else buy the item's whole set. */
 export function searchAction(row: SearchRow): { text: string; route: string } {
-  if (row.buyed) return { text: row.type === CHAPTER_PRACTISE || isPaperType(row.type) ? "开始做题" : "查看详情", route: itemRoute(row.type, row.id) };
+  if (row.buyed)
+    return {
+      text: row.type === CHAPTER_PRACTISE || isPaperType(row.type) ? "开始做题" : "查看详情",
+      route: itemRoute(row.type, row.id),
+    };
   if (row.freeFlag === "Y") return { text: FREE_TRIAL, route: itemRoute(row.type, row.id) };
   return { text: "购买", route: "../cart/cart?id=" + row.setId };
 }

@@ -7,7 +7,13 @@ import { request } from "./api/request.ts";
 
 function send(path: string, method: "GET" | "POST", data?: object): Promise<ApiResult> {
   return new Promise((resolve, reject) =>
-    request({ url: baseUrl() + "dev/sandbox-pay/" + path, method, data, success: (body) => resolve(body as ApiResult), fail: reject }),
+    request({
+      url: baseUrl() + "dev/sandbox-pay/" + path,
+      method,
+      data,
+      success: (body) => resolve(body as ApiResult),
+      fail: reject,
+    }),
   );
 }
 

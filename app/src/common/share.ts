@@ -16,7 +16,13 @@ export interface ShareConfig {
 /** Opens the share panel for `title` and `summary` with the configuration's address and picture. */
 export async function openShare(config: ShareConfig, title: string, summary: string): Promise<void> {
   const p = platform();
-  const request: SharePanelOptions = { href: config.appShareUrl ?? "", title, summary, imageUrl: config.appShareImgUrl ?? "", webUrl: config.appWebUrl ?? "" };
+  const request: SharePanelOptions = {
+    href: config.appShareUrl ?? "",
+    title,
+    summary,
+    imageUrl: config.appShareImgUrl ?? "",
+    webUrl: config.appWebUrl ?? "",
+  };
   try {
     await p.share.openSharePanel(request);
   } catch (err) {

@@ -25,7 +25,8 @@ export class StudyTime {
     this.last = position;
     if (position > 0 && previous !== undefined) {
       const moved = position - previous;
-      if (moved > 0 && moved <= (STEP_TOLERANCE * PROGRESS_STEP_MS * rate) / 1000) this.studytimes += PROGRESS_STEP_MS;
+      if (moved > 0 && moved <= (STEP_TOLERANCE * PROGRESS_STEP_MS * rate) / 1000)
+        this.studytimes += PROGRESS_STEP_MS;
     }
     return this.studytimes >= RECORD_EVERY_MS;
   }

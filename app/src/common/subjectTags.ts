@@ -44,7 +44,10 @@ export const OTHER_GROUP = "其他";
  * The all-subjects page's groups of question sets by the tags of the selected subject; sets whose own
  * subject is untagged go into a last group "其他", which exists only when it holds a set.
  */
-export function groupSets<T extends { subjectVo?: Tagged | null }>(subjectTags: string | null | undefined, sets: T[]): TagGroup<T>[] {
+export function groupSets<T extends { subjectVo?: Tagged | null }>(
+  subjectTags: string | null | undefined,
+  sets: T[],
+): TagGroup<T>[] {
   const tags = splitTags(subjectTags);
   if (!tags.length) return [{ tagName: "", list: [...sets] }];
   const groups = tags.map((tagName): TagGroup<T> => ({ tagName, list: [] }));

@@ -18,7 +18,12 @@ export function firstColumns<T extends TreeEntry>(tree: T[]): TwoColumns<T> {
 }
 
 /** A column was scrolled to `position`. */
-export function scrollColumn<T extends TreeEntry>(tree: T[], held: [number, number] | undefined, column: number, position: number): TwoColumns<T> {
+export function scrollColumn<T extends TreeEntry>(
+  tree: T[],
+  held: [number, number] | undefined,
+  column: number,
+  position: number,
+): TwoColumns<T> {
   const index: [number, number] = held ? [...held] : [0, 0];
   index[column] = position;
   if (column === 0) index[1] = 0;

@@ -7,14 +7,20 @@ import { navigateTo } from "../shell/stack.ts";
 import { getArticlePageList } from "./api/article.ts";
 import { usePagedList } from "./usePagedList.ts";
 
-export type ArticleRow = Pick<Article, "id" | "title"> & Partial<Pick<Article, "createTime" | "viewCount" | "thumbnail" | "categoryList">>;
+export type ArticleRow = Pick<Article, "id" | "title"> &
+  Partial<Pick<Article, "createTime" | "viewCount" | "thumbnail" | "categoryList">>;
 
 /**
  * `viewRoute`: the article page, opened with `?id=`; `categoryId`: the category listed, without one
  * every article (until the page sets `queryparams.categoryId`).
  */
 export function useArticleList(viewRoute: string, categoryId?: string) {
-  const { list: articleList, queryparams, isLoading, status } = usePagedList<ArticleRow>({
+  const {
+    list: articleList,
+    queryparams,
+    isLoading,
+    status,
+  } = usePagedList<ArticleRow>({
     fetch: getArticlePageList,
     ignoreCode: true,
     filters: categoryId === undefined ? undefined : { categoryId },

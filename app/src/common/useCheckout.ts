@@ -8,7 +8,13 @@ import { isIos as platformIsIos } from "../shell/metrics.ts";
 import { platform } from "../shell/platform.ts";
 import { currentPage, redirectTo } from "../shell/stack.ts";
 import { answerOk } from "./answer.ts";
-import { checkOrderPayed, createMemberOrder, getMemberOrderPayInfo, getOrderDetail, verifyIosPay } from "./api/memberorder.ts";
+import {
+  checkOrderPayed,
+  createMemberOrder,
+  getMemberOrderPayInfo,
+  getOrderDetail,
+  verifyIosPay,
+} from "./api/memberorder.ts";
 import type { ApiResult } from "./api/endpoint.ts";
 import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
 import { Iap, IapTransactionState, type IapTransaction } from "./iap.ts";
@@ -72,7 +78,9 @@ export function useCheckout(kind: CheckoutKind) {
 
   function caculatePrice(): void {
     const d = state.currSetData;
-    state.needPayAmount = state.usepoint ? yuanLeft(d.preferentialPrice, d.decutePrice) : yuanLeft(d.preferentialPrice, 0);
+    state.needPayAmount = state.usepoint
+      ? yuanLeft(d.preferentialPrice, d.decutePrice)
+      : yuanLeft(d.preferentialPrice, 0);
   }
 
   function usepointchange(value: boolean): void {
@@ -99,7 +107,12 @@ export function useCheckout(kind: CheckoutKind) {
       const good = line[kind.lineGood] as Rec | undefined | null;
       const shown: Rec = {};
       if (good) for (const f of [...kind.shownFields, "iosProductId"]) shown[f] = good[f];
-      state.currSetData = { ...shown, preferentialPrice: data.orderPrice, decutePoint: data.pointUsed, decutePrice: data.pointDecutionAmount };
+      state.currSetData = {
+        ...shown,
+        preferentialPrice: data.orderPrice,
+        decutePoint: data.pointUsed,
+        decutePrice: data.pointDecutionAmount,
+      };
       state.needPayAmount = yuanLeft(data.actualPrice, 0);
     } else {
       state.currSetData = data;
@@ -114,7 +127,10 @@ export function useCheckout(kind: CheckoutKind) {
   async function checkOrderPayedData(): Promise<void> {
     let res: ApiResult;
     try {
-      res = await checkOrderPayed({ orderId: state.orderId === "" ? "" : String(state.orderId), payType: state.payType });
+      res = await checkOrderPayed({
+        orderId: state.orderId === "" ? "" : String(state.orderId),
+        payType: state.payType,
+      });
     } catch {
       return;
     }
@@ -168,7 +184,11 @@ export function useCheckout(kind: CheckoutKind) {
         gotoOrders();
         return;
       }
-      const order = { orderId: state.orderId, amount: state.needPayAmount, subject: String(state.currSetData[kind.shownFields[0]!] ?? "") };
+      const order = {
+        orderId: state.orderId,
+        amount: state.needPayAmount,
+        subject: String(state.currSetData[kind.shownFields[0]!] ?? ""),
+      };
       if (payType === "ALIPAY") {
         await p.payment.requestPayment("alipay", info.payInfo, order);
       } else {
@@ -214,7 +234,11 @@ export function useCheckout(kind: CheckoutKind) {
         username = kind.username(res.data);
         created = true;
       }
-      const tx = await _iap!.requestPayment({ productid: String(state.currSetData.iosProductId ?? ""), manualFinishTransaction: true, username });
+      const tx = await _iap!.requestPayment({
+        productid: String(state.currSetData.iosProductId ?? ""),
+        manualFinishTransaction: true,
+        username,
+      });
       if (tx.transactionState === IapTransactionState.purchased) {
         await verifyIosPay({ orderId: tx.payment.username, receipt: tx.transactionReceipt });
         await _iap!.finishTransaction(tx);
@@ -238,7 +262,12 @@ export function useCheckout(kind: CheckoutKind) {
       if (!products.length) throw new Error(NO_PRODUCT);
       products[0]!.checked = true;
     } catch (err) {
-      void showModal({ title: "init", content: String((err as { message?: unknown })?.message ?? err), showCancel: false, confirmColor: CONFIRM_COLOR });
+      void showModal({
+        title: "init",
+        content: String((err as { message?: unknown })?.message ?? err),
+        showCancel: false,
+        confirmColor: CONFIRM_COLOR,
+      });
     }
     platform().ui.hideLoading();
     if (iap._ready) void restore(iap);
@@ -247,7 +276,8 @@ export function useCheckout(kind: CheckoutKind) {
   async function restore(iap: Iap): Promise<void> {
     try {
       const list: IapTransaction[] = await iap.restoreCompletedTransactions({ username: "" });
-      for (const tx of list) if (tx.transactionState === IapTransactionState.failed) await iap.finishTransaction(tx);
+      for (const tx of list)
+        if (tx.transactionState === IapTransactionState.failed) await iap.finishTransaction(tx);
     } catch {
       // an unfinished transaction that cannot be read now is read again at the next load
     }
@@ -258,5 +288,14 @@ export function useCheckout(kind: CheckoutKind) {
     return state.isIos ? payment() : createOrderAndPay();
   }
 
-  return { state, usepointchange, payTypeChange, caculatePrice, createOrderAndPay, payment, pay, checkOrderPayedData };
+  return {
+    state,
+    usepointchange,
+    payTypeChange,
+    caculatePrice,
+    createOrderAndPay,
+    payment,
+    pay,
+    checkOrderPayedData,
+  };
 }

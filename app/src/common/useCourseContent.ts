@@ -29,7 +29,11 @@ export function useCourseContent(courseId: Ref<string>) {
    */
   async function loadVideos(): Promise<boolean> {
     const gen = generation;
-    const res = await getVideoList({ courseId: courseId.value, orderFlag: orderFlag.value, ...VIDEO_PAGE }).catch(() => undefined);
+    const res = await getVideoList({
+      courseId: courseId.value,
+      orderFlag: orderFlag.value,
+      ...VIDEO_PAGE,
+    }).catch(() => undefined);
     if (!res || gen !== generation) return false;
     courseList.value = Array.isArray(res.rows) ? (res.rows as CourseVideoRow[]) : [];
     refreshTreeVideos(chapterList.value, courseList.value);
@@ -61,9 +65,21 @@ export function useCourseContent(courseId: Ref<string>) {
   }
 
   async function getCourseEvalateListData(): Promise<void> {
-    const res = await getCourseEvalateList({ courseId: courseId.value, ...EVALUATION_PAGE }).catch(() => undefined);
+    const res = await getCourseEvalateList({ courseId: courseId.value, ...EVALUATION_PAGE }).catch(
+      () => undefined,
+    );
     if (res) courseEvalateList.value = Array.isArray(res.rows) ? (res.rows as CourseEvalateRow[]) : [];
   }
 
-  return { orderFlag, courseList, chapterList, courseEvalateList, loadVideos, getCourseList, changeOrderFlag, toggleChapter, getCourseEvalateListData };
+  return {
+    orderFlag,
+    courseList,
+    chapterList,
+    courseEvalateList,
+    loadVideos,
+    getCourseList,
+    changeOrderFlag,
+    toggleChapter,
+    getCourseEvalateListData,
+  };
 }

@@ -44,7 +44,11 @@ export const PULL_DOWN_STOP_MS = 1000;
 
 export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions): PagedList<T> {
   const pageField = opts.pageField ?? "pageNum";
-  const queryparams = reactive<Record<string, unknown>>({ [pageField]: 1, pageSize: opts.pageSize ?? 10, ...opts.filters });
+  const queryparams = reactive<Record<string, unknown>>({
+    [pageField]: 1,
+    pageSize: opts.pageSize ?? 10,
+    ...opts.filters,
+  });
   const list = shallowRef<T[]>([]) as Ref<T[]>;
   const total = ref(0);
   const status = ref<ListStatus>("loadmore");
@@ -92,7 +96,8 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
   function reachBottom(): Promise<void> {
     // while a first page is on its way the rows held are about to be replaced: a further page asked
     // now would land before or after them and show rows twice or skip some
-    if (isLoading.value || status.value === "loading" || total.value <= list.value.length) return Promise.resolve();
+    if (isLoading.value || status.value === "loading" || total.value <= list.value.length)
+      return Promise.resolve();
     status.value = "loading";
     queryparams[pageField] = Number(queryparams[pageField]) + 1;
     return getList();
@@ -115,5 +120,15 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     }
   }
 
-  return { queryparams, list, total, status, isLoading, searchList, getList, pullDown: () => pullDown(), reachBottom };
+  return {
+    queryparams,
+    list,
+    total,
+    status,
+    isLoading,
+    searchList,
+    getList,
+    pullDown: () => pullDown(),
+    reachBottom,
+  };
 }

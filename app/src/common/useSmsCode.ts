@@ -62,7 +62,13 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
   /** The send-code button; `account` is the mobile number typed in the form. */
   async function getCodeOp(account: string): Promise<void> {
     if (!btnDis.value || sending) return;
-    const problem = !recode.value ? "请输入图形码" : !account ? "请输入手机号" : !isMobile(account) ? "请输入正确的手机号" : "";
+    const problem = !recode.value
+      ? "请输入图形码"
+      : !account
+        ? "请输入手机号"
+        : !isMobile(account)
+          ? "请输入正确的手机号"
+          : "";
     if (problem) {
       void showToast(problem);
       return;

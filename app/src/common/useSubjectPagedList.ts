@@ -7,7 +7,11 @@ import { usePagedList, type PagedList, type PagedListOptions } from "./usePagedL
 
 export function useSubjectPagedList<T>(opts: Pick<PagedListOptions, "fetch" | "filters">) {
   const currSubject = ref<Partial<CurrentSubject>>({});
-  const paged: PagedList<T> = usePagedList<T>({ ...opts, filters: { subjectId: "", ...opts.filters }, loadOn: "none" });
+  const paged: PagedList<T> = usePagedList<T>({
+    ...opts,
+    filters: { subjectId: "", ...opts.filters },
+    loadOn: "none",
+  });
   onShow(() => {
     const stored = readCurrentSubject();
     if (stored) currSubject.value = stored;

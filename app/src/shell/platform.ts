@@ -52,7 +52,11 @@ export interface DownloadRequest {
   url: string;
   headers?: Record<string, string>;
   timeoutMs: number;
-  onProgress?: (progress: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void;
+  onProgress?: (progress: {
+    progress: number;
+    totalBytesWritten: number;
+    totalBytesExpectedToWrite: number;
+  }) => void;
 }
 
 export interface DownloadResponse {
@@ -129,7 +133,10 @@ export interface System {
   /** forbid (false) or allow (true) screen capture of the app */
   setScreenCaptureAllowed(allowed: boolean): Promise<void>;
   /** pick images from the album or the camera */
-  chooseImage(opts: { count: number; sourceType: ("album" | "camera")[] }): Promise<{ file: Blob; path: string; name: string }[]>;
+  chooseImage(opts: {
+    count: number;
+    sourceType: ("album" | "camera")[];
+  }): Promise<{ file: Blob; path: string; name: string }[]>;
 }
 
 export interface ShareService {
@@ -180,7 +187,13 @@ export interface Payment {
 }
 
 /** Transaction states of Apple's store, as its SDK numbers them. */
-export const IapTransactionState = { purchasing: 0, purchased: 1, failed: 2, restored: 3, deferred: 4 } as const;
+export const IapTransactionState = {
+  purchasing: 0,
+  purchased: 1,
+  failed: 2,
+  restored: 3,
+  deferred: 4,
+} as const;
 
 export interface IapTransaction {
   transactionState: number;
@@ -203,7 +216,11 @@ export interface InAppPurchase {
   /** the transactions that were not finished yet */
   restoreCompletedTransactions(opts: { username: string }): Promise<IapTransaction[]>;
   /** buy a product; `username` travels with the transaction and comes back in `payment.username` */
-  requestPayment(opts: { productid: string; username: string; manualFinishTransaction: boolean }): Promise<IapTransaction>;
+  requestPayment(opts: {
+    productid: string;
+    username: string;
+    manualFinishTransaction: boolean;
+  }): Promise<IapTransaction>;
   finishTransaction(transaction: IapTransaction): Promise<void>;
 }
 

@@ -41,6 +41,8 @@ export function resolveUrl(url: string, fromRoute?: string): Location {
 }
 
 export function formatLocation(loc: Location): string {
-  const pairs = Object.entries(loc.query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  const pairs = Object.entries(loc.query).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
+  );
   return pairs.length ? `${loc.route}?${pairs.join("&")}` : loc.route;
 }

@@ -275,9 +275,11 @@ export async function startStack(entry: string = HOME_ROUTE): Promise<void> {
   const asked = platform().backKey.initialLocation();
   const loc = asked ? resolveUrl("/" + asked.replace(/^\/+/, "")) : undefined;
   const def = loc && findRoute(loc.route);
-  const start = loc && def ? { loc: def.isTabBar ? { route: loc.route, query: {} } : loc, def } : target(entry)!;
+  const start =
+    loc && def ? { loc: def.isTabBar ? { route: loc.route, query: {} } : loc, def } : target(entry)!;
   // the first page has nothing below it to stay on: when its file cannot be loaded it offers a retry
-  const page = (await createInstance(start.loc, start.def)) ?? instanceOf(start.loc, start.def, PageLoadFailed);
+  const page =
+    (await createInstance(start.loc, start.def)) ?? instanceOf(start.loc, start.def, PageLoadFailed);
   if (start.def.isTabBar) shellState.tabs[start.def.route] = page;
   shellState.stack = [page];
   platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
@@ -369,5 +371,6 @@ export async function userHome(): Promise<boolean> {
 /** Changes the query of a page that stays open, so that a reload opens it with what it knows now. */
 export function replaceQuery(page: PageInstance, query: Query): void {
   page.query = { ...query };
-  if (page === currentPage()) platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
+  if (page === currentPage())
+    platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
 }

@@ -11,26 +11,61 @@ const DROP = "front/memberquestion/deleteMemberFavorite";
 const NEWS_ICON = { id: 7, title: "考试动态", icon: "/content/images/cat-news.svg" };
 
 function rows(n: number, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i, title: `文章${from + i}`, createTime: "2026-03-05 10:00:00", viewCount: 100 + i, thumbnail: i === 0 ? "" : `/content/images/news-${i}.svg`, categoryList: [NEWS_ICON] }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    title: `文章${from + i}`,
+    createTime: "2026-03-05 10:00:00",
+    viewCount: 100 + i,
+    thumbnail: i === 0 ? "" : `/content/images/news-${i}.svg`,
+    categoryList: [NEWS_ICON],
+  }));
 }
 
 function article(id: number, ids: number[], extra: Record<string, unknown> = {}) {
-  return { id, title: `文章${id}`, createTime: "2026-03-05 10:00:00", viewCount: 9, flag: "", content: `<p>正文${id}</p>`, collectId: null, sortedArticleIds: ids, index: ids.indexOf(id), ...extra };
+  return {
+    id,
+    title: `文章${id}`,
+    createTime: "2026-03-05 10:00:00",
+    viewCount: 9,
+    flag: "",
+    content: `<p>正文${id}</p>`,
+    collectId: null,
+    sortedArticleIds: ids,
+    index: ids.indexOf(id),
+    ...extra,
+  };
 }
 
 function shell(opts: { member?: boolean; ids?: number[] } = {}): TestShell {
   const ids = opts.ids ?? [3, 5, 8];
   const t = createTestShell({ storage: opts.member ? { token: "tok" } : {}, shareServices: [] });
   t.backend
-    .on(LIST, (req) => ({ code: 200, msg: "", total: 12, rows: rows(req.query.pageNum === "1" ? 10 : 2, req.query.pageNum === "1" ? 1 : 11) }))
+    .on(LIST, (req) => ({
+      code: 200,
+      msg: "",
+      total: 12,
+      rows: rows(req.query.pageNum === "1" ? 10 : 2, req.query.pageNum === "1" ? 1 : 11),
+    }))
     .on(ONE, (req) => ({ code: 200, msg: "", data: article(Number(req.path.split("/").pop()), ids) }))
-    .on(MEMBER, opts.member ? { code: 200, msg: "", data: { nickName: "演示学员" } } : { code: 401, msg: "请先登录" })
-    .on("front/config/getConfig", { code: 200, msg: "", data: { appShareUrl: "https://share.test/", appShareImgUrl: "/content/images/share.svg", appWebUrl: "https://web.test/" } });
+    .on(
+      MEMBER,
+      opts.member ? { code: 200, msg: "", data: { nickName: "演示学员" } } : { code: 401, msg: "请先登录" },
+    )
+    .on("front/config/getConfig", {
+      code: 200,
+      msg: "",
+      data: {
+        appShareUrl: "https://share.test/",
+        appShareImgUrl: "/content/images/share.svg",
+        appWebUrl: "https://web.test/",
+      },
+    });
   return t;
 }
 
 const title = (page: PageHandle) => page.el.find(".article-body__title").text();
-const asked = (t: TestShell) => t.backend.requests.filter((r) => r.path.startsWith(ONE + "/")).map((r) => r.path.split("/").pop());
+const asked = (t: TestShell) =>
+  t.backend.requests.filter((r) => r.path.startsWith(ONE + "/")).map((r) => r.path.split("/").pop());
 
 describe("article lists", () => {
   it.each([
@@ -65,7 +100,10 @@ describe("article lists", () => {
     const page = await t.start("/pages/help/help");
     expect(page.el.find(".article-rows__loading").exists()).toBe(false);
     let release!: () => void;
-    t.backend.on(LIST, () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 12, rows: rows(2, 11) }))));
+    t.backend.on(
+      LIST,
+      () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 12, rows: rows(2, 11) }))),
+    );
     await t.reachBottom();
     expect(page.el.find(".article-rows__loading").text()).toBe("加载中...");
     release();

@@ -24,7 +24,16 @@ const set = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const WX_INFO = { payed: false, appId: "wx1", nonceStr: "n1", packageValue: "Sign=WXPay", partnerId: "p1", prepayId: "pp1", timeStamp: "1700000000", sign: "s1" };
+const WX_INFO = {
+  payed: false,
+  appId: "wx1",
+  nonceStr: "n1",
+  packageValue: "Sign=WXPay",
+  partnerId: "p1",
+  prepayId: "pp1",
+  timeStamp: "1700000000",
+  sign: "s1",
+};
 
 // whether the back end has been told that the order is paid (the provider's notification)
 let paid = false;
@@ -62,16 +71,37 @@ describe("amounts in yuan, exact to the fen", () => {
   ])("%s − %s = %s", (a, b, left) => expect(yuanLeft(a, b)).toBe(left));
 
   it("shows plain numbers without trailing zeros, and nothing before the amount is known", () => {
-    expect([yuanText(89.9), yuanText(100), yuanText(0), yuanText(0.1 + 0.2), yuanText(undefined)]).toEqual(["89.9", "100", "0", "0.3", ""]);
+    expect([yuanText(89.9), yuanText(100), yuanText(0), yuanText(0.1 + 0.2), yuanText(undefined)]).toEqual([
+      "89.9",
+      "100",
+      "0",
+      "0.3",
+      "",
+    ]);
   });
 });
 
 describe("question-set checkout: what it shows", () => {
   it.each([
     { name: "points below the price", data: set(), row: "可用10积分抵扣0.1元", left: "127.9" },
-    { name: "0.3 − 0.1", data: set({ preferentialPrice: 0.3, decutePrice: 0.1 }), row: "可用10积分抵扣0.1元", left: "0.2" },
-    { name: "points equal to the price", data: set({ preferentialPrice: 5, decutePoint: 500, decutePrice: 5 }), row: "可用500积分抵扣5元", left: "0" },
-    { name: "points above the price", data: set({ preferentialPrice: 5, decutePoint: 800, decutePrice: 8 }), row: "可用800积分抵扣8元", left: "0" },
+    {
+      name: "0.3 − 0.1",
+      data: set({ preferentialPrice: 0.3, decutePrice: 0.1 }),
+      row: "可用10积分抵扣0.1元",
+      left: "0.2",
+    },
+    {
+      name: "points equal to the price",
+      data: set({ preferentialPrice: 5, decutePoint: 500, decutePrice: 5 }),
+      row: "可用500积分抵扣5元",
+      left: "0",
+    },
+    {
+      name: "points above the price",
+      data: set({ preferentialPrice: 5, decutePoint: 800, decutePrice: 8 }),
+      row: "可用800积分抵扣8元",
+      left: "0",
+    },
     { name: "no points offered", data: set({ decutePoint: 0, decutePrice: 0 }), row: null, left: "128" },
   ])("$name", async ({ data, row, left }) => {
     const t = shell({}, data);
@@ -116,7 +146,12 @@ describe("question-set checkout: what it shows", () => {
     const p = await openCart(t);
     t.paymentOutcome = "cancelled";
     await tapText(t, p, "立即支付");
-    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", pointDecutionNum: 0, payType: "WECHAT", month: 12 });
+    expect(t.backend.last(CREATE)!.body).toEqual({
+      questionsetId: "7",
+      pointDecutionNum: 0,
+      payType: "WECHAT",
+      month: 12,
+    });
   });
 });
 
@@ -124,14 +159,31 @@ describe("question-set checkout: the channel path", () => {
   it("WeChat Pay: creates the order, hands the signed fields over, and on the back end's word goes to the orders", async () => {
     const t = shell();
     const p = await openCart(t);
-    t.backend.on(CHECK, (req) => ({ code: 200, msg: "", data: { payStatus: (req.body as { orderId: string }).orderId === "501" } }));
+    t.backend.on(CHECK, (req) => ({
+      code: 200,
+      msg: "",
+      data: { payStatus: (req.body as { orderId: string }).orderId === "501" },
+    }));
     await tapText(t, p, "立即支付");
-    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", pointDecutionNum: 10, payType: "WECHAT", month: 12 });
+    expect(t.backend.last(CREATE)!.body).toEqual({
+      questionsetId: "7",
+      pointDecutionNum: 10,
+      payType: "WECHAT",
+      month: 12,
+    });
     expect(t.backend.last(PAY_INFO)!.body).toEqual({ orderId: 501, payType: "WECHAT" });
     expect(t.payments).toEqual([
       {
         provider: "wxpay",
-        orderInfo: { appid: "wx1", noncestr: "n1", package: "Sign=WXPay", partnerid: "p1", prepayid: "pp1", timestamp: "1700000000", sign: "s1" },
+        orderInfo: {
+          appid: "wx1",
+          noncestr: "n1",
+          package: "Sign=WXPay",
+          partnerid: "p1",
+          prepayid: "pp1",
+          timestamp: "1700000000",
+          sign: "s1",
+        },
         order: { orderId: 501, amount: 127.9, subject: "初级会计实务题库" },
       },
     ]);
@@ -210,7 +262,17 @@ describe("question-set checkout: the channel path", () => {
 
   it("back from the payment app the page loads the order it made and leaves once the back end says it is paid", async () => {
     const t = shell();
-    t.backend.on(DETAIL, { code: 200, msg: "", data: { orderPrice: 128, pointUsed: 10, pointDecutionAmount: 0.1, actualPrice: 127.9, detailVoList: [{ questionsetVo: set() }] } });
+    t.backend.on(DETAIL, {
+      code: 200,
+      msg: "",
+      data: {
+        orderPrice: 128,
+        pointUsed: 10,
+        pointDecutionAmount: 0.1,
+        actualPrice: 127.9,
+        detailVoList: [{ questionsetVo: set() }],
+      },
+    });
     const p = await openCart(t);
     t.paymentOutcome = "cancelled";
     await tapText(t, p, "立即支付");
@@ -233,23 +295,35 @@ describe("question-set checkout: the channel path", () => {
 
   it.each([
     { step: CREATE, answer: { code: 500, msg: "可用积分不足" }, toast: "可用积分不足", login: false },
-    { step: PAY_INFO, answer: { code: 500, msg: "订单已取消，请重新下单" }, toast: "订单已取消，请重新下单", login: false },
+    {
+      step: PAY_INFO,
+      answer: { code: 500, msg: "订单已取消，请重新下单" },
+      toast: "订单已取消，请重新下单",
+      login: false,
+    },
     { step: CREATE, answer: { code: 401, msg: "请先登录" }, toast: null, login: true },
     { step: PAY_INFO, answer: { code: 401, msg: "请先登录" }, toast: null, login: true },
-  ])("$step answering $answer.code: the indicator goes, no payment starts", async ({ step, answer, toast, login }) => {
-    const t = shell();
-    t.backend.on(step, answer);
-    const p = await openCart(t);
-    await tapText(t, p, "立即支付");
-    expect(t.loading).toBeNull();
-    expect(t.payments).toEqual([]);
-    expect(t.toastTexts()).toEqual(toast ? [toast] : []);
-    if (login) await arrive(t, "pages/login/login");
-  });
+  ])(
+    "$step answering $answer.code: the indicator goes, no payment starts",
+    async ({ step, answer, toast, login }) => {
+      const t = shell();
+      t.backend.on(step, answer);
+      const p = await openCart(t);
+      await tapText(t, p, "立即支付");
+      expect(t.loading).toBeNull();
+      expect(t.payments).toEqual([]);
+      expect(t.toastTexts()).toEqual(toast ? [toast] : []);
+      if (login) await arrive(t, "pages/login/login");
+    },
+  );
 
   it("a payment reported after the member left is not followed: whatever page shows now stays", async () => {
     const t = shell();
-    t.backend.on("front/memberorder/getMemberOrderEvaluateDetail", { code: 200, msg: "", data: { content: "好" } });
+    t.backend.on("front/memberorder/getMemberOrderEvaluateDetail", {
+      code: 200,
+      msg: "",
+      data: { content: "好" },
+    });
     await t.start("pages/evaluate/evaluate_view?id=1");
     t.backend.on(CHECK, () => ({ code: 200, msg: "", data: { payStatus: false } }));
     const p = await t.open("pages/cart/cart?id=7");
@@ -265,7 +339,14 @@ describe("question-set checkout: the channel path", () => {
 });
 
 describe("question-set checkout: an existing order", () => {
-  const ORDER = { id: 42, orderPrice: 98, pointUsed: 300, pointDecutionAmount: 3, actualPrice: 95, detailVoList: [{ goodsId: 7, questionsetVo: set({ setName: "教师资格题库", preferentialPrice: 1 }) }] };
+  const ORDER = {
+    id: 42,
+    orderPrice: 98,
+    pointUsed: 300,
+    pointDecutionAmount: 3,
+    actualPrice: 95,
+    detailVoList: [{ goodsId: 7, questionsetVo: set({ setName: "教师资格题库", preferentialPrice: 1 }) }],
+  };
 
   it("shows the order's amounts with 使用 and no switch, and pays that order without a new one", async () => {
     const t = shell();
@@ -307,8 +388,15 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     expect(p.el.find(".checkout__channels").exists()).toBe(false);
     expect(t.dialogs).toEqual([]);
     await tapText(t, p, "立即支付");
-    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", pointDecutionNum: 10, payType: "WECHAT", month: 12 });
-    expect(t.iapPurchases).toEqual([{ productid: "com.exam.acc", manualFinishTransaction: true, username: "501" }]);
+    expect(t.backend.last(CREATE)!.body).toEqual({
+      questionsetId: "7",
+      pointDecutionNum: 10,
+      payType: "WECHAT",
+      month: 12,
+    });
+    expect(t.iapPurchases).toEqual([
+      { productid: "com.exam.acc", manualFinishTransaction: true, username: "501" },
+    ]);
     expect(t.backend.last(VERIFY)!.body).toEqual({ orderId: "501", receipt: "receipt-1" });
     expect(t.iapFinished.map((x) => x.transactionIdentifier)).toEqual(["tx-1"]);
     expect(t.payments).toEqual([]);
@@ -355,8 +443,18 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     expect(t2.lastDialog().options).toMatchObject({ title: "init", content: "store down" });
 
     const t3 = shell({ platform: "ios" });
-    const failed = { transactionState: 2, transactionReceipt: "", transactionIdentifier: "old-1", payment: { productid: "com.exam.acc" } };
-    const bought = { transactionState: 1, transactionReceipt: "r", transactionIdentifier: "old-2", payment: { productid: "com.exam.acc" } };
+    const failed = {
+      transactionState: 2,
+      transactionReceipt: "",
+      transactionIdentifier: "old-1",
+      payment: { productid: "com.exam.acc" },
+    };
+    const bought = {
+      transactionState: 1,
+      transactionReceipt: "r",
+      transactionIdentifier: "old-2",
+      payment: { productid: "com.exam.acc" },
+    };
     t3.iapUnfinished.push(failed, bought);
     await openCart(t3);
     expect(t3.dialogs).toEqual([]);
@@ -367,7 +465,16 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
 });
 
 describe("video-course checkout", () => {
-  const COURSE_DATA = { id: 3, courseName: "会计实务精讲", studyTimes: 56, totalVideoNum: 24, preferentialPrice: 199, decutePoint: 50, decutePrice: 0.5, iosProductId: "com.exam.video3" };
+  const COURSE_DATA = {
+    id: 3,
+    courseName: "会计实务精讲",
+    studyTimes: 56,
+    totalVideoNum: 24,
+    preferentialPrice: 199,
+    decutePoint: 50,
+    decutePrice: 0.5,
+    iosProductId: "com.exam.video3",
+  };
 
   it("shows the course, orders it as a course, and ends on the course orders", async () => {
     const t = shell();
@@ -379,7 +486,14 @@ describe("video-course checkout", () => {
     expect(pointsRow(p).text()).toBe("可用50积分抵扣0.5元");
     expect(total(p)).toBe("￥198.5");
     await tapText(t, p, "立即支付");
-    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "3", pointDecutionNum: 50, payType: "WECHAT", month: 12, businessId: "3", orderKind: "VIDEO_COURSE_ORDER" });
+    expect(t.backend.last(CREATE)!.body).toEqual({
+      questionsetId: "3",
+      pointDecutionNum: 50,
+      payType: "WECHAT",
+      month: 12,
+      businessId: "3",
+      orderKind: "VIDEO_COURSE_ORDER",
+    });
     markPaid();
     await t.setForeground(false);
     await t.setForeground(true);
@@ -388,13 +502,25 @@ describe("video-course checkout", () => {
 
   it("an unpaid course order from the orders page pays that order; on iOS the purchase carries the id as sent", async () => {
     const t = shell({ platform: "ios" });
-    t.backend.on(DETAIL, { code: 200, msg: "", data: { orderPrice: 199, pointUsed: 0, pointDecutionAmount: 0, actualPrice: 199, detailVoList: [{ goodsId: 3, videoCourseVo: COURSE_DATA }] } });
+    t.backend.on(DETAIL, {
+      code: 200,
+      msg: "",
+      data: {
+        orderPrice: 199,
+        pointUsed: 0,
+        pointDecutionAmount: 0,
+        actualPrice: 199,
+        detailVoList: [{ goodsId: 3, videoCourseVo: COURSE_DATA }],
+      },
+    });
     const p = await t.start("pages/cart/video_cart?id=3&orderId=77");
     expect(p.el.find(".checkout__name").text()).toBe("会计实务精讲");
     expect(pointsRow(p).exists()).toBe(false);
     await tapText(t, p, "立即支付");
     expect(t.backend.to(CREATE)).toEqual([]);
-    expect(t.iapPurchases).toEqual([{ productid: "com.exam.video3", manualFinishTransaction: true, username: "77" }]);
+    expect(t.iapPurchases).toEqual([
+      { productid: "com.exam.video3", manualFinishTransaction: true, username: "77" },
+    ]);
     await arrive(t, "pages/order/order?k=VIDEO_COURSE_ORDER");
   });
 });

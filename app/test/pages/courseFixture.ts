@@ -10,12 +10,20 @@ export const COURSE = {
   videoViewTimes: 30,
   totalVideoNum: 4,
   studyTimes: 12345,
-  courseIntro: '<p>第一行</p>\n<p>第二行<img style="width:10px" src="/a.png"></p><img src=x onerror="alert(1)">',
+  courseIntro:
+    '<p>第一行</p>\n<p>第二行<img style="width:10px" src="/a.png"></p><img src=x onerror="alert(1)">',
   preferentialPrice: 199,
 };
 
 export const VIDEOS = [
-  { id: 71, videoName: "会计概念", chapterId: 11, studyTimes: 5, studyRatio: 100, filesVoList: [{ fileUrl: "/media/handout/1?sig=a" }] },
+  {
+    id: 71,
+    videoName: "会计概念",
+    chapterId: 11,
+    studyTimes: 5,
+    studyRatio: 100,
+    filesVoList: [{ fileUrl: "/media/handout/1?sig=a" }],
+  },
   { id: 72, videoName: "信息质量", chapterId: 11, studyTimes: 3, studyRatio: 40, filesVoList: [] },
   { id: 73, videoName: "会计要素", chapterId: 12, studyTimes: 2, studyRatio: 0, filesVoList: [] },
   { id: 74, videoName: "总论导读", chapterId: 1, studyTimes: 1, studyRatio: 0, filesVoList: [] },
@@ -28,12 +36,25 @@ export const CHAPTERS = [
 ];
 
 /** The course, its videos (reversed for DESC) and chapters; `info` answers a video's member information. */
-export function serveCourse(t: TestShell, info: (req: RecordedRequest) => Record<string, unknown> = () => ({})): void {
+export function serveCourse(
+  t: TestShell,
+  info: (req: RecordedRequest) => Record<string, unknown> = () => ({}),
+): void {
   t.backend
     .on("front/video/getVideoCourseById", { code: 200, msg: "", data: COURSE })
-    .on("front/video/getVideoList", (req) => ({ code: 200, msg: "", total: VIDEOS.length, rows: req.query.orderFlag === "DESC" ? [...VIDEOS].reverse() : VIDEOS }))
+    .on("front/video/getVideoList", (req) => ({
+      code: 200,
+      msg: "",
+      total: VIDEOS.length,
+      rows: req.query.orderFlag === "DESC" ? [...VIDEOS].reverse() : VIDEOS,
+    }))
     .on("front/video/getVideoCourseChapterList", { code: 200, msg: "", data: CHAPTERS })
-    .on("front/video/getCourseEvalateList", { code: 200, msg: "", total: 1, rows: [{ id: 1, mobile: "139****0001", content: "讲得清楚" }] })
+    .on("front/video/getCourseEvalateList", {
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: [{ id: 1, mobile: "139****0001", content: "讲得清楚" }],
+    })
     .on("front/video/getVideoInfoByIdAndMemberId", (req) => {
       const video = VIDEOS.find((v) => String(v.id) === req.query.id);
       return { code: 200, msg: "", data: { ...video, ...info(req) } };

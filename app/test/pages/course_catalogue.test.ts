@@ -5,7 +5,14 @@ import { createTestShell, type TestShell } from "../shell.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
 const RECOMMENDED = [
-  { id: 1, courseName: "初级会计实务精讲班", courseCoverImg: "/media/c1.jpg", month: 12, totalVideoNum: 4, preferentialPrice: 199 },
+  {
+    id: 1,
+    courseName: "初级会计实务精讲班",
+    courseCoverImg: "/media/c1.jpg",
+    month: 12,
+    totalVideoNum: 4,
+    preferentialPrice: 199,
+  },
   { id: 3, courseName: "不限期课程", courseCoverImg: "", month: 0, totalVideoNum: 2, preferentialPrice: 0.5 },
 ];
 const MINE = [{ id: 2, courseName: "经济法基础串讲", totalVideoNum: 3, studyVideoNum: 1 }];
@@ -16,12 +23,34 @@ function shell(opts: { member?: boolean; signTimes?: unknown; weixin?: boolean }
   const t = createTestShell({ shareServices: opts.weixin ? ["weixin"] : [] });
   const member = opts.member ?? true;
   t.backend
-    .on("front/member/getCurrMember", member ? { code: 200, msg: "", data: { id: 5, nickName: "小明", avatar: "/a.png", mobile: "13812345678" } } : { code: 401, msg: "请先登录" })
-    .on("front/config/getConfig", { code: 200, msg: "", data: { wxCorpId: "corp1", wxKfUrl: "https://kf.test/1" } })
-    .on("front/article/pagelist", (req) => ({ code: 200, msg: "", total: 1, rows: req.query.categoryId === "3" ? MATERIALS : CAMPS }))
+    .on(
+      "front/member/getCurrMember",
+      member
+        ? { code: 200, msg: "", data: { id: 5, nickName: "小明", avatar: "/a.png", mobile: "13812345678" } }
+        : { code: 401, msg: "请先登录" },
+    )
+    .on("front/config/getConfig", {
+      code: 200,
+      msg: "",
+      data: { wxCorpId: "corp1", wxKfUrl: "https://kf.test/1" },
+    })
+    .on("front/article/pagelist", (req) => ({
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: req.query.categoryId === "3" ? MATERIALS : CAMPS,
+    }))
     .on("front/video/getCourseList", { code: 200, msg: "", total: 2, rows: RECOMMENDED })
-    .on("front/video/getVideoCourseListByMemberId", member ? { code: 200, msg: "", data: MINE } : { code: 401, msg: "请先登录" })
-    .on("front/video/getMemberStudyResult", member ? { code: 200, msg: "", data: { signTimes: opts.signTimes ?? 61 } } : { code: 401, msg: "请先登录" });
+    .on(
+      "front/video/getVideoCourseListByMemberId",
+      member ? { code: 200, msg: "", data: MINE } : { code: 401, msg: "请先登录" },
+    )
+    .on(
+      "front/video/getMemberStudyResult",
+      member
+        ? { code: 200, msg: "", data: { signTimes: opts.signTimes ?? 61 } }
+        : { code: 401, msg: "请先登录" },
+    );
   return t;
 }
 
@@ -36,8 +65,16 @@ describe("the course tab", () => {
     expect(page.el.find(".study-head__avatar").attributes("src")).toBe("/a.png");
     expect(page.text()).toContain("岁月未曾饶过我，我亦未曾放过岁月");
     expect(page.el.find(".study-head__mins").text()).toBe("2分钟");
-    expect(t.backend.last("front/video/getCourseList")!.query).toEqual({ recommendFlag: "Y", pageNum: "1", pageSize: "3" });
-    expect(t.backend.last("front/article/pagelist")!.query).toEqual({ pageNum: "1", pageSize: "3", categoryId: "3" });
+    expect(t.backend.last("front/video/getCourseList")!.query).toEqual({
+      recommendFlag: "Y",
+      pageNum: "1",
+      pageSize: "3",
+    });
+    expect(t.backend.last("front/article/pagelist")!.query).toEqual({
+      pageNum: "1",
+      pageSize: "3",
+      categoryId: "3",
+    });
     expect(texts(page, ".course-row__name")).toEqual(["初级会计实务精讲班", "不限期课程"]);
     const rows = texts(page, ".course-row");
     expect(rows[0]).toContain("有效期：12个月");
@@ -117,7 +154,14 @@ describe("the course tab", () => {
     const page = await t.open("/pages/list/list_video");
     t.backend.clear();
     await t.pullDown();
-    expect(new Set(t.backend.paths())).toEqual(new Set(["front/member/getCurrMember", "front/article/pagelist", "front/video/getCourseList", "front/video/getMemberStudyResult"]));
+    expect(new Set(t.backend.paths())).toEqual(
+      new Set([
+        "front/member/getCurrMember",
+        "front/article/pagelist",
+        "front/video/getCourseList",
+        "front/video/getMemberStudyResult",
+      ]),
+    );
     expect(page.instance.refreshing).toBe(true);
     await t.advance(1000);
     expect(page.instance.refreshing).toBe(false);
@@ -140,8 +184,16 @@ describe("all courses by category", () => {
     const t = createTestShell();
     t.backend
       .on("front/video/categoryList", { code: 200, msg: "", data: CATEGORIES })
-      .on("front/video/getCourseList", (req) => ({ code: 200, msg: "", total: 1, rows: BY_CATEGORY[req.query.categoryId!] ?? [] }))
-      .on("front/member/getCurrMember", member ? { code: 200, msg: "", data: { id: 5 } } : { code: 401, msg: "请先登录" });
+      .on("front/video/getCourseList", (req) => ({
+        code: 200,
+        msg: "",
+        total: 1,
+        rows: BY_CATEGORY[req.query.categoryId!] ?? [],
+      }))
+      .on(
+        "front/member/getCurrMember",
+        member ? { code: 200, msg: "", data: { id: 5 } } : { code: 401, msg: "请先登录" },
+      );
     return t;
   }
 
@@ -149,7 +201,11 @@ describe("all courses by category", () => {
     const t = listShell();
     const page = await t.start("/pages/list/list_sort");
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("初级会计");
-    expect(t.backend.last("front/video/getCourseList")!.query).toEqual({ pageSize: "100", pageNo: "1", categoryId: "1" });
+    expect(t.backend.last("front/video/getCourseList")!.query).toEqual({
+      pageSize: "100",
+      pageNo: "1",
+      categoryId: "1",
+    });
     const cards = texts(page, ".sorts__course");
     expect(cards[0]).toContain("有效期：12个月");
     expect(cards[0]).toContain("共4节");
@@ -207,7 +263,12 @@ describe("the study-materials page", () => {
     expect(page.el.find(".study-head__greeting").text()).toMatch(/好，小明$/);
     expect(page.el.find(".study-head__mins").text()).toBe("20分钟");
     expect(page.el.find("button.study-head__sign").exists()).toBe(false);
-    expect(t.backend.to("front/article/pagelist").map((r) => r.query.categoryId).sort()).toEqual(["3", "4"]);
+    expect(
+      t.backend
+        .to("front/article/pagelist")
+        .map((r) => r.query.categoryId)
+        .sort(),
+    ).toEqual(["3", "4"]);
     expect(texts(page, ".materials__heading")).toEqual(["纸质版资料", "考前点拨集训营，敬请期待…"]);
     expect(texts(page, ".materials__title")).toEqual(["纸质讲义", "考前集训营"]);
     expect(page.el.findAll(".materials")[1]!.text()).toContain("查看更多 >");

@@ -10,7 +10,11 @@ function shell(opts: { platform?: "ios" | "android"; owner?: boolean } = {}): Te
   serveCourse(t, (req) =>
     opts.owner === false
       ? { lastStudyDuration: 0 }
-      : { videoUrl: `/media/video/${req.query.id}?sig=s`, videoCover: "/poster.jpg", lastStudyDuration: LAST[req.query.id!] ?? 0 },
+      : {
+          videoUrl: `/media/video/${req.query.id}?sig=s`,
+          videoCover: "/poster.jpg",
+          lastStudyDuration: LAST[req.query.id!] ?? 0,
+        },
   );
   t.backend
     .on("front/member/getCurrMember", { code: 200, msg: "", data: { id: 5, mobile: "13812345678" } })
@@ -28,7 +32,11 @@ describe("the study player", () => {
     const page = await open(t);
     expect(t.backend.last("front/video/getVideoInfoByIdAndMemberId")!.search).toBe("id=71");
     expect(t.videos).toHaveLength(1);
-    expect(t.videos[0]!.opts).toMatchObject({ src: "/media/video/71?sig=s", poster: "/poster.jpg", initialTime: 12 });
+    expect(t.videos[0]!.opts).toMatchObject({
+      src: "/media/video/71?sig=s",
+      poster: "/poster.jpg",
+      initialTime: 12,
+    });
     expect(t.videos[0]!.calls).toEqual([]);
     expect(page.el.find(".chapters__video--on .chapters__vname").text()).toBe("会计概念");
     expect(page.el.find('[role="tab"][aria-selected="true"]').text()).toBe("课程列表");
@@ -48,7 +56,9 @@ describe("the study player", () => {
     await video.play(39);
     expect(records(t)).toEqual([]);
     await video.play(1);
-    expect(records(t)).toEqual([{ courseId: "7", videoId: 71, duration: 10, lastDuration: 10, studyCompleted: false }]);
+    expect(records(t)).toEqual([
+      { courseId: "7", videoId: 71, duration: 10, lastDuration: 10, studyCompleted: false },
+    ]);
     // the list is read again after the record, the tree stays
     expect(t.backend.to("front/video/getVideoList")).toHaveLength(2);
     expect(t.backend.to("front/video/getVideoCourseChapterList")).toHaveLength(1);
@@ -60,10 +70,15 @@ describe("the study player", () => {
     const t = shell();
     const page = await open(t);
     await tapText(t, page, "第二节 要素共1节");
-    t.backend.on("front/video/getVideoList", { code: 200, msg: "", total: VIDEOS.length, rows: VIDEOS.map((v) => (v.id === 71 ? { ...v, studyTimes: 6, studyRatio: 25 } : v)) });
+    t.backend.on("front/video/getVideoList", {
+      code: 200,
+      msg: "",
+      total: VIDEOS.length,
+      rows: VIDEOS.map((v) => (v.id === 71 ? { ...v, studyTimes: 6, studyRatio: 25 } : v)),
+    });
     await t.videos[0]!.play(40);
     expect(records(t)).toHaveLength(1);
-    expect(texts(page, ".chapters__facts")[0]).toBe("学习人数：6已学习：25%讲义下载");
+    expect(texts(page, ".chapters__facts")[0]).toBe("学习人数：6已学习：25% 讲义下载");
     expect(texts(page, ".chapters__vname")).toEqual(["会计概念", "信息质量"]);
   });
 
@@ -85,7 +100,9 @@ describe("the study player", () => {
     const video = t.videos[0]!;
     await video.play(10);
     await video.end();
-    expect(records(t)).toEqual([{ courseId: "7", videoId: 71, duration: 3, lastDuration: 0, studyCompleted: true }]);
+    expect(records(t)).toEqual([
+      { courseId: "7", videoId: 71, duration: 3, lastDuration: 0, studyCompleted: true },
+    ]);
     expect(t.videos).toHaveLength(2);
     expect(t.videos[1]!.opts).toMatchObject({ src: "/media/video/72?sig=s", initialTime: 3 });
     expect(t.videos[1]!.calls).toEqual(["play"]);
@@ -104,7 +121,9 @@ describe("the study player", () => {
     expect(t.videos.at(-1)!.opts.src).toBe(`/media/video/${VIDEOS[3]!.id}?sig=s`);
     await t.videos.at(-1)!.end();
     expect(t.videos).toHaveLength(players + 1);
-    expect(records(t).map((r) => (r as { videoId: number; studyCompleted: boolean }).videoId)).toEqual([73, 74]);
+    expect(records(t).map((r) => (r as { videoId: number; studyCompleted: boolean }).videoId)).toEqual([
+      73, 74,
+    ]);
   });
 
   it("with DESC the next video is the next of the descending list", async () => {
@@ -152,7 +171,9 @@ describe("the study player", () => {
     await video.play(12);
     await t.setForeground(false);
     expect(video.calls).toEqual(["pause"]);
-    expect(records(t)).toEqual([{ courseId: "7", videoId: 71, duration: 3, lastDuration: 15, studyCompleted: false }]);
+    expect(records(t)).toEqual([
+      { courseId: "7", videoId: 71, duration: 3, lastDuration: 15, studyCompleted: false },
+    ]);
     await t.setForeground(true);
     await t.pressBack();
     // nothing more was played: nothing more is sent
@@ -181,7 +202,9 @@ describe("the study player", () => {
     await tapText(t, page, "会计要素");
     expect(records(t)).toEqual([]);
     await t.videos.at(-1)!.play(20);
-    expect(records(t)).toEqual([{ courseId: "7", videoId: 73, duration: 10, lastDuration: 5, studyCompleted: false }]);
+    expect(records(t)).toEqual([
+      { courseId: "7", videoId: 73, duration: 10, lastDuration: 5, studyCompleted: false },
+    ]);
   });
 
   it("no player for a course the member does not own; an empty course has no current video", async () => {
@@ -219,7 +242,9 @@ describe("handouts", () => {
     expect(t.toasts.at(-1)).toEqual({ title: "保存成功", icon: "none", mask: true, duration: 1000 });
     expect(t.opened.filter((o) => o.startsWith("document:"))).toEqual([]);
     await t.advance(1000);
-    expect(t.opened.filter((o) => o.startsWith("document:"))).toEqual(["document:saved://http://app.test/media/handout/1?sig=a"]);
+    expect(t.opened.filter((o) => o.startsWith("document:"))).toEqual([
+      "document:saved://http://app.test/media/handout/1?sig=a",
+    ]);
   });
 
   it("on iOS: no toast, opened a second later", async () => {
@@ -233,7 +258,12 @@ describe("handouts", () => {
 
   it("only web addresses are downloaded", async () => {
     const t = shell();
-    t.backend.on("front/video/getVideoList", { code: 200, msg: "", total: 1, rows: [{ ...VIDEOS[0], filesVoList: [{ fileUrl: "javascript:alert(1)" }] }] });
+    t.backend.on("front/video/getVideoList", {
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: [{ ...VIDEOS[0], filesVoList: [{ fileUrl: "javascript:alert(1)" }] }],
+    });
     const page = await open(t);
     await tapText(t, page, "讲义下载");
     expect(t.opened.filter((o) => o.startsWith("download:"))).toEqual([]);
@@ -260,7 +290,11 @@ describe("evaluations in the player", () => {
     await save.trigger("click");
     await t.settle();
     expect(t.backend.to("front/video/saveEvalate")).toHaveLength(1);
-    expect(t.backend.last("front/video/saveEvalate")!.body).toEqual({ courseId: "7", videoId: 71, content: "很好的课程" });
+    expect(t.backend.last("front/video/saveEvalate")!.body).toEqual({
+      courseId: "7",
+      videoId: 71,
+      content: "很好的课程",
+    });
     expect(t.toastTexts().at(-1)).toBe("评价提交成功");
     expect((field.element as HTMLTextAreaElement).value).toBe("");
     expect(texts(page, ".evaluations__item")).toEqual(["139****0001讲得清楚", "138****5678很好的课程"]);
@@ -285,7 +319,11 @@ describe("evaluations in the player", () => {
 it("reaches the player from 我的课程 and goes back to the tab", async () => {
   const t = shell();
   t.backend
-    .on("front/video/getVideoCourseListByMemberId", { code: 200, msg: "", data: [{ id: 7, courseName: "初级会计实务精讲班" }] })
+    .on("front/video/getVideoCourseListByMemberId", {
+      code: 200,
+      msg: "",
+      data: [{ id: 7, courseName: "初级会计实务精讲班" }],
+    })
     .on("front/video/getMemberStudyResult", { code: 200, msg: "", data: { signTimes: 0 } });
   const tab = await t.open("/pages/list/list_video");
   await tapText(t, tab, "我的课程");

@@ -7,7 +7,10 @@ import { arrive, tap, tapText, texts } from "./helpers.ts";
 function shell(member = true): TestShell {
   const t = createTestShell();
   serveCourse(t);
-  t.backend.on("front/member/getCurrMember", member ? { code: 200, msg: "", data: { id: 5 } } : { code: 401, msg: "请先登录" });
+  t.backend.on(
+    "front/member/getCurrMember",
+    member ? { code: 200, msg: "", data: { id: 5 } } : { code: 401, msg: "请先登录" },
+  );
   return t;
 }
 
@@ -19,7 +22,11 @@ describe("the course preview", () => {
     const page = await open(t);
     expect(t.backend.last("front/video/getVideoCourseById")!.search).toBe("id=7");
     expect(t.videos).toHaveLength(1);
-    expect(t.videos[0]!.opts).toMatchObject({ src: COURSE.courseCoverVideo, poster: COURSE.coverVideoImg, initialTime: 0 });
+    expect(t.videos[0]!.opts).toMatchObject({
+      src: COURSE.courseCoverVideo,
+      poster: COURSE.coverVideoImg,
+      initialTime: 0,
+    });
     expect(texts(page, ".figures__item")).toEqual(["共4节", "支持回放", "1.2345万次学习"]);
     const intro = page.el.find(".course-intro");
     expect(intro.html()).toContain("<br>");
@@ -44,7 +51,10 @@ describe("the course preview", () => {
   });
 
   it("no limit when videoViewTimes is 0 or absent; no player without a preview video", async () => {
-    for (const course of [{ ...COURSE, videoViewTimes: 0 }, { ...COURSE, videoViewTimes: undefined }]) {
+    for (const course of [
+      { ...COURSE, videoViewTimes: 0 },
+      { ...COURSE, videoViewTimes: undefined },
+    ]) {
       const t = shell();
       t.backend.on("front/video/getVideoCourseById", { code: 200, msg: "", data: course });
       await open(t);
@@ -54,7 +64,11 @@ describe("the course preview", () => {
       t.dispose();
     }
     const t = shell();
-    t.backend.on("front/video/getVideoCourseById", { code: 200, msg: "", data: { ...COURSE, courseCoverVideo: "" } });
+    t.backend.on("front/video/getVideoCourseById", {
+      code: 200,
+      msg: "",
+      data: { ...COURSE, courseCoverVideo: "" },
+    });
     await open(t);
     expect(t.videos).toHaveLength(0);
   });
@@ -88,7 +102,13 @@ describe("the course preview", () => {
   it("the videos and the chapters go out together; the tree is made over the videos whichever answers last", async () => {
     const t = shell();
     let answerVideos = (): void => {};
-    t.backend.on("front/video/getVideoList", () => new Promise((r) => (answerVideos = () => r({ code: 200, msg: "", total: VIDEOS.length, rows: VIDEOS }))));
+    t.backend.on(
+      "front/video/getVideoList",
+      () =>
+        new Promise(
+          (r) => (answerVideos = () => r({ code: 200, msg: "", total: VIDEOS.length, rows: VIDEOS })),
+        ),
+    );
     const page = await open(t);
     // the videos have not answered, and the chapters are already asked for
     expect(t.backend.to("front/video/getVideoCourseChapterList")).toHaveLength(1);
@@ -106,7 +126,12 @@ describe("the course preview", () => {
     await tapText(t, page, "课程列表");
     await tap(t, page, ".chapters__sort");
     expect(page.el.find(".chapters__sort").text()).toBe("倒序");
-    expect(t.backend.last("front/video/getVideoList")!.query).toEqual({ courseId: "7", orderFlag: "DESC", pageSize: "100", pageNo: "1" });
+    expect(t.backend.last("front/video/getVideoList")!.query).toEqual({
+      courseId: "7",
+      orderFlag: "DESC",
+      pageSize: "100",
+      pageNo: "1",
+    });
     expect(t.backend.last("front/video/getVideoCourseChapterList")!.search).toBe("courseId=7&sort=DESC");
     expect(texts(page, ".chapters__vname")).toEqual(["信息质量", "会计概念", "会计要素"]);
     await tap(t, page, ".chapters__sort");
@@ -119,7 +144,12 @@ describe("the course preview", () => {
     const t = shell();
     const page = await open(t);
     await tapText(t, page, "用户评价");
-    expect(t.backend.last("front/video/getCourseEvalateList")!.query).toEqual({ courseId: "7", pageNo: "1", pageSize: "10", verifyStatus: "VERIFY_PASSED" });
+    expect(t.backend.last("front/video/getCourseEvalateList")!.query).toEqual({
+      courseId: "7",
+      pageNo: "1",
+      pageSize: "10",
+      verifyStatus: "VERIFY_PASSED",
+    });
     expect(texts(page, ".evaluations__item")).toEqual(["139****0001讲得清楚"]);
     t.backend.on("front/video/getCourseEvalateList", { code: 200, msg: "", total: 0, rows: [] });
     await tapText(t, page, "课程介绍");

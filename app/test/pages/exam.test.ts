@@ -26,7 +26,17 @@ const TYPES = [
   type("VIDEO_NOTES", "讲义"),
 ];
 
-const leaf = (id: number, label: string, more: Record<string, unknown> = {}) => ({ id, label, branchType: "LEAF", questionNum: 4, practiseNum: 0, buyed: false, freeFlag: "N", filesUrl: "", ...more });
+const leaf = (id: number, label: string, more: Record<string, unknown> = {}) => ({
+  id,
+  label,
+  branchType: "LEAF",
+  questionNum: 4,
+  practiseNum: 0,
+  buyed: false,
+  freeFlag: "N",
+  filesUrl: "",
+  ...more,
+});
 
 /** Chapter 1 has sub-chapters (one of them with its own items); chapter 2 is not a BRANCH but lists children. */
 function chapters(buyed: boolean) {
@@ -40,7 +50,13 @@ function chapters(buyed: boolean) {
       children: [
         leaf(101, "第一节 会计概念", { buyed, freeFlag: "Y", filesUrl: "/content/files/acc-chapter1.html" }),
         leaf(102, "第二节 会计假设", { buyed, practiseNum: 2, practiseRate: 40, correctRate: 75 }),
-        { id: 103, label: "第三节 会计信息质量", branchType: "BRANCH", questionNum: 5, children: [leaf(1031, "一、可靠性", { buyed }), leaf(1032, "二、相关性", { buyed, freeFlag: "Y" })] },
+        {
+          id: 103,
+          label: "第三节 会计信息质量",
+          branchType: "BRANCH",
+          questionNum: 5,
+          children: [leaf(1031, "一、可靠性", { buyed }), leaf(1032, "二、相关性", { buyed, freeFlag: "Y" })],
+        },
       ],
     },
     {
@@ -48,7 +64,15 @@ function chapters(buyed: boolean) {
       label: "第二章 会计要素",
       branchType: "LEAF",
       questionNum: 6,
-      children: [{ id: 201, label: "第一节 资产", branchType: "BRANCH", questionNum: 6, children: [leaf(2011, "一、流动资产", { buyed })] }],
+      children: [
+        {
+          id: 201,
+          label: "第一节 资产",
+          branchType: "BRANCH",
+          questionNum: 6,
+          children: [leaf(2011, "一、流动资产", { buyed })],
+        },
+      ],
     },
   ];
 }
@@ -59,7 +83,13 @@ const papers = (buyed: boolean) => [
 ];
 
 const points = (buyed: boolean) => [
-  leaf(501, "会计等式高频考点", { buyed, peopleNum: 1650, freeFlag: "Y", createTime: "2024-05-02 10:00:00", filesUrl: "/content/files/x.html" }),
+  leaf(501, "会计等式高频考点", {
+    buyed,
+    peopleNum: 1650,
+    freeFlag: "Y",
+    createTime: "2024-05-02 10:00:00",
+    filesUrl: "/content/files/x.html",
+  }),
   leaf(502, "折旧方法对比", { buyed, peopleNum: 1210, createTime: "2024-05-03 09:00:00" }),
 ];
 
@@ -79,24 +109,44 @@ function content(type: string, bank: Bank) {
 }
 
 /** A back end whose banks can change between showings (a purchase elsewhere). */
-function shell(opts: { storage?: Record<string, unknown>; platform?: "android" | "ios"; banks?: Record<number, Bank> } = {}) {
+function shell(
+  opts: {
+    storage?: Record<string, unknown>;
+    platform?: "android" | "ios";
+    banks?: Record<number, Bank>;
+  } = {},
+) {
   const t = createTestShell({ storage: opts.storage, platform: opts.platform });
-  const banks: Record<number, Bank> = opts.banks ?? { 11: { buyed: false, setName: "2025年初级会计实务VIP题库", month: 12, pics: ["/p/1.svg", "/p/2.svg"] } };
+  const banks: Record<number, Bank> = opts.banks ?? {
+    11: { buyed: false, setName: "2025年初级会计实务VIP题库", month: 12, pics: ["/p/1.svg", "/p/2.svg"] },
+  };
   t.backend
     .on("front/subject/getCurrSubject", { code: 200, msg: "", data: ACC })
     .on("front/member/getCurrMember", { code: 200, msg: "", data: { id: 5 } })
-    .on("front/dict/getDictListByCode", (req) => ({ code: 200, msg: "", data: banks[Number(req.query.subjectId)]?.types ?? TYPES }))
+    .on("front/dict/getDictListByCode", (req) => ({
+      code: 200,
+      msg: "",
+      data: banks[Number(req.query.subjectId)]?.types ?? TYPES,
+    }))
     .on("front/subject/getSubjectQuestionSetDetails", (req) => {
       const { subjectId, type } = req.body as { subjectId: number; type: string };
       const bank = banks[subjectId];
       const subjectVo = { id: subjectId, subjectName: "", picUrls: bank?.pics ?? [] };
-      if (!bank?.setName) return { code: 200, msg: "", data: { details: [], questionsetVo: null, subjectVo } };
+      if (!bank?.setName)
+        return { code: 200, msg: "", data: { details: [], questionsetVo: null, subjectVo } };
       return {
         code: 200,
         msg: "",
         data: {
           details: content(type, bank),
-          questionsetVo: { id: 7, setName: bank.setName, month: bank.month ?? 0, questionNum: 155, preferentialPrice: 128, buyed: bank.buyed },
+          questionsetVo: {
+            id: 7,
+            setName: bank.setName,
+            month: bank.month ?? 0,
+            questionNum: 155,
+            preferentialPrice: 128,
+            buyed: bank.buyed,
+          },
           subjectVo,
         },
       };
@@ -104,7 +154,8 @@ function shell(opts: { storage?: Record<string, unknown>; platform?: "android" |
   return { t, banks };
 }
 
-const contentTypes = (t: TestShell) => t.backend.to("front/subject/getSubjectQuestionSetDetails").map((r) => (r.body as { type: string }).type);
+const contentTypes = (t: TestShell) =>
+  t.backend.to("front/subject/getSubjectQuestionSetDetails").map((r) => (r.body as { type: string }).type);
 
 async function tapTab(t: TestShell, page: PageHandle, label: string): Promise<void> {
   const tab = page.el.findAll(".bank-types__tab").find((b) => b.find(".bank-types__label").text() === label);
@@ -115,7 +166,14 @@ async function tapTab(t: TestShell, page: PageHandle, label: string): Promise<vo
 
 /** Each visible tab as "label" or "label+有更新", the chosen one starred. */
 const tabs = (page: PageHandle) =>
-  page.el.findAll(".bank-types__tab").map((b) => (b.classes("bank-types__tab--on") ? "*" : "") + b.find(".bank-types__label").text() + (b.find(".bank-types__badge").exists() ? "+有更新" : ""));
+  page.el
+    .findAll(".bank-types__tab")
+    .map(
+      (b) =>
+        (b.classes("bank-types__tab--on") ? "*" : "") +
+        b.find(".bank-types__label").text() +
+        (b.find(".bank-types__badge").exists() ? "+有更新" : ""),
+    );
 
 async function backToBank(t: TestShell): Promise<void> {
   await t.pressBack();
@@ -128,14 +186,27 @@ describe("the question-bank tab", () => {
     const page = await t.start("/pages/exam/exam");
     expect(t.backend.to("front/subject/getCurrSubject")).toHaveLength(1);
     expect(t.storage.has("choosesubject")).toBe(false);
-    expect(t.backend.last("front/dict/getDictListByCode")!.search).toBe("code=question_set_content_type&subjectId=11");
-    expect(t.backend.last("front/subject/getSubjectQuestionSetDetails")!.body).toEqual({ subjectId: 11, type: "" });
+    expect(t.backend.last("front/dict/getDictListByCode")!.search).toBe(
+      "code=question_set_content_type&subjectId=11",
+    );
+    expect(t.backend.last("front/subject/getSubjectQuestionSetDetails")!.body).toEqual({
+      subjectId: 11,
+      type: "",
+    });
     expect(page.el.find(".bank-head__subject").text()).toBe("初级会计实务");
     expect(page.el.find(".bank-head__facts").text()).toBe("有效期：12个月试题数量：155");
     expect(page.el.find(".bank-head__price").text()).toBe("优惠价：￥128");
-    expect(page.el.findAll("img.bank-banner__img").map((i) => i.attributes("src"))).toEqual(["/p/1.svg", "/p/2.svg"]);
+    expect(page.el.findAll("img.bank-banner__img").map((i) => i.attributes("src"))).toEqual([
+      "/p/1.svg",
+      "/p/2.svg",
+    ]);
     // it plays by itself, sideways, every 5 s with a 0.5 s slide, without dots
-    expect(t.wrapper!.findComponent(Swipe).props()).toMatchObject({ autoplay: 5000, duration: 500, showIndicators: false, vertical: false });
+    expect(t.wrapper!.findComponent(Swipe).props()).toMatchObject({
+      autoplay: 5000,
+      duration: 500,
+      showIndicators: false,
+      vertical: false,
+    });
 
     await tap(t, page, ".bank-head__buy");
     await arrive(t, "pages/cart/cart?id=7");
@@ -152,21 +223,33 @@ describe("the question-bank tab", () => {
   });
 
   it("reads the stored subject; the tabs in dictionary order, the hidden type left out, the first type chosen", async () => {
-    const { t } = shell({ storage: { choosesubject: TEA }, banks: { 21: { buyed: true, setName: "教资题库", month: 0 } } });
+    const { t } = shell({
+      storage: { choosesubject: TEA },
+      banks: { 21: { buyed: true, setName: "教资题库", month: 0 } },
+    });
     const page = await t.start("/pages/exam/exam");
     expect(t.backend.to("front/subject/getCurrSubject")).toHaveLength(0);
     expect(page.el.find(".bank-head__subject").text()).toBe("综合素质（小学）");
     // month 0: only the size; bought: no price row
     expect(page.el.find(".bank-head__facts").text()).toBe("试题数量：155");
     expect(page.el.find(".bank-head__sale").exists()).toBe(false);
-    expect(tabs(page)).toEqual(["*章节练习+有更新", "历年真题+有更新", "模拟考试", "考点集锦+有更新", "讲义+有更新"]);
+    expect(tabs(page)).toEqual([
+      "*章节练习+有更新",
+      "历年真题+有更新",
+      "模拟考试",
+      "考点集锦+有更新",
+      "讲义+有更新",
+    ]);
     expect(page.el.find(".bank-types__icon").attributes("src")).toBe("/content/images/CHAPTER_PRACTISE.svg");
     // the first type's content came with the empty type and is not asked again
     expect(contentTypes(t)).toEqual([""]);
   });
 
   it("a first type hidden from the tabs is still the chosen type", async () => {
-    const hiddenFirst = [type("SPRINT_EXAMINATION", "考前冲刺", { listClass: "N" }), type("CHAPTER_PRACTISE", "章节练习")];
+    const hiddenFirst = [
+      type("SPRINT_EXAMINATION", "考前冲刺", { listClass: "N" }),
+      type("CHAPTER_PRACTISE", "章节练习"),
+    ];
     const { t } = shell({ banks: { 11: { buyed: true, setName: "题库", types: hiddenFirst } } });
     const page = await t.start("/pages/exam/exam");
     expect(tabs(page)).toEqual(["章节练习+有更新"]);
@@ -220,8 +303,14 @@ describe("the question-bank tab", () => {
   ])("chapter buttons, %s", async (_name, buyed, expected) => {
     const { t } = shell({ banks: { 11: { buyed, setName: "题库" } } });
     const page = await t.start("/pages/exam/exam");
-    const rows = page.el.findAll(".tree__row--mid, .tree__row--deep").filter((r) => !r.text().includes("第三节") && !r.text().includes("资产"));
-    const got = Object.fromEntries(rows.slice(0, 4).map((r, i) => [[101, 102, 1031, 1032][i], r.findAll(".item-btns__btn").map((b) => b.text())]));
+    const rows = page.el
+      .findAll(".tree__row--mid, .tree__row--deep")
+      .filter((r) => !r.text().includes("第三节") && !r.text().includes("资产"));
+    const got = Object.fromEntries(
+      rows
+        .slice(0, 4)
+        .map((r, i) => [[101, 102, 1031, 1032][i], r.findAll(".item-btns__btn").map((b) => b.text())]),
+    );
     expect(got).toEqual(expected);
   });
 
@@ -243,13 +332,17 @@ describe("the question-bank tab", () => {
     await tapTab(t, page, "历年真题");
     expect(texts(page, ".papers__name")).toEqual(["1、2024年真题精选", "2、2023年真题精选"]);
     expect(texts(page, ".papers__meta")).toEqual(["参与人数 2816", "参与人数 1934"]);
-    expect(page.el.findAll(".papers__row").map((r) => texts({ ...page, el: r } as PageHandle, ".item-btns__btn"))).toEqual([[], ["免费体验"]]);
+    expect(
+      page.el.findAll(".papers__row").map((r) => texts({ ...page, el: r } as PageHandle, ".item-btns__btn")),
+    ).toEqual([[], ["免费体验"]]);
 
     banks[11]!.buyed = true; // bought elsewhere: the next showing says so
     await t.open("/pages/login/login");
     await backToBank(t);
     expect(contentTypes(t).at(-1)).toBe("YEARS_REAL_QUESTION");
-    expect(page.el.findAll(".papers__row").map((r) => texts({ ...page, el: r } as PageHandle, ".item-btns__btn"))).toEqual([["去练习", "下载"], ["去练习"]]);
+    expect(
+      page.el.findAll(".papers__row").map((r) => texts({ ...page, el: r } as PageHandle, ".item-btns__btn")),
+    ).toEqual([["去练习", "下载"], ["去练习"]]);
     expect(page.el.find(".bank-head__sale").exists()).toBe(false);
     await tap(t, page, ".item-btns__open", 1);
     await arrive(t, "pages/exam/exam_select?id=302");
@@ -281,14 +374,28 @@ describe("the question-bank tab", () => {
     await tapTab(first.t, page, "历年真题");
     // a tap on a type outside the marks is kept too
     await tapTab(first.t, page, "模拟考试");
-    expect(tabs(page)).toEqual(["章节练习+有更新", "历年真题", "*模拟考试", "考点集锦+有更新", "讲义+有更新"]);
+    expect(tabs(page)).toEqual([
+      "章节练习+有更新",
+      "历年真题",
+      "*模拟考试",
+      "考点集锦+有更新",
+      "讲义+有更新",
+    ]);
     const marks = first.t.storage.get("questionsetupdatedata");
-    expect(marks).toEqual({ "11": { YEARS_REAL_QUESTION: "2024-06-01", SIMULATED_EXAMINATION: "2024-06-01" } });
+    expect(marks).toEqual({
+      "11": { YEARS_REAL_QUESTION: "2024-06-01", SIMULATED_EXAMINATION: "2024-06-01" },
+    });
 
     // a restart with the marks kept: the same subject, then another one
     const again = shell({ storage: { questionsetupdatedata: marks, choosesubject: ACC } });
     page = await again.t.start("/pages/exam/exam");
-    expect(tabs(page)).toEqual(["*章节练习+有更新", "历年真题", "模拟考试", "考点集锦+有更新", "讲义+有更新"]);
+    expect(tabs(page)).toEqual([
+      "*章节练习+有更新",
+      "历年真题",
+      "模拟考试",
+      "考点集锦+有更新",
+      "讲义+有更新",
+    ]);
     again.t.storage.set("choosesubject", TEA);
     again.banks[21] = { buyed: false, setName: "教资题库" };
     await again.t.open("/pages/login/login");
@@ -299,7 +406,9 @@ describe("the question-bank tab", () => {
 
     // the back end stamps a new update of the past papers
     again.t.storage.set("choosesubject", ACC);
-    again.banks[11]!.types = TYPES.map((e) => (e.dictValue === "YEARS_REAL_QUESTION" ? { ...e, cssClass: "2024-07-01" } : e));
+    again.banks[11]!.types = TYPES.map((e) =>
+      e.dictValue === "YEARS_REAL_QUESTION" ? { ...e, cssClass: "2024-07-01" } : e,
+    );
     await again.t.open("/pages/login/login");
     await backToBank(again.t);
     expect(tabs(page)[1]).toBe("历年真题+有更新");
@@ -308,7 +417,9 @@ describe("the question-bank tab", () => {
   it("a refused content request empties the set data, the pictures and the content, silently; refused types keep the tabs", async () => {
     const { t } = shell({ storage: { choosesubject: ACC } });
     const page = await t.start("/pages/exam/exam");
-    t.backend.on("front/subject/getSubjectQuestionSetDetails", { code: 500, msg: "服务器开小差了" }).on("front/dict/getDictListByCode", { code: 200, msg: "", data: [] });
+    t.backend
+      .on("front/subject/getSubjectQuestionSetDetails", { code: 500, msg: "服务器开小差了" })
+      .on("front/dict/getDictListByCode", { code: 200, msg: "", data: [] });
     await t.open("/pages/login/login");
     await backToBank(t);
     expect(page.el.find(".bank-head__facts").text()).toBe("试题数量：0");
@@ -320,7 +431,10 @@ describe("the question-bank tab", () => {
   });
 
   it("a subject without a set or pictures: the name, no price, an empty carousel and content", async () => {
-    const { t } = shell({ storage: { choosesubject: { id: 31, subjectName: "建设工程经济（一级）" } }, banks: { 31: { buyed: false } } });
+    const { t } = shell({
+      storage: { choosesubject: { id: 31, subjectName: "建设工程经济（一级）" } },
+      banks: { 31: { buyed: false } },
+    });
     const page = await t.start("/pages/exam/exam");
     expect(page.el.find(".bank-head__subject").text()).toBe("建设工程经济（一级）");
     expect(page.el.find(".bank-head__sale").exists()).toBe(false);
@@ -336,7 +450,15 @@ describe("the question-bank tab", () => {
     expect(page.el.find(".bank-head__sale").exists()).toBe(true);
     let release: () => void = () => {};
     const later = new Promise<void>((r) => (release = r));
-    const answer = { code: 200, msg: "", data: { details: [], questionsetVo: { id: 8, setName: "教资题库", questionNum: 42, preferentialPrice: 98, buyed: false }, subjectVo: null } };
+    const answer = {
+      code: 200,
+      msg: "",
+      data: {
+        details: [],
+        questionsetVo: { id: 8, setName: "教资题库", questionNum: 42, preferentialPrice: 98, buyed: false },
+        subjectVo: null,
+      },
+    };
     t.backend.on("front/subject/getSubjectQuestionSetDetails", () => later.then(() => answer));
     t.storage.set("choosesubject", TEA);
     await t.open("/pages/login/login");
@@ -350,7 +472,15 @@ describe("the question-bank tab", () => {
 
   it("a set without a name is not offered for sale", async () => {
     const { t } = shell();
-    t.backend.on("front/subject/getSubjectQuestionSetDetails", { code: 200, msg: "", data: { details: [], questionsetVo: { id: 7, setName: "", month: 6, questionNum: 20, preferentialPrice: 10, buyed: false }, subjectVo: null } });
+    t.backend.on("front/subject/getSubjectQuestionSetDetails", {
+      code: 200,
+      msg: "",
+      data: {
+        details: [],
+        questionsetVo: { id: 7, setName: "", month: 6, questionNum: 20, preferentialPrice: 10, buyed: false },
+        subjectVo: null,
+      },
+    });
     const page = await t.start("/pages/exam/exam");
     expect(page.el.find(".bank-head__facts").text()).toBe("有效期：6个月试题数量：20");
     expect(page.el.find(".bank-head__sale").exists()).toBe(false);
@@ -369,8 +499,19 @@ describe("the question-bank tab", () => {
     const { t } = shell({ banks: { 11: { buyed: true, setName: "题库" } } });
     const page = await t.start("/pages/exam/exam");
     const held: (() => void)[] = [];
-    const answer = (type: string) => ({ code: 200, msg: "", data: { details: content(type, { buyed: true }), questionsetVo: { id: 7, setName: "题库", buyed: true }, subjectVo: null } });
-    t.backend.on("front/subject/getSubjectQuestionSetDetails", (req) => new Promise((r) => held.push(() => r(answer((req.body as { type: string }).type)))));
+    const answer = (type: string) => ({
+      code: 200,
+      msg: "",
+      data: {
+        details: content(type, { buyed: true }),
+        questionsetVo: { id: 7, setName: "题库", buyed: true },
+        subjectVo: null,
+      },
+    });
+    t.backend.on(
+      "front/subject/getSubjectQuestionSetDetails",
+      (req) => new Promise((r) => held.push(() => r(answer((req.body as { type: string }).type)))),
+    );
     await tapTab(t, page, "历年真题");
     await tapTab(t, page, "考点集锦");
     held[1]!();
@@ -425,23 +566,40 @@ describe("study material download", () => {
     await tapTab(t, page, "历年真题");
     await tap(t, page, ".item-btns__download");
     await t.advance(1000);
-    expect(t.opened).toEqual(["download:https://cdn.example.com/2024.pdf", "document:saved://https://cdn.example.com/2024.pdf"]);
+    expect(t.opened).toEqual([
+      "download:https://cdn.example.com/2024.pdf",
+      "document:saved://https://cdn.example.com/2024.pdf",
+    ]);
     expect(t.toasts).toEqual([]);
   });
 
-  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,<script>1</script>"])("refuses %s with a toast and opens nothing", async (address) => {
-    const { t } = shell({ banks: { 11: { buyed: true, setName: "题库" } } });
-    t.backend.on("front/subject/getSubjectQuestionSetDetails", {
-      code: 200,
-      msg: "",
-      data: { details: [{ id: 1, label: "章", branchType: "BRANCH", children: [leaf(9, "节", { buyed: true, filesUrl: address })] }], questionsetVo: { id: 7, setName: "题库", buyed: true }, subjectVo: null },
-    });
-    const page = await t.start("/pages/exam/exam");
-    await tap(t, page, ".item-btns__download");
-    await t.advance(1000);
-    expect(t.opened).toEqual([]);
-    expect(t.toastTexts()).toEqual(["资料地址无效，无法下载"]);
-  });
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,<script>1</script>"])(
+    "refuses %s with a toast and opens nothing",
+    async (address) => {
+      const { t } = shell({ banks: { 11: { buyed: true, setName: "题库" } } });
+      t.backend.on("front/subject/getSubjectQuestionSetDetails", {
+        code: 200,
+        msg: "",
+        data: {
+          details: [
+            {
+              id: 1,
+              label: "章",
+              branchType: "BRANCH",
+              children: [leaf(9, "节", { buyed: true, filesUrl: address })],
+            },
+          ],
+          questionsetVo: { id: 7, setName: "题库", buyed: true },
+          subjectVo: null,
+        },
+      });
+      const page = await t.start("/pages/exam/exam");
+      await tap(t, page, ".item-btns__download");
+      await t.advance(1000);
+      expect(t.opened).toEqual([]);
+      expect(t.toastTexts()).toEqual(["资料地址无效，无法下载"]);
+    },
+  );
 
   it("a refused download, another status or a failed save show nothing and open nothing", async () => {
     const { t, page } = await bought("android");

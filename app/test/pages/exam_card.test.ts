@@ -4,20 +4,41 @@ import { arrive } from "./helpers.ts";
 
 const RESULT = "front/memberexam/getHistoryResult";
 
-const q = (questionType: string, questionTypeName: string, memberAnswer = "", answerStatus = "") => ({ questionType, questionTypeName, memberAnswer, answerStatus });
+const q = (questionType: string, questionTypeName: string, memberAnswer = "", answerStatus = "") => ({
+  questionType,
+  questionTypeName,
+  memberAnswer,
+  answerStatus,
+});
 
 describe("the answer card", () => {
   it("groups by type in first-seen order, numbers by place in the whole list, and colours by state", async () => {
     const t = createTestShell({
-      storage: { questionList: [q("SINGLE", "单选题", "A", "Y"), q("SINGLE", "单选题", "", "N"), q("MULTI", "多选题", "AB", "N"), q("SINGLE", "单选题", "C", "")] },
+      storage: {
+        questionList: [
+          q("SINGLE", "单选题", "A", "Y"),
+          q("SINGLE", "单选题", "", "N"),
+          q("MULTI", "多选题", "AB", "N"),
+          q("SINGLE", "单选题", "C", ""),
+        ],
+      },
     });
     const p = await t.start("/pages/exam/exam_card");
-    const groups = p.el.findAll(".card__group").map((g) => [g.find(".card__label").text(), g.findAll(".card__badge").map((b) => b.text())]);
+    const groups = p.el
+      .findAll(".card__group")
+      .map((g) => [g.find(".card__label").text(), g.findAll(".card__badge").map((b) => b.text())]);
     expect(groups).toEqual([
       ["单选题", ["1", "2", "4"]],
       ["多选题", ["3"]],
     ]);
-    const looks = p.el.findAll(".card__badge").map((b) => [b.text(), b.classes().filter((c) => c.startsWith("card__badge--")).join(), b.attributes("aria-label")]);
+    const looks = p.el.findAll(".card__badge").map((b) => [
+      b.text(),
+      b
+        .classes()
+        .filter((c) => c.startsWith("card__badge--"))
+        .join(),
+      b.attributes("aria-label"),
+    ]);
     expect(looks).toEqual([
       ["1", "card__badge--done", "第1题，已答"],
       ["2", "", "第2题，未答"], // a verdict without an answer stays grey
@@ -79,7 +100,11 @@ describe("the result page", () => {
     expect(p.el.find(".result__ratio").text()).toBe("正确率66.7%");
     expect(p.el.find(".result__gauge").attributes("aria-label")).toBe("正确率66.7%");
     expect(p.el.findAll("tr").map((r) => r.text())).toEqual(["题型正确错误", "单选题11", "判断题10"]);
-    expect(p.el.findAll(".result__footer button").map((b) => b.text())).toEqual(["返回列表", "重新练习", "查看错题"]);
+    expect(p.el.findAll(".result__footer button").map((b) => b.text())).toEqual([
+      "返回列表",
+      "重新练习",
+      "查看错题",
+    ]);
     await p.el.findAll(".result__footer button")[2]!.trigger("click");
     await arrive(t, "pages/exam/question_view?id=9&historyId=88&type=ERROR_LIST");
     await t.pressBack();
@@ -88,8 +113,20 @@ describe("the result page", () => {
 
   it.each([
     ["PRACTISE", 0, ["返回列表", "重新练习"], "重新练习", "pages/exam/exam_list?id=9"],
-    ["DAY_PRACTISE", 2, ["返回列表", "重新练习", "查看错题"], "重新练习", "pages/exam/exam_list?historyId=88&type=DAY_PRACTISE"],
-    ["ERROR_LIST", 0, ["返回列表", "重新练习"], "重新练习", "pages/exam/exam_list?historyId=88&type=DAY_PRACTISE"],
+    [
+      "DAY_PRACTISE",
+      2,
+      ["返回列表", "重新练习", "查看错题"],
+      "重新练习",
+      "pages/exam/exam_list?historyId=88&type=DAY_PRACTISE",
+    ],
+    [
+      "ERROR_LIST",
+      0,
+      ["返回列表", "重新练习"],
+      "重新练习",
+      "pages/exam/exam_list?historyId=88&type=DAY_PRACTISE",
+    ],
     ["EXAM", 0, ["返回列表"], "返回列表", "pages/exam/exam_select?id=9"],
     ["PRACTISE", 0, ["返回列表", "重新练习"], "返回列表", "pages/exam/exam"],
   ])("%s with %i wrong offers %j; %s opens %s", async (examType, errorNum, buttons, tap, target) => {

@@ -58,7 +58,9 @@ describe("the report form", () => {
     await tapText(t, page, "提交");
     release();
     await t.settle();
-    expect(t.backend.to(SAVE).map((r) => r.body)).toEqual([{ questionId: "42", errorCorrection: "答案有误", errorContent: " 答案应为B " }]);
+    expect(t.backend.to(SAVE).map((r) => r.body)).toEqual([
+      { questionId: "42", errorCorrection: "答案有误", errorContent: " 答案应为B " },
+    ]);
     expect(t.loading).toBeNull();
     expect(t.toastTexts()).toEqual(["保存成功"]);
     expect(t.stack()).toEqual(["pages/exam/exam_edit"]);
@@ -96,7 +98,12 @@ describe("the report form", () => {
 
 describe("my reports", () => {
   const rows = [
-    { id: 3, errorContent: "第二个选项有错字", submitTime: "2026-12-01 08:00:00", questionTitle: "<p>资产的<b>定义</b></p>" },
+    {
+      id: 3,
+      errorContent: "第二个选项有错字",
+      submitTime: "2026-12-01 08:00:00",
+      questionTitle: "<p>资产的<b>定义</b></p>",
+    },
     { id: 4, errorContent: "答案不对", submitTime: "2026-12-02 08:00:00" },
   ];
 

@@ -1,14 +1,47 @@
 import { describe, expect, it } from "vitest";
-import { historyButtons, historyLabels, historyTitle, mistakeButtons, mistakeLabels, type AttemptRow } from "../../src/common/practiceRecords.ts";
+import {
+  historyButtons,
+  historyLabels,
+  historyTitle,
+  mistakeButtons,
+  mistakeLabels,
+  type AttemptRow,
+} from "../../src/common/practiceRecords.ts";
 import { createTestShell, type RecordedRequest } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const LIST = "front/memberexam/memberPractiseHistoryPageList";
 const SUBJECT = { id: 11, subjectName: "初级会计实务" };
 
-const practice: AttemptRow = { id: 3, questionsetDetailId: 7, examType: "PRACTISE", detailTypeName: "章节练习", setName: "初级全套", title: "第一章", questionNum: 10, completeNum: 4, endExamTime: "2026-12-01 10:00:00", completeTime: "2026-12-01 10:00:00", errorNum: 2 };
-const daily: AttemptRow = { ...practice, id: 4, questionsetDetailId: null, examType: "DAY_PRACTISE", detailTypeName: "", title: "每日一练 2026-12-02" };
-const exam: AttemptRow = { ...practice, id: 5, questionsetDetailId: 9, examType: "EXAM", detailTypeName: "模拟试卷", title: "模拟卷一" };
+const practice: AttemptRow = {
+  id: 3,
+  questionsetDetailId: 7,
+  examType: "PRACTISE",
+  detailTypeName: "章节练习",
+  setName: "初级全套",
+  title: "第一章",
+  questionNum: 10,
+  completeNum: 4,
+  endExamTime: "2026-12-01 10:00:00",
+  completeTime: "2026-12-01 10:00:00",
+  errorNum: 2,
+};
+const daily: AttemptRow = {
+  ...practice,
+  id: 4,
+  questionsetDetailId: null,
+  examType: "DAY_PRACTISE",
+  detailTypeName: "",
+  title: "每日一练 2026-12-02",
+};
+const exam: AttemptRow = {
+  ...practice,
+  id: 5,
+  questionsetDetailId: 9,
+  examType: "EXAM",
+  detailTypeName: "模拟试卷",
+  title: "模拟卷一",
+};
 const done: AttemptRow = { ...practice, id: 6, completeNum: 10 };
 const redo: AttemptRow = { ...practice, id: 8, examType: "ERROR_LIST", detailTypeName: "" };
 
@@ -22,7 +55,10 @@ function pages(n: number, row: AttemptRow = practice) {
   };
 }
 
-function shell(rows: AttemptRow[] | ((req: RecordedRequest) => Record<string, unknown>), storage: Record<string, unknown> = { token: "t1", choosesubject: SUBJECT }) {
+function shell(
+  rows: AttemptRow[] | ((req: RecordedRequest) => Record<string, unknown>),
+  storage: Record<string, unknown> = { token: "t1", choosesubject: SUBJECT },
+) {
   const t = createTestShell({ storage });
   t.backend.on(LIST, typeof rows === "function" ? rows : { code: 200, msg: "", total: rows.length, rows });
   return t;
@@ -30,11 +66,50 @@ function shell(rows: AttemptRow[] | ((req: RecordedRequest) => Record<string, un
 
 describe("what a row shows and where its buttons lead", () => {
   it.each([
-    ["an unfinished practice", practice, ["章节练习", "练习"], "(初级全套)第一章", ["继续做题 ../exam/exam_list?id=7&historyId=3&type=PRACTISE", "查看解析 ../exam/question_view?historyId=3"]],
-    ["an unfinished daily practice", daily, ["每日一练"], "每日一练 2026-12-02", ["继续做题 ../exam/exam_list?id=&historyId=4&type=DAY_PRACTISE", "查看解析 ../exam/question_view?historyId=4"]],
-    ["an unfinished mock exam", exam, ["模拟试卷", "模拟考试"], "(初级全套)模拟卷一", ["查看解析 ../exam/question_view?historyId=5"]],
-    ["a finished practice", done, ["章节练习", "练习"], "(初级全套)第一章", ["查看解析 ../exam/question_view?historyId=6"]],
-    ["a redo of mistakes", redo, [], "(初级全套)第一章", ["继续做题 ../exam/exam_list?id=7&historyId=8&type=ERROR_LIST", "查看解析 ../exam/question_view?historyId=8"]],
+    [
+      "an unfinished practice",
+      practice,
+      ["章节练习", "练习"],
+      "(初级全套)第一章",
+      [
+        "继续做题 ../exam/exam_list?id=7&historyId=3&type=PRACTISE",
+        "查看解析 ../exam/question_view?historyId=3",
+      ],
+    ],
+    [
+      "an unfinished daily practice",
+      daily,
+      ["每日一练"],
+      "每日一练 2026-12-02",
+      [
+        "继续做题 ../exam/exam_list?id=&historyId=4&type=DAY_PRACTISE",
+        "查看解析 ../exam/question_view?historyId=4",
+      ],
+    ],
+    [
+      "an unfinished mock exam",
+      exam,
+      ["模拟试卷", "模拟考试"],
+      "(初级全套)模拟卷一",
+      ["查看解析 ../exam/question_view?historyId=5"],
+    ],
+    [
+      "a finished practice",
+      done,
+      ["章节练习", "练习"],
+      "(初级全套)第一章",
+      ["查看解析 ../exam/question_view?historyId=6"],
+    ],
+    [
+      "a redo of mistakes",
+      redo,
+      [],
+      "(初级全套)第一章",
+      [
+        "继续做题 ../exam/exam_list?id=7&historyId=8&type=ERROR_LIST",
+        "查看解析 ../exam/question_view?historyId=8",
+      ],
+    ],
   ])("history: %s", (_name, row, labels, title, buttons) => {
     expect(historyLabels(row)).toEqual(labels);
     expect(historyTitle(row)).toBe(title);
@@ -44,11 +119,19 @@ describe("what a row shows and where its buttons lead", () => {
   it.each([
     ["a practice", practice, ["章节练习"], "../exam/exam_list?id=7&historyId=3&type=ERROR_LIST"],
     ["a daily practice", daily, [""], "../exam/exam_list?id=&historyId=4&type=ERROR_LIST"],
-    ["a mock exam: a new exam from the paper details", exam, ["模拟试卷", "模拟考试"], "../exam/exam_select?id=9"],
+    [
+      "a mock exam: a new exam from the paper details",
+      exam,
+      ["模拟试卷", "模拟考试"],
+      "../exam/exam_select?id=9",
+    ],
   ])("mistakes: %s", (_name, row, labels, redoUrl) => {
     expect(mistakeLabels(row)).toEqual(labels);
     expect(mistakeButtons(row)).toEqual([
-      { text: "查看", url: `../exam/question_view?id=${row.questionsetDetailId ?? ""}&historyId=${row.id}&type=ERROR_LIST` },
+      {
+        text: "查看",
+        url: `../exam/question_view?id=${row.questionsetDetailId ?? ""}&historyId=${row.id}&type=ERROR_LIST`,
+      },
       { text: "重做", url: redoUrl },
     ]);
   });
@@ -60,11 +143,21 @@ describe("practice history", () => {
     const page = await t.start("/pages/exam/exam_history");
     expect(t.backend.last(LIST)!.search).toBe("pageNum=1&pageSize=10&subjectId=11");
     expect(page.el.find(".subject-header__name").text()).toBe("初级会计实务");
-    expect(texts(page, ".attempt-card__title")).toEqual(["(初级全套)第一章", "每日一练 2026-12-02", "(初级全套)模拟卷一", "(初级全套)第一章"]);
+    expect(texts(page, ".attempt-card__title")).toEqual([
+      "(初级全套)第一章",
+      "每日一练 2026-12-02",
+      "(初级全套)模拟卷一",
+      "(初级全套)第一章",
+    ]);
     expect(texts(page, ".history-row__facts")[0]).toBe("2026-12-01 10:00:00\u3000总共: 10题\u3000已做: 4题");
     expect(texts(page, ".history-row__state")).toEqual(["未完成", "未完成", "未完成", "已完成"]);
     expect(page.el.findAll(".history-row__state--open")).toHaveLength(3);
-    expect(page.el.findAll(".attempt-card").map((c) => c.findAll("button").map((b) => b.text()))).toEqual([["继续做题", "查看解析"], ["继续做题", "查看解析"], ["查看解析"], ["查看解析"]]);
+    expect(page.el.findAll(".attempt-card").map((c) => c.findAll("button").map((b) => b.text()))).toEqual([
+      ["继续做题", "查看解析"],
+      ["继续做题", "查看解析"],
+      ["查看解析"],
+      ["查看解析"],
+    ]);
     expect(page.text()).not.toContain("没有做题记录");
   });
 
@@ -81,7 +174,10 @@ describe("practice history", () => {
   it("says it is loading until the first page answers, then that it is empty", async () => {
     let release!: () => void;
     const t = shell([]);
-    t.backend.on(LIST, () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 0, rows: [] }))));
+    t.backend.on(
+      LIST,
+      () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 0, rows: [] }))),
+    );
     const page = await t.start("/pages/exam/exam_history");
     expect(page.el.find(".empty-list__loading").text()).toBe("加载中...");
     expect(page.text()).not.toContain("没有做题记录");

@@ -12,21 +12,45 @@ const CONFIG = "front/config/getConfig";
 const FAV_ADD = "front/memberquestion/saveMemberFavorite";
 const FAV_DEL = "front/memberquestion/deleteMemberFavorite";
 
-const TYPES: Record<string, string> = { SINGLE: "单选题", MULTI: "多选题", JUDGE: "判断题", ANALYSIS: "简答题" };
+const TYPES: Record<string, string> = {
+  SINGLE: "单选题",
+  MULTI: "多选题",
+  JUDGE: "判断题",
+  ANALYSIS: "简答题",
+};
 
 function q(id: number, type = "SINGLE", memberAnswer = "", answerStatus = "") {
-  return { questionId: id, questionType: type, questionTypeName: TYPES[type], questionTitle: `<p>第${id}题</p>`, questionTypeScore: 2, answer: "A", memberAnswer, answerStatus };
+  return {
+    questionId: id,
+    questionType: type,
+    questionTypeName: TYPES[type],
+    questionTitle: `<p>第${id}题</p>`,
+    questionTypeScore: 2,
+    answer: "A",
+    memberAnswer,
+    answerStatus,
+  };
 }
 
 const options = (type: string) =>
-  type === "ANALYSIS" ? [] : type === "JUDGE" ? [{ code: "A", content: "对", imgUrl: "", checked: false }, { code: "B", content: "错", imgUrl: "", checked: false }] : ["A", "B", "C", "D"].map((code) => ({ code, content: code + "项", imgUrl: "", checked: false }));
+  type === "ANALYSIS"
+    ? []
+    : type === "JUDGE"
+      ? [
+          { code: "A", content: "对", imgUrl: "", checked: false },
+          { code: "B", content: "错", imgUrl: "", checked: false },
+        ]
+      : ["A", "B", "C", "D"].map((code) => ({ code, content: code + "项", imgUrl: "", checked: false }));
 
 interface Setup {
   questions?: ReturnType<typeof q>[];
   sheet?: Record<string, unknown>;
 }
 
-function shell({ questions = [q(1), q(2, "MULTI"), q(3, "JUDGE"), q(4, "ANALYSIS")], sheet }: Setup = {}): TestShell {
+function shell({
+  questions = [q(1), q(2, "MULTI"), q(3, "JUDGE"), q(4, "ANALYSIS")],
+  sheet,
+}: Setup = {}): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   const types = new Map(questions.map((x) => [String(x.questionId), x.questionType]));
   let saves = 0;
@@ -43,12 +67,40 @@ function shell({ questions = [q(1), q(2, "MULTI"), q(3, "JUDGE"), q(4, "ANALYSIS
     .on(DETAIL, (req) => ({
       code: 200,
       msg: "",
-      data: { questionDesc: `解析${req.query.questionId}`, examPoints: "要点", writtenMaterial: "", files: [], collectId: null, options: options(types.get(req.query.questionId!) ?? "SINGLE") },
+      data: {
+        questionDesc: `解析${req.query.questionId}`,
+        examPoints: "要点",
+        writtenMaterial: "",
+        files: [],
+        collectId: null,
+        options: options(types.get(req.query.questionId!) ?? "SINGLE"),
+      },
     }))
     .on(SAVE, () => ({ code: 200, msg: "", data: 70 + ++saves }))
     .on(END, { code: 200, msg: "", data: 88 })
-    .on(CONFIG, { code: 200, msg: "", data: { appShareUrl: "https://s.test/app", appShareImgUrl: "https://s.test/i.png", appWebUrl: "https://s.test" } })
-    .on(NOTES, (req) => ({ code: 200, msg: "", total: 1, rows: [{ id: 1, questionId: Number(req.query.questionId), content: `笔记${req.query.questionId}`, publishTime: "2026-01-01", mobile: "13812345678" }] }));
+    .on(CONFIG, {
+      code: 200,
+      msg: "",
+      data: {
+        appShareUrl: "https://s.test/app",
+        appShareImgUrl: "https://s.test/i.png",
+        appWebUrl: "https://s.test",
+      },
+    })
+    .on(NOTES, (req) => ({
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: [
+        {
+          id: 1,
+          questionId: Number(req.query.questionId),
+          content: `笔记${req.query.questionId}`,
+          publishTime: "2026-01-01",
+          mobile: "13812345678",
+        },
+      ],
+    }));
   return t;
 }
 
@@ -88,7 +140,16 @@ describe("the session page", () => {
     const t = shell();
     t.backend.on(SHEET, (req) => {
       expect(t.loading?.title).toBe("试题载入中....");
-      return { code: 200, msg: "", data: { questions: [q(1)], questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论" }, questionsetVo: { subjectId: 31 }, echo: req.body } };
+      return {
+        code: 200,
+        msg: "",
+        data: {
+          questions: [q(1)],
+          questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论" },
+          questionsetVo: { subjectId: 31 },
+          echo: req.body,
+        },
+      };
     });
     const p = await open(t);
     expect(t.backend.last(SHEET)!.body).toEqual({ historyId: "", detailId: "9" });
@@ -103,7 +164,12 @@ describe("the session page", () => {
 
   it.each([
     ["a 401", { code: 401, msg: "请登录" }, [], "pages/login/login"],
-    ["a refusal", { code: 500, msg: "您还未购买该题库或已过期，请购买后再练习" }, ["您还未购买该题库或已过期，请购买后再练习"], "pages/exam/exam_list?id=9"],
+    [
+      "a refusal",
+      { code: 500, msg: "您还未购买该题库或已过期，请购买后再练习" },
+      ["您还未购买该题库或已过期，请购买后再练习"],
+      "pages/exam/exam_list?id=9",
+    ],
     ["no answer", FakeBackend.TRANSPORT_FAILURE, ["网络请求失败"], "pages/exam/exam_list?id=9"],
   ] as [string, FakeAnswer, string[], string][])("%s of the sheet", async (_n, answer, toasts, top) => {
     const t = shell();
@@ -119,7 +185,12 @@ describe("the session page", () => {
   it("an empty sheet says so and goes back", async () => {
     const t = shell({ questions: [] });
     await open(t);
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "该章节或者试卷没有可练习习题", showCancel: false, confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "该章节或者试卷没有可练习习题",
+      showCancel: false,
+      confirmColor: "#004da0",
+    });
     await t.lastDialog().confirm();
     expect(t.stack()).toEqual(["pages/exam/exam"]);
   });
@@ -127,21 +198,31 @@ describe("the session page", () => {
   it.each([
     ["answered halfway", [q(1, "SINGLE", "A"), q(2), q(3), q(4)], ["pages/exam/exam"]],
     ["empty", [], ["pages/exam/exam"]],
-  ])("a sheet (%s) answering after the member went back raises no dialog and pops nothing more", async (_, questions, stack) => {
-    const t = shell({ questions });
-    let answer!: () => void;
-    const held = new Promise<void>((r) => (answer = r));
-    t.backend.on(SHEET, async () => {
-      await held;
-      return { code: 200, msg: "", data: { questions, questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论", totalTime: null } } };
-    });
-    await open(t);
-    await t.pressBack();
-    answer();
-    await t.settle();
-    expect(t.dialogs).toHaveLength(0);
-    expect(t.stack()).toEqual(stack);
-  });
+  ])(
+    "a sheet (%s) answering after the member went back raises no dialog and pops nothing more",
+    async (_, questions, stack) => {
+      const t = shell({ questions });
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      t.backend.on(SHEET, async () => {
+        await held;
+        return {
+          code: 200,
+          msg: "",
+          data: {
+            questions,
+            questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论", totalTime: null },
+          },
+        };
+      });
+      await open(t);
+      await t.pressBack();
+      answer();
+      await t.settle();
+      expect(t.dialogs).toHaveLength(0);
+      expect(t.stack()).toEqual(stack);
+    },
+  );
 
   it.each([
     // answers of the sheet, dialog shown, question after "继续做题"
@@ -158,7 +239,12 @@ describe("the session page", () => {
       expect(stem(p)).toBe("1、第1题");
       return;
     }
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "已经有做过试题，继续做题，还是从头开始?", confirmText: "继续做题", cancelText: "从头开始" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "已经有做过试题，继续做题，还是从头开始?",
+      confirmText: "继续做题",
+      cancelText: "从头开始",
+    });
     await t.lastDialog().confirm();
     expect(stem(p)).toBe(`${at}、第${at}题`);
     expect(t.backend.last(DETAIL)!.query.questionId).toBe(String(at));
@@ -175,7 +261,11 @@ describe("the session page", () => {
     t.setOnline(true);
     await t.settle();
     expect(t.backend.last(DETAIL)!.query.questionId).toBe("2");
-    expect(cur(p).findAll("[data-code]").map((o) => o.attributes("data-code"))).toEqual(["A", "B", "C", "D"]);
+    expect(
+      cur(p)
+        .findAll("[data-code]")
+        .map((o) => o.attributes("data-code")),
+    ).toEqual(["A", "B", "C", "D"]);
     // back once more: a question with its detail is not asked again
     const asked = t.backend.to(DETAIL).length;
     t.setOnline(false);
@@ -189,40 +279,50 @@ describe("the session page", () => {
     const p = await open(t);
     await t.lastDialog().cancel();
     expect(stem(p)).toBe("1、第1题");
-    expect(cur(p).findAll('[aria-checked="true"]').map((o) => o.attributes("data-code"))).toEqual(["B", "D"]);
+    expect(
+      cur(p)
+        .findAll('[aria-checked="true"]')
+        .map((o) => o.attributes("data-code")),
+    ).toEqual(["B", "D"]);
   });
 
-  it.each([1, 2, 3, 5])("the carousel over %i questions wraps at both ends and reuses its slots", async (n) => {
-    const t = shell({ questions: Array.from({ length: n }, (_, i) => q(i + 1)) });
-    const p = await open(t);
-    slot = 0;
-    const seen: number[] = [];
-    for (let i = 0; i < n + 1; i++) {
-      await swipe(t, 1);
-      seen.push(Number(stem(p).split("、")[0]));
-    }
-    // forward past the last question comes back to the first
-    expect(seen).toEqual(Array.from({ length: n + 1 }, (_, i) => ((i + 1) % n) + 1));
-    // every slot shows its question: the one in view and its wrapped neighbours
-    const at = Number(stem(p).split("、")[0]);
-    const next = (at % n) + 1;
-    const prev = ((at - 2 + n) % n) + 1;
-    const stems = slotStems(p);
-    expect(stems[slot]).toBe(`${at}、第${at}题`);
-    expect(stems[(slot + 1) % 3]).toBe(`${next}、第${next}题`);
-    expect(stems[(slot + 2) % 3]).toBe(`${prev}、第${prev}题`);
-    // and back before the first shows the last
-    while (Number(stem(p).split("、")[0]) !== 1) await swipe(t, -1);
-    await swipe(t, -1);
-    expect(stem(p)).toBe(`${n}、第${n}题`);
-    // each report saved the question left and asked the detail of the one in view
-    expect(saved(t)).toHaveLength(t.backend.to(DETAIL).length - 1);
-  });
+  it.each([1, 2, 3, 5])(
+    "the carousel over %i questions wraps at both ends and reuses its slots",
+    async (n) => {
+      const t = shell({ questions: Array.from({ length: n }, (_, i) => q(i + 1)) });
+      const p = await open(t);
+      slot = 0;
+      const seen: number[] = [];
+      for (let i = 0; i < n + 1; i++) {
+        await swipe(t, 1);
+        seen.push(Number(stem(p).split("、")[0]));
+      }
+      // forward past the last question comes back to the first
+      expect(seen).toEqual(Array.from({ length: n + 1 }, (_, i) => ((i + 1) % n) + 1));
+      // every slot shows its question: the one in view and its wrapped neighbours
+      const at = Number(stem(p).split("、")[0]);
+      const next = (at % n) + 1;
+      const prev = ((at - 2 + n) % n) + 1;
+      const stems = slotStems(p);
+      expect(stems[slot]).toBe(`${at}、第${at}题`);
+      expect(stems[(slot + 1) % 3]).toBe(`${next}、第${next}题`);
+      expect(stems[(slot + 2) % 3]).toBe(`${prev}、第${prev}题`);
+      // and back before the first shows the last
+      while (Number(stem(p).split("、")[0]) !== 1) await swipe(t, -1);
+      await swipe(t, -1);
+      expect(stem(p)).toBe(`${n}、第${n}题`);
+      // each report saved the question left and asked the detail of the one in view
+      expect(saved(t)).toHaveLength(t.backend.to(DETAIL).length - 1);
+    },
+  );
 
   it("the buttons are not offered at the ends", async () => {
     const t = shell({ questions: [q(1), q(2), q(3)] });
     const p = await open(t);
-    const steps = () => cur(p).findAll(".session__step").map((b) => b.text());
+    const steps = () =>
+      cur(p)
+        .findAll(".session__step")
+        .map((b) => b.text());
     expect(steps()).toEqual(["下一题"]);
     await tapText(t, p, "下一题");
     expect(steps()).toEqual(["上一题", "下一题"]);
@@ -238,8 +338,22 @@ describe("the session page", () => {
     await swipe(t, 1);
     await swipe(t, 1);
     expect(saved(t)).toEqual([
-      { detailId: "9", questionsetId: 5, historyId: "", subjectId: 31, examType: "PRACTISE", question: { questionId: 1, answer: "B" } },
-      { detailId: "9", questionsetId: 5, historyId: "71", subjectId: 31, examType: "PRACTISE", question: { questionId: 2 } },
+      {
+        detailId: "9",
+        questionsetId: 5,
+        historyId: "",
+        subjectId: 31,
+        examType: "PRACTISE",
+        question: { questionId: 1, answer: "B" },
+      },
+      {
+        detailId: "9",
+        questionsetId: 5,
+        historyId: "71",
+        subjectId: 31,
+        examType: "PRACTISE",
+        question: { questionId: 2 },
+      },
     ]);
     expect(t.stack().at(-1)).toBe("pages/exam/exam_list?id=9&historyId=72");
     expect(t.history.at(-1)).toBe("pages/exam/exam_list?id=9&historyId=72");
@@ -285,7 +399,22 @@ describe("the session page", () => {
     const t = shell();
     const held: Record<string, () => void> = {};
     const p = await open(t);
-    t.backend.on(DETAIL, (req) => new Promise((r) => (held[req.query.questionId!] = () => r({ code: 200, msg: "", data: { questionDesc: "慢", options: options(req.query.questionId === "3" ? "JUDGE" : "MULTI") } }))));
+    t.backend.on(
+      DETAIL,
+      (req) =>
+        new Promise(
+          (r) =>
+            (held[req.query.questionId!] = () =>
+              r({
+                code: 200,
+                msg: "",
+                data: {
+                  questionDesc: "慢",
+                  options: options(req.query.questionId === "3" ? "JUDGE" : "MULTI"),
+                },
+              })),
+        ),
+    );
     await tapText(t, p, "下一题"); // to 2
     await tapText(t, p, "下一题"); // to 3, a judgement with two options
     held["3"]!();
@@ -293,7 +422,11 @@ describe("the session page", () => {
     held["2"]!();
     await t.settle();
     expect(stem(p)).toBe("3、第3题");
-    expect(cur(p).findAll("[data-code]").map((o) => o.text())).toEqual(["A对", "B错"]);
+    expect(
+      cur(p)
+        .findAll("[data-code]")
+        .map((o) => o.text()),
+    ).toEqual(["A对", "B错"]);
   });
 
   it("panels by mode and the reveal toggle; the notes follow the question on screen", async () => {
@@ -305,7 +438,12 @@ describe("the session page", () => {
     await tapText(t, p, "解析");
     expect(cur(p).find(".qv__answer").text()).toContain("你的答案：");
     expect(cur(p).find(".qv__notes").text()).toContain("笔记1");
-    expect(t.backend.last(NOTES)!.query).toEqual({ questionId: "1", verifyStatus: "VERIFY_PASSED", pageNum: "1", pageSize: "10" });
+    expect(t.backend.last(NOTES)!.query).toEqual({
+      questionId: "1",
+      verifyStatus: "VERIFY_PASSED",
+      pageNum: "1",
+      pageSize: "10",
+    });
     await tapText(t, p, "下一题");
     expect(cur(p).find(".qv__panel").exists()).toBe(false); // the toggle is per question
     await tapText(t, p, "上一题");
@@ -333,7 +471,15 @@ describe("the session page", () => {
     expect(t.backend.last(FAV_DEL)!.search).toBe("id=501");
     expect(p.el.find(".session__footer").text()).toContain("收藏");
     await tapText(t, p, "分享");
-    expect(t.shares).toEqual([{ href: "https://s.test/app", title: "第一章 总论", summary: "<p>第1题</p>", imageUrl: "https://s.test/i.png", webUrl: "https://s.test" }]);
+    expect(t.shares).toEqual([
+      {
+        href: "https://s.test/app",
+        title: "第一章 总论",
+        summary: "<p>第1题</p>",
+        imageUrl: "https://s.test/i.png",
+        webUrl: "https://s.test",
+      },
+    ]);
   });
 
   it("the answer card gets the list; the number it hands back becomes current without a save, and the end carries it", async () => {
@@ -343,7 +489,12 @@ describe("the session page", () => {
     await tapText(t, p, "答题卡");
     await arrive(t, "pages/exam/exam_card");
     const list = t.storage.get("questionList") as { questionId: number; memberAnswer: string }[];
-    expect(list.map((x) => [x.questionId, x.memberAnswer])).toEqual([[1, "A"], [2, ""], [3, ""], [4, ""]]);
+    expect(list.map((x) => [x.questionId, x.memberAnswer])).toEqual([
+      [1, "A"],
+      [2, ""],
+      [3, ""],
+      [4, ""],
+    ]);
     t.storage.set("questionIndex", 3);
     await t.pressBack(); // the card goes back after storing the number; nothing is lost by that
     expect(t.dialogs).toHaveLength(0);
@@ -353,7 +504,14 @@ describe("the session page", () => {
     await tapText(t, p, "结束练习");
     expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "确定结束练习" });
     await t.lastDialog().confirm();
-    expect(t.backend.last(END)!.body).toEqual({ detailId: "9", questionsetId: 5, historyId: "", subjectId: 31, examType: "PRACTISE", questions: [{ questionId: 1, answer: "A" }] });
+    expect(t.backend.last(END)!.body).toEqual({
+      detailId: "9",
+      questionsetId: 5,
+      historyId: "",
+      subjectId: 31,
+      examType: "PRACTISE",
+      questions: [{ questionId: 1, answer: "A" }],
+    });
     await arrive(t, "pages/exam/exam_complete?historyId=88");
     expect(t.stack()).toEqual(["pages/exam/exam", "pages/exam/exam_complete?historyId=88"]);
   });
@@ -374,7 +532,10 @@ describe("the session page", () => {
     await choose(t, p, "A");
     await tapText(t, p, "结束练习");
     await t.lastDialog().confirm();
-    expect(t.lastDialog().options).toMatchObject({ title: "提示", content: "返回将会丢失答题数据，确定返回吗？" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "提示",
+      content: "返回将会丢失答题数据，确定返回吗？",
+    });
     await t.lastDialog().cancel();
     expect(t.stack().at(-1)).toBe("pages/exam/exam_list?id=9");
   });
@@ -393,7 +554,7 @@ describe("the session page", () => {
     t.backend.on(END, { code: 200, msg: "", data: 71 });
     await tapText(t, p, "结束练习");
     await t.lastDialog().confirm();
-    expect(t.backend.to(END).map((r) => (r.body as { historyId: string; questions: unknown[] }))).toEqual([
+    expect(t.backend.to(END).map((r) => r.body as { historyId: string; questions: unknown[] })).toEqual([
       expect.objectContaining({ historyId: "71", questions: [{ questionId: 1, answer: "D" }] }),
       expect.objectContaining({ historyId: "71", questions: [{ questionId: 1, answer: "D" }] }),
     ]);
@@ -421,7 +582,11 @@ describe("the session page", () => {
       const p = await open(t);
       await choose(t, p, "B");
       await t.pressBack();
-      expect(t.lastDialog().options).toMatchObject({ title: "提示", content: "返回将会丢失答题数据，确定返回吗？", confirmColor: "#004da0" });
+      expect(t.lastDialog().options).toMatchObject({
+        title: "提示",
+        content: "返回将会丢失答题数据，确定返回吗？",
+        confirmColor: "#004da0",
+      });
       await t.lastDialog().cancel();
       expect(t.stack()).toEqual(["pages/exam/exam", "pages/exam/exam_list?id=9"]);
       expect(t.history).toEqual(["pages/exam/exam", "pages/exam/exam_list?id=9"]);
@@ -480,7 +645,15 @@ describe("the session page", () => {
       await tapText(t, p, "交卷");
       expect(t.lastDialog().options.content).toBe("试卷还未做完，确定结束考试交卷？");
       await t.lastDialog().confirm();
-      expect(t.backend.last(END)!.body).toEqual({ detailId: "9", questionsetId: 5, historyId: "44", subjectId: 31, examType: "EXAM", questions: [], examId: 300 });
+      expect(t.backend.last(END)!.body).toEqual({
+        detailId: "9",
+        questionsetId: 5,
+        historyId: "44",
+        subjectId: 31,
+        examType: "EXAM",
+        questions: [],
+        examId: 300,
+      });
     });
 
     it("a finished paper asks 确定结束考试交卷？", async () => {
@@ -498,11 +671,21 @@ describe("the session page", () => {
       expect(t.dialogs).toHaveLength(0);
       expect(p.el.find(".countdown").text()).toBe("00:00:01");
       await t.advance(1_000);
-      expect(t.dialogs.map((d) => d.options)).toEqual([expect.objectContaining({ title: "温馨提示", content: "考试时间到，系统将自动交卷", showCancel: false })]);
+      expect(t.dialogs.map((d) => d.options)).toEqual([
+        expect.objectContaining({
+          title: "温馨提示",
+          content: "考试时间到，系统将自动交卷",
+          showCancel: false,
+        }),
+      ]);
       await t.advance(5_000);
       expect(t.dialogs).toHaveLength(1);
       await t.lastDialog().confirm();
-      expect(t.backend.last(END)!.body).toMatchObject({ examType: "EXAM", questions: [{ questionId: 1, answer: "C" }], examId: 300 });
+      expect(t.backend.last(END)!.body).toMatchObject({
+        examType: "EXAM",
+        questions: [{ questionId: 1, answer: "C" }],
+        examId: 300,
+      });
       await arrive(t, "pages/exam/exam_complete?historyId=88");
     });
 
@@ -526,20 +709,45 @@ describe("the session page", () => {
   });
 
   it.each([
-    ["DAY_PRACTISE", "/pages/exam/exam_list?historyId=12&type=DAY_PRACTISE", { historyId: "12", detailId: "" }, "0", false],
-    ["ERROR_LIST", "/pages/exam/exam_list?id=9&historyId=12&type=ERROR_LIST", { historyId: "12", answerStatus: "N" }, "9", true],
-  ])("%s asks its sheet, details and end as its kind says", async (type, url, sheetBody, detailId, withExamId) => {
-    const t = shell({
-      sheet: { questions: [q(1, "SINGLE", "B", "N"), q(2)], memberExamHistoryVo: { id: 12, title: "每日一练（2026-01-01）", questionsetId: 5, subjectId: 31 }, memberExamVo: { id: 301 } },
-    });
-    const p = await open(t, url);
-    expect(t.backend.last(SHEET)!.body).toEqual(sheetBody);
-    expect(p.instance.title).toBe("每日一练（2026-01-01）");
-    expect(t.backend.last(DETAIL)!.query.detailId).toBe(detailId);
-    await tapText(t, p, "结束练习");
-    await t.lastDialog().confirm();
-    const end = t.backend.last(END)!.body as Record<string, unknown>;
-    expect(end).toMatchObject({ historyId: "12", questionsetId: 5, subjectId: 31, examType: type, questions: [{ questionId: 1, answer: "B" }] });
-    expect("examId" in end).toBe(withExamId);
-  });
+    [
+      "DAY_PRACTISE",
+      "/pages/exam/exam_list?historyId=12&type=DAY_PRACTISE",
+      { historyId: "12", detailId: "" },
+      "0",
+      false,
+    ],
+    [
+      "ERROR_LIST",
+      "/pages/exam/exam_list?id=9&historyId=12&type=ERROR_LIST",
+      { historyId: "12", answerStatus: "N" },
+      "9",
+      true,
+    ],
+  ])(
+    "%s asks its sheet, details and end as its kind says",
+    async (type, url, sheetBody, detailId, withExamId) => {
+      const t = shell({
+        sheet: {
+          questions: [q(1, "SINGLE", "B", "N"), q(2)],
+          memberExamHistoryVo: { id: 12, title: "每日一练（2026-01-01）", questionsetId: 5, subjectId: 31 },
+          memberExamVo: { id: 301 },
+        },
+      });
+      const p = await open(t, url);
+      expect(t.backend.last(SHEET)!.body).toEqual(sheetBody);
+      expect(p.instance.title).toBe("每日一练（2026-01-01）");
+      expect(t.backend.last(DETAIL)!.query.detailId).toBe(detailId);
+      await tapText(t, p, "结束练习");
+      await t.lastDialog().confirm();
+      const end = t.backend.last(END)!.body as Record<string, unknown>;
+      expect(end).toMatchObject({
+        historyId: "12",
+        questionsetId: 5,
+        subjectId: 31,
+        examType: type,
+        questions: [{ questionId: 1, answer: "B" }],
+      });
+      expect("examId" in end).toBe(withExamId);
+    },
+  );
 });

@@ -10,10 +10,24 @@ const END = "front/memberexam/saveMemberExam";
 const CONFIG = "front/config/getConfig";
 
 function q(id: number, type = "SINGLE", memberAnswer = "") {
-  return { questionId: id, questionType: type, questionTypeName: type === "MULTI" ? "多选题" : "单选题", questionTitle: `<b>第${id}题</b>`, questionTypeScore: 2, answer: "A", memberAnswer, answerStatus: "" };
+  return {
+    questionId: id,
+    questionType: type,
+    questionTypeName: type === "MULTI" ? "多选题" : "单选题",
+    questionTitle: `<b>第${id}题</b>`,
+    questionTypeScore: 2,
+    answer: "A",
+    memberAnswer,
+    answerStatus: "",
+  };
 }
 
-const OPTIONS = ["A", "B", "C"].map((code) => ({ code, content: `<i>${code}项</i>`, imgUrl: "", checked: false }));
+const OPTIONS = ["A", "B", "C"].map((code) => ({
+  code,
+  content: `<i>${code}项</i>`,
+  imgUrl: "",
+  checked: false,
+}));
 
 function shell(sheet: Record<string, unknown> = {}): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
@@ -21,12 +35,24 @@ function shell(sheet: Record<string, unknown> = {}): TestShell {
     .on(SHEET, {
       code: 200,
       msg: "",
-      data: { questions: [q(1), q(2, "MULTI"), q(3)], questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论", totalTime: null }, questionsetVo: { id: 5, subjectId: 31 }, ...sheet },
+      data: {
+        questions: [q(1), q(2, "MULTI"), q(3)],
+        questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论", totalTime: null },
+        questionsetVo: { id: 5, subjectId: 31 },
+        ...sheet,
+      },
     })
     .on(DETAIL, (req) => ({
       code: 200,
       msg: "",
-      data: { questionDesc: `<p>解析<img src="/a.png" style="width:9px"></p>`, examPoints: "要点", writtenMaterial: req.query.questionId === "1" ? "<p>材料</p>" : "", files: [], collectId: null, options: structuredClone(OPTIONS) },
+      data: {
+        questionDesc: `<p>解析<img src="/a.png" style="width:9px"></p>`,
+        examPoints: "要点",
+        writtenMaterial: req.query.questionId === "1" ? "<p>材料</p>" : "",
+        files: [],
+        collectId: null,
+        options: structuredClone(OPTIONS),
+      },
     }))
     .on(END, { code: 200, msg: "", data: 88 })
     .on(CONFIG, { code: 200, msg: "", data: {} });
@@ -41,7 +67,13 @@ async function open(t: TestShell, url = "/pages/exam/exam_list2?id=9"): Promise<
 const stem = (p: PageHandle) => p.el.find(".qv__stem").text();
 
 /** A finger put down at (x0, y0), moved to (x1, y1) when given, and lifted. */
-async function gesture(t: TestShell, p: PageHandle, x0: number, y0: number, to?: [number, number]): Promise<void> {
+async function gesture(
+  t: TestShell,
+  p: PageHandle,
+  x0: number,
+  y0: number,
+  to?: [number, number],
+): Promise<void> {
   const area = p.el.find(".gesture");
   await area.trigger("touchstart", { touches: [{ pageX: x0, pageY: y0 }] });
   if (to) await area.trigger("touchmove", { touches: [{ pageX: to[0], pageY: to[1] }] });
@@ -76,7 +108,7 @@ describe("gesture session page", () => {
     await tapText(t, p, "解析");
     // the analysis as HTML, without the picture rewrite; no 反馈纠错
     expect(p.el.find(".qv__analysis img").attributes("class")).toBeUndefined();
-    expect(p.el.find(".qv__answer").text()).toBe("正确答案：A你的答案：");
+    expect(p.el.find(".qv__answer").text()).toBe("正确答案：A 你的答案：");
   });
 
   it("the redo of mistakes is asked by detailId too, with no loading indicator while it is asked", async () => {
@@ -85,7 +117,14 @@ describe("gesture session page", () => {
     const held = new Promise<void>((r) => (release = r));
     t.backend.on(SHEET, async () => {
       await held;
-      return { code: 200, msg: "", data: { questions: [q(1)], memberExamHistoryVo: { title: "错题重做", questionsetId: 5, subjectId: 31 } } };
+      return {
+        code: 200,
+        msg: "",
+        data: {
+          questions: [q(1)],
+          memberExamHistoryVo: { title: "错题重做", questionsetId: 5, subjectId: 31 },
+        },
+      };
     });
     const p = await open(t, "/pages/exam/exam_list2?id=9&historyId=40&type=ERROR_LIST");
     expect(t.backend.to(SHEET)[0]!.body).toEqual({ historyId: "40", detailId: "9" });
@@ -143,7 +182,17 @@ describe("gesture session page", () => {
     await t.lastDialog().confirm();
     await arrive(t, "pages/exam/exam_complete?historyId=88");
     expect(t.backend.to(END).map((r) => r.body)).toEqual([
-      { detailId: "9", questionsetId: 5, historyId: "", subjectId: 31, examType: "PRACTISE", questions: [{ questionId: 1, answer: "B" }, { questionId: 2, answer: "AC" }] },
+      {
+        detailId: "9",
+        questionsetId: 5,
+        historyId: "",
+        subjectId: 31,
+        examType: "PRACTISE",
+        questions: [
+          { questionId: 1, answer: "B" },
+          { questionId: 2, answer: "AC" },
+        ],
+      },
     ]);
   });
 
@@ -152,7 +201,10 @@ describe("gesture session page", () => {
     const p = await open(t);
     await p.el.find('[data-code="B"]').trigger("click");
     await t.pressBack();
-    expect(t.lastDialog().options).toMatchObject({ title: "提示", content: "返回将会丢失答题数据，确定返回吗？" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "提示",
+      content: "返回将会丢失答题数据，确定返回吗？",
+    });
     await t.lastDialog().cancel();
     expect(t.stack()).toEqual(["pages/exam/exam", "pages/exam/exam_list2?id=9"]);
     expect(p.el.find('[aria-checked="true"]').attributes("data-code")).toBe("B");
@@ -173,17 +225,32 @@ describe("gesture session page", () => {
   });
 
   it("an exam shows its clock with the question and hands in when time is up; one without a duration never does", async () => {
-    const t = shell({ questionsetDetailVo: { id: 9, setId: 5, title: "真题", totalTime: 1 }, memberExamVo: { id: 300 } });
+    const t = shell({
+      questionsetDetailVo: { id: 9, setId: 5, title: "真题", totalTime: 1 },
+      memberExamVo: { id: 300 },
+    });
     const p = await open(t, "/pages/exam/exam_list2?id=9&historyId=44&type=EXAM");
     expect(p.el.find(".qv__stem").text()).toBe("1、第1题(2分)");
     expect(p.el.find(".gesture__block .countdown").text()).toBe("00:01:00");
     await t.advance(60_000);
-    expect(t.lastDialog().options).toMatchObject({ content: "考试时间到，系统将自动交卷", showCancel: false });
+    expect(t.lastDialog().options).toMatchObject({
+      content: "考试时间到，系统将自动交卷",
+      showCancel: false,
+    });
     await t.lastDialog().confirm();
     await arrive(t, "pages/exam/exam_complete?historyId=88");
-    expect(t.backend.to(END)[0]!.body).toMatchObject({ historyId: "44", examType: "EXAM", examId: 300, questions: [] });
+    expect(t.backend.to(END)[0]!.body).toMatchObject({
+      historyId: "44",
+      examType: "EXAM",
+      examId: 300,
+      questions: [],
+    });
 
-    const u = shell({ questionsetDetailVo: undefined, memberExamHistoryVo: { title: "模拟", questionsetId: 5, subjectId: 31 }, memberExamVo: { id: 301 } });
+    const u = shell({
+      questionsetDetailVo: undefined,
+      memberExamHistoryVo: { title: "模拟", questionsetId: 5, subjectId: 31 },
+      memberExamVo: { id: 301 },
+    });
     await open(u, "/pages/exam/exam_list2?id=9&historyId=45&type=EXAM");
     await u.advance(5_000);
     expect(u.dialogs).toHaveLength(0);

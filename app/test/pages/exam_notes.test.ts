@@ -53,7 +53,11 @@ describe("favourites", () => {
     const page = await t.start("/pages/exam/exam_collect");
     await page.el.findAll(".collect-row button")[1]!.trigger("click");
     await t.settle();
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "确定要删除收藏吗？", confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "确定要删除收藏吗？",
+      confirmColor: "#004da0",
+    });
     await t.lastDialog().cancel();
     expect(t.backend.to(DELETE_FAVORITE)).toHaveLength(0);
 
@@ -84,13 +88,22 @@ describe("favourites", () => {
 
 describe("notes and memorandum", () => {
   const notes = [
-    { id: 5, content: "记住口诀", publishTime: "2026-12-01 09:00:00", questionTitle: "<p>资产<i>定义</i></p>" },
+    {
+      id: 5,
+      content: "记住口诀",
+      publishTime: "2026-12-01 09:00:00",
+      questionTitle: "<p>资产<i>定义</i></p>",
+    },
     { id: 6, content: "第二条", publishTime: "2026-12-02 09:00:00" },
   ];
 
   function notesShell(memo: unknown = { content: "考前复习第三章" }) {
     const t = shell();
-    t.backend.on(NOTES, paged(notes)).on(MEMO, { code: 200, msg: "", data: memo }).on(DELETE_NOTE, ok).on(SAVE_MEMO, ok);
+    t.backend
+      .on(NOTES, paged(notes))
+      .on(MEMO, { code: 200, msg: "", data: memo })
+      .on(DELETE_NOTE, ok)
+      .on(SAVE_MEMO, ok);
     return t;
   }
 

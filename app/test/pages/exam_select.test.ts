@@ -24,12 +24,22 @@ const paper = {
 };
 
 function record(id: number, over: Record<string, unknown> = {}) {
-  return { id, beginExamTime: "2025-03-0" + (id % 10) + " 09:12:00", useTime: 12, completeNum: 10, questionNum: 13, score: 88, ...over };
+  return {
+    id,
+    beginExamTime: "2025-03-0" + (id % 10) + " 09:12:00",
+    useTime: 12,
+    completeNum: 10,
+    questionNum: 13,
+    score: 88,
+    ...over,
+  };
 }
 
 function shell(): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
-  t.backend.on(PAPER, { code: 200, msg: "", data: paper }).on(RECORDS, { code: 200, msg: "", total: 0, rows: [] });
+  t.backend
+    .on(PAPER, { code: 200, msg: "", data: paper })
+    .on(RECORDS, { code: 200, msg: "", total: 0, rows: [] });
   return t;
 }
 
@@ -37,16 +47,32 @@ describe("paper introduction", () => {
   it.each([
     ["no score table", undefined, NO_SCORE_TABLE],
     ["an empty score table", [], NO_SCORE_TABLE],
-    ["single choice, then a judgement type without questions", [
-      { questionTypeName: "单选题", questionNum: 10, questionScore: 2, totalScore: 20 },
-      { questionTypeName: "判断题", questionNum: 0, questionScore: 1, totalScore: 0 },
-    ], "<p><b>1、单选题</b></p><p>共10题，每题2分，共20分</p>"],
-    ["two types with questions are numbered 1、 and 2、, the bold closed on each name; half and zero points shown as given", [
-      { questionTypeName: "多选题", questionNum: 3, questionScore: 2.5, totalScore: 7.5 },
-      { questionTypeName: "案例分析", questionNum: 1, questionScore: 0, totalScore: 0 },
-    ], "<p><b>1、多选题</b></p><p>共3题，每题2.5分，共7.5分</p><p><b>2、案例分析</b></p><p>共1题，每题0分，共0分</p>"],
-    ["every type without questions", [{ questionTypeName: "单选题", questionNum: 0, questionScore: 2, totalScore: 0 }], ""],
-    ["markup in a type's name stays text", [{ questionTypeName: '<img src=x onerror="x()">', questionNum: 1, questionScore: 1, totalScore: 1 }], '<p><b>1、&lt;img src=x onerror=&quot;x()&quot;&gt;</b></p><p>共1题，每题1分，共1分</p>'],
+    [
+      "single choice, then a judgement type without questions",
+      [
+        { questionTypeName: "单选题", questionNum: 10, questionScore: 2, totalScore: 20 },
+        { questionTypeName: "判断题", questionNum: 0, questionScore: 1, totalScore: 0 },
+      ],
+      "<p><b>1、单选题</b></p><p>共10题，每题2分，共20分</p>",
+    ],
+    [
+      "two types with questions are numbered 1、 and 2、, the bold closed on each name; half and zero points shown as given",
+      [
+        { questionTypeName: "多选题", questionNum: 3, questionScore: 2.5, totalScore: 7.5 },
+        { questionTypeName: "案例分析", questionNum: 1, questionScore: 0, totalScore: 0 },
+      ],
+      "<p><b>1、多选题</b></p><p>共3题，每题2.5分，共7.5分</p><p><b>2、案例分析</b></p><p>共1题，每题0分，共0分</p>",
+    ],
+    [
+      "every type without questions",
+      [{ questionTypeName: "单选题", questionNum: 0, questionScore: 2, totalScore: 0 }],
+      "",
+    ],
+    [
+      "markup in a type's name stays text",
+      [{ questionTypeName: '<img src=x onerror="x()">', questionNum: 1, questionScore: 1, totalScore: 1 }],
+      "<p><b>1、&lt;img src=x onerror=&quot;x()&quot;&gt;</b></p><p>共1题，每题1分，共1分</p>",
+    ],
   ])("%s", (_name, rows, expected) => {
     expect(buildPaperIntro(rows)).toBe(expected);
   });
@@ -58,9 +84,19 @@ describe("paper details", () => {
     const page = await t.start("/pages/exam/exam_select?id=7");
     expect(t.backend.to(PAPER)[0]!.search).toBe("id=7");
     expect(page.el.find("h2").text()).toBe("2024年真题精选");
-    expect(texts(page, ".paper__facts li")).toEqual(["时长：90分钟", "总分：100分", "总题：13题", "参与人数：2816人"]);
+    expect(texts(page, ".paper__facts li")).toEqual([
+      "时长：90分钟",
+      "总分：100分",
+      "总题：13题",
+      "参与人数：2816人",
+    ]);
     expect(page.el.find("[aria-selected=true]").text()).toBe("试卷介绍");
-    expect(texts(page, ".paper__intro p")).toEqual(["1、单选题", "共10题，每题2分，共20分", "2、多选题", "共3题，每题2.5分，共7.5分"]);
+    expect(texts(page, ".paper__intro p")).toEqual([
+      "1、单选题",
+      "共10题，每题2分，共20分",
+      "2、多选题",
+      "共3题，每题2.5分，共7.5分",
+    ]);
     expect(t.backend.to(RECORDS)).toHaveLength(0);
 
     await t.open("/pages/login/login");
@@ -117,7 +153,10 @@ describe("paper details", () => {
     t.backend.on(CREATE, () => new Promise((r) => (answer = r)));
     await t.start("/pages/exam/exam");
     const page = await t.open("/pages/exam/exam_select?id=7");
-    await page.el.findAll("button").find((b) => b.text() === "考试模式")!.trigger("click");
+    await page.el
+      .findAll("button")
+      .find((b) => b.text() === "考试模式")!
+      .trigger("click");
     await t.pressBack();
     answer({ code: 200, msg: "", data: 55 });
     await t.settle();
@@ -143,15 +182,33 @@ describe("paper details", () => {
     const t = shell();
     t.backend.on(RECORDS, (req) =>
       req.query.pageNum === "1"
-        ? { code: 200, msg: "", total: 12, rows: [record(1, { useTime: 0 }), record(2, { completeNum: null }), ...Array.from({ length: 8 }, (_, i) => record(i + 3))] }
+        ? {
+            code: 200,
+            msg: "",
+            total: 12,
+            rows: [
+              record(1, { useTime: 0 }),
+              record(2, { completeNum: null }),
+              ...Array.from({ length: 8 }, (_, i) => record(i + 3)),
+            ],
+          }
         : { code: 200, msg: "", total: 12, rows: [record(11), record(12, { completeNum: 0 })] },
     );
     const page = await t.start("/pages/exam/exam_select?id=7");
     await tapText(t, page, "考试记录");
     expect(page.el.find("[aria-selected=true]").text()).toBe("考试记录");
-    expect(t.backend.to(RECORDS)[0]!.query).toEqual({ pageNum: "1", pageSize: "10", "examTypes[0]": "EXAM", questionsetId: "3" });
+    expect(t.backend.to(RECORDS)[0]!.query).toEqual({
+      pageNum: "1",
+      pageSize: "10",
+      "examTypes[0]": "EXAM",
+      questionsetId: "3",
+    });
     expect(texts(page, ".records th")).toEqual(["考试时间", "用时", "已做/总题", "得分"]);
-    const cells = (i: number) => page.el.findAll(".records__row")[i]!.findAll("td").map((c) => c.text());
+    const cells = (i: number) =>
+      page.el
+        .findAll(".records__row")
+        [i]!.findAll("td")
+        .map((c) => c.text());
     expect(cells(0)).toEqual(["2025-03-01", "1分钟", "10/13", "88"]);
     expect(cells(1)).toEqual(["2025-03-02", "12分钟", "0/13", "88"]);
 

@@ -10,11 +10,41 @@ const TOPS = [
 
 const SETS: Record<string, unknown[]> = {
   "1": [
-    { id: 101, setName: "初级会计全套题库", month: 12, questionNum: 800, preferentialPrice: 198, subjectVo: { id: 11, subjectName: "初级会计实务", tags: "初级" } },
-    { id: 102, setName: "旧版题库", month: 0, questionNum: 50, preferentialPrice: 9.9, subjectVo: { id: 15, subjectName: "旧版", tags: "" } },
-    { id: 103, setName: "经济法题库", month: 6, questionNum: 300, preferentialPrice: 99, subjectVo: { id: 12, subjectName: "经济法", tags: "中级,初级" } },
+    {
+      id: 101,
+      setName: "初级会计全套题库",
+      month: 12,
+      questionNum: 800,
+      preferentialPrice: 198,
+      subjectVo: { id: 11, subjectName: "初级会计实务", tags: "初级" },
+    },
+    {
+      id: 102,
+      setName: "旧版题库",
+      month: 0,
+      questionNum: 50,
+      preferentialPrice: 9.9,
+      subjectVo: { id: 15, subjectName: "旧版", tags: "" },
+    },
+    {
+      id: 103,
+      setName: "经济法题库",
+      month: 6,
+      questionNum: 300,
+      preferentialPrice: 99,
+      subjectVo: { id: 12, subjectName: "经济法", tags: "中级,初级" },
+    },
   ],
-  "2": [{ id: 201, setName: "经济基础题库", month: 12, questionNum: 100, preferentialPrice: 59, subjectVo: { id: 21, subjectName: "经济基础", tags: "" } }],
+  "2": [
+    {
+      id: 201,
+      setName: "经济基础题库",
+      month: 12,
+      questionNum: 100,
+      preferentialPrice: 59,
+      subjectVo: { id: 21, subjectName: "经济基础", tags: "" },
+    },
+  ],
   "3": [],
 };
 
@@ -22,7 +52,11 @@ function shell(platform: "ios" | "android" = "android"): TestShell {
   const t = createTestShell({ platform });
   t.backend
     .on("front/subject/getSubjectListByParentId", { code: 200, msg: "", data: TOPS })
-    .on("front/questionset/getList", (req) => ({ code: 200, msg: "", data: SETS[req.query.subjectId!] ?? [] }))
+    .on("front/questionset/getList", (req) => ({
+      code: 200,
+      msg: "",
+      data: SETS[req.query.subjectId!] ?? [],
+    }))
     .on("front/member/getCurrMember", { code: 200, msg: "", data: { id: 5 } });
   return t;
 }
@@ -34,7 +68,11 @@ describe("all subjects", () => {
     expect(t.backend.to("front/subject/getSubjectListByParentId")[0]!.search).toBe("parentId=0");
     expect(t.backend.to("front/questionset/getList")[0]!.search).toBe("subjectId=1");
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("会计职称");
-    expect(page.el.findAll(".sorts__group").map((g) => [g.find(".sorts__tag").text(), g.findAll(".sorts__name").map((n) => n.text())])).toEqual([
+    expect(
+      page.el
+        .findAll(".sorts__group")
+        .map((g) => [g.find(".sorts__tag").text(), g.findAll(".sorts__name").map((n) => n.text())]),
+    ).toEqual([
       ["初级", ["初级会计全套题库", "经济法题库"]],
       ["中级", ["经济法题库"]],
       ["其他", ["旧版题库"]],
@@ -64,14 +102,22 @@ describe("all subjects", () => {
     await t.open("/pages/login/login");
     await t.pressBack();
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("会计职称");
-    expect(t.backend.to("front/questionset/getList").map((r) => r.search)).toEqual(["subjectId=1", "subjectId=2", "subjectId=1"]);
+    expect(t.backend.to("front/questionset/getList").map((r) => r.search)).toEqual([
+      "subjectId=1",
+      "subjectId=2",
+      "subjectId=1",
+    ]);
   });
 
   it("an answer for a subject left behind does not replace the one chosen since", async () => {
     const t = shell();
     const held: (() => void)[] = [];
     const page = await t.start("/pages/exam/exam_sort");
-    t.backend.on("front/questionset/getList", (req) => new Promise((r) => held.push(() => r({ code: 200, msg: "", data: SETS[req.query.subjectId!] }))));
+    t.backend.on(
+      "front/questionset/getList",
+      (req) =>
+        new Promise((r) => held.push(() => r({ code: 200, msg: "", data: SETS[req.query.subjectId!] }))),
+    );
     await tapText(t, page, "会计职称");
     await tapText(t, page, "经济师");
     held[1]!();
@@ -86,11 +132,17 @@ describe("all subjects", () => {
     const page = await t.start("/pages/exam/exam_sort");
     await t.open("/pages/login/login");
     let answerList = (): void => {};
-    t.backend.on("front/subject/getSubjectListByParentId", () => new Promise((r) => (answerList = () => r({ code: 200, msg: "", data: TOPS }))));
+    t.backend.on(
+      "front/subject/getSubjectListByParentId",
+      () => new Promise((r) => (answerList = () => r({ code: 200, msg: "", data: TOPS }))),
+    );
     t.backend.clear();
     await t.pressBack();
     // the subject list has not answered, and the sets of its first subject are already on their way
-    expect(t.backend.paths()).toEqual(["front/questionset/getList", "front/subject/getSubjectListByParentId"]);
+    expect(t.backend.paths()).toEqual([
+      "front/questionset/getList",
+      "front/subject/getSubjectListByParentId",
+    ]);
     expect(t.backend.last("front/questionset/getList")!.search).toBe("subjectId=1");
     answerList();
     await t.settle();
@@ -104,11 +156,19 @@ describe("all subjects", () => {
     t.backend.on("front/questionset/getList", (req) => {
       if (req.query.subjectId !== "1") return { code: 200, msg: "", data: SETS[req.query.subjectId!] ?? [] };
       asked += 1;
-      return { code: 200, msg: "", data: [{ id: 100 + asked, setName: `第${asked}次的题库`, subjectVo: { tags: "初级" } }] };
+      return {
+        code: 200,
+        msg: "",
+        data: [{ id: 100 + asked, setName: `第${asked}次的题库`, subjectVo: { tags: "初级" } }],
+      };
     });
     const page = await t.start("/pages/exam/exam_sort");
     await t.open("/pages/login/login");
-    t.backend.on("front/subject/getSubjectListByParentId", { code: 200, msg: "", data: [TOPS[1], TOPS[0], TOPS[2]] });
+    t.backend.on("front/subject/getSubjectListByParentId", {
+      code: 200,
+      msg: "",
+      data: [TOPS[1], TOPS[0], TOPS[2]],
+    });
     await t.pressBack();
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("经济师");
     expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
@@ -132,7 +192,10 @@ describe("all subjects", () => {
   it("gone back before the member check answers, 购买 opens nothing over the page below", async () => {
     const t = shell();
     const held: (() => void)[] = [];
-    t.backend.on("front/member/getCurrMember", () => new Promise((r) => held.push(() => r({ code: 200, msg: "", data: { id: 5 } }))));
+    t.backend.on(
+      "front/member/getCurrMember",
+      () => new Promise((r) => held.push(() => r({ code: 200, msg: "", data: { id: 5 } }))),
+    );
     await t.start("/pages/index/index");
     const page = await t.open("/pages/exam/exam_sort");
     await tap(t, page, ".sorts__buy");

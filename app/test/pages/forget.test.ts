@@ -8,7 +8,10 @@ function shell(): TestShell {
   return t;
 }
 
-async function fill(page: PageHandle, fields: { account?: string; code?: string; psw?: string; recode?: string }): Promise<void> {
+async function fill(
+  page: PageHandle,
+  fields: { account?: string; code?: string; psw?: string; recode?: string },
+): Promise<void> {
   if (fields.account) await type(page, "请输入手机号", fields.account);
   if (fields.recode) await type(page, "请输入图形码", fields.recode);
   if (fields.code) await type(page, "请输入验证码", fields.code);
@@ -55,7 +58,9 @@ describe("password reset", () => {
     await page.el.find(".send-code").trigger("click");
     await page.el.find(".send-code").trigger("click");
     await t.settle();
-    expect(t.backend.to("front/member/getCode").map((r) => r.body)).toEqual([{ mobile: "13800000000", type: "6", uuid: "u-7", recode: "k7" }]);
+    expect(t.backend.to("front/member/getCode").map((r) => r.body)).toEqual([
+      { mobile: "13800000000", type: "6", uuid: "u-7", recode: "k7" },
+    ]);
     expect(page.el.find(".send-code").text()).toBe("重新发送60s");
     await t.advance(1000);
     expect(page.el.find(".send-code").text()).toBe("重新发送59s");
@@ -72,7 +77,11 @@ describe("password reset", () => {
     const page = await t.open("/pages/login/forget");
     await fill(page, { account: "13800000000", recode: "zz", code: "654321", psw: "newpass1" });
     await save(t, page);
-    expect(t.backend.last("front/member/resetpwd")!.body).toEqual({ mobile: "13800000000", code: "654321", newpwd: "newpass1" });
+    expect(t.backend.last("front/member/resetpwd")!.body).toEqual({
+      mobile: "13800000000",
+      code: "654321",
+      newpwd: "newpass1",
+    });
     expect(t.toastTexts()).toEqual(["密码重置成功，前往登录"]);
     await arrive(t, "pages/login/login");
     expect(t.stack()).toEqual(["pages/index/index", "pages/login/login", "pages/login/login"]);
@@ -88,7 +97,9 @@ describe("password reset", () => {
     await save(t, page);
     expect(t.toastTexts()).toEqual(["验证码错误或已过期"]);
     expect(t.stack()).toEqual(["pages/login/forget"]);
-    expect((page.el.find('input[placeholder="请输入验证码"]').element as HTMLInputElement).value).toBe("000000");
+    expect((page.el.find('input[placeholder="请输入验证码"]').element as HTMLInputElement).value).toBe(
+      "000000",
+    );
   });
 });
 

@@ -16,7 +16,12 @@ export async function tap(t: TestShell, page: PageHandle, selector: string, inde
 }
 
 /** Taps the control whose whole text is `text` (buttons, chips, sidebar entries). */
-export async function tapText(t: TestShell, page: PageHandle, text: string, selector = "button, [role=tab], .van-sidebar-item"): Promise<void> {
+export async function tapText(
+  t: TestShell,
+  page: PageHandle,
+  text: string,
+  selector = "button, [role=tab], .van-sidebar-item",
+): Promise<void> {
   const hit = page.el.findAll(selector).find((b) => b.text() === text);
   if (!hit) throw new Error(`no control "${text}"`);
   await hit.trigger("click");

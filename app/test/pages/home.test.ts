@@ -16,7 +16,15 @@ const TREE_ANSWER = {
   code: 200,
   msg: "",
   data: [
-    { id: 1, subjectName: "教师资格", label: "教师资格", children: [{ id: 11, subjectName: "综合素质", label: "综合素质" }, { id: 12, subjectName: "教育知识" }] },
+    {
+      id: 1,
+      subjectName: "教师资格",
+      label: "教师资格",
+      children: [
+        { id: 11, subjectName: "综合素质", label: "综合素质" },
+        { id: 12, subjectName: "教育知识" },
+      ],
+    },
     { id: 2, subjectName: "会计", children: [{ id: 21, subjectName: "初级会计" }] },
   ],
 };
@@ -37,7 +45,14 @@ function member(opts: TestShellOptions = {}): TestShell {
   const t = guest({ storage: { token: "tok" }, ...opts });
   t.backend
     .on(MEMBER, { code: 200, msg: "", data: { nickName: "演示学员", avatar: "http://img.test/me.png" } })
-    .on(MINE, { code: 200, msg: "", data: [{ id: 31, subjectName: "数学" }, { id: 32, subjectName: "语文" }] });
+    .on(MINE, {
+      code: 200,
+      msg: "",
+      data: [
+        { id: 31, subjectName: "数学" },
+        { id: 32, subjectName: "语文" },
+      ],
+    });
   return t;
 }
 
@@ -53,7 +68,9 @@ describe("home screen: guest and member", () => {
     expect(t.storage.get("choosesubject")).toMatchObject({ id: 11, subjectName: "综合素质" });
     expect(t.backend.to(ADVERTS)[0]!.query).toEqual({ code: "app_index_header" });
     expect(t.backend.to(SECTIONS)[0]!.query).toEqual({ fatherId: "1" });
-    expect(home.el.findAll(".home-banner__img").map((i) => i.attributes("src"))).toEqual(["http://img.test/a.png"]);
+    expect(home.el.findAll(".home-banner__img").map((i) => i.attributes("src"))).toEqual([
+      "http://img.test/a.png",
+    ]);
 
     await tapText(t, home, "点击登录");
     await arrive(t, "pages/login/login");
@@ -91,9 +108,24 @@ describe("home screen: guest and member", () => {
   });
 
   it.each([
-    ["a member without subjects of their own", { code: 200, msg: "", data: [] }, TREE_ANSWER, { id: 11, subjectName: "综合素质" }],
-    ["a first category without children", { code: 401, msg: "" }, { code: 200, msg: "", data: [{ id: 1, subjectName: "空", children: [] }] }, { id: 99, subjectName: "旧的" }],
-    ["an empty tree", { code: 500, msg: "出错" }, { code: 200, msg: "", data: [] }, { id: 99, subjectName: "旧的" }],
+    [
+      "a member without subjects of their own",
+      { code: 200, msg: "", data: [] },
+      TREE_ANSWER,
+      { id: 11, subjectName: "综合素质" },
+    ],
+    [
+      "a first category without children",
+      { code: 401, msg: "" },
+      { code: 200, msg: "", data: [{ id: 1, subjectName: "空", children: [] }] },
+      { id: 99, subjectName: "旧的" },
+    ],
+    [
+      "an empty tree",
+      { code: 500, msg: "出错" },
+      { code: 200, msg: "", data: [] },
+      { id: 99, subjectName: "旧的" },
+    ],
   ])("the default subject for %s", async (_, mine, tree, stored) => {
     const t = guest({ storage: { choosesubject: { id: 99, subjectName: "旧的" } } });
     t.backend.on(MINE, mine).on(TREE, tree);
@@ -150,7 +182,10 @@ describe("home screen: the iOS network wait", () => {
   });
 
   it("an iPhone with a network, and any other phone without one, load at once", async () => {
-    for (const opts of [{ platform: "ios", network: "wifi" }, { platform: "android", network: "none" }] as const) {
+    for (const opts of [
+      { platform: "ios", network: "wifi" },
+      { platform: "android", network: "none" },
+    ] as const) {
       const t = guest(opts);
       await t.start();
       for (const p of START_LOADS) expect(t.backend.to(p), `${opts.platform} ${p}`).toHaveLength(1);
@@ -173,7 +208,11 @@ describe("home screen: the daily practice", () => {
     t.backend.on(DAY, { code: 200, msg: "", data: { buyed: false } });
     const home = await t.start();
     await tap(t, home, ".home-daily");
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "你未购买该科目，不能进行每日一练，现在去购买吗？", confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "你未购买该科目，不能进行每日一练，现在去购买吗？",
+      confirmColor: "#004da0",
+    });
     await t.lastDialog().cancel();
     await t.settle();
     expect(t.stack()).toEqual(["pages/index/index"]);
@@ -231,12 +270,21 @@ describe("home screen: the article sections", () => {
       {
         categoryVo: { title: "考试资讯", icon: "http://img.test/cat.png" },
         articleVoList: [
-          { id: 5, title: "报名时间公布", createTime: "2024-03-01 08:30:00", viewCount: 12, thumbnail: "http://img.test/t5.png" },
+          {
+            id: 5,
+            title: "报名时间公布",
+            createTime: "2024-03-01 08:30:00",
+            viewCount: 12,
+            thumbnail: "http://img.test/t5.png",
+          },
           { id: 6, title: "没有配图的文章", createTime: "2024-02-20 10:00:00", viewCount: 3 },
         ],
       },
       { categoryVo: null, articleVoList: [] },
-      { categoryVo: { title: "备考指南" }, articleVoList: [{ id: 7, title: "复习计划", createTime: "2024-02-01 10:00:00", viewCount: 1 }] },
+      {
+        categoryVo: { title: "备考指南" },
+        articleVoList: [{ id: 7, title: "复习计划", createTime: "2024-02-01 10:00:00", viewCount: 1 }],
+      },
     ],
   };
 
@@ -278,13 +326,16 @@ describe("home screen: header and shortcuts", () => {
   it.each([
     ["android", 24, "74px", "50px"],
     ["ios", 44, "89px", "45px"],
-  ] as const)("%s with a %i px status bar: the header and its row", async (platform, statusBarHeight, height, row) => {
-    const t = guest({ platform, statusBarHeight });
-    const home = await t.start();
-    const bar = home.el.find(".home-bar").element as HTMLElement;
-    expect([bar.style.height, bar.style.paddingTop]).toEqual([height, statusBarHeight + "px"]);
-    expect((home.el.find(".home-bar__row").element as HTMLElement).style.height).toBe(row);
-  });
+  ] as const)(
+    "%s with a %i px status bar: the header and its row",
+    async (platform, statusBarHeight, height, row) => {
+      const t = guest({ platform, statusBarHeight });
+      const home = await t.start();
+      const bar = home.el.find(".home-bar").element as HTMLElement;
+      expect([bar.style.height, bar.style.paddingTop]).toEqual([height, statusBarHeight + "px"]);
+      expect((home.el.find(".home-bar__row").element as HTMLElement).style.height).toBe(row);
+    },
+  );
 
   it("search, all subjects, bought banks and the member centre go where they say", async () => {
     const t = guest();
@@ -316,7 +367,9 @@ describe("home screen: the carousel's place", () => {
     release({ code: 200, msg: "", data: [{ id: 1, advUrl: "http://img.test/a.png" }] });
     await t.settle();
     expect(home.el.findAll(".home-banner__swipe")).toHaveLength(1);
-    expect(home.el.find(".home-banner__swipe .home-banner__img").attributes("src")).toBe("http://img.test/a.png");
+    expect(home.el.find(".home-banner__swipe .home-banner__img").attributes("src")).toBe(
+      "http://img.test/a.png",
+    );
 
     const none = guest();
     none.backend.on(ADVERTS, { code: 200, msg: "", data: [] });
@@ -351,6 +404,7 @@ describe("home screen: its first requests", () => {
     await ios.start();
     // the page asks for the member on show, then for the rest once it knows the network is there
     expect(ios.backend.paths()[0]).toBe(MEMBER);
-    for (const path of [ADVERTS, SECTIONS, CONFIG, MEMBER]) expect(ios.backend.to(path), path).toHaveLength(1);
+    for (const path of [ADVERTS, SECTIONS, CONFIG, MEMBER])
+      expect(ios.backend.to(path), path).toHaveLength(1);
   });
 });

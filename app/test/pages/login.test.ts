@@ -10,7 +10,9 @@ const CAPTCHA = { code: 200, msg: "", data: { img: "iVBORw0KGgo=", uuid: "u-1" }
 
 function shell(): TestShell {
   const t = createTestShell();
-  t.backend.on("front/member/captchaImage", CAPTCHA).on("front/member/getCurrMember", { code: 401, msg: "请登录" });
+  t.backend
+    .on("front/member/captchaImage", CAPTCHA)
+    .on("front/member/getCurrMember", { code: 401, msg: "请登录" });
   return t;
 }
 
@@ -88,7 +90,11 @@ describe("login", () => {
     await type(page, "请输入您的密码", "demo1234");
     await tap(page, ".login__tick", t);
     await submit(page, t);
-    expect(t.backend.last("front/member/login")!.body).toEqual({ userName: "demo", password: "demo1234", loginType: 1 });
+    expect(t.backend.last("front/member/login")!.body).toEqual({
+      userName: "demo",
+      password: "demo1234",
+      loginType: 1,
+    });
     expect(t.storage.get("token")).toBe("tok-9");
     expect(t.stack()).toEqual(["pages/index/index"]);
   });
@@ -114,7 +120,10 @@ describe("login", () => {
   it("two taps on 登录 while the answer is on its way send one login and go back once", async () => {
     const t = shell();
     let release!: () => void;
-    t.backend.on("front/member/login", () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: { token: "tok" } }))));
+    t.backend.on(
+      "front/member/login",
+      () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: { token: "tok" } }))),
+    );
     await t.start();
     await t.open("/pages/exam/exam_sort");
     const page = await t.open("/pages/login/login");
@@ -141,11 +150,21 @@ describe("login", () => {
     await type(page, "请输入您的手机号", "13800000000");
     await type(page, "请输入图形码", "ab12");
     await tap(page, ".send-code", t);
-    expect(t.backend.last("front/member/getCode")!.body).toEqual({ mobile: "13800000000", type: "1", uuid: "u-1", recode: "ab12" });
+    expect(t.backend.last("front/member/getCode")!.body).toEqual({
+      mobile: "13800000000",
+      type: "1",
+      uuid: "u-1",
+      recode: "ab12",
+    });
     await type(page, "请输入验证码", "123456");
     await tap(page, ".login__tick", t);
     await submit(page, t);
-    expect(t.backend.last("front/member/login")!.body).toEqual({ mobile: "13800000000", code: "123456", loginType: 2, type: 1 });
+    expect(t.backend.last("front/member/login")!.body).toEqual({
+      mobile: "13800000000",
+      code: "123456",
+      loginType: 2,
+      type: 1,
+    });
     expect(t.storage.get("token")).toBe("sms-tok");
     expect(t.stack()).toEqual(["pages/index/index"]);
   });
@@ -156,7 +175,9 @@ describe("login", () => {
     await tapText(page, "验证码", t);
     await type(page, "请输入您的手机号", "13912345678");
     await tapText(page, "账号密码", t);
-    expect((page.el.find('input[placeholder="请输入您的账号"]').element as HTMLInputElement).value).toBe("13912345678");
+    expect((page.el.find('input[placeholder="请输入您的账号"]').element as HTMLInputElement).value).toBe(
+      "13912345678",
+    );
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(2);
     await tap(page, ".login__tab.is-active", t);
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(3);
@@ -167,7 +188,9 @@ describe("login", () => {
     const page = await t.start("/pages/login/login");
     await type(page, "请输入您的账号", "138000000001");
     await tapText(page, "验证码", t);
-    expect((page.el.find('input[placeholder="请输入您的手机号"]').element as HTMLInputElement).value).toBe("138000000001");
+    expect((page.el.find('input[placeholder="请输入您的手机号"]').element as HTMLInputElement).value).toBe(
+      "138000000001",
+    );
     await type(page, "请输入验证码", "123456");
     await submit(page, t);
     expect(t.toastTexts()).toEqual(["请输入正确的手机号"]);
@@ -248,7 +271,10 @@ describe("the SMS-code button", () => {
   it("taps while a slow answer is awaited send one request and start one count-down", async () => {
     const t = shell();
     let release!: () => void;
-    t.backend.on("front/member/getCode", () => new Promise((r) => (release = () => r({ code: 200, msg: "" }))));
+    t.backend.on(
+      "front/member/getCode",
+      () => new Promise((r) => (release = () => r({ code: 200, msg: "" }))),
+    );
     const page = await smsPage(t);
     for (let i = 0; i < 3; i++) await tap(page, ".send-code", t);
     expect(t.backend.to("front/member/getCode")).toHaveLength(1);
@@ -263,25 +289,34 @@ describe("the SMS-code button", () => {
   it.each([
     ["refused", { code: 500, msg: "图形验证码错误" }, "图形验证码错误"],
     ["sent", { code: 200, msg: "验证码已发送" }, undefined],
-  ])("a %s code used the captcha up: a new picture comes, the typed characters are cleared and the next send carries the new one", async (_, answer, toast) => {
-    const t = shell();
-    let pictures = 0;
-    t.backend.on("front/member/captchaImage", () => ({ code: 200, msg: "", data: { img: `IMG${++pictures}`, uuid: `u-${pictures}` } }));
-    t.backend.on("front/member/getCode", answer);
-    const page = await smsPage(t);
-    await tap(page, ".send-code", t);
-    expect(t.toastTexts()).toEqual(toast ? [toast] : []);
-    expect(t.backend.to("front/member/captchaImage")).toHaveLength(2);
-    expect(page.el.find("img.captcha__img").attributes("src")).toBe("data:image/png;base64,IMG2");
-    expect((page.el.find('input[placeholder="请输入图形码"]').element as HTMLInputElement).value).toBe("");
-    if (answer.code === 200) await t.advance(60000);
-    await type(page, "请输入图形码", "zz99");
-    await tap(page, ".send-code", t);
-    expect(t.backend.to("front/member/getCode").map((r) => (r.body as { uuid: string; recode: string }))).toMatchObject([
-      { uuid: "u-1", recode: "ab12" },
-      { uuid: "u-2", recode: "zz99" },
-    ]);
-  });
+  ])(
+    "a %s code used the captcha up: a new picture comes, the typed characters are cleared and the next send carries the new one",
+    async (_, answer, toast) => {
+      const t = shell();
+      let pictures = 0;
+      t.backend.on("front/member/captchaImage", () => ({
+        code: 200,
+        msg: "",
+        data: { img: `IMG${++pictures}`, uuid: `u-${pictures}` },
+      }));
+      t.backend.on("front/member/getCode", answer);
+      const page = await smsPage(t);
+      await tap(page, ".send-code", t);
+      expect(t.toastTexts()).toEqual(toast ? [toast] : []);
+      expect(t.backend.to("front/member/captchaImage")).toHaveLength(2);
+      expect(page.el.find("img.captcha__img").attributes("src")).toBe("data:image/png;base64,IMG2");
+      expect((page.el.find('input[placeholder="请输入图形码"]').element as HTMLInputElement).value).toBe("");
+      if (answer.code === 200) await t.advance(60000);
+      await type(page, "请输入图形码", "zz99");
+      await tap(page, ".send-code", t);
+      expect(
+        t.backend.to("front/member/getCode").map((r) => r.body as { uuid: string; recode: string }),
+      ).toMatchObject([
+        { uuid: "u-1", recode: "ab12" },
+        { uuid: "u-2", recode: "zz99" },
+      ]);
+    },
+  );
 
   it("a transport failure leaves the button usable", async () => {
     const t = shell();

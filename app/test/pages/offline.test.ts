@@ -11,8 +11,16 @@ function guest(): TestShell {
   t.backend
     .on("front/member/getCurrMember", { code: 401, msg: "请登录" })
     .on("front/memberquestion/getMySubjectList", { code: 401, msg: "请登录" })
-    .on("front/subject/getAllList", { code: 200, msg: "", data: [{ id: 1, subjectName: "会计", children: [{ id: 11, subjectName: "初级会计" }] }] })
-    .on("front/subject/getSubjectListByParentId", { code: 200, msg: "", data: [{ id: 1, subjectName: "会计" }] })
+    .on("front/subject/getAllList", {
+      code: 200,
+      msg: "",
+      data: [{ id: 1, subjectName: "会计", children: [{ id: 11, subjectName: "初级会计" }] }],
+    })
+    .on("front/subject/getSubjectListByParentId", {
+      code: 200,
+      msg: "",
+      data: [{ id: 1, subjectName: "会计" }],
+    })
     .on("front/questionset/getQuestionsetList", { code: 200, msg: "", data: [] })
     .on("front/adv/getAdvListByCode", { code: 200, msg: "", data: [] })
     .on("front/article/getTypeListByParentId", { code: 200, msg: "", data: [] })

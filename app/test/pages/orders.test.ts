@@ -10,7 +10,12 @@ const DELETE = "front/memberorder/deleteMemberOrderEvaluate";
 const SAVE = "front/memberorder/saveMemberOrderEvaluate";
 const EVALUATION = "front/memberorder/getMemberOrderEvaluateDetail";
 
-const order = (id: number, orderStatus: string, orderKind = "QUESTIONSET_ORDER", over: Record<string, unknown> = {}) => ({
+const order = (
+  id: number,
+  orderStatus: string,
+  orderKind = "QUESTIONSET_ORDER",
+  over: Record<string, unknown> = {},
+) => ({
   id,
   orderSn: `2024050110000000000${id}`,
   orderStatus,
@@ -21,7 +26,13 @@ const order = (id: number, orderStatus: string, orderKind = "QUESTIONSET_ORDER",
   ...over,
 });
 
-const ROWS = [order(1, "TO_BE_PAY"), order(2, "TO_BE_PAY", "VIDEO_COURSE_ORDER"), order(3, "PAYED", "VIDEO_COURSE_ORDER"), order(4, "PAYED"), order(5, "CANCLED")];
+const ROWS = [
+  order(1, "TO_BE_PAY"),
+  order(2, "TO_BE_PAY", "VIDEO_COURSE_ORDER"),
+  order(3, "PAYED", "VIDEO_COURSE_ORDER"),
+  order(4, "PAYED"),
+  order(5, "CANCLED"),
+];
 
 function shell(rows: unknown[] = ROWS): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
@@ -29,10 +40,18 @@ function shell(rows: unknown[] = ROWS): TestShell {
   return t;
 }
 
-const buttonsOf = (p: PageHandle, i: number) => p.el.findAll(".order-card")[i]!.findAll("button").map((b) => b.text());
+const buttonsOf = (p: PageHandle, i: number) =>
+  p.el
+    .findAll(".order-card")
+    [i]!.findAll("button")
+    .map((b) => b.text());
 
 async function tapIn(t: TestShell, p: PageHandle, card: number, text: string): Promise<void> {
-  await p.el.findAll(".order-card")[card]!.findAll("button").find((b) => b.text() === text)!.trigger("click");
+  await p.el
+    .findAll(".order-card")
+    [card]!.findAll("button")
+    .find((b) => b.text() === text)!
+    .trigger("click");
   await t.settle();
 }
 
@@ -48,26 +67,48 @@ describe("orders page", () => {
     expect(first.find(".order-card__sn").text()).toBe("订单号: 20240501100000000001");
     expect(first.find(".order-card__name").text()).toBe("商品1");
     expect(first.find(".order-card__price").text()).toBe("实付金额：￥127.9");
-    expect(p.el.findAll(".order-card__status").map((s) => [s.text(), s.classes("order-card__status--unpaid")])).toEqual([
+    expect(
+      p.el.findAll(".order-card__status").map((s) => [s.text(), s.classes("order-card__status--unpaid")]),
+    ).toEqual([
       ["待支付", true],
       ["待支付", true],
       ["已支付", false],
       ["已支付", false],
       ["已取消", false],
     ]);
-    expect(ROWS.map((_, i) => buttonsOf(p, i))).toEqual([["取消订单", "立即付款"], ["取消订单", "立即付款"], ["查看课程"], ["我要评价", "查看题库"], []]);
+    expect(ROWS.map((_, i) => buttonsOf(p, i))).toEqual([
+      ["取消订单", "立即付款"],
+      ["取消订单", "立即付款"],
+      ["查看课程"],
+      ["我要评价", "查看题库"],
+      [],
+    ]);
   });
 
   it("the query's tab and kind filter every request; a tab tap searches again from page 1", async () => {
     const t = shell([]);
     const p = await t.start("pages/order/order?type=1&k=VIDEO_COURSE_ORDER");
     expect(p.el.find("[aria-selected=true]").text()).toBe("待支付");
-    expect(t.backend.last(ORDERS)!.query).toEqual({ pageNum: "1", pageSize: "10", orderKind: "VIDEO_COURSE_ORDER", orderStatus: "TO_BE_PAY" });
+    expect(t.backend.last(ORDERS)!.query).toEqual({
+      pageNum: "1",
+      pageSize: "10",
+      orderKind: "VIDEO_COURSE_ORDER",
+      orderStatus: "TO_BE_PAY",
+    });
     expect(p.el.find(".van-empty").text()).toBe("没有订单");
     await tapText(t, p, "已取消", "[role=tab]");
-    expect(t.backend.last(ORDERS)!.query).toEqual({ pageNum: "1", pageSize: "10", orderKind: "VIDEO_COURSE_ORDER", orderStatus: "CANCLED" });
+    expect(t.backend.last(ORDERS)!.query).toEqual({
+      pageNum: "1",
+      pageSize: "10",
+      orderKind: "VIDEO_COURSE_ORDER",
+      orderStatus: "CANCLED",
+    });
     await tapText(t, p, "全部订单", "[role=tab]");
-    expect(t.backend.last(ORDERS)!.query).toEqual({ pageNum: "1", pageSize: "10", orderKind: "VIDEO_COURSE_ORDER" });
+    expect(t.backend.last(ORDERS)!.query).toEqual({
+      pageNum: "1",
+      pageSize: "10",
+      orderKind: "VIDEO_COURSE_ORDER",
+    });
   });
 
   it("a refused list shows the empty state", async () => {
@@ -139,7 +180,12 @@ describe("orders page", () => {
     t.backend.on(CANCEL, { code: 200, msg: "订单已取消" });
     const p = await t.start("pages/order/order?type=1");
     await tapIn(t, p, 0, "取消订单");
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "确定取消该订单", showCancel: true, confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "确定取消该订单",
+      showCancel: true,
+      confirmColor: "#004da0",
+    });
     await t.lastDialog().cancel();
     expect(t.backend.paths().filter((x) => x.startsWith(CANCEL))).toEqual([]);
 
@@ -164,16 +210,29 @@ describe("evaluations", () => {
 
   it("the list: each with its order, 查看 opens it, 删除 asks and reloads; empty says so", async () => {
     const t = createTestShell({ storage: { token: "tok" } });
-    t.backend.on(EVALUATIONS, { code: 200, msg: "", total: 2, rows: EVALS }).on(DELETE, { code: 200, msg: "删除成功" });
+    t.backend
+      .on(EVALUATIONS, { code: 200, msg: "", total: 2, rows: EVALS })
+      .on(DELETE, { code: 200, msg: "删除成功" });
     const p = await t.start("pages/evaluate/evaluate");
     expect(p.el.find(".shell-titlebar__title").text()).toBe("我的评价");
-    expect(texts(p, ".evaluation-card__sn")).toEqual(["订单号: 20240501100000000004", "订单号: 20240501100000000003"]);
+    expect(texts(p, ".evaluation-card__sn")).toEqual([
+      "订单号: 20240501100000000004",
+      "订单号: 20240501100000000003",
+    ]);
     expect(texts(p, ".evaluation-card__name")).toEqual(["初级会计实务题库", "经济法题库"]);
     expect(t.backend.last(EVALUATIONS)!.query).toEqual({ pageNum: "1", pageSize: "10" });
 
-    await p.el.findAll(".evaluation-card")[1]!.findAll("button").find((b) => b.text() === "删除")!.trigger("click");
+    await p.el
+      .findAll(".evaluation-card")[1]!
+      .findAll("button")
+      .find((b) => b.text() === "删除")!
+      .trigger("click");
     await t.settle();
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "确定删除该订单评价", confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "确定删除该订单评价",
+      confirmColor: "#004da0",
+    });
     t.backend.on(EVALUATIONS, { code: 200, msg: "", total: 0, rows: [] });
     await t.lastDialog().confirm();
     expect(t.backend.paths()).toContain(DELETE + "/8");
@@ -182,7 +241,9 @@ describe("evaluations", () => {
 
   it("查看 opens the evaluation, which shows its text as plain text", async () => {
     const t = createTestShell({ storage: { token: "tok" } });
-    t.backend.on(EVALUATIONS, { code: 200, msg: "", total: 2, rows: EVALS }).on(EVALUATION, { code: 200, msg: "", data: { content: "<b>讲得清楚</b>" } });
+    t.backend
+      .on(EVALUATIONS, { code: 200, msg: "", total: 2, rows: EVALS })
+      .on(EVALUATION, { code: 200, msg: "", data: { content: "<b>讲得清楚</b>" } });
     const p = await t.start("pages/evaluate/evaluate");
     await tapText(t, p, "查看");
     await arrive(t, "pages/evaluate/evaluate_view?id=9");
@@ -202,7 +263,11 @@ describe("evaluations", () => {
     const t = createTestShell({ storage: { token: "tok" } });
     let release!: () => void;
     t.backend
-      .on(SAVE, () => new Promise((r) => (release = () => r({ code: 200, msg: "评价已提交，审核通过后展示", data: 1 }))))
+      .on(
+        SAVE,
+        () =>
+          new Promise((r) => (release = () => r({ code: 200, msg: "评价已提交，审核通过后展示", data: 1 }))),
+      )
       .on(EVALUATIONS, { code: 200, msg: "", total: 0, rows: [] });
     const p = await t.start("pages/evaluate/evaluate_add?id=4");
     expect(p.el.find(".shell-titlebar__title").text()).toBe("我要评价");
@@ -233,4 +298,3 @@ describe("evaluations", () => {
     expect(t.stack()).toEqual(["pages/evaluate/evaluate_add?id=4"]);
   });
 });
-

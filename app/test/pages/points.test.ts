@@ -10,14 +10,27 @@ const DAYS = "front/membersign/getMemberSignList";
 const SIGN = "front/membersign/sign";
 
 function flows(n: number, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i, reason: `每日签到${from + i}`, flowTime: "2026-03-0" + ((i % 9) + 1) + " 08:00:00" }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    reason: `每日签到${from + i}`,
+    flowTime: "2026-03-0" + ((i % 9) + 1) + " 08:00:00",
+  }));
 }
 
-function pointsShell(points: Record<string, unknown> = { totalPoints: 500, frozenPoints: 100, usePoints: 150 }): TestShell {
+function pointsShell(
+  points: Record<string, unknown> = { totalPoints: 500, frozenPoints: 100, usePoints: 150 },
+): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
-  t.backend
-    .on(POINTS, { code: 200, msg: "", data: points })
-    .on(FLOWS, (req) => (req.query.reType === "INCOME" ? { code: 200, msg: "", total: 12, rows: flows(req.query.pageNum === "1" ? 10 : 2, req.query.pageNum === "1" ? 1 : 11) } : { code: 200, msg: "", total: 0, rows: [] }));
+  t.backend.on(POINTS, { code: 200, msg: "", data: points }).on(FLOWS, (req) =>
+    req.query.reType === "INCOME"
+      ? {
+          code: 200,
+          msg: "",
+          total: 12,
+          rows: flows(req.query.pageNum === "1" ? 10 : 2, req.query.pageNum === "1" ? 1 : 11),
+        }
+      : { code: 200, msg: "", total: 0, rows: [] },
+  );
   return t;
 }
 
@@ -69,8 +82,21 @@ function signShell(result = { signDates: 3, signPoints: 30, todaySigned: false }
   vi.setSystemTime(new Date(2026, 0, 20, 9, 0, 0));
   let signed = result.todaySigned;
   t.backend
-    .on(RESULT, () => ({ code: 200, msg: "", data: signed ? { signDates: result.signDates + 1, signPoints: result.signPoints + 10, todaySigned: true } : result }))
-    .on(DAYS, () => ({ code: 200, msg: "", data: [{ signDate: "2026-01-18", points: 10 }, ...(signed ? [{ signDate: "2026-01-20", points: 10 }] : [])] }))
+    .on(RESULT, () => ({
+      code: 200,
+      msg: "",
+      data: signed
+        ? { signDates: result.signDates + 1, signPoints: result.signPoints + 10, todaySigned: true }
+        : result,
+    }))
+    .on(DAYS, () => ({
+      code: 200,
+      msg: "",
+      data: [
+        { signDate: "2026-01-18", points: 10 },
+        ...(signed ? [{ signDate: "2026-01-20", points: 10 }] : []),
+      ],
+    }))
     .on(SIGN, () => {
       if (signed) return { code: 500, msg: "今日已签到，明天再来吧" };
       signed = true;
@@ -116,7 +142,11 @@ describe("daily sign-in", () => {
     await tapText(t, page, "点击签到");
     await tapText(t, page, "点击签到");
     t.backend.on(RESULT, { code: 200, msg: "", data: { signDates: 4, signPoints: 40, todaySigned: true } });
-    t.backend.on(DAYS, { code: 200, msg: "", data: [{ signDate: "2026-01-18" }, { signDate: "2026-01-20" }] });
+    t.backend.on(DAYS, {
+      code: 200,
+      msg: "",
+      data: [{ signDate: "2026-01-18" }, { signDate: "2026-01-20" }],
+    });
     release();
     await t.settle();
     expect(t.backend.to(SIGN)).toHaveLength(1);

@@ -3,8 +3,20 @@ import { createTestShell } from "../shell.ts";
 import { arrive, tap, texts } from "./helpers.ts";
 
 const PURCHASES = [
-  { id: 2, questionsetId: 2, setName: "教资题库", subjectVo: { id: 21, subjectName: "综合素质（小学）", tags: "小学" }, expireTime: "2026-12-24 08:00:00" },
-  { id: 5, questionsetId: 5, setName: "建造师题库", subjectVo: { id: 31, subjectName: "建设工程施工管理（二级）", tags: "二级" }, expireTime: "永久有效" },
+  {
+    id: 2,
+    questionsetId: 2,
+    setName: "教资题库",
+    subjectVo: { id: 21, subjectName: "综合素质（小学）", tags: "小学" },
+    expireTime: "2026-12-24 08:00:00",
+  },
+  {
+    id: 5,
+    questionsetId: 5,
+    setName: "建造师题库",
+    subjectVo: { id: 31, subjectName: "建设工程施工管理（二级）", tags: "二级" },
+    expireTime: "永久有效",
+  },
 ];
 
 describe("purchased banks", () => {
@@ -48,7 +60,9 @@ describe("the sample page", () => {
     const page = await t.start("/pages/exam/exam_library");
     expect(t.backend.requests).toEqual([]);
     expect(page.el.find(".library__subject").text()).toBe("当前科目：初级会计师");
-    expect(texts(page, ".library__name")).toEqual(Array(3).fill("2024年初级会计职称(初级会计实务+经济法基础库"));
+    expect(texts(page, ".library__name")).toEqual(
+      Array(3).fill("2024年初级会计职称(初级会计实务+经济法基础库"),
+    );
     expect(texts(page, ".library__people")).toEqual(Array(3).fill("120人学习"));
     expect(texts(page, ".library__go")).toEqual(Array(3).fill("开始做题"));
     await tap(t, page, ".library__switch");

@@ -37,8 +37,29 @@ function shell(): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend
     .on(DETAIL, { code: 200, msg: "", data: favourite() })
-    .on(NOTES, { code: 200, msg: "", total: 1, rows: [{ id: 1, questionId: 42, content: "记住甲丙", publishTime: "2026-01-02 10:00:00", mobile: "13912345678" }] })
-    .on(CONFIG, { code: 200, msg: "", data: { appShareUrl: "https://s.test/share", appShareImgUrl: "https://s.test/i.png", appWebUrl: "https://s.test" } })
+    .on(NOTES, {
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: [
+        {
+          id: 1,
+          questionId: 42,
+          content: "记住甲丙",
+          publishTime: "2026-01-02 10:00:00",
+          mobile: "13912345678",
+        },
+      ],
+    })
+    .on(CONFIG, {
+      code: 200,
+      msg: "",
+      data: {
+        appShareUrl: "https://s.test/share",
+        appShareImgUrl: "https://s.test/i.png",
+        appWebUrl: "https://s.test",
+      },
+    })
     .on(FAV_SAVE, { code: 200, msg: "", data: 77 })
     .on(FAV_DELETE, { code: 200, msg: "" });
   return t;
@@ -49,7 +70,12 @@ describe("single question", () => {
     const t = shell();
     const page = await t.start("/pages/exam/question_detail?id=42");
     expect(t.backend.to(DETAIL)[0]!.search).toBe("id=42");
-    expect(t.backend.to(NOTES)[0]!.query).toMatchObject({ questionId: "42", verifyStatus: "VERIFY_PASSED", pageNum: "1", pageSize: "10" });
+    expect(t.backend.to(NOTES)[0]!.query).toMatchObject({
+      questionId: "42",
+      verifyStatus: "VERIFY_PASSED",
+      pageNum: "1",
+      pageSize: "10",
+    });
     expect(page.el.find(".qv__type").text()).toBe("多选题");
     expect(page.el.find(".qv__pos").exists()).toBe(false);
     expect(page.el.find(".qv__stem").text()).toBe("1、下列说法正确的是");
@@ -96,24 +122,33 @@ describe("single question", () => {
     const page = await t.start("/pages/exam/question_detail?id=42");
     const open = vi.spyOn(platform().share, "openSharePanel");
     await tapText(t, page, "分享");
-    expect(open).toHaveBeenCalledWith({ href: "https://s.test/share", title: "练习题", summary: "<p>下列说法正确的是</p>", imageUrl: "https://s.test/i.png", webUrl: "https://s.test" });
+    expect(open).toHaveBeenCalledWith({
+      href: "https://s.test/share",
+      title: "练习题",
+      summary: "<p>下列说法正确的是</p>",
+      imageUrl: "https://s.test/i.png",
+      webUrl: "https://s.test",
+    });
   });
 
   it.each([
     ["a phone that cannot share", { errMsg: "share:fail not supported" }, ["当前环境不支持分享"]],
     ["the member closing the panel", { errMsg: "share:fail cancel" }, []],
     ["a shared question", undefined, []],
-  ])("分享 with %s: the panel is closed once it reports back; only a failure is told", async (_, failure, toasts) => {
-    const t = shell();
-    const page = await t.start("/pages/exam/question_detail?id=42");
-    const share = platform().share;
-    if (failure) vi.spyOn(share, "openSharePanel").mockRejectedValue(failure);
-    const close = vi.fn();
-    share.closeSharePanel = close;
-    await tapText(t, page, "分享");
-    expect(close).toHaveBeenCalledOnce();
-    expect(t.toastTexts()).toEqual(toasts);
-  });
+  ])(
+    "分享 with %s: the panel is closed once it reports back; only a failure is told",
+    async (_, failure, toasts) => {
+      const t = shell();
+      const page = await t.start("/pages/exam/question_detail?id=42");
+      const share = platform().share;
+      if (failure) vi.spyOn(share, "openSharePanel").mockRejectedValue(failure);
+      const close = vi.fn();
+      share.closeSharePanel = close;
+      await tapText(t, page, "分享");
+      expect(close).toHaveBeenCalledOnce();
+      expect(t.toastTexts()).toEqual(toasts);
+    },
+  );
 
   it("every show loads the question and its notes again; 结束查看 goes back", async () => {
     const t = shell();

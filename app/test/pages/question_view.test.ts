@@ -10,9 +10,18 @@ const NOTES = "front/question/notePageList";
 const CONFIG = "front/config/getConfig";
 const FAV_SAVE = "front/memberquestion/saveMemberFavorite";
 
-const opts = (codes: string) => codes.split("").map((code) => ({ code, content: "选项" + code, imgUrl: "", checked: false }));
+const opts = (codes: string) =>
+  codes.split("").map((code) => ({ code, content: "选项" + code, imgUrl: "", checked: false }));
 
-function q(id: number, type: string, typeName: string, memberAnswer: string, answerStatus: string, answer: string, over: Record<string, unknown> = {}) {
+function q(
+  id: number,
+  type: string,
+  typeName: string,
+  memberAnswer: string,
+  answerStatus: string,
+  answer: string,
+  over: Record<string, unknown> = {},
+) {
   return {
     questionId: id,
     questionType: type,
@@ -33,7 +42,10 @@ function q(id: number, type: string, typeName: string, memberAnswer: string, ans
 }
 
 const QUESTIONS = [
-  q(1, "SINGLE", "单选题", "B", "N", "A", { writtenMaterial: "<p>一段材料</p>", files: [{ fileUrl: "/p1.png" }] }),
+  q(1, "SINGLE", "单选题", "B", "N", "A", {
+    writtenMaterial: "<p>一段材料</p>",
+    files: [{ fileUrl: "/p1.png" }],
+  }),
   q(2, "MULTI", "多选题", "AC", "Y", "AC"),
   q(3, "MULTI_INDEFINE", "不定项", "BD", "N", "B"),
   q(4, "JUDGE", "判断题", "", "", "A"),
@@ -43,15 +55,44 @@ const QUESTIONS = [
 function shell(questions: unknown[] = QUESTIONS): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend
-    .on(DETAIL, { code: 200, msg: "", data: { historyId: 8, title: "2024年真题精选", examType: "EXAM", questionList: structuredClone(questions) } })
-    .on(NOTES, (req) => ({ code: 200, msg: "", total: 1, rows: [{ id: Number(req.query.questionId), questionId: Number(req.query.questionId), content: "笔记" + req.query.questionId, publishTime: "2026-01-02 10:00:00", mobile: "13912345678" }] }))
-    .on(CONFIG, { code: 200, msg: "", data: { appShareUrl: "https://s.test/share", appShareImgUrl: "", appWebUrl: "" } })
+    .on(DETAIL, {
+      code: 200,
+      msg: "",
+      data: {
+        historyId: 8,
+        title: "2024年真题精选",
+        examType: "EXAM",
+        questionList: structuredClone(questions),
+      },
+    })
+    .on(NOTES, (req) => ({
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: [
+        {
+          id: Number(req.query.questionId),
+          questionId: Number(req.query.questionId),
+          content: "笔记" + req.query.questionId,
+          publishTime: "2026-01-02 10:00:00",
+          mobile: "13912345678",
+        },
+      ],
+    }))
+    .on(CONFIG, {
+      code: 200,
+      msg: "",
+      data: { appShareUrl: "https://s.test/share", appShareImgUrl: "", appWebUrl: "" },
+    })
     .on(FAV_SAVE, { code: 200, msg: "", data: 77 });
   return t;
 }
 
 const shown = (page: PageHandle) => page.el.find('[data-current="true"]');
-const checked = (page: PageHandle) => shown(page).findAll('[aria-checked="true"]').map((o) => o.attributes("data-code"));
+const checked = (page: PageHandle) =>
+  shown(page)
+    .findAll('[aria-checked="true"]')
+    .map((o) => o.attributes("data-code"));
 
 async function swipeTo(t: TestShell, page: PageHandle, slot: number): Promise<void> {
   page.el.findComponent(Swipe).vm.$emit("change", slot);
@@ -67,7 +108,16 @@ describe("review of an attempt", () => {
     expect(t.backend.to(DETAIL)[0]!.query).toEqual({ historyId: "8", examType: "ERROR_LIST" });
     expect(page.instance.title).toBe("试题记录");
     expect(t.loading?.title).toBe("试题载入中...");
-    answer({ code: 200, msg: "", data: { historyId: 8, title: "2024年真题精选", examType: "EXAM", questionList: structuredClone(QUESTIONS) } });
+    answer({
+      code: 200,
+      msg: "",
+      data: {
+        historyId: 8,
+        title: "2024年真题精选",
+        examType: "EXAM",
+        questionList: structuredClone(QUESTIONS),
+      },
+    });
     await t.settle();
     expect(t.loading).toBeNull();
     expect(page.instance.title).toBe("2024年真题精选");
@@ -92,7 +142,13 @@ describe("review of an attempt", () => {
     const seen: [string, (string | undefined)[], string[]][] = [];
     for (let i = 0; i < QUESTIONS.length; i++) {
       const block = shown(page);
-      seen.push([block.find(".qv__verdict").exists() ? block.find(".qv__verdict").text() : "", checked(page), block.findAll(".qv__option--wrong, .qv__option--right").map((o) => o.classes().find((c) => c.endsWith("wrong") || c.endsWith("right"))!)]);
+      seen.push([
+        block.find(".qv__verdict").exists() ? block.find(".qv__verdict").text() : "",
+        checked(page),
+        block
+          .findAll(".qv__option--wrong, .qv__option--right")
+          .map((o) => o.classes().find((c) => c.endsWith("wrong") || c.endsWith("right"))!),
+      ]);
       await swipeTo(t, page, (i + 1) % 3);
     }
     expect(seen).toEqual([
@@ -121,11 +177,11 @@ describe("review of an attempt", () => {
     const page = await t.start("/pages/exam/question_view?historyId=8");
     expect(shown(page).findAll(".qv__panel")).toHaveLength(0);
     await tapText(t, page, "解析");
-    expect(shown(page).find(".qv__answer").text()).toBe("正确答案：A你的答案：B");
+    expect(shown(page).find(".qv__answer").text()).toBe("正确答案：A 你的答案：B");
     expect(shown(page).find(".qv__analysis").text()).toBe("解析解析1考点：考点1");
     expect(texts(page, '[data-current="true"] .qv__note-text')).toEqual(["笔记1"]);
     await swipeTo(t, page, 1);
-    expect(shown(page).find(".qv__answer").text()).toBe("正确答案：AC你的答案：AC");
+    expect(shown(page).find(".qv__answer").text()).toBe("正确答案：AC 你的答案：AC");
     expect(texts(page, '[data-current="true"] .qv__note-text')).toEqual(["笔记2"]);
     expect(t.backend.to(NOTES).map((r) => r.query.questionId)).toEqual(["1", "2"]);
     await tapText(t, page, "解析");
@@ -155,7 +211,11 @@ describe("review of an attempt", () => {
     const page = await t.start("/pages/exam/question_view?historyId=8");
     await tapText(t, page, "答题卡");
     await arrive(t, "pages/exam/exam_card");
-    const stored = t.storage.get("questionList") as { questionId: number; memberAnswer: string; answerStatus: string }[];
+    const stored = t.storage.get("questionList") as {
+      questionId: number;
+      memberAnswer: string;
+      answerStatus: string;
+    }[];
     expect(stored.map((s) => [s.questionId, s.memberAnswer, s.answerStatus])).toEqual([
       [1, "B", "N"],
       [2, "AC", "Y"],
@@ -176,7 +236,13 @@ describe("review of an attempt", () => {
     const page = await t.open("/pages/exam/question_view?historyId=8");
     const open = vi.spyOn(platform().share, "openSharePanel");
     await tapText(t, page, "分享");
-    expect(open).toHaveBeenCalledWith(expect.objectContaining({ title: "2024年真题精选", summary: "<p>第1题</p>", href: "https://s.test/share" }));
+    expect(open).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: "2024年真题精选",
+        summary: "<p>第1题</p>",
+        href: "https://s.test/share",
+      }),
+    );
     await tapText(t, page, "收藏");
     expect(t.backend.to(FAV_SAVE)[0]!.search).toBe("questionId=1");
     expect(page.el.find(".review-foot__btn--on").text()).toBe("取消收藏");
@@ -188,7 +254,12 @@ describe("review of an attempt", () => {
     const t = shell([]);
     await t.start("/pages/exam/exam_select?id=3");
     await t.open("/pages/exam/question_view?historyId=8&type=ERROR_LIST");
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "没有习题", showCancel: false, confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "没有习题",
+      showCancel: false,
+      confirmColor: "#004da0",
+    });
     await t.lastDialog().confirm();
     await arrive(t, "pages/exam/exam_select?id=3");
   });

@@ -3,7 +3,16 @@ import { searchAction } from "../../src/common/questionsetItems.ts";
 import { createTestShell, type TestShell } from "../shell.ts";
 import { arrive, tap, texts, type } from "./helpers.ts";
 
-const row = (id: number, more: Record<string, unknown> = {}) => ({ id, setId: 7, title: "第" + id + "节 会计要素", type: "CHAPTER_PRACTISE", peopleNum: id * 10, buyed: false, freeFlag: "N", ...more });
+const row = (id: number, more: Record<string, unknown> = {}) => ({
+  id,
+  setId: 7,
+  title: "第" + id + "节 会计要素",
+  type: "CHAPTER_PRACTISE",
+  peopleNum: id * 10,
+  buyed: false,
+  freeFlag: "N",
+  ...more,
+});
 
 /** A back end holding `total` results for any keyword. */
 function shell(total = 23): TestShell {
@@ -13,25 +22,31 @@ function shell(total = 23): TestShell {
     .on("front/memberstatics/searchQuestionsetDetailList", (req) => {
       const pageNum = Number(req.query.pageNum);
       const first = (pageNum - 1) * 10;
-      const rows = Array.from({ length: Math.max(0, Math.min(10, total - first)) }, (_, i) => row(first + i + 1));
+      const rows = Array.from({ length: Math.max(0, Math.min(10, total - first)) }, (_, i) =>
+        row(first + i + 1),
+      );
       return { code: 200, msg: "", total, rows };
     });
   return t;
 }
 
-const sent = (t: TestShell) => t.backend.to("front/memberstatics/searchQuestionsetDetailList").map((r) => r.search);
+const sent = (t: TestShell) =>
+  t.backend.to("front/memberstatics/searchQuestionsetDetailList").map((r) => r.search);
 
 describe("search", () => {
-  it.each(["", "   ", "\u3000 "])("refuses the keyword %j with 请输入关键字 and sends nothing", async (keyword) => {
-    const t = shell();
-    const page = await t.start("/pages/search/search");
-    await type(page, "搜索", keyword);
-    await tap(t, page, ".search__go");
-    expect(t.toastTexts()).toEqual(["请输入关键字"]);
-    expect(sent(t)).toEqual([]);
-    // before a search has answered the page shows only the field
-    expect(page.text()).not.toContain("没有找到内容");
-  });
+  it.each(["", "   ", "\u3000 "])(
+    "refuses the keyword %j with 请输入关键字 and sends nothing",
+    async (keyword) => {
+      const t = shell();
+      const page = await t.start("/pages/search/search");
+      await type(page, "搜索", keyword);
+      await tap(t, page, ".search__go");
+      expect(t.toastTexts()).toEqual(["请输入关键字"]);
+      expect(sent(t)).toEqual([]);
+      // before a search has answered the page shows only the field
+      expect(page.text()).not.toContain("没有找到内容");
+    },
+  );
 
   it("searches the keyword as typed, then page by page at the bottom until the last", async () => {
     const t = shell(23);
@@ -47,7 +62,10 @@ describe("search", () => {
     await t.reachBottom();
     await t.reachBottom();
     await t.reachBottom();
-    expect(sent(t).slice(1)).toEqual(["pageNum=2&pageSize=10&keyword=%20%E4%BC%9A%E8%AE%A1%20", "pageNum=3&pageSize=10&keyword=%20%E4%BC%9A%E8%AE%A1%20"]);
+    expect(sent(t).slice(1)).toEqual([
+      "pageNum=2&pageSize=10&keyword=%20%E4%BC%9A%E8%AE%A1%20",
+      "pageNum=3&pageSize=10&keyword=%20%E4%BC%9A%E8%AE%A1%20",
+    ]);
     expect(page.el.findAll(".search__row")).toHaveLength(23);
 
     await tap(t, page, ".search__go");
@@ -61,7 +79,10 @@ describe("search", () => {
     await type(page, "搜索", "会计");
     await tap(t, page, ".search__go");
     expect(page.el.findAll(".search__row")).toHaveLength(3);
-    t.backend.on("front/memberstatics/searchQuestionsetDetailList", { code: 500, msg: "关键字不能超过50个字符" });
+    t.backend.on("front/memberstatics/searchQuestionsetDetailList", {
+      code: 500,
+      msg: "关键字不能超过50个字符",
+    });
     await type(page, "搜索", "x".repeat(60));
     await tap(t, page, ".search__go");
     expect(page.el.findAll(".search__row")).toHaveLength(0);
@@ -84,7 +105,12 @@ describe("search", () => {
 
   it("a result opens through the member gate; a guest is sent to login", async () => {
     const t = shell(1);
-    t.backend.on("front/memberstatics/searchQuestionsetDetailList", { code: 200, msg: "", total: 1, rows: [row(4, { buyed: true, type: "SIMULATED_EXAMINATION" })] });
+    t.backend.on("front/memberstatics/searchQuestionsetDetailList", {
+      code: 200,
+      msg: "",
+      total: 1,
+      rows: [row(4, { buyed: true, type: "SIMULATED_EXAMINATION" })],
+    });
     const page = await t.start("/pages/search/search");
     await type(page, "搜索", "模拟");
     await tap(t, page, ".search__go");

@@ -27,17 +27,48 @@ const FULL = {
 };
 
 const SUBJECTS = [
-  { id: 1, label: "教师资格", children: [{ id: 11, label: "综合素质" }, { id: 12, label: "教育知识" }] },
+  {
+    id: 1,
+    label: "教师资格",
+    children: [
+      { id: 11, label: "综合素质" },
+      { id: 12, label: "教育知识" },
+    ],
+  },
   { id: 2, label: "会计", children: [{ id: 21, label: "初级会计" }] },
-  { id: 3, label: "建造师", children: [{ id: 31, label: "施工管理" }, { id: 32, label: "工程法规" }] },
+  {
+    id: 3,
+    label: "建造师",
+    children: [
+      { id: 31, label: "施工管理" },
+      { id: 32, label: "工程法规" },
+    ],
+  },
 ];
 const REGIONS = [
-  { label: "北京市", weight: 110000, children: [{ label: "东城区", weight: 110101 }, { label: "海淀区", weight: 110108 }] },
+  {
+    label: "北京市",
+    weight: 110000,
+    children: [
+      { label: "东城区", weight: 110101 },
+      { label: "海淀区", weight: 110108 },
+    ],
+  },
   { label: "海外", weight: 900000, children: [] },
-  { label: "广东省", weight: 440000, children: [{ label: "广州市", weight: 440100 }, { label: "深圳市", weight: 440300 }] },
+  {
+    label: "广东省",
+    weight: 440000,
+    children: [
+      { label: "广州市", weight: 440100 },
+      { label: "深圳市", weight: 440300 },
+    ],
+  },
 ];
 
-function shell(member: Record<string, unknown> = FULL, opts: { platform?: "ios" | "android" } = {}): TestShell {
+function shell(
+  member: Record<string, unknown> = FULL,
+  opts: { platform?: "ios" | "android" } = {},
+): TestShell {
   const t = createTestShell({ storage: { token: "tok" }, ...opts });
   t.backend
     .on(MEMBER, { code: 200, msg: "", data: member })
@@ -45,7 +76,16 @@ function shell(member: Record<string, unknown> = FULL, opts: { platform?: "ios" 
     .on("front/dict/getDictListByCode", (req) => ({
       code: 200,
       msg: "",
-      data: req.query.code === "sex" ? [{ dictLabel: "男", dictValue: "M" }, { dictLabel: "女", dictValue: "F" }] : [{ dictLabel: "大专", dictValue: "DZ" }, { dictLabel: "本科", dictValue: "BK" }],
+      data:
+        req.query.code === "sex"
+          ? [
+              { dictLabel: "男", dictValue: "M" },
+              { dictLabel: "女", dictValue: "F" },
+            ]
+          : [
+              { dictLabel: "大专", dictValue: "DZ" },
+              { dictLabel: "本科", dictValue: "BK" },
+            ],
     }))
     .on("front/region/getAllList", { code: 200, msg: "", data: REGIONS })
     .on(UPDATE, { code: 200, msg: "保存成功" })
@@ -70,7 +110,12 @@ async function pick(t: TestShell, page: PageHandle, cls: string, positions: numb
   const p = picker(t);
   for (const columnIndex of positions.keys()) {
     const selectedIndexes = positions.slice(0, columnIndex + 1);
-    p.vm.$emit("change", { columnIndex, selectedIndexes, selectedValues: selectedIndexes, selectedOptions: [] });
+    p.vm.$emit("change", {
+      columnIndex,
+      selectedIndexes,
+      selectedValues: selectedIndexes,
+      selectedOptions: [],
+    });
     await t.settle();
   }
   p.vm.$emit("confirm", { selectedIndexes: positions, selectedValues: positions, selectedOptions: [] });
@@ -86,9 +131,20 @@ describe("profile: loading and saving", () => {
     expect(page.el.find(".setting-mobile").text()).toBe("13800000000");
     expect((page.el.find('input[placeholder="请填写昵称"]').element as HTMLInputElement).value).toBe("小王");
     expect(page.el.find('input[placeholder="请填写新密码"]').attributes("type")).toBe("password");
-    expect([row(page, "pick-subject"), row(page, "pick-edu"), row(page, "pick-sex"), row(page, "pick-age"), row(page, "pick-region")]).toEqual(["综合素质", "本科", "女", "26", "北京市海淀区"]);
+    expect([
+      row(page, "pick-subject"),
+      row(page, "pick-edu"),
+      row(page, "pick-sex"),
+      row(page, "pick-age"),
+      row(page, "pick-region"),
+    ]).toEqual(["综合素质", "本科", "女", "26", "北京市海淀区"]);
     expect(page.el.find(".setting-avatar__img").attributes("src")).toBe("/files/old.png");
-    expect(t.backend.to("front/dict/getDictListByCode").map((r) => r.query.code).sort()).toEqual(["qualification", "sex"]);
+    expect(
+      t.backend
+        .to("front/dict/getDictListByCode")
+        .map((r) => r.query.code)
+        .sort(),
+    ).toEqual(["qualification", "sex"]);
 
     const g = shell({});
     g.backend.on(MEMBER, { code: 401, msg: "请先登录" });
@@ -167,7 +223,10 @@ describe("profile: pickers", () => {
     await t.settle();
     picker(t).vm.$emit("change", { columnIndex: 0, selectedIndexes: [2, 1] });
     await t.settle();
-    expect((picker(t).props("columns") as { text: string }[][]).map((c) => c.map((o) => o.text))).toEqual([["教师资格", "会计", "建造师"], ["施工管理", "工程法规"]]);
+    expect((picker(t).props("columns") as { text: string }[][]).map((c) => c.map((o) => o.text))).toEqual([
+      ["教师资格", "会计", "建造师"],
+      ["施工管理", "工程法规"],
+    ]);
     expect(picker(t).props("modelValue")).toEqual([2, 0]);
     picker(t).vm.$emit("confirm", { selectedIndexes: [2, 0] });
     await t.settle();
@@ -185,7 +244,10 @@ describe("profile: pickers", () => {
     // unsaved edits give way to the server's record
     expect(row(page, "pick-subject")).toBe("综合素质");
     await tap(t, page, ".pick-subject");
-    expect((picker(t).props("columns") as { text: string }[][])[1]!.map((o) => o.text)).toEqual(["施工管理", "工程法规"]);
+    expect((picker(t).props("columns") as { text: string }[][])[1]!.map((o) => o.text)).toEqual([
+      "施工管理",
+      "工程法规",
+    ]);
     expect(picker(t).props("modelValue")).toEqual([2, 1]);
   });
 
@@ -197,17 +259,27 @@ describe("profile: pickers", () => {
     await pick(t, page, "pick-region", [1, 0]);
     expect(row(page, "pick-region")).toBe("海外深圳市");
     await tapText(t, page, "保存");
-    expect(body(t)).toMatchObject({ province: 900000, provinceName: "海外", city: 440300, cityName: "深圳市" });
+    expect(body(t)).toMatchObject({
+      province: 900000,
+      provinceName: "海外",
+      city: 440300,
+      cityName: "深圳市",
+    });
   });
 });
 
 describe("profile: the avatar", () => {
-  const actions = () => [...document.querySelectorAll<HTMLButtonElement>(".van-action-sheet__item, .van-action-sheet__cancel")];
+  const actions = () => [
+    ...document.querySelectorAll<HTMLButtonElement>(".van-action-sheet__item, .van-action-sheet__cancel"),
+  ];
 
   async function chooseFromAlbum(t: TestShell, page: PageHandle): Promise<void> {
     await tap(t, page, ".setting-avatar");
     if (t.platformName !== "ios") {
-      expect(t.lastDialog().options).toMatchObject({ title: "提示", content: "我们需要访问您的照片库来选择图片和使用摄像头拍照上传，用来做为您APP上的头像" });
+      expect(t.lastDialog().options).toMatchObject({
+        title: "提示",
+        content: "我们需要访问您的照片库来选择图片和使用摄像头拍照上传，用来做为您APP上的头像",
+      });
       await t.lastDialog().confirm();
     }
     expect(actions().map((b) => b.textContent)).toEqual(["从相册中选择", "拍照", "取消"]);
@@ -265,7 +337,10 @@ describe("profile: the avatar", () => {
   it("a save tapped while the upload is under way waits for it and keeps the new picture", async () => {
     const t = shell(FULL, { platform: "ios" });
     let release!: () => void;
-    t.backend.on(UPLOAD, () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: { url: "/files/late.png" } }))));
+    t.backend.on(
+      UPLOAD,
+      () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: { url: "/files/late.png" } }))),
+    );
     const page = await openSetting(t);
     await chooseFromAlbum(t, page);
     await tapText(t, page, "保存");
@@ -281,7 +356,10 @@ describe("profile: the avatar", () => {
     let releaseMember!: () => void;
     t.backend.on(UPLOAD, { code: 200, msg: "", data: { url: "/files/new.png" } });
     const page = await openSetting(t);
-    t.backend.on(MEMBER, () => new Promise((r) => (releaseMember = () => r({ code: 200, msg: "", data: FULL }))));
+    t.backend.on(
+      MEMBER,
+      () => new Promise((r) => (releaseMember = () => r({ code: 200, msg: "", data: FULL }))),
+    );
     // the page is shown again (back from the camera) and the upload answers before the record
     await t.open("/pages/login/cancel");
     await t.pressBack();
@@ -318,7 +396,12 @@ describe("profile: log out and account deletion", () => {
     t.backend.on("front/member/logoff", { code: 200, msg: "账号注销成功" });
     const page = await openSetting(t);
     await tapText(t, page, "注销账号");
-    expect(t.lastDialog().options).toMatchObject({ title: "温馨提示", content: "注销账号将不能再登录app，确定注销吗？", showCancel: true, confirmColor: "#004da0" });
+    expect(t.lastDialog().options).toMatchObject({
+      title: "温馨提示",
+      content: "注销账号将不能再登录app，确定注销吗？",
+      showCancel: true,
+      confirmColor: "#004da0",
+    });
     await t.lastDialog().cancel();
     expect(t.backend.to("front/member/logoff")).toHaveLength(0);
     expect(t.storage.get("token")).toBe("tok");

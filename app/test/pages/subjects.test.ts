@@ -3,7 +3,8 @@ import { groupChildren, groupSets, hasTag } from "../../src/common/subjectTags.t
 import { createTestShell, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
-const names = <T extends { id: number }>(groups: { tagName: string; list: T[] }[]) => groups.map((g) => [g.tagName, g.list.map((x) => x.id)]);
+const names = <T extends { id: number }>(groups: { tagName: string; list: T[] }[]) =>
+  groups.map((g) => [g.tagName, g.list.map((x) => x.id)]);
 
 describe("grouping by tag", () => {
   it("compares whole names between commas", () => {
@@ -23,9 +24,16 @@ describe("grouping by tag", () => {
         { id: 5 },
       ],
     };
-    expect(names(groupChildren(subject))).toEqual([["", [2, 5]], ["A", [1]], ["B", [1]]]);
+    expect(names(groupChildren(subject))).toEqual([
+      ["", [2, 5]],
+      ["A", [1]],
+      ["B", [1]],
+    ]);
     expect(names(groupChildren({ tags: "", children: subject.children }))).toEqual([["", [1, 2, 3, 4, 5]]]);
-    expect(names(groupChildren({ tags: "A", children: [] }))).toEqual([["", []], ["A", []]]);
+    expect(names(groupChildren({ tags: "A", children: [] }))).toEqual([
+      ["", []],
+      ["A", []],
+    ]);
   });
 
   it("the all-subjects page: 其他 comes last and only when a set's subject is untagged", () => {
@@ -36,9 +44,19 @@ describe("grouping by tag", () => {
       { id: 4, subjectVo: { tags: "C" } },
       { id: 5, subjectVo: null },
     ];
-    expect(names(groupSets("A,B", sets))).toEqual([["A", [3]], ["B", [2, 3]], ["其他", [1, 5]]]);
-    expect(names(groupSets("A,B", sets.slice(1, 4)))).toEqual([["A", [3]], ["B", [2, 3]]]);
-    expect(names(groupSets("A,B", []))).toEqual([["A", []], ["B", []]]);
+    expect(names(groupSets("A,B", sets))).toEqual([
+      ["A", [3]],
+      ["B", [2, 3]],
+      ["其他", [1, 5]],
+    ]);
+    expect(names(groupSets("A,B", sets.slice(1, 4)))).toEqual([
+      ["A", [3]],
+      ["B", [2, 3]],
+    ]);
+    expect(names(groupSets("A,B", []))).toEqual([
+      ["A", []],
+      ["B", []],
+    ]);
     expect(names(groupSets(null, sets))).toEqual([["", [1, 2, 3, 4, 5]]]);
   });
 });
@@ -56,15 +74,29 @@ const TREE = [
       { id: 14, subjectName: "高级会计实务", label: "高级会计实务", tags: "高级" },
     ],
   },
-  { id: 20, subjectName: "经济师", label: "经济师", tags: "", children: [{ id: 21, subjectName: "经济基础", label: "经济基础", tags: "" }] },
+  {
+    id: 20,
+    subjectName: "经济师",
+    label: "经济师",
+    tags: "",
+    children: [{ id: 21, subjectName: "经济基础", label: "经济基础", tags: "" }],
+  },
 ];
 
 function shell(opts: { mine?: unknown[]; platform?: "ios" | "android" } = {}): TestShell {
-  const t = createTestShell({ platform: opts.platform, storage: { choosesubject: { id: 99, subjectName: "旧科目" } } });
+  const t = createTestShell({
+    platform: opts.platform,
+    storage: { choosesubject: { id: 99, subjectName: "旧科目" } },
+  });
   t.backend
-    .on("front/memberquestion/getMySubjectList", opts.mine ? { code: 200, msg: "", data: opts.mine } : { code: 401, msg: "请登录" })
+    .on(
+      "front/memberquestion/getMySubjectList",
+      opts.mine ? { code: 200, msg: "", data: opts.mine } : { code: 401, msg: "请登录" },
+    )
     .on("front/subject/getAllList", () => ({ code: 200, msg: "", data: structuredClone(TREE) }))
-    .on("front/subject/getQuestionsetBysubjectId", (req) => (req.query.id === "21" ? { code: 200, msg: "", data: { id: 7 } } : { code: 500, msg: "该科目暂无题库" }));
+    .on("front/subject/getQuestionsetBysubjectId", (req) =>
+      req.query.id === "21" ? { code: 200, msg: "", data: { id: 7 } } : { code: 500, msg: "该科目暂无题库" },
+    );
   return t;
 }
 
@@ -76,16 +108,19 @@ describe("the subject switcher", () => {
     expect(texts(page, ".van-sidebar-item")).toEqual(["会计职称", "经济师"]);
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("会计职称");
     expect(texts(page, ".switcher__tag")).toEqual(["初级", "中级"]);
-    expect(page.el.findAll(".switcher__group").map((g) => g.findAll(".switcher__chip").map((c) => c.text()))).toEqual([
-      ["财务管理"],
-      ["初级会计实务", "经济法"],
-      ["经济法"],
-    ]);
+    expect(
+      page.el.findAll(".switcher__group").map((g) => g.findAll(".switcher__chip").map((c) => c.text())),
+    ).toEqual([["财务管理"], ["初级会计实务", "经济法"], ["经济法"]]);
     expect(page.text()).not.toContain("高级会计实务");
   });
 
   it("a member with subjects of their own starts on 我的考试(N) with all of them in one group", async () => {
-    const t = shell({ mine: [{ id: 31, subjectName: "中级经济法" }, { id: 32, subjectName: "税法" }] });
+    const t = shell({
+      mine: [
+        { id: 31, subjectName: "中级经济法" },
+        { id: 32, subjectName: "税法" },
+      ],
+    });
     const page = await t.start("/pages/select/tikuselect");
     expect(texts(page, ".van-sidebar-item")).toEqual(["我的考试(2)", "会计职称", "经济师"]);
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("我的考试(2)");
@@ -112,7 +147,11 @@ describe("the subject switcher", () => {
     const page = await t.start("/pages/select/tikuselect");
     await tapText(t, page, "经济师");
     await t.open("/pages/login/login");
-    t.backend.on("front/subject/getAllList", () => ({ code: 200, msg: "", data: structuredClone(TREE).reverse() }));
+    t.backend.on("front/subject/getAllList", () => ({
+      code: 200,
+      msg: "",
+      data: structuredClone(TREE).reverse(),
+    }));
     await t.pressBack();
     expect(texts(page, ".van-sidebar-item")).toEqual(["经济师", "会计职称"]);
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("经济师");
@@ -156,17 +195,23 @@ describe("the subject switcher", () => {
     expect(lone.stack()).toEqual(["pages/index/index"]);
   });
 
-  it.each(["3", "9"])("type %s never stores a subject: it opens the checkout of the subject's set, or says why not", async (kind) => {
-    const t = shell();
-    const page = await t.start(`/pages/select/tikuselect?type=${kind}`);
-    await tapText(t, page, "初级会计实务");
-    expect(t.toastTexts()).toEqual(["该科目暂无题库"]);
-    await tapText(t, page, "经济师");
-    await tapText(t, page, "经济基础");
-    await arrive(t, "pages/cart/cart?id=7");
-    expect(t.backend.to("front/subject/getQuestionsetBysubjectId").map((r) => r.search)).toEqual(["id=11", "id=21"]);
-    expect(t.storage.get("choosesubject")).toEqual({ id: 99, subjectName: "旧科目" });
-  });
+  it.each(["3", "9"])(
+    "type %s never stores a subject: it opens the checkout of the subject's set, or says why not",
+    async (kind) => {
+      const t = shell();
+      const page = await t.start(`/pages/select/tikuselect?type=${kind}`);
+      await tapText(t, page, "初级会计实务");
+      expect(t.toastTexts()).toEqual(["该科目暂无题库"]);
+      await tapText(t, page, "经济师");
+      await tapText(t, page, "经济基础");
+      await arrive(t, "pages/cart/cart?id=7");
+      expect(t.backend.to("front/subject/getQuestionsetBysubjectId").map((r) => r.search)).toEqual([
+        "id=11",
+        "id=21",
+      ]);
+      expect(t.storage.get("choosesubject")).toEqual({ id: 99, subjectName: "旧科目" });
+    },
+  );
 });
 
 describe("the accordion pickers", () => {
@@ -201,7 +246,12 @@ describe("the accordion pickers", () => {
   });
 
   it("buyselect: a tapped subject opens its checkout and leaves the current subject alone", async () => {
-    const t = shell({ mine: [{ id: 31, subjectName: "税法" }, { id: 21, subjectName: "经济基础" }] });
+    const t = shell({
+      mine: [
+        { id: 31, subjectName: "税法" },
+        { id: 21, subjectName: "经济基础" },
+      ],
+    });
     await t.start();
     const before = t.storage.get("choosesubject");
     expect(before).toMatchObject({ id: 31 });
@@ -216,7 +266,10 @@ describe("the accordion pickers", () => {
   it("buyselect: taps while the first checkout is asked for open one checkout", async () => {
     const t = shell({ mine: [{ id: 21, subjectName: "经济基础" }] });
     let release: () => void = () => {};
-    t.backend.on("front/subject/getQuestionsetBysubjectId", () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: "", data: { id: 7 } }))));
+    t.backend.on(
+      "front/subject/getQuestionsetBysubjectId",
+      () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: "", data: { id: 7 } }))),
+    );
     await t.start();
     const page = await t.open("/pages/select/buyselect");
     await tapText(t, page, "我的考试");

@@ -8,17 +8,34 @@ const MEMBER = "front/member/getCurrMember";
 const VERSION = "front/config/getByAppTyppe";
 const ADVERTS = "front/adv/getAdvListByCode";
 
-function shell(opts: TestShellOptions & { member?: boolean; version?: Record<string, unknown> | null } = {}): TestShell {
+function shell(
+  opts: TestShellOptions & { member?: boolean; version?: Record<string, unknown> | null } = {},
+): TestShell {
   const t = createTestShell({ ...opts, storage: opts.member ? { token: "tok" } : {} });
   t.backend
-    .on(MEMBER, opts.member ? { code: 200, msg: "", data: { nickName: "演示学员", avatar: "/files/me.png" } } : { code: 401, msg: "请先登录" })
-    .on("front/config/getConfig", { code: 200, msg: "", data: { wxCorpId: "ww1", wxKfUrl: "https://kf.test/1" } })
+    .on(
+      MEMBER,
+      opts.member
+        ? { code: 200, msg: "", data: { nickName: "演示学员", avatar: "/files/me.png" } }
+        : { code: 401, msg: "请先登录" },
+    )
+    .on("front/config/getConfig", {
+      code: 200,
+      msg: "",
+      data: { wxCorpId: "ww1", wxKfUrl: "https://kf.test/1" },
+    })
     .on(ADVERTS, { code: 200, msg: "", data: [] })
     .on(VERSION, { code: 200, msg: "", data: opts.version ?? null });
   return t;
 }
 
-const V183 = { appVersionNo: 183, appVersionName: "1.83", remark: "修复问题", appleId: "1000000000", downloadUrl: "https://dl.test/app.apk" };
+const V183 = {
+  appVersionNo: 183,
+  appVersionName: "1.83",
+  remark: "修复问题",
+  appleId: "1000000000",
+  downloadUrl: "https://dl.test/app.apk",
+};
 
 const ENTRIES: [string, string, boolean][] = [
   ["消息中心", "pages/info/info", false],
@@ -64,15 +81,18 @@ describe("member centre: who is here", () => {
     expect(page.el.find(".user-head__bg").attributes("src")).toBe("/content/images/user-center.svg");
   });
 
-  it.each(ENTRIES)("%s: a guest goes to %s only when it is open to anyone, a member always", async (text, location, memberOnly) => {
-    for (const member of [false, true]) {
-      const t = shell({ member });
-      const page = await t.start("/pages/user/user");
-      await tapText(t, page, text, "button");
-      await arrive(t, memberOnly && !member ? "pages/login/login" : location);
-      t.dispose();
-    }
-  });
+  it.each(ENTRIES)(
+    "%s: a guest goes to %s only when it is open to anyone, a member always",
+    async (text, location, memberOnly) => {
+      for (const member of [false, true]) {
+        const t = shell({ member });
+        const page = await t.start("/pages/user/user");
+        await tapText(t, page, text, "button");
+        await arrive(t, memberOnly && !member ? "pages/login/login" : location);
+        t.dispose();
+      }
+    },
+  );
 
   it("a member logged out elsewhere is a guest again when the tab comes back", async () => {
     const t = shell({ member: true });
@@ -104,21 +124,32 @@ describe("member centre: the update check", () => {
     ["android", 183, "ANDROID"],
     ["ios", 183, "IOS"],
     ["android", "183", "ANDROID"],
-  ] as const)("%s with version %s: the dialog at creation and on every 版本更新", async (platform, no, appType) => {
-    const t = shell({ platform, version: { ...V183, appVersionNo: no } });
-    const page = await t.start("/pages/user/user");
-    expect(t.backend.last(VERSION)!.query).toEqual({ appType });
-    expect(t.lastDialog().options).toMatchObject({ title: "发现新版本1.83", content: "修复问题", cancelText: "以后更新", confirmText: "立即更新", showCancel: true, cancelColor: "", confirmColor: "" });
-    await t.lastDialog().cancel();
-    expect(t.opened).toEqual([]);
-    // showing the tab again does not ask again
-    await t.open("/pages/index/index");
-    await t.open("/pages/user/user");
-    expect(t.backend.to(VERSION)).toHaveLength(1);
-    await tapText(t, page, "版本更新1.82", "button");
-    await t.lastDialog().confirm();
-    expect(t.opened).toEqual([platform === "ios" ? "appstore:1000000000" : "url:https://dl.test/app.apk"]);
-  });
+  ] as const)(
+    "%s with version %s: the dialog at creation and on every 版本更新",
+    async (platform, no, appType) => {
+      const t = shell({ platform, version: { ...V183, appVersionNo: no } });
+      const page = await t.start("/pages/user/user");
+      expect(t.backend.last(VERSION)!.query).toEqual({ appType });
+      expect(t.lastDialog().options).toMatchObject({
+        title: "发现新版本1.83",
+        content: "修复问题",
+        cancelText: "以后更新",
+        confirmText: "立即更新",
+        showCancel: true,
+        cancelColor: "",
+        confirmColor: "",
+      });
+      await t.lastDialog().cancel();
+      expect(t.opened).toEqual([]);
+      // showing the tab again does not ask again
+      await t.open("/pages/index/index");
+      await t.open("/pages/user/user");
+      expect(t.backend.to(VERSION)).toHaveLength(1);
+      await tapText(t, page, "版本更新1.82", "button");
+      await t.lastDialog().confirm();
+      expect(t.opened).toEqual([platform === "ios" ? "appstore:1000000000" : "url:https://dl.test/app.apk"]);
+    },
+  );
 
   it.each([
     ["the same version", { ...V183, appVersionNo: 182 }],
@@ -134,10 +165,13 @@ describe("member centre: the update check", () => {
     expect(t.toasts).toEqual([]);
   });
 
-  it.each(["javascript:alert(1)", "file:///sdcard/app.apk", "intent://x", ""])("an Android download address %j is not followed", async (downloadUrl) => {
-    const t = shell({ version: { ...V183, downloadUrl } });
-    await t.start("/pages/user/user");
-    await t.lastDialog().confirm();
-    expect(t.opened).toEqual([]);
-  });
+  it.each(["javascript:alert(1)", "file:///sdcard/app.apk", "intent://x", ""])(
+    "an Android download address %j is not followed",
+    async (downloadUrl) => {
+      const t = shell({ version: { ...V183, downloadUrl } });
+      await t.start("/pages/user/user");
+      await t.lastDialog().confirm();
+      expect(t.opened).toEqual([]);
+    },
+  );
 });

@@ -29,7 +29,12 @@ export interface QuestionSet {
   decutePrice: number;
 }
 
-export type ContentTypeValue = "CHAPTER_PRACTISE" | "YEARS_REAL_QUESTION" | "SIMULATED_EXAMINATION" | "SPRINT_EXAMINATION" | "EXAM_COLLECTION";
+export type ContentTypeValue =
+  | "CHAPTER_PRACTISE"
+  | "YEARS_REAL_QUESTION"
+  | "SIMULATED_EXAMINATION"
+  | "SPRINT_EXAMINATION"
+  | "EXAM_COLLECTION";
 
 /** One item of a question set's content: a chapter, a paper or a key-point collection. */
 export interface QuestionSetDetail {

@@ -225,7 +225,14 @@ export interface SubjectStatistics {
 
 /** The `data` of `getMemberQuestion`. */
 export interface KeyPoints {
-  questionsetDetailVo: { id: number; setId: number; title: string; label: string; content: string; createTime: string };
+  questionsetDetailVo: {
+    id: number;
+    setId: number;
+    title: string;
+    label: string;
+    content: string;
+    createTime: string;
+  };
 }
 
 /** A practised item of `memberQuestionsetDetailPageList`. */

@@ -9,7 +9,8 @@ import type { AdminArea } from "./admin.ts";
 // Question titles are rich text: the command shows their words, as context.
 const brief = (html: string, max: number) => oneLine(html.replace(/<[^>]*>/g, ""), max);
 
-const idArg = (args: string[], what: string) => idArgument(args[0], `give the ${what} id as the first argument`);
+const idArg = (args: string[], what: string) =>
+  idArgument(args[0], `give the ${what} id as the first argument`);
 
 export async function pendingNotes(db: Db) {
   return db
@@ -23,10 +24,21 @@ export async function pendingNotes(db: Db) {
 }
 
 /** Passes or rejects a note waiting for review; a note already reviewed is left as it is. */
-export async function reviewNote(db: Db, id: number, passed: boolean, remark: string, now: number): Promise<void> {
-  const note = await db.selectFrom("question_note").select("verify_status").where("id", "=", id).executeTakeFirst();
+export async function reviewNote(
+  db: Db,
+  id: number,
+  passed: boolean,
+  remark: string,
+  now: number,
+): Promise<void> {
+  const note = await db
+    .selectFrom("question_note")
+    .select("verify_status")
+    .where("id", "=", id)
+    .executeTakeFirst();
   if (!note) throw new Error(`note ${id} does not exist`);
-  if (note.verify_status !== VERIFY_WAITING) throw new Error(`note ${id} is not waiting for review (${note.verify_status})`);
+  if (note.verify_status !== VERIFY_WAITING)
+    throw new Error(`note ${id} is not waiting for review (${note.verify_status})`);
   await db
     .updateTable("question_note")
     .set({ verify_status: passed ? VERIFY_PASSED : VERIFY_REJECTED, verify_remark: remark, verified_at: now })
@@ -39,7 +51,15 @@ export async function openCorrections(db: Db, all: boolean) {
   let query = db
     .selectFrom("question_correction as c")
     .innerJoin("question as q", "q.id", "c.question_id")
-    .select(["c.id", "c.question_id", "c.error_correction", "c.error_content", "c.reply_content", "c.submit_time", "q.question_title"]);
+    .select([
+      "c.id",
+      "c.question_id",
+      "c.error_correction",
+      "c.error_content",
+      "c.reply_content",
+      "c.submit_time",
+      "q.question_title",
+    ]);
   if (!all) query = query.where("c.reply_content", "=", "");
   return query.orderBy("c.submit_time").orderBy("c.id").execute();
 }
@@ -49,7 +69,11 @@ export async function replyCorrection(db: Db, id: number, reply: string, now: nu
   const text = reply.trim();
   if (!text) throw new Error("give the reply text after the id");
   if (text.length > 1000) throw new Error("the reply may have at most 1000 characters");
-  const res = await db.updateTable("question_correction").set({ reply_content: text, reply_time: now }).where("id", "=", id).executeTakeFirst();
+  const res = await db
+    .updateTable("question_correction")
+    .set({ reply_content: text, reply_time: now })
+    .where("id", "=", id)
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw new Error(`error report ${id} does not exist`);
 }
 
@@ -61,7 +85,10 @@ export const practiceCommands: Record<string, AdminArea> = {
       async run(db, _args, out) {
         const notes = await pendingNotes(db);
         if (notes.length === 0) return out("no notes waiting for review");
-        for (const n of notes) out(`#${n.id}  ${formatTime(n.publish_time)}  member ${n.member_id}  question ${n.question_id} ${brief(n.question_title, 30)}\n${memberText(n.content)}`);
+        for (const n of notes)
+          out(
+            `#${n.id}  ${formatTime(n.publish_time)}  member ${n.member_id}  question ${n.question_id} ${brief(n.question_title, 30)}\n${memberText(n.content)}`,
+          );
       },
     },
     approve: {
@@ -91,7 +118,9 @@ export const practiceCommands: Record<string, AdminArea> = {
         const rows = await openCorrections(db, args.includes("--all"));
         if (rows.length === 0) return out("no error reports");
         for (const c of rows) {
-          out(`#${c.id}  ${formatTime(c.submit_time)}  question ${c.question_id} ${brief(c.question_title, 30)}  [${c.error_correction}]\n${memberText(c.error_content)}${c.reply_content ? `\n    reply: ${brief(c.reply_content, 200)}` : ""}`);
+          out(
+            `#${c.id}  ${formatTime(c.submit_time)}  question ${c.question_id} ${brief(c.question_title, 30)}  [${c.error_correction}]\n${memberText(c.error_content)}${c.reply_content ? `\n    reply: ${brief(c.reply_content, 200)}` : ""}`,
+          );
         }
       },
     },

@@ -27,7 +27,10 @@ export async function pendingEvaluations(db: Db, kind: Target | undefined) {
       .orderBy("e.created_at")
       .orderBy("e.id")
       .execute();
-    for (const r of rows) lines.push(`course #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.course_name}\n${memberText(r.content)}`);
+    for (const r of rows)
+      lines.push(
+        `course #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.course_name}\n${memberText(r.content)}`,
+      );
   }
   if (kind !== "course") {
     const rows = await db
@@ -38,18 +41,32 @@ export async function pendingEvaluations(db: Db, kind: Target | undefined) {
       .orderBy("e.created_at")
       .orderBy("e.id")
       .execute();
-    for (const r of rows) lines.push(`order #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.order_sn} ${r.goods_name}\n${memberText(r.content)}`);
+    for (const r of rows)
+      lines.push(
+        `order #${r.id}  ${formatTime(r.created_at)}  member ${r.member_id}  ${r.order_sn} ${r.goods_name}\n${memberText(r.content)}`,
+      );
   }
   return lines;
 }
 
 /** Passes or rejects an evaluation waiting for review; one already reviewed is left as it is. */
-export async function reviewEvaluation(db: Db, kind: Target, id: number, status: typeof VERIFY_PASSED | typeof VERIFY_REJECTED): Promise<void> {
+export async function reviewEvaluation(
+  db: Db,
+  kind: Target,
+  id: number,
+  status: typeof VERIFY_PASSED | typeof VERIFY_REJECTED,
+): Promise<void> {
   const table = kind === "course" ? "course_evaluate" : "member_order_evaluate";
   const row = await db.selectFrom(table).select("verify_status").where("id", "=", id).executeTakeFirst();
   if (!row) throw new Error(`no ${kind} evaluation #${id}`);
-  if (row.verify_status !== VERIFY_WAITING) throw new Error(`${kind} evaluation #${id} was already reviewed (${row.verify_status})`);
-  await db.updateTable(table).set({ verify_status: status }).where("id", "=", id).where("verify_status", "=", VERIFY_WAITING).execute();
+  if (row.verify_status !== VERIFY_WAITING)
+    throw new Error(`${kind} evaluation #${id} was already reviewed (${row.verify_status})`);
+  await db
+    .updateTable(table)
+    .set({ verify_status: status })
+    .where("id", "=", id)
+    .where("verify_status", "=", VERIFY_WAITING)
+    .execute();
 }
 
 const review = (status: typeof VERIFY_PASSED | typeof VERIFY_REJECTED, word: string) => ({
@@ -85,13 +102,23 @@ export const storeCommands: Record<string, AdminArea> = {
         const rows = await db
           .selectFrom("payment_record as p")
           .innerJoin("member_order as o", "o.id", "p.order_id")
-          .select(["p.provider", "p.trade_no", "p.amount_fen", "p.outcome", "p.created_at", "o.order_sn", "o.member_id"])
+          .select([
+            "p.provider",
+            "p.trade_no",
+            "p.amount_fen",
+            "p.outcome",
+            "p.created_at",
+            "o.order_sn",
+            "o.member_id",
+          ])
           .where("p.outcome", "<>", "PAID")
           .orderBy("p.created_at")
           .execute();
         if (rows.length === 0) return out("no payments need attention");
         for (const r of rows) {
-          out(`${formatTime(r.created_at)}  ${r.provider} ${r.trade_no}  order ${r.order_sn} (member ${r.member_id})  ${r.amount_fen === null ? "?" : fenToYuan(r.amount_fen)} yuan  ${r.outcome}`);
+          out(
+            `${formatTime(r.created_at)}  ${r.provider} ${r.trade_no}  order ${r.order_sn} (member ${r.member_id})  ${r.amount_fen === null ? "?" : fenToYuan(r.amount_fen)} yuan  ${r.outcome}`,
+          );
         }
       },
     },

@@ -28,13 +28,19 @@ export const adminAreas: Record<string, AdminArea> = {
 export function helpText(): string {
   const lines = ["usage: npm run admin -- <area> <command> [arguments]", ""];
   for (const [area, commands] of Object.entries(adminAreas)) {
-    for (const [name, command] of Object.entries(commands)) lines.push(`  ${area} ${name} ${command.usage}`.trimEnd().padEnd(48) + `  ${command.summary}`);
+    for (const [name, command] of Object.entries(commands))
+      lines.push(`  ${area} ${name} ${command.usage}`.trimEnd().padEnd(48) + `  ${command.summary}`);
   }
   return lines.join("\n");
 }
 
 /** Runs one command line against a database; answers the exit code. */
-export async function runAdmin(db: Db, argv: string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  db: Db,
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   const [area, name, ...args] = argv;
   const command = area && name ? adminAreas[area]?.[name] : undefined;
   if (!command) {
@@ -61,7 +67,12 @@ async function main(): Promise<void> {
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
-    process.exitCode = await runAdmin(db, argv, (l) => console.log(l), (l) => console.error(l));
+    process.exitCode = await runAdmin(
+      db,
+      argv,
+      (l) => console.log(l),
+      (l) => console.error(l),
+    );
   } finally {
     await db.destroy();
   }

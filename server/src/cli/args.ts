@@ -23,7 +23,9 @@ const HIDING = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029
  * terminal are shown as escapes. Each line is indented under the record's heading line.
  */
 export function memberText(text: string): string {
-  const visible = text.replace(/\r\n/g, "\n").replace(HIDING, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const visible = text
+    .replace(/\r\n/g, "\n")
+    .replace(HIDING, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
   return visible
     .split("\n")
     .map((line) => `    ${line}`)

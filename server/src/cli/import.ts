@@ -37,7 +37,9 @@ const db = openDatabase(config.database);
 try {
   await migrateToLatest(db);
   const summary = await db.transaction().execute((trx) => importPack(trx, pack, Date.now()));
-  console.log(`imported ${file}: ${summary.subjects} subjects, ${summary.questionSets} question sets, ${summary.questions} questions, ${summary.articles} articles, ${summary.adverts} adverts`);
+  console.log(
+    `imported ${file}: ${summary.subjects} subjects, ${summary.questionSets} question sets, ${summary.questions} questions, ${summary.articles} articles, ${summary.adverts} adverts`,
+  );
 } catch (err) {
   console.error(`import failed, nothing was imported: ${(err as Error).message}`);
   process.exitCode = 1;

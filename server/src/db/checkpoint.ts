@@ -50,9 +50,14 @@ parentPort.on("message", () => {
 const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
 
 export function startCheckpointer(file: string): Checkpointer {
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { file, driver: driverPath, every: CHECKPOINT_EVERY_MS, sizeLimit: WAL_SIZE_LIMIT } });
+  const worker = new Worker(WORKER_CODE, {
+    eval: true,
+    workerData: { file, driver: driverPath, every: CHECKPOINT_EVERY_MS, sizeLimit: WAL_SIZE_LIMIT },
+  });
   // A failing checkpointer must not take the server down: the log then grows until the next start.
-  worker.on("error", (error) => process.emitWarning(`the SQLite checkpoint thread stopped: ${error.message}`));
+  worker.on("error", (error) =>
+    process.emitWarning(`the SQLite checkpoint thread stopped: ${error.message}`),
+  );
   // The worker must not keep a finished command alive; the server's own handles keep it running.
   worker.unref();
   let stopped: Promise<void> | undefined;

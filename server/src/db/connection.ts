@@ -1,7 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type Compilable, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type Compilable,
+  type DatabaseConnection,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from "kysely";
 import { startCheckpointer, type Checkpointer } from "./checkpoint.ts";
 import { hotStatements, openPostgres, PostgresConnection } from "./postgres.ts";
 import type { DatabaseSetting } from "../config.ts";
@@ -15,7 +24,8 @@ export interface OpenOptions {
 }
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
-  if (setting.kind === "postgres") return openPostgres(setting.url, options.schema ? quoteIdent(options.schema) : undefined);
+  if (setting.kind === "postgres")
+    return openPostgres(setting.url, options.schema ? quoteIdent(options.schema) : undefined);
   if (setting.file !== ":memory:") fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
   sqlite.pragma("journal_mode = WAL");
@@ -43,7 +53,10 @@ const BUSY_WAIT_MS = 10_000;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED");
+  return (
+    typeof code === "string" &&
+    (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED")
+  );
 }
 
 /**
@@ -260,7 +273,8 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
       const arg = holes.indexOf(p as symbol);
       if (arg >= 0) slots.push([position, arg]);
     });
-    if (new Set(slots.map(([, arg]) => arg)).size !== holes.length) throw new Error(`a prepared query must use each of its ${holes.length} arguments as a value`);
+    if (new Set(slots.map(([, arg]) => arg)).size !== holes.length)
+      throw new Error(`a prepared query must use each of its ${holes.length} arguments as a value`);
     hotStatements.add(compiled.sql);
     return { compiled, slots };
   };

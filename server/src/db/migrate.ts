@@ -45,7 +45,8 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<string[]
  * writing that follows it cannot interleave with another process doing the same.
  */
 export async function holdStartLock(trx: Db): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK}, hashtext(current_schema()))`.execute(trx);
+  if (isPostgres(trx))
+    await sql`select pg_advisory_xact_lock(${START_LOCK}, hashtext(current_schema()))`.execute(trx);
 }
 
 async function currentSchema(db: Db): Promise<string> {

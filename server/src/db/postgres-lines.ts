@@ -41,7 +41,10 @@ export function connectionFailed(error: unknown): boolean {
   const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
   // Node's socket errors carry the system call that failed (ECONNRESET, EPIPE, ECONNREFUSED …).
   if (typeof syscall === "string") return true;
-  return typeof code === "string" && ["CONNECTION_CLOSED", "CONNECTION_DESTROYED", "CONNECTION_ENDED", "CONNECT_TIMEOUT"].includes(code);
+  return (
+    typeof code === "string" &&
+    ["CONNECTION_CLOSED", "CONNECTION_DESTROYED", "CONNECTION_ENDED", "CONNECT_TIMEOUT"].includes(code)
+  );
 }
 
 /** Opens a pool of one; `onClose` is told whenever its connection closes. */

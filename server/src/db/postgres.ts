@@ -1,5 +1,18 @@
 import postgres from "postgres";
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SelectQueryNode, type ConnectionBuilder, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SelectQueryNode,
+  type ConnectionBuilder,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from "kysely";
 import { Line, LentLines, sendOn, type OpenPool, type Pool } from "./postgres-lines.ts";
 import type { Database } from "./tables/index.ts";
 
@@ -57,7 +70,9 @@ class SharedConnections {
     for (const other of this.lines) if (other.inFlight < line.inFlight) line = other;
     line.inFlight += 1;
     try {
-      return await sendOn(line, line.use(), (pool) => pool.unsafe(text, parameters, { prepare: shouldPrepare(text) }).execute());
+      return await sendOn(line, line.use(), (pool) =>
+        pool.unsafe(text, parameters, { prepare: shouldPrepare(text) }).execute(),
+      );
     } finally {
       line.inFlight -= 1;
     }
@@ -118,7 +133,10 @@ export class PostgresConnection implements DatabaseConnection {
     // Inside db.connection() the connection is lent already.
     if (!this.#lent) await this.borrow();
     // The transaction lines' sessions are read-only outside a transaction (see openPostgres).
-    const modes = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode ?? "read write"].filter(Boolean);
+    const modes = [
+      settings.isolationLevel && `isolation level ${settings.isolationLevel}`,
+      settings.accessMode ?? "read write",
+    ].filter(Boolean);
     const begun = this.#send(CompiledQuery.raw(["begin", ...modes].join(" ")));
     // Answered with the next statement; until then a failure must not count as unhandled.
     begun.catch(() => undefined);
@@ -159,7 +177,8 @@ export class PostgresConnection implements DatabaseConnection {
     // Once COMMIT is sent the transaction is over, whatever the answer: there is nothing to roll back.
     this.#inTransaction = false;
     const { command } = await done;
-    if (command !== "COMMIT") throw new Error(`the transaction was not committed: the database answered ${command}`);
+    if (command !== "COMMIT")
+      throw new Error(`the transaction was not committed: the database answered ${command}`);
   }
 
   async rollback(): Promise<void> {
@@ -202,7 +221,9 @@ export class PostgresConnection implements DatabaseConnection {
     const parameters = compiled.parameters as Parameters;
     const lent = this.#lent;
     if (!lent) return this.shared.run(compiled.sql, parameters);
-    return sendOn(lent.line, lent.pool, (pool) => pool.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }).execute());
+    return sendOn(lent.line, lent.pool, (pool) =>
+      pool.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }).execute(),
+    );
   }
 
   // eslint-disable-next-line require-yield
@@ -324,7 +345,14 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
       // A value left undefined is sent as null, as the builder means it.
       transform: { undefined: null },
       // bigint columns hold epoch milliseconds and counts, all far below 2^53: read them as numbers.
-      types: { bigint: { to: 20, from: [20], parse: (value: string) => Number(value), serialize: (value: unknown) => String(value) } },
+      types: {
+        bigint: {
+          to: 20,
+          from: [20],
+          parse: (value: string) => Number(value),
+          serialize: (value: unknown) => String(value),
+        },
+      },
       connection: { ...settings, ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}) },
     });
   // The server's connections plan each statement once, on its first runs there, and keep that plan:
@@ -337,7 +365,10 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
   // A transaction's own BEGIN makes it read-write; outside one, its connection cannot write. Nothing
   // sent there runs outside a transaction, except a write that the driver sends again after a failure,
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
-  const transactions = new LentLines(TRANSACTION_CONNECTIONS, open({ ...planOnce, default_transaction_read_only: "on" }));
+  const transactions = new LentLines(
+    TRANSACTION_CONNECTIONS,
+    open({ ...planOnce, default_transaction_read_only: "on" }),
+  );
   const sessions = new LentLines(SESSION_CONNECTIONS, open({}));
   const lines = [...shared.lines, ...transactions.lines, ...sessions.lines];
   const tidying = setInterval(() => lines.forEach((line) => line.tidy()), 1000).unref();

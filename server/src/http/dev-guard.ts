@@ -32,7 +32,9 @@ export function installDevGuard(app: FastifyInstance): void {
 
 /** What development mode opens, said at start-up so that nobody runs it as a deployment unawares. */
 export function devModeWarning(app: FastifyInstance): string {
-  const who = app.config.devAddressesOpen ? "ANY client (DEV_ADDRESSES_OPEN is on)" : "clients on this machine (loopback) only";
+  const who = app.config.devAddressesOpen
+    ? "ANY client (DEV_ADDRESSES_OPEN is on)"
+    : "clients on this machine (loopback) only";
   return (
     `DEVELOPMENT MODE: /dev/sms-outbox shows any member's SMS code, /dev/captcha answers captchas and the ` +
     `sandbox pays any order; they answer ${who}. Set NODE_ENV=production for a real deployment.`

@@ -1,4 +1,10 @@
-import { CODE_FAILURE, CODE_LOGIN_NEEDED, CODE_OK, type PagedEnvelope, type ResponseEnvelope } from "@exam/contract";
+import {
+  CODE_FAILURE,
+  CODE_LOGIN_NEEDED,
+  CODE_OK,
+  type PagedEnvelope,
+  type ResponseEnvelope,
+} from "@exam/contract";
 import type { EncodedJson } from "./encoded-json.ts";
 
 export type Envelope<T = unknown> = ResponseEnvelope<T> | PagedEnvelope<T>;

@@ -40,12 +40,20 @@ export function installErrorHandler(app: FastifyInstance): void {
     // A file address that names nothing servable (a null byte, a way out of the folder, a range past
     // the end): answered as HTTP says, with the headers that go with it, and not as a server failure.
     const status = error.statusCode ?? 0;
-    if (status >= 400 && status < 500 && (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/front/")) {
+    if (
+      status >= 400 &&
+      status < 500 &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !request.url.startsWith("/front/")
+    ) {
       const headers = (error as { headers?: Record<string, string> }).headers;
       if (headers) reply.headers(headers);
       request.log.info({ status }, "file not served");
       const answer = status === 400 ? 404 : status;
-      return reply.status(answer).type("text/plain; charset=utf-8").send(FILE_REFUSALS[answer] ?? "请求无效");
+      return reply
+        .status(answer)
+        .type("text/plain; charset=utf-8")
+        .send(FILE_REFUSALS[answer] ?? "请求无效");
     }
     request.log.error({ err: error }, "request failed");
     // The write was refused whole (its transaction kept nothing); the member may try again later.
@@ -58,7 +66,11 @@ export function installErrorHandler(app: FastifyInstance): void {
  * Addresses the router itself refuses (a malformed URL, a path argument far too long): an API address
  * still answers in the envelope; any other is a plain 400.
  */
-export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function answerFrameworkError(
+  _error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (request.url.startsWith("/front/")) {
     reply.status(200).send(fail("请求格式不正确"));
     return;

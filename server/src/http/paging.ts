@@ -10,7 +10,12 @@ const MAX_PAGE_SIZE = 100;
 
 function pageField(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === "") return fallback;
-  const n = typeof value === "number" ? value : typeof value === "string" && /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && /^\s*\d{1,9}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   if (!Number.isInteger(n) || n < 1) throw new AppError("分页参数不正确");
   return n;
 }

@@ -34,7 +34,11 @@ export class RateLimiter {
       .executeTakeFirstOrThrow();
     if (now - this.lastSweep > this.windowMs) {
       this.lastSweep = now;
-      await this.db.deleteFrom("rate_limit").where("bucket", "=", this.bucket).where("window_start", "<=", expired).execute();
+      await this.db
+        .deleteFrom("rate_limit")
+        .where("bucket", "=", this.bucket)
+        .where("window_start", "<=", expired)
+        .execute();
     }
     return Number(row.hits) <= this.max;
   }

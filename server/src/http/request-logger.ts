@@ -35,7 +35,8 @@ class RequestLogger {
   }
 
   log(level: Level, args: unknown[]): void {
-    if (this.#made || this.parent.isLevelEnabled(level)) (this.made()[level] as (...a: unknown[]) => void)(...args);
+    if (this.#made || this.parent.isLevelEnabled(level))
+      (this.made()[level] as (...a: unknown[]) => void)(...args);
   }
 
   silent() {}
@@ -54,8 +55,14 @@ for (const level of LEVELS) {
 }
 
 /** Fastify's childLoggerFactory: a request's logger, made when it is first used. */
-export function requestLogger(this: FastifyInstance, logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+export function requestLogger(
+  this: FastifyInstance,
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
   // A route's own level, or a logger that cannot tell its levels (none at all): made at once.
-  if (options.level !== undefined || typeof (logger as Partial<LevelAware>).isLevelEnabled !== "function") return logger.child(bindings, options);
+  if (options.level !== undefined || typeof (logger as Partial<LevelAware>).isLevelEnabled !== "function")
+    return logger.child(bindings, options);
   return new RequestLogger(logger as LevelAware, bindings, options) as unknown as FastifyBaseLogger;
 }

@@ -88,7 +88,12 @@ export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A e
       memberId = await resolveMember(app.db, request, app.now());
       if (options.auth === "member" && memberId === null) return loginNeeded();
     }
-    return options.handler({ input: readInput() as Infer<R>, memberId: memberId as RouteContext<Infer<R>, A>["memberId"], request, reply });
+    return options.handler({
+      input: readInput() as Infer<R>,
+      memberId: memberId as RouteContext<Infer<R>, A>["memberId"],
+      request,
+      reply,
+    });
   });
 }
 
@@ -113,7 +118,11 @@ export interface SessionRouteOptions<R extends Rule<unknown>> {
  * first query (a malformed input, say). A handler that succeeds without checking the session is a
  * fault of the server, answered as one.
  */
-export function sessionRoute<R extends Rule<unknown>>(app: FastifyInstance, path: EndpointPath, options: SessionRouteOptions<R>): void {
+export function sessionRoute<R extends Rule<unknown>>(
+  app: FastifyInstance,
+  path: EndpointPath,
+  options: SessionRouteOptions<R>,
+): void {
   register(app, path, "member", options.input, async (request, reply, readInput) => {
     const token = bearerToken(request);
     if (!tokenShapeOk(token)) return loginNeeded();
@@ -123,7 +132,8 @@ export function sessionRoute<R extends Rule<unknown>>(app: FastifyInstance, path
       answer = await options.handler({ input: readInput() as Infer<R>, session, request, reply });
     } catch (error) {
       if (error instanceof AppError && error.code === CODE_LOGIN_NEEDED) return loginNeeded();
-      if (session.memberId === null && (await memberOfToken(app.db, token, session.now)) === null) return loginNeeded();
+      if (session.memberId === null && (await memberOfToken(app.db, token, session.now)) === null)
+        return loginNeeded();
       throw error;
     }
     if (session.memberId === null) throw new Error(`${path} answered without checking the session`);
@@ -149,7 +159,8 @@ function register(
   };
   const url = `/${endpoint.path}`;
   app.route({ method: endpoint.method, url, handler });
-  if (app.hasDecorator("routeTable")) app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth, fields: input?.fields ?? [] });
+  if (app.hasDecorator("routeTable"))
+    app.routeTable.push({ path: endpoint.path, method: endpoint.method, auth, fields: input?.fields ?? [] });
   // A path argument that is missing reaches the same handler, whose input rule then names what is missing.
   if (endpoint.sent === "path") app.route({ method: endpoint.method, url: `${url}/:id`, handler });
 }

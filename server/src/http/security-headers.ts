@@ -91,7 +91,12 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   const policy = contentSecurityPolicy(contentSecurityDirectives(app.config));
   const setPolicy: onSendHookHandler = (request, reply, payload, done) => {
     const type = reply.getHeader("content-type");
-    if ((typeof type === "string" && type.startsWith("text/html")) || request.url === "/sw.js" || request.url.startsWith("/sw.js?")) reply.header("content-security-policy", policy);
+    if (
+      (typeof type === "string" && type.startsWith("text/html")) ||
+      request.url === "/sw.js" ||
+      request.url.startsWith("/sw.js?")
+    )
+      reply.header("content-security-policy", policy);
     done(null, payload);
   };
   app.addHook("onSend", setPolicy);
@@ -105,6 +110,7 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   });
   app.addHook("onSend", async (request, reply) => {
     const pathname = request.url.split("?")[0]!;
-    if (EMBEDDED.some((p) => pathname.startsWith(p))) reply.header("cross-origin-resource-policy", "cross-origin");
+    if (EMBEDDED.some((p) => pathname.startsWith(p)))
+      reply.header("cross-origin-resource-policy", "cross-origin");
   });
 }

@@ -13,7 +13,8 @@ export interface Rule<T> {
 const rule = <T>(parse: (value: unknown) => T): Rule<T> => ({ parse });
 export type Infer<R> = R extends Rule<infer T> ? T : never;
 
-const isMissing = (value: unknown) => value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+const isMissing = (value: unknown) =>
+  value === undefined || value === null || (typeof value === "string" && value.trim() === "");
 
 interface TextOptions {
   /** message when absent or blank; without it the field is optional and defaults to "" */
@@ -33,12 +34,14 @@ function text(label: string, options: TextOptions = {}): Rule<string> {
       if (options.required) throw new AppError(options.required);
       return "";
     }
-    if (typeof value !== "string" && typeof value !== "number") throw new AppError(options.invalid ?? `${label}格式不正确`);
+    if (typeof value !== "string" && typeof value !== "number")
+      throw new AppError(options.invalid ?? `${label}格式不正确`);
     const str = options.raw ? String(value) : String(value).trim();
     // PostgreSQL cannot store a NUL in a text, and no text of ours has one
     if (str.includes("\u0000")) throw new AppError(options.invalid ?? `${label}格式不正确`);
     if (str.length > max) throw new AppError(`${label}不能超过${max}个字符`);
-    if (options.pattern && !options.pattern.test(str)) throw new AppError(options.invalid ?? `${label}格式不正确`);
+    if (options.pattern && !options.pattern.test(str))
+      throw new AppError(options.invalid ?? `${label}格式不正确`);
     return str;
   });
 }
@@ -87,7 +90,11 @@ function id(label: string, required = `${label}不能为空`): Rule<number> {
   return int(label, required, { min: 1, max: 2147483647 });
 }
 
-function oneOf<const V extends string>(label: string, values: readonly V[], options: { required?: string; invalid?: string } = {}): Rule<V | ""> {
+function oneOf<const V extends string>(
+  label: string,
+  values: readonly V[],
+  options: { required?: string; invalid?: string } = {},
+): Rule<V | ""> {
   return rule((value) => {
     if (isMissing(value)) {
       if (options.required) throw new AppError(options.required);
@@ -101,10 +108,15 @@ function oneOf<const V extends string>(label: string, values: readonly V[], opti
 
 function object<S extends Record<string, Rule<unknown>>>(shape: S): Rule<{ [K in keyof S]: Infer<S[K]> }> {
   const r = rule((value) => {
-    const source = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const source =
+      value !== null && typeof value === "object" && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : {};
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(shape)) {
-      out[key] = shape[key].parse(Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined);
+      out[key] = shape[key].parse(
+        Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined,
+      );
     }
     return out as { [K in keyof S]: Infer<S[K]> };
   });

@@ -14,7 +14,9 @@ export default async function devRoutes(app: FastifyInstance) {
   // does not use the captcha up, so the form's own check still decides.
   app.get("/dev/captcha", async (request) => {
     const uuid = String((request.query as { uuid?: unknown }).uuid ?? "");
-    const row = uuid ? await app.db.selectFrom("captcha").select("answer").where("uuid", "=", uuid).executeTakeFirst() : undefined;
+    const row = uuid
+      ? await app.db.selectFrom("captcha").select("answer").where("uuid", "=", uuid).executeTakeFirst()
+      : undefined;
     return row ? ok({ uuid, answer: row.answer }) : fail("没有该图形验证码");
   });
 }

@@ -5,7 +5,13 @@ import { hashPassword, verifyPassword } from "./password.ts";
 import { createSession, endAllSessions, hashToken } from "./session.ts";
 import { SMS_TYPE_LOGIN, SMS_TYPE_RESET, verifySmsCode } from "./sms-code.ts";
 import { deleteMemberFiles } from "./files.ts";
-import { clearAfterSuccess, clearAllLocks, countFailure, lockMessage, refuseWhileLocked } from "./login-lock.ts";
+import {
+  clearAfterSuccess,
+  clearAllLocks,
+  countFailure,
+  lockMessage,
+  refuseWhileLocked,
+} from "./login-lock.ts";
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
@@ -14,7 +20,14 @@ const BAD_CREDENTIALS = "账号或密码错误";
 // Spent on unknown accounts too, so that the answer time does not tell which accounts exist.
 let dummyHash: Promise<string> | null = null;
 
-export async function loginWithPassword(db: Db, config: Config, userName: string, password: string, now: number, clientIp: string): Promise<string> {
+export async function loginWithPassword(
+  db: Db,
+  config: Config,
+  userName: string,
+  password: string,
+  now: number,
+  clientIp: string,
+): Promise<string> {
   const member = await db
     .selectFrom("member")
     .select(["id", "password_hash"])
@@ -37,9 +50,20 @@ export async function loginWithPassword(db: Db, config: Config, userName: string
 }
 
 /** SMS login; a mobile number seen for the first time becomes a new member (there is no separate sign-up). */
-export async function loginWithSms(db: Db, config: Config, mobile: string, code: string, now: number): Promise<string> {
+export async function loginWithSms(
+  db: Db,
+  config: Config,
+  mobile: string,
+  code: string,
+  now: number,
+): Promise<string> {
   await verifySmsCode(db, mobile, SMS_TYPE_LOGIN, code, now);
-  const existing = await db.selectFrom("member").select("id").where("mobile", "=", mobile).where("erased", "=", 0).executeTakeFirst();
+  const existing = await db
+    .selectFrom("member")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where("erased", "=", 0)
+    .executeTakeFirst();
   let memberId = existing?.id;
   if (memberId === undefined) {
     const row = await db
@@ -56,13 +80,29 @@ export async function loginWithSms(db: Db, config: Config, mobile: string, code:
 }
 
 export async function isRegisteredMobile(db: Db, mobile: string): Promise<boolean> {
-  return !!(await db.selectFrom("member").select("id").where("mobile", "=", mobile).where("erased", "=", 0).executeTakeFirst());
+  return !!(await db
+    .selectFrom("member")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where("erased", "=", 0)
+    .executeTakeFirst());
 }
 
 /** Sets a new password after an SMS code of the reset kind; every open session ends. */
-export async function resetPassword(db: Db, mobile: string, code: string, newPassword: string, now: number): Promise<void> {
+export async function resetPassword(
+  db: Db,
+  mobile: string,
+  code: string,
+  newPassword: string,
+  now: number,
+): Promise<void> {
   await verifySmsCode(db, mobile, SMS_TYPE_RESET, code, now);
-  const member = await db.selectFrom("member").select("id").where("mobile", "=", mobile).where("erased", "=", 0).executeTakeFirst();
+  const member = await db
+    .selectFrom("member")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where("erased", "=", 0)
+    .executeTakeFirst();
   if (!member) throw new AppError("该手机号未注册");
   await db
     .updateTable("member")
@@ -74,14 +114,24 @@ export async function resetPassword(db: Db, mobile: string, code: string, newPas
 }
 
 /** A new password chosen while logged in: the other sessions end, the current one stays. */
-export async function changePassword(db: Db, memberId: number, newPassword: string, currentToken: string, now: number): Promise<void> {
+export async function changePassword(
+  db: Db,
+  memberId: number,
+  newPassword: string,
+  currentToken: string,
+  now: number,
+): Promise<void> {
   await db
     .updateTable("member")
     .set({ password_hash: await hashPassword(newPassword), updated_at: now })
     .where("id", "=", memberId)
     .execute();
   await clearAllLocks(db, memberId);
-  await db.deleteFrom("member_session").where("member_id", "=", memberId).where("token_hash", "<>", hashToken(currentToken)).execute();
+  await db
+    .deleteFrom("member_session")
+    .where("member_id", "=", memberId)
+    .where("token_hash", "<>", hashToken(currentToken))
+    .execute();
 }
 
 /**

@@ -10,36 +10,77 @@ const LENGTH = 4;
 // Strokes rather than bitmaps: every picture bends, turns and redraws them, so no two look alike.
 export const STROKES: Record<string, number[][]> = {
   "2": [[1, 3, 3, 1, 7, 1, 9, 3, 9, 5, 1, 13, 9, 13]],
-  "3": [[1, 2, 3, 1, 7, 1, 9, 3, 9, 5, 7, 7, 4, 7], [7, 7, 9, 9, 9, 11, 7, 13, 3, 13, 1, 12]],
+  "3": [
+    [1, 2, 3, 1, 7, 1, 9, 3, 9, 5, 7, 7, 4, 7],
+    [7, 7, 9, 9, 9, 11, 7, 13, 3, 13, 1, 12],
+  ],
   "4": [[7, 13, 7, 1, 1, 9, 9, 9]],
   "5": [[9, 1, 2, 1, 1, 6, 6, 6, 9, 8, 9, 11, 7, 13, 3, 13, 1, 11]],
   "6": [[8, 1, 4, 1, 1, 5, 1, 11, 3, 13, 7, 13, 9, 11, 9, 8, 7, 6, 3, 6, 1, 8]],
   "7": [[1, 1, 9, 1, 4, 13]],
   "8": [[5, 7, 2, 5, 2, 2, 4, 1, 6, 1, 8, 2, 8, 5, 5, 7, 1, 9, 1, 12, 3, 13, 7, 13, 9, 12, 9, 9, 5, 7]],
   "9": [[9, 6, 7, 8, 3, 8, 1, 6, 1, 3, 3, 1, 7, 1, 9, 3, 9, 9, 6, 13, 2, 13]],
-  A: [[1, 13, 5, 1, 9, 13], [2.5, 9, 7.5, 9]],
-  B: [[1, 13, 1, 1, 6, 1, 8, 2, 8, 5, 6, 7, 1, 7], [6, 7, 9, 9, 9, 11, 7, 13, 1, 13]],
+  A: [
+    [1, 13, 5, 1, 9, 13],
+    [2.5, 9, 7.5, 9],
+  ],
+  B: [
+    [1, 13, 1, 1, 6, 1, 8, 2, 8, 5, 6, 7, 1, 7],
+    [6, 7, 9, 9, 9, 11, 7, 13, 1, 13],
+  ],
   C: [[9, 3, 7, 1, 3, 1, 1, 4, 1, 10, 3, 13, 7, 13, 9, 11]],
   D: [[1, 1, 1, 13, 6, 13, 9, 10, 9, 4, 6, 1, 1, 1]],
-  E: [[9, 1, 1, 1, 1, 13, 9, 13], [1, 7, 7, 7]],
-  F: [[9, 1, 1, 1, 1, 13], [1, 7, 7, 7]],
+  E: [
+    [9, 1, 1, 1, 1, 13, 9, 13],
+    [1, 7, 7, 7],
+  ],
+  F: [
+    [9, 1, 1, 1, 1, 13],
+    [1, 7, 7, 7],
+  ],
   G: [[9, 3, 7, 1, 3, 1, 1, 4, 1, 10, 3, 13, 7, 13, 9, 11, 9, 8, 5, 8]],
-  H: [[1, 1, 1, 13], [9, 1, 9, 13], [1, 7, 9, 7]],
-  J: [[4, 1, 9, 1], [7, 1, 7, 11, 5, 13, 3, 13, 1, 11]],
-  K: [[1, 1, 1, 13], [9, 1, 1, 8], [4, 6, 9, 13]],
+  H: [
+    [1, 1, 1, 13],
+    [9, 1, 9, 13],
+    [1, 7, 9, 7],
+  ],
+  J: [
+    [4, 1, 9, 1],
+    [7, 1, 7, 11, 5, 13, 3, 13, 1, 11],
+  ],
+  K: [
+    [1, 1, 1, 13],
+    [9, 1, 1, 8],
+    [4, 6, 9, 13],
+  ],
   L: [[1, 1, 1, 13, 9, 13]],
   M: [[1, 13, 1, 1, 5, 8, 9, 1, 9, 13]],
   N: [[1, 13, 1, 1, 9, 13, 9, 1]],
   P: [[1, 13, 1, 1, 7, 1, 9, 3, 9, 5, 7, 7, 1, 7]],
-  Q: [[5, 1, 2, 2, 1, 5, 1, 9, 2, 12, 5, 13, 8, 12, 9, 9, 9, 5, 8, 2, 5, 1], [6, 10, 9, 14]],
-  R: [[1, 13, 1, 1, 7, 1, 9, 3, 9, 5, 7, 7, 1, 7], [5, 7, 9, 13]],
+  Q: [
+    [5, 1, 2, 2, 1, 5, 1, 9, 2, 12, 5, 13, 8, 12, 9, 9, 9, 5, 8, 2, 5, 1],
+    [6, 10, 9, 14],
+  ],
+  R: [
+    [1, 13, 1, 1, 7, 1, 9, 3, 9, 5, 7, 7, 1, 7],
+    [5, 7, 9, 13],
+  ],
   S: [[9, 2, 7, 1, 3, 1, 1, 3, 1, 5, 3, 7, 7, 7, 9, 9, 9, 11, 7, 13, 3, 13, 1, 12]],
-  T: [[1, 1, 9, 1], [5, 1, 5, 13]],
+  T: [
+    [1, 1, 9, 1],
+    [5, 1, 5, 13],
+  ],
   U: [[1, 1, 1, 10, 3, 13, 7, 13, 9, 10, 9, 1]],
   V: [[1, 1, 5, 13, 9, 1]],
   W: [[1, 1, 2.5, 13, 5, 5, 7.5, 13, 9, 1]],
-  X: [[1, 1, 9, 13], [9, 1, 1, 13]],
-  Y: [[1, 1, 5, 7, 9, 1], [5, 7, 5, 13]],
+  X: [
+    [1, 1, 9, 13],
+    [9, 1, 1, 13],
+  ],
+  Y: [
+    [1, 1, 5, 7, 9, 1],
+    [5, 7, 5, 13],
+  ],
   Z: [[1, 1, 9, 1, 1, 13, 9, 13]],
 };
 const ALPHABET = Object.keys(STROKES).join("");
@@ -68,7 +109,15 @@ export interface CaptchaStyle {
   noise: number;
 }
 
-export const CAPTCHA_STYLE: CaptchaStyle = { rotation: 0.38, shear: 0.3, jitter: 0.5, warp: 4, overlap: 0.15, crossStrokes: 2, noise: 12 };
+export const CAPTCHA_STYLE: CaptchaStyle = {
+  rotation: 0.38,
+  shear: 0.3,
+  jitter: 0.5,
+  warp: 4,
+  overlap: 0.15,
+  crossStrokes: 2,
+  noise: 12,
+};
 
 export const CAPTCHA_WIDTH = 240;
 export const CAPTCHA_HEIGHT = 80;
@@ -127,7 +176,8 @@ export function renderCaptcha(text: string, style: CaptchaStyle = CAPTCHA_STYLE)
       const [ax, ay] = points[k - 1];
       const [bx, by] = points[k];
       const steps = Math.max(1, Math.ceil(Math.hypot(bx - ax, by - ay) / 0.6));
-      for (let s = 0; s <= steps; s++) stamp(ax + ((bx - ax) * s) / steps, ay + ((by - ay) * s) / steps, radius, color);
+      for (let s = 0; s <= steps; s++)
+        stamp(ax + ((bx - ax) * s) / steps, ay + ((by - ay) * s) / steps, radius, color);
     }
   };
 
@@ -200,7 +250,10 @@ export async function createCaptcha(db: Db, now: number): Promise<{ uuid: string
   await db.deleteFrom("captcha").where("expires_at", "<", now).execute();
   const text = randomCaptchaText();
   const uuid = randomUUID();
-  await db.insertInto("captcha").values({ uuid, answer: text, created_at: now, expires_at: now + CAPTCHA_TTL_MS }).execute();
+  await db
+    .insertInto("captcha")
+    .values({ uuid, answer: text, created_at: now, expires_at: now + CAPTCHA_TTL_MS })
+    .execute();
   return { uuid, img: renderCaptcha(text).toString("base64") };
 }
 
@@ -216,14 +269,29 @@ export const CAPTCHA_WRONG_BEFORE = "图形验证码错误，请刷新后重试"
 export async function consumeCaptcha(db: Db, uuid: string, answer: string, now: number): Promise<void> {
   const typed = answer.trim().toUpperCase();
   if (typed !== SPENT) {
-    const right = await db.deleteFrom("captcha").where("uuid", "=", uuid).where("answer", "=", typed).returning("expires_at").executeTakeFirst();
+    const right = await db
+      .deleteFrom("captcha")
+      .where("uuid", "=", uuid)
+      .where("answer", "=", typed)
+      .returning("expires_at")
+      .executeTakeFirst();
     if (right) {
       if (right.expires_at <= now) throw new AppError(CAPTCHA_EXPIRED);
       return;
     }
   }
-  const wrong = await db.updateTable("captcha").set({ answer: SPENT }).where("uuid", "=", uuid).where("answer", "<>", SPENT).returning("expires_at").executeTakeFirst();
+  const wrong = await db
+    .updateTable("captcha")
+    .set({ answer: SPENT })
+    .where("uuid", "=", uuid)
+    .where("answer", "<>", SPENT)
+    .returning("expires_at")
+    .executeTakeFirst();
   if (wrong) throw new AppError(wrong.expires_at <= now ? CAPTCHA_EXPIRED : CAPTCHA_WRONG);
-  const spent = await db.selectFrom("captcha").select("expires_at").where("uuid", "=", uuid).executeTakeFirst();
+  const spent = await db
+    .selectFrom("captcha")
+    .select("expires_at")
+    .where("uuid", "=", uuid)
+    .executeTakeFirst();
   throw new AppError(spent && spent.expires_at > now ? CAPTCHA_WRONG_BEFORE : CAPTCHA_EXPIRED);
 }

@@ -1,4 +1,10 @@
-import type { ContentTypeValue, PaperScoreRow, QuestionSet, QuestionSetDetail, Subject } from "@exam/contract";
+import type {
+  ContentTypeValue,
+  PaperScoreRow,
+  QuestionSet,
+  QuestionSetDetail,
+  Subject,
+} from "@exam/contract";
 import type { Selectable } from "kysely";
 import type { Db } from "../db/connection.ts";
 import type { QuestionsetDetailTable, QuestionsetTable, SubjectTable } from "../db/tables/index.ts";
@@ -19,7 +25,14 @@ function picUrls(json: string): string[] {
 }
 
 export function subjectRecord(row: Selectable<SubjectTable>): Subject {
-  return { id: row.id, parentId: row.parent_id, subjectName: row.subject_name, label: row.label, tags: row.tags, picUrls: picUrls(row.pic_urls) };
+  return {
+    id: row.id,
+    parentId: row.parent_id,
+    subjectName: row.subject_name,
+    label: row.label,
+    tags: row.tags,
+    picUrls: picUrls(row.pic_urls),
+  };
 }
 
 export async function subjectById(db: Db, id: number): Promise<Subject | null> {
@@ -30,7 +43,9 @@ export async function subjectById(db: Db, id: number): Promise<Subject | null> {
 /** The whole tree: top-level subjects, each with its `children`, in their sort order. */
 export async function subjectTree(db: Db): Promise<Subject[]> {
   const rows = await db.selectFrom("subject").selectAll().orderBy("sort").orderBy("id").execute();
-  const tops = rows.filter((r) => r.parent_id === 0).map((r) => ({ ...subjectRecord(r), children: [] as Subject[] }));
+  const tops = rows
+    .filter((r) => r.parent_id === 0)
+    .map((r) => ({ ...subjectRecord(r), children: [] as Subject[] }));
   const byId = new Map(tops.map((t) => [t.id, t]));
   for (const row of rows) if (row.parent_id !== 0) byId.get(row.parent_id)?.children.push(subjectRecord(row));
   return tops;
@@ -49,13 +64,20 @@ async function questionCountsBySet(db: Db, setIds: number[]): Promise<Map<number
   return new Map(rows.map((r) => [r.set_id, Number(r.n)]));
 }
 
-export async function questionsetRecords(db: Db, rows: Selectable<QuestionsetTable>[], memberId: number | null, now: number): Promise<QuestionSet[]> {
+export async function questionsetRecords(
+  db: Db,
+  rows: Selectable<QuestionsetTable>[],
+  memberId: number | null,
+  now: number,
+): Promise<QuestionSet[]> {
   const setIds = rows.map((r) => r.id);
   const subjectIds = [...new Set(rows.map((r) => r.subject_id))];
   const [counts, owned, subjects] = await Promise.all([
     questionCountsBySet(db, setIds),
     ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now),
-    subjectIds.length ? db.selectFrom("subject").selectAll().where("id", "in", subjectIds).execute() : Promise.resolve([]),
+    subjectIds.length
+      ? db.selectFrom("subject").selectAll().where("id", "in", subjectIds).execute()
+      : Promise.resolve([]),
   ]);
   const subjectMap = new Map(subjects.map((s) => [s.id, subjectRecord(s)]));
   return rows.map((r) => ({
@@ -75,14 +97,31 @@ export async function questionsetRecords(db: Db, rows: Selectable<QuestionsetTab
   }));
 }
 
-export async function questionsetById(db: Db, id: number, memberId: number | null, now: number): Promise<QuestionSet | null> {
-  const row = await db.selectFrom("questionset").selectAll().where("id", "=", id).where("enabled", "=", 1).executeTakeFirst();
+export async function questionsetById(
+  db: Db,
+  id: number,
+  memberId: number | null,
+  now: number,
+): Promise<QuestionSet | null> {
+  const row = await db
+    .selectFrom("questionset")
+    .selectAll()
+    .where("id", "=", id)
+    .where("enabled", "=", 1)
+    .executeTakeFirst();
   return row ? (await questionsetRecords(db, [row], memberId, now))[0] : null;
 }
 
 /** The (first) enabled question set of a subject. */
 export async function questionsetRowOfSubject(db: Db, subjectId: number) {
-  return db.selectFrom("questionset").selectAll().where("subject_id", "=", subjectId).where("enabled", "=", 1).orderBy("sort").orderBy("id").executeTakeFirst();
+  return db
+    .selectFrom("questionset")
+    .selectAll()
+    .where("subject_id", "=", subjectId)
+    .where("enabled", "=", 1)
+    .orderBy("sort")
+    .orderBy("id")
+    .executeTakeFirst();
 }
 
 /** Questions per detail, a BRANCH counting the questions of the items below it. */
@@ -129,7 +168,9 @@ export function detailRecord(row: DetailRow, ctx: DetailContext): QuestionSetDet
 
 /** Builds the item tree of one content type: roots in sort order, children below, question counts summed up. */
 export function detailTree(rows: DetailRow[], ctx: DetailContext): QuestionSetDetail[] {
-  const records = new Map(rows.map((r) => [r.id, { ...detailRecord(r, ctx), children: [] as QuestionSetDetail[] }]));
+  const records = new Map(
+    rows.map((r) => [r.id, { ...detailRecord(r, ctx), children: [] as QuestionSetDetail[] }]),
+  );
   const roots: QuestionSetDetail[] = [];
   for (const row of rows) {
     const record = records.get(row.id)!;
@@ -138,17 +179,34 @@ export function detailTree(rows: DetailRow[], ctx: DetailContext): QuestionSetDe
     else roots.push(record);
   }
   const sum = (node: QuestionSetDetail): number => {
-    if (node.children && node.children.length > 0) node.questionNum += node.children.reduce((n, c) => n + sum(c), 0);
+    if (node.children && node.children.length > 0)
+      node.questionNum += node.children.reduce((n, c) => n + sum(c), 0);
     return node.questionNum;
   };
   roots.forEach(sum);
   return roots;
 }
 
-export async function detailsOfSet(db: Db, setId: number, type: string, memberId: number | null, buyed: boolean): Promise<QuestionSetDetail[]> {
-  const rows = await db.selectFrom("questionset_detail").selectAll().where("set_id", "=", setId).where("type", "=", type).orderBy("sort").orderBy("id").execute();
+export async function detailsOfSet(
+  db: Db,
+  setId: number,
+  type: string,
+  memberId: number | null,
+  buyed: boolean,
+): Promise<QuestionSetDetail[]> {
+  const rows = await db
+    .selectFrom("questionset_detail")
+    .selectAll()
+    .where("set_id", "=", setId)
+    .where("type", "=", type)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
   const ids = rows.map((r) => r.id);
-  const [counts, practised] = await Promise.all([questionCountsByDetail(db, ids), practiseFiguresByDetail(db, memberId, ids)]);
+  const [counts, practised] = await Promise.all([
+    questionCountsByDetail(db, ids),
+    practiseFiguresByDetail(db, memberId, ids),
+  ]);
   return detailTree(rows, { buyed, counts, practised });
 }
 
@@ -156,7 +214,10 @@ export async function detailsOfSet(db: Db, setId: number, type: string, memberId
  * A paper's score table: per question type present in the paper, the number of questions, the points
  * per question and the points for the type; and the full marks. Types without a score count 0 points.
  */
-export async function paperScoreTable(db: Db, detailId: number): Promise<{ paperVos: PaperScoreRow[]; totalScore: number }> {
+export async function paperScoreTable(
+  db: Db,
+  detailId: number,
+): Promise<{ paperVos: PaperScoreRow[]; totalScore: number }> {
   const [typeCounts, scores] = await Promise.all([
     db
       .selectFrom("questionset_detail_question as dq")
@@ -165,14 +226,24 @@ export async function paperScoreTable(db: Db, detailId: number): Promise<{ paper
       .where("dq.detail_id", "=", detailId)
       .groupBy("q.question_type")
       .execute(),
-    db.selectFrom("questionset_detail_score").select(["question_type", "question_score"]).where("detail_id", "=", detailId).execute(),
+    db
+      .selectFrom("questionset_detail_score")
+      .select(["question_type", "question_score"])
+      .where("detail_id", "=", detailId)
+      .execute(),
   ]);
   const countOf = new Map(typeCounts.map((r) => [r.question_type, Number(r.n)]));
   const scoreOf = new Map(scores.map((r) => [r.question_type, r.question_score]));
   const paperVos = QUESTION_TYPES.filter((type) => countOf.has(type)).map((type: QuestionType) => {
     const questionNum = countOf.get(type) ?? 0;
     const questionScore = scoreOf.get(type) ?? 0;
-    return { questionType: type, questionTypeName: QUESTION_TYPE_NAMES[type], questionNum, questionScore, totalScore: Math.round(questionNum * questionScore * 100) / 100 };
+    return {
+      questionType: type,
+      questionTypeName: QUESTION_TYPE_NAMES[type],
+      questionNum,
+      questionScore,
+      totalScore: Math.round(questionNum * questionScore * 100) / 100,
+    };
   });
   return { paperVos, totalScore: Math.round(paperVos.reduce((n, r) => n + r.totalScore, 0) * 100) / 100 };
 }

@@ -16,21 +16,42 @@ const ownedRows = preparedQuery((db: Db, memberId: number, kind: EntitlementKind
     .where((eb) => eb.or([eb("valid_until", "is", null), eb("valid_until", ">", now)])),
 );
 
-export async function ownedIds(db: Db, memberId: number | null, kind: EntitlementKind, now: number = Date.now()): Promise<Set<number>> {
+export async function ownedIds(
+  db: Db,
+  memberId: number | null,
+  kind: EntitlementKind,
+  now: number = Date.now(),
+): Promise<Set<number>> {
   if (memberId === null) return new Set();
   return new Set((await ownedRows(db, memberId, kind, now)).map((r) => r.business_id));
 }
 
-export async function ownsQuestionset(db: Db, memberId: number | null, questionsetId: number, now: number = Date.now()): Promise<boolean> {
+export async function ownsQuestionset(
+  db: Db,
+  memberId: number | null,
+  questionsetId: number,
+  now: number = Date.now(),
+): Promise<boolean> {
   return (await ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now)).has(questionsetId);
 }
 
-export async function ownsVideoCourse(db: Db, memberId: number | null, courseId: number, now: number = Date.now()): Promise<boolean> {
+export async function ownsVideoCourse(
+  db: Db,
+  memberId: number | null,
+  courseId: number,
+  now: number = Date.now(),
+): Promise<boolean> {
   return (await ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now)).has(courseId);
 }
 
 /** The end of the member's current validity for one good: null = unlimited, undefined = not owned now. */
-export async function validUntil(db: Db, memberId: number, kind: EntitlementKind, businessId: number, now: number = Date.now()): Promise<number | null | undefined> {
+export async function validUntil(
+  db: Db,
+  memberId: number,
+  kind: EntitlementKind,
+  businessId: number,
+  now: number = Date.now(),
+): Promise<number | null | undefined> {
   const rows = await db
     .selectFrom("member_entitlement")
     .select("valid_until")
@@ -63,7 +84,14 @@ export async function grantEntitlement(db: Db, grant: Grant): Promise<number | n
   const until = grant.months <= 0 || current === null ? null : addMonths(current ?? grant.now, grant.months);
   await db
     .insertInto("member_entitlement")
-    .values({ member_id: grant.memberId, kind: grant.kind, business_id: grant.businessId, valid_until: until, order_id: grant.orderId, created_at: grant.now })
+    .values({
+      member_id: grant.memberId,
+      kind: grant.kind,
+      business_id: grant.businessId,
+      valid_until: until,
+      order_id: grant.orderId,
+      created_at: grant.now,
+    })
     .execute();
   return until;
 }

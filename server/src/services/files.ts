@@ -12,16 +12,32 @@ export interface ImageKind {
 
 /** The kind of an image by its first bytes; null for anything else, whatever its name or declared type. */
 export function sniffImage(bytes: Buffer): ImageKind | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: "png", contentType: "image/png" };
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { ext: "jpg", contentType: "image/jpeg" };
-  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString("latin1"))) return { ext: "gif", contentType: "image/gif" };
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP") return { ext: "webp", contentType: "image/webp" };
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return { ext: "png", contentType: "image/png" };
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { ext: "jpg", contentType: "image/jpeg" };
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString("latin1")))
+    return { ext: "gif", contentType: "image/gif" };
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
+    bytes.subarray(8, 12).toString("latin1") === "WEBP"
+  )
+    return { ext: "webp", contentType: "image/webp" };
   return null;
 }
 
 export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 
-export const CONTENT_TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", gif: "image/gif", webp: "image/webp" };
+export const CONTENT_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+};
 
 /** How much may be uploaded: per member and China day, and in all. */
 export interface UploadQuota {
@@ -35,7 +51,13 @@ export const QUOTA_DAY_BYTES = "今日上传的文件已达上限，请明天再
 export const QUOTA_STORE_FULL = "存储空间已满，暂时无法上传";
 
 /** Counted over the uploads up to this one: of uploads side by side, the earlier ones pass. */
-async function quotaRefusal(db: Db, quota: UploadQuota, memberId: number, uploadId: number, now: number): Promise<string | null> {
+async function quotaRefusal(
+  db: Db,
+  quota: UploadQuota,
+  memberId: number,
+  uploadId: number,
+  now: number,
+): Promise<string | null> {
   const [today, stored] = await Promise.all([
     db
       .selectFrom("uploaded_file")
@@ -44,7 +66,11 @@ async function quotaRefusal(db: Db, quota: UploadQuota, memberId: number, upload
       .where("created_at", ">=", startOfDay(now))
       .where("id", "<=", uploadId)
       .executeTakeFirstOrThrow(),
-    db.selectFrom("uploaded_file").select((eb) => eb.fn.sum<number>("size").as("bytes")).where("id", "<=", uploadId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom("uploaded_file")
+      .select((eb) => eb.fn.sum<number>("size").as("bytes"))
+      .where("id", "<=", uploadId)
+      .executeTakeFirstOrThrow(),
   ]);
   if (Number(today.n) > quota.perMemberPerDay) return QUOTA_DAY_COUNT;
   if (Number(today.bytes ?? 0) > quota.bytesPerMemberPerDay) return QUOTA_DAY_BYTES;
@@ -57,11 +83,27 @@ async function quotaRefusal(db: Db, quota: UploadQuota, memberId: number, upload
  * day, or everything stored, would pass the quota: counted with this file in, so that uploads sent
  * side by side cannot all squeeze under it.
  */
-export async function storeImage(db: Db, uploadDir: string, quota: UploadQuota, bytes: Buffer, kind: ImageKind, originalName: string, memberId: number, now: number): Promise<string> {
+export async function storeImage(
+  db: Db,
+  uploadDir: string,
+  quota: UploadQuota,
+  bytes: Buffer,
+  kind: ImageKind,
+  originalName: string,
+  memberId: number,
+  now: number,
+): Promise<string> {
   const storedName = `${randomBytes(16).toString("hex")}.${kind.ext}`;
   const row = await db
     .insertInto("uploaded_file")
-    .values({ stored_name: storedName, original_name: originalName.slice(0, 200), content_type: kind.contentType, size: bytes.length, member_id: memberId, created_at: now })
+    .values({
+      stored_name: storedName,
+      original_name: originalName.slice(0, 200),
+      content_type: kind.contentType,
+      size: bytes.length,
+      member_id: memberId,
+      created_at: now,
+    })
     .returning("id")
     .executeTakeFirstOrThrow();
   const refusal = await quotaRefusal(db, quota, memberId, row.id, now);
@@ -80,8 +122,13 @@ export async function storeImage(db: Db, uploadDir: string, quota: UploadQuota, 
 }
 
 export async function deleteMemberFiles(db: Db, uploadDir: string, memberId: number): Promise<void> {
-  const rows = await db.deleteFrom("uploaded_file").where("member_id", "=", memberId).returning("stored_name").execute();
+  const rows = await db
+    .deleteFrom("uploaded_file")
+    .where("member_id", "=", memberId)
+    .returning("stored_name")
+    .execute();
   for (const row of rows) {
-    if (STORED_NAME.test(row.stored_name)) await fs.rm(path.join(uploadDir, row.stored_name), { force: true });
+    if (STORED_NAME.test(row.stored_name))
+      await fs.rm(path.join(uploadDir, row.stored_name), { force: true });
   }
 }

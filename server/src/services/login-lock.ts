@@ -21,21 +21,44 @@ export function lockLength(config: Config, locks: number): number {
 }
 
 async function lockedUntil(db: Db, memberId: number, clientIp: string, now: number): Promise<number | null> {
-  const row = await db.selectFrom("login_lock").select("locked_until").where("member_id", "=", memberId).where("client_ip", "=", clientIp).executeTakeFirst();
+  const row = await db
+    .selectFrom("login_lock")
+    .select("locked_until")
+    .where("member_id", "=", memberId)
+    .where("client_ip", "=", clientIp)
+    .executeTakeFirst();
   return row?.locked_until != null && Number(row.locked_until) > now ? Number(row.locked_until) : null;
 }
 
 /** Refuses a password login from an address whose lock still holds. */
-export async function refuseWhileLocked(db: Db, memberId: number, clientIp: string, now: number): Promise<void> {
+export async function refuseWhileLocked(
+  db: Db,
+  memberId: number,
+  clientIp: string,
+  now: number,
+): Promise<void> {
   const until = await lockedUntil(db, memberId, clientIp, now);
   if (until !== null) throw new AppError(lockMessage(until, now));
 }
 
 /** Counts a wrong password; the one that reaches the limit sets the lock. Returns the lock now holding, if any. */
-export async function countFailure(db: Db, config: Config, memberId: number, clientIp: string, now: number): Promise<number | null> {
+export async function countFailure(
+  db: Db,
+  config: Config,
+  memberId: number,
+  clientIp: string,
+  now: number,
+): Promise<number | null> {
   const counted = await db
     .insertInto("login_lock")
-    .values({ member_id: memberId, client_ip: clientIp, failures: 1, locked_until: null, locks: 0, updated_at: now })
+    .values({
+      member_id: memberId,
+      client_ip: clientIp,
+      failures: 1,
+      locked_until: null,
+      locks: 0,
+      updated_at: now,
+    })
     .onConflict((oc) =>
       oc.columns(["member_id", "client_ip"]).doUpdateSet({
         failures: sql`case when login_lock.locked_until > ${now} then login_lock.failures when login_lock.locked_until is not null then 1 else login_lock.failures + 1 end`,
@@ -59,7 +82,12 @@ export async function countFailure(db: Db, config: Config, memberId: number, cli
 }
 
 /** A right password from this address: its count and locks end, unless a lock set meanwhile holds. */
-export async function clearAfterSuccess(db: Db, memberId: number, clientIp: string, now: number): Promise<void> {
+export async function clearAfterSuccess(
+  db: Db,
+  memberId: number,
+  clientIp: string,
+  now: number,
+): Promise<void> {
   await db
     .deleteFrom("login_lock")
     .where("member_id", "=", memberId)

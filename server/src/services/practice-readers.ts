@@ -10,12 +10,25 @@ import { articleFavoriteId as favoriteIdOfArticle } from "./practice/records.ts"
  */
 export type ItemFigures = Pick<PractiseFigures, "practiseNum" | "practiseRate" | "correctRate">;
 
-export async function practiseFiguresByDetail(db: Db, memberId: number | null, detailIds: number[]): Promise<Map<number, ItemFigures>> {
+export async function practiseFiguresByDetail(
+  db: Db,
+  memberId: number | null,
+  detailIds: number[],
+): Promise<Map<number, ItemFigures>> {
   const figures = await chapterPractiseFigures(db, memberId, detailIds);
-  return new Map([...figures].map(([id, f]) => [id, { practiseNum: f.practiseNum, practiseRate: f.practiseRate, correctRate: f.correctRate }]));
+  return new Map(
+    [...figures].map(([id, f]) => [
+      id,
+      { practiseNum: f.practiseNum, practiseRate: f.practiseRate, correctRate: f.correctRate },
+    ]),
+  );
 }
 
 /** The id of the member's favourite record of an article (`collectId`), or null. */
-export async function articleFavoriteId(db: Db, memberId: number | null, articleId: number): Promise<number | null> {
+export async function articleFavoriteId(
+  db: Db,
+  memberId: number | null,
+  articleId: number,
+): Promise<number | null> {
   return favoriteIdOfArticle(db, memberId, articleId);
 }

@@ -10,9 +10,19 @@ export const QUESTION_TYPE_NAMES: Record<QuestionType, string> = {
   ANALYSIS: "案例分析题",
 };
 
-export const CONTENT_TYPES = ["CHAPTER_PRACTISE", "YEARS_REAL_QUESTION", "SIMULATED_EXAMINATION", "SPRINT_EXAMINATION", "EXAM_COLLECTION"] as const;
+export const CONTENT_TYPES = [
+  "CHAPTER_PRACTISE",
+  "YEARS_REAL_QUESTION",
+  "SIMULATED_EXAMINATION",
+  "SPRINT_EXAMINATION",
+  "EXAM_COLLECTION",
+] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
-export const PAPER_TYPES: readonly ContentType[] = ["YEARS_REAL_QUESTION", "SIMULATED_EXAMINATION", "SPRINT_EXAMINATION"];
+export const PAPER_TYPES: readonly ContentType[] = [
+  "YEARS_REAL_QUESTION",
+  "SIMULATED_EXAMINATION",
+  "SPRINT_EXAMINATION",
+];
 
 /** The display name of a question type ("单选题"), or the type itself when it is not one of ours. */
 export function typeName(type: string): string {

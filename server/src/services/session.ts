@@ -91,7 +91,9 @@ export function memberById(memberId: number) {
 
 /** The `me` table of a TokenSession's token hash (see memberById). */
 export function memberBySession(tokenHash: string, now: number) {
-  return meOf(sql<number | null>`(select ms.member_id from member_session as ms inner join member as mm on mm.id = ms.member_id
+  return meOf(sql<
+    number | null
+  >`(select ms.member_id from member_session as ms inner join member as mm on mm.id = ms.member_id
     where ms.token_hash = ${tokenHash} and ms.expires_at > ${now} and mm.erased = 0)`);
 }
 

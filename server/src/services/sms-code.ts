@@ -9,7 +9,8 @@ export const SMS_MAX_TRIES = 5;
 export const SMS_TYPE_LOGIN = "1";
 export const SMS_TYPE_RESET = "6";
 
-const hashCode = (mobile: string, type: string, code: string) => createHash("sha256").update(`${mobile}:${type}:${code}`).digest("hex");
+const hashCode = (mobile: string, type: string, code: string) =>
+  createHash("sha256").update(`${mobile}:${type}:${code}`).digest("hex");
 
 export interface SendRules {
   now: number;
@@ -34,19 +35,39 @@ async function sentFromIpLastHour(db: Db, clientIp: string, now: number): Promis
 }
 
 /** Sends a new 6-digit code, once per mobile per minute and up to a cap per client address per hour. */
-export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, type: string, rules: SendRules): Promise<void> {
+export async function sendSmsCode(
+  db: Db,
+  gateway: SmsGateway,
+  mobile: string,
+  type: string,
+  rules: SendRules,
+): Promise<void> {
   const { now, clientIp } = rules;
-  const last = await db.selectFrom("sms_code").select("created_at").where("mobile", "=", mobile).orderBy("created_at", "desc").limit(1).executeTakeFirst();
+  const last = await db
+    .selectFrom("sms_code")
+    .select("created_at")
+    .where("mobile", "=", mobile)
+    .orderBy("created_at", "desc")
+    .limit(1)
+    .executeTakeFirst();
   if (last && now - last.created_at < SMS_RESEND_MS) {
     const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
     throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`);
   }
-  if ((await sentFromIpLastHour(db, clientIp, now)) >= rules.perIpPerHour) throw new AppError("验证码发送次数过多，请稍后再试");
+  if ((await sentFromIpLastHour(db, clientIp, now)) >= rules.perIpPerHour)
+    throw new AppError("验证码发送次数过多，请稍后再试");
 
   const code = String(randomInt(0, 1000000)).padStart(6, "0");
   const row = await db
     .insertInto("sms_code")
-    .values({ mobile, type, code_hash: hashCode(mobile, type, code), client_ip: clientIp, created_at: now, expires_at: now + SMS_TTL_MS })
+    .values({
+      mobile,
+      type,
+      code_hash: hashCode(mobile, type, code),
+      client_ip: clientIp,
+      created_at: now,
+      expires_at: now + SMS_TTL_MS,
+    })
     .returning("id")
     .executeTakeFirstOrThrow();
   // Requests for the same mobile that arrive side by side all pass the check above; each one that
@@ -70,7 +91,14 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, t
     throw new AppError("验证码发送次数过多，请稍后再试");
   }
   // A new code replaces every earlier one of the same purpose.
-  await db.updateTable("sms_code").set({ used: 1 }).where("mobile", "=", mobile).where("type", "=", type).where("used", "=", 0).where("id", "<>", row.id).execute();
+  await db
+    .updateTable("sms_code")
+    .set({ used: 1 })
+    .where("mobile", "=", mobile)
+    .where("type", "=", type)
+    .where("used", "=", 0)
+    .where("id", "<>", row.id)
+    .execute();
   if (rules.deliver === false) return;
   try {
     await gateway.send(mobile, code, type);
@@ -81,7 +109,13 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, mobile: string, t
 }
 
 /** Checks a code: at most 5 tries per code, valid for 5 minutes, used once. */
-export async function verifySmsCode(db: Db, mobile: string, type: string, code: string, now: number): Promise<void> {
+export async function verifySmsCode(
+  db: Db,
+  mobile: string,
+  type: string,
+  code: string,
+  now: number,
+): Promise<void> {
   const row = await db
     .selectFrom("sms_code")
     .select(["id", "code_hash", "attempts", "expires_at"])
@@ -99,16 +133,28 @@ export async function verifySmsCode(db: Db, mobile: string, type: string, code: 
       .updateTable("sms_code")
       .set((eb) => ({
         attempts: eb("attempts", "+", 1),
-        used: eb.case().when("attempts", ">=", SMS_MAX_TRIES - 1).then(1).else(0).end(),
+        used: eb
+          .case()
+          .when("attempts", ">=", SMS_MAX_TRIES - 1)
+          .then(1)
+          .else(0)
+          .end(),
       }))
       .where("id", "=", row.id)
       .where("used", "=", 0)
       .returning("attempts")
       .executeTakeFirst();
     if (!counted) throw new AppError("验证码已失效，请重新获取");
-    throw new AppError(Number(counted.attempts) >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误");
+    throw new AppError(
+      Number(counted.attempts) >= SMS_MAX_TRIES ? "验证码错误次数过多，请重新获取" : "验证码错误",
+    );
   }
   // Only the request that marks the code used may go on: a code works once even when sent twice at once.
-  const taken = await db.updateTable("sms_code").set({ used: 1 }).where("id", "=", row.id).where("used", "=", 0).executeTakeFirst();
+  const taken = await db
+    .updateTable("sms_code")
+    .set({ used: 1 })
+    .where("id", "=", row.id)
+    .where("used", "=", 0)
+    .executeTakeFirst();
   if (Number(taken.numUpdatedRows) === 0) throw new AppError("验证码已失效，请重新获取");
 }

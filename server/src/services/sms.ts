@@ -47,12 +47,22 @@ export class DatabaseOutboxSms implements OutboxGateway {
     await this.db
       .insertInto("sms_outbox")
       .values({ mobile, code, type, sent_at: this.now() })
-      .onConflict((oc) => oc.column("mobile").doUpdateSet((eb) => ({ code: eb.ref("excluded.code"), type: eb.ref("excluded.type"), sent_at: eb.ref("excluded.sent_at") })))
+      .onConflict((oc) =>
+        oc.column("mobile").doUpdateSet((eb) => ({
+          code: eb.ref("excluded.code"),
+          type: eb.ref("excluded.type"),
+          sent_at: eb.ref("excluded.sent_at"),
+        })),
+      )
       .execute();
   }
 
   async lastFor(mobile: string): Promise<OutboxEntry | undefined> {
-    return this.db.selectFrom("sms_outbox").select(["mobile", "code", "type"]).where("mobile", "=", mobile).executeTakeFirst();
+    return this.db
+      .selectFrom("sms_outbox")
+      .select(["mobile", "code", "type"])
+      .where("mobile", "=", mobile)
+      .executeTakeFirst();
   }
 }
 

@@ -35,7 +35,11 @@ describe("one member's records are out of another member's reach", () => {
     }
     expect((await b.history()).total).toBe(0);
     expect((await a.result(historyId)).data).toMatchObject({ completeNum: 1, rightNum: 0, errorNum: 1 });
-    const bobAttempts = await t.db.selectFrom("exam_history").select("id").where("member_id", "=", bob.id).execute();
+    const bobAttempts = await t.db
+      .selectFrom("exam_history")
+      .select("id")
+      .where("member_id", "=", bob.id)
+      .execute();
     expect(bobAttempts).toEqual([]);
   });
 
@@ -44,18 +48,39 @@ describe("one member's records are out of another member's reach", () => {
     const bob = await owner(t, fx);
     const a = api(t, alice);
     const b = api(t, bob);
-    const favoriteId = expectOk(await a.postQuery("memberquestion/saveMemberFavorite", { questionId: fx.questionIds.SINGLE })).data;
-    expectOk(await a.post("memberquestion/saveQuestionNote", { questionId: fx.questionIds.SINGLE, content: "我的笔记" }));
+    const favoriteId = expectOk(
+      await a.postQuery("memberquestion/saveMemberFavorite", { questionId: fx.questionIds.SINGLE }),
+    ).data;
+    expectOk(
+      await a.post("memberquestion/saveQuestionNote", {
+        questionId: fx.questionIds.SINGLE,
+        content: "我的笔记",
+      }),
+    );
     const noteId = (await a.get("memberquestion/memberQuestionNotePageList")).rows![0].id;
-    expectOk(await a.post("memberquestion/saveMemberQuestionCorrection", { questionId: fx.questionIds.SINGLE, errorCorrection: "错别字", errorContent: "第二行" }));
+    expectOk(
+      await a.post("memberquestion/saveMemberQuestionCorrection", {
+        questionId: fx.questionIds.SINGLE,
+        errorCorrection: "错别字",
+        errorContent: "第二行",
+      }),
+    );
     const correctionId = (await a.get("memberquestion/memberQuestionCorrectionPageList")).rows![0].id;
     expectOk(await a.post("memberquestion/saveMemorandum", { content: "周末复习第一章" }));
 
-    expect((await b.postQuery("memberquestion/deleteMemberFavorite", { id: favoriteId })).msg).toBe("收藏不存在");
-    expect((await b.postQuery("memberquestion/getQuestionNoteDetail", { id: noteId })).msg).toBe("笔记不存在");
+    expect((await b.postQuery("memberquestion/deleteMemberFavorite", { id: favoriteId })).msg).toBe(
+      "收藏不存在",
+    );
+    expect((await b.postQuery("memberquestion/getQuestionNoteDetail", { id: noteId })).msg).toBe(
+      "笔记不存在",
+    );
     expect((await b.postQuery("memberquestion/deleteQuestionNote", { id: noteId })).msg).toBe("笔记不存在");
-    expect((await b.postQuery("memberquestion/getMemberQuestionCorrectionDetail", { id: correctionId })).msg).toBe("纠错信息不存在");
-    expect((await b.postQuery("memberquestion/deleteMemberQuestionCorrection", { id: correctionId })).msg).toBe("纠错信息不存在");
+    expect(
+      (await b.postQuery("memberquestion/getMemberQuestionCorrectionDetail", { id: correctionId })).msg,
+    ).toBe("纠错信息不存在");
+    expect(
+      (await b.postQuery("memberquestion/deleteMemberQuestionCorrection", { id: correctionId })).msg,
+    ).toBe("纠错信息不存在");
     expect((await b.post("memberquestion/getMemorandum")).data).toBeNull();
     expect((await b.get("memberquestion/memberFavoritePageList")).total).toBe(0);
     expect((await b.get("memberquestion/memberQuestionNotePageList")).total).toBe(0);
@@ -63,9 +88,14 @@ describe("one member's records are out of another member's reach", () => {
     expect(expectOk(await b.detail(fx.questionIds.SINGLE)).data.collectId).toBeNull();
 
     expect((await a.get("memberquestion/memberFavoritePageList")).total).toBe(1);
-    expect((await a.postQuery("memberquestion/getQuestionNoteDetail", { id: noteId })).data.content).toBe("我的笔记");
+    expect((await a.postQuery("memberquestion/getQuestionNoteDetail", { id: noteId })).data.content).toBe(
+      "我的笔记",
+    );
     expect((await a.post("memberquestion/getMemorandum")).data.content).toBe("周末复习第一章");
-    expect((await a.postQuery("memberquestion/getMemberQuestionCorrectionDetail", { id: correctionId })).data.errorContent).toBe("第二行");
+    expect(
+      (await a.postQuery("memberquestion/getMemberQuestionCorrectionDetail", { id: correctionId })).data
+        .errorContent,
+    ).toBe("第二行");
   });
 
   it("every address wants a logged-in member", async () => {
@@ -77,7 +107,10 @@ describe("one member's records are out of another member's reach", () => {
       ["GET", "front/question/notePageList"],
       ["GET", "front/memberstatics/subjectstatics"],
     ] as const) {
-      expect((await call(t, method, path, { token: "not-a-token", body: method === "POST" ? {} : undefined })).code).toBe(401);
+      expect(
+        (await call(t, method, path, { token: "not-a-token", body: method === "POST" ? {} : undefined }))
+          .code,
+      ).toBe(401);
     }
   });
 });
@@ -95,7 +128,12 @@ describe("a member who does not own a set gets none of its paid questions", () =
       await g.save({ detailId: fx.paidLeafId, questionId: q.JUDGE, answer: "A" }),
       await g.createExam(fx.paperId),
       await g.postQuery("memberquestion/saveMemberFavorite", { questionId: q.JUDGE }),
-      await g.get("question/notePageList", { questionId: q.JUDGE, verifyStatus: "VERIFY_PASSED", pageNum: 1, pageSize: 10 }),
+      await g.get("question/notePageList", {
+        questionId: q.JUDGE,
+        verifyStatus: "VERIFY_PASSED",
+        pageNum: 1,
+        pageSize: 10,
+      }),
       await g.post(`memberquestion/getMemberQuestion/${fx.collectionId}`),
     ]) {
       expect(answer).toMatchObject({ code: 500, msg: NOT_ENTITLED });
@@ -103,7 +141,10 @@ describe("a member who does not own a set gets none of its paid questions", () =
     }
     const free = expectOk(await g.sheet({ detailId: fx.freeLeafId })).data;
     expect(free.questions.map((x: { answer: string }) => x.answer)).toEqual(["A", "AC", "AC"]);
-    expect(expectOk(await g.detail(q.MULTI, fx.freeLeafId)).data).toMatchObject({ answer: "AC", questionDesc: "<p>解析2</p>" });
+    expect(expectOk(await g.detail(q.MULTI, fx.freeLeafId)).data).toMatchObject({
+      answer: "AC",
+      questionDesc: "<p>解析2</p>",
+    });
     expect((await g.detail(999999)).msg).toBe("试题不存在");
   });
 
@@ -111,16 +152,39 @@ describe("a member who does not own a set gets none of its paid questions", () =
     const m = await memberWithToken(t);
     await grantQuestionset(t, m.id, fx.questionsetId, t.clock.now + 60_000);
     const a = api(t, m);
-    const historyId = expectOk(await a.save({ detailId: fx.paidLeafId, questionId: fx.questionIds.JUDGE, answer: "B" })).data;
+    const historyId = expectOk(
+      await a.save({ detailId: fx.paidLeafId, questionId: fx.questionIds.JUDGE, answer: "B" }),
+    ).data;
     expectOk(await a.review(historyId));
     t.clock.advance(120_000);
     expect((await a.review(historyId)).msg).toBe(NOT_ENTITLED);
     expect((await a.sheet({ historyId, detailId: fx.paidLeafId })).msg).toBe(NOT_ENTITLED);
     expect((await a.detail(fx.questionIds.JUDGE)).msg).toBe(NOT_ENTITLED);
     // Saving into it would tell right from wrong one guess at a time.
-    expect((await a.save({ detailId: fx.paidLeafId, historyId, questionId: fx.questionIds.JUDGE, answer: "A" })).msg).toBe(NOT_ENTITLED);
-    expect((await a.end({ detailId: fx.paidLeafId, historyId, questions: [{ questionId: fx.questionIds.JUDGE, answer: "A" }] })).msg).toBe(NOT_ENTITLED);
-    expect((await a.save({ detailId: fx.paidLeafId, historyId, examType: "ERROR_LIST", questionId: fx.questionIds.JUDGE, answer: "A" })).msg).toBe(NOT_ENTITLED);
+    expect(
+      (await a.save({ detailId: fx.paidLeafId, historyId, questionId: fx.questionIds.JUDGE, answer: "A" }))
+        .msg,
+    ).toBe(NOT_ENTITLED);
+    expect(
+      (
+        await a.end({
+          detailId: fx.paidLeafId,
+          historyId,
+          questions: [{ questionId: fx.questionIds.JUDGE, answer: "A" }],
+        })
+      ).msg,
+    ).toBe(NOT_ENTITLED);
+    expect(
+      (
+        await a.save({
+          detailId: fx.paidLeafId,
+          historyId,
+          examType: "ERROR_LIST",
+          questionId: fx.questionIds.JUDGE,
+          answer: "A",
+        })
+      ).msg,
+    ).toBe(NOT_ENTITLED);
     // The figures of the result hold no answers and stay readable, unchanged by the refused saves.
     expect(expectOk(await a.result(historyId)).data).toMatchObject({ errorNum: 1, rightNum: 0 });
   });
@@ -131,31 +195,75 @@ describe("a member who does not own a set gets none of its paid questions", () =
     const a = api(t, m);
     const { historyId } = expectOk(await a.daily(fx.subjectId)).data;
     const [first] = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions;
-    expectOk(await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "A" }));
+    expectOk(
+      await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "A" }),
+    );
     t.clock.advance(120_000);
-    expect((await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "B" })).msg).toBe(NOT_ENTITLED);
+    expect(
+      (await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "B" })).msg,
+    ).toBe(NOT_ENTITLED);
   });
 
   it("takes a daily practice away once any set it drew from has expired", async () => {
     // A second set of the same subject, bought for a shorter time than the first.
     const now = t.clock.now;
-    const setId = (await t.db.insertInto("questionset").values({ subject_id: fx.subjectId, set_name: "冲刺题库", month: 1, people_num: 0, price_fen: 100, original_price_fen: 100, created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
-    const leafId = (await t.db.insertInto("questionset_detail").values({ set_id: setId, type: "CHAPTER_PRACTISE", title: "冲刺一", sort: 1, created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
-    const questionId = (await t.db.insertInto("question").values({ subject_id: fx.subjectId, question_type: "SINGLE", question_title: "<p>冲刺题</p>", answer: "D", question_desc: "<p>冲刺解析</p>", created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
-    await t.db.insertInto("questionset_detail_question").values({ detail_id: leafId, question_id: questionId, sort: 1 }).execute();
+    const setId = (
+      await t.db
+        .insertInto("questionset")
+        .values({
+          subject_id: fx.subjectId,
+          set_name: "冲刺题库",
+          month: 1,
+          people_num: 0,
+          price_fen: 100,
+          original_price_fen: 100,
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id;
+    const leafId = (
+      await t.db
+        .insertInto("questionset_detail")
+        .values({ set_id: setId, type: "CHAPTER_PRACTISE", title: "冲刺一", sort: 1, created_at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id;
+    const questionId = (
+      await t.db
+        .insertInto("question")
+        .values({
+          subject_id: fx.subjectId,
+          question_type: "SINGLE",
+          question_title: "<p>冲刺题</p>",
+          answer: "D",
+          question_desc: "<p>冲刺解析</p>",
+          created_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id;
+    await t.db
+      .insertInto("questionset_detail_question")
+      .values({ detail_id: leafId, question_id: questionId, sort: 1 })
+      .execute();
     const m = await memberWithToken(t);
     await grantQuestionset(t, m.id, fx.questionsetId, null);
     await grantQuestionset(t, m.id, setId, now + 60_000);
     const a = api(t, m);
     const { historyId } = expectOk(await a.daily(fx.subjectId)).data;
-    const drawn = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions.find((x: { questionId: number }) => x.questionId === questionId);
+    const drawn = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions.find(
+      (x: { questionId: number }) => x.questionId === questionId,
+    );
     expect(drawn).toMatchObject({ answer: "D" });
 
     t.clock.advance(120_000);
     expect((await a.detail(questionId)).msg).toBe(NOT_ENTITLED);
     expect((await a.sheet({ historyId, detailId: "" })).msg).toBe(NOT_ENTITLED);
     expect((await a.review(historyId, "DAY_PRACTISE")).msg).toBe(NOT_ENTITLED);
-    expect((await a.save({ historyId, examType: "DAY_PRACTISE", questionId, answer: "A" })).msg).toBe(NOT_ENTITLED);
+    expect((await a.save({ historyId, examType: "DAY_PRACTISE", questionId, answer: "A" })).msg).toBe(
+      NOT_ENTITLED,
+    );
     // A new daily practice draws only from what the member still owns.
     const next = expectOk(await a.daily(fx.subjectId)).data;
     const questions = expectOk(await a.sheet({ historyId: next.historyId, detailId: "" })).data.questions;

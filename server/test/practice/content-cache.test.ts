@@ -20,12 +20,22 @@ afterAll(() => t.close());
 
 interface Seen {
   attemptSheet: {
-    questions: { questionId: number; questionTitle: string; answer: string; questionTypeScore: number | null }[];
+    questions: {
+      questionId: number;
+      questionTitle: string;
+      answer: string;
+      questionTypeScore: number | null;
+    }[];
     questionsetDetailVo: { totalScore: number };
     memberExamHistoryVo: { detailTypeName: string };
   };
   itemSheet: Seen["attemptSheet"];
-  detail: { questionTitle: string; answer: string; options: { code: string; content: string }[]; files: { fileUrl: string }[] };
+  detail: {
+    questionTitle: string;
+    answer: string;
+    options: { code: string; content: string }[];
+    files: { fileUrl: string }[];
+  };
 }
 
 async function look(): Promise<Seen> {
@@ -35,16 +45,26 @@ async function look(): Promise<Seen> {
     a.sheet({ historyId: "", detailId: fx.paperId }),
     a.detail(fx.questionIds.SINGLE, fx.paperId),
   ]);
-  return { attemptSheet: expectOk(attemptSheet).data, itemSheet: expectOk(itemSheet).data, detail: expectOk(detail).data };
+  return {
+    attemptSheet: expectOk(attemptSheet).data,
+    itemSheet: expectOk(itemSheet).data,
+    detail: expectOk(detail).data,
+  };
 }
 
-const single = (sheet: Seen["attemptSheet"]) => sheet.questions.find((q) => q.questionId === fx.questionIds.SINGLE)!;
+const single = (sheet: Seen["attemptSheet"]) =>
+  sheet.questions.find((q) => q.questionId === fx.questionIds.SINGLE)!;
 
 describe("question content kept in memory", () => {
   const changes: { what: string; change: () => Promise<unknown>; check: (seen: Seen) => void }[] = [
     {
       what: "a question's stem",
-      change: () => t.db.updateTable("question").set({ question_title: "<p>改过的题干</p>" }).where("id", "=", fx.questionIds.SINGLE).execute(),
+      change: () =>
+        t.db
+          .updateTable("question")
+          .set({ question_title: "<p>改过的题干</p>" })
+          .where("id", "=", fx.questionIds.SINGLE)
+          .execute(),
       check: (seen) => {
         expect(single(seen.attemptSheet).questionTitle).toBe("<p>改过的题干</p>");
         expect(single(seen.itemSheet).questionTitle).toBe("<p>改过的题干</p>");
@@ -53,7 +73,8 @@ describe("question content kept in memory", () => {
     },
     {
       what: "a question's right answer",
-      change: () => t.db.updateTable("question").set({ answer: "B" }).where("id", "=", fx.questionIds.SINGLE).execute(),
+      change: () =>
+        t.db.updateTable("question").set({ answer: "B" }).where("id", "=", fx.questionIds.SINGLE).execute(),
       check: (seen) => {
         expect(single(seen.attemptSheet).answer).toBe("B");
         expect(seen.detail.answer).toBe("B");
@@ -61,26 +82,49 @@ describe("question content kept in memory", () => {
     },
     {
       what: "an option's text",
-      change: () => t.db.updateTable("question_option").set({ content: "改过的选项" }).where("question_id", "=", fx.questionIds.SINGLE).where("code", "=", "A").execute(),
+      change: () =>
+        t.db
+          .updateTable("question_option")
+          .set({ content: "改过的选项" })
+          .where("question_id", "=", fx.questionIds.SINGLE)
+          .where("code", "=", "A")
+          .execute(),
       check: (seen) => expect(seen.detail.options.find((o) => o.code === "A")?.content).toBe("改过的选项"),
     },
     {
       what: "a picture added to the stem",
-      change: () => t.db.insertInto("question_file").values({ question_id: fx.questionIds.SINGLE, file_url: "/content/images/new.png", sort: 9 }).execute(),
+      change: () =>
+        t.db
+          .insertInto("question_file")
+          .values({ question_id: fx.questionIds.SINGLE, file_url: "/content/images/new.png", sort: 9 })
+          .execute(),
       check: (seen) => expect(seen.detail.files.map((f) => f.fileUrl)).toContain("/content/images/new.png"),
     },
     {
       what: "the paper's points for a type",
-      change: () => t.db.updateTable("questionset_detail_score").set({ question_score: 7 }).where("detail_id", "=", fx.paperId).where("question_type", "=", "SINGLE").execute(),
+      change: () =>
+        t.db
+          .updateTable("questionset_detail_score")
+          .set({ question_score: 7 })
+          .where("detail_id", "=", fx.paperId)
+          .where("question_type", "=", "SINGLE")
+          .execute(),
       check: (seen) => {
         expect(single(seen.attemptSheet).questionTypeScore).toBe(7);
         expect(single(seen.itemSheet).questionTypeScore).toBe(7);
-        expect(seen.attemptSheet.questionsetDetailVo.totalScore).toBe(seen.itemSheet.questionsetDetailVo.totalScore);
+        expect(seen.attemptSheet.questionsetDetailVo.totalScore).toBe(
+          seen.itemSheet.questionsetDetailVo.totalScore,
+        );
       },
     },
     {
       what: "the questions of the paper",
-      change: () => t.db.deleteFrom("questionset_detail_question").where("detail_id", "=", fx.paperId).where("question_id", "=", fx.questionIds.JUDGE).execute(),
+      change: () =>
+        t.db
+          .deleteFrom("questionset_detail_question")
+          .where("detail_id", "=", fx.paperId)
+          .where("question_id", "=", fx.questionIds.JUDGE)
+          .execute(),
       check: (seen) => {
         expect(seen.itemSheet.questions.map((q) => q.questionId)).not.toContain(fx.questionIds.JUDGE);
         // An attempt keeps the questions it was started with.
@@ -90,7 +134,12 @@ describe("question content kept in memory", () => {
     {
       what: "the subject's name for a kind of practice",
       change: () =>
-        t.db.updateTable("dict_entry").set({ dict_label: "历年试题" }).where("subject_id", "=", fx.subjectId).where("dict_value", "=", "YEARS_REAL_QUESTION").execute(),
+        t.db
+          .updateTable("dict_entry")
+          .set({ dict_label: "历年试题" })
+          .where("subject_id", "=", fx.subjectId)
+          .where("dict_value", "=", "YEARS_REAL_QUESTION")
+          .execute(),
       check: (seen) => expect(seen.attemptSheet.memberExamHistoryVo.detailTypeName).toBe("历年试题"),
     },
   ];
@@ -106,7 +155,15 @@ describe("question content kept in memory", () => {
   it("sends the same as the database holds after many changes and requests side by side", async () => {
     const titles = Array.from({ length: 6 }, (_, i) => `<p>版本 ${i}</p>`);
     for (const title of titles) {
-      await Promise.all([look(), t.db.updateTable("question").set({ question_title: title }).where("id", "=", fx.questionIds.SINGLE).execute(), look()]);
+      await Promise.all([
+        look(),
+        t.db
+          .updateTable("question")
+          .set({ question_title: title })
+          .where("id", "=", fx.questionIds.SINGLE)
+          .execute(),
+        look(),
+      ]);
     }
     const seen = await look();
     expect(single(seen.attemptSheet).questionTitle).toBe(titles.at(-1));

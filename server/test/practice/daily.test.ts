@@ -16,7 +16,9 @@ describe("the daily practice", () => {
     const m = await memberWithToken(t);
     expect(expectOk(await api(t, m).daily(fx.subjectId)).data).toEqual({ buyed: false, historyId: null });
     expect(expectOk(await api(t, m).daily(fx.otherSubjectId)).data.buyed).toBe(false);
-    expect(await t.db.selectFrom("exam_history").select("id").where("member_id", "=", m.id).execute()).toEqual([]);
+    expect(
+      await t.db.selectFrom("exam_history").select("id").where("member_id", "=", m.id).execute(),
+    ).toEqual([]);
   });
 
   it("gives an owner a new attempt of the configured size, the never practised and wrong questions first", async () => {
@@ -25,7 +27,14 @@ describe("the daily practice", () => {
     const q = fx.questionIds;
     // SINGLE, JUDGE right and ANALYSIS answered; MULTI wrong; MULTI_INDEFINE never practised.
     const hid = (await a.save({ detailId: fx.paperId, questionId: q.SINGLE, answer: "A" })).data;
-    await a.end({ historyId: hid, questions: [{ questionId: q.JUDGE, answer: "A" }, { questionId: q.ANALYSIS, answer: "略" }, { questionId: q.MULTI, answer: "A" }] });
+    await a.end({
+      historyId: hid,
+      questions: [
+        { questionId: q.JUDGE, answer: "A" },
+        { questionId: q.ANALYSIS, answer: "略" },
+        { questionId: q.MULTI, answer: "A" },
+      ],
+    });
 
     const seen = new Set<number>();
     for (let i = 0; i < 4; i += 1) {
@@ -34,8 +43,15 @@ describe("the daily practice", () => {
       expect(seen.has(day.historyId)).toBe(false);
       seen.add(day.historyId);
       const sheet = expectOk(await a.sheet({ historyId: day.historyId, detailId: "" })).data;
-      expect(sheet.questions.map((x: { questionId: number }) => x.questionId).sort()).toEqual([q.MULTI, q.MULTI_INDEFINE].sort());
-      expect(sheet.memberExamHistoryVo).toMatchObject({ examType: "DAY_PRACTISE", questionsetId: fx.questionsetId, subjectId: fx.subjectId, questionsetDetailId: null });
+      expect(sheet.questions.map((x: { questionId: number }) => x.questionId).sort()).toEqual(
+        [q.MULTI, q.MULTI_INDEFINE].sort(),
+      );
+      expect(sheet.memberExamHistoryVo).toMatchObject({
+        examType: "DAY_PRACTISE",
+        questionsetId: fx.questionsetId,
+        subjectId: fx.subjectId,
+        questionsetDetailId: null,
+      });
       expect(sheet.memberExamHistoryVo.title).toMatch(/^每日一练（\d{4}-\d\d-\d\d）$/);
       expect(sheet.questionsetVo.subjectId).toBe(fx.subjectId);
     }
@@ -43,10 +59,27 @@ describe("the daily practice", () => {
     // It is practised like any other attempt; its questions' details are asked with detail 0.
     const day = [...seen][0];
     expectOk(await a.detail(q.MULTI, 0));
-    expect((await a.save({ historyId: day, examType: "DAY_PRACTISE", questionId: q.MULTI, answer: "AC" })).data).toBe(day);
-    expect(expectOk(await a.end({ historyId: day, examType: "DAY_PRACTISE", questions: [{ questionId: q.MULTI_INDEFINE, answer: "ACD" }] })).data).toBe(day);
-    expect(expectOk(await a.result(day)).data).toMatchObject({ historyName: "每日一练", rightNum: 1, errorNum: 1, detailId: null });
-    expect((await a.save({ examType: "DAY_PRACTISE", questionId: q.MULTI, answer: "AC" })).msg).toBe("请先开始每日一练");
+    expect(
+      (await a.save({ historyId: day, examType: "DAY_PRACTISE", questionId: q.MULTI, answer: "AC" })).data,
+    ).toBe(day);
+    expect(
+      expectOk(
+        await a.end({
+          historyId: day,
+          examType: "DAY_PRACTISE",
+          questions: [{ questionId: q.MULTI_INDEFINE, answer: "ACD" }],
+        }),
+      ).data,
+    ).toBe(day);
+    expect(expectOk(await a.result(day)).data).toMatchObject({
+      historyName: "每日一练",
+      rightNum: 1,
+      errorNum: 1,
+      detailId: null,
+    });
+    expect((await a.save({ examType: "DAY_PRACTISE", questionId: q.MULTI, answer: "AC" })).msg).toBe(
+      "请先开始每日一练",
+    );
   });
 
   it("stops when the subject does not exist", async () => {

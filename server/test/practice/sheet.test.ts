@@ -19,7 +19,16 @@ const listed = (sheet: Listed) => sheet.questions.map((x) => [x.questionId, x.me
 /** A practice of the paper whose questions run in the order given, not that of the paper. */
 async function attemptOf(m: Member, questionIds: number[]): Promise<number> {
   const attempt = await t.db.transaction().execute((trx) =>
-    createAttempt(trx, { memberId: m.id, examType: "PRACTISE", detailId: fx.paperId, questionsetId: fx.questionsetId, subjectId: fx.subjectId, title: "倒序练习", questionIds, now: t.clock.now }),
+    createAttempt(trx, {
+      memberId: m.id,
+      examType: "PRACTISE",
+      detailId: fx.paperId,
+      questionsetId: fx.questionsetId,
+      subjectId: fx.subjectId,
+      title: "倒序练习",
+      questionIds,
+      now: t.clock.now,
+    }),
   );
   return attempt.id;
 }
@@ -30,8 +39,24 @@ describe("the sheet of an attempt", () => {
     const a = api(t, m);
     const q = fx.questionIds;
     const historyId = await attemptOf(m, [q.ANALYSIS, q.JUDGE, q.MULTI_INDEFINE, q.MULTI, q.SINGLE]);
-    expectOk(await a.save({ detailId: fx.paperId, historyId, examType: "PRACTISE", questionId: q.JUDGE, answer: "B" }));
-    expectOk(await a.save({ detailId: fx.paperId, historyId, examType: "PRACTISE", questionId: q.SINGLE, answer: "A" }));
+    expectOk(
+      await a.save({
+        detailId: fx.paperId,
+        historyId,
+        examType: "PRACTISE",
+        questionId: q.JUDGE,
+        answer: "B",
+      }),
+    );
+    expectOk(
+      await a.save({
+        detailId: fx.paperId,
+        historyId,
+        examType: "PRACTISE",
+        questionId: q.SINGLE,
+        answer: "A",
+      }),
+    );
 
     const sheet = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
     expect(listed(sheet)).toEqual([
@@ -41,7 +66,13 @@ describe("the sheet of an attempt", () => {
       [q.MULTI, "", ""],
       [q.SINGLE, "A", "Y"],
     ]);
-    expect(sheet.memberExamHistoryVo).toMatchObject({ id: historyId, questionNum: 5, completeNum: 2, rightNum: 1, errorNum: 1 });
+    expect(sheet.memberExamHistoryVo).toMatchObject({
+      id: historyId,
+      questionNum: 5,
+      completeNum: 2,
+      rightNum: 1,
+      errorNum: 1,
+    });
     // The mistakes to practise again, in the same order; the header still counts the whole attempt.
     const redo = expectOk(await a.sheet({ historyId, answerStatus: "N" })).data;
     expect(listed(redo)).toEqual([[q.JUDGE, "B", "N"]]);
@@ -57,11 +88,23 @@ describe("the sheet of an attempt", () => {
     await t.db.deleteFrom("exam_answer").where("history_id", "=", historyId).execute();
     const sheet = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
     expect(sheet.questions).toEqual([]);
-    expect(sheet.memberExamHistoryVo).toMatchObject({ id: historyId, completeNum: 0, rightNum: 0, errorNum: 0 });
+    expect(sheet.memberExamHistoryVo).toMatchObject({
+      id: historyId,
+      completeNum: 0,
+      rightNum: 0,
+      errorNum: 0,
+    });
     expect(sheet.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 0, totalScore: 0 });
     expect(expectOk(await a.sheet({ historyId, answerStatus: "N" })).data.questions).toEqual([]);
 
-    await t.db.updateTable("exam_history").set({ detail_id: 2_000_000_000 }).where("id", "=", historyId).execute();
-    expect(await a.sheet({ historyId, detailId: fx.paperId })).toMatchObject({ code: 500, msg: NOT_ENTITLED });
+    await t.db
+      .updateTable("exam_history")
+      .set({ detail_id: 2_000_000_000 })
+      .where("id", "=", historyId)
+      .execute();
+    expect(await a.sheet({ historyId, detailId: fx.paperId })).toMatchObject({
+      code: 500,
+      msg: NOT_ENTITLED,
+    });
   });
 });

@@ -12,23 +12,45 @@ export async function owner(t: TestServer, fx: Fixture): Promise<Member> {
 }
 
 export function api(t: TestServer, m: { token: string }) {
-  const post = (path: string, body?: unknown) => call(t, "POST", `front/${path}`, { token: m.token, body: body ?? {} });
-  const postQuery = (path: string, query: Record<string, string | number>) => call(t, "POST", `front/${path}`, { token: m.token, query });
-  const get = (path: string, query?: Record<string, string | number>) => call(t, "GET", `front/${path}`, { token: m.token, query });
+  const post = (path: string, body?: unknown) =>
+    call(t, "POST", `front/${path}`, { token: m.token, body: body ?? {} });
+  const postQuery = (path: string, query: Record<string, string | number>) =>
+    call(t, "POST", `front/${path}`, { token: m.token, query });
+  const get = (path: string, query?: Record<string, string | number>) =>
+    call(t, "GET", `front/${path}`, { token: m.token, query });
   return {
     sheet: (body: Record<string, unknown>) => post("memberexam/getMemberExamQuestion", body),
-    save: (body: { detailId?: number | string; historyId?: number | string; examType?: string; questionId: number; answer?: string }) => {
+    save: (body: {
+      detailId?: number | string;
+      historyId?: number | string;
+      examType?: string;
+      questionId: number;
+      answer?: string;
+    }) => {
       const { questionId, answer, ...rest } = body;
-      return post("memberexam/saveMemberExamQuestion", { historyId: "", detailId: "", ...rest, question: answer === undefined ? { questionId } : { questionId, answer } });
+      return post("memberexam/saveMemberExamQuestion", {
+        historyId: "",
+        detailId: "",
+        ...rest,
+        question: answer === undefined ? { questionId } : { questionId, answer },
+      });
     },
-    end: (body: { detailId?: number | string; historyId?: number | string; examType?: string; questions: { questionId: number; answer: string }[]; examId?: number }) =>
-      post("memberexam/saveMemberExam", { historyId: "", detailId: "", ...body }),
+    end: (body: {
+      detailId?: number | string;
+      historyId?: number | string;
+      examType?: string;
+      questions: { questionId: number; answer: string }[];
+      examId?: number;
+    }) => post("memberexam/saveMemberExam", { historyId: "", detailId: "", ...body }),
     result: (historyId: number) => postQuery("memberexam/getHistoryResult", { historyId }),
-    review: (historyId: number, examType = "PRACTISE") => get("memberexam/getMemberExamHistoryDetail", { historyId, examType }),
-    history: (query: Record<string, string | number> = {}) => get("memberexam/memberPractiseHistoryPageList", { pageNum: 1, pageSize: 10, ...query }),
+    review: (historyId: number, examType = "PRACTISE") =>
+      get("memberexam/getMemberExamHistoryDetail", { historyId, examType }),
+    history: (query: Record<string, string | number> = {}) =>
+      get("memberexam/memberPractiseHistoryPageList", { pageNum: 1, pageSize: 10, ...query }),
     createExam: (detailId: number) => postQuery("memberexam/createMemberExamHistory", { detailId }),
     daily: (subjectId: number) => postQuery("memberexam/createMemberDayPractiseHistory", { subjectId }),
-    detail: (questionId: number, detailId: number | string = 0) => postQuery("memberquestion/getMemberQuestionDetail", { detailId, questionId }),
+    detail: (questionId: number, detailId: number | string = 0) =>
+      postQuery("memberquestion/getMemberQuestionDetail", { detailId, questionId }),
     post,
     postQuery,
     get,

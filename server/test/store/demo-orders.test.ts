@@ -17,13 +17,28 @@ describe("the demo member's order", () => {
     const token = await login(t, { account: "demo", password: "demo1234" });
     const orders = await call(t, "GET", "front/memberorder/memberOrderPageList", { token });
     expect(orders.total).toBe(1);
-    const [order] = orders.rows as { id: number; orderStatus: string; orderKind: string; detailVoList: { goodsId: number; goodsName: string }[] }[];
+    const [order] = orders.rows as {
+      id: number;
+      orderStatus: string;
+      orderKind: string;
+      detailVoList: { goodsId: number; goodsName: string }[];
+    }[];
     expect(order).toMatchObject({ orderStatus: "PAYED", orderKind: "QUESTIONSET_ORDER" });
-    const bought = (await call(t, "POST", "front/memberquestion/getBuyedQuestionsetList", { token })).data as { id: number; setName: string }[];
+    const bought = (await call(t, "POST", "front/memberquestion/getBuyedQuestionsetList", { token }))
+      .data as { id: number; setName: string }[];
     expect(order!.detailVoList[0]).toMatchObject({ goodsId: bought[0]!.id, goodsName: bought[0]!.setName });
 
     const evaluations = await call(t, "GET", "front/memberorder/memberOrderEvaluatePageList", { token });
-    expect(evaluations.rows).toMatchObject([{ orderId: order!.id, content: DEMO_EVALUATION, verifyStatus: "VERIFY_PASSED" }]);
-    expect((await call(t, "POST", "front/memberorder/saveMemberOrderEvaluate", { token, body: { orderId: order!.id, content: "再评" } })).msg).toBe("该订单已评价");
+    expect(evaluations.rows).toMatchObject([
+      { orderId: order!.id, content: DEMO_EVALUATION, verifyStatus: "VERIFY_PASSED" },
+    ]);
+    expect(
+      (
+        await call(t, "POST", "front/memberorder/saveMemberOrderEvaluate", {
+          token,
+          body: { orderId: order!.id, content: "再评" },
+        })
+      ).msg,
+    ).toBe("该订单已评价");
   });
 });

@@ -20,10 +20,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const sign = (token: string) => call(t, "GET", "front/membersign/sign", { token });
-const signResult = async (token: string) => (await call(t, "GET", "front/membersign/getMemberSignResult", { token })).data;
-const signList = (token: string, query: Record<string, string | number>) => call(t, "GET", "front/membersign/getMemberSignList", { token, query });
-const points = async (token: string) => (await call(t, "GET", "front/memberpoints/getMemberPoints", { token })).data;
-const flows = (token: string, query: Record<string, string | number>) => call(t, "GET", "front/memberpoints/memberPointsFlowPageList", { token, query });
+const signResult = async (token: string) =>
+  (await call(t, "GET", "front/membersign/getMemberSignResult", { token })).data;
+const signList = (token: string, query: Record<string, string | number>) =>
+  call(t, "GET", "front/membersign/getMemberSignList", { token, query });
+const points = async (token: string) =>
+  (await call(t, "GET", "front/memberpoints/getMemberPoints", { token })).data;
+const flows = (token: string, query: Record<string, string | number>) =>
+  call(t, "GET", "front/memberpoints/memberPointsFlowPageList", { token, query });
 
 describe("daily sign-in", () => {
   it("signs in once a China-time day, with a clear refusal the second time, and lists days by month counted from 0", async () => {
@@ -57,7 +61,9 @@ describe("daily sign-in", () => {
       const got = answer.code === 200 ? answer.data.map((d: { signDate: string }) => d.signDate) : answer.msg;
       expect({ query, got }).toEqual({ query, got: expected });
     }
-    expect((await signList(m.token, { year: 2024, month: 0 })).data).toEqual([{ signDate: "2024-01-31", points: 7 }]);
+    expect((await signList(m.token, { year: 2024, month: 0 })).data).toEqual([
+      { signDate: "2024-01-31", points: 7 },
+    ]);
   });
 
   it("lets only one of two simultaneous sign-ins through", async () => {
@@ -82,17 +88,41 @@ describe("points", () => {
     await sign(m.token);
     t.clock.advance(24 * HOUR);
     await sign(m.token);
-    expect(await points(m.token)).toEqual({ totalPoints: 14, frozenPoints: 0, usePoints: 0, availablePoints: 14 });
+    expect(await points(m.token)).toEqual({
+      totalPoints: 14,
+      frozenPoints: 0,
+      usePoints: 0,
+      availablePoints: 14,
+    });
 
     // One point takes off 2 fen here: 14 points are 0.28 yuan off 99.00.
-    const set = (await call(t, "POST", `front/memberorder/getQuestionset/${fx.questionsetId}`, { token: m.token })).data;
+    const set = (
+      await call(t, "POST", `front/memberorder/getQuestionset/${fx.questionsetId}`, { token: m.token })
+    ).data;
     expect(set).toMatchObject({ decutePoint: 14, decutePrice: 0.28 });
-    const orderId = (await call(t, "POST", "front/memberorder/createMemberOrder", { token: m.token, body: { questionsetId: fx.questionsetId, payType: "WECHAT", pointDecutionNum: 14 } })).data;
-    expect((await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token })).data).toMatchObject({ pointDecutionAmount: 0.28, actualPrice: 98.72 });
-    expect(await points(m.token)).toEqual({ totalPoints: 14, frozenPoints: 14, usePoints: 0, availablePoints: 0 });
+    const orderId = (
+      await call(t, "POST", "front/memberorder/createMemberOrder", {
+        token: m.token,
+        body: { questionsetId: fx.questionsetId, payType: "WECHAT", pointDecutionNum: 14 },
+      })
+    ).data;
+    expect(
+      (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token })).data,
+    ).toMatchObject({ pointDecutionAmount: 0.28, actualPrice: 98.72 });
+    expect(await points(m.token)).toEqual({
+      totalPoints: 14,
+      frozenPoints: 14,
+      usePoints: 0,
+      availablePoints: 0,
+    });
     expect((await flows(m.token, { reType: "OUTCOME" })).total).toBe(0);
     await call(t, "POST", "dev/sandbox-pay/complete", { token: m.token, body: { orderId } });
-    expect(await points(m.token)).toEqual({ totalPoints: 14, frozenPoints: 0, usePoints: 14, availablePoints: 0 });
+    expect(await points(m.token)).toEqual({
+      totalPoints: 14,
+      frozenPoints: 0,
+      usePoints: 14,
+      availablePoints: 0,
+    });
 
     const income = await flows(m.token, { reType: "INCOME", pageNum: 1, pageSize: 10 });
     expect(income.total).toBe(2);
@@ -102,7 +132,9 @@ describe("points", () => {
     ]);
     expect(income.rows![0].flowTime).toMatch(/^2024-02-06 \d{2}:\d{2}:\d{2}$/);
     const outcome = await flows(m.token, { reType: "OUTCOME" });
-    expect(outcome.rows!.map((r) => [r.points, r.reason])).toEqual([[14, expect.stringMatching(/^订单\d{20}抵扣$/)]]);
+    expect(outcome.rows!.map((r) => [r.points, r.reason])).toEqual([
+      [14, expect.stringMatching(/^订单\d{20}抵扣$/)],
+    ]);
 
     const pageTwo = await flows(m.token, { pageNum: 2, pageSize: 2 });
     expect({ total: pageTwo.total, rows: pageTwo.rows!.length }).toEqual({ total: 3, rows: 1 });
@@ -114,7 +146,12 @@ describe("points", () => {
     const a = await memberWithToken(t);
     const b = await memberWithToken(t);
     await sign(a.token);
-    expect(await points(b.token)).toEqual({ totalPoints: 0, frozenPoints: 0, usePoints: 0, availablePoints: 0 });
+    expect(await points(b.token)).toEqual({
+      totalPoints: 0,
+      frozenPoints: 0,
+      usePoints: 0,
+      availablePoints: 0,
+    });
     expect((await flows(b.token, {})).total).toBe(0);
     expect(await signResult(b.token)).toEqual({ signDates: 0, signPoints: 0, todaySigned: false });
     expect((await signList(b.token, {})).data).toEqual([]);

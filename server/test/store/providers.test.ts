@@ -14,7 +14,10 @@ import { givePoints } from "./store-fixture.ts";
 
 const pair = () => {
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  return { priv: privateKey.export({ type: "pkcs8", format: "pem" }).toString(), pub: publicKey.export({ type: "spki", format: "pem" }).toString() };
+  return {
+    priv: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    pub: publicKey.export({ type: "spki", format: "pem" }).toString(),
+  };
 };
 const merchant = pair();
 const wechatPlatform = pair();
@@ -40,7 +43,8 @@ const LIVE_ENV = {
 };
 
 const sign = (key: string, text: string) => createSign("RSA-SHA256").update(text).sign(key, "base64");
-const verify = (key: string, text: string, signature: string) => createVerify("RSA-SHA256").update(text).verify(key, signature, "base64");
+const verify = (key: string, text: string, signature: string) =>
+  createVerify("RSA-SHA256").update(text).verify(key, signature, "base64");
 
 let t: TestServer;
 let fx: Fixture;
@@ -64,18 +68,39 @@ async function newOrder(payType: "WECHAT" | "ALIPAY", points = 0) {
     token: m.token,
     body: { questionsetId: fx.questionsetId, payType, pointDecutionNum: points || undefined },
   });
-  const order = await t.db.selectFrom("member_order").selectAll().where("id", "=", created.data).executeTakeFirstOrThrow();
+  const order = await t.db
+    .selectFrom("member_order")
+    .selectAll()
+    .where("id", "=", created.data)
+    .executeTakeFirstOrThrow();
   return { m, order };
 }
 
-const status = async (orderId: number) => (await t.db.selectFrom("member_order").select("order_status").where("id", "=", orderId).executeTakeFirstOrThrow()).order_status;
-const grants = async (memberId: number) => (await t.db.selectFrom("member_entitlement").select("id").where("member_id", "=", memberId).execute()).length;
+const status = async (orderId: number) =>
+  (
+    await t.db
+      .selectFrom("member_order")
+      .select("order_status")
+      .where("id", "=", orderId)
+      .executeTakeFirstOrThrow()
+  ).order_status;
+const grants = async (memberId: number) =>
+  (await t.db.selectFrom("member_entitlement").select("id").where("member_id", "=", memberId).execute())
+    .length;
 
 describe("WeChat Pay", () => {
   const signedAnswer = (body: string, key = wechatPlatform.priv): HttpResponse => {
     const ts = String(Math.floor(t.clock.now / 1000));
     const nonce = "n" + randomBytes(6).toString("hex");
-    return { status: 200, headers: { "wechatpay-timestamp": ts, "wechatpay-nonce": nonce, "wechatpay-signature": sign(key, `${ts}\n${nonce}\n${body}\n`) }, body };
+    return {
+      status: 200,
+      headers: {
+        "wechatpay-timestamp": ts,
+        "wechatpay-nonce": nonce,
+        "wechatpay-signature": sign(key, `${ts}\n${nonce}\n${body}\n`),
+      },
+      body,
+    };
   };
 
   function notification(tx: object, key = wechatPlatform.priv) {
@@ -83,38 +108,87 @@ describe("WeChat Pay", () => {
     const cipher = createCipheriv("aes-256-gcm", Buffer.from(API_V3_KEY), Buffer.from(iv));
     cipher.setAAD(Buffer.from("transaction"));
     const data = Buffer.concat([cipher.update(JSON.stringify(tx)), cipher.final(), cipher.getAuthTag()]);
-    const body = JSON.stringify({ id: "evt1", event_type: "TRANSACTION.SUCCESS", resource: { algorithm: "AEAD_AES_256_GCM", ciphertext: data.toString("base64"), nonce: iv, associated_data: "transaction" } });
+    const body = JSON.stringify({
+      id: "evt1",
+      event_type: "TRANSACTION.SUCCESS",
+      resource: {
+        algorithm: "AEAD_AES_256_GCM",
+        ciphertext: data.toString("base64"),
+        nonce: iv,
+        associated_data: "transaction",
+      },
+    });
     const signed = signedAnswer(body, key);
-    return t.app.inject({ method: "POST", url: "/notify/wechat-pay", headers: { "content-type": "application/json", ...signed.headers }, payload: body });
+    return t.app.inject({
+      method: "POST",
+      url: "/notify/wechat-pay",
+      headers: { "content-type": "application/json", ...signed.headers },
+      payload: body,
+    });
   }
 
   it("signs the prepay request and the app's pay parameters with the merchant key", async () => {
     const { m, order } = await newOrder("WECHAT", 100);
     answer = () => signedAnswer(JSON.stringify({ prepay_id: "wx201410272009395522657a690389285100" }));
-    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", { token: m.token, body: { orderId: order.id, payType: "WECHAT" } });
+    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", {
+      token: m.token,
+      body: { orderId: order.id, payType: "WECHAT" },
+    });
     expect(info.code).toBe(200);
     const request = sent.at(-1)!;
     expect(request.url).toBe("https://api.mch.weixin.qq.com/v3/pay/transactions/app");
     const body = JSON.parse(request.body!);
-    expect(body).toMatchObject({ appid: "wxapp123", mchid: "1900000001", out_trade_no: order.order_sn, notify_url: "https://exam.example.com/notify/wechat-pay", amount: { total: 9800, currency: "CNY" } });
-    const auth = Object.fromEntries([...request.headers.Authorization.matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]));
-    expect(verify(merchant.pub, `POST\n/v3/pay/transactions/app\n${auth.timestamp}\n${auth.nonce_str}\n${request.body}\n`, auth.signature)).toBe(true);
+    expect(body).toMatchObject({
+      appid: "wxapp123",
+      mchid: "1900000001",
+      out_trade_no: order.order_sn,
+      notify_url: "https://exam.example.com/notify/wechat-pay",
+      amount: { total: 9800, currency: "CNY" },
+    });
+    const auth = Object.fromEntries(
+      [...request.headers.Authorization.matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]),
+    );
+    expect(
+      verify(
+        merchant.pub,
+        `POST\n/v3/pay/transactions/app\n${auth.timestamp}\n${auth.nonce_str}\n${request.body}\n`,
+        auth.signature,
+      ),
+    ).toBe(true);
 
     const d = info.data;
-    expect(d).toMatchObject({ payed: false, appId: "wxapp123", partnerId: "1900000001", prepayId: "wx201410272009395522657a690389285100", packageValue: "Sign=WXPay" });
-    expect(verify(merchant.pub, `${d.appId}\n${d.timeStamp}\n${d.nonceStr}\n${d.prepayId}\n`, d.sign)).toBe(true);
+    expect(d).toMatchObject({
+      payed: false,
+      appId: "wxapp123",
+      partnerId: "1900000001",
+      prepayId: "wx201410272009395522657a690389285100",
+      packageValue: "Sign=WXPay",
+    });
+    expect(verify(merchant.pub, `${d.appId}\n${d.timeStamp}\n${d.nonceStr}\n${d.prepayId}\n`, d.sign)).toBe(
+      true,
+    );
   });
 
   it("refuses a prepay answer that WeChat Pay did not sign", async () => {
     const { m, order } = await newOrder("WECHAT");
     answer = () => signedAnswer(JSON.stringify({ prepay_id: "wx-forged" }), stranger.priv);
-    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", { token: m.token, body: { orderId: order.id, payType: "WECHAT" } });
+    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", {
+      token: m.token,
+      body: { orderId: order.id, payType: "WECHAT" },
+    });
     expect(info.msg).toBe("微信支付下单失败，请稍后再试");
   });
 
   it("a genuine notification delivered twice pays once; a forged or mismatched one changes nothing", async () => {
     const { m, order } = await newOrder("WECHAT", 100);
-    const tx = { appid: "wxapp123", mchid: "1900000001", out_trade_no: order.order_sn, transaction_id: "4200000001", trade_state: "SUCCESS", amount: { total: 9800, payer_total: 9800 } };
+    const tx = {
+      appid: "wxapp123",
+      mchid: "1900000001",
+      out_trade_no: order.order_sn,
+      transaction_id: "4200000001",
+      trade_state: "SUCCESS",
+      amount: { total: 9800, payer_total: 9800 },
+    };
 
     const forged = await notification(tx, stranger.priv);
     expect(forged.statusCode).toBe(401);
@@ -137,19 +211,37 @@ describe("WeChat Pay", () => {
     const { m, order } = await newOrder("WECHAT");
     answer = () => ({ status: 204, headers: {}, body: "" });
     await call(t, "POST", `front/memberorder/cancelMemberOrder/${order.id}`, { token: m.token });
-    expect(sent.at(-1)!.url).toBe(`https://api.mch.weixin.qq.com/v3/pay/transactions/out-trade-no/${order.order_sn}/close`);
-    const res = await notification({ appid: "wxapp123", mchid: "1900000001", out_trade_no: order.order_sn, transaction_id: "4200000009", trade_state: "SUCCESS", amount: { total: 9900 } });
+    expect(sent.at(-1)!.url).toBe(
+      `https://api.mch.weixin.qq.com/v3/pay/transactions/out-trade-no/${order.order_sn}/close`,
+    );
+    const res = await notification({
+      appid: "wxapp123",
+      mchid: "1900000001",
+      out_trade_no: order.order_sn,
+      transaction_id: "4200000009",
+      trade_state: "SUCCESS",
+      amount: { total: 9900 },
+    });
     expect(res.statusCode).toBe(200);
     expect(await status(order.id)).toBe("CANCLED");
     expect(await grants(m.id)).toBe(0);
-    const record = await t.db.selectFrom("payment_record").select("outcome").where("trade_no", "=", "4200000009").executeTakeFirstOrThrow();
+    const record = await t.db
+      .selectFrom("payment_record")
+      .select("outcome")
+      .where("trade_no", "=", "4200000009")
+      .executeTakeFirstOrThrow();
     expect(record.outcome).toBe("ORDER_CANCELLED");
   });
 });
 
 describe("Alipay", () => {
   const notify = (form: Record<string, string>) =>
-    t.app.inject({ method: "POST", url: "/notify/alipay", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: new URLSearchParams(form).toString() });
+    t.app.inject({
+      method: "POST",
+      url: "/notify/alipay",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(form).toString(),
+    });
   const signedForm = (fields: Record<string, string>, key = alipayItself.priv) => {
     const form = { ...fields, sign_type: "RSA2" };
     return { ...form, sign: sign(key, alipaySignContent(form, ["sign", "sign_type"])) };
@@ -157,16 +249,35 @@ describe("Alipay", () => {
 
   it("answers an order string signed with the app key", async () => {
     const { m, order } = await newOrder("ALIPAY");
-    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", { token: m.token, body: { orderId: order.id, payType: "ALIPAY" } });
+    const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", {
+      token: m.token,
+      body: { orderId: order.id, payType: "ALIPAY" },
+    });
     const params = Object.fromEntries(new URLSearchParams(info.data.payInfo));
-    expect(params).toMatchObject({ app_id: "2021000000000001", method: "alipay.trade.app.pay", sign_type: "RSA2", notify_url: "https://exam.example.com/notify/alipay" });
-    expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: order.order_sn, total_amount: "99.00", product_code: "QUICK_MSECURITY_PAY" });
+    expect(params).toMatchObject({
+      app_id: "2021000000000001",
+      method: "alipay.trade.app.pay",
+      sign_type: "RSA2",
+      notify_url: "https://exam.example.com/notify/alipay",
+    });
+    expect(JSON.parse(params.biz_content)).toMatchObject({
+      out_trade_no: order.order_sn,
+      total_amount: "99.00",
+      product_code: "QUICK_MSECURITY_PAY",
+    });
     expect(verify(alipayApp.pub, alipaySignContent(params), params.sign)).toBe(true);
   });
 
   it("a verified notification pays once however often it comes; a forged one is refused", async () => {
     const { m, order } = await newOrder("ALIPAY");
-    const fields = { app_id: "2021000000000001", out_trade_no: order.order_sn, trade_no: "2024050122001", trade_status: "TRADE_SUCCESS", total_amount: "99.00", notify_id: "n1" };
+    const fields = {
+      app_id: "2021000000000001",
+      out_trade_no: order.order_sn,
+      trade_no: "2024050122001",
+      trade_status: "TRADE_SUCCESS",
+      total_amount: "99.00",
+      notify_id: "n1",
+    };
     expect((await notify(signedForm(fields, stranger.priv))).body).toBe("failure");
     expect((await notify({ ...signedForm(fields), total_amount: "0.01" })).body).toBe("failure");
     expect(await status(order.id)).toBe("TO_BE_PAY");
@@ -180,21 +291,45 @@ describe("Alipay", () => {
 describe("Apple in-app purchase", () => {
   it("checks the receipt with Apple (falling back to the sandbox) before granting", async () => {
     const { m, order } = await newOrder("WECHAT");
-    const receipt = { bundle_id: "com.example.exam", in_app: [{ product_id: "test.set.1", transaction_id: "1000000001" }] };
+    const receipt = {
+      bundle_id: "com.example.exam",
+      in_app: [{ product_id: "test.set.1", transaction_id: "1000000001" }],
+    };
     answer = (request) =>
       request.url.startsWith("https://buy.itunes.apple.com")
         ? { status: 200, headers: {}, body: JSON.stringify({ status: 21007 }) }
         : { status: 200, headers: {}, body: JSON.stringify({ status: 0, receipt }) };
-    const paid = await call(t, "POST", "front/memberorder/verifyIosPay", { token: m.token, body: { orderId: order.id, receipt: "MIIT...base64" } });
+    const paid = await call(t, "POST", "front/memberorder/verifyIosPay", {
+      token: m.token,
+      body: { orderId: order.id, receipt: "MIIT...base64" },
+    });
     expect(paid.code).toBe(200);
     expect(JSON.parse(sent.at(-1)!.body!)["receipt-data"]).toBe("MIIT...base64");
     expect(await status(order.id)).toBe("PAYED");
 
     const other = await newOrder("WECHAT");
-    answer = () => ({ status: 200, headers: {}, body: JSON.stringify({ status: 0, receipt: { ...receipt, bundle_id: "com.someone.else" } }) });
-    expect((await call(t, "POST", "front/memberorder/verifyIosPay", { token: other.m.token, body: { orderId: other.order.id, receipt: "x" } })).msg).toBe("支付凭证无效");
+    answer = () => ({
+      status: 200,
+      headers: {},
+      body: JSON.stringify({ status: 0, receipt: { ...receipt, bundle_id: "com.someone.else" } }),
+    });
+    expect(
+      (
+        await call(t, "POST", "front/memberorder/verifyIosPay", {
+          token: other.m.token,
+          body: { orderId: other.order.id, receipt: "x" },
+        })
+      ).msg,
+    ).toBe("支付凭证无效");
     answer = () => ({ status: 200, headers: {}, body: JSON.stringify({ status: 21002 }) });
-    expect((await call(t, "POST", "front/memberorder/verifyIosPay", { token: other.m.token, body: { orderId: other.order.id, receipt: "x" } })).msg).toBe("支付凭证无效");
+    expect(
+      (
+        await call(t, "POST", "front/memberorder/verifyIosPay", {
+          token: other.m.token,
+          body: { orderId: other.order.id, receipt: "x" },
+        })
+      ).msg,
+    ).toBe("支付凭证无效");
     expect(await status(other.order.id)).toBe("TO_BE_PAY");
   });
 });
@@ -202,7 +337,10 @@ describe("Apple in-app purchase", () => {
 describe("live mode", () => {
   it("has no sandbox address", async () => {
     const { m, order } = await newOrder("WECHAT");
-    const res = await call(t, "POST", "dev/sandbox-pay/complete", { token: m.token, body: { orderId: order.id } });
+    const res = await call(t, "POST", "dev/sandbox-pay/complete", {
+      token: m.token,
+      body: { orderId: order.id },
+    });
     expect(res.code).toBe(404);
     expect(await status(order.id)).toBe("TO_BE_PAY");
     // the browser's stand-in for Apple's store finds no sandbox to offer
@@ -211,12 +349,18 @@ describe("live mode", () => {
   });
 
   it("refuses to start a real provider with missing settings, naming them", () => {
-    expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "wechat", WECHAT_PAY_APP_ID: "wx1" })).toThrow(
+    expect(() =>
+      loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "wechat", WECHAT_PAY_APP_ID: "wx1" }),
+    ).toThrow(
       /WeChat Pay.*WECHAT_PAY_MCH_ID, WECHAT_PAY_MCH_SERIAL_NO, WECHAT_PAY_PRIVATE_KEY, WECHAT_PAY_API_V3_KEY, WECHAT_PAY_PUBLIC_KEY, WECHAT_PAY_NOTIFY_URL/,
     );
-    expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "alipay" })).toThrow(/Alipay.*ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/);
+    expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "alipay" })).toThrow(
+      /Alipay.*ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/,
+    );
     expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "apple" })).toThrow(/APPLE_BUNDLE_ID/);
-    expect(() => loadConfig({ NODE_ENV: "production", PAYMENT_MODE: "sandbox" })).toThrow(/not allowed in production/);
+    expect(() => loadConfig({ NODE_ENV: "production", PAYMENT_MODE: "sandbox" })).toThrow(
+      /not allowed in production/,
+    );
     expect(loadConfig({}).store.paymentMode).toBe("sandbox");
   });
 });

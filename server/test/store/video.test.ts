@@ -18,12 +18,34 @@ beforeAll(async () => {
   t = await startTestServer();
   fx = await seedFixture(t.db, t.clock.now);
   cx = await seedCourses(t.db, t.clock.now);
-  const category = await t.db.insertInto("course_category").values({ category_name: "第二分类", sort: 2 }).returning("id").executeTakeFirstOrThrow();
+  const category = await t.db
+    .insertInto("course_category")
+    .values({ category_name: "第二分类", sort: 2 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   secondCategory = category.id;
   for (const [i, name] of ["甲课程", "乙课程", "丙课程"].entries()) {
-    await t.db.insertInto("video_course").values({ category_id: category.id, course_name: name, price_fen: 1000, sort: i + 1, created_at: t.clock.now }).execute();
+    await t.db
+      .insertInto("video_course")
+      .values({
+        category_id: category.id,
+        course_name: name,
+        price_fen: 1000,
+        sort: i + 1,
+        created_at: t.clock.now,
+      })
+      .execute();
   }
-  await t.db.insertInto("video_course").values({ category_id: category.id, course_name: "已下架课程", price_fen: 1000, enabled: 0, created_at: t.clock.now }).execute();
+  await t.db
+    .insertInto("video_course")
+    .values({
+      category_id: category.id,
+      course_name: "已下架课程",
+      price_fen: 1000,
+      enabled: 0,
+      created_at: t.clock.now,
+    })
+    .execute();
 });
 afterAll(() => t.close());
 
@@ -33,71 +55,136 @@ async function owner() {
   return m;
 }
 
-const get = (url: string, query: Record<string, string | number> = {}, token?: string) => call(t, "GET", `front/video/${url}`, { token, query });
+const get = (url: string, query: Record<string, string | number> = {}, token?: string) =>
+  call(t, "GET", `front/video/${url}`, { token, query });
 const media = (url: string) => t.app.inject({ method: "GET", url });
 
 describe("catalogue", () => {
   it("lists the categories in their order", async () => {
     const answer = await get("categoryList");
-    expect(answer.data.map((c: { categoryName: string }) => c.categoryName)).toEqual(["测试分类", "第二分类"]);
+    expect(answer.data.map((c: { categoryName: string }) => c.categoryName)).toEqual([
+      "测试分类",
+      "第二分类",
+    ]);
     expect(answer.data[0]).toEqual({ id: expect.any(Number), categoryName: "测试分类" });
   });
 
   it("lists recommended courses and pages a category by pageNo, without disabled courses", async () => {
     const cases: { query: () => Record<string, string | number>; names: string[]; total: number }[] = [
       { query: () => ({ recommendFlag: "Y", pageNum: 1, pageSize: 3 }), names: ["测试课程"], total: 1 },
-      { query: () => ({ categoryId: secondCategory, pageNo: 1, pageSize: 2 }), names: ["甲课程", "乙课程"], total: 3 },
+      {
+        query: () => ({ categoryId: secondCategory, pageNo: 1, pageSize: 2 }),
+        names: ["甲课程", "乙课程"],
+        total: 3,
+      },
       { query: () => ({ categoryId: secondCategory, pageNo: 2, pageSize: 2 }), names: ["丙课程"], total: 3 },
-      { query: () => ({ categoryId: secondCategory, pageNo: 1, pageSize: 100 }), names: ["甲课程", "乙课程", "丙课程"], total: 3 },
+      {
+        query: () => ({ categoryId: secondCategory, pageNo: 1, pageSize: 100 }),
+        names: ["甲课程", "乙课程", "丙课程"],
+        total: 3,
+      },
     ];
     for (const c of cases) {
       const answer = await get("getCourseList", c.query());
-      expect({ names: answer.rows!.map((r) => r.courseName), total: answer.total }).toEqual({ names: c.names, total: c.total });
+      expect({ names: answer.rows!.map((r) => r.courseName), total: answer.total }).toEqual({
+        names: c.names,
+        total: c.total,
+      });
     }
   });
 
   it("marks bought courses, and counts the member's studied videos in their own list", async () => {
     const m = await owner();
-    const row = async (token?: string) => (await get("getCourseList", { recommendFlag: "Y" }, token)).rows![0];
-    expect(await row()).toMatchObject({ courseName: "测试课程", buyed: false, totalVideoNum: 2, month: 12, preferentialPrice: 199 });
+    const row = async (token?: string) =>
+      (await get("getCourseList", { recommendFlag: "Y" }, token)).rows![0];
+    expect(await row()).toMatchObject({
+      courseName: "测试课程",
+      buyed: false,
+      totalVideoNum: 2,
+      month: 12,
+      preferentialPrice: 199,
+    });
     expect((await row(m.token)).buyed).toBe(true);
 
     // the member opens the 10 s video and plays it to its end
     await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token);
     t.clock.advance(10_000);
     try {
-      await call(t, "POST", "front/video/memberStudy", { token: m.token, body: { courseId: cx.courseId, videoId: cx.videoIds[0], duration: 10, lastDuration: 0, studyCompleted: true } });
+      await call(t, "POST", "front/video/memberStudy", {
+        token: m.token,
+        body: {
+          courseId: cx.courseId,
+          videoId: cx.videoIds[0],
+          duration: 10,
+          lastDuration: 0,
+          studyCompleted: true,
+        },
+      });
     } finally {
       t.clock.advance(-10_000);
     }
     const mine = (await get("getVideoCourseListByMemberId", {}, m.token)).data;
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ id: cx.courseId, courseName: "测试课程", totalVideoNum: 2, studyVideoNum: 1 });
-    expect((await get("getVideoCourseListByMemberId", {}, (await memberWithToken(t)).token)).data).toEqual([]);
+    expect(mine[0]).toMatchObject({
+      id: cx.courseId,
+      courseName: "测试课程",
+      totalVideoNum: 2,
+      studyVideoNum: 1,
+    });
+    expect((await get("getVideoCourseListByMemberId", {}, (await memberWithToken(t)).token)).data).toEqual(
+      [],
+    );
   });
 
   it("answers a course with this member's points offer; guests get none", async () => {
     const m = await memberWithToken(t);
     await givePoints(t.db, m.id, 700, t.clock.now);
-    expect((await get("getVideoCourseById", { id: cx.courseId }, m.token)).data).toMatchObject({ courseName: "测试课程", decutePoint: 700, decutePrice: 7, buyed: false });
-    expect((await get("getVideoCourseById", { id: cx.courseId })).data).toMatchObject({ decutePoint: 0, decutePrice: 0 });
+    expect((await get("getVideoCourseById", { id: cx.courseId }, m.token)).data).toMatchObject({
+      courseName: "测试课程",
+      decutePoint: 700,
+      decutePrice: 7,
+      buyed: false,
+    });
+    expect((await get("getVideoCourseById", { id: cx.courseId })).data).toMatchObject({
+      decutePoint: 0,
+      decutePrice: 0,
+    });
     expect((await get("getVideoCourseById", { id: 999999 })).msg).toBe("课程不存在或已下架");
   });
 
   it("lists the videos forward or in reverse, and the chapters flat with their parents", async () => {
-    const names = async (orderFlag: string) => (await get("getVideoList", { courseId: cx.courseId, orderFlag, pageNo: 1, pageSize: 100 })).rows!.map((r) => r.videoName);
+    const names = async (orderFlag: string) =>
+      (await get("getVideoList", { courseId: cx.courseId, orderFlag, pageNo: 1, pageSize: 100 })).rows!.map(
+        (r) => r.videoName,
+      );
     expect(await names("")).toEqual(["第一讲", "第二讲"]);
     expect(await names("DESC")).toEqual(["第二讲", "第一讲"]);
     const first = (await get("getVideoList", { courseId: cx.courseId })).rows![0];
-    expect(first).toMatchObject({ id: cx.videoIds[0], chapterId: cx.subChapterId, studyRatio: 0, filesVoList: [{ fileName: "第一讲讲义.pdf" }] });
+    expect(first).toMatchObject({
+      id: cx.videoIds[0],
+      chapterId: cx.subChapterId,
+      studyRatio: 0,
+      filesVoList: [{ fileName: "第一讲讲义.pdf" }],
+    });
 
     // The app asks "?courseId=…&sort=" with an empty sort for the forward order.
-    const chapters = (await call(t, "GET", `front/video/getVideoCourseChapterList?courseId=${cx.courseId}&sort=`)).data;
+    const chapters = (
+      await call(t, "GET", `front/video/getVideoCourseChapterList?courseId=${cx.courseId}&sort=`)
+    ).data;
     expect(chapters).toEqual([
       { id: cx.topChapterId, courseId: cx.courseId, parentId: 0, chapterName: "第一章", nums: 2, sort: 1 },
-      { id: cx.subChapterId, courseId: cx.courseId, parentId: cx.topChapterId, chapterName: "第一节", nums: 2, sort: 1 },
+      {
+        id: cx.subChapterId,
+        courseId: cx.courseId,
+        parentId: cx.topChapterId,
+        chapterName: "第一节",
+        nums: 2,
+        sort: 1,
+      },
     ]);
-    const reversed = (await call(t, "GET", `front/video/getVideoCourseChapterList?courseId=${cx.courseId}&sort=DESC`)).data;
+    const reversed = (
+      await call(t, "GET", `front/video/getVideoCourseChapterList?courseId=${cx.courseId}&sort=DESC`)
+    ).data;
     expect(reversed.map((c: { id: number }) => c.id)).toEqual([cx.subChapterId, cx.topChapterId]);
   });
 });
@@ -117,8 +204,13 @@ describe("video addresses", () => {
     expect(theirs).toMatchObject({ id: cx.videoIds[0], buyed: false });
     expect(theirs.videoUrl).toBeUndefined();
     expect(theirs.filesVoList[0].fileUrl).toBe("");
-    expect((await get("getVideoList", { courseId: cx.courseId }, stranger.token)).rows![0].filesVoList[0].fileUrl).toBe("");
-    expect((await call(t, "GET", "front/video/getVideoInfoByIdAndMemberId", { query: { id: cx.videoIds[0] } })).code).toBe(401);
+    expect(
+      (await get("getVideoList", { courseId: cx.courseId }, stranger.token)).rows![0].filesVoList[0].fileUrl,
+    ).toBe("");
+    expect(
+      (await call(t, "GET", "front/video/getVideoInfoByIdAndMemberId", { query: { id: cx.videoIds[0] } }))
+        .code,
+    ).toBe(401);
 
     const video = await media(mine.videoUrl);
     expect(video.statusCode).toBe(200);
@@ -131,12 +223,24 @@ describe("video addresses", () => {
   it("keeps a course taken off sale open to those who bought it, and closed to everyone else", async () => {
     const course = await t.db
       .insertInto("video_course")
-      .values({ category_id: secondCategory, course_name: "停售课程", price_fen: 3000, created_at: t.clock.now })
+      .values({
+        category_id: secondCategory,
+        course_name: "停售课程",
+        price_fen: 3000,
+        created_at: t.clock.now,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     const video = await t.db
       .insertInto("course_video")
-      .values({ course_id: course.id, chapter_id: null, video_name: "停售课程第一讲", media_file: "course1-lesson1.mp4", duration_seconds: 10, sort: 1 })
+      .values({
+        course_id: course.id,
+        chapter_id: null,
+        video_name: "停售课程第一讲",
+        media_file: "course1-lesson1.mp4",
+        duration_seconds: 10,
+        sort: 1,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     const m = await memberWithToken(t);
@@ -144,39 +248,91 @@ describe("video addresses", () => {
     await grantCourse(t.db, m.id, course.id, t.clock.now);
     await t.db.updateTable("video_course").set({ enabled: 0 }).where("id", "=", course.id).execute();
 
-    expect((await get("getVideoCourseListByMemberId", {}, m.token)).data.map((c: { id: number }) => c.id)).toContain(course.id);
-    expect((await get("getVideoCourseById", { id: course.id }, m.token)).data).toMatchObject({ id: course.id, courseName: "停售课程", buyed: true });
+    expect(
+      (await get("getVideoCourseListByMemberId", {}, m.token)).data.map((c: { id: number }) => c.id),
+    ).toContain(course.id);
+    expect((await get("getVideoCourseById", { id: course.id }, m.token)).data).toMatchObject({
+      id: course.id,
+      courseName: "停售课程",
+      buyed: true,
+    });
     const info = (await get("getVideoInfoByIdAndMemberId", { id: video.id }, m.token)).data;
     expect(info).toMatchObject({ id: video.id, buyed: true });
     expect((await media(info.videoUrl)).statusCode).toBe(200);
-    const study = { courseId: course.id, videoId: video.id, duration: 5, lastDuration: 5, studyCompleted: false };
-    expect((await call(t, "POST", "front/video/memberStudy", { token: m.token, body: study })).code).toBe(200);
-    expect((await call(t, "POST", "front/video/saveEvalate", { token: m.token, body: { courseId: course.id, content: "停售了也能学" } })).code).toBe(200);
+    const study = {
+      courseId: course.id,
+      videoId: video.id,
+      duration: 5,
+      lastDuration: 5,
+      studyCompleted: false,
+    };
+    expect((await call(t, "POST", "front/video/memberStudy", { token: m.token, body: study })).code).toBe(
+      200,
+    );
+    expect(
+      (
+        await call(t, "POST", "front/video/saveEvalate", {
+          token: m.token,
+          body: { courseId: course.id, content: "停售了也能学" },
+        })
+      ).code,
+    ).toBe(200);
     // (the review queue is checked by the tests below: this evaluation leaves it again)
     await t.db.deleteFrom("course_evaluate").where("course_id", "=", course.id).execute();
 
     // Off sale it is neither shown nor sold to anyone who does not own it.
-    expect((await get("getVideoCourseById", { id: course.id }, stranger.token)).msg).toBe("课程不存在或已下架");
+    expect((await get("getVideoCourseById", { id: course.id }, stranger.token)).msg).toBe(
+      "课程不存在或已下架",
+    );
     expect((await get("getVideoCourseById", { id: course.id })).msg).toBe("课程不存在或已下架");
-    expect((await get("getVideoInfoByIdAndMemberId", { id: video.id }, stranger.token)).msg).toBe("视频不存在");
-    expect((await call(t, "POST", "front/video/memberStudy", { token: stranger.token, body: study })).msg).toBe("视频不存在");
-    expect((await call(t, "POST", "front/video/saveEvalate", { token: stranger.token, body: { courseId: course.id, content: "没买过" } })).msg).toBe("课程不存在");
-    const order = await call(t, "POST", "front/memberorder/createMemberOrder", { token: stranger.token, body: { questionsetId: course.id, businessId: course.id, orderKind: "VIDEO_COURSE_ORDER", payType: "WECHAT" } });
+    expect((await get("getVideoInfoByIdAndMemberId", { id: video.id }, stranger.token)).msg).toBe(
+      "视频不存在",
+    );
+    expect(
+      (await call(t, "POST", "front/video/memberStudy", { token: stranger.token, body: study })).msg,
+    ).toBe("视频不存在");
+    expect(
+      (
+        await call(t, "POST", "front/video/saveEvalate", {
+          token: stranger.token,
+          body: { courseId: course.id, content: "没买过" },
+        })
+      ).msg,
+    ).toBe("课程不存在");
+    const order = await call(t, "POST", "front/memberorder/createMemberOrder", {
+      token: stranger.token,
+      body: {
+        questionsetId: course.id,
+        businessId: course.id,
+        orderKind: "VIDEO_COURSE_ORDER",
+        payType: "WECHAT",
+      },
+    });
     expect(order.msg).toBe("课程不存在或已下架");
   });
 
   it("refuses a media address that is altered, expired, or signed for someone who does not own the course", async () => {
     const m = await owner();
     const stranger = await memberWithToken(t);
-    const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl;
+    const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data
+      .videoUrl;
     const secret = t.config.store.mediaUrlSecret;
     const cases: [string, () => string][] = [
-      ["another video", () => url.replace(`/media/video/${cx.videoIds[0]}?`, `/media/video/${cx.videoIds[1]}?`)],
+      [
+        "another video",
+        () => url.replace(`/media/video/${cx.videoIds[0]}?`, `/media/video/${cx.videoIds[1]}?`),
+      ],
       ["another member", () => url.replace(`m=${m.id}&`, `m=${stranger.id}&`)],
       ["no signature", () => url.replace(/&s=.*$/, "")],
       ["a later expiry", () => url.replace(/e=(\d+)/, (_all, e) => `e=${Number(e) + 1}`)],
-      ["a non-owner, correctly signed", () => signedMediaPath(secret, "video", cx.videoIds[0], stranger.id, t.clock.now + DAY)],
-      ["a handout by its video's signature", () => url.replace(`/media/video/${cx.videoIds[0]}`, `/media/handout/${cx.handoutId}`)],
+      [
+        "a non-owner, correctly signed",
+        () => signedMediaPath(secret, "video", cx.videoIds[0], stranger.id, t.clock.now + DAY),
+      ],
+      [
+        "a handout by its video's signature",
+        () => url.replace(`/media/video/${cx.videoIds[0]}`, `/media/handout/${cx.handoutId}`),
+      ],
     ];
     for (const [what, build] of cases) {
       expect(build()).not.toBe(url);
@@ -196,12 +352,15 @@ describe("video addresses", () => {
   it("stops serving a member whose course ran out, even with an address signed earlier", async () => {
     const m = await memberWithToken(t);
     await grantCourse(t.db, m.id, cx.courseId, t.clock.now, t.clock.now + 60_000);
-    const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl;
+    const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data
+      .videoUrl;
     expect((await media(url)).statusCode).toBe(200);
     t.clock.advance(120_000);
     try {
       expect((await media(url)).statusCode).toBe(403);
-      expect((await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl).toBeUndefined();
+      expect(
+        (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data.videoUrl,
+      ).toBeUndefined();
     } finally {
       t.clock.advance(-120_000);
     }
@@ -210,10 +369,23 @@ describe("video addresses", () => {
 
 describe("study records", () => {
   const study = (token: string, body: Record<string, unknown>) =>
-    call(t, "POST", "front/video/memberStudy", { token, body: { courseId: cx.courseId, videoId: cx.videoIds[1], duration: 10, lastDuration: 0, studyCompleted: false, ...body } });
+    call(t, "POST", "front/video/memberStudy", {
+      token,
+      body: {
+        courseId: cx.courseId,
+        videoId: cx.videoIds[1],
+        duration: 10,
+        lastDuration: 0,
+        studyCompleted: false,
+        ...body,
+      },
+    });
   const result = async (token: string) => (await get("getMemberStudyResult", {}, token)).data;
-  const ratio = async (token: string) => (await get("getVideoList", { courseId: cx.courseId }, token)).rows!.find((r) => r.id === cx.videoIds[1])!.studyRatio;
-  const open = (token: string, videoId = cx.videoIds[1]) => get("getVideoInfoByIdAndMemberId", { id: videoId }, token);
+  const ratio = async (token: string) =>
+    (await get("getVideoList", { courseId: cx.courseId }, token)).rows!.find((r) => r.id === cx.videoIds[1])!
+      .studyRatio;
+  const open = (token: string, videoId = cx.videoIds[1]) =>
+    get("getVideoInfoByIdAndMemberId", { id: videoId }, token);
   /** the player plays for `seconds` of wall-clock time, then sends its record */
   let moved = 0;
   const advance = (ms: number) => {
@@ -260,7 +432,11 @@ describe("study records", () => {
     const m = await owner();
     await open(m.token);
     // 24 records claiming an hour each, sent at once right after opening a 10 s video.
-    const answers = await Promise.all(Array.from({ length: 24 }, () => study(m.token, { duration: 3600, lastDuration: 0, studyCompleted: true })));
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, () =>
+        study(m.token, { duration: 3600, lastDuration: 0, studyCompleted: true }),
+      ),
+    );
     expect(answers.every((a) => a.code === 200)).toBe(true);
     const afterBurst = await result(m.token);
     expect(afterBurst.signTimes).toBeLessThanOrEqual(5);
@@ -331,14 +507,35 @@ describe("study records", () => {
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(t.db, argv, (l) => out.push(l), (l) => err.push(l));
+  const code = await runAdmin(
+    t.db,
+    argv,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
 describe("course evaluations and their review", () => {
-  const save = (token: string, body: Record<string, unknown>) => call(t, "POST", "front/video/saveEvalate", { token, body: { courseId: cx.courseId, ...body } });
-  const approved = async () => (await get("getCourseEvalateList", { courseId: cx.courseId, pageNo: 1, pageSize: 10, verifyStatus: "VERIFY_PASSED" })).rows!;
-  const idOf = async (content: string) => (await t.db.selectFrom("course_evaluate").select("id").where("content", "=", content).executeTakeFirstOrThrow()).id;
+  const save = (token: string, body: Record<string, unknown>) =>
+    call(t, "POST", "front/video/saveEvalate", { token, body: { courseId: cx.courseId, ...body } });
+  const approved = async () =>
+    (
+      await get("getCourseEvalateList", {
+        courseId: cx.courseId,
+        pageNo: 1,
+        pageSize: 10,
+        verifyStatus: "VERIFY_PASSED",
+      })
+    ).rows!;
+  const idOf = async (content: string) =>
+    (
+      await t.db
+        .selectFrom("course_evaluate")
+        .select("id")
+        .where("content", "=", content)
+        .executeTakeFirstOrThrow()
+    ).id;
 
   it("takes an owner's evaluation for review and shows it, with the mobile masked, once approved", async () => {
     const m = await owner();
@@ -355,34 +552,67 @@ describe("course evaluations and their review", () => {
     await save(m.token, { content: "广告内容" });
     expect(await approved()).toEqual([]);
     // The list is public and only ever shows approved evaluations, whatever status is asked for.
-    expect((await get("getCourseEvalateList", { courseId: cx.courseId, verifyStatus: "VERIFY_WAITING" })).rows).toEqual([]);
+    expect(
+      (await get("getCourseEvalateList", { courseId: cx.courseId, verifyStatus: "VERIFY_WAITING" })).rows,
+    ).toEqual([]);
 
     const pending = await admin("evaluations", "pending", "course");
     expect(pending.code).toBe(0);
     expect(pending.out).toContain(`course #${await idOf("讲得清楚")}`);
     expect(pending.out).toContain("测试课程");
     expect(pending.out).toContain("广告内容");
-    expect(pending.out).toContain(long.split("\n").map((line) => `    ${line}`).join("\n"));
+    expect(pending.out).toContain(
+      long
+        .split("\n")
+        .map((line) => `    ${line}`)
+        .join("\n"),
+    );
 
     expect((await admin("evaluations", "approve", "course", String(await idOf("讲得清楚")))).code).toBe(0);
     expect((await admin("evaluations", "reject", "course", String(await idOf("广告内容")))).code).toBe(0);
     expect((await admin("evaluations", "reject", "course", String(await idOf(long)))).code).toBe(0);
     const rows = await approved();
-    expect(rows).toEqual([{ id: expect.any(Number), courseId: cx.courseId, mobile: `${m.mobile.slice(0, 3)}****${m.mobile.slice(7)}`, content: "讲得清楚", createTime: expect.any(String) }]);
+    expect(rows).toEqual([
+      {
+        id: expect.any(Number),
+        courseId: cx.courseId,
+        mobile: `${m.mobile.slice(0, 3)}****${m.mobile.slice(7)}`,
+        content: "讲得清楚",
+        createTime: expect.any(String),
+      },
+    ]);
     expect(rows[0].mobile).not.toContain(m.mobile.slice(3, 7));
     expect((await admin("evaluations", "pending", "course")).out).toBe("no evaluations waiting for review");
   });
 
   it("reviews order evaluations too, and reports what it cannot do", async () => {
     const m = await memberWithToken(t);
-    const orderId = (await call(t, "POST", "front/memberorder/createMemberOrder", { token: m.token, body: { questionsetId: fx.questionsetId, payType: "WECHAT" } })).data;
+    const orderId = (
+      await call(t, "POST", "front/memberorder/createMemberOrder", {
+        token: m.token,
+        body: { questionsetId: fx.questionsetId, payType: "WECHAT" },
+      })
+    ).data;
     await call(t, "POST", "dev/sandbox-pay/complete", { token: m.token, body: { orderId } });
-    expect((await call(t, "POST", "front/memberorder/saveMemberOrderEvaluate", { token: m.token, body: { orderId, content: "题目很全" } })).code).toBe(200);
-    const evaluation = (await call(t, "GET", "front/memberorder/memberOrderEvaluatePageList", { token: m.token })).rows![0];
+    expect(
+      (
+        await call(t, "POST", "front/memberorder/saveMemberOrderEvaluate", {
+          token: m.token,
+          body: { orderId, content: "题目很全" },
+        })
+      ).code,
+    ).toBe(200);
+    const evaluation = (
+      await call(t, "GET", "front/memberorder/memberOrderEvaluatePageList", { token: m.token })
+    ).rows![0];
 
     expect((await admin("evaluations", "pending", "order")).out).toContain(`order #${evaluation.id}`);
-    expect((await admin("evaluations", "approve", "order", String(evaluation.id))).out).toBe(`order evaluation #${evaluation.id}: VERIFY_PASSED`);
-    const detail = await call(t, "POST", `front/memberorder/getMemberOrderEvaluateDetail/${evaluation.id}`, { token: m.token });
+    expect((await admin("evaluations", "approve", "order", String(evaluation.id))).out).toBe(
+      `order evaluation #${evaluation.id}: VERIFY_PASSED`,
+    );
+    const detail = await call(t, "POST", `front/memberorder/getMemberOrderEvaluateDetail/${evaluation.id}`, {
+      token: m.token,
+    });
     expect(detail.data).toMatchObject({ content: "题目很全", verifyStatus: "VERIFY_PASSED" });
 
     const failures: [string[], string][] = [

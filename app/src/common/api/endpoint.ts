@@ -30,7 +30,9 @@ export type EndpointArgs<E extends Endpoint> = E["sent"] extends "body"
           : never
         : [];
 
-export type EndpointFunction<N extends EndpointFn> = (...args: EndpointArgs<Extract<Endpoint, { fn: N }>>) => Promise<ApiResult>;
+export type EndpointFunction<N extends EndpointFn> = (
+  ...args: EndpointArgs<Extract<Endpoint, { fn: N }>>
+) => Promise<ApiResult>;
 
 // Record ids and codes travel in the address; they are encoded so that no value can change the
 // address beyond its own place (ids and plain codes are unchanged by it).
@@ -42,7 +44,13 @@ export function addressOf(e: Endpoint, args: readonly unknown[]): string {
     case "path":
       return `${base}/${part(args[0])}`;
     case "fixed":
-      return base + "?" + (e as { fixedQuery: readonly string[] }).fixedQuery.map((name, i) => `${name}=${part(args[i])}`).join("&");
+      return (
+        base +
+        "?" +
+        (e as { fixedQuery: readonly string[] }).fixedQuery
+          .map((name, i) => `${name}=${part(args[i])}`)
+          .join("&")
+      );
     default:
       return base;
   }
@@ -55,7 +63,10 @@ type EarlyEndpoint = Extract<Endpoint, { method: "GET"; sent: "fixed" | "path" |
  * Sends the call `name(...args)` now (`sendEarly`), for a page that is about to make that very call:
  * its own call takes this answer instead of sending again. Returns `sendEarly`'s forget function.
  */
-export function sendEarlyOf<N extends EarlyEndpoint["fn"]>(name: N, ...args: EndpointArgs<Extract<EarlyEndpoint, { fn: N }>>): () => void {
+export function sendEarlyOf<N extends EarlyEndpoint["fn"]>(
+  name: N,
+  ...args: EndpointArgs<Extract<EarlyEndpoint, { fn: N }>>
+): () => void {
   return sendEarly(addressOf(endpointOf(name), args));
 }
 

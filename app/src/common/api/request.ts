@@ -1,6 +1,11 @@
 // The one place where the app talks HTTP to its back end.
 import { LOGIN_ROUTE } from "../../pages.ts";
-import { NETWORK_TIMEOUT_MS, platform, type HttpResponse, type TransportError } from "../../shell/platform.ts";
+import {
+  NETWORK_TIMEOUT_MS,
+  platform,
+  type HttpResponse,
+  type TransportError,
+} from "../../shell/platform.ts";
 import { navigateTo } from "../../shell/stack.ts";
 
 export const TOKEN_KEY = "token";
@@ -79,7 +84,10 @@ async function send(url: string, opts: RequestOptions<never>, authorization: str
     });
     return { response };
   } catch (err) {
-    const error = err && typeof (err as TransportError).errMsg === "string" ? (err as TransportError) : { errMsg: String(err) };
+    const error =
+      err && typeof (err as TransportError).errMsg === "string"
+        ? (err as TransportError)
+        : { errMsg: String(err) };
     return { error };
   }
 }
@@ -117,7 +125,11 @@ function authorizationNow(): string {
  */
 export function sendEarly(url: string): () => void {
   const authorization = authorizationNow();
-  const early: EarlyGet = { authorization, sentAt: Date.now(), sent: send(url, { url, method: "GET" }, authorization) };
+  const early: EarlyGet = {
+    authorization,
+    sentAt: Date.now(),
+    sent: send(url, { url, method: "GET" }, authorization),
+  };
   earlyGets.set(url, early);
   // for a caller that learns the page will not ask for it after all: a later request sends its own
   return () => {
@@ -129,7 +141,9 @@ function takeEarly(url: string, authorization: string): Promise<SendResult> | un
   const early = earlyGets.get(url);
   if (!early) return undefined;
   earlyGets.delete(url);
-  return early.authorization === authorization && Date.now() - early.sentAt <= EARLY_GET_MS ? early.sent : undefined;
+  return early.authorization === authorization && Date.now() - early.sentAt <= EARLY_GET_MS
+    ? early.sent
+    : undefined;
 }
 
 /** Sends one request with the stored token; `success` receives the parsed body, for any HTTP status. */
@@ -138,7 +152,10 @@ export function request(opts: RequestOptions, load = false, title = "加载中")
   let url = opts.url;
   if (opts.method === "GET" && opts.params) url = (url + "?" + tansParams(opts.params)).slice(0, -1);
   const authorization = authorizationNow();
-  const early = opts.method === "GET" && !opts.header && (opts.dataType ?? "json") === "json" ? takeEarly(url, authorization) : undefined;
+  const early =
+    opts.method === "GET" && !opts.header && (opts.dataType ?? "json") === "json"
+      ? takeEarly(url, authorization)
+      : undefined;
   void (early ?? send(url, opts as RequestOptions<never>, authorization)).then(({ response, error }) => {
     hide();
     if (response) {

@@ -4,7 +4,12 @@ import { platform, type ModalResult, type ToastIcon } from "../../shell/platform
 import { getCurrentPages, navigateBack, switchTab } from "../../shell/stack.ts";
 
 /** Hides any loading indicator and shows a toast; completes once the toast has been shown for `duration`. */
-export function showToast(title: string, icon: ToastIcon = "none", mask = false, duration = 2000): Promise<void> {
+export function showToast(
+  title: string,
+  icon: ToastIcon = "none",
+  mask = false,
+  duration = 2000,
+): Promise<void> {
   const p = platform();
   try {
     p.ui.hideLoading();
@@ -72,7 +77,12 @@ export function backPages(): void {
 type Row = Record<string, unknown>;
 
 /** Builds a tree from flat rows (reusing the rows) and returns its roots, in input order. */
-export function handleTree<T extends object>(rows: T[], id = "id", parentId = "parentId", children = "children"): T[] {
+export function handleTree<T extends object>(
+  rows: T[],
+  id = "id",
+  parentId = "parentId",
+  children = "children",
+): T[] {
   const byId = new Map<unknown, Row>();
   const childrenOf = new Map<unknown, Row[]>();
   for (const row of rows as Row[]) {

@@ -9,7 +9,10 @@ export const QUESTION_INDEX_KEY = "questionIndex";
 export const CARD_ROUTE = "/pages/exam/exam_card";
 
 /** "答题卡": a plain copy of the list for the card, then the card. */
-export function openAnswerCard(list: readonly unknown[], navigate: (url: string) => unknown = navigateTo): void {
+export function openAnswerCard(
+  list: readonly unknown[],
+  navigate: (url: string) => unknown = navigateTo,
+): void {
   platform().storage.set(QUESTION_LIST_KEY, JSON.parse(JSON.stringify(list)));
   void navigate(CARD_ROUTE);
 }

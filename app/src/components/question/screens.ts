@@ -27,10 +27,42 @@ export interface ScreenRules {
 }
 
 export const SCREEN_RULES: Record<QuestionScreen, ScreenRules> = {
-  session: { answerable: true, restores: true, material: "rich", plainText: false, analysisImages: true, stemBeforePictures: false, fitPictures: true },
-  gesture: { answerable: true, restores: true, material: "plain", plainText: true, analysisImages: false, stemBeforePictures: false, fitPictures: true },
-  review: { answerable: false, restores: true, material: "labelled", plainText: false, analysisImages: true, stemBeforePictures: true, fitPictures: true },
-  single: { answerable: false, restores: false, material: "labelled", plainText: false, analysisImages: true, stemBeforePictures: false, fitPictures: false },
+  session: {
+    answerable: true,
+    restores: true,
+    material: "rich",
+    plainText: false,
+    analysisImages: true,
+    stemBeforePictures: false,
+    fitPictures: true,
+  },
+  gesture: {
+    answerable: true,
+    restores: true,
+    material: "plain",
+    plainText: true,
+    analysisImages: false,
+    stemBeforePictures: false,
+    fitPictures: true,
+  },
+  review: {
+    answerable: false,
+    restores: true,
+    material: "labelled",
+    plainText: false,
+    analysisImages: true,
+    stemBeforePictures: true,
+    fitPictures: true,
+  },
+  single: {
+    answerable: false,
+    restores: false,
+    material: "labelled",
+    plainText: false,
+    analysisImages: true,
+    stemBeforePictures: false,
+    fitPictures: false,
+  },
 };
 
 export interface PanelState {
@@ -50,15 +82,31 @@ export interface PanelContext {
   reveal: boolean;
 }
 
-const CLOSED: PanelState = { answer: false, yourAnswer: false, errorLink: false, analysis: false, notes: false };
+const CLOSED: PanelState = {
+  answer: false,
+  yourAnswer: false,
+  errorLink: false,
+  analysis: false,
+  notes: false,
+};
 
 /** Which panels show under a question, by screen, mode and the reveal toggle. */
-export function panelState(screen: QuestionScreen, { practiseType = PRACTICE_MODE, examType, reveal }: PanelContext): PanelState {
+export function panelState(
+  screen: QuestionScreen,
+  { practiseType = PRACTICE_MODE, examType, reveal }: PanelContext,
+): PanelState {
   if (screen === "review" || screen === "single") {
-    return { answer: reveal, yourAnswer: screen === "review", errorLink: false, analysis: reveal, notes: reveal };
+    return {
+      answer: reveal,
+      yourAnswer: screen === "review",
+      errorLink: false,
+      analysis: reveal,
+      notes: reveal,
+    };
   }
   const errorLink = screen === "session";
-  if (practiseType === RECITE_MODE) return { answer: true, yourAnswer: false, errorLink, analysis: true, notes: reveal };
+  if (practiseType === RECITE_MODE)
+    return { answer: true, yourAnswer: false, errorLink, analysis: true, notes: reveal };
   if (examType === "EXAM") return CLOSED;
   return { answer: reveal, yourAnswer: true, errorLink, analysis: reveal, notes: reveal };
 }

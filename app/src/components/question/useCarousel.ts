@@ -8,7 +8,11 @@ import { platform } from "../../shell/platform.ts";
 export const SLOTS = [0, 1, 2] as const;
 export const FIT_DELAY_MS = 300;
 
-export function useCarousel(count: Ref<number>, questionIndex: Ref<number>, swiper?: Ref<SwipeInstance | undefined>) {
+export function useCarousel(
+  count: Ref<number>,
+  questionIndex: Ref<number>,
+  swiper?: Ref<SwipeInstance | undefined>,
+) {
   /** the slot in view */
   const current = ref(0);
   const height = ref("100vh");

@@ -7,11 +7,23 @@ import { computed, reactive, ref, watch, type Ref } from "vue";
 import { answerOk } from "../../common/answer.ts";
 import { CONFIRM_COLOR, confirmDialog } from "../../common/dialog.ts";
 import { getMemberQuestionDetail } from "../../common/api/member.ts";
-import { getMemberExamQuestion, saveMemberExam, saveMemberExamQuestion } from "../../common/api/memberexam.ts";
+import {
+  getMemberExamQuestion,
+  saveMemberExam,
+  saveMemberExamQuestion,
+} from "../../common/api/memberexam.ts";
 import { backPages, showLoading } from "../../common/js/toast.ts";
 import { platform } from "../../shell/platform.ts";
 import { onUnload, usePage } from "../../shell/lifecycle.ts";
-import { getCurrentPages, navigateBack, redirectTo, replaceQuery, setNavigationBarTitle, switchTab, type Query } from "../../shell/stack.ts";
+import {
+  getCurrentPages,
+  navigateBack,
+  redirectTo,
+  replaceQuery,
+  setNavigationBarTitle,
+  switchTab,
+  type Query,
+} from "../../shell/stack.ts";
 import { isAnswered, restoreChoices } from "./answerText.ts";
 import { openAnswerCard, takeCardChoice } from "./cardHandOver.ts";
 import { panelState, PRACTICE_MODE, revealOffered, type PractiseType } from "./screens.ts";
@@ -63,7 +75,14 @@ export function useExamSession(opts: SessionOptions) {
   const isExam = computed(() => examType.value === "EXAM");
   const reveal = computed(() => displayList.value[questionIndex.value] ?? false);
   const revealShown = computed(() => revealOffered("session", practiseType.value, examType.value));
-  const notesOpen = computed(() => panelState("session", { practiseType: practiseType.value, examType: examType.value, reveal: reveal.value }).notes);
+  const notesOpen = computed(
+    () =>
+      panelState("session", {
+        practiseType: practiseType.value,
+        examType: examType.value,
+        reveal: reveal.value,
+      }).notes,
+  );
   const page = usePage();
   let detailAsked = 0;
   let ending = false;
@@ -86,8 +105,16 @@ export function useExamSession(opts: SessionOptions) {
     const sheet = questiondata.value;
     const history = sheet?.memberExamHistoryVo;
     return {
-      questionsetId: sheet?.questionsetDetailVo ? sheet.questionsetDetailVo.setId : history ? history.questionsetId : undefined,
-      subjectId: sheet?.questionsetVo ? sheet.questionsetVo.subjectId : history ? history.subjectId : undefined,
+      questionsetId: sheet?.questionsetDetailVo
+        ? sheet.questionsetDetailVo.setId
+        : history
+          ? history.questionsetId
+          : undefined,
+      subjectId: sheet?.questionsetVo
+        ? sheet.questionsetVo.subjectId
+        : history
+          ? history.subjectId
+          : undefined,
     };
   }
 
@@ -99,7 +126,8 @@ export function useExamSession(opts: SessionOptions) {
   function takeHistoryId(id: unknown): void {
     if (id === null || id === undefined || id === "") return;
     historyId.value = String(id);
-    if (!page.closed && page.query.historyId !== historyId.value) replaceQuery(page, { ...page.query, historyId: historyId.value });
+    if (!page.closed && page.query.historyId !== historyId.value)
+      replaceQuery(page, { ...page.query, historyId: historyId.value });
   }
 
   async function getQuestionList(): Promise<void> {
@@ -279,7 +307,9 @@ export function useExamSession(opts: SessionOptions) {
    */
   async function saveMemberExamOp(): Promise<void> {
     if (ending) return;
-    const questions = questionList.value.filter(isAnswered).map((q) => ({ questionId: q.questionId, answer: q.memberAnswer }));
+    const questions = questionList.value
+      .filter(isAnswered)
+      .map((q) => ({ questionId: q.questionId, answer: q.memberAnswer }));
     const practice = PRACTICE_KINDS.includes(examType.value);
     if (practice && !questions.length) {
       if (await confirmLeave()) void switchTab(BANK_TAB);

@@ -20,7 +20,12 @@ export function useQuestionNotes(onLoaded?: () => void) {
 
   async function loadNotes(questionId: number | string): Promise<void> {
     const asked = ++latest;
-    const res = await getQuestionNotePageList({ questionId, verifyStatus: NOTES_VERIFY_STATUS, pageNum: 1, pageSize: NOTES_SHOWN }).catch(() => undefined);
+    const res = await getQuestionNotePageList({
+      questionId,
+      verifyStatus: NOTES_VERIFY_STATUS,
+      pageNum: 1,
+      pageSize: NOTES_SHOWN,
+    }).catch(() => undefined);
     // failures are silent: the notes stay as they were
     if (asked !== latest || res?.code !== CODE_OK) return;
     noteList.value = (res.rows ?? []) as QuestionNote[];

@@ -49,12 +49,14 @@ export function browserHistory(): BackKeyHost {
       const asked = window.location.hash.replace(/^#\/?/, "");
       adopting += 1;
       history.replaceState(state(depth + adopting), "");
-      opening = opening.then(() => (openListener?.(asked) ?? Promise.resolve(false)).catch(() => false)).then((opened) => {
-        if (!opened && adopting > 0) {
-          adopting -= 1;
-          enqueue(() => go(-1, () => {}));
-        }
-      });
+      opening = opening
+        .then(() => (openListener?.(asked) ?? Promise.resolve(false)).catch(() => false))
+        .then((opened) => {
+          if (!opened && adopting > 0) {
+            adopting -= 1;
+            enqueue(() => go(-1, () => {}));
+          }
+        });
       return;
     }
     if (to < depth) {

@@ -1,4 +1,11 @@
-import type { DownloadRequest, Http, HttpRequest, HttpResponse, TransportError, UploadRequest } from "../platform.ts";
+import type {
+  DownloadRequest,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  TransportError,
+  UploadRequest,
+} from "../platform.ts";
 
 function transportError(err: unknown, timedOut: boolean): TransportError {
   if (timedOut) return { errMsg: "request:fail timeout" };
@@ -48,7 +55,12 @@ export const browserHttp: Http = {
     // A request sent while the page is being hidden (the tab closed, the app left) is what a page
     // sends on leaving, such as the last study record: it must outlive the page. Browsers allow a
     // small body for that.
-    if (document.visibilityState === "hidden" && typeof init.body === "string" && init.body.length < KEEPALIVE_MAX_BODY) init.keepalive = true;
+    if (
+      document.visibilityState === "hidden" &&
+      typeof init.body === "string" &&
+      init.body.length < KEEPALIVE_MAX_BODY
+    )
+      init.keepalive = true;
     const res = await send(req.url, init, req.timeoutMs);
     let text: string;
     try {
@@ -75,7 +87,8 @@ export const browserHttp: Http = {
   },
 
   async download(req: DownloadRequest) {
-    if (!isSafeAddress(req.url)) throw { errMsg: "downloadFile:fail address not allowed" } satisfies TransportError;
+    if (!isSafeAddress(req.url))
+      throw { errMsg: "downloadFile:fail address not allowed" } satisfies TransportError;
     const res = await send(req.url, { headers: req.headers }, req.timeoutMs);
     const total = Number(res.headers.get("content-length") ?? 0);
     const chunks: Uint8Array[] = [];
@@ -105,7 +118,8 @@ export const browserHttp: Http = {
   },
 
   async openDocument(filePath) {
-    if (!isSafeAddress(filePath)) throw { errMsg: "openDocument:fail address not allowed" } satisfies TransportError;
+    if (!isSafeAddress(filePath))
+      throw { errMsg: "openDocument:fail address not allowed" } satisfies TransportError;
     window.open(filePath, "_blank", "noopener");
   },
 };

@@ -6,7 +6,14 @@
 //   provider's sheet. The order's state is the back end's to say: the page asks it afterwards.
 // - Apple (the "ios" platform setting): a sandbox store whose receipts the back end's sandbox accepts.
 // Outside the sandbox (production) nothing is offered: the member is told to pay in the app.
-import type { IapTransaction, InAppPurchase, Payment, PaymentOrder, PaymentProvider, Ui } from "../platform.ts";
+import type {
+  IapTransaction,
+  InAppPurchase,
+  Payment,
+  PaymentOrder,
+  PaymentProvider,
+  Ui,
+} from "../platform.ts";
 import { IapTransactionState } from "../platform.ts";
 import { asProviderScreen } from "./providerScreen.ts";
 
@@ -25,17 +32,34 @@ const PROVIDER_TITLE: Record<PaymentProvider, string> = { wxpay: "微信支付",
 /** Pay information that the back end's sandbox made (app id "sandbox", an order string "sandbox=1&…"). */
 export function isSandboxPayInfo(provider: PaymentProvider, orderInfo: unknown): boolean {
   if (provider === "alipay") return typeof orderInfo === "string" && orderInfo.startsWith("sandbox=1&");
-  return typeof orderInfo === "object" && orderInfo !== null && (orderInfo as { appid?: unknown }).appid === "sandbox";
+  return (
+    typeof orderInfo === "object" &&
+    orderInfo !== null &&
+    (orderInfo as { appid?: unknown }).appid === "sandbox"
+  );
 }
 
-async function sheet(opts: { title: string; amount?: number; subject?: string; confirm: () => Promise<string | undefined> }): Promise<boolean> {
+async function sheet(opts: {
+  title: string;
+  amount?: number;
+  subject?: string;
+  confirm: () => Promise<string | undefined>;
+}): Promise<boolean> {
   const { openPaySheet } = await import("./paySheet.ts");
   return openPaySheet(opts);
 }
 
 function appNeeded(ui: Ui): Promise<never> {
   return ui
-    .showModal({ title: "温馨提示", content: APP_NEEDED, showCancel: false, cancelText: "", cancelColor: "#333333", confirmText: "确定", confirmColor: "#004da0" })
+    .showModal({
+      title: "温馨提示",
+      content: APP_NEEDED,
+      showCancel: false,
+      cancelText: "",
+      cancelColor: "#333333",
+      confirmText: "确定",
+      confirmColor: "#004da0",
+    })
     .then(() => Promise.reject({ errMsg: "requestPayment:fail not available in a browser" }));
 }
 
@@ -53,7 +77,9 @@ export function browserPayment(ui: Ui, backend?: SandboxBackend): Payment {
           amount: order.amount,
           subject: order.subject,
           confirm: async () => {
-            const res = await backend.report("complete", order.orderId).catch(() => ({ code: 0, msg: "网络请求失败" }));
+            const res = await backend
+              .report("complete", order.orderId)
+              .catch(() => ({ code: 0, msg: "网络请求失败" }));
             return res.code === 200 ? undefined : res.msg;
           },
         }),

@@ -4,7 +4,9 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
   const register = () =>
-    navigator.serviceWorker.register("./sw.js").catch((err: unknown) => console.warn("[shell] service worker not registered", err));
+    navigator.serviceWorker
+      .register("./sw.js")
+      .catch((err: unknown) => console.warn("[shell] service worker not registered", err));
   if (document.readyState === "complete") void register();
   else window.addEventListener("load", () => void register(), { once: true });
 }

@@ -1,4 +1,10 @@
-import { APP_VERSION, APP_VERSION_CODE, type NetworkType, type PlatformName, type System } from "../platform.ts";
+import {
+  APP_VERSION,
+  APP_VERSION_CODE,
+  type NetworkType,
+  type PlatformName,
+  type System,
+} from "../platform.ts";
 import { isSafeAddress } from "./http.ts";
 
 /** Where a desktop browser can pretend to be either phone: `?platform=ios` or `?platform=android`. */
@@ -19,7 +25,8 @@ export function detectPlatform(): PlatformName {
 /** The top safe-area inset, which is the status bar of a page shown full screen on a phone. */
 export function statusBarHeight(): number {
   const probe = document.createElement("div");
-  probe.style.cssText = "position:fixed;top:0;left:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none";
+  probe.style.cssText =
+    "position:fixed;top:0;left:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none";
   document.body.appendChild(probe);
   const h = Math.round(probe.getBoundingClientRect().height);
   probe.remove();
@@ -85,7 +92,8 @@ export function browserSystem(): System {
       return window.location.origin;
     },
     async openURL(url) {
-      if (!isSafeAddress(url) || url.startsWith("blob:")) throw { errMsg: "openURL:fail address not allowed" };
+      if (!isSafeAddress(url) || url.startsWith("blob:"))
+        throw { errMsg: "openURL:fail address not allowed" };
       window.open(url, "_blank", "noopener");
     },
     async openAppStore(appleId) {

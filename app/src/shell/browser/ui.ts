@@ -37,7 +37,14 @@ export const browserUi: Ui = {
     void inOrder(() =>
       showToast({
         message: opts.title,
-        type: opts.icon === "error" ? "fail" : opts.icon === "success" ? "success" : opts.icon === "loading" ? "loading" : "text",
+        type:
+          opts.icon === "error"
+            ? "fail"
+            : opts.icon === "success"
+              ? "success"
+              : opts.icon === "loading"
+                ? "loading"
+                : "text",
         forbidClick: opts.mask,
         duration: opts.duration,
         ...announced(opts.icon === "error"),
@@ -50,7 +57,9 @@ export const browserUi: Ui = {
   },
   showLoading(opts) {
     loadingShown = true;
-    void inOrder(() => showLoadingToast({ message: opts.title, forbidClick: opts.mask, duration: 0, ...announced(false) }));
+    void inOrder(() =>
+      showLoadingToast({ message: opts.title, forbidClick: opts.mask, duration: 0, ...announced(false) }),
+    );
   },
   hideLoading() {
     // Vant has one toast at a time: close it only when it is the loading indicator

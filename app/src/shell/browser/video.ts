@@ -39,7 +39,10 @@ export const browserVideo: Video = {
     let timer: number | undefined;
     const tick = () => {
       if (el.paused || el.ended || el.seeking || el.readyState < HAVE_FUTURE_DATA) return;
-      events.progress({ currentTime: el.currentTime, duration: Number.isFinite(el.duration) ? el.duration : 0 });
+      events.progress({
+        currentTime: el.currentTime,
+        duration: Number.isFinite(el.duration) ? el.duration : 0,
+      });
     };
     const startBeat = () => {
       if (timer === undefined) timer = window.setInterval(tick, PROGRESS_MS);

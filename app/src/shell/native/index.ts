@@ -18,7 +18,10 @@ import { nativeFiles, nativeSystem, nativeVideo } from "./system.ts";
  * root page of the registry (the four tabs), the key leaves the app. An iPhone has no back key:
  * there the swipe from the left edge does what it does.
  */
-export function nativeBackKey(plugins: Pick<NativePlugins, "app" | "platform">, swipeArea: EventTarget = document): BackKeyHost {
+export function nativeBackKey(
+  plugins: Pick<NativePlugins, "app" | "platform">,
+  swipeArea: EventTarget = document,
+): BackKeyHost {
   let listener: (() => boolean | void) | undefined;
   void plugins.app.addListener("backButton", () => {
     if (listener?.() !== false) return;
@@ -52,7 +55,10 @@ export function nativeVisibility(plugins: Pick<NativePlugins, "app">): AppVisibi
 }
 
 /** The platform over the given plugins; the storage cache is loaded before it is handed out. */
-export async function nativePlatform(plugins: NativePlugins, log: Pick<Console, "log" | "warn" | "error"> = console): Promise<Platform> {
+export async function nativePlatform(
+  plugins: NativePlugins,
+  log: Pick<Console, "log" | "warn" | "error"> = console,
+): Promise<Platform> {
   const files = nativeFiles(plugins);
   return {
     storage: await loadNativeStorage(plugins, log),

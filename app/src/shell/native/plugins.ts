@@ -40,29 +40,47 @@ export interface NativePlugins {
   splashScreen: Pick<SplashScreenPlugin, "hide">;
   statusBar: Pick<StatusBarPlugin, "setStyle" | "setBackgroundColor">;
   /** Apple in-app purchase; null where the app does not sell through it (Android) */
-  purchases: Pick<NativePurchasesPlugin, "isBillingSupported" | "getProducts" | "purchaseProduct" | "getPurchases" | "acknowledgePurchase"> | null;
+  purchases: Pick<
+    NativePurchasesPlugin,
+    "isBillingSupported" | "getProducts" | "purchaseProduct" | "getPurchases" | "acknowledgePurchase"
+  > | null;
 }
 
 /** The real plugins, loaded only inside the native shell so that the web build never carries them. */
 export async function loadNativePlugins(platform: "ios" | "android"): Promise<NativePlugins> {
-  const [app, preferences, secure, device, network, share, browser, filesystem, fileViewer, camera, orientation, privacy, splash, statusBar, purchases] =
-    await Promise.all([
-      import("@capacitor/app"),
-      import("@capacitor/preferences"),
-      import("@aparajita/capacitor-secure-storage"),
-      import("@capacitor/device"),
-      import("@capacitor/network"),
-      import("@capacitor/share"),
-      import("@capacitor/browser"),
-      import("@capacitor/filesystem"),
-      import("@capacitor/file-viewer"),
-      import("@capacitor/camera"),
-      import("@capacitor/screen-orientation"),
-      import("@capacitor/privacy-screen"),
-      import("@capacitor/splash-screen"),
-      import("@capacitor/status-bar"),
-      platform === "ios" ? import("@capgo/native-purchases") : Promise.resolve(null),
-    ]);
+  const [
+    app,
+    preferences,
+    secure,
+    device,
+    network,
+    share,
+    browser,
+    filesystem,
+    fileViewer,
+    camera,
+    orientation,
+    privacy,
+    splash,
+    statusBar,
+    purchases,
+  ] = await Promise.all([
+    import("@capacitor/app"),
+    import("@capacitor/preferences"),
+    import("@aparajita/capacitor-secure-storage"),
+    import("@capacitor/device"),
+    import("@capacitor/network"),
+    import("@capacitor/share"),
+    import("@capacitor/browser"),
+    import("@capacitor/filesystem"),
+    import("@capacitor/file-viewer"),
+    import("@capacitor/camera"),
+    import("@capacitor/screen-orientation"),
+    import("@capacitor/privacy-screen"),
+    import("@capacitor/splash-screen"),
+    import("@capacitor/status-bar"),
+    platform === "ios" ? import("@capgo/native-purchases") : Promise.resolve(null),
+  ]);
   return {
     platform,
     app: app.App,

@@ -4,7 +4,15 @@
 // everywhere else. A slot without a plugin is not offered (getProviders leaves it out), and a payment
 // asked of it is refused and the member told that the channel is unavailable: never that something
 // was paid when nothing was.
-import { IapTransactionState, type InAppPurchase, type IapTransaction, type Payment, type PaymentProvider, type Share, type Ui } from "../platform.ts";
+import {
+  IapTransactionState,
+  type InAppPurchase,
+  type IapTransaction,
+  type Payment,
+  type PaymentProvider,
+  type Share,
+  type Ui,
+} from "../platform.ts";
 import type { NativePlugins } from "./plugins.ts";
 
 /** What a provider's SDK plugin does with the back end's payment parameters: resolves when paid. */
@@ -26,12 +34,25 @@ export interface PaymentSlot {
  * one for Capacitor 7 is on npm, so both slots are empty until one is added here.
  */
 export const PAYMENT_SLOTS: readonly PaymentSlot[] = [
-  { provider: "wxpay", title: "微信支付", channel: null, missing: "no maintained WeChat Pay plugin for Capacitor 7 is published on npm" },
-  { provider: "alipay", title: "支付宝", channel: null, missing: "no maintained Alipay plugin for Capacitor 7 is published on npm" },
+  {
+    provider: "wxpay",
+    title: "微信支付",
+    channel: null,
+    missing: "no maintained WeChat Pay plugin for Capacitor 7 is published on npm",
+  },
+  {
+    provider: "alipay",
+    title: "支付宝",
+    channel: null,
+    missing: "no maintained Alipay plugin for Capacitor 7 is published on npm",
+  },
 ];
 
 /** The payment service over the slots; `ui` tells the member when a channel cannot pay here. */
-export function nativePayment(ui: Pick<Ui, "showToast">, slots: readonly PaymentSlot[] = PAYMENT_SLOTS): Payment {
+export function nativePayment(
+  ui: Pick<Ui, "showToast">,
+  slots: readonly PaymentSlot[] = PAYMENT_SLOTS,
+): Payment {
   return {
     async getProviders() {
       return slots.filter((s) => s.channel).map((s) => s.provider);
@@ -54,7 +75,10 @@ const INAPP = "inapp" as Parameters<Purchases["getProducts"]>[0]["productType"];
 /** Apple in-app purchase through the StoreKit plugin. The order id travels with the app's own record. */
 export function nativeIap(purchases: Purchases): InAppPurchase {
   const usernames = new Map<string, string>();
-  const record = (t: { transactionId: string; productIdentifier: string; receipt?: string }, state: number): IapTransaction => ({
+  const record = (
+    t: { transactionId: string; productIdentifier: string; receipt?: string },
+    state: number,
+  ): IapTransaction => ({
     transactionState: state,
     transactionReceipt: t.receipt ?? "",
     payment: { productid: t.productIdentifier, username: usernames.get(t.transactionId) },
@@ -66,7 +90,10 @@ export function nativeIap(purchases: Purchases): InAppPurchase {
       if (!isBillingSupported) throw new Error("in-app purchase is not available on this device");
     },
     async getProducts(productIds) {
-      const { products } = await purchases.getProducts({ productIdentifiers: productIds, productType: INAPP });
+      const { products } = await purchases.getProducts({
+        productIdentifiers: productIds,
+        productType: INAPP,
+      });
       return products.map((p) => ({ productid: p.identifier, title: p.title, price: p.priceString }));
     },
     async restoreCompletedTransactions() {
@@ -75,7 +102,12 @@ export function nativeIap(purchases: Purchases): InAppPurchase {
     },
     async requestPayment({ productid, username, manualFinishTransaction }) {
       // a manual finish leaves it unfinished until the back end has checked the receipt
-      const t = await purchases.purchaseProduct({ productIdentifier: productid, productType: INAPP, quantity: 1, autoAcknowledgePurchases: !manualFinishTransaction });
+      const t = await purchases.purchaseProduct({
+        productIdentifier: productid,
+        productType: INAPP,
+        quantity: 1,
+        autoAcknowledgePurchases: !manualFinishTransaction,
+      });
       usernames.set(t.transactionId, username);
       return record(t, IapTransactionState.purchased);
     },
@@ -95,7 +127,12 @@ export function nativeShare(plugins: Pick<NativePlugins, "share">): Share {
     },
     async openSharePanel(opts) {
       try {
-        await plugins.share.share({ title: opts.title, text: opts.summary, url: opts.href, dialogTitle: opts.title });
+        await plugins.share.share({
+          title: opts.title,
+          text: opts.summary,
+          url: opts.href,
+          dialogTitle: opts.title,
+        });
       } catch (err) {
         throw { errMsg: `share:fail ${err instanceof Error ? err.message : String(err)}` };
       }

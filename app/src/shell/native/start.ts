@@ -9,7 +9,8 @@ export async function startNative(platform: "ios" | "android", el: string): Prom
   const plugins = await loadNativePlugins(platform);
   // dark status-bar text on the app's white title bars
   plugins.statusBar.setStyle({ style: "LIGHT" as Style }).catch(() => undefined);
-  if (platform === "android") plugins.statusBar.setBackgroundColor({ color: "#ffffff" }).catch(() => undefined);
+  if (platform === "android")
+    plugins.statusBar.setBackgroundColor({ color: "#ffffff" }).catch(() => undefined);
   try {
     await boot(await nativePlatform(plugins), el);
   } finally {

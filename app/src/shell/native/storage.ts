@@ -23,7 +23,10 @@ function parse(raw: string | null): unknown {
   }
 }
 
-export async function loadNativeStorage(plugins: Pick<NativePlugins, "preferences" | "secureStore">, log: Pick<Console, "warn">): Promise<NativeStorage> {
+export async function loadNativeStorage(
+  plugins: Pick<NativePlugins, "preferences" | "secureStore">,
+  log: Pick<Console, "warn">,
+): Promise<NativeStorage> {
   const { preferences, secureStore } = plugins;
   const cache = new Map<string, unknown>();
   const { keys } = await preferences.keys();
@@ -65,7 +68,9 @@ export async function loadNativeStorage(plugins: Pick<NativePlugins, "preference
       if (value === undefined) return remove(key);
       const text = JSON.stringify(value);
       cache.set(key, JSON.parse(text));
-      write(key, () => (SECRET_KEYS.has(key) ? secureStore.set(key, text) : preferences.set({ key, value: text })));
+      write(key, () =>
+        SECRET_KEYS.has(key) ? secureStore.set(key, text) : preferences.set({ key, value: text }),
+      );
     },
     remove,
     flushed: () => writes,

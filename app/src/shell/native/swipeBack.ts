@@ -11,7 +11,10 @@ export function listenForBackSwipe(target: EventTarget, onSwipe: () => void): vo
     "touchstart",
     (e) => {
       const t = touch(e);
-      start = t && (e as TouchEvent).touches.length === 1 && t.clientX <= EDGE_PX ? { x: t.clientX, y: t.clientY } : null;
+      start =
+        t && (e as TouchEvent).touches.length === 1 && t.clientX <= EDGE_PX
+          ? { x: t.clientX, y: t.clientY }
+          : null;
     },
     { passive: true },
   );
@@ -30,5 +33,6 @@ export function listenForBackSwipe(target: EventTarget, onSwipe: () => void): vo
     },
     { passive: true },
   );
-  for (const end of ["touchend", "touchcancel"]) target.addEventListener(end, () => (start = null), { passive: true });
+  for (const end of ["touchend", "touchcancel"])
+    target.addEventListener(end, () => (start = null), { passive: true });
 }

@@ -5,7 +5,16 @@ import type { Directory } from "@capacitor/filesystem";
 import { isSafeAddress } from "../browser/http.ts";
 import { statusBarHeight } from "../browser/system.ts";
 import { browserVideo } from "../browser/video.ts";
-import { APP_VERSION, APP_VERSION_CODE, type DownloadRequest, type DownloadResponse, type NetworkType, type System, type TransportError, type Video } from "../platform.ts";
+import {
+  APP_VERSION,
+  APP_VERSION_CODE,
+  type DownloadRequest,
+  type DownloadResponse,
+  type NetworkType,
+  type System,
+  type TransportError,
+  type Video,
+} from "../platform.ts";
 import type { NativePlugins } from "./plugins.ts";
 
 // the plugins' enums by value: their modules load with the plugins, not with this file
@@ -14,12 +23,17 @@ const DATA = "DATA" as Directory;
 const [PROMPT, CAMERA, PHOTOS] = ["PROMPT", "CAMERA", "PHOTOS"] as CameraSource[];
 const AS_URI = "uri" as CameraResultType;
 
-type Plugins = Pick<NativePlugins, "platform" | "app" | "device" | "network" | "browser" | "camera" | "privacyScreen">;
+type Plugins = Pick<
+  NativePlugins,
+  "platform" | "app" | "device" | "network" | "browser" | "camera" | "privacyScreen"
+>;
 
 const webAddress = (url: string) => isSafeAddress(url) && !url.startsWith("blob:");
 
 export function nativeSystem(plugins: Plugins): System {
-  const cancelled = (err: unknown) => ({ errMsg: `chooseImage:fail ${/cancel/i.test(String((err as Error)?.message ?? err)) ? "cancel" : String(err)}` });
+  const cancelled = (err: unknown) => ({
+    errMsg: `chooseImage:fail ${/cancel/i.test(String((err as Error)?.message ?? err)) ? "cancel" : String(err)}`,
+  });
   const asPicked = async (webPath: string, format: string, i: number) => ({
     // the web view reads the picked file through its own address for it
     file: await (await fetch(webPath)).blob(),
@@ -66,7 +80,11 @@ export function nativeSystem(plugins: Plugins): System {
     },
     async setScreenCaptureAllowed(allowed) {
       if (allowed) await plugins.privacyScreen.disable();
-      else await plugins.privacyScreen.enable({ android: { preventScreenshots: true, dimBackground: true }, ios: { blurEffect: "dark" } });
+      else
+        await plugins.privacyScreen.enable({
+          android: { preventScreenshots: true, dimBackground: true },
+          ios: { blurEffect: "dark" },
+        });
     },
     async chooseImage({ count, sourceType }) {
       const camera = sourceType.includes("camera");
@@ -77,7 +95,12 @@ export function nativeSystem(plugins: Plugins): System {
           return await Promise.all(photos.slice(0, count).map((p, i) => asPicked(p.webPath, p.format, i)));
         }
         const source = camera && album ? PROMPT : camera ? CAMERA : PHOTOS;
-        const photo = await plugins.camera.getPhoto({ source, resultType: AS_URI, quality: 80, correctOrientation: true });
+        const photo = await plugins.camera.getPhoto({
+          source,
+          resultType: AS_URI,
+          quality: 80,
+          correctOrientation: true,
+        });
         if (!photo.webPath) throw new Error("no picture");
         return [await asPicked(photo.webPath, photo.format, 0)];
       } catch (err) {
@@ -89,7 +112,9 @@ export function nativeSystem(plugins: Plugins): System {
 
 /** A name for a downloaded file from its address: letters, digits, dot, dash and underscore only. */
 export function downloadName(url: string, unique: string): string {
-  const last = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "").replace(/[^\w.-]+/g, "_").replace(/^\.+/, "");
+  const last = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "")
+    .replace(/[^\w.-]+/g, "_")
+    .replace(/^\.+/, "");
   return `${unique}-${last.slice(-80) || "download"}`;
 }
 
@@ -98,20 +123,36 @@ let downloads = 0;
 export function nativeFiles(plugins: Pick<NativePlugins, "filesystem" | "fileViewer">) {
   return {
     async download(req: DownloadRequest): Promise<DownloadResponse> {
-      if (!webAddress(req.url)) throw { errMsg: "downloadFile:fail address not allowed" } satisfies TransportError;
+      if (!webAddress(req.url))
+        throw { errMsg: "downloadFile:fail address not allowed" } satisfies TransportError;
       const path = `downloads/${downloadName(req.url, `${Date.now()}-${++downloads}`)}`;
       const listener = req.onProgress
         ? await plugins.filesystem.addListener("progress", (p) => {
             if (p.url !== req.url) return;
-            req.onProgress!({ progress: p.contentLength ? Math.round((p.bytes / p.contentLength) * 100) : 0, totalBytesWritten: p.bytes, totalBytesExpectedToWrite: p.contentLength });
+            req.onProgress!({
+              progress: p.contentLength ? Math.round((p.bytes / p.contentLength) * 100) : 0,
+              totalBytesWritten: p.bytes,
+              totalBytesExpectedToWrite: p.contentLength,
+            });
           })
         : undefined;
       try {
-        const res = await plugins.filesystem.downloadFile({ url: req.url, headers: req.headers, path, directory: CACHE, progress: !!req.onProgress, recursive: true, connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs });
+        const res = await plugins.filesystem.downloadFile({
+          url: req.url,
+          headers: req.headers,
+          path,
+          directory: CACHE,
+          progress: !!req.onProgress,
+          recursive: true,
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+        });
         if (!res.path) throw new Error("nothing was saved");
         return { statusCode: 200, tempFilePath: res.path };
       } catch (err) {
-        throw { errMsg: `downloadFile:fail ${err instanceof Error ? err.message : String(err)}` } satisfies TransportError;
+        throw {
+          errMsg: `downloadFile:fail ${err instanceof Error ? err.message : String(err)}`,
+        } satisfies TransportError;
       } finally {
         await listener?.remove();
       }
@@ -119,20 +160,28 @@ export function nativeFiles(plugins: Pick<NativePlugins, "filesystem" | "fileVie
     /** keeps a download among the app's own files */
     async saveFile(tempFilePath: string): Promise<string> {
       const name = tempFilePath.split("/").pop()!;
-      const { uri } = await plugins.filesystem.copy({ from: tempFilePath, to: `kept/${name}`, toDirectory: DATA });
+      const { uri } = await plugins.filesystem.copy({
+        from: tempFilePath,
+        to: `kept/${name}`,
+        toDirectory: DATA,
+      });
       return uri;
     },
     async openDocument(filePath: string): Promise<void> {
       const path = filePath.replace(/^file:\/\//, "");
       // only a file of this phone, never an address or a path that climbs out of its folder
-      if (!path.startsWith("/") || path.split("/").includes("..")) throw { errMsg: "openDocument:fail not a local file" } satisfies TransportError;
+      if (!path.startsWith("/") || path.split("/").includes(".."))
+        throw { errMsg: "openDocument:fail not a local file" } satisfies TransportError;
       await plugins.fileViewer.openDocumentFromLocalPath({ path });
     },
   };
 }
 
 /** The web view's own <video>; full screen lets the phone turn, leaving it locks portrait again. */
-export function nativeVideo(plugins: Pick<NativePlugins, "screenOrientation">, log: Pick<Console, "warn">): Video {
+export function nativeVideo(
+  plugins: Pick<NativePlugins, "screenOrientation">,
+  log: Pick<Console, "warn">,
+): Video {
   const orientation = plugins.screenOrientation;
   const portrait = () => orientation.lock({ orientation: "portrait" });
   return {
@@ -140,7 +189,9 @@ export function nativeVideo(plugins: Pick<NativePlugins, "screenOrientation">, l
       return browserVideo.createPlayer(host, opts, {
         ...events,
         fullscreenChange(full) {
-          (full ? orientation.unlock() : portrait()).catch((err: unknown) => log.warn("[video] orientation", err));
+          (full ? orientation.unlock() : portrait()).catch((err: unknown) =>
+            log.warn("[video] orientation", err),
+          );
           events.fullscreenChange(full);
         },
       });

@@ -86,7 +86,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("css_class", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex("dict_entry_type").on("dict_entry").columns(["dict_type", "subject_id"]).execute();
+  await db.schema
+    .createIndex("dict_entry_type")
+    .on("dict_entry")
+    .columns(["dict_type", "subject_id"])
+    .execute();
 
   await db.schema
     .createTable("app_config")
@@ -173,10 +177,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("questionset_detail_set").on("questionset_detail").columns(["set_id", "type"]).execute();
+  await db.schema
+    .createIndex("questionset_detail_set")
+    .on("questionset_detail")
+    .columns(["set_id", "type"])
+    .execute();
 
   await tableWithId(db, "questionset_detail_score")
-    .addColumn("detail_id", "integer", (c) => c.notNull().references("questionset_detail.id").onDelete("cascade"))
+    .addColumn("detail_id", "integer", (c) =>
+      c.notNull().references("questionset_detail.id").onDelete("cascade"),
+    )
     .addColumn("question_type", "text", (c) => c.notNull())
     .addColumn("question_score", "double precision", (c) => c.notNull())
     .addUniqueConstraint("questionset_detail_score_unique", ["detail_id", "question_type"])
@@ -201,7 +211,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("img_url", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex("question_option_question").on("question_option").column("question_id").execute();
+  await db.schema
+    .createIndex("question_option_question")
+    .on("question_option")
+    .column("question_id")
+    .execute();
 
   await tableWithId(db, "question_file")
     .addColumn("question_id", "integer", (c) => c.notNull().references("question.id").onDelete("cascade"))
@@ -211,12 +225,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex("question_file_question").on("question_file").column("question_id").execute();
 
   await tableWithId(db, "questionset_detail_question")
-    .addColumn("detail_id", "integer", (c) => c.notNull().references("questionset_detail.id").onDelete("cascade"))
+    .addColumn("detail_id", "integer", (c) =>
+      c.notNull().references("questionset_detail.id").onDelete("cascade"),
+    )
     .addColumn("question_id", "integer", (c) => c.notNull().references("question.id").onDelete("cascade"))
     .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
     .addUniqueConstraint("questionset_detail_question_unique", ["detail_id", "question_id"])
     .execute();
-  await db.schema.createIndex("questionset_detail_question_q").on("questionset_detail_question").column("question_id").execute();
+  await db.schema
+    .createIndex("questionset_detail_question_q")
+    .on("questionset_detail_question")
+    .column("question_id")
+    .execute();
 
   await tableWithId(db, "member_entitlement")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
@@ -235,10 +255,27 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    "member_entitlement", "questionset_detail_question", "question_file", "question_option", "question",
-    "questionset_detail_score", "questionset_detail", "questionset", "region", "article", "article_category",
-    "advert", "app_version", "app_config", "dict_entry", "subject", "uploaded_file", "sms_code", "captcha",
-    "member_session", "member",
+    "member_entitlement",
+    "questionset_detail_question",
+    "question_file",
+    "question_option",
+    "question",
+    "questionset_detail_score",
+    "questionset_detail",
+    "questionset",
+    "region",
+    "article",
+    "article_category",
+    "advert",
+    "app_version",
+    "app_config",
+    "dict_entry",
+    "subject",
+    "uploaded_file",
+    "sms_code",
+    "captcha",
+    "member_session",
+    "member",
   ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }

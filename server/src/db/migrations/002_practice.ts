@@ -21,8 +21,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("end_time", "bigint")
     .addColumn("score", "double precision", (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex("exam_history_member").on("exam_history").columns(["member_id", "last_active_at"]).execute();
-  await db.schema.createIndex("exam_history_member_detail").on("exam_history").columns(["member_id", "detail_id"]).execute();
+  await db.schema
+    .createIndex("exam_history_member")
+    .on("exam_history")
+    .columns(["member_id", "last_active_at"])
+    .execute();
+  await db.schema
+    .createIndex("exam_history_member_detail")
+    .on("exam_history")
+    .columns(["member_id", "detail_id"])
+    .execute();
   await db.schema.createIndex("exam_history_source").on("exam_history").column("source_history_id").execute();
 
   await tableWithId(db, "exam_answer")
@@ -36,7 +44,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("answered_at", "bigint")
     .addUniqueConstraint("exam_answer_unique", ["history_id", "question_id"])
     .execute();
-  await db.schema.createIndex("exam_answer_member_question").on("exam_answer").columns(["member_id", "question_id"]).execute();
+  await db.schema
+    .createIndex("exam_answer_member_question")
+    .on("exam_answer")
+    .columns(["member_id", "question_id"])
+    .execute();
 
   await tableWithId(db, "member_favorite")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
@@ -45,7 +57,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .addUniqueConstraint("member_favorite_unique", ["member_id", "kind", "data_id"])
     .execute();
-  await db.schema.createIndex("member_favorite_data").on("member_favorite").columns(["kind", "data_id"]).execute();
+  await db.schema
+    .createIndex("member_favorite_data")
+    .on("member_favorite")
+    .columns(["kind", "data_id"])
+    .execute();
 
   await tableWithId(db, "question_note")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
@@ -57,8 +73,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("verified_at", "bigint")
     .addUniqueConstraint("question_note_unique", ["member_id", "question_id"])
     .execute();
-  await db.schema.createIndex("question_note_public").on("question_note").columns(["question_id", "verify_status", "publish_time"]).execute();
-  await db.schema.createIndex("question_note_status").on("question_note").columns(["verify_status", "publish_time"]).execute();
+  await db.schema
+    .createIndex("question_note_public")
+    .on("question_note")
+    .columns(["question_id", "verify_status", "publish_time"])
+    .execute();
+  await db.schema
+    .createIndex("question_note_status")
+    .on("question_note")
+    .columns(["verify_status", "publish_time"])
+    .execute();
 
   await db.schema
     .createTable("member_memorandum")
@@ -77,11 +101,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("reply_time", "bigint")
     .addColumn("submit_time", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("question_correction_member").on("question_correction").columns(["member_id", "subject_id"]).execute();
+  await db.schema
+    .createIndex("question_correction_member")
+    .on("question_correction")
+    .columns(["member_id", "subject_id"])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ["question_correction", "member_memorandum", "question_note", "member_favorite", "exam_answer", "exam_history"]) {
+  for (const table of [
+    "question_correction",
+    "member_memorandum",
+    "question_note",
+    "member_favorite",
+    "exam_answer",
+    "exam_history",
+  ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }
 }

@@ -22,7 +22,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("order_id", "integer")
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("points_flow_member").on("member_points_flow").columns(["member_id", "re_type", "created_at"]).execute();
+  await db.schema
+    .createIndex("points_flow_member")
+    .on("member_points_flow")
+    .columns(["member_id", "re_type", "created_at"])
+    .execute();
 
   await tableWithId(db, "member_sign")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
@@ -31,7 +35,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .execute();
   // The unique day is what makes "once a day" hold even for two taps at the same moment.
-  await db.schema.createIndex("member_sign_day").on("member_sign").columns(["member_id", "sign_day"]).unique().execute();
+  await db.schema
+    .createIndex("member_sign_day")
+    .on("member_sign")
+    .columns(["member_id", "sign_day"])
+    .unique()
+    .execute();
 
   await tableWithId(db, "member_order")
     .addColumn("order_sn", "text", (c) => c.notNull().unique())
@@ -54,8 +63,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .addColumn("updated_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("member_order_member").on("member_order").columns(["member_id", "created_at"]).execute();
-  await db.schema.createIndex("member_order_status").on("member_order").columns(["order_status", "created_at"]).execute();
+  await db.schema
+    .createIndex("member_order_member")
+    .on("member_order")
+    .columns(["member_id", "created_at"])
+    .execute();
+  await db.schema
+    .createIndex("member_order_status")
+    .on("member_order")
+    .columns(["order_status", "created_at"])
+    .execute();
 
   // Every payment a provider reported: the (provider, trade number) pair is what makes a repeated
   // notification or a replayed receipt count once.
@@ -67,11 +84,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("outcome", "text", (c) => c.notNull())
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("payment_record_trade").on("payment_record").columns(["provider", "trade_no"]).unique().execute();
+  await db.schema
+    .createIndex("payment_record_trade")
+    .on("payment_record")
+    .columns(["provider", "trade_no"])
+    .unique()
+    .execute();
 
   await tableWithId(db, "member_order_evaluate")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
-    .addColumn("order_id", "integer", (c) => c.notNull().unique().references("member_order.id").onDelete("cascade"))
+    .addColumn("order_id", "integer", (c) =>
+      c.notNull().unique().references("member_order.id").onDelete("cascade"),
+    )
     .addColumn("content", "text", (c) => c.notNull())
     .addColumn("verify_status", "text", (c) => c.notNull())
     .addColumn("created_at", "bigint", (c) => c.notNull())
@@ -121,7 +145,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("study_times", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex("course_video_course").on("course_video").columns(["course_id", "sort"]).execute();
+  await db.schema
+    .createIndex("course_video_course")
+    .on("course_video")
+    .columns(["course_id", "sort"])
+    .execute();
 
   await tableWithId(db, "course_video_file")
     .addColumn("video_id", "integer", (c) => c.notNull().references("course_video.id").onDelete("cascade"))
@@ -142,15 +170,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .addColumn("updated_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("member_video_study_unique").on("member_video_study").columns(["member_id", "video_id"]).unique().execute();
-  await db.schema.createIndex("member_video_study_course").on("member_video_study").columns(["member_id", "course_id"]).execute();
+  await db.schema
+    .createIndex("member_video_study_unique")
+    .on("member_video_study")
+    .columns(["member_id", "video_id"])
+    .unique()
+    .execute();
+  await db.schema
+    .createIndex("member_video_study_course")
+    .on("member_video_study")
+    .columns(["member_id", "course_id"])
+    .execute();
 
   await tableWithId(db, "member_study_day")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
     .addColumn("study_day", "bigint", (c) => c.notNull())
     .addColumn("seconds", "integer", (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex("member_study_day_unique").on("member_study_day").columns(["member_id", "study_day"]).unique().execute();
+  await db.schema
+    .createIndex("member_study_day_unique")
+    .on("member_study_day")
+    .columns(["member_id", "study_day"])
+    .unique()
+    .execute();
 
   await tableWithId(db, "course_evaluate")
     .addColumn("member_id", "integer", (c) => c.notNull().references("member.id").onDelete("cascade"))
@@ -160,14 +202,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("verify_status", "text", (c) => c.notNull())
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("course_evaluate_course").on("course_evaluate").columns(["course_id", "verify_status", "created_at"]).execute();
+  await db.schema
+    .createIndex("course_evaluate_course")
+    .on("course_evaluate")
+    .columns(["course_id", "verify_status", "created_at"])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    "course_evaluate", "member_study_day", "member_video_study", "course_video_file", "course_video", "course_chapter",
-    "video_course", "course_category", "member_order_evaluate", "payment_record", "member_order", "member_sign",
-    "member_points_flow", "member_points",
+    "course_evaluate",
+    "member_study_day",
+    "member_video_study",
+    "course_video_file",
+    "course_video",
+    "course_chapter",
+    "video_course",
+    "course_category",
+    "member_order_evaluate",
+    "payment_record",
+    "member_order",
+    "member_sign",
+    "member_points_flow",
+    "member_points",
   ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }

@@ -8,7 +8,14 @@ import { isPostgres } from "./helpers.ts";
 // them away when the counter has moved.
 
 /** The tables whose rows the server keeps copies of in memory. */
-const CONTENT_TABLES = ["question", "question_option", "question_file", "questionset_detail_question", "questionset_detail_score", "dict_entry"];
+const CONTENT_TABLES = [
+  "question",
+  "question_option",
+  "question_file",
+  "questionset_detail_question",
+  "questionset_detail_score",
+  "dict_entry",
+];
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -19,7 +26,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.insertInto("content_revision").values({ id: 1, revision: 0 }).execute();
   if (isPostgres(db)) {
     await sql`create function bump_content_revision() returns trigger language plpgsql as $$
-      begin update content_revision set revision = revision + 1 where id = 1; return null; end $$`.execute(db);
+      begin update content_revision set revision = revision + 1 where id = 1; return null; end $$`.execute(
+      db,
+    );
     for (const table of CONTENT_TABLES) {
       await sql`create trigger ${sql.id(`${table}_content_revision`)} after insert or update or delete on ${sql.table(table)}
         for each statement execute function bump_content_revision()`.execute(db);

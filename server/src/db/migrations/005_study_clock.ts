@@ -7,7 +7,10 @@ import type { Kysely } from "kysely";
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable("member_video_study").addColumn("counted_until", "bigint").execute();
   // Rows recorded before: counted up to their last record.
-  await db.updateTable("member_video_study").set((eb) => ({ counted_until: eb.ref("updated_at") })).execute();
+  await db
+    .updateTable("member_video_study")
+    .set((eb) => ({ counted_until: eb.ref("updated_at") }))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -12,7 +12,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("window_start", "bigint", (c) => c.notNull())
     .addColumn("hits", "integer", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("rate_limit_key").on("rate_limit").columns(["bucket", "key"]).unique().execute();
+  await db.schema
+    .createIndex("rate_limit_key")
+    .on("rate_limit")
+    .columns(["bucket", "key"])
+    .unique()
+    .execute();
   await db.schema.createIndex("rate_limit_window").on("rate_limit").columns(["window_start"]).execute();
 
   await tableWithId(db, "login_lock")
@@ -23,7 +28,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("locks", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("updated_at", "bigint", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("login_lock_key").on("login_lock").columns(["member_id", "client_ip"]).unique().execute();
+  await db.schema
+    .createIndex("login_lock_key")
+    .on("login_lock")
+    .columns(["member_id", "client_ip"])
+    .unique()
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -47,7 +47,16 @@ export function parseWithLines(text: string): Located {
       if (ch === "\n") fail("字符串中不能换行");
       if (ch === "\\") {
         const esc = text[pos++];
-        const simple: Record<string, string> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+        const simple: Record<string, string> = {
+          '"': '"',
+          "\\": "\\",
+          "/": "/",
+          b: "\b",
+          f: "\f",
+          n: "\n",
+          r: "\r",
+          t: "\t",
+        };
         if (esc in simple) out += simple[esc];
         else if (esc === "u" && /^[0-9a-fA-F]{4}$/.test(text.slice(pos, pos + 4))) {
           out += String.fromCharCode(parseInt(text.slice(pos, pos + 4), 16));
@@ -78,7 +87,12 @@ export function parseWithLines(text: string): Located {
         skip();
         where.set(key, line);
         if (Object.prototype.hasOwnProperty.call(obj, key)) fail(`字段 "${key}" 重复`);
-        Object.defineProperty(obj, key, { value: readValue(), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(obj, key, {
+          value: readValue(),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         skip();
         if (text[pos] === ",") {
           pos++;
@@ -112,10 +126,19 @@ export function parseWithLines(text: string): Located {
       }
     }
     if (ch === '"') return readString();
-    const literal = /^(true|false|null|-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?)/.exec(text.slice(pos, pos + 40));
-    if (!literal) return fail(pos >= text.length ? "内容意外结束" : `无法识别的内容 "${text.slice(pos, pos + 10)}"`);
+    const literal = /^(true|false|null|-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?)/.exec(
+      text.slice(pos, pos + 40),
+    );
+    if (!literal)
+      return fail(pos >= text.length ? "内容意外结束" : `无法识别的内容 "${text.slice(pos, pos + 10)}"`);
     pos += literal[0].length;
-    return literal[0] === "true" ? true : literal[0] === "false" ? false : literal[0] === "null" ? null : Number(literal[0]);
+    return literal[0] === "true"
+      ? true
+      : literal[0] === "false"
+        ? false
+        : literal[0] === "null"
+          ? null
+          : Number(literal[0]);
   };
 
   const value = readValue();

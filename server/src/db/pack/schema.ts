@@ -1,5 +1,11 @@
 import { parseWithLines, PackSyntaxError } from "./json-lines.ts";
-import { CONTENT_TYPES, PAPER_TYPES, QUESTION_TYPES, type ContentType, type QuestionType } from "../../services/question-types.ts";
+import {
+  CONTENT_TYPES,
+  PAPER_TYPES,
+  QUESTION_TYPES,
+  type ContentType,
+  type QuestionType,
+} from "../../services/question-types.ts";
 
 // The content pack: one JSON file with the whole catalogue (subjects, question sets and their content,
 // questions, articles, adverts, dictionaries, regions, configuration, app versions). This module reads
@@ -7,23 +13,117 @@ import { CONTENT_TYPES, PAPER_TYPES, QUESTION_TYPES, type ContentType, type Ques
 
 export const PACK_FORMAT = "exam-content-pack";
 
-export interface PackSubject { key: string; subjectName: string; label: string; tags: string; picUrls: string[]; children: PackSubject[] }
-export interface PackOption { code: string; content: string; imgUrl: string }
-export interface PackQuestion { key: string; subject: string; type: QuestionType; title: string; options: PackOption[]; answer: string; analysis: string; examPoints: string; material: string; pictures: string[] }
-export interface PackChapter { title: string; freeFlag: "Y" | "N"; filesUrl: string; peopleNum: number; questions: string[]; children: PackChapter[] }
-export interface PackPaper { type: ContentType; title: string; totalTime: number; freeFlag: "Y" | "N"; filesUrl: string; peopleNum: number; scores: Partial<Record<QuestionType, number>>; questions: string[] }
-export interface PackCollection { title: string; content: string; freeFlag: "Y" | "N"; peopleNum: number }
-export interface PackContentType { dictLabel: string; dictValue: string; remark: string; listClass: string; isDefault: string; cssClass: string }
-export interface PackQuestionSet {
-  subject: string; setName: string; month: number; priceFen: number; originalPriceFen: number; decutePoint: number; decutePriceFen: number;
-  iosProductId: string; peopleNum: number; contentTypes: PackContentType[]; chapters: PackChapter[]; papers: PackPaper[]; collections: PackCollection[];
+export interface PackSubject {
+  key: string;
+  subjectName: string;
+  label: string;
+  tags: string;
+  picUrls: string[];
+  children: PackSubject[];
 }
-export interface PackCategory { id: number; parentId: number; title: string; icon: string }
-export interface PackArticle { categoryId: number; title: string; summary: string; thumbnail: string; flag: string; content: string; viewCount: number; daysAgo: number }
-export interface PackAdvert { positionCode: string; title: string; advUrl: string; linkUrl: string }
-export interface PackRegion { label: string; weight: number; children: PackRegion[] }
-export interface PackDict { dictType: string; entries: PackContentType[] }
-export interface PackAppVersion { appType: "ANDROID" | "IOS"; appVersionNo: number; appVersionName: string; remark: string; appleId: string; downloadUrl: string }
+export interface PackOption {
+  code: string;
+  content: string;
+  imgUrl: string;
+}
+export interface PackQuestion {
+  key: string;
+  subject: string;
+  type: QuestionType;
+  title: string;
+  options: PackOption[];
+  answer: string;
+  analysis: string;
+  examPoints: string;
+  material: string;
+  pictures: string[];
+}
+export interface PackChapter {
+  title: string;
+  freeFlag: "Y" | "N";
+  filesUrl: string;
+  peopleNum: number;
+  questions: string[];
+  children: PackChapter[];
+}
+export interface PackPaper {
+  type: ContentType;
+  title: string;
+  totalTime: number;
+  freeFlag: "Y" | "N";
+  filesUrl: string;
+  peopleNum: number;
+  scores: Partial<Record<QuestionType, number>>;
+  questions: string[];
+}
+export interface PackCollection {
+  title: string;
+  content: string;
+  freeFlag: "Y" | "N";
+  peopleNum: number;
+}
+export interface PackContentType {
+  dictLabel: string;
+  dictValue: string;
+  remark: string;
+  listClass: string;
+  isDefault: string;
+  cssClass: string;
+}
+export interface PackQuestionSet {
+  subject: string;
+  setName: string;
+  month: number;
+  priceFen: number;
+  originalPriceFen: number;
+  decutePoint: number;
+  decutePriceFen: number;
+  iosProductId: string;
+  peopleNum: number;
+  contentTypes: PackContentType[];
+  chapters: PackChapter[];
+  papers: PackPaper[];
+  collections: PackCollection[];
+}
+export interface PackCategory {
+  id: number;
+  parentId: number;
+  title: string;
+  icon: string;
+}
+export interface PackArticle {
+  categoryId: number;
+  title: string;
+  summary: string;
+  thumbnail: string;
+  flag: string;
+  content: string;
+  viewCount: number;
+  daysAgo: number;
+}
+export interface PackAdvert {
+  positionCode: string;
+  title: string;
+  advUrl: string;
+  linkUrl: string;
+}
+export interface PackRegion {
+  label: string;
+  weight: number;
+  children: PackRegion[];
+}
+export interface PackDict {
+  dictType: string;
+  entries: PackContentType[];
+}
+export interface PackAppVersion {
+  appType: "ANDROID" | "IOS";
+  appVersionNo: number;
+  appVersionName: string;
+  remark: string;
+  appleId: string;
+  downloadUrl: string;
+}
 
 export interface Pack {
   config: Record<string, string>;
@@ -66,7 +166,8 @@ class Reader {
 
   obj(container: object, key: string | number, path: string): Obj {
     const value = (container as Obj)[key as string];
-    if (value === null || typeof value !== "object" || Array.isArray(value)) this.fail(container, key, path, "应为对象");
+    if (value === null || typeof value !== "object" || Array.isArray(value))
+      this.fail(container, key, path, "应为对象");
     return value as Obj;
   }
 
@@ -77,36 +178,63 @@ class Reader {
     return value as unknown[];
   }
 
-  text(o: Obj, key: string, path: string, opts: { required?: boolean; max?: number; pattern?: RegExp; patternMsg?: string; fallback?: string } = {}): string {
+  text(
+    o: Obj,
+    key: string,
+    path: string,
+    opts: { required?: boolean; max?: number; pattern?: RegExp; patternMsg?: string; fallback?: string } = {},
+  ): string {
     const value = o[key];
     const where = `${path}.${key}`;
     if (value === undefined || value === null) {
-      if (opts.required) this.fail(o, key in o ? key : Object.keys(o)[0] ?? key, where, "不能为空");
+      if (opts.required) this.fail(o, key in o ? key : (Object.keys(o)[0] ?? key), where, "不能为空");
       return opts.fallback ?? "";
     }
     if (typeof value !== "string") this.fail(o, key, where, "应为文本");
     const text = value as string;
     if (opts.required && text.trim() === "") this.fail(o, key, where, "不能为空");
     if (text.length > (opts.max ?? 255)) this.fail(o, key, where, `不能超过 ${opts.max ?? 255} 个字符`);
-    if (text !== "" && opts.pattern && !opts.pattern.test(text)) this.fail(o, key, where, opts.patternMsg ?? "格式不正确");
+    if (text !== "" && opts.pattern && !opts.pattern.test(text))
+      this.fail(o, key, where, opts.patternMsg ?? "格式不正确");
     return text;
   }
 
   url(o: Obj, key: string, path: string): string {
-    return this.text(o, key, path, { max: 1000, pattern: URL_PATTERN, patternMsg: "应为以 / 开头的站内地址或 http(s) 地址" });
+    return this.text(o, key, path, {
+      max: 1000,
+      pattern: URL_PATTERN,
+      patternMsg: "应为以 / 开头的站内地址或 http(s) 地址",
+    });
   }
 
-  num(o: Obj, key: string, path: string, opts: { min?: number; max?: number; integer?: boolean; fallback?: number; required?: boolean; decimals?: number } = {}): number {
+  num(
+    o: Obj,
+    key: string,
+    path: string,
+    opts: {
+      min?: number;
+      max?: number;
+      integer?: boolean;
+      fallback?: number;
+      required?: boolean;
+      decimals?: number;
+    } = {},
+  ): number {
     const value = o[key];
     const where = `${path}.${key}`;
     if (value === undefined) {
-      if (opts.required || opts.fallback === undefined) this.fail(o, Object.keys(o)[0] ?? key, where, "不能为空");
+      if (opts.required || opts.fallback === undefined)
+        this.fail(o, Object.keys(o)[0] ?? key, where, "不能为空");
       return opts.fallback as number;
     }
     if (typeof value !== "number" || !Number.isFinite(value)) this.fail(o, key, where, "应为数字");
     const n = value as number;
     if (opts.integer && !Number.isInteger(n)) this.fail(o, key, where, "应为整数");
-    if (opts.decimals !== undefined && Math.abs(Math.round(n * 10 ** opts.decimals) - n * 10 ** opts.decimals) > 1e-6) this.fail(o, key, where, `最多 ${opts.decimals} 位小数`);
+    if (
+      opts.decimals !== undefined &&
+      Math.abs(Math.round(n * 10 ** opts.decimals) - n * 10 ** opts.decimals) > 1e-6
+    )
+      this.fail(o, key, where, `最多 ${opts.decimals} 位小数`);
     if (opts.min !== undefined && n < opts.min) this.fail(o, key, where, `不能小于 ${opts.min}`);
     if (opts.max !== undefined && n > opts.max) this.fail(o, key, where, `不能大于 ${opts.max}`);
     return n;
@@ -120,25 +248,47 @@ class Reader {
 
   /** Object keys that the pack format does not know are refused: a typo must not pass silently. */
   known(o: Obj, path: string, keys: string[]) {
-    for (const key of Object.keys(o)) if (!keys.includes(key)) this.fail(o, key, `${path}.${key}`, "未知字段");
+    for (const key of Object.keys(o))
+      if (!keys.includes(key)) this.fail(o, key, `${path}.${key}`, "未知字段");
   }
 }
 
-const yuan = (r: Reader, o: Obj, key: string, path: string, fallback?: number) => Math.round(r.num(o, key, path, { min: 0, max: 1000000, decimals: 2, fallback }) * 100);
+const yuan = (r: Reader, o: Obj, key: string, path: string, fallback?: number) =>
+  Math.round(r.num(o, key, path, { min: 0, max: 1000000, decimals: 2, fallback }) * 100);
 
 export function readPack(text: string): Pack {
   let located;
   try {
     located = parseWithLines(text);
   } catch (err) {
-    if (err instanceof PackSyntaxError) throw new PackError(err.message.replace(/^第 \d+ 行：/, "JSON 格式错误：") , err.line, "$");
+    if (err instanceof PackSyntaxError)
+      throw new PackError(err.message.replace(/^第 \d+ 行：/, "JSON 格式错误："), err.line, "$");
     throw err;
   }
   const r: Reader = new Reader(located.lines);
   const root = { $: located.value };
   const top = r.obj(root, "$", "$");
-  r.known(top, "$", ["format", "version", "config", "appVersions", "dicts", "regions", "adverts", "articleCategories", "articles", "subjects", "questions", "questionSets"]);
-  if (top.format !== PACK_FORMAT) r.fail(top, "format" in top ? "format" : Object.keys(top)[0] ?? "format", "$.format", `应为 "${PACK_FORMAT}"`);
+  r.known(top, "$", [
+    "format",
+    "version",
+    "config",
+    "appVersions",
+    "dicts",
+    "regions",
+    "adverts",
+    "articleCategories",
+    "articles",
+    "subjects",
+    "questions",
+    "questionSets",
+  ]);
+  if (top.format !== PACK_FORMAT)
+    r.fail(
+      top,
+      "format" in top ? "format" : (Object.keys(top)[0] ?? "format"),
+      "$.format",
+      `应为 "${PACK_FORMAT}"`,
+    );
   if (top.version !== 1) r.fail(top, "version" in top ? "version" : "format", "$.version", "只支持版本 1");
 
   const config: Record<string, string> = {};
@@ -167,8 +317,16 @@ export function readPack(text: string): Pack {
     const o = r.obj(top.dicts as object, i, path);
     r.known(o, path, ["dictType", "entries"]);
     const dictType = r.text(o, "dictType", path, { required: true, max: 100 });
-    if (dictType === "question_set_content_type") r.fail(o, "dictType", `${path}.dictType`, "内容类型随题库在 questionSets[].contentTypes 中给出");
-    return { dictType, entries: r.list(o, "entries", path, true).map((__, j) => entry(r.obj(o.entries as object, j, `${path}.entries[${j}]`), `${path}.entries[${j}]`)) };
+    if (dictType === "question_set_content_type")
+      r.fail(o, "dictType", `${path}.dictType`, "内容类型随题库在 questionSets[].contentTypes 中给出");
+    return {
+      dictType,
+      entries: r
+        .list(o, "entries", path, true)
+        .map((__, j) =>
+          entry(r.obj(o.entries as object, j, `${path}.entries[${j}]`), `${path}.entries[${j}]`),
+        ),
+    };
   });
 
   const region = (container: object, i: number, path: string, depth: number): PackRegion => {
@@ -176,9 +334,15 @@ export function readPack(text: string): Pack {
     r.known(o, path, ["label", "weight", "children"]);
     const children = r.list(o, "children", path);
     if (depth > 1 && children.length) r.fail(o, "children", `${path}.children`, "地区只有两级");
-    return { label: r.text(o, "label", path, { required: true, max: 50 }), weight: r.num(o, "weight", path, { integer: true, min: 0, required: true }), children: children.map((_, j) => region(o.children as object, j, `${path}.children[${j}]`, depth + 1)) };
+    return {
+      label: r.text(o, "label", path, { required: true, max: 50 }),
+      weight: r.num(o, "weight", path, { integer: true, min: 0, required: true }),
+      children: children.map((_, j) => region(o.children as object, j, `${path}.children[${j}]`, depth + 1)),
+    };
   };
-  const regions = r.list(top, "regions", "$").map((_, i) => region(top.regions as object, i, `$.regions[${i}]`, 1));
+  const regions = r
+    .list(top, "regions", "$")
+    .map((_, i) => region(top.regions as object, i, `$.regions[${i}]`, 1));
 
   const adverts = r.list(top, "adverts", "$").map((_, i) => {
     const path = `$.adverts[${i}]`;
@@ -186,7 +350,12 @@ export function readPack(text: string): Pack {
     r.known(o, path, ["positionCode", "title", "advUrl", "linkUrl"]);
     const advUrl = r.url(o, "advUrl", path);
     if (!advUrl) r.fail(o, "advUrl" in o ? "advUrl" : "positionCode", `${path}.advUrl`, "不能为空");
-    return { positionCode: r.text(o, "positionCode", path, { required: true, max: 100 }), title: r.text(o, "title", path, { max: 100 }), advUrl, linkUrl: r.url(o, "linkUrl", path) };
+    return {
+      positionCode: r.text(o, "positionCode", path, { required: true, max: 100 }),
+      title: r.text(o, "title", path, { max: 100 }),
+      advUrl,
+      linkUrl: r.url(o, "linkUrl", path),
+    };
   });
 
   const categoryIds = new Set<number>();
@@ -197,7 +366,12 @@ export function readPack(text: string): Pack {
     const id = r.num(o, "id", path, { integer: true, min: 1, max: 1000000, required: true });
     if (categoryIds.has(id)) r.fail(o, "id", `${path}.id`, `分类编号 ${id} 重复`);
     categoryIds.add(id);
-    return { id, parentId: r.num(o, "parentId", path, { integer: true, min: 0, fallback: 0 }), title: r.text(o, "title", path, { required: true, max: 50 }), icon: r.url(o, "icon", path) };
+    return {
+      id,
+      parentId: r.num(o, "parentId", path, { integer: true, min: 0, fallback: 0 }),
+      title: r.text(o, "title", path, { required: true, max: 50 }),
+      icon: r.url(o, "icon", path),
+    };
   });
   for (const [i, c] of articleCategories.entries()) {
     if (c.parentId !== 0 && !categoryIds.has(c.parentId)) {
@@ -209,9 +383,19 @@ export function readPack(text: string): Pack {
   const articles = r.list(top, "articles", "$").map((_, i) => {
     const path = `$.articles[${i}]`;
     const o = r.obj(top.articles as object, i, path);
-    r.known(o, path, ["categoryId", "title", "summary", "thumbnail", "flag", "content", "viewCount", "daysAgo"]);
+    r.known(o, path, [
+      "categoryId",
+      "title",
+      "summary",
+      "thumbnail",
+      "flag",
+      "content",
+      "viewCount",
+      "daysAgo",
+    ]);
     const categoryId = r.num(o, "categoryId", path, { integer: true, min: 1, required: true });
-    if (!categoryIds.has(categoryId)) r.fail(o, "categoryId", `${path}.categoryId`, `分类 ${categoryId} 不在本内容包中`);
+    if (!categoryIds.has(categoryId))
+      r.fail(o, "categoryId", `${path}.categoryId`, `分类 ${categoryId} 不在本内容包中`);
     return {
       categoryId,
       title: r.text(o, "title", path, { required: true, max: 200 }),
@@ -237,13 +421,23 @@ export function readPack(text: string): Pack {
     const picUrls = r.list(o, "picUrls", path).map((__, j) => {
       const holder = o.picUrls as unknown[];
       const url = holder[j];
-      if (typeof url !== "string" || !URL_PATTERN.test(url)) r.fail(holder, j, `${path}.picUrls[${j}]`, "应为以 / 开头的站内地址或 http(s) 地址");
+      if (typeof url !== "string" || !URL_PATTERN.test(url))
+        r.fail(holder, j, `${path}.picUrls[${j}]`, "应为以 / 开头的站内地址或 http(s) 地址");
       return url as string;
     });
     const tags = r.text(o, "tags", path, { max: 200 });
-    return { key, subjectName, label: r.text(o, "label", path, { max: 100 }) || subjectName, tags, picUrls, children: children.map((__, j) => subject(o.children as object, j, `${path}.children[${j}]`, false)) };
+    return {
+      key,
+      subjectName,
+      label: r.text(o, "label", path, { max: 100 }) || subjectName,
+      tags,
+      picUrls,
+      children: children.map((__, j) => subject(o.children as object, j, `${path}.children[${j}]`, false)),
+    };
   };
-  const subjects = r.list(top, "subjects", "$").map((_, i) => subject(top.subjects as object, i, `$.subjects[${i}]`, true));
+  const subjects = r
+    .list(top, "subjects", "$")
+    .map((_, i) => subject(top.subjects as object, i, `$.subjects[${i}]`, true));
   const secondLevel = (path: string, o: Obj, key: string) => {
     const value = r.text(o, key, path, { required: true, max: 100 });
     const known = subjectKeys.get(value);
@@ -256,15 +450,32 @@ export function readPack(text: string): Pack {
   const questions = r.list(top, "questions", "$").map((_, i) => {
     const path = `$.questions[${i}]`;
     const o = r.obj(top.questions as object, i, path);
-    r.known(o, path, ["key", "subject", "type", "title", "options", "answer", "analysis", "examPoints", "material", "pictures"]);
+    r.known(o, path, [
+      "key",
+      "subject",
+      "type",
+      "title",
+      "options",
+      "answer",
+      "analysis",
+      "examPoints",
+      "material",
+      "pictures",
+    ]);
     const key = r.text(o, "key", path, { required: true, max: 100 });
     if (questionKeys.has(key)) r.fail(o, "key", `${path}.key`, `题目键 "${key}" 重复`);
     const type = r.text(o, "type", path, { required: true, max: 20 }) as QuestionType;
-    if (!QUESTION_TYPES.includes(type)) r.fail(o, "type", `${path}.type`, `题型应为 ${QUESTION_TYPES.join("、")} 之一`);
+    if (!QUESTION_TYPES.includes(type))
+      r.fail(o, "type", `${path}.type`, `题型应为 ${QUESTION_TYPES.join("、")} 之一`);
     const options = r.list(o, "options", path).map((__, j) => {
       const op = r.obj(o.options as object, j, `${path}.options[${j}]`);
       r.known(op, `${path}.options[${j}]`, ["code", "content", "imgUrl"]);
-      const code = r.text(op, "code", `${path}.options[${j}]`, { required: true, max: 1, pattern: /^[A-Z]$/, patternMsg: "选项编号应为一个大写字母" });
+      const code = r.text(op, "code", `${path}.options[${j}]`, {
+        required: true,
+        max: 1,
+        pattern: /^[A-Z]$/,
+        patternMsg: "选项编号应为一个大写字母",
+      });
       const content = r.text(op, "content", `${path}.options[${j}]`, { max: 5000 });
       const imgUrl = r.url(op, "imgUrl", `${path}.options[${j}]`);
       if (!content && !imgUrl) r.fail(op, "code", `${path}.options[${j}]`, "选项需要文字或图片");
@@ -277,18 +488,28 @@ export function readPack(text: string): Pack {
       if (options.length) r.fail(o, "options", `${path}.options`, "案例分析题没有选项");
     } else {
       const min = type === "JUDGE" ? 2 : 3;
-      if (options.length < min || (type === "JUDGE" && options.length !== 2)) r.fail(o, "options" in o ? "options" : "type", `${path}.options`, type === "JUDGE" ? "判断题应有 2 个选项" : `至少需要 ${min} 个选项`);
+      if (options.length < min || (type === "JUDGE" && options.length !== 2))
+        r.fail(
+          o,
+          "options" in o ? "options" : "type",
+          `${path}.options`,
+          type === "JUDGE" ? "判断题应有 2 个选项" : `至少需要 ${min} 个选项`,
+        );
       const chosen = [...answer];
-      if (chosen.some((c) => !codes.includes(c))) r.fail(o, "answer", `${path}.answer`, `答案 ${answer} 含有不存在的选项`);
+      if (chosen.some((c) => !codes.includes(c)))
+        r.fail(o, "answer", `${path}.answer`, `答案 ${answer} 含有不存在的选项`);
       if (new Set(chosen).size !== chosen.length) r.fail(o, "answer", `${path}.answer`, "答案中选项重复");
       const inOrder = codes.filter((c) => chosen.includes(c)).join("");
       if (inOrder !== answer) r.fail(o, "answer", `${path}.answer`, `答案应按选项顺序书写：${inOrder}`);
-      if ((type === "SINGLE" || type === "JUDGE") && chosen.length !== 1) r.fail(o, "answer", `${path}.answer`, "单选题和判断题只有一个答案");
-      if (type === "MULTI" && chosen.length < 2) r.fail(o, "answer", `${path}.answer`, "多选题至少有两个正确选项");
+      if ((type === "SINGLE" || type === "JUDGE") && chosen.length !== 1)
+        r.fail(o, "answer", `${path}.answer`, "单选题和判断题只有一个答案");
+      if (type === "MULTI" && chosen.length < 2)
+        r.fail(o, "answer", `${path}.answer`, "多选题至少有两个正确选项");
     }
     const pictures = r.list(o, "pictures", path).map((__, j) => {
       const holder = o.pictures as unknown[];
-      if (typeof holder[j] !== "string" || !URL_PATTERN.test(holder[j] as string)) r.fail(holder, j, `${path}.pictures[${j}]`, "应为以 / 开头的站内地址或 http(s) 地址");
+      if (typeof holder[j] !== "string" || !URL_PATTERN.test(holder[j] as string))
+        r.fail(holder, j, `${path}.pictures[${j}]`, "应为以 / 开头的站内地址或 http(s) 地址");
       return holder[j] as string;
     });
     const q: PackQuestion = {
@@ -312,9 +533,11 @@ export function readPack(text: string): Pack {
     const seen = new Set<string>();
     return list.map((_, j) => {
       const key = list[j];
-      if (typeof key !== "string" || !questionKeys.has(key)) r.fail(list, j, `${path}.questions[${j}]`, `题目 "${String(key)}" 不在本内容包中`);
+      if (typeof key !== "string" || !questionKeys.has(key))
+        r.fail(list, j, `${path}.questions[${j}]`, `题目 "${String(key)}" 不在本内容包中`);
       if (seen.has(key as string)) r.fail(list, j, `${path}.questions[${j}]`, `题目 "${key}" 重复`);
-      if (questionKeys.get(key as string)!.subject !== subjectKey) r.fail(list, j, `${path}.questions[${j}]`, `题目 "${key}" 属于另一个科目`);
+      if (questionKeys.get(key as string)!.subject !== subjectKey)
+        r.fail(list, j, `${path}.questions[${j}]`, `题目 "${key}" 属于另一个科目`);
       seen.add(key as string);
       return key as string;
     });
@@ -323,7 +546,21 @@ export function readPack(text: string): Pack {
   const questionSets = r.list(top, "questionSets", "$").map((_, i) => {
     const path = `$.questionSets[${i}]`;
     const o = r.obj(top.questionSets as object, i, path);
-    r.known(o, path, ["subject", "setName", "month", "price", "originalPrice", "decutePoint", "decutePrice", "iosProductId", "peopleNum", "contentTypes", "chapters", "papers", "collections"]);
+    r.known(o, path, [
+      "subject",
+      "setName",
+      "month",
+      "price",
+      "originalPrice",
+      "decutePoint",
+      "decutePrice",
+      "iosProductId",
+      "peopleNum",
+      "contentTypes",
+      "chapters",
+      "papers",
+      "collections",
+    ]);
     const subjectKey = secondLevel(path, o, "subject");
     const chapter = (container: object, j: number, p: string, depth: number): PackChapter => {
       const c = r.obj(container, j, p);
@@ -331,7 +568,8 @@ export function readPack(text: string): Pack {
       const children = r.list(c, "children", p);
       if (depth >= 3 && children.length) r.fail(c, "children", `${p}.children`, "章节最多三级");
       const refs = questionRefs(c, p, subjectKey);
-      if (children.length && refs.length) r.fail(c, "questions", `${p}.questions`, "有下级的章节不直接挂题目");
+      if (children.length && refs.length)
+        r.fail(c, "questions", `${p}.questions`, "有下级的章节不直接挂题目");
       return {
         title: r.text(c, "title", p, { required: true, max: 200 }),
         freeFlag: r.flag(c, "freeFlag", p),
@@ -344,9 +582,19 @@ export function readPack(text: string): Pack {
     const papers = r.list(o, "papers", path).map((__, j) => {
       const p = `${path}.papers[${j}]`;
       const c = r.obj(o.papers as object, j, p);
-      r.known(c, p, ["type", "title", "totalTime", "freeFlag", "filesUrl", "peopleNum", "scores", "questions"]);
+      r.known(c, p, [
+        "type",
+        "title",
+        "totalTime",
+        "freeFlag",
+        "filesUrl",
+        "peopleNum",
+        "scores",
+        "questions",
+      ]);
       const type = r.text(c, "type", p, { required: true, max: 30 }) as ContentType;
-      if (!PAPER_TYPES.includes(type)) r.fail(c, "type", `${p}.type`, `试卷类型应为 ${PAPER_TYPES.join("、")} 之一`);
+      if (!PAPER_TYPES.includes(type))
+        r.fail(c, "type", `${p}.type`, `试卷类型应为 ${PAPER_TYPES.join("、")} 之一`);
       const scores: Partial<Record<QuestionType, number>> = {};
       if (c.scores !== undefined) {
         const s = r.obj(c, "scores", `${p}.scores`);
@@ -356,7 +604,8 @@ export function readPack(text: string): Pack {
         }
       }
       const refs = questionRefs(c, p, subjectKey);
-      if (refs.length === 0) r.fail(c, "questions" in c ? "questions" : "title", `${p}.questions`, "试卷至少需要一道题");
+      if (refs.length === 0)
+        r.fail(c, "questions" in c ? "questions" : "title", `${p}.questions`, "试卷至少需要一道题");
       return {
         type,
         title: r.text(c, "title", p, { required: true, max: 200 }),
@@ -372,16 +621,31 @@ export function readPack(text: string): Pack {
       const p = `${path}.collections[${j}]`;
       const c = r.obj(o.collections as object, j, p);
       r.known(c, p, ["title", "content", "freeFlag", "peopleNum"]);
-      return { title: r.text(c, "title", p, { required: true, max: 200 }), content: r.text(c, "content", p, { required: true, max: 200000 }), freeFlag: r.flag(c, "freeFlag", p), peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }) };
+      return {
+        title: r.text(c, "title", p, { required: true, max: 200 }),
+        content: r.text(c, "content", p, { required: true, max: 200000 }),
+        freeFlag: r.flag(c, "freeFlag", p),
+        peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
+      };
     });
     const contentTypes = r.list(o, "contentTypes", path).map((__, j) => {
-      const e = entry(r.obj(o.contentTypes as object, j, `${path}.contentTypes[${j}]`), `${path}.contentTypes[${j}]`);
-      if (!CONTENT_TYPES.includes(e.dictValue as ContentType)) r.fail((o.contentTypes as object[])[j], "dictValue", `${path}.contentTypes[${j}].dictValue`, `内容类型应为 ${CONTENT_TYPES.join("、")} 之一`);
+      const e = entry(
+        r.obj(o.contentTypes as object, j, `${path}.contentTypes[${j}]`),
+        `${path}.contentTypes[${j}]`,
+      );
+      if (!CONTENT_TYPES.includes(e.dictValue as ContentType))
+        r.fail(
+          (o.contentTypes as object[])[j],
+          "dictValue",
+          `${path}.contentTypes[${j}].dictValue`,
+          `内容类型应为 ${CONTENT_TYPES.join("、")} 之一`,
+        );
       return e;
     });
     const priceFen = yuan(r, o, "price", path);
     const decutePriceFen = yuan(r, o, "decutePrice", path, 0);
-    if (decutePriceFen > priceFen) r.fail(o, "decutePrice", `${path}.decutePrice`, "积分抵扣金额不能超过售价");
+    if (decutePriceFen > priceFen)
+      r.fail(o, "decutePrice", `${path}.decutePrice`, "积分抵扣金额不能超过售价");
     return {
       subject: subjectKey,
       setName: r.text(o, "setName", path, { required: true, max: 200 }),
@@ -393,7 +657,9 @@ export function readPack(text: string): Pack {
       iosProductId: r.text(o, "iosProductId", path, { max: 100 }),
       peopleNum: r.num(o, "peopleNum", path, { integer: true, min: 0, fallback: 0 }),
       contentTypes,
-      chapters: r.list(o, "chapters", path).map((__, j) => chapter(o.chapters as object, j, `${path}.chapters[${j}]`, 1)),
+      chapters: r
+        .list(o, "chapters", path)
+        .map((__, j) => chapter(o.chapters as object, j, `${path}.chapters[${j}]`, 1)),
       papers,
       collections,
     };
@@ -404,7 +670,8 @@ export function readPack(text: string): Pack {
     const o = r.obj(top.appVersions as object, i, path);
     r.known(o, path, ["appType", "appVersionNo", "appVersionName", "remark", "appleId", "downloadUrl"]);
     const appType = r.text(o, "appType", path, { required: true, max: 10 });
-    if (appType !== "ANDROID" && appType !== "IOS") r.fail(o, "appType", `${path}.appType`, '应为 "ANDROID" 或 "IOS"');
+    if (appType !== "ANDROID" && appType !== "IOS")
+      r.fail(o, "appType", `${path}.appType`, '应为 "ANDROID" 或 "IOS"');
     return {
       appType: appType as "ANDROID" | "IOS",
       appVersionNo: r.num(o, "appVersionNo", path, { integer: true, min: 1, required: true }),
@@ -415,5 +682,16 @@ export function readPack(text: string): Pack {
     };
   });
 
-  return { config, appVersions, dicts, regions, adverts, articleCategories, articles, subjects, questions, questionSets };
+  return {
+    config,
+    appVersions,
+    dicts,
+    regions,
+    adverts,
+    articleCategories,
+    articles,
+    subjects,
+    questions,
+    questionSets,
+  };
 }

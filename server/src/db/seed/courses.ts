@@ -52,11 +52,17 @@ const COURSES: CourseSeed[] = [
       {
         name: "第一章 会计概述",
         sections: [
-          { name: "第一节 会计概念与目标", lessons: [lesson(1, 1, "会计概念与目标", "handout"), lesson(1, 2, "会计信息质量要求")] },
+          {
+            name: "第一节 会计概念与目标",
+            lessons: [lesson(1, 1, "会计概念与目标", "handout"), lesson(1, 2, "会计信息质量要求")],
+          },
           { name: "第二节 会计要素", lessons: [lesson(1, 3, "会计要素与会计等式", "handout")] },
         ],
       },
-      { name: "第二章 资产", sections: [{ name: "第一节 货币资金", lessons: [lesson(1, 4, "库存现金与银行存款")] }] },
+      {
+        name: "第二章 资产",
+        sections: [{ name: "第一节 货币资金", lessons: [lesson(1, 4, "库存现金与银行存款")] }],
+      },
     ],
   },
   {
@@ -75,7 +81,10 @@ const COURSES: CourseSeed[] = [
       {
         name: "第一章 总论",
         sections: [
-          { name: "第一节 法律基础", lessons: [lesson(2, 1, "法律基础", "handout"), lesson(2, 2, "法律主体")] },
+          {
+            name: "第一节 法律基础",
+            lessons: [lesson(2, 1, "法律基础", "handout"), lesson(2, 2, "法律主体")],
+          },
           { name: "第二节 劳动合同", lessons: [lesson(2, 3, "劳动合同的订立")] },
         ],
       },
@@ -96,7 +105,12 @@ const COURSES: CourseSeed[] = [
     chapters: [
       {
         name: "第一章 总论",
-        sections: [{ name: "第一节 财务管理目标", lessons: [lesson(3, 1, "财务管理目标"), lesson(3, 2, "货币时间价值", "handout")] }],
+        sections: [
+          {
+            name: "第一节 财务管理目标",
+            lessons: [lesson(3, 1, "财务管理目标"), lesson(3, 2, "货币时间价值", "handout")],
+          },
+        ],
       },
     ],
   },
@@ -111,7 +125,11 @@ async function seedCourses(trx: Db, now: number): Promise<void> {
   const categories = new Map<string, number>();
   for (const c of COURSES) {
     if (categories.has(c.category)) continue;
-    const row = await trx.insertInto("course_category").values({ category_name: c.category, sort: categories.size + 1 }).returning("id").executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto("course_category")
+      .values({ category_name: c.category, sort: categories.size + 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     categories.set(c.category, row.id);
   }
   for (const c of COURSES) {
@@ -139,7 +157,11 @@ async function seedCourses(trx: Db, now: number): Promise<void> {
       .executeTakeFirstOrThrow();
     let videoSort = 0;
     for (const [ci, chapter] of c.chapters.entries()) {
-      const top = await trx.insertInto("course_chapter").values({ course_id: course.id, parent_id: 0, chapter_name: chapter.name, sort: ci + 1 }).returning("id").executeTakeFirstOrThrow();
+      const top = await trx
+        .insertInto("course_chapter")
+        .values({ course_id: course.id, parent_id: 0, chapter_name: chapter.name, sort: ci + 1 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
       for (const [si, section] of chapter.sections.entries()) {
         const sub = await trx
           .insertInto("course_chapter")
@@ -162,7 +184,10 @@ async function seedCourses(trx: Db, now: number): Promise<void> {
             .returning("id")
             .executeTakeFirstOrThrow();
           if (l.handout) {
-            await trx.insertInto("course_video_file").values({ video_id: video.id, file_name: `${l.name}讲义.pdf`, media_file: l.handout, sort: 1 }).execute();
+            await trx
+              .insertInto("course_video_file")
+              .values({ video_id: video.id, file_name: `${l.name}讲义.pdf`, media_file: l.handout, sort: 1 })
+              .execute();
           }
         }
       }
@@ -175,15 +200,37 @@ export const coursesPart: SeedPart = {
   async run(trx, { now }) {
     await seedCourses(trx, now);
     // The demo member starts with points, so that the points deduction can be tried at checkout.
-    const demo = await trx.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirst();
+    const demo = await trx
+      .selectFrom("member")
+      .select("id")
+      .where("account", "=", DEMO_ACCOUNT)
+      .executeTakeFirst();
     if (demo) await creditPoints(trx, demo.id, DEMO_WELCOME_POINTS, "新学员礼包", now);
-    const owned = await trx.selectFrom("video_course").select(["id", "month"]).where("course_name", "=", DEMO_OWNED_COURSE).executeTakeFirst();
+    const owned = await trx
+      .selectFrom("video_course")
+      .select(["id", "month"])
+      .where("course_name", "=", DEMO_OWNED_COURSE)
+      .executeTakeFirst();
     if (demo && owned) {
-      await grantEntitlement(trx, { memberId: demo.id, kind: ENTITLEMENT_VIDEO_COURSE, businessId: owned.id, months: owned.month, orderId: null, now });
+      await grantEntitlement(trx, {
+        memberId: demo.id,
+        kind: ENTITLEMENT_VIDEO_COURSE,
+        businessId: owned.id,
+        months: owned.month,
+        orderId: null,
+        now,
+      });
       // an approved evaluation, so that the course's 用户评价 is not empty in the demo
       await trx
         .insertInto("course_evaluate")
-        .values({ member_id: demo.id, course_id: owned.id, video_id: null, content: "串讲节奏紧凑，高频考点讲得很透，考前复习很有帮助。", verify_status: VERIFY_PASSED, created_at: now })
+        .values({
+          member_id: demo.id,
+          course_id: owned.id,
+          video_id: null,
+          content: "串讲节奏紧凑，高频考点讲得很透，考前复习很有帮助。",
+          verify_status: VERIFY_PASSED,
+          created_at: now,
+        })
         .execute();
     }
   },

@@ -9,7 +9,17 @@ export const DEMO_MOBILE = "13800000000";
 export const DEMO_OWNED_SUBJECT = "综合素质（小学）";
 
 /** The demo member's profile, with values of the demo pack's dictionaries and regions. */
-const DEMO_PROFILE = { avatar: "/content/images/avatar-demo.svg", major: "会计学", qualification: "本科", sex: "女", age: 26, province: 110000, province_name: "北京市", city: 110108, city_name: "海淀区" };
+const DEMO_PROFILE = {
+  avatar: "/content/images/avatar-demo.svg",
+  major: "会计学",
+  qualification: "本科",
+  sex: "女",
+  age: 26,
+  province: 110000,
+  province_name: "北京市",
+  city: 110108,
+  city_name: "海淀区",
+};
 
 /**
  * The demo member: account "demo", mobile 13800000000, password from DEMO_MEMBER_PASSWORD (default
@@ -47,7 +57,14 @@ export const demoMemberPart: SeedPart = {
       .where("subject.subject_name", "=", DEMO_OWNED_SUBJECT)
       .executeTakeFirst();
     if (owned) {
-      await grantEntitlement(trx, { memberId: member.id, kind: ENTITLEMENT_QUESTION_SET, businessId: owned.id, months: owned.month || 12, orderId: null, now });
+      await grantEntitlement(trx, {
+        memberId: member.id,
+        kind: ENTITLEMENT_QUESTION_SET,
+        businessId: owned.id,
+        months: owned.month || 12,
+        orderId: null,
+        now,
+      });
     }
   },
 };

@@ -45,7 +45,20 @@ export const demoOrdersPart: SeedPart = {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await trx.updateTable("member_entitlement").set({ order_id: order.id }).where("id", "=", owned.id).execute();
-    await trx.insertInto("member_order_evaluate").values({ member_id: owned.member_id, order_id: order.id, content: DEMO_EVALUATION, verify_status: VERIFY_PASSED, created_at: now }).execute();
+    await trx
+      .updateTable("member_entitlement")
+      .set({ order_id: order.id })
+      .where("id", "=", owned.id)
+      .execute();
+    await trx
+      .insertInto("member_order_evaluate")
+      .values({
+        member_id: owned.member_id,
+        order_id: order.id,
+        content: DEMO_EVALUATION,
+        verify_status: VERIFY_PASSED,
+        created_at: now,
+      })
+      .execute();
   },
 };

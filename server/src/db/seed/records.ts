@@ -1,7 +1,12 @@
 import { reviewNote, replyCorrection } from "../../cli/admin-practice.ts";
 import { openDetail } from "../../services/practice/access.ts";
 import { createDetailAttempt, recordAnswers } from "../../services/practice/attempts.ts";
-import { saveCorrection, saveMemorandum, saveNote, saveQuestionFavorite } from "../../services/practice/records.ts";
+import {
+  saveCorrection,
+  saveMemorandum,
+  saveNote,
+  saveQuestionFavorite,
+} from "../../services/practice/records.ts";
 import { DEMO_ACCOUNT, DEMO_OWNED_SUBJECT } from "./demo-member.ts";
 import type { SeedPart } from "./part.ts";
 
@@ -20,7 +25,11 @@ function wrongAnswer(right: string): string {
 export const recordsPart: SeedPart = {
   name: "records",
   async run(trx, { now }) {
-    const member = await trx.selectFrom("member").select("id").where("account", "=", DEMO_ACCOUNT).executeTakeFirst();
+    const member = await trx
+      .selectFrom("member")
+      .select("id")
+      .where("account", "=", DEMO_ACCOUNT)
+      .executeTakeFirst();
     const item = await trx
       .selectFrom("questionset_detail as d")
       .innerJoin("questionset as s", "s.id", "d.set_id")
@@ -45,15 +54,33 @@ export const recordsPart: SeedPart = {
     const started = now - DAY;
     const detail = await openDetail(trx, memberId, item.id, started);
     const attempt = await createDetailAttempt(trx, memberId, detail, "PRACTISE", started);
-    const answers = questions.map((q, i) => ({ questionId: q.id, answer: i >= questions.length - 2 ? wrongAnswer(q.answer) : q.answer }));
+    const answers = questions.map((q, i) => ({
+      questionId: q.id,
+      answer: i >= questions.length - 2 ? wrongAnswer(q.answer) : q.answer,
+    }));
     await recordAnswers(trx, attempt, answers, started + 5 * 60 * 1000);
-    await trx.updateTable("exam_history").set({ end_time: started + 6 * 60 * 1000, last_active_at: started + 6 * 60 * 1000 }).where("id", "=", attempt.id).execute();
+    await trx
+      .updateTable("exam_history")
+      .set({ end_time: started + 6 * 60 * 1000, last_active_at: started + 6 * 60 * 1000 })
+      .where("id", "=", attempt.id)
+      .execute();
 
     const [first, , third] = questions;
     await saveQuestionFavorite(trx, memberId, third!.id, started);
-    const noteId = await saveNote(trx, memberId, first!.id, "文化素养题多靠积累：作家、作品、朝代对应着记。", started);
+    const noteId = await saveNote(
+      trx,
+      memberId,
+      first!.id,
+      "文化素养题多靠积累：作家、作品、朝代对应着记。",
+      started,
+    );
     await reviewNote(trx, noteId, true, "", started);
-    const reportId = await saveCorrection(trx, memberId, { questionId: third!.id, errorCorrection: "其他问题", errorContent: "希望解析里补充一下出处。" }, started);
+    const reportId = await saveCorrection(
+      trx,
+      memberId,
+      { questionId: third!.id, errorCorrection: "其他问题", errorContent: "希望解析里补充一下出处。" },
+      started,
+    );
     await replyCorrection(trx, reportId, "感谢反馈，解析已补充出处。", started + 60 * 60 * 1000);
     await saveMemorandum(trx, memberId, "每天一节，周末做一套真题。", started);
   },

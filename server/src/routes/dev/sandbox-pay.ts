@@ -28,7 +28,11 @@ export default async function sandboxPayRoutes(app: FastifyInstance) {
         return ok(undefined, "已取消支付");
       }
       if (order.order_status === STATUS_CANCLED) throw new AppError("订单已取消，不能支付");
-      const outcome = await applyPayment(app, request.log, "SANDBOX", { orderSn: order.order_sn, tradeNo: `SANDBOX-${order.order_sn}`, amountFen: order.actual_price_fen });
+      const outcome = await applyPayment(app, request.log, "SANDBOX", {
+        orderSn: order.order_sn,
+        tradeNo: `SANDBOX-${order.order_sn}`,
+        amountFen: order.actual_price_fen,
+      });
       if (outcome === "PAID" || outcome === "ALREADY") return ok({ payed: true }, "支付成功");
       return fail(outcome === "CANCELLED" ? "订单已取消，不能支付" : "订单已支付");
     } catch (err) {

@@ -46,11 +46,26 @@ function listQuery(db: Db, categoryIds: number[] | null) {
 }
 
 async function withSubCategories(db: Db, categoryId: number): Promise<number[]> {
-  const children = await db.selectFrom("article_category").select("id").where("parent_id", "=", categoryId).execute();
+  const children = await db
+    .selectFrom("article_category")
+    .select("id")
+    .where("parent_id", "=", categoryId)
+    .execute();
   return [categoryId, ...children.map((c) => c.id)];
 }
 
-const LIST_COLUMNS = ["id", "category_id", "title", "summary", "thumbnail", "flag", "view_count", "sort", "published", "created_at"] as const;
+const LIST_COLUMNS = [
+  "id",
+  "category_id",
+  "title",
+  "summary",
+  "thumbnail",
+  "flag",
+  "view_count",
+  "sort",
+  "published",
+  "created_at",
+] as const;
 
 export default async function articleRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -62,11 +77,23 @@ export default async function articleRoutes(app: FastifyInstance) {
       const { pageSize, offset } = paging(request.query);
       const ids = input.categoryId === undefined ? null : await withSubCategories(db, input.categoryId);
       const [count, rows, categories] = await Promise.all([
-        listQuery(db, ids).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-        listQuery(db, ids).select(LIST_COLUMNS).orderBy("sort").orderBy("created_at", "desc").orderBy("id", "desc").limit(pageSize).offset(offset).execute(),
+        listQuery(db, ids)
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow(),
+        listQuery(db, ids)
+          .select(LIST_COLUMNS)
+          .orderBy("sort")
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(pageSize)
+          .offset(offset)
+          .execute(),
         categoryMap(db),
       ]);
-      return page(Number(count.n), rows.map((r) => articleRecord(r, categories)));
+      return page(
+        Number(count.n),
+        rows.map((r) => articleRecord(r, categories)),
+      );
     },
   });
 
@@ -74,11 +101,25 @@ export default async function articleRoutes(app: FastifyInstance) {
     auth: "optional",
     input: v.object({ id: v.id("文章编号") }),
     handler: async ({ input, memberId }) => {
-      const row = await db.selectFrom("article").selectAll().where("id", "=", input.id).where("published", "=", 1).executeTakeFirst();
+      const row = await db
+        .selectFrom("article")
+        .selectAll()
+        .where("id", "=", input.id)
+        .where("published", "=", 1)
+        .executeTakeFirst();
       if (!row) throw new AppError("文章不存在或已下架");
-      await db.updateTable("article").set((eb) => ({ view_count: eb("view_count", "+", 1) })).where("id", "=", row.id).execute();
+      await db
+        .updateTable("article")
+        .set((eb) => ({ view_count: eb("view_count", "+", 1) }))
+        .where("id", "=", row.id)
+        .execute();
       // The sequence the arrows browse: the article's own category, in list order.
-      const sequence = await listQuery(db, [row.category_id]).select("id").orderBy("sort").orderBy("created_at", "desc").orderBy("id", "desc").execute();
+      const sequence = await listQuery(db, [row.category_id])
+        .select("id")
+        .orderBy("sort")
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .execute();
       const sortedArticleIds = sequence.map((r) => r.id);
       const categories = await categoryMap(db);
       const article: Article = {
@@ -96,12 +137,27 @@ export default async function articleRoutes(app: FastifyInstance) {
     auth: "public",
     input: v.object({ fatherId: v.int("上级分类", "上级分类不能为空", { min: 0 }) }),
     handler: async ({ input }) => {
-      const children = await db.selectFrom("article_category").selectAll().where("parent_id", "=", input.fatherId).orderBy("sort").orderBy("id").execute();
+      const children = await db
+        .selectFrom("article_category")
+        .selectAll()
+        .where("parent_id", "=", input.fatherId)
+        .orderBy("sort")
+        .orderBy("id")
+        .execute();
       const categories = await categoryMap(db);
       const sections: ArticleSection[] = [];
       for (const child of children) {
-        const rows = await listQuery(db, [child.id]).select(LIST_COLUMNS).orderBy("sort").orderBy("created_at", "desc").orderBy("id", "desc").limit(SECTION_SIZE).execute();
-        sections.push({ categoryVo: categoryRecord(child), articleVoList: rows.map((r) => articleRecord(r, categories)) });
+        const rows = await listQuery(db, [child.id])
+          .select(LIST_COLUMNS)
+          .orderBy("sort")
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(SECTION_SIZE)
+          .execute();
+        sections.push({
+          categoryVo: categoryRecord(child),
+          articleVoList: rows.map((r) => articleRecord(r, categories)),
+        });
       }
       return ok(sections);
     },

@@ -7,7 +7,14 @@ import { formatTime } from "../../http/format.ts";
 import { questionsetRecords } from "../../services/catalogue.ts";
 
 /** The configuration keys the app reads; every one is answered, empty when the operator has not set it. */
-export const CONFIG_KEYS = ["wxCorpId", "wxKfUrl", "appShareUrl", "appShareImgUrl", "appWebUrl", "serviceEmail"] as const;
+export const CONFIG_KEYS = [
+  "wxCorpId",
+  "wxKfUrl",
+  "appShareUrl",
+  "appShareImgUrl",
+  "appWebUrl",
+  "serviceEmail",
+] as const;
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -15,7 +22,10 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   route(app, "front/dict/getDictListByCode", {
     auth: "public",
     // The settings page asks without a subject, so the subject is read leniently ("undefined", "" = none).
-    input: v.object({ code: v.text("字典编码", { required: "字典编码不能为空", max: 100 }), subjectId: v.text("科目", { max: 20 }) }),
+    input: v.object({
+      code: v.text("字典编码", { required: "字典编码不能为空", max: 100 }),
+      subjectId: v.text("科目", { max: 20 }),
+    }),
     handler: async ({ input }) => {
       const subjectId = /^\d{1,9}$/.test(input.subjectId) ? Number(input.subjectId) : null;
       const query = (forSubject: number | null) =>
@@ -23,7 +33,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
           .selectFrom("dict_entry")
           .selectAll()
           .where("dict_type", "=", input.code)
-          .where((eb) => (forSubject === null ? eb("subject_id", "is", null) : eb("subject_id", "=", forSubject)))
+          .where((eb) =>
+            forSubject === null ? eb("subject_id", "is", null) : eb("subject_id", "=", forSubject),
+          )
           .orderBy("sort")
           .orderBy("id")
           .execute();
@@ -58,7 +70,12 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   route(app, "front/config/getByAppTyppe", {
     auth: "public",
-    input: v.object({ appType: v.oneOf("应用类型", ["ANDROID", "IOS"], { required: "应用类型不能为空", invalid: "应用类型不正确" }) }),
+    input: v.object({
+      appType: v.oneOf("应用类型", ["ANDROID", "IOS"], {
+        required: "应用类型不能为空",
+        invalid: "应用类型不正确",
+      }),
+    }),
     handler: async ({ input }) => {
       const row = await db
         .selectFrom("app_version")
@@ -101,7 +118,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     auth: "public",
     handler: async () => {
       const rows = await db.selectFrom("region").selectAll().orderBy("sort").orderBy("id").execute();
-      const nodes = new Map<number, Region>(rows.map((r) => [r.id, { id: r.id, label: r.label, weight: r.weight, children: [] }]));
+      const nodes = new Map<number, Region>(
+        rows.map((r) => [r.id, { id: r.id, label: r.label, weight: r.weight, children: [] }]),
+      );
       const roots: Region[] = [];
       for (const row of rows) {
         const node = nodes.get(row.id)!;
@@ -118,7 +137,11 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     // The all-subjects page sends a top-level subject: its children's sets are listed (and its own, if any).
     input: v.object({ subjectId: v.id("科目", "请选择科目") }),
     handler: async ({ input, memberId }) => {
-      const children = await db.selectFrom("subject").select("id").where("parent_id", "=", input.subjectId).execute();
+      const children = await db
+        .selectFrom("subject")
+        .select("id")
+        .where("parent_id", "=", input.subjectId)
+        .execute();
       const subjectIds = [input.subjectId, ...children.map((c) => c.id)];
       const rows = await db
         .selectFrom("questionset")

@@ -25,7 +25,16 @@ async function uploadRoutes(app: FastifyInstance) {
       if (bytes.length === 0) throw new AppError("请选择要上传的文件");
       const kind = sniffImage(bytes);
       if (!kind) throw new AppError("只能上传图片文件（JPG、PNG、GIF、WEBP）");
-      const storedName = await storeImage(app.db, app.config.uploadDir, app.config.uploadQuota, bytes, kind, file.filename ?? "", memberId, app.now());
+      const storedName = await storeImage(
+        app.db,
+        app.config.uploadDir,
+        app.config.uploadQuota,
+        bytes,
+        kind,
+        file.filename ?? "",
+        memberId,
+        app.now(),
+      );
       const url = `${app.config.publicBaseUrl}${FILES_PREFIX}${storedName}`;
       return ok({ url, fileName: storedName }, "上传成功");
     },
@@ -39,7 +48,8 @@ export default async function filesRoutes(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const name = request.params.name;
     const file = path.join(app.config.uploadDir, name);
-    if (!STORED_NAME.test(name) || !fs.existsSync(file)) return reply.status(404).type("text/plain").send("not found");
+    if (!STORED_NAME.test(name) || !fs.existsSync(file))
+      return reply.status(404).type("text/plain").send("not found");
     return reply
       .header("content-type", CONTENT_TYPES[name.split(".")[1]])
       .header("x-content-type-options", "nosniff")

@@ -19,9 +19,19 @@ import {
   resetPassword,
 } from "../../services/account.ts";
 
-const mobile = v.text("手机号", { required: "请输入手机号", pattern: MOBILE_PATTERN, invalid: "请输入正确的手机号" });
+const mobile = v.text("手机号", {
+  required: "请输入手机号",
+  pattern: MOBILE_PATTERN,
+  invalid: "请输入正确的手机号",
+});
 const newPassword = (required: string) =>
-  v.text("密码", { required, max: PASSWORD_MAX, raw: true, pattern: new RegExp(`^\\S{${PASSWORD_MIN},${PASSWORD_MAX}}$`), invalid: `密码应为${PASSWORD_MIN}到${PASSWORD_MAX}位，不含空格` });
+  v.text("密码", {
+    required,
+    max: PASSWORD_MAX,
+    raw: true,
+    pattern: new RegExp(`^\\S{${PASSWORD_MIN},${PASSWORD_MAX}}$`),
+    invalid: `密码应为${PASSWORD_MIN}到${PASSWORD_MAX}位，不含空格`,
+  });
 
 const getCodeInput = v.object({
   recode: v.text("图形码", { required: "请输入图形码", max: 10 }),
@@ -48,7 +58,12 @@ const AVATAR_URL = /^(https?:\/\/|\/)[^\s"'<>]*$/;
 
 const updateInput = v.object({
   nickName: v.text("昵称", { required: "请填写昵称", max: 30 }),
-  avatar: v.text("头像", { required: "请上传头像", max: 500, pattern: AVATAR_URL, invalid: "头像地址不正确" }),
+  avatar: v.text("头像", {
+    required: "请上传头像",
+    max: 500,
+    pattern: AVATAR_URL,
+    invalid: "头像地址不正确",
+  }),
   major: v.text("所学专业", { required: "请填写所学专业", max: 50 }),
   subjectId: v.int("科目", "请选择希望考试的科目", { min: 1, zeroIsMissing: true }),
   qualification: v.text("学历", { required: "请选择学历", max: 30 }),
@@ -82,7 +97,12 @@ export default async function memberRoutes(app: FastifyInstance) {
       // A reset code for an unregistered mobile is answered and counted like any other, and goes nowhere.
       const deliver = input.type !== SMS_TYPE_RESET || (await isRegisteredMobile(app.db, input.mobile));
       try {
-        await sendSmsCode(app.db, app.sms, input.mobile, input.type, { now, clientIp: request.ip, perIpPerHour: app.config.smsPerIpPerHour, deliver });
+        await sendSmsCode(app.db, app.sms, input.mobile, input.type, {
+          now,
+          clientIp: request.ip,
+          perIpPerHour: app.config.smsPerIpPerHour,
+          deliver,
+        });
       } catch (err) {
         if ((err as { smsFailed?: boolean }).smsFailed) {
           request.log.error({ err }, "SMS not sent");
@@ -104,11 +124,19 @@ export default async function memberRoutes(app: FastifyInstance) {
         if (!input.mobile) throw new AppError("请输入手机号");
         if (!MOBILE_PATTERN.test(input.mobile)) throw new AppError("请输入正确的手机号");
         if (!input.code) throw new AppError("请输入验证码");
-        return ok({ token: await loginWithSms(app.db, app.config, input.mobile, input.code, now) }, "登录成功");
+        return ok(
+          { token: await loginWithSms(app.db, app.config, input.mobile, input.code, now) },
+          "登录成功",
+        );
       }
       if (!input.userName) throw new AppError("请输入账号");
       if (!input.password) throw new AppError("请输入密码");
-      return ok({ token: await loginWithPassword(app.db, app.config, input.userName, input.password, now, request.ip) }, "登录成功");
+      return ok(
+        {
+          token: await loginWithPassword(app.db, app.config, input.userName, input.password, now, request.ip),
+        },
+        "登录成功",
+      );
     },
   });
 
@@ -134,13 +162,22 @@ export default async function memberRoutes(app: FastifyInstance) {
     input: updateInput,
     handler: async ({ input, memberId, request }) => {
       const db = app.db;
-      const subject = await db.selectFrom("subject").select("id").where("id", "=", input.subjectId).executeTakeFirst();
+      const subject = await db
+        .selectFrom("subject")
+        .select("id")
+        .where("id", "=", input.subjectId)
+        .executeTakeFirst();
       if (!subject) throw new AppError("所选科目不存在");
       for (const [dictType, value, msg] of [
         ["qualification", input.qualification, "学历不正确"],
         ["sex", input.sex, "性别不正确"],
       ] as const) {
-        const entry = await db.selectFrom("dict_entry").select("id").where("dict_type", "=", dictType).where("dict_value", "=", value).executeTakeFirst();
+        const entry = await db
+          .selectFrom("dict_entry")
+          .select("id")
+          .where("dict_type", "=", dictType)
+          .where("dict_value", "=", value)
+          .executeTakeFirst();
         if (!entry) throw new AppError(msg);
       }
       const now = app.now();
@@ -163,7 +200,8 @@ export default async function memberRoutes(app: FastifyInstance) {
           })
           .where("id", "=", memberId)
           .execute();
-        if (input.memberPassword) await changePassword(trx, memberId, input.memberPassword, bearerToken(request), now);
+        if (input.memberPassword)
+          await changePassword(trx, memberId, input.memberPassword, bearerToken(request), now);
       });
       return ok(undefined, "保存成功");
     },

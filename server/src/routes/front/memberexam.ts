@@ -7,7 +7,14 @@ import { openDetail } from "../../services/practice/access.ts";
 import { createDetailAttempt, endAttempt, saveOneAnswer } from "../../services/practice/attempts.ts";
 import { createDayPractise } from "../../services/practice/daily.ts";
 import { historyPage, type HistoryFilter } from "../../services/practice/history.ts";
-import { examType, examTypesOf, givenAnswer, givenAnswers, optionalRef, rule } from "../../services/practice/inputs.ts";
+import {
+  examType,
+  examTypesOf,
+  givenAnswer,
+  givenAnswers,
+  optionalRef,
+  rule,
+} from "../../services/practice/inputs.ts";
 import { attemptDetail, attemptResult, loadSheet } from "../../services/practice/sheets.ts";
 import { PAPER_TYPES } from "../../services/question-types.ts";
 
@@ -32,27 +39,49 @@ const sheetInput = v.object({
   answerStatus: v.oneOf("答题状态", ["N"]),
 });
 
-const historyFilters = v.object({ subjectId: optionalRef("科目"), questionsetId: optionalRef("题库"), errorStatus: v.oneOf("错题状态", ["0", "1"]) });
+const historyFilters = v.object({
+  subjectId: optionalRef("科目"),
+  questionsetId: optionalRef("题库"),
+  errorStatus: v.oneOf("错题状态", ["0", "1"]),
+});
 const historyInput: Rule<HistoryFilter> = rule((query) => {
   const base = historyFilters.parse(query);
-  return { subjectId: base.subjectId, questionsetId: base.questionsetId, withErrors: base.errorStatus === "1", examTypes: examTypesOf(query) };
+  return {
+    subjectId: base.subjectId,
+    questionsetId: base.questionsetId,
+    withErrors: base.errorStatus === "1",
+    examTypes: examTypesOf(query),
+  };
 });
 
 export default async function memberexamRoutes(app: FastifyInstance) {
   sessionRoute(app, "front/memberexam/getMemberExamQuestion", {
     input: sheetInput,
-    handler: async ({ input, session }) => encodedOk(await loadSheet(app.db, session, { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus }, session.now)),
+    handler: async ({ input, session }) =>
+      encodedOk(
+        await loadSheet(
+          app.db,
+          session,
+          { historyId: input.historyId, detailId: input.detailId, answerStatus: input.answerStatus },
+          session.now,
+        ),
+      ),
   });
 
   sessionRoute(app, "front/memberexam/saveMemberExamQuestion", {
     input: saveOneInput,
-    handler: async ({ input, session }) => ok(await saveOneAnswer(app.db, session, input, input.question, session.now), "保存成功"),
+    handler: async ({ input, session }) =>
+      ok(await saveOneAnswer(app.db, session, input, input.question, session.now), "保存成功"),
   });
 
   route(app, "front/memberexam/saveMemberExam", {
     auth: "member",
     input: saveAllInput,
-    handler: async ({ input, memberId }) => ok(await endAttempt(app.db, memberId, input, input.questions, app.now()), input.examType === "EXAM" ? "交卷成功" : "保存成功"),
+    handler: async ({ input, memberId }) =>
+      ok(
+        await endAttempt(app.db, memberId, input, input.questions, app.now()),
+        input.examType === "EXAM" ? "交卷成功" : "保存成功",
+      ),
   });
 
   route(app, "front/memberexam/getHistoryResult", {
@@ -64,7 +93,8 @@ export default async function memberexamRoutes(app: FastifyInstance) {
   route(app, "front/memberexam/getMemberExamHistoryDetail", {
     auth: "member",
     input: v.object({ historyId: v.id("练习记录", "练习记录不能为空"), examType }),
-    handler: async ({ input, memberId }) => ok(await attemptDetail(app.db, memberId, input.historyId, input.examType, app.now())),
+    handler: async ({ input, memberId }) =>
+      ok(await attemptDetail(app.db, memberId, input.historyId, input.examType, app.now())),
   });
 
   route(app, "front/memberexam/memberPractiseHistoryPageList", {
@@ -82,8 +112,11 @@ export default async function memberexamRoutes(app: FastifyInstance) {
     handler: async ({ input, memberId }) => {
       const now = app.now();
       const detail = await openDetail(app.db, memberId, input.detailId, now);
-      if (!PAPER_TYPES.includes(detail.type as (typeof PAPER_TYPES)[number])) throw new AppError("只有试卷可以进行考试");
-      const attempt = await app.db.transaction().execute((trx) => createDetailAttempt(trx, memberId, detail, "EXAM", now));
+      if (!PAPER_TYPES.includes(detail.type as (typeof PAPER_TYPES)[number]))
+        throw new AppError("只有试卷可以进行考试");
+      const attempt = await app.db
+        .transaction()
+        .execute((trx) => createDetailAttempt(trx, memberId, detail, "EXAM", now));
       return ok(attempt.id);
     },
   });
@@ -91,6 +124,7 @@ export default async function memberexamRoutes(app: FastifyInstance) {
   route(app, "front/memberexam/createMemberDayPractiseHistory", {
     auth: "member",
     input: v.object({ subjectId: v.id("科目", "请先选择科目") }),
-    handler: async ({ input, memberId }) => ok(await createDayPractise(app.db, memberId, input.subjectId, app.config.dayPractiseSize, app.now())),
+    handler: async ({ input, memberId }) =>
+      ok(await createDayPractise(app.db, memberId, input.subjectId, app.config.dayPractiseSize, app.now())),
   });
 }

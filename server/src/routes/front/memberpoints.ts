@@ -4,7 +4,12 @@ import { ok, page } from "../../http/envelope.ts";
 import { paging } from "../../http/paging.ts";
 import { v } from "../../http/validate.ts";
 import { expireStaleOrders } from "../../services/store/orders.ts";
-import { memberPoints, pointsFlowPage, RE_TYPE_INCOME, RE_TYPE_OUTCOME } from "../../services/store/points.ts";
+import {
+  memberPoints,
+  pointsFlowPage,
+  RE_TYPE_INCOME,
+  RE_TYPE_OUTCOME,
+} from "../../services/store/points.ts";
 
 export default async function memberPointsRoutes(app: FastifyInstance) {
   const db = app.db;

@@ -39,22 +39,34 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
     auth: "member",
     handler: async ({ memberId }) => {
       const now = app.now();
-      const rows = await livePurchasesOfSets(db, memberId, now).select(["q.id as set_id", "q.set_name", "e.valid_until", "e.created_at as bought_at"]).execute();
+      const rows = await livePurchasesOfSets(db, memberId, now)
+        .select(["q.id as set_id", "q.set_name", "e.valid_until", "e.created_at as bought_at"])
+        .execute();
       // One entry per set, with the end of the longest validity among its purchases.
       const bySet = new Map<number, { purchase: Purchase; until: number | null }>();
       for (const row of rows) {
         const known = bySet.get(row.set_id);
         if (known) {
-          if (known.until !== null && (row.valid_until === null || row.valid_until > known.until)) known.until = row.valid_until;
+          if (known.until !== null && (row.valid_until === null || row.valid_until > known.until))
+            known.until = row.valid_until;
           continue;
         }
         const { set_id, set_name, valid_until, ...subject } = row;
         bySet.set(set_id, {
-          purchase: { id: set_id, questionsetId: set_id, setName: set_name, subjectVo: subjectRecord(subject), expireTime: "" },
+          purchase: {
+            id: set_id,
+            questionsetId: set_id,
+            setName: set_name,
+            subjectVo: subjectRecord(subject),
+            expireTime: "",
+          },
           until: valid_until,
         });
       }
-      const list = [...bySet.values()].map(({ purchase, until }) => ({ ...purchase, expireTime: until === null ? "永久有效" : formatTime(until) }));
+      const list = [...bySet.values()].map(({ purchase, until }) => ({
+        ...purchase,
+        expireTime: until === null ? "永久有效" : formatTime(until),
+      }));
       return ok(list);
     },
   });
@@ -66,12 +78,23 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
       const { pageSize, offset } = paging(request.query);
       const now = app.now();
       const [count, rows, owned] = await Promise.all([
-        searchQuery(db, input.keyword).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-        searchQuery(db, input.keyword).selectAll("d").orderBy("d.people_num", "desc").orderBy("d.id").limit(pageSize).offset(offset).execute(),
+        searchQuery(db, input.keyword)
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow(),
+        searchQuery(db, input.keyword)
+          .selectAll("d")
+          .orderBy("d.people_num", "desc")
+          .orderBy("d.id")
+          .limit(pageSize)
+          .offset(offset)
+          .execute(),
         ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now),
       ]);
       const ids = rows.map((r) => r.id);
-      const [counts, practised] = await Promise.all([questionCountsByDetail(db, ids), practiseFiguresByDetail(db, memberId, ids)]);
+      const [counts, practised] = await Promise.all([
+        questionCountsByDetail(db, ids),
+        practiseFiguresByDetail(db, memberId, ids),
+      ]);
       return page(
         Number(count.n),
         rows.map((r) => detailRecord(r, { buyed: owned.has(r.set_id), counts, practised })),

@@ -48,7 +48,11 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     input: idInput("试题"),
     handler: async ({ input, memberId }) => {
       const out = new EncodedJson();
-      await writeMemberQuestionDetail(app.db, memberId, input.id, app.now(), out, { memberAnswer: "", answerStatus: "", questionTypeScore: null });
+      await writeMemberQuestionDetail(app.db, memberId, input.id, app.now(), out, {
+        memberAnswer: "",
+        answerStatus: "",
+        questionTypeScore: null,
+      });
       return encodedOk(out);
     },
   });
@@ -79,11 +83,21 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
           .where("end_time", "is", null)
           .orderBy("id", "desc")
           .executeTakeFirst();
-        const attempt = await attemptForSave(trx, memberId, open ? { historyId: open.id, examType: "PRACTISE" } : { detailId: detail.id, examType: "PRACTISE" }, now);
+        const attempt = await attemptForSave(
+          trx,
+          memberId,
+          open ? { historyId: open.id, examType: "PRACTISE" } : { detailId: detail.id, examType: "PRACTISE" },
+          now,
+        );
         await recordAnswers(trx, attempt, [{ questionId: input.questionId, answer: input.answer }], now);
         return attempt.id;
       });
-      const row = await app.db.selectFrom("exam_answer").select("answer_status").where("history_id", "=", historyId).where("question_id", "=", input.questionId).executeTakeFirstOrThrow();
+      const row = await app.db
+        .selectFrom("exam_answer")
+        .select("answer_status")
+        .where("history_id", "=", historyId)
+        .where("question_id", "=", input.questionId)
+        .executeTakeFirstOrThrow();
       return ok({ historyId, answerStatus: row.answer_status ?? "" }, "保存成功");
     },
   });
@@ -91,13 +105,15 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
   route(app, "front/memberquestion/saveMemberFavorite", {
     auth: "member",
     input: v.object({ questionId: v.id("试题", "试题不能为空") }),
-    handler: async ({ input, memberId }) => ok(await saveQuestionFavorite(app.db, memberId, input.questionId, app.now()), "收藏成功"),
+    handler: async ({ input, memberId }) =>
+      ok(await saveQuestionFavorite(app.db, memberId, input.questionId, app.now()), "收藏成功"),
   });
 
   route(app, "front/memberquestion/saveMemberArticleFavorite", {
     auth: "member",
     input: v.object({ articleId: v.id("文章", "文章不能为空") }),
-    handler: async ({ input, memberId }) => ok(await saveArticleFavorite(app.db, memberId, input.articleId, app.now()), "收藏成功"),
+    handler: async ({ input, memberId }) =>
+      ok(await saveArticleFavorite(app.db, memberId, input.articleId, app.now()), "收藏成功"),
   });
 
   route(app, "front/memberquestion/deleteMemberFavorite", {
@@ -127,8 +143,15 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
 
   route(app, "front/memberquestion/saveQuestionNote", {
     auth: "member",
-    input: v.object({ questionId: v.id("试题", "试题不能为空"), content: v.text("笔记内容", { required: "请填写笔记内容", max: 2000, raw: true }) }),
-    handler: async ({ input, memberId }) => ok(await saveNote(app.db, memberId, input.questionId, input.content, app.now()), "保存成功，审核通过后将公开显示"),
+    input: v.object({
+      questionId: v.id("试题", "试题不能为空"),
+      content: v.text("笔记内容", { required: "请填写笔记内容", max: 2000, raw: true }),
+    }),
+    handler: async ({ input, memberId }) =>
+      ok(
+        await saveNote(app.db, memberId, input.questionId, input.content, app.now()),
+        "保存成功，审核通过后将公开显示",
+      ),
   });
 
   route(app, "front/memberquestion/memberQuestionNotePageList", {
@@ -172,11 +195,23 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     auth: "member",
     input: v.object({
       questionId: v.id("试题", "试题不能为空"),
-      errorCorrection: v.oneOf("纠错类型", CORRECTION_TYPES, { required: "请选择纠错类型", invalid: "纠错类型不正确" }),
+      errorCorrection: v.oneOf("纠错类型", CORRECTION_TYPES, {
+        required: "请选择纠错类型",
+        invalid: "纠错类型不正确",
+      }),
       errorContent: v.text("纠错内容", { required: "请填写纠错内容", max: 1000, raw: true }),
     }),
     handler: async ({ input, memberId }) => {
-      await saveCorrection(app.db, memberId, { questionId: input.questionId, errorCorrection: input.errorCorrection, errorContent: input.errorContent }, app.now());
+      await saveCorrection(
+        app.db,
+        memberId,
+        {
+          questionId: input.questionId,
+          errorCorrection: input.errorCorrection,
+          errorContent: input.errorContent,
+        },
+        app.now(),
+      );
       return ok(undefined, "提交成功");
     },
   });
@@ -222,5 +257,3 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     handler: async ({ memberId }) => ok(await subjectStatistics(app.db, memberId)),
   });
 }
-
-

@@ -25,7 +25,8 @@ export default async function memberSignRoutes(app: FastifyInstance) {
     }),
     handler: async ({ input, memberId }) => {
       const [thisYear, thisMonth] = formatDate(app.now()).split("-").map(Number);
-      if ((input.year === undefined) !== (input.month === undefined)) throw new AppError("请同时提供年份和月份");
+      if ((input.year === undefined) !== (input.month === undefined))
+        throw new AppError("请同时提供年份和月份");
       const year = input.year ?? thisYear;
       const month = input.month ?? thisMonth - 1;
       return ok(await signDays(db, memberId, year, month));

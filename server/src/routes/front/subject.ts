@@ -34,7 +34,13 @@ export default async function subjectRoutes(app: FastifyInstance) {
     auth: "public",
     input: v.object({ parentId: v.int("上级科目", "上级科目不能为空", { min: 0 }) }),
     handler: async ({ input }) => {
-      const rows = await app.db.selectFrom("subject").selectAll().where("parent_id", "=", input.parentId).orderBy("sort").orderBy("id").execute();
+      const rows = await app.db
+        .selectFrom("subject")
+        .selectAll()
+        .where("parent_id", "=", input.parentId)
+        .orderBy("sort")
+        .orderBy("id")
+        .execute();
       return ok(rows.map(subjectRecord));
     },
   });
@@ -43,7 +49,11 @@ export default async function subjectRoutes(app: FastifyInstance) {
     auth: "public",
     input: idQuery("题库编号"),
     handler: async ({ input }) => {
-      const set = await app.db.selectFrom("questionset").select("subject_id").where("id", "=", input.id).executeTakeFirst();
+      const set = await app.db
+        .selectFrom("questionset")
+        .select("subject_id")
+        .where("id", "=", input.id)
+        .executeTakeFirst();
       const subject = set ? await subjectById(app.db, set.subject_id) : null;
       if (!subject) throw new AppError("题库不存在");
       return ok(subject);
@@ -83,7 +93,9 @@ export default async function subjectRoutes(app: FastifyInstance) {
             .selectFrom("dict_entry")
             .select("dict_value")
             .where("dict_type", "=", "question_set_content_type")
-            .where((eb) => (forSubject === null ? eb("subject_id", "is", null) : eb("subject_id", "=", forSubject)))
+            .where((eb) =>
+              forSubject === null ? eb("subject_id", "is", null) : eb("subject_id", "=", forSubject),
+            )
             .orderBy("sort")
             .orderBy("id")
             .executeTakeFirst();

@@ -6,14 +6,34 @@ import { paging } from "../../http/paging.ts";
 import { v, type Rule } from "../../http/validate.ts";
 import { ownsVideoCourse } from "../../services/entitlement.ts";
 import { expireStaleOrders } from "../../services/store/orders.ts";
-import { chapterList, courseById, courseList, memberCourses, videoList } from "../../services/video/courses.ts";
-import { checkMediaSignature, mediaFile, privateMediaDir, publicMediaDir, type MediaKind } from "../../services/video/media.ts";
-import { approvedCourseEvaluations, recordStudy, saveCourseEvaluation, studyResult, videoInfo } from "../../services/video/study.ts";
+import {
+  chapterList,
+  courseById,
+  courseList,
+  memberCourses,
+  videoList,
+} from "../../services/video/courses.ts";
+import {
+  checkMediaSignature,
+  mediaFile,
+  privateMediaDir,
+  publicMediaDir,
+  type MediaKind,
+} from "../../services/video/media.ts";
+import {
+  approvedCourseEvaluations,
+  recordStudy,
+  saveCourseEvaluation,
+  studyResult,
+  videoInfo,
+} from "../../services/video/study.ts";
 
 const courseId = v.id("课程编号", "课程编号不能为空");
 const orderFlag = v.oneOf("排序", ["DESC", "ASC"] as const);
 /** The player sends true/false; texts and 0/1 are read the same way. */
-const flag: Rule<boolean> = { parse: (value) => value === true || value === 1 || value === "1" || value === "true" || value === "Y" };
+const flag: Rule<boolean> = {
+  parse: (value) => value === true || value === 1 || value === "1" || value === "true" || value === "Y",
+};
 /** A study record covers about ten seconds; an hour is far beyond what one can honestly report. */
 const MAX_STUDY_SECONDS = 3600;
 
@@ -31,9 +51,19 @@ export default async function videoRoutes(app: FastifyInstance) {
 
   route(app, "front/video/getCourseList", {
     auth: "optional",
-    input: v.object({ categoryId: v.optionalInt("课程分类", { min: 1, max: 2147483647 }), recommendFlag: v.oneOf("推荐", ["Y", "N"] as const) }),
+    input: v.object({
+      categoryId: v.optionalInt("课程分类", { min: 1, max: 2147483647 }),
+      recommendFlag: v.oneOf("推荐", ["Y", "N"] as const),
+    }),
     handler: async ({ input, memberId, request }) => {
-      const result = await courseList(db, config, { categoryId: input.categoryId, recommended: input.recommendFlag === "Y" }, paging(request.query), memberId, app.now());
+      const result = await courseList(
+        db,
+        config,
+        { categoryId: input.categoryId, recommended: input.recommendFlag === "Y" },
+        paging(request.query),
+        memberId,
+        app.now(),
+      );
       return page(result.total, result.rows);
     },
   });
@@ -59,7 +89,15 @@ export default async function videoRoutes(app: FastifyInstance) {
     auth: "optional",
     input: v.object({ courseId, orderFlag }),
     handler: async ({ input, memberId, request }) => {
-      const result = await videoList(db, config, input.courseId, input.orderFlag === "DESC", paging(request.query), memberId, app.now());
+      const result = await videoList(
+        db,
+        config,
+        input.courseId,
+        input.orderFlag === "DESC",
+        paging(request.query),
+        memberId,
+        app.now(),
+      );
       return page(result.total, result.rows);
     },
   });
@@ -81,8 +119,16 @@ export default async function videoRoutes(app: FastifyInstance) {
     input: v.object({
       courseId,
       videoId: v.id("视频编号", "视频编号不能为空"),
-      duration: v.int("学习时长", "学习时长不能为空", { min: 0, max: MAX_STUDY_SECONDS, invalid: "学习时长不正确" }),
-      lastDuration: v.int("播放位置", "播放位置不能为空", { min: 0, max: 24 * 3600, invalid: "播放位置不正确" }),
+      duration: v.int("学习时长", "学习时长不能为空", {
+        min: 0,
+        max: MAX_STUDY_SECONDS,
+        invalid: "学习时长不正确",
+      }),
+      lastDuration: v.int("播放位置", "播放位置不能为空", {
+        min: 0,
+        max: 24 * 3600,
+        invalid: "播放位置不正确",
+      }),
       studyCompleted: flag,
     }),
     handler: async ({ input, memberId }) => {
@@ -103,7 +149,8 @@ export default async function videoRoutes(app: FastifyInstance) {
       videoId: v.optionalInt("视频编号", { min: 1, max: 2147483647 }),
       content: v.text("评价内容", { required: "请填写评价内容", max: 500, raw: true }),
     }),
-    handler: async ({ input, memberId }) => ok(await saveCourseEvaluation(db, memberId, input, app.now()), "评价已提交，审核通过后展示"),
+    handler: async ({ input, memberId }) =>
+      ok(await saveCourseEvaluation(db, memberId, input, app.now()), "评价已提交，审核通过后展示"),
   });
 
   route(app, "front/video/getCourseEvalateList", {
@@ -123,32 +170,57 @@ export default async function videoRoutes(app: FastifyInstance) {
 async function mediaRoutes(app: FastifyInstance) {
   const db = app.db;
   const secret = app.config.store.mediaUrlSecret;
-  await app.register(fastifyStatic, { root: publicMediaDir, prefix: "/media/public/", decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: publicMediaDir,
+    prefix: "/media/public/",
+    decorateReply: false,
+    index: false,
+  });
   await app.register(fastifyStatic, { root: privateMediaDir, serve: false, decorateReply: true });
 
-  const serve = (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-    const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const memberId = id ? checkMediaSignature(secret, kind, id, request.query as Record<string, unknown>, app.now()) : null;
-    const target =
-      memberId === null
-        ? undefined
-        : kind === "video"
-          ? await db.selectFrom("course_video").select(["course_id", "media_file", "video_name as name"]).where("id", "=", id).executeTakeFirst()
-          : await db
-              .selectFrom("course_video_file")
-              .innerJoin("course_video", "course_video.id", "course_video_file.video_id")
-              .select(["course_video.course_id", "course_video_file.media_file", "course_video_file.file_name as name"])
-              .where("course_video_file.id", "=", id)
-              .executeTakeFirst();
-    const file = target ? mediaFile(privateMediaDir, target.media_file) : null;
-    if (memberId === null || !target || !file || !(await ownsVideoCourse(db, memberId, target.course_id, app.now()))) {
-      return reply.status(403).type("text/plain; charset=utf-8").send("该地址无效或已过期");
-    }
-    reply.header("Cache-Control", "private, max-age=3600");
-    reply.header("X-Content-Type-Options", "nosniff");
-    if (kind === "handout") reply.header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(target.name)}`);
-    return reply.sendFile(target.media_file, privateMediaDir, { cacheControl: false });
-  };
+  const serve =
+    (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const memberId = id
+        ? checkMediaSignature(secret, kind, id, request.query as Record<string, unknown>, app.now())
+        : null;
+      const target =
+        memberId === null
+          ? undefined
+          : kind === "video"
+            ? await db
+                .selectFrom("course_video")
+                .select(["course_id", "media_file", "video_name as name"])
+                .where("id", "=", id)
+                .executeTakeFirst()
+            : await db
+                .selectFrom("course_video_file")
+                .innerJoin("course_video", "course_video.id", "course_video_file.video_id")
+                .select([
+                  "course_video.course_id",
+                  "course_video_file.media_file",
+                  "course_video_file.file_name as name",
+                ])
+                .where("course_video_file.id", "=", id)
+                .executeTakeFirst();
+      const file = target ? mediaFile(privateMediaDir, target.media_file) : null;
+      if (
+        memberId === null ||
+        !target ||
+        !file ||
+        !(await ownsVideoCourse(db, memberId, target.course_id, app.now()))
+      ) {
+        return reply.status(403).type("text/plain; charset=utf-8").send("该地址无效或已过期");
+      }
+      reply.header("Cache-Control", "private, max-age=3600");
+      reply.header("X-Content-Type-Options", "nosniff");
+      if (kind === "handout")
+        reply.header(
+          "Content-Disposition",
+          `attachment; filename*=UTF-8''${encodeURIComponent(target.name)}`,
+        );
+      return reply.sendFile(target.media_file, privateMediaDir, { cacheControl: false });
+    };
   app.get("/media/video/:id", serve("video"));
   app.get("/media/handout/:id", serve("handout"));
 }

@@ -4,11 +4,16 @@ import { applyPayment } from "../../services/store/payment-service.ts";
 
 /** POST /notify/alipay: the asynchronous notification, a signed form; answered "success" once handled. */
 export default async function alipayNotify(app: FastifyInstance, options: { provider: Alipay }) {
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
-    const form: Record<string, string> = {};
-    for (const [k, val] of new URLSearchParams(typeof body === "string" ? body : body.toString("utf8"))) form[k] = val;
-    done(null, form);
-  });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      const form: Record<string, string> = {};
+      for (const [k, val] of new URLSearchParams(typeof body === "string" ? body : body.toString("utf8")))
+        form[k] = val;
+      done(null, form);
+    },
+  );
 
   // A failure here must not look delivered: the provider reports again later.
   app.setErrorHandler((error, request, reply) => {
@@ -17,7 +22,10 @@ export default async function alipayNotify(app: FastifyInstance, options: { prov
   });
 
   app.post("/notify/alipay", async (request, reply) => {
-    const form = (request.body && typeof request.body === "object" ? request.body : {}) as Record<string, string>;
+    const form = (request.body && typeof request.body === "object" ? request.body : {}) as Record<
+      string,
+      string
+    >;
     let payment;
     try {
       payment = options.provider.verifyNotification(form);
@@ -27,7 +35,8 @@ export default async function alipayNotify(app: FastifyInstance, options: { prov
     }
     if (payment) {
       const outcome = await applyPayment(app, request.log, "ALIPAY", payment);
-      if (outcome === "AMOUNT_MISMATCH" || outcome === "UNKNOWN_ORDER") return reply.type("text/plain").send("failure");
+      if (outcome === "AMOUNT_MISMATCH" || outcome === "UNKNOWN_ORDER")
+        return reply.type("text/plain").send("failure");
     }
     return reply.type("text/plain").send("success");
   });

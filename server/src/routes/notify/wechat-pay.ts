@@ -6,7 +6,9 @@ import { applyPayment } from "../../services/store/payment-service.ts";
 export default async function wechatPayNotify(app: FastifyInstance, options: { provider: WechatPay }) {
   // The signature covers the body byte for byte: keep it as text.
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) =>
+    done(null, body),
+  );
 
   // A failure here must not look delivered: the provider reports again later.
   app.setErrorHandler((error, request, reply) => {
@@ -26,7 +28,8 @@ export default async function wechatPayNotify(app: FastifyInstance, options: { p
     if (payment) {
       const outcome = await applyPayment(app, request.log, "WECHAT", payment);
       // An amount that does not match is not acknowledged: WeChat Pay keeps reporting it, and the log shows it.
-      if (outcome === "AMOUNT_MISMATCH" || outcome === "UNKNOWN_ORDER") return reply.status(400).send({ code: "FAIL", message: "订单不符" });
+      if (outcome === "AMOUNT_MISMATCH" || outcome === "UNKNOWN_ORDER")
+        return reply.status(400).send({ code: "FAIL", message: "订单不符" });
     }
     return reply.status(200).send({ code: "SUCCESS", message: "成功" });
   });

@@ -32,11 +32,27 @@ export interface DetailRow {
 
 /** The columns of a DetailRow, from an item `d` and its set `s`. */
 const detailColumns = [
-  "d.id", "d.set_id", "d.parent_id", "d.type", "d.branch_type", "d.title", "d.free_flag", "d.total_time", "d.people_num", "d.content", "d.created_at", "s.subject_id", "s.set_name",
+  "d.id",
+  "d.set_id",
+  "d.parent_id",
+  "d.type",
+  "d.branch_type",
+  "d.title",
+  "d.free_flag",
+  "d.total_time",
+  "d.people_num",
+  "d.content",
+  "d.created_at",
+  "s.subject_id",
+  "s.set_name",
 ] as const;
 
 /** The rule in SQL: the member owns the set that `setColumn` names, right now (see ownedIds). */
-function ownsSetNow(setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id", memberId: MemberRef, now: number) {
+function ownsSetNow(
+  setColumn: "d.set_id" | "h.questionset_id" | "xd.set_id",
+  memberId: MemberRef,
+  now: number,
+) {
   return sql<boolean>`exists (select 1 from member_entitlement as e where e.member_id = ${memberId} and e.kind = ${ENTITLEMENT_QUESTION_SET}
     and e.business_id = ${sql.ref(setColumn)} and (e.valid_until is null or e.valid_until > ${now}))`;
 }
@@ -51,7 +67,11 @@ function itemOpenable(memberId: MemberRef, now: number, item: "d" | "xd" = "d") 
 
 // Every sheet and paper reads its item: compiled once (see preparedQuery).
 const detailById = preparedQuery((db: Db, detailId: number) =>
-  db.selectFrom("questionset_detail as d").innerJoin("questionset as s", "s.id", "d.set_id").select(detailColumns).where("d.id", "=", detailId),
+  db
+    .selectFrom("questionset_detail as d")
+    .innerJoin("questionset as s", "s.id", "d.set_id")
+    .select(detailColumns)
+    .where("d.id", "=", detailId),
 );
 
 export async function loadDetail(db: Db, detailId: number): Promise<DetailRow | undefined> {
@@ -89,10 +109,16 @@ const openableDetailBySession = preparedQuery((db: Db, detailId: number, tokenHa
  * its content; otherwise a refusal the member understands. Asked by a session, the session is checked
  * in the same query (and refused first).
  */
-export async function openDetailAt(db: Db, who: Who, detailId: number, now: number): Promise<{ detail: DetailRow; revision: number }> {
+export async function openDetailAt(
+  db: Db,
+  who: Who,
+  detailId: number,
+  now: number,
+): Promise<{ detail: DetailRow; revision: number }> {
   const row = await rowOfMember(
     who,
-    async (memberId) => (await openableDetail(db, detailId, memberId, now)).map((found) => ({ me_id: memberId, ...found })),
+    async (memberId) =>
+      (await openableDetail(db, detailId, memberId, now)).map((found) => ({ me_id: memberId, ...found })),
     (tokenHash, at) => openableDetailBySession(db, detailId, tokenHash, at),
   );
   const { me_id: _me, allowed, revision, ...detail } = row ?? {};
@@ -102,7 +128,12 @@ export async function openDetailAt(db: Db, who: Who, detailId: number, now: numb
 }
 
 /** The item, whether the member may open it now, and the content revision; undefined for no item. */
-async function itemWithRight(db: Db, memberId: number, detailId: number, now: number): Promise<{ detail: DetailRow; allowed: boolean; revision: number } | undefined> {
+async function itemWithRight(
+  db: Db,
+  memberId: number,
+  detailId: number,
+  now: number,
+): Promise<{ detail: DetailRow; allowed: boolean; revision: number } | undefined> {
   const [row] = await openableDetail(db, detailId, memberId, now);
   if (!row) return undefined;
   // SQLite answers the truth as 1 or 0, PostgreSQL as a boolean.
@@ -111,7 +142,12 @@ async function itemWithRight(db: Db, memberId: number, detailId: number, now: nu
 }
 
 /** The item, when it exists and the member may open it; otherwise a refusal the member understands. */
-export async function openDetail(db: Db, memberId: number, detailId: number, now: number): Promise<DetailRow> {
+export async function openDetail(
+  db: Db,
+  memberId: number,
+  detailId: number,
+  now: number,
+): Promise<DetailRow> {
   return (await openDetailAt(db, memberId, detailId, now)).detail;
 }
 
@@ -119,7 +155,12 @@ export async function openDetail(db: Db, memberId: number, detailId: number, now
  * Whether the member may see a question: it lies in at least one item that is free or whose set the
  * member owns. One query, since every question screen asks it.
  */
-export async function canSeeQuestion(db: Db, memberId: number, questionId: number, now: number): Promise<boolean> {
+export async function canSeeQuestion(
+  db: Db,
+  memberId: number,
+  questionId: number,
+  now: number,
+): Promise<boolean> {
   return (await visibleQuestion(db, questionId, memberId, now)).length > 0;
 }
 
@@ -141,7 +182,12 @@ export function questionVisibility(db: Db, questionId: number, memberId: MemberR
 const visibleQuestion = preparedQuery(questionVisibility);
 
 /** Refuses unless the question exists and the member may see it. */
-export async function assertQuestionVisible(db: Db, memberId: number, questionId: number, now: number): Promise<void> {
+export async function assertQuestionVisible(
+  db: Db,
+  memberId: number,
+  questionId: number,
+  now: number,
+): Promise<void> {
   if (await canSeeQuestion(db, memberId, questionId, now)) return;
   await refuseQuestion(db, questionId);
 }
@@ -178,7 +224,12 @@ const usableAttempt = preparedQuery((db: Db, historyId: number, memberId: number
 );
 
 /** Whether the member may see the content of one of their attempts, and so answer in it (see attemptAccess). */
-export async function mayUseAttempt(db: Db, memberId: number, historyId: number, now: number): Promise<boolean> {
+export async function mayUseAttempt(
+  db: Db,
+  memberId: number,
+  historyId: number,
+  now: number,
+): Promise<boolean> {
   return (await usableAttempt(db, historyId, memberId, now)).length > 0;
 }
 
@@ -187,7 +238,12 @@ export async function mayUseAttempt(db: Db, memberId: number, historyId: number,
  * sets (see attemptContentAllowed). The item comes back too, since every reader of an attempt's content
  * needs it next.
  */
-export async function attemptAccess(db: Db, memberId: number, attempt: { id: number; detail_id: number | null }, now: number): Promise<{ allowed: boolean; detail?: DetailRow }> {
+export async function attemptAccess(
+  db: Db,
+  memberId: number,
+  attempt: { id: number; detail_id: number | null },
+  now: number,
+): Promise<{ allowed: boolean; detail?: DetailRow }> {
   if (attempt.detail_id !== null) {
     const item = await itemWithRight(db, memberId, attempt.detail_id, now);
     return { allowed: item?.allowed ?? false, detail: item?.detail };

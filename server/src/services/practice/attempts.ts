@@ -14,7 +14,12 @@ import { ME, memberBySession, memberIdOf, type TokenSession } from "../session.t
 // member's id. An attempt holds one answer row per question from the moment it is created, so a save
 // is an update of its own row: saves of different questions never touch each other's rows.
 
-export const EXAM_TYPES = ["PRACTISE", "DAY_PRACTISE", "EXAM", "ERROR_LIST"] as const satisfies readonly ExamType[];
+export const EXAM_TYPES = [
+  "PRACTISE",
+  "DAY_PRACTISE",
+  "EXAM",
+  "ERROR_LIST",
+] as const satisfies readonly ExamType[];
 
 /**
  * A practice entered without an attempt gets one from its first save; saves that the page sends before
@@ -32,19 +37,39 @@ export const EXAM_HANDED_IN = "该考试已交卷，不能再修改答案";
 export type AttemptRow = Omit<Selectable<ExamHistoryTable>, "created_by_save">;
 
 export const attemptColumns = [
-  "id", "member_id", "exam_type", "detail_id", "questionset_id", "subject_id", "source_history_id", "title",
-  "question_num", "begin_time", "last_active_at", "active_ms", "end_time", "score",
+  "id",
+  "member_id",
+  "exam_type",
+  "detail_id",
+  "questionset_id",
+  "subject_id",
+  "source_history_id",
+  "title",
+  "question_num",
+  "begin_time",
+  "last_active_at",
+  "active_ms",
+  "end_time",
+  "score",
 ] as const;
 
 /** The member's attempt by id; another member's attempt is "not found", as is one that does not exist. */
-export async function loadAttempt(db: Db, memberId: number, historyId: number): Promise<AttemptRow | undefined> {
+export async function loadAttempt(
+  db: Db,
+  memberId: number,
+  historyId: number,
+): Promise<AttemptRow | undefined> {
   return (await attemptById(db, historyId, memberId))[0];
 }
 
 // The queries of a single saved answer, which the app sends at every question: compiled once (see
 // preparedQuery), with the same SQL as a builder call would make.
 const attemptById = preparedQuery((db: Db, historyId: number, memberId: number) =>
-  db.selectFrom("exam_history").select(attemptColumns).where("id", "=", historyId).where("member_id", "=", memberId),
+  db
+    .selectFrom("exam_history")
+    .select(attemptColumns)
+    .where("id", "=", historyId)
+    .where("member_id", "=", memberId),
 );
 
 // A save naming its attempt: the attempt and whether the member may answer in it (see attemptAccess),
@@ -70,7 +95,8 @@ export async function requireAttempt(db: Db, memberId: number, historyId: number
  * anyway), so that two first saves arriving together cannot both create an attempt.
  */
 async function lockMember(trx: Db, memberId: number): Promise<void> {
-  if (isPostgres(trx)) await trx.selectFrom("member").select("id").where("id", "=", memberId).forUpdate().execute();
+  if (isPostgres(trx))
+    await trx.selectFrom("member").select("id").where("id", "=", memberId).forUpdate().execute();
 }
 
 export interface NewAttempt {
@@ -90,8 +116,19 @@ export async function createAttempt(trx: Db, a: NewAttempt): Promise<AttemptRow>
   if (a.questionIds.length === 0) throw new AppError("该章节或者试卷没有可练习习题");
   if (a.detailId !== null) {
     // The item's "参与人数" counts members, so only a member's first attempt on it adds one.
-    const earlier = await trx.selectFrom("exam_history").select("id").where("member_id", "=", a.memberId).where("detail_id", "=", a.detailId).limit(1).executeTakeFirst();
-    if (!earlier) await trx.updateTable("questionset_detail").set((eb) => ({ people_num: eb("people_num", "+", 1) })).where("id", "=", a.detailId).execute();
+    const earlier = await trx
+      .selectFrom("exam_history")
+      .select("id")
+      .where("member_id", "=", a.memberId)
+      .where("detail_id", "=", a.detailId)
+      .limit(1)
+      .executeTakeFirst();
+    if (!earlier)
+      await trx
+        .updateTable("questionset_detail")
+        .set((eb) => ({ people_num: eb("people_num", "+", 1) }))
+        .where("id", "=", a.detailId)
+        .execute();
   }
   const row = await trx
     .insertInto("exam_history")
@@ -110,13 +147,29 @@ export async function createAttempt(trx: Db, a: NewAttempt): Promise<AttemptRow>
     })
     .returning(attemptColumns)
     .executeTakeFirstOrThrow();
-  const rows = a.questionIds.map((question_id, sort) => ({ history_id: row.id, member_id: a.memberId, question_id, sort }));
-  for (let i = 0; i < rows.length; i += 200) await trx.insertInto("exam_answer").values(rows.slice(i, i + 200)).execute();
+  const rows = a.questionIds.map((question_id, sort) => ({
+    history_id: row.id,
+    member_id: a.memberId,
+    question_id,
+    sort,
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await trx
+      .insertInto("exam_answer")
+      .values(rows.slice(i, i + 200))
+      .execute();
   return row;
 }
 
 /** A new practice or exam attempt on an item the member may open. */
-export async function createDetailAttempt(trx: Db, memberId: number, detail: DetailRow, examType: "PRACTISE" | "EXAM", now: number, createdBySave = false): Promise<AttemptRow> {
+export async function createDetailAttempt(
+  trx: Db,
+  memberId: number,
+  detail: DetailRow,
+  examType: "PRACTISE" | "EXAM",
+  now: number,
+  createdBySave = false,
+): Promise<AttemptRow> {
   return createAttempt(trx, {
     memberId,
     examType,
@@ -144,7 +197,13 @@ async function redoOf(trx: Db, source: AttemptRow, now: number): Promise<Attempt
     .orderBy("id", "desc")
     .executeTakeFirst();
   if (recent) return recent;
-  const wrong = await trx.selectFrom("exam_answer").select("question_id").where("history_id", "=", source.id).where("answer_status", "=", STATUS_WRONG).orderBy("sort").execute();
+  const wrong = await trx
+    .selectFrom("exam_answer")
+    .select("question_id")
+    .where("history_id", "=", source.id)
+    .where("answer_status", "=", STATUS_WRONG)
+    .orderBy("sort")
+    .execute();
   if (wrong.length === 0) throw new AppError("该记录没有错题");
   return createAttempt(trx, {
     memberId: source.member_id,
@@ -173,7 +232,13 @@ export interface SaveTarget {
  * - naming none (a practice entered with its item only): a new practice of the item, or the one a save
  *   of the same page created moments ago.
  */
-export async function attemptForSave(trx: Db, memberId: number, target: SaveTarget, now: number, forEnd = false): Promise<AttemptRow> {
+export async function attemptForSave(
+  trx: Db,
+  memberId: number,
+  target: SaveTarget,
+  now: number,
+  forEnd = false,
+): Promise<AttemptRow> {
   if (target.historyId !== undefined) {
     const [found] = await attemptWithRight(trx, target.historyId, memberId, now);
     return namedAttempt(trx, found, target, now, forEnd);
@@ -204,14 +269,21 @@ export async function attemptForSave(trx: Db, memberId: number, target: SaveTarg
 }
 
 /** The attempt a save names, as found with the member's right to answer in it (see attemptForSave). */
-async function namedAttempt(trx: Db, found: (AttemptRow & { allowed: unknown }) | undefined, target: SaveTarget, now: number, forEnd: boolean): Promise<AttemptRow> {
+async function namedAttempt(
+  trx: Db,
+  found: (AttemptRow & { allowed: unknown }) | undefined,
+  target: SaveTarget,
+  now: number,
+  forEnd: boolean,
+): Promise<AttemptRow> {
   if (!found) throw new AppError(ATTEMPT_NOT_FOUND);
   const attempt: AttemptRow = Object.fromEntries(attemptColumns.map((c) => [c, found[c]])) as AttemptRow;
   // Grading tells right from wrong: no answers go into an attempt whose content the member may no longer see.
   if (!found.allowed) throw new AppError(NOT_ENTITLED);
   const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
   if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
-  if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd) throw new AppError(EXAM_HANDED_IN);
+  if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd)
+    throw new AppError(EXAM_HANDED_IN);
   return attempt;
 }
 
@@ -226,37 +298,64 @@ const savedAnswersQuery = (trx: Db, detailId: number, historyId: number, questio
   trx
     .selectFrom("exam_answer as a")
     .innerJoin("question as q", "q.id", "a.question_id")
-    .leftJoin("questionset_detail_score as s", (join) => join.on("s.detail_id", "=", detailId).onRef("s.question_type", "=", "q.question_type"))
+    .leftJoin("questionset_detail_score as s", (join) =>
+      join.on("s.detail_id", "=", detailId).onRef("s.question_type", "=", "q.question_type"),
+    )
     .select(["a.id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"])
     .where("a.history_id", "=", historyId)
     .where("a.question_id", "in", questionIds);
 // Compiled once for the single answer of a save.
-const savedAnswerRow = preparedQuery((trx: Db, detailId: number, historyId: number, questionId: number) => savedAnswersQuery(trx, detailId, historyId, [questionId]));
+const savedAnswerRow = preparedQuery((trx: Db, detailId: number, historyId: number, questionId: number) =>
+  savedAnswersQuery(trx, detailId, historyId, [questionId]),
+);
 type SavedAnswer = Awaited<ReturnType<typeof savedAnswerRow>>[number];
 
 // A save naming its attempt, as the app sends all but a practice's first: the member (and so the
 // session, see TokenSession), the attempt, the member's right to answer in it, and the question's saved
 // answer with its points (as savedAnswersQuery reads them), in one query answering one row. No attempt
 // columns when it is not the member's, no answer columns when the question is not part of it.
-const attemptWithAnswer = preparedQuery((db: Db, historyId: number, tokenHash: string, now: number, questionId: number) =>
-  db
-    .selectFrom(memberBySession(tokenHash, now))
-    .leftJoin("exam_history as h", (join) => join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"))
-    .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
-    .leftJoin("exam_answer as a", (join) => join.onRef("a.history_id", "=", "h.id").on("a.question_id", "=", questionId))
-    .leftJoin("question as q", "q.id", "a.question_id")
-    .leftJoin("questionset_detail_score as s", (join) => join.onRef("s.detail_id", "=", "h.detail_id").onRef("s.question_type", "=", "q.question_type"))
-    .select("me.id as me_id")
-    .select(attemptColumns.map((c) => `h.${c}` as const))
-    .select(attemptContentAllowed(ME, now).as("allowed"))
-    .select(["a.id as answer_id", "a.question_id", "a.answer as saved", "q.question_type", "q.answer", "s.question_score"]),
+const attemptWithAnswer = preparedQuery(
+  (db: Db, historyId: number, tokenHash: string, now: number, questionId: number) =>
+    db
+      .selectFrom(memberBySession(tokenHash, now))
+      .leftJoin("exam_history as h", (join) =>
+        join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"),
+      )
+      .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
+      .leftJoin("exam_answer as a", (join) =>
+        join.onRef("a.history_id", "=", "h.id").on("a.question_id", "=", questionId),
+      )
+      .leftJoin("question as q", "q.id", "a.question_id")
+      .leftJoin("questionset_detail_score as s", (join) =>
+        join.onRef("s.detail_id", "=", "h.detail_id").onRef("s.question_type", "=", "q.question_type"),
+      )
+      .select("me.id as me_id")
+      .select(attemptColumns.map((c) => `h.${c}` as const))
+      .select(attemptContentAllowed(ME, now).as("allowed"))
+      .select([
+        "a.id as answer_id",
+        "a.question_id",
+        "a.answer as saved",
+        "q.question_type",
+        "q.answer",
+        "s.question_score",
+      ]),
 );
 
-const updateAnswer = preparedQuery((trx: Db, answer: string, status: string | null, score: number, answeredAt: number, id: number) =>
-  trx.updateTable("exam_answer").set({ answer, answer_status: status, score, answered_at: answeredAt }).where("id", "=", id),
+const updateAnswer = preparedQuery(
+  (trx: Db, answer: string, status: string | null, score: number, answeredAt: number, id: number) =>
+    trx
+      .updateTable("exam_answer")
+      .set({ answer, answer_status: status, score, answered_at: answeredAt })
+      .where("id", "=", id),
 );
 
-const clearAnswer = preparedQuery((trx: Db, id: number) => trx.updateTable("exam_answer").set({ answer: null, answer_status: null, score: 0, answered_at: null }).where("id", "=", id));
+const clearAnswer = preparedQuery((trx: Db, id: number) =>
+  trx
+    .updateTable("exam_answer")
+    .set({ answer: null, answer_status: null, score: 0, answered_at: null })
+    .where("id", "=", id),
+);
 
 /**
  * Records answers in an attempt. An absent or empty answer changes nothing, unless `withdraw` is set:
@@ -265,7 +364,14 @@ const clearAnswer = preparedQuery((trx: Db, id: number) => trx.updateTable("exam
  * answered questions and never withdraws. A question that is not part of the attempt is refused.
  * The updates do not wait for their answers (see sendWrite): they fail the transaction if they fail.
  */
-export async function recordAnswers(trx: Db, attempt: AttemptRow, answers: GivenAnswer[], now: number, withdraw = false, read?: SavedAnswer[]): Promise<void> {
+export async function recordAnswers(
+  trx: Db,
+  attempt: AttemptRow,
+  answers: GivenAnswer[],
+  now: number,
+  withdraw = false,
+  read?: SavedAnswer[],
+): Promise<void> {
   if (answers.length === 0) return;
   const ids = [...new Set(answers.map((a) => a.questionId))];
   // The points of each question's type in the attempt's paper come with the row (none for chapters).
@@ -314,18 +420,48 @@ const touchAttempt = preparedQuery((trx: Db, now: number, attemptId: number) =>
 );
 
 /** One answer, saved as the member leaves the question; answers the attempt's id. */
-export async function saveOneAnswer(db: Db, session: TokenSession, target: SaveTarget, answer: GivenAnswer, now: number): Promise<number> {
+export async function saveOneAnswer(
+  db: Db,
+  session: TokenSession,
+  target: SaveTarget,
+  answer: GivenAnswer,
+  now: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let attempt: AttemptRow;
     let read: SavedAnswer[] | undefined;
     if (target.historyId !== undefined) {
-      const [row] = await attemptWithAnswer(trx, target.historyId, session.tokenHash, session.now, answer.questionId);
+      const [row] = await attemptWithAnswer(
+        trx,
+        target.historyId,
+        session.tokenHash,
+        session.now,
+        answer.questionId,
+      );
       session.confirm(row.me_id);
-      attempt = await namedAttempt(trx, row.id === null ? undefined : (row as AttemptRow & { allowed: unknown }), target, now, false);
+      attempt = await namedAttempt(
+        trx,
+        row.id === null ? undefined : (row as AttemptRow & { allowed: unknown }),
+        target,
+        now,
+        false,
+      );
       // The answer read with the attempt is that attempt's: a redo started from it has rows of its own.
       if (attempt.id === row.id) {
         const { answer_id: id, question_id, question_type, answer: right } = row;
-        read = id !== null && question_id !== null && question_type !== null && right !== null ? [{ id, question_id, saved: row.saved, question_type, answer: right, question_score: row.question_score }] : [];
+        read =
+          id !== null && question_id !== null && question_type !== null && right !== null
+            ? [
+                {
+                  id,
+                  question_id,
+                  saved: row.saved,
+                  question_type,
+                  answer: right,
+                  question_score: row.question_score,
+                },
+              ]
+            : [];
       }
     } else {
       attempt = await attemptForSave(trx, await memberIdOf(trx, session), target, now);
@@ -341,7 +477,13 @@ export async function saveOneAnswer(db: Db, session: TokenSession, target: SaveT
  * continued while questions remain unanswered; an exam is handed in once and for all (a repeated end
  * save of a handed-in exam changes nothing and answers its id again).
  */
-export async function endAttempt(db: Db, memberId: number, target: SaveTarget, answers: GivenAnswer[], now: number): Promise<number> {
+export async function endAttempt(
+  db: Db,
+  memberId: number,
+  target: SaveTarget,
+  answers: GivenAnswer[],
+  now: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const attempt = await attemptForSave(trx, memberId, target, now, true);
     if (attempt.exam_type === "EXAM" && attempt.end_time !== null) return attempt.id;
@@ -353,7 +495,13 @@ export async function endAttempt(db: Db, memberId: number, target: SaveTarget, a
       .where("history_id", "=", attempt.id)
       .executeTakeFirstOrThrow();
     // Leaves with the COMMIT (see sendWrite).
-    await sendWrite(trx, trx.updateTable("exam_history").set({ end_time: now, score: Number(total.score) }).where("id", "=", attempt.id));
+    await sendWrite(
+      trx,
+      trx
+        .updateTable("exam_history")
+        .set({ end_time: now, score: Number(total.score) })
+        .where("id", "=", attempt.id),
+    );
     return attempt.id;
   });
 }
@@ -363,7 +511,10 @@ export async function endAttempt(db: Db, memberId: number, target: SaveTarget, a
  * exam takes at most its paper's time: handed in when the time is up, the moments spent loading it and
  * confirming the hand-in would otherwise show a 60-minute exam as 61 minutes.
  */
-export function useTimeMinutes(a: Pick<AttemptRow, "exam_type" | "begin_time" | "end_time" | "active_ms">, examMinutes?: number | null): number {
+export function useTimeMinutes(
+  a: Pick<AttemptRow, "exam_type" | "begin_time" | "end_time" | "active_ms">,
+  examMinutes?: number | null,
+): number {
   const ms = a.exam_type === "EXAM" ? (a.end_time ?? a.begin_time) - a.begin_time : a.active_ms;
   const minutes = Math.ceil(Math.max(0, ms) / 60_000);
   return a.exam_type === "EXAM" && examMinutes ? Math.min(minutes, examMinutes) : minutes;

@@ -109,7 +109,13 @@ function kept<K, V>(db: Db, revision: number, shelf: Shelf<K, V>, key: K): V | P
   return shelf.pick(cache).get(key) ?? keep(db, cache, revision, shelf, key);
 }
 
-async function keep<K, V>(db: Db, cache: ContentCache, revision: number, shelf: Shelf<K, V>, key: K): Promise<V | undefined> {
+async function keep<K, V>(
+  db: Db,
+  cache: ContentCache,
+  revision: number,
+  shelf: Shelf<K, V>,
+  key: K,
+): Promise<V | undefined> {
   const value = await shelf.load(db, key, revision);
   if (value !== undefined && cache.revision === revision) {
     const bytes = shelf.bytesOf?.(value) ?? 0;
@@ -143,7 +149,11 @@ async function loadListParts(db: Db, cache: ContentCache, ids: number[]): Promis
   const revision = cache.revision;
   const loaded = new Map<number, ListParts>();
   for (let i = 0; i < ids.length; i += CHUNK) {
-    const rows = await db.selectFrom("question").select(["id", "question_type", "question_title", "answer"]).where("id", "in", ids.slice(i, i + CHUNK)).execute();
+    const rows = await db
+      .selectFrom("question")
+      .select(["id", "question_type", "question_title", "answer"])
+      .where("id", "in", ids.slice(i, i + CHUNK))
+      .execute();
     for (const q of rows) {
       loaded.set(q.id, {
         type: q.question_type,
@@ -159,7 +169,8 @@ async function loadListParts(db: Db, cache: ContentCache, ids: number[]): Promis
   if (cache.revision === revision) {
     let bytes = 0;
     for (const parts of loaded.values()) bytes += parts.head.length + parts.answer.length;
-    if (cache.list.size + loaded.size > MAX_LIST || cache.encodedBytes + bytes > MAX_ENCODED_BYTES) cache.empty();
+    if (cache.list.size + loaded.size > MAX_LIST || cache.encodedBytes + bytes > MAX_ENCODED_BYTES)
+      cache.empty();
     for (const [id, parts] of loaded) cache.list.set(id, parts);
     cache.encodedBytes += bytes;
   }
@@ -184,7 +195,8 @@ export interface SheetAnswers {
 const memberParts = new Map<string, Buffer>();
 const SHORT_ANSWER = 8;
 
-const encodeMemberPart = (answer: string, status: string) => encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`);
+const encodeMemberPart = (answer: string, status: string) =>
+  encoded(`${JSON.stringify(answer)},"answerStatus":${JSON.stringify(status)}}`);
 const BLANK_MEMBER_PART = encodeMemberPart("", "");
 
 function memberPart(answer: string, status: string): Buffer {
@@ -207,7 +219,13 @@ const CLOSE_OBJECT = encoded("}");
 function scoredOf(cache: ContentCache, parts: ListParts, points: number | null): Scored {
   let scored = parts.scored.get(points);
   if (!scored) {
-    const blank = Buffer.concat([COMMA, parts.head, encoded(String(points)), parts.answer, BLANK_MEMBER_PART]);
+    const blank = Buffer.concat([
+      COMMA,
+      parts.head,
+      encoded(String(points)),
+      parts.answer,
+      BLANK_MEMBER_PART,
+    ]);
     scored = { blank, open: blank.subarray(0, blank.length - BLANK_MEMBER_PART.length) };
     parts.scored.set(points, scored);
     cache.encodedBytes += blank.length;
@@ -220,7 +238,14 @@ function scoredOf(cache: ContentCache, parts: ListParts, points: number | null):
  * in the order given. Questions that no longer exist are left out. Answers how many of each type it wrote;
  * `ends`, when given, receives where each record ends in `out`.
  */
-export async function writeSheetQuestions(db: Db, revision: number, sheet: SheetAnswers, scores: Map<string, number>, out: EncodedJson, ends?: number[]): Promise<Map<string, number>> {
+export async function writeSheetQuestions(
+  db: Db,
+  revision: number,
+  sheet: SheetAnswers,
+  scores: Map<string, number>,
+  out: EncodedJson,
+  ends?: number[],
+): Promise<Map<string, number>> {
   const cache = cacheOf(db);
   cache.sync(revision);
   const { questionIds, answers, statuses } = sheet;
@@ -258,7 +283,12 @@ export async function writeSheetQuestions(db: Db, revision: number, sheet: Sheet
   return types;
 }
 
-const scoreRows = preparedQuery((db: Db, detailId: number) => db.selectFrom("questionset_detail_score").select(["question_type", "question_score"]).where("detail_id", "=", detailId));
+const scoreRows = preparedQuery((db: Db, detailId: number) =>
+  db
+    .selectFrom("questionset_detail_score")
+    .select(["question_type", "question_score"])
+    .where("detail_id", "=", detailId),
+);
 
 /** Points per question type of a paper's score table (empty for chapters), as the database holds them now. */
 export async function typeScores(db: Db, detailId: number | null): Promise<Map<string, number>> {
@@ -266,10 +296,18 @@ export async function typeScores(db: Db, detailId: number | null): Promise<Map<s
   return new Map((await scoreRows(db, detailId)).map((r) => [r.question_type, r.question_score]));
 }
 
-const SCORES: Shelf<number, Map<string, number>> = { pick: (c) => c.scores, max: MAX_PAPERS, load: typeScores };
+const SCORES: Shelf<number, Map<string, number>> = {
+  pick: (c) => c.scores,
+  max: MAX_PAPERS,
+  load: typeScores,
+};
 
 /** Points per question type of a paper's score table (empty for chapters and for no item). */
-export function paperScores(db: Db, revision: number, detailId: number | null): Map<string, number> | Promise<Map<string, number>> {
+export function paperScores(
+  db: Db,
+  revision: number,
+  detailId: number | null,
+): Map<string, number> | Promise<Map<string, number>> {
   if (detailId === null) return new Map();
   return kept(db, revision, SCORES, detailId) as Map<string, number> | Promise<Map<string, number>>;
 }
@@ -288,7 +326,11 @@ export interface BlankSheet {
  * The list of an item's questions, unanswered, as one encoded piece: every member who opens the paper
  * is sent exactly these bytes, so they are put together once per item and revision.
  */
-export function blankSheetQuestions(db: Db, revision: number, detailId: number): BlankSheet | Promise<BlankSheet> {
+export function blankSheetQuestions(
+  db: Db,
+  revision: number,
+  detailId: number,
+): BlankSheet | Promise<BlankSheet> {
   return kept(db, revision, BLANK_SHEETS, detailId) as BlankSheet | Promise<BlankSheet>;
 }
 
@@ -297,11 +339,19 @@ const BLANK_SHEETS: Shelf<number, BlankSheet> = {
   max: MAX_PAPERS,
   bytesOf: (sheet) => sheet.questions.length,
   load: async (db, detailId, revision) => {
-    const [questionIds, scores] = await Promise.all([itemQuestionIds(db, revision, detailId), paperScores(db, revision, detailId)]);
+    const [questionIds, scores] = await Promise.all([
+      itemQuestionIds(db, revision, detailId),
+      paperScores(db, revision, detailId),
+    ]);
     const out = new EncodedJson();
     const ends: number[] = [];
     const counts = await writeSheetQuestions(db, revision, { questionIds }, scores, out, ends);
-    return { questions: out.toBuffer(), counts, questionIds, ends: ends.length === questionIds.length ? Uint32Array.from(ends) : undefined };
+    return {
+      questions: out.toBuffer(),
+      counts,
+      questionIds,
+      ends: ends.length === questionIds.length ? Uint32Array.from(ends) : undefined,
+    };
   },
 };
 
@@ -312,7 +362,13 @@ const BLANK_SHEETS: Shelf<number, BlankSheet> = {
  * of those bytes, and only each answer's own part is added. Answers how many of each type it wrote, or
  * undefined, having written nothing, when the attempt's questions are not the item's.
  */
-export async function writeItemSheetQuestions(db: Db, revision: number, detailId: number, sheet: Required<SheetAnswers>, out: EncodedJson): Promise<Map<string, number> | undefined> {
+export async function writeItemSheetQuestions(
+  db: Db,
+  revision: number,
+  detailId: number,
+  sheet: Required<SheetAnswers>,
+  out: EncodedJson,
+): Promise<Map<string, number> | undefined> {
   const blank = await blankSheetQuestions(db, revision, detailId);
   const { ends, questionIds, questions } = blank;
   const n = sheet.questionIds.length;
@@ -332,7 +388,13 @@ export async function writeItemSheetQuestions(db: Db, revision: number, detailId
 
 /** The questions of a chapter or paper in their order, as the database holds them now. */
 export async function detailQuestionIds(db: Db, detailId: number): Promise<number[]> {
-  const rows = await db.selectFrom("questionset_detail_question").select("question_id").where("detail_id", "=", detailId).orderBy("sort").orderBy("id").execute();
+  const rows = await db
+    .selectFrom("questionset_detail_question")
+    .select("question_id")
+    .where("detail_id", "=", detailId)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
   return rows.map((r) => r.question_id);
 }
 
@@ -343,10 +405,18 @@ export function itemQuestionIds(db: Db, revision: number, detailId: number): num
   return kept(db, revision, ITEMS, detailId) as number[] | Promise<number[]>;
 }
 
-const LABELS: Shelf<number, ContentTypeNames> = { pick: (c) => c.labels, max: MAX_PAPERS, load: async (db, subjectId) => namesFromLabels(await labelsOfSubject(db, subjectId)) };
+const LABELS: Shelf<number, ContentTypeNames> = {
+  pick: (c) => c.labels,
+  max: MAX_PAPERS,
+  load: async (db, subjectId) => namesFromLabels(await labelsOfSubject(db, subjectId)),
+};
 
 /** The names of the content types of one subject (see contentTypeNames). */
-export function subjectContentTypeNames(db: Db, revision: number, subjectId: number | null): ContentTypeNames | Promise<ContentTypeNames> {
+export function subjectContentTypeNames(
+  db: Db,
+  revision: number,
+  subjectId: number | null,
+): ContentTypeNames | Promise<ContentTypeNames> {
   if (subjectId === null) return namesFromLabels([]);
   return kept(db, revision, LABELS, subjectId) as ContentTypeNames | Promise<ContentTypeNames>;
 }
@@ -354,20 +424,45 @@ export function subjectContentTypeNames(db: Db, revision: number, subjectId: num
 const detailQuestion = preparedQuery((db: Db, questionId: number) =>
   db
     .selectFrom("question")
-    .select(["id", "question_type", "question_title", "answer", "question_desc", "exam_points", "written_material"])
+    .select([
+      "id",
+      "question_type",
+      "question_title",
+      "answer",
+      "question_desc",
+      "exam_points",
+      "written_material",
+    ])
     .where("id", "=", questionId),
 );
 /** Options and stem pictures of some questions, by question id. */
 export async function optionsAndFiles(db: Db, questionIds: number[]) {
   if (questionIds.length === 0) return groupOptionsAndFiles([], []);
   const [optionRows, fileRows] = await Promise.all([
-    db.selectFrom("question_option").select(["question_id", "code", "content", "img_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
-    db.selectFrom("question_file").select(["question_id", "file_url"]).where("question_id", "in", questionIds).orderBy("question_id").orderBy("sort").orderBy("id").execute(),
+    db
+      .selectFrom("question_option")
+      .select(["question_id", "code", "content", "img_url"])
+      .where("question_id", "in", questionIds)
+      .orderBy("question_id")
+      .orderBy("sort")
+      .orderBy("id")
+      .execute(),
+    db
+      .selectFrom("question_file")
+      .select(["question_id", "file_url"])
+      .where("question_id", "in", questionIds)
+      .orderBy("question_id")
+      .orderBy("sort")
+      .orderBy("id")
+      .execute(),
   ]);
   return groupOptionsAndFiles(optionRows, fileRows);
 }
 
-function groupOptionsAndFiles(optionRows: { question_id: number; code: string; content: string; img_url: string }[], fileRows: { question_id: number; file_url: string }[]) {
+function groupOptionsAndFiles(
+  optionRows: { question_id: number; code: string; content: string; img_url: string }[],
+  fileRows: { question_id: number; file_url: string }[],
+) {
   const options = new Map<number, QuestionOption[]>();
   const files = new Map<number, { fileUrl: string }[]>();
   for (const o of optionRows) {
@@ -384,7 +479,10 @@ function groupOptionsAndFiles(optionRows: { question_id: number; code: string; c
 }
 
 async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts | undefined> {
-  const [[q], extras] = await Promise.all([detailQuestion(db, questionId), optionsAndFiles(db, [questionId])]);
+  const [[q], extras] = await Promise.all([
+    detailQuestion(db, questionId),
+    optionsAndFiles(db, [questionId]),
+  ]);
   if (!q) return undefined;
   const options = q.question_type === "ANALYSIS" ? [] : (extras.options.get(q.id) ?? []);
   const record = {
@@ -399,16 +497,31 @@ async function loadDetailParts(db: Db, questionId: number): Promise<DetailParts 
     files: extras.files.get(q.id) ?? [],
   };
   const head = JSON.stringify(record);
-  return { head: encoded(`${head.slice(0, -1)},"collectId":`), tail: encoded(`,"options":${JSON.stringify(options)}`) };
+  return {
+    head: encoded(`${head.slice(0, -1)},"collectId":`),
+    tail: encoded(`,"options":${JSON.stringify(options)}`),
+  };
 }
 
-const DETAILS: Shelf<number, DetailParts> = { pick: (c) => c.details, max: MAX_DETAILS, bytesOf: (p) => p.head.length + p.tail.length, load: loadDetailParts };
+const DETAILS: Shelf<number, DetailParts> = {
+  pick: (c) => c.details,
+  max: MAX_DETAILS,
+  bytesOf: (p) => p.head.length + p.tail.length,
+  load: loadDetailParts,
+};
 
 /**
  * Writes the question screen's record of a question (every field, with the member's favourite id and
  * any `extra` fields), or answers false when the question does not exist.
  */
-export async function writeQuestionDetail(db: Db, revision: number, questionId: number, collectId: number | null, out: EncodedJson, extra?: Record<string, unknown>): Promise<boolean> {
+export async function writeQuestionDetail(
+  db: Db,
+  revision: number,
+  questionId: number,
+  collectId: number | null,
+  out: EncodedJson,
+  extra?: Record<string, unknown>,
+): Promise<boolean> {
   const parts = await kept(db, revision, DETAILS, questionId);
   if (!parts) return false;
   out.bytes(parts.head).value(collectId).bytes(parts.tail);

@@ -19,7 +19,11 @@ function shuffle<T>(items: T[], random: () => number): T[] {
 }
 
 /** The latest verdict per question among the member's saved answers ("Y", "N" or null for not judged). */
-export async function latestVerdicts(db: Db, memberId: number, questionIds?: number[]): Promise<Map<number, string | null>> {
+export async function latestVerdicts(
+  db: Db,
+  memberId: number,
+  questionIds?: number[],
+): Promise<Map<number, string | null>> {
   if (questionIds && questionIds.length === 0) return new Map();
   let query = db
     .selectFrom("exam_answer")
@@ -32,16 +36,35 @@ export async function latestVerdicts(db: Db, memberId: number, questionIds?: num
   for (const r of rows) {
     const at = r.answered_at ?? 0;
     const seen = latest.get(r.question_id);
-    if (!seen || at > seen.at || (at === seen.at && r.id > seen.id)) latest.set(r.question_id, { at, id: r.id, status: r.answer_status });
+    if (!seen || at > seen.at || (at === seen.at && r.id > seen.id))
+      latest.set(r.question_id, { at, id: r.id, status: r.answer_status });
   }
   return new Map([...latest].map(([q, v]) => [q, v.status]));
 }
 
-export async function createDayPractise(db: Db, memberId: number, subjectId: number, size: number, now: number, random: () => number = Math.random): Promise<DayPractise> {
-  const subject = await db.selectFrom("subject").select(["id", "subject_name"]).where("id", "=", subjectId).executeTakeFirst();
+export async function createDayPractise(
+  db: Db,
+  memberId: number,
+  subjectId: number,
+  size: number,
+  now: number,
+  random: () => number = Math.random,
+): Promise<DayPractise> {
+  const subject = await db
+    .selectFrom("subject")
+    .select(["id", "subject_name"])
+    .where("id", "=", subjectId)
+    .executeTakeFirst();
   if (!subject) throw new AppError("科目不存在");
   const owned = await ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now);
-  const sets = await db.selectFrom("questionset").select("id").where("subject_id", "=", subjectId).where("enabled", "=", 1).orderBy("sort").orderBy("id").execute();
+  const sets = await db
+    .selectFrom("questionset")
+    .select("id")
+    .where("subject_id", "=", subjectId)
+    .where("enabled", "=", 1)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
   const ownedSets = sets.map((s) => s.id).filter((id) => owned.has(id));
   if (ownedSets.length === 0) return { buyed: false, historyId: null };
 
@@ -55,7 +78,11 @@ export async function createDayPractise(db: Db, memberId: number, subjectId: num
     .where("d.type", "!=", "EXAM_COLLECTION")
     .execute();
   if (pool.length === 0) throw new AppError("该科目暂无可练习的试题");
-  const verdicts = await latestVerdicts(db, memberId, pool.map((q) => q.id));
+  const verdicts = await latestVerdicts(
+    db,
+    memberId,
+    pool.map((q) => q.id),
+  );
   const first = pool.filter((q) => !verdicts.has(q.id) || verdicts.get(q.id) === STATUS_WRONG);
   const rest = pool.filter((q) => verdicts.has(q.id) && verdicts.get(q.id) !== STATUS_WRONG);
   const drawn = [...shuffle(first, random), ...shuffle(rest, random)].slice(0, size);

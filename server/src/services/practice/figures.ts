@@ -44,7 +44,11 @@ function summarise(t: Tally): { done: number; right: number; wrong: number } {
  * The member's practice figures per question-set item. An item that has sub-items (a chapter) counts
  * the attempts and answers of its sub-items too, two levels down.
  */
-export async function chapterPractiseFigures(db: Db, memberId: number | null, detailIds: number[]): Promise<Map<number, PractiseFigures>> {
+export async function chapterPractiseFigures(
+  db: Db,
+  memberId: number | null,
+  detailIds: number[],
+): Promise<Map<number, PractiseFigures>> {
   const result = new Map<number, PractiseFigures>();
   const requested = [...new Set(detailIds)];
   if (memberId === null || requested.length === 0) return result;
@@ -53,7 +57,11 @@ export async function chapterPractiseFigures(db: Db, memberId: number | null, de
   const owners = new Map<number, Set<number>>(requested.map((id) => [id, new Set([id])]));
   let frontier = requested;
   for (let level = 0; level < 2 && frontier.length; level += 1) {
-    const children = await db.selectFrom("questionset_detail").select(["id", "parent_id"]).where("parent_id", "in", frontier).execute();
+    const children = await db
+      .selectFrom("questionset_detail")
+      .select(["id", "parent_id"])
+      .where("parent_id", "in", frontier)
+      .execute();
     for (const c of children) {
       const set = owners.get(c.id) ?? new Set<number>();
       for (const o of owners.get(c.parent_id) ?? []) set.add(o);
@@ -64,8 +72,17 @@ export async function chapterPractiseFigures(db: Db, memberId: number | null, de
   const allIds = [...owners.keys()];
 
   const [questions, attempts, answers] = await Promise.all([
-    db.selectFrom("questionset_detail_question").select(["detail_id", "question_id"]).where("detail_id", "in", allIds).execute(),
-    db.selectFrom("exam_history").select(["detail_id"]).where("member_id", "=", memberId).where("detail_id", "in", allIds).execute(),
+    db
+      .selectFrom("questionset_detail_question")
+      .select(["detail_id", "question_id"])
+      .where("detail_id", "in", allIds)
+      .execute(),
+    db
+      .selectFrom("exam_history")
+      .select(["detail_id"])
+      .where("member_id", "=", memberId)
+      .where("detail_id", "in", allIds)
+      .execute(),
     db
       .selectFrom("exam_answer as a")
       .innerJoin("exam_history as h", "h.id", "a.history_id")
@@ -77,11 +94,15 @@ export async function chapterPractiseFigures(db: Db, memberId: number | null, de
   ]);
 
   const questionSets = new Map(requested.map((id) => [id, new Set<number>()]));
-  for (const q of questions) for (const o of owners.get(q.detail_id) ?? []) questionSets.get(o)!.add(q.question_id);
+  for (const q of questions)
+    for (const o of owners.get(q.detail_id) ?? []) questionSets.get(o)!.add(q.question_id);
   const practiseNum = new Map(requested.map((id) => [id, 0]));
-  for (const a of attempts) for (const o of owners.get(a.detail_id!) ?? []) practiseNum.set(o, practiseNum.get(o)! + 1);
+  for (const a of attempts)
+    for (const o of owners.get(a.detail_id!) ?? []) practiseNum.set(o, practiseNum.get(o)! + 1);
   const tallies = new Map<number, Tally>(requested.map((id) => [id, { latest: new Map() }]));
-  for (const a of answers) for (const o of owners.get(a.detail_id!) ?? []) note(tallies.get(o)!, a.question_id, a.answered_at ?? 0, a.id, a.answer_status);
+  for (const a of answers)
+    for (const o of owners.get(a.detail_id!) ?? [])
+      note(tallies.get(o)!, a.question_id, a.answered_at ?? 0, a.id, a.answer_status);
 
   for (const id of requested) {
     const questionNum = questionSets.get(id)!.size;
@@ -109,7 +130,13 @@ export async function subjectStatistics(db: Db, memberId: number): Promise<Subje
       .where("a.member_id", "=", memberId)
       .where("a.answer", "is not", null)
       .execute(),
-    db.selectFrom("exam_history").select("subject_id").distinct().where("member_id", "=", memberId).where("subject_id", "is not", null).execute(),
+    db
+      .selectFrom("exam_history")
+      .select("subject_id")
+      .distinct()
+      .where("member_id", "=", memberId)
+      .where("subject_id", "is not", null)
+      .execute(),
     db
       .selectFrom("question_note as n")
       .innerJoin("question as q", "q.id", "n.question_id")
@@ -132,12 +159,19 @@ export async function subjectStatistics(db: Db, memberId: number): Promise<Subje
     if (!t) tallies.set(subjectId, (t = { latest: new Map() }));
     return t;
   };
-  for (const a of answers) note(tally(a.subject_id), a.question_id, a.answered_at ?? 0, a.id, a.answer_status);
+  for (const a of answers)
+    note(tally(a.subject_id), a.question_id, a.answered_at ?? 0, a.id, a.answer_status);
   for (const s of attemptSubjects) tally(s.subject_id!);
   const subjectIds = [...tallies.keys()];
   if (subjectIds.length === 0) return [];
   const [subjects, totals] = await Promise.all([
-    db.selectFrom("subject").select(["id", "subject_name", "sort"]).where("id", "in", subjectIds).orderBy("sort").orderBy("id").execute(),
+    db
+      .selectFrom("subject")
+      .select(["id", "subject_name", "sort"])
+      .where("id", "in", subjectIds)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute(),
     db
       .selectFrom("question")
       .select((eb) => ["subject_id", eb.fn.countAll<number>().as("n")])
@@ -167,8 +201,15 @@ export async function subjectStatistics(db: Db, memberId: number): Promise<Subje
 }
 
 /** The items the member has practised, most recent first, with their figures. */
-export async function practisedItems(db: Db, memberId: number, paging: Paging): Promise<{ total: number; rows: PractisedItem[] }> {
-  const base = db.selectFrom("exam_history").where("member_id", "=", memberId).where("detail_id", "is not", null);
+export async function practisedItems(
+  db: Db,
+  memberId: number,
+  paging: Paging,
+): Promise<{ total: number; rows: PractisedItem[] }> {
+  const base = db
+    .selectFrom("exam_history")
+    .where("member_id", "=", memberId)
+    .where("detail_id", "is not", null);
   const [{ total }, groups] = await Promise.all([
     base.select((eb) => eb.fn.count<number>("detail_id").distinct().as("total")).executeTakeFirstOrThrow(),
     base
@@ -183,7 +224,11 @@ export async function practisedItems(db: Db, memberId: number, paging: Paging): 
   const ids = groups.map((g) => g.detail_id!);
   if (ids.length === 0) return { total: Number(total), rows: [] };
   const [details, figures] = await Promise.all([
-    db.selectFrom("questionset_detail").select(["id", "set_id", "title", "type"]).where("id", "in", ids).execute(),
+    db
+      .selectFrom("questionset_detail")
+      .select(["id", "set_id", "title", "type"])
+      .where("id", "in", ids)
+      .execute(),
     chapterPractiseFigures(db, memberId, ids),
   ]);
   const detailOf = new Map(details.map((d) => [d.id, d]));
@@ -191,7 +236,22 @@ export async function practisedItems(db: Db, memberId: number, paging: Paging): 
     const d = detailOf.get(g.detail_id!);
     const f = figures.get(g.detail_id!);
     if (!d || !f) return [];
-    return [{ detailId: d.id, setId: d.set_id, title: d.title, type: d.type, questionNum: f.questionNum, practiseNum: f.practiseNum, doneNum: f.doneNum, rightNum: f.rightNum, errorNum: f.errorNum, practiseRate: f.practiseRate, correctRate: f.correctRate, lastPractiseTime: formatTime(Number(g.last)) }];
+    return [
+      {
+        detailId: d.id,
+        setId: d.set_id,
+        title: d.title,
+        type: d.type,
+        questionNum: f.questionNum,
+        practiseNum: f.practiseNum,
+        doneNum: f.doneNum,
+        rightNum: f.rightNum,
+        errorNum: f.errorNum,
+        practiseRate: f.practiseRate,
+        correctRate: f.correctRate,
+        lastPractiseTime: formatTime(Number(g.last)),
+      },
+    ];
   });
   return { total: Number(total), rows };
 }

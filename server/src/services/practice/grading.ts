@@ -21,7 +21,13 @@ export const PARTIAL_CREDIT = 0.5;
  * might type ("A,C", "a c", "A、C") left out. The app sends codes joined without separator, in list order.
  */
 export function answerCodes(text: string): Set<string> {
-  return new Set(text.toUpperCase().replace(/[\s,，、;；|/]+/g, "").split("").filter(Boolean));
+  return new Set(
+    text
+      .toUpperCase()
+      .replace(/[\s,，、;；|/]+/g, "")
+      .split("")
+      .filter(Boolean),
+  );
 }
 
 /** The stored form of an answer: choice answers as their codes in alphabetical order, texts as typed. */
@@ -50,9 +56,13 @@ export function grade(type: QuestionType, correct: string, given: string, typeSc
   switch (type) {
     case "SINGLE":
     case "JUDGE":
-      return got.size === 1 && sameSet(got, want) ? { status: STATUS_RIGHT, score: typeScore } : { status: STATUS_WRONG, score: 0 };
+      return got.size === 1 && sameSet(got, want)
+        ? { status: STATUS_RIGHT, score: typeScore }
+        : { status: STATUS_WRONG, score: 0 };
     case "MULTI":
-      return sameSet(got, want) ? { status: STATUS_RIGHT, score: typeScore } : { status: STATUS_WRONG, score: 0 };
+      return sameSet(got, want)
+        ? { status: STATUS_RIGHT, score: typeScore }
+        : { status: STATUS_WRONG, score: 0 };
     case "MULTI_INDEFINE": {
       if (sameSet(got, want)) return { status: STATUS_RIGHT, score: typeScore };
       const onlyRightCodes = [...got].every((c) => want.has(c));

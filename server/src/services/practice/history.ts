@@ -16,7 +16,10 @@ export interface Counts {
 }
 
 /** The counts of one attempt from its answers and their verdicts, when a reader has loaded all of them anyway. */
-export function countAnswers(answers: readonly (string | null)[], statuses: readonly (string | null)[]): Counts {
+export function countAnswers(
+  answers: readonly (string | null)[],
+  statuses: readonly (string | null)[],
+): Counts {
   const c = { complete: 0, right: 0, wrong: 0 };
   for (let i = 0; i < answers.length; i += 1) {
     if (answers[i] !== null) c.complete += 1;
@@ -44,24 +47,51 @@ async function answerCounts(db: Db, attemptIds: number[]): Promise<Map<number, C
     .where("history_id", "in", attemptIds)
     .groupBy("history_id")
     .execute();
-  return new Map(rows.map((r) => [r.history_id, { complete: Number(r.complete), right: Number(r.right), wrong: Number(r.wrong) }]));
+  return new Map(
+    rows.map((r) => [
+      r.history_id,
+      { complete: Number(r.complete), right: Number(r.right), wrong: Number(r.wrong) },
+    ]),
+  );
 }
 
 /** The wire records of some attempts, in the order given. */
 export async function historyRecords(db: Db, attempts: AttemptRow[]): Promise<PracticeHistory[]> {
   if (attempts.length === 0) return [];
   const detailIds = [...new Set(attempts.map((a) => a.detail_id).filter((id): id is number => id !== null))];
-  const setIds = [...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null))];
+  const setIds = [
+    ...new Set(attempts.map((a) => a.questionset_id).filter((id): id is number => id !== null)),
+  ];
   const [counts, details, sets, names] = await Promise.all([
-    answerCounts(db, attempts.map((a) => a.id)),
-    detailIds.length ? db.selectFrom("questionset_detail").select(["id", "type", "total_time"]).where("id", "in", detailIds).execute() : Promise.resolve([]),
-    setIds.length ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute() : Promise.resolve([]),
-    contentTypeNames(db, attempts.map((a) => a.subject_id).filter((id): id is number => id !== null)),
+    answerCounts(
+      db,
+      attempts.map((a) => a.id),
+    ),
+    detailIds.length
+      ? db
+          .selectFrom("questionset_detail")
+          .select(["id", "type", "total_time"])
+          .where("id", "in", detailIds)
+          .execute()
+      : Promise.resolve([]),
+    setIds.length
+      ? db.selectFrom("questionset").select(["id", "set_name"]).where("id", "in", setIds).execute()
+      : Promise.resolve([]),
+    contentTypeNames(
+      db,
+      attempts.map((a) => a.subject_id).filter((id): id is number => id !== null),
+    ),
   ]);
   const itemOf = new Map<number, ItemFacts>(details.map((d) => [d.id, d]));
   const setName = new Map(sets.map((s) => [s.id, s.set_name]));
   return attempts.map((a) =>
-    historyRecord(a, counts.get(a.id), a.detail_id === null ? undefined : itemOf.get(a.detail_id), a.questionset_id === null ? undefined : setName.get(a.questionset_id), names),
+    historyRecord(
+      a,
+      counts.get(a.id),
+      a.detail_id === null ? undefined : itemOf.get(a.detail_id),
+      a.questionset_id === null ? undefined : setName.get(a.questionset_id),
+      names,
+    ),
   );
 }
 
@@ -69,7 +99,13 @@ export async function historyRecords(db: Db, attempts: AttemptRow[]): Promise<Pr
  * The wire record of one attempt, from what a reader holds of it: its answers' counts, its item (absent
  * when it has none or the item is gone), the name of the set it names and the names of the content types.
  */
-export function historyRecord(a: AttemptRow, counts: Counts | undefined, item: ItemFacts | undefined, setName: string | undefined, names: ContentTypeNames): PracticeHistory {
+export function historyRecord(
+  a: AttemptRow,
+  counts: Counts | undefined,
+  item: ItemFacts | undefined,
+  setName: string | undefined,
+  names: ContentTypeNames,
+): PracticeHistory {
   const c = counts ?? { complete: 0, right: 0, wrong: 0 };
   // An attempt never ended shows when it was last worked on, so that no card of the lists stays without a date.
   const ended = formatTime(a.end_time ?? a.last_active_at);
@@ -104,18 +140,46 @@ export interface HistoryFilter {
 }
 
 /** A page of the member's attempts, most recently worked on first. */
-export async function historyPage(db: Db, memberId: number, filter: HistoryFilter, paging: Paging): Promise<{ total: number; rows: PracticeHistory[] }> {
+export async function historyPage(
+  db: Db,
+  memberId: number,
+  filter: HistoryFilter,
+  paging: Paging,
+): Promise<{ total: number; rows: PracticeHistory[] }> {
   let query = db.selectFrom("exam_history as h").where("h.member_id", "=", memberId);
   if (filter.subjectId !== undefined) query = query.where("h.subject_id", "=", filter.subjectId);
   if (filter.questionsetId !== undefined) query = query.where("h.questionset_id", "=", filter.questionsetId);
   if (filter.examTypes.length) query = query.where("h.exam_type", "in", filter.examTypes);
   if (filter.withErrors) {
-    query = query.where((eb) => eb.exists(eb.selectFrom("exam_answer as a").select("a.id").whereRef("a.history_id", "=", "h.id").where("a.answer_status", "=", STATUS_WRONG)));
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("exam_answer as a")
+          .select("a.id")
+          .whereRef("a.history_id", "=", "h.id")
+          .where("a.answer_status", "=", STATUS_WRONG),
+      ),
+    );
   }
   const [{ total }, attempts] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
     query
-      .select(["h.id", "h.member_id", "h.exam_type", "h.detail_id", "h.questionset_id", "h.subject_id", "h.source_history_id", "h.title", "h.question_num", "h.begin_time", "h.last_active_at", "h.active_ms", "h.end_time", "h.score"])
+      .select([
+        "h.id",
+        "h.member_id",
+        "h.exam_type",
+        "h.detail_id",
+        "h.questionset_id",
+        "h.subject_id",
+        "h.source_history_id",
+        "h.title",
+        "h.question_num",
+        "h.begin_time",
+        "h.last_active_at",
+        "h.active_ms",
+        "h.end_time",
+        "h.score",
+      ])
       .orderBy("h.last_active_at", "desc")
       .orderBy("h.id", "desc")
       .limit(paging.pageSize)

@@ -1,6 +1,18 @@
 // The practice engine and the learning records, as the routes and the catalogue use them.
-export { chapterPractiseFigures, practisedItems, subjectStatistics, type PractiseFigures } from "./figures.ts";
-export { attemptForSave, createDetailAttempt, endAttempt, requireAttempt, saveOneAnswer, EXAM_TYPES } from "./attempts.ts";
+export {
+  chapterPractiseFigures,
+  practisedItems,
+  subjectStatistics,
+  type PractiseFigures,
+} from "./figures.ts";
+export {
+  attemptForSave,
+  createDetailAttempt,
+  endAttempt,
+  requireAttempt,
+  saveOneAnswer,
+  EXAM_TYPES,
+} from "./attempts.ts";
 export { attemptDetail, attemptResult, loadSheet } from "./sheets.ts";
 export { historyPage } from "./history.ts";
 export { createDayPractise } from "./daily.ts";

@@ -20,7 +20,9 @@ export function optionalRef(label: string): Rule<number | undefined> {
 }
 
 const examTypeText = v.oneOf("练习类型", EXAM_TYPES);
-export const examType: Rule<ExamType> = rule((value) => (examTypeText.parse(value) || "PRACTISE") as ExamType);
+export const examType: Rule<ExamType> = rule(
+  (value) => (examTypeText.parse(value) || "PRACTISE") as ExamType,
+);
 
 export const ANSWER_MAX = 5000;
 
@@ -55,7 +57,8 @@ export function examTypesOf(query: unknown): ExamType[] {
   const q = (query && typeof query === "object" ? query : {}) as Record<string, unknown>;
   const values: unknown[] = [];
   for (const [key, value] of Object.entries(q)) {
-    if (key === "examTypes" || /^examTypes\[\d*\]$/.test(key)) values.push(...(Array.isArray(value) ? value : String(value).split(",")));
+    if (key === "examTypes" || /^examTypes\[\d*\]$/.test(key))
+      values.push(...(Array.isArray(value) ? value : String(value).split(",")));
   }
   const types = new Set<ExamType>();
   for (const value of values) {

@@ -22,7 +22,13 @@ const EXAM_TYPE_NAMES: Record<string, string> = {
  */
 export async function contentTypeNames(db: Db, subjectIds: number[]): Promise<ContentTypeNames> {
   const ids = [...new Set(subjectIds)];
-  return namesFromLabels(ids.length === 0 ? [] : ids.length === 1 ? await labelsOfSubject(db, ids[0]) : await labelsQuery(db, ids).execute());
+  return namesFromLabels(
+    ids.length === 0
+      ? []
+      : ids.length === 1
+        ? await labelsOfSubject(db, ids[0])
+        : await labelsQuery(db, ids).execute(),
+  );
 }
 
 export type ContentTypeNames = (subjectId: number | null, type: string) => string;
@@ -40,7 +46,11 @@ export function namesFromLabels(rows: LabelRow[]): ContentTypeNames {
 }
 
 const labelsQuery = (db: Db, subjectIds: number[]) =>
-  db.selectFrom("dict_entry").select(["subject_id", "dict_value", "dict_label"]).where("dict_type", "=", "question_set_content_type").where("subject_id", "in", subjectIds);
+  db
+    .selectFrom("dict_entry")
+    .select(["subject_id", "dict_value", "dict_label"])
+    .where("dict_type", "=", "question_set_content_type")
+    .where("subject_id", "in", subjectIds);
 /** One subject's labels: what every sheet and result asks for, compiled once (see preparedQuery). */
 export const labelsOfSubject = preparedQuery((db: Db, subjectId: number) => labelsQuery(db, [subjectId]));
 

@@ -9,7 +9,12 @@ import { QUESTION_TYPES, typeName } from "../question-types.ts";
 
 // A paper's key facts and score table, and a key-point collection's content.
 
-export async function paperDetail(db: Db, memberId: number, detailId: number, now: number): Promise<PaperDetail> {
+export async function paperDetail(
+  db: Db,
+  memberId: number,
+  detailId: number,
+  now: number,
+): Promise<PaperDetail> {
   const detail = await loadDetail(db, detailId);
   if (!detail) throw new AppError("试卷不存在");
   const [counts, scores, buyed] = await Promise.all([
@@ -24,14 +29,28 @@ export async function paperDetail(db: Db, memberId: number, detailId: number, no
     ownsSet(db, memberId, detail.set_id, now),
   ]);
   const countOf = new Map(counts.map((c) => [c.question_type, Number(c.n)]));
-  const types = [...QUESTION_TYPES.filter((t) => countOf.has(t) || scores.has(t)), ...[...countOf.keys()].filter((t) => !(QUESTION_TYPES as readonly string[]).includes(t))];
+  const types = [
+    ...QUESTION_TYPES.filter((t) => countOf.has(t) || scores.has(t)),
+    ...[...countOf.keys()].filter((t) => !(QUESTION_TYPES as readonly string[]).includes(t)),
+  ];
   const paperVos: PaperPart[] = types.map((type) => {
     const questionNum = countOf.get(type) ?? 0;
     const questionScore = scores.get(type) ?? 0;
-    return { questionType: type as QuestionType, questionTypeName: typeName(type), questionNum, questionScore, totalScore: questionNum * questionScore };
+    return {
+      questionType: type as QuestionType,
+      questionTypeName: typeName(type),
+      questionNum,
+      questionScore,
+      totalScore: questionNum * questionScore,
+    };
   });
   return {
-    ...sheetDetail(detail, paperVos.reduce((sum, p) => sum + p.questionNum, 0), scores, countOf),
+    ...sheetDetail(
+      detail,
+      paperVos.reduce((sum, p) => sum + p.questionNum, 0),
+      scores,
+      countOf,
+    ),
     peopleNum: detail.people_num,
     freeFlag: detail.free_flag,
     buyed,
@@ -43,6 +62,13 @@ export async function paperDetail(db: Db, memberId: number, detailId: number, no
 export async function keyPoints(db: Db, memberId: number, detailId: number, now: number): Promise<KeyPoints> {
   const detail = await openDetail(db, memberId, detailId, now);
   return {
-    questionsetDetailVo: { id: detail.id, setId: detail.set_id, title: detail.title, label: detail.title, content: detail.content, createTime: formatTime(detail.created_at) },
+    questionsetDetailVo: {
+      id: detail.id,
+      setId: detail.set_id,
+      title: detail.title,
+      label: detail.title,
+      content: detail.content,
+      createTime: formatTime(detail.created_at),
+    },
   };
 }

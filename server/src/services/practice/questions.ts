@@ -32,7 +32,12 @@ export function listQuestion(row: ListRow, scores: Map<string, number>): Questio
   };
 }
 
-export function sheetDetail(detail: Pick<DetailRow, "id" | "set_id" | "title" | "type" | "total_time">, questionNum: number, scores: Map<string, number>, typeCounts: Map<string, number>): SheetDetail {
+export function sheetDetail(
+  detail: Pick<DetailRow, "id" | "set_id" | "title" | "type" | "total_time">,
+  questionNum: number,
+  scores: Map<string, number>,
+  typeCounts: Map<string, number>,
+): SheetDetail {
   let totalScore = 0;
   for (const [type, n] of typeCounts) totalScore += n * (scores.get(type) ?? 0);
   return {
@@ -47,37 +52,73 @@ export function sheetDetail(detail: Pick<DetailRow, "id" | "set_id" | "title" | 
   };
 }
 
-export async function questionFavoriteIds(db: Db, memberId: number, questionIds: number[]): Promise<Map<number, number>> {
+export async function questionFavoriteIds(
+  db: Db,
+  memberId: number,
+  questionIds: number[],
+): Promise<Map<number, number>> {
   if (questionIds.length === 0) return new Map();
-  const rows = await db.selectFrom("member_favorite").select(["id", "data_id"]).where("member_id", "=", memberId).where("kind", "=", "QUESTION").where("data_id", "in", questionIds).execute();
+  const rows = await db
+    .selectFrom("member_favorite")
+    .select(["id", "data_id"])
+    .where("member_id", "=", memberId)
+    .where("kind", "=", "QUESTION")
+    .where("data_id", "in", questionIds)
+    .execute();
   return new Map(rows.map((r) => [r.data_id, r.id]));
 }
 
 // Asked at every question screen: compiled once per kind of Who (see preparedQuery). The member (and
 // so the session, see TokenSession), whether the member may see the question, the content revision
 // (read before the content itself) and the member's favourite, in one query.
-const visibilityFavoriteAndRevision = (db: Db, me: ReturnType<typeof memberById>, questionId: number, now: number) =>
-  db.selectFrom(me).select((eb) => [
-    "me.id as me_id",
-    questionVisibility(db, questionId, ME, now).as("visible"),
-    revisionColumn(),
-    eb.selectFrom("member_favorite as f").select("f.id").where("f.member_id", "=", ME).where("f.kind", "=", "QUESTION").where("f.data_id", "=", questionId).limit(sql.lit(1)).as("collect_id"),
-  ]);
-const questionOfMember = preparedQuery((db: Db, questionId: number, memberId: number, now: number) => visibilityFavoriteAndRevision(db, memberById(memberId), questionId, now));
-const questionOfSession = preparedQuery((db: Db, questionId: number, tokenHash: string, now: number) => visibilityFavoriteAndRevision(db, memberBySession(tokenHash, now), questionId, now));
+const visibilityFavoriteAndRevision = (
+  db: Db,
+  me: ReturnType<typeof memberById>,
+  questionId: number,
+  now: number,
+) =>
+  db
+    .selectFrom(me)
+    .select((eb) => [
+      "me.id as me_id",
+      questionVisibility(db, questionId, ME, now).as("visible"),
+      revisionColumn(),
+      eb
+        .selectFrom("member_favorite as f")
+        .select("f.id")
+        .where("f.member_id", "=", ME)
+        .where("f.kind", "=", "QUESTION")
+        .where("f.data_id", "=", questionId)
+        .limit(sql.lit(1))
+        .as("collect_id"),
+    ]);
+const questionOfMember = preparedQuery((db: Db, questionId: number, memberId: number, now: number) =>
+  visibilityFavoriteAndRevision(db, memberById(memberId), questionId, now),
+);
+const questionOfSession = preparedQuery((db: Db, questionId: number, tokenHash: string, now: number) =>
+  visibilityFavoriteAndRevision(db, memberBySession(tokenHash, now), questionId, now),
+);
 
 /**
  * Writes one question with every field of the question screens and the member's favourite id (and any
  * `extra` fields); refuses a question that does not exist or that the member may not see.
  */
-export async function writeMemberQuestionDetail(db: Db, who: Who, questionId: number, now: number, out: EncodedJson, extra?: Record<string, unknown>): Promise<void> {
+export async function writeMemberQuestionDetail(
+  db: Db,
+  who: Who,
+  questionId: number,
+  now: number,
+  out: EncodedJson,
+  extra?: Record<string, unknown>,
+): Promise<void> {
   const row = await rowOfMember(
     who,
     (memberId) => questionOfMember(db, questionId, memberId, now),
     (tokenHash, at) => questionOfSession(db, questionId, tokenHash, at),
   );
   if (row.visible === null) await refuseQuestion(db, questionId);
-  if (!(await writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra))) throw new AppError(QUESTION_NOT_FOUND);
+  if (!(await writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra)))
+    throw new AppError(QUESTION_NOT_FOUND);
 }
 
 /** The order in which question types are grouped where the order is ours to choose (the daily practice). */

@@ -12,9 +12,15 @@ import { VERIFY_PASSED, VERIFY_WAITING } from "../review.ts";
 export const FAVORITE_QUESTION = "QUESTION";
 export const FAVORITE_ARTICLE = "ARTICLE";
 
-
 /** The report types, sent and stored as the text the member sees. */
-export const CORRECTION_TYPES = ["错别字", "答案有误", "过期考点", "排版有误", "图片问题", "其他问题"] as const;
+export const CORRECTION_TYPES = [
+  "错别字",
+  "答案有误",
+  "过期考点",
+  "排版有误",
+  "图片问题",
+  "其他问题",
+] as const;
 
 /** A mobile number as other members may see it: the first three characters, "****", then from the eighth on. */
 export function maskMobile(mobile: string | null | undefined): string {
@@ -25,40 +31,85 @@ export function maskMobile(mobile: string | null | undefined): string {
 // ---- favourites
 
 /** Keeps a favourite; keeping it again answers the same record. */
-async function keepFavorite(db: Db, memberId: number, kind: string, dataId: number, now: number): Promise<number> {
+async function keepFavorite(
+  db: Db,
+  memberId: number,
+  kind: string,
+  dataId: number,
+  now: number,
+): Promise<number> {
   await db
     .insertInto("member_favorite")
     .values({ member_id: memberId, kind, data_id: dataId, created_at: now })
     .onConflict((oc) => oc.columns(["member_id", "kind", "data_id"]).doNothing())
     .execute();
-  const row = await db.selectFrom("member_favorite").select("id").where("member_id", "=", memberId).where("kind", "=", kind).where("data_id", "=", dataId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom("member_favorite")
+    .select("id")
+    .where("member_id", "=", memberId)
+    .where("kind", "=", kind)
+    .where("data_id", "=", dataId)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function saveQuestionFavorite(db: Db, memberId: number, questionId: number, now: number): Promise<number> {
+export async function saveQuestionFavorite(
+  db: Db,
+  memberId: number,
+  questionId: number,
+  now: number,
+): Promise<number> {
   await assertQuestionVisible(db, memberId, questionId, now);
   return keepFavorite(db, memberId, FAVORITE_QUESTION, questionId, now);
 }
 
-export async function saveArticleFavorite(db: Db, memberId: number, articleId: number, now: number): Promise<number> {
-  const article = await db.selectFrom("article").select("id").where("id", "=", articleId).where("published", "=", 1).executeTakeFirst();
+export async function saveArticleFavorite(
+  db: Db,
+  memberId: number,
+  articleId: number,
+  now: number,
+): Promise<number> {
+  const article = await db
+    .selectFrom("article")
+    .select("id")
+    .where("id", "=", articleId)
+    .where("published", "=", 1)
+    .executeTakeFirst();
   if (!article) throw new AppError("文章不存在");
   return keepFavorite(db, memberId, FAVORITE_ARTICLE, articleId, now);
 }
 
 export async function deleteFavorite(db: Db, memberId: number, id: number): Promise<void> {
-  const res = await db.deleteFrom("member_favorite").where("id", "=", id).where("member_id", "=", memberId).executeTakeFirst();
+  const res = await db
+    .deleteFrom("member_favorite")
+    .where("id", "=", id)
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) throw new AppError("收藏不存在");
 }
 
-export async function articleFavoriteId(db: Db, memberId: number | null, articleId: number): Promise<number | null> {
+export async function articleFavoriteId(
+  db: Db,
+  memberId: number | null,
+  articleId: number,
+): Promise<number | null> {
   if (memberId === null) return null;
-  const row = await db.selectFrom("member_favorite").select("id").where("member_id", "=", memberId).where("kind", "=", FAVORITE_ARTICLE).where("data_id", "=", articleId).executeTakeFirst();
+  const row = await db
+    .selectFrom("member_favorite")
+    .select("id")
+    .where("member_id", "=", memberId)
+    .where("kind", "=", FAVORITE_ARTICLE)
+    .where("data_id", "=", articleId)
+    .executeTakeFirst();
   return row?.id ?? null;
 }
 
 /** The member's favourite questions, newest first; `studyTime` counts the members who keep the question. */
-export async function favoritePage(db: Db, memberId: number, paging: Paging): Promise<{ total: number; rows: Favorite[] }> {
+export async function favoritePage(
+  db: Db,
+  memberId: number,
+  paging: Paging,
+): Promise<{ total: number; rows: Favorite[] }> {
   const base = db
     .selectFrom("member_favorite as f")
     .innerJoin("question as q", "q.id", "f.data_id")
@@ -87,7 +138,13 @@ export async function favoritePage(db: Db, memberId: number, paging: Paging): Pr
   ]);
   return {
     total: Number(total),
-    rows: rows.map((r) => ({ id: r.id, dataId: r.data_id, title: r.question_title, studyTime: Number(r.keepers ?? 0), createTime: formatTime(r.created_at) })),
+    rows: rows.map((r) => ({
+      id: r.id,
+      dataId: r.data_id,
+      title: r.question_title,
+      studyTime: Number(r.keepers ?? 0),
+      createTime: formatTime(r.created_at),
+    })),
   };
 }
 
@@ -97,53 +154,129 @@ export async function favoritePage(db: Db, memberId: number, paging: Paging): Pr
  * One note per member and question: writing again replaces the text. Every new text waits for review
  * before other members see it.
  */
-export async function saveNote(db: Db, memberId: number, questionId: number, content: string, now: number): Promise<number> {
+export async function saveNote(
+  db: Db,
+  memberId: number,
+  questionId: number,
+  content: string,
+  now: number,
+): Promise<number> {
   await assertQuestionVisible(db, memberId, questionId, now);
   await db
     .insertInto("question_note")
-    .values({ member_id: memberId, question_id: questionId, content, verify_status: VERIFY_WAITING, publish_time: now })
+    .values({
+      member_id: memberId,
+      question_id: questionId,
+      content,
+      verify_status: VERIFY_WAITING,
+      publish_time: now,
+    })
     // The same text again keeps its review: only a new or changed text waits for one.
     .onConflict((oc) =>
       oc
         .columns(["member_id", "question_id"])
-        .doUpdateSet({ content, verify_status: VERIFY_WAITING, verify_remark: "", publish_time: now, verified_at: null })
+        .doUpdateSet({
+          content,
+          verify_status: VERIFY_WAITING,
+          verify_remark: "",
+          publish_time: now,
+          verified_at: null,
+        })
         .where((eb) => eb("question_note.content", "<>", eb.ref("excluded.content"))),
     )
     .execute();
-  const row = await db.selectFrom("question_note").select("id").where("member_id", "=", memberId).where("question_id", "=", questionId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom("question_note")
+    .select("id")
+    .where("member_id", "=", memberId)
+    .where("question_id", "=", questionId)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-const noteColumns = ["n.id", "n.question_id", "n.content", "n.publish_time", "n.verify_status", "q.question_title"] as const;
+const noteColumns = [
+  "n.id",
+  "n.question_id",
+  "n.content",
+  "n.publish_time",
+  "n.verify_status",
+  "q.question_title",
+] as const;
 
-function memberNote(r: { id: number; question_id: number; content: string; publish_time: number; verify_status: string; question_title: string }): MemberNote {
-  return { id: r.id, questionId: r.question_id, questionTitle: r.question_title, content: r.content, publishTime: formatTime(r.publish_time), verifyStatus: r.verify_status };
+function memberNote(r: {
+  id: number;
+  question_id: number;
+  content: string;
+  publish_time: number;
+  verify_status: string;
+  question_title: string;
+}): MemberNote {
+  return {
+    id: r.id,
+    questionId: r.question_id,
+    questionTitle: r.question_title,
+    content: r.content,
+    publishTime: formatTime(r.publish_time),
+    verifyStatus: r.verify_status,
+  };
 }
 
-export async function notePage(db: Db, memberId: number, paging: Paging): Promise<{ total: number; rows: MemberNote[] }> {
-  const base = db.selectFrom("question_note as n").innerJoin("question as q", "q.id", "n.question_id").where("n.member_id", "=", memberId);
+export async function notePage(
+  db: Db,
+  memberId: number,
+  paging: Paging,
+): Promise<{ total: number; rows: MemberNote[] }> {
+  const base = db
+    .selectFrom("question_note as n")
+    .innerJoin("question as q", "q.id", "n.question_id")
+    .where("n.member_id", "=", memberId);
   const [{ total }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    base.select(noteColumns).orderBy("n.publish_time", "desc").orderBy("n.id", "desc").limit(paging.pageSize).offset(paging.offset).execute(),
+    base
+      .select(noteColumns)
+      .orderBy("n.publish_time", "desc")
+      .orderBy("n.id", "desc")
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
   ]);
   return { total: Number(total), rows: rows.map(memberNote) };
 }
 
 export async function noteDetail(db: Db, memberId: number, id: number): Promise<MemberNote> {
-  const row = await db.selectFrom("question_note as n").innerJoin("question as q", "q.id", "n.question_id").select(noteColumns).where("n.id", "=", id).where("n.member_id", "=", memberId).executeTakeFirst();
+  const row = await db
+    .selectFrom("question_note as n")
+    .innerJoin("question as q", "q.id", "n.question_id")
+    .select(noteColumns)
+    .where("n.id", "=", id)
+    .where("n.member_id", "=", memberId)
+    .executeTakeFirst();
   if (!row) throw new AppError("笔记不存在");
   return memberNote(row);
 }
 
 export async function deleteNote(db: Db, memberId: number, id: number): Promise<void> {
-  const res = await db.deleteFrom("question_note").where("id", "=", id).where("member_id", "=", memberId).executeTakeFirst();
+  const res = await db
+    .deleteFrom("question_note")
+    .where("id", "=", id)
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) throw new AppError("笔记不存在");
 }
 
 /** The notes of a question that passed review, newest first, their writers' numbers masked. */
-export async function publicNotePage(db: Db, memberId: number, questionId: number, paging: Paging, now: number): Promise<{ total: number; rows: QuestionNote[] }> {
+export async function publicNotePage(
+  db: Db,
+  memberId: number,
+  questionId: number,
+  paging: Paging,
+  now: number,
+): Promise<{ total: number; rows: QuestionNote[] }> {
   await assertQuestionVisible(db, memberId, questionId, now);
-  const base = db.selectFrom("question_note as n").where("n.question_id", "=", questionId).where("n.verify_status", "=", VERIFY_PASSED);
+  const base = db
+    .selectFrom("question_note as n")
+    .where("n.question_id", "=", questionId)
+    .where("n.verify_status", "=", VERIFY_PASSED);
   const [{ total }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
     base
@@ -157,14 +290,24 @@ export async function publicNotePage(db: Db, memberId: number, questionId: numbe
   ]);
   return {
     total: Number(total),
-    rows: rows.map((r) => ({ id: r.id, questionId: r.question_id, content: r.content, publishTime: formatTime(r.publish_time), mobile: maskMobile(r.mobile) })),
+    rows: rows.map((r) => ({
+      id: r.id,
+      questionId: r.question_id,
+      content: r.content,
+      publishTime: formatTime(r.publish_time),
+      mobile: maskMobile(r.mobile),
+    })),
   };
 }
 
 // ---- memorandum
 
 export async function getMemorandum(db: Db, memberId: number): Promise<Memorandum | null> {
-  const row = await db.selectFrom("member_memorandum").select(["content", "updated_at"]).where("member_id", "=", memberId).executeTakeFirst();
+  const row = await db
+    .selectFrom("member_memorandum")
+    .select(["content", "updated_at"])
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   return row ? { content: row.content, updateTime: formatTime(row.updated_at) } : null;
 }
 
@@ -178,20 +321,54 @@ export async function saveMemorandum(db: Db, memberId: number, content: string, 
 
 // ---- error reports
 
-export async function saveCorrection(db: Db, memberId: number, input: { questionId: number; errorCorrection: string; errorContent: string }, now: number): Promise<number> {
+export async function saveCorrection(
+  db: Db,
+  memberId: number,
+  input: { questionId: number; errorCorrection: string; errorContent: string },
+  now: number,
+): Promise<number> {
   await assertQuestionVisible(db, memberId, input.questionId, now);
-  const question = await db.selectFrom("question").select("subject_id").where("id", "=", input.questionId).executeTakeFirstOrThrow();
+  const question = await db
+    .selectFrom("question")
+    .select("subject_id")
+    .where("id", "=", input.questionId)
+    .executeTakeFirstOrThrow();
   const row = await db
     .insertInto("question_correction")
-    .values({ member_id: memberId, question_id: input.questionId, subject_id: question.subject_id, error_correction: input.errorCorrection, error_content: input.errorContent, submit_time: now })
+    .values({
+      member_id: memberId,
+      question_id: input.questionId,
+      subject_id: question.subject_id,
+      error_correction: input.errorCorrection,
+      error_content: input.errorContent,
+      submit_time: now,
+    })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-const correctionColumns = ["c.id", "c.question_id", "c.error_correction", "c.error_content", "c.reply_content", "c.reply_time", "c.submit_time", "q.question_title"] as const;
+const correctionColumns = [
+  "c.id",
+  "c.question_id",
+  "c.error_correction",
+  "c.error_content",
+  "c.reply_content",
+  "c.reply_time",
+  "c.submit_time",
+  "q.question_title",
+] as const;
 
-function correction(r: { id: number; question_id: number; error_correction: string; error_content: string; reply_content: string; reply_time: number | null; submit_time: number; question_title: string }): QuestionCorrection {
+function correction(r: {
+  id: number;
+  question_id: number;
+  error_correction: string;
+  error_content: string;
+  reply_content: string;
+  reply_time: number | null;
+  submit_time: number;
+  question_title: string;
+}): QuestionCorrection {
   return {
     id: r.id,
     questionId: r.question_id,
@@ -204,23 +381,47 @@ function correction(r: { id: number; question_id: number; error_correction: stri
   };
 }
 
-export async function correctionPage(db: Db, memberId: number, subjectId: number | undefined, paging: Paging): Promise<{ total: number; rows: QuestionCorrection[] }> {
-  let base = db.selectFrom("question_correction as c").innerJoin("question as q", "q.id", "c.question_id").where("c.member_id", "=", memberId);
+export async function correctionPage(
+  db: Db,
+  memberId: number,
+  subjectId: number | undefined,
+  paging: Paging,
+): Promise<{ total: number; rows: QuestionCorrection[] }> {
+  let base = db
+    .selectFrom("question_correction as c")
+    .innerJoin("question as q", "q.id", "c.question_id")
+    .where("c.member_id", "=", memberId);
   if (subjectId !== undefined) base = base.where("c.subject_id", "=", subjectId);
   const [{ total }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    base.select(correctionColumns).orderBy("c.submit_time", "desc").orderBy("c.id", "desc").limit(paging.pageSize).offset(paging.offset).execute(),
+    base
+      .select(correctionColumns)
+      .orderBy("c.submit_time", "desc")
+      .orderBy("c.id", "desc")
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
   ]);
   return { total: Number(total), rows: rows.map(correction) };
 }
 
 export async function correctionDetail(db: Db, memberId: number, id: number): Promise<QuestionCorrection> {
-  const row = await db.selectFrom("question_correction as c").innerJoin("question as q", "q.id", "c.question_id").select(correctionColumns).where("c.id", "=", id).where("c.member_id", "=", memberId).executeTakeFirst();
+  const row = await db
+    .selectFrom("question_correction as c")
+    .innerJoin("question as q", "q.id", "c.question_id")
+    .select(correctionColumns)
+    .where("c.id", "=", id)
+    .where("c.member_id", "=", memberId)
+    .executeTakeFirst();
   if (!row) throw new AppError("纠错信息不存在");
   return correction(row);
 }
 
 export async function deleteCorrection(db: Db, memberId: number, id: number): Promise<void> {
-  const res = await db.deleteFrom("question_correction").where("id", "=", id).where("member_id", "=", memberId).executeTakeFirst();
+  const res = await db
+    .deleteFrom("question_correction")
+    .where("id", "=", id)
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) throw new AppError("纠错信息不存在");
 }

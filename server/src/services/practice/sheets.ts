@@ -1,4 +1,12 @@
-import type { AttemptDetail, AttemptResult, MemberExam, PracticeSheet, Question, QuestionType, TypeResult } from "@exam/contract";
+import type {
+  AttemptDetail,
+  AttemptResult,
+  MemberExam,
+  PracticeSheet,
+  Question,
+  QuestionType,
+  TypeResult,
+} from "@exam/contract";
 import { sql } from "kysely";
 import { jsonBuildObject as pgJsonBuildObject } from "kysely/helpers/postgres";
 import { jsonBuildObject as sqliteJsonBuildObject } from "kysely/helpers/sqlite";
@@ -8,12 +16,29 @@ import { isPostgres } from "../../db/migrations/helpers.ts";
 import { encoded, EncodedJson } from "../../http/encoded-json.ts";
 import { AppError } from "../../http/envelope.ts";
 import { typeName } from "../question-types.ts";
-import { attemptAccess, attemptContentAllowed, loadDetail, NOT_ENTITLED, openDetailAt, type DetailRow } from "./access.ts";
+import {
+  attemptAccess,
+  attemptContentAllowed,
+  loadDetail,
+  NOT_ENTITLED,
+  openDetailAt,
+  type DetailRow,
+} from "./access.ts";
 import { ATTEMPT_NOT_FOUND, attemptColumns, requireAttempt, type AttemptRow } from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecord, historyRecords } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
-import { blankSheetQuestions, optionsAndFiles, paperScores, revisionColumn, subjectContentTypeNames, typeScores, writeItemSheetQuestions, writeSheetQuestions, type SheetAnswers } from "./content-cache.ts";
+import {
+  blankSheetQuestions,
+  optionsAndFiles,
+  paperScores,
+  revisionColumn,
+  subjectContentTypeNames,
+  typeScores,
+  writeItemSheetQuestions,
+  writeSheetQuestions,
+  type SheetAnswers,
+} from "./content-cache.ts";
 import { listQuestion, questionFavoriteIds, sheetDetail, type ListRow } from "./questions.ts";
 
 // What the session, result and review screens load for an attempt.
@@ -25,8 +50,18 @@ async function attemptRows(db: Db, attempt: AttemptRow, onlyWrong: boolean): Pro
   let query = db
     .selectFrom("exam_answer as a")
     .innerJoin("question as q", "q.id", "a.question_id")
-    .leftJoin("questionset_detail_score as s", (join) => join.on("s.detail_id", "=", attempt.detail_id ?? 0).onRef("s.question_type", "=", "q.question_type"))
-    .select(["q.id as question_id", "q.question_type", "q.question_title", "q.answer", "a.answer as member_answer", "a.answer_status", "s.question_score"])
+    .leftJoin("questionset_detail_score as s", (join) =>
+      join.on("s.detail_id", "=", attempt.detail_id ?? 0).onRef("s.question_type", "=", "q.question_type"),
+    )
+    .select([
+      "q.id as question_id",
+      "q.question_type",
+      "q.question_title",
+      "q.answer",
+      "a.answer as member_answer",
+      "a.answer_status",
+      "s.question_score",
+    ])
     .where("a.history_id", "=", attempt.id);
   if (onlyWrong) query = query.where("a.answer_status", "=", STATUS_WRONG);
   return query.orderBy("a.sort").execute();
@@ -39,7 +74,12 @@ function scoresOf(rows: ScoredRow[]): Map<string, number> {
   return scores;
 }
 
-async function openAttempt(db: Db, memberId: number, historyId: number, now: number): Promise<{ attempt: AttemptRow; detail?: DetailRow }> {
+async function openAttempt(
+  db: Db,
+  memberId: number,
+  historyId: number,
+  now: number,
+): Promise<{ attempt: AttemptRow; detail?: DetailRow }> {
   const attempt = await requireAttempt(db, memberId, historyId);
   const access = await attemptAccess(db, memberId, attempt, now);
   if (!access.allowed) throw new AppError(NOT_ENTITLED);
@@ -80,8 +120,19 @@ function answerLists(db: Db) {
 }
 
 /** What a sheet shows of an attempt's item and its set. */
-const ITEM_COLUMNS = ["d.id", "d.set_id", "d.type", "d.title", "d.total_time", "s.subject_id", "s.set_name"] as const;
-type SheetItem = Pick<DetailRow, (typeof ITEM_COLUMNS)[number] extends `${string}.${infer F}` ? F & keyof DetailRow : never>;
+const ITEM_COLUMNS = [
+  "d.id",
+  "d.set_id",
+  "d.type",
+  "d.title",
+  "d.total_time",
+  "s.subject_id",
+  "s.set_name",
+] as const;
+type SheetItem = Pick<
+  DetailRow,
+  (typeof ITEM_COLUMNS)[number] extends `${string}.${infer F}` ? F & keyof DetailRow : never
+>;
 
 // What every sheet of an attempt reads, in one query answering one row: the member (and so the
 // session, see TokenSession), the member's attempt, its item and the item's set, whether the member
@@ -91,23 +142,39 @@ type SheetItem = Pick<DetailRow, (typeof ITEM_COLUMNS)[number] extends `${string
 const attemptSheetQuery = preparedQuery((db: Db, historyId: number, tokenHash: string, now: number) =>
   db
     .selectFrom(memberBySession(tokenHash, now))
-    .leftJoin("exam_history as h", (join) => join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"))
+    .leftJoin("exam_history as h", (join) =>
+      join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"),
+    )
     .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
     .leftJoin("questionset as s", "s.id", "d.set_id")
     .leftJoin("questionset as hs", "hs.id", "h.questionset_id")
     .select((eb) => [
       "me.id as me_id",
-      sql`case when h.id is null then null else ${recordOf(db, attemptColumns.filter((c) => c !== "score").map((c) => `h.${c}`))} end`.as("attempt"),
+      sql`case when h.id is null then null else ${recordOf(
+        db,
+        attemptColumns.filter((c) => c !== "score").map((c) => `h.${c}`),
+      )} end`.as("attempt"),
       "h.score",
       sql`case when d.id is null then null else ${recordOf(db, ITEM_COLUMNS)} end`.as("item"),
-      sql`case when hs.id is null then null else ${recordOf(db, ["hs.id", "hs.set_name", "hs.subject_id"])} end`.as("named_set"),
+      sql`case when hs.id is null then null else ${recordOf(db, ["hs.id", "hs.set_name", "hs.subject_id"])} end`.as(
+        "named_set",
+      ),
       attemptContentAllowed(ME, now).as("allowed"),
       revisionColumn(),
-      eb.selectFrom("exam_answer as a").select(answerLists(db).as("lists")).whereRef("a.history_id", "=", "h.id").as("answers"),
+      eb
+        .selectFrom("exam_answer as a")
+        .select(answerLists(db).as("lists"))
+        .whereRef("a.history_id", "=", "h.id")
+        .as("answers"),
     ]),
 );
 
-type Lists = [sorts: number[] | null, questionIds: number[] | null, answers: (string | null)[] | null, statuses: (string | null)[] | null];
+type Lists = [
+  sorts: number[] | null,
+  questionIds: number[] | null,
+  answers: (string | null)[] | null,
+  statuses: (string | null)[] | null,
+];
 
 interface AttemptSheet {
   attempt: AttemptRow;
@@ -125,7 +192,11 @@ interface AttemptSheet {
 const parsed = <T>(json: unknown): T => (typeof json === "string" ? JSON.parse(json) : json) as T;
 
 /** The attempt's sheet query, its row taken apart; undefined when the member has no such attempt. */
-async function attemptSheet(db: Db, session: TokenSession, historyId: number): Promise<AttemptSheet | undefined> {
+async function attemptSheet(
+  db: Db,
+  session: TokenSession,
+  historyId: number,
+): Promise<AttemptSheet | undefined> {
   const [row] = await attemptSheetQuery(db, historyId, session.tokenHash, session.now);
   session.confirm(row.me_id);
   const attempt = parsed<AttemptRow | null>(row.attempt);
@@ -139,7 +210,11 @@ async function attemptSheet(db: Db, session: TokenSession, historyId: number): P
     // SQLite answers the truth as 1 or 0, PostgreSQL as a boolean.
     allowed: Boolean(row.allowed),
     revision: Number(row.revision),
-    answers: inOrder(lists[0] ?? [], { questionIds: lists[1] ?? [], answers: lists[2] ?? [], statuses: lists[3] ?? [] }),
+    answers: inOrder(lists[0] ?? [], {
+      questionIds: lists[1] ?? [],
+      answers: lists[2] ?? [],
+      statuses: lists[3] ?? [],
+    }),
   };
 }
 
@@ -153,7 +228,11 @@ function inOrder(sorts: number[], found: Required<SheetAnswers>): Required<Sheet
 }
 
 function pick(sheet: Required<SheetAnswers>, places: number[]): Required<SheetAnswers> {
-  return { questionIds: places.map((i) => sheet.questionIds[i]), answers: places.map((i) => sheet.answers[i]), statuses: places.map((i) => sheet.statuses[i]) };
+  return {
+    questionIds: places.map((i) => sheet.questionIds[i]),
+    answers: places.map((i) => sheet.answers[i]),
+    statuses: places.map((i) => sheet.statuses[i]),
+  };
 }
 
 /** The answers the attempt got wrong, in its order. */
@@ -163,7 +242,11 @@ function wrongOnly(sheet: Required<SheetAnswers>): Required<SheetAnswers> {
   return pick(sheet, places);
 }
 
-const setHeader = (detail: SheetItem) => ({ id: detail.set_id, setName: detail.set_name, subjectId: detail.subject_id });
+const setHeader = (detail: SheetItem) => ({
+  id: detail.set_id,
+  setName: detail.set_name,
+  subjectId: detail.subject_id,
+});
 
 /**
  * The sheet of a session, written as JSON (see PracticeSheet). With an attempt: its questions with the
@@ -172,15 +255,25 @@ const setHeader = (detail: SheetItem) => ({ id: detail.set_id, setName: detail.s
  * ended, asked with "N", is continued with all its questions. With an item only: its questions,
  * unanswered, before any attempt exists.
  */
-export async function loadSheet(db: Db, session: TokenSession, req: SheetRequest, now: number): Promise<EncodedJson> {
+export async function loadSheet(
+  db: Db,
+  session: TokenSession,
+  req: SheetRequest,
+  now: number,
+): Promise<EncodedJson> {
   const out = new EncodedJson();
   if (req.historyId === undefined) {
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
     const { detail, revision } = await openDetailAt(db, session, req.detailId, now);
-    const [{ questions, counts }, scores] = await Promise.all([blankSheetQuestions(db, revision, detail.id), paperScores(db, revision, detail.id)]);
+    const [{ questions, counts }, scores] = await Promise.all([
+      blankSheetQuestions(db, revision, detail.id),
+      paperScores(db, revision, detail.id),
+    ]);
     out.bytes(OPEN_SHEET).bytes(questions);
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
-    return out.text(`,"questionsetDetailVo":${JSON.stringify(sheetDetailVo)},"questionsetVo":${JSON.stringify(setHeader(detail))}}`);
+    return out.text(
+      `,"questionsetDetailVo":${JSON.stringify(sheetDetailVo)},"questionsetVo":${JSON.stringify(setHeader(detail))}}`,
+    );
   }
   const sheet = await attemptSheet(db, session, req.historyId);
   if (!sheet) throw new AppError(ATTEMPT_NOT_FOUND);
@@ -192,11 +285,22 @@ export async function loadSheet(db: Db, session: TokenSession, req: SheetRequest
   // answers given so far, not only those it got wrong, which would drop every question not yet done.
   const onlyWrong = redo && !(attempt.exam_type === "ERROR_LIST" && attempt.end_time === null);
   // A redo lists part of the paper, whose full marks need the points of every type.
-  const [scores, names] = await Promise.all([paperScores(db, revision, attempt.detail_id), subjectContentTypeNames(db, revision, attempt.subject_id)]);
-  const record = historyRecord(attempt, countAnswers(answers.answers, answers.statuses), detail, set?.set_name, names);
+  const [scores, names] = await Promise.all([
+    paperScores(db, revision, attempt.detail_id),
+    subjectContentTypeNames(db, revision, attempt.subject_id),
+  ]);
+  const record = historyRecord(
+    attempt,
+    countAnswers(answers.answers, answers.statuses),
+    detail,
+    set?.set_name,
+    names,
+  );
   out.bytes(OPEN_SHEET);
   const written =
-    (!onlyWrong && attempt.detail_id !== null && (await writeItemSheetQuestions(db, revision, attempt.detail_id, answers, out))) ||
+    (!onlyWrong &&
+      attempt.detail_id !== null &&
+      (await writeItemSheetQuestions(db, revision, attempt.detail_id, answers, out))) ||
     (await writeSheetQuestions(db, revision, onlyWrong ? wrongOnly(answers) : answers, scores, out));
   const rest: Omit<PracticeSheet, "questions"> = { memberExamHistoryVo: record };
   if (detail) {
@@ -206,7 +310,8 @@ export async function loadSheet(db: Db, session: TokenSession, req: SheetRequest
   } else if (set) {
     rest.questionsetVo = { id: set.id, setName: set.set_name, subjectId: set.subject_id };
   }
-  if (attempt.exam_type === "EXAM") rest.memberExamVo = examRecord(attempt, rest.questionsetDetailVo?.totalScore ?? 0, detail);
+  if (attempt.exam_type === "EXAM")
+    rest.memberExamVo = examRecord(attempt, rest.questionsetDetailVo?.totalScore ?? 0, detail);
   return out.text(`,${JSON.stringify(rest).slice(1)}`);
 }
 
@@ -247,7 +352,14 @@ export async function attemptResult(db: Db, memberId: number, historyId: number)
   for (const r of rows) {
     let t = byType.get(r.question_type);
     if (!t) {
-      t = { questionType: r.question_type as QuestionType, typeName: typeName(r.question_type), questionNum: 0, completeNum: 0, correctNum: 0, errorNum: 0 };
+      t = {
+        questionType: r.question_type as QuestionType,
+        typeName: typeName(r.question_type),
+        questionNum: 0,
+        completeNum: 0,
+        correctNum: 0,
+        errorNum: 0,
+      };
       byType.set(r.question_type, t);
     }
     t.questionNum += 1;
@@ -290,7 +402,13 @@ export async function attemptResult(db: Db, memberId: number, historyId: number)
 }
 
 /** Every question of an attempt with all its fields and the member's answers, for the review. */
-export async function attemptDetail(db: Db, memberId: number, historyId: number, examType: string, now: number): Promise<AttemptDetail> {
+export async function attemptDetail(
+  db: Db,
+  memberId: number,
+  historyId: number,
+  examType: string,
+  now: number,
+): Promise<AttemptDetail> {
   const { attempt } = await openAttempt(db, memberId, historyId, now);
   const rows = await attemptRows(db, attempt, examType === "ERROR_LIST");
   const ids = rows.map((r) => r.question_id);
@@ -299,7 +417,11 @@ export async function attemptDetail(db: Db, memberId: number, historyId: number,
     optionsAndFiles(db, ids),
     questionFavoriteIds(db, memberId, ids),
     ids.length
-      ? db.selectFrom("question").select(["id", "question_desc", "exam_points", "written_material"]).where("id", "in", ids).execute()
+      ? db
+          .selectFrom("question")
+          .select(["id", "question_desc", "exam_points", "written_material"])
+          .where("id", "in", ids)
+          .execute()
       : Promise.resolve([]),
   ]);
   const textById = new Map(texts.map((t) => [t.id, t]));
@@ -315,5 +437,10 @@ export async function attemptDetail(db: Db, memberId: number, historyId: number,
       options: r.question_type === "ANALYSIS" ? [] : (extras.options.get(r.question_id) ?? []),
     };
   });
-  return { historyId: attempt.id, title: attempt.title, examType: attempt.exam_type as AttemptDetail["examType"], questionList };
+  return {
+    historyId: attempt.id,
+    title: attempt.title,
+    examType: attempt.exam_type as AttemptDetail["examType"],
+    questionList,
+  };
 }

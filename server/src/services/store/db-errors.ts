@@ -3,6 +3,7 @@ export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
   if (!e) return false;
   if (e.code === "23505") return true;
-  if (typeof e.code === "string" && e.code.startsWith("SQLITE_CONSTRAINT")) return /UNIQUE|PRIMARYKEY/.test(e.code);
+  if (typeof e.code === "string" && e.code.startsWith("SQLITE_CONSTRAINT"))
+    return /UNIQUE|PRIMARYKEY/.test(e.code);
   return false;
 }

@@ -9,16 +9,31 @@ import { VERIFY_WAITING } from "../review.ts";
 
 // Evaluations of paid orders: one per order, written by its buyer, waiting for an operator's review.
 
-
-export async function saveOrderEvaluation(db: Db, memberId: number, orderId: number, content: string, now: number): Promise<number> {
+export async function saveOrderEvaluation(
+  db: Db,
+  memberId: number,
+  orderId: number,
+  content: string,
+  now: number,
+): Promise<number> {
   const order = await ownOrder(db, memberId, orderId);
   if (order.order_status !== STATUS_PAYED) throw new AppError("订单支付后才能评价");
-  const existing = await db.selectFrom("member_order_evaluate").select("id").where("order_id", "=", orderId).executeTakeFirst();
+  const existing = await db
+    .selectFrom("member_order_evaluate")
+    .select("id")
+    .where("order_id", "=", orderId)
+    .executeTakeFirst();
   if (existing) throw new AppError("该订单已评价");
   try {
     const row = await db
       .insertInto("member_order_evaluate")
-      .values({ member_id: memberId, order_id: orderId, content, verify_status: VERIFY_WAITING, created_at: now })
+      .values({
+        member_id: memberId,
+        order_id: orderId,
+        content,
+        verify_status: VERIFY_WAITING,
+        created_at: now,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     return row.id;
@@ -33,7 +48,15 @@ const baseQuery = (db: Db, memberId: number) =>
     .selectFrom("member_order_evaluate as e")
     .innerJoin("member_order as o", "o.id", "e.order_id")
     .where("e.member_id", "=", memberId)
-    .select(["e.id", "e.order_id", "e.content", "e.verify_status", "e.created_at", "o.order_sn", "o.goods_name"]);
+    .select([
+      "e.id",
+      "e.order_id",
+      "e.content",
+      "e.verify_status",
+      "e.created_at",
+      "o.order_sn",
+      "o.goods_name",
+    ]);
 
 type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>["executeTakeFirstOrThrow"]>>;
 
@@ -47,10 +70,23 @@ const record = (r: Row): MemberOrderEvaluate => ({
   createTime: formatTime(r.created_at),
 });
 
-export async function orderEvaluationPage(db: Db, memberId: number, paging: Paging): Promise<{ total: number; rows: MemberOrderEvaluate[] }> {
+export async function orderEvaluationPage(
+  db: Db,
+  memberId: number,
+  paging: Paging,
+): Promise<{ total: number; rows: MemberOrderEvaluate[] }> {
   const [{ n }, rows] = await Promise.all([
-    db.selectFrom("member_order_evaluate").where("member_id", "=", memberId).select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    baseQuery(db, memberId).orderBy("e.created_at", "desc").orderBy("e.id", "desc").limit(paging.pageSize).offset(paging.offset).execute(),
+    db
+      .selectFrom("member_order_evaluate")
+      .where("member_id", "=", memberId)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
+    baseQuery(db, memberId)
+      .orderBy("e.created_at", "desc")
+      .orderBy("e.id", "desc")
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
   ]);
   return { total: Number(n), rows: rows.map(record) };
 }
@@ -62,6 +98,10 @@ export async function orderEvaluation(db: Db, memberId: number, id: number): Pro
 }
 
 export async function deleteOrderEvaluation(db: Db, memberId: number, id: number): Promise<void> {
-  const result = await db.deleteFrom("member_order_evaluate").where("id", "=", id).where("member_id", "=", memberId).executeTakeFirst();
+  const result = await db
+    .deleteFrom("member_order_evaluate")
+    .where("id", "=", id)
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   if (Number(result.numDeletedRows) !== 1) throw new AppError("评价不存在");
 }

@@ -19,17 +19,44 @@ export interface Good {
   iosProductId: string;
 }
 
-export const entitlementKindOf = (kind: string): EntitlementKind => (kind === ORDER_KIND_VIDEO_COURSE ? ENTITLEMENT_VIDEO_COURSE : ENTITLEMENT_QUESTION_SET);
+export const entitlementKindOf = (kind: string): EntitlementKind =>
+  kind === ORDER_KIND_VIDEO_COURSE ? ENTITLEMENT_VIDEO_COURSE : ENTITLEMENT_QUESTION_SET;
 
 export async function findGood(db: Db, kind: OrderKindValue, id: number): Promise<Good | null> {
   if (kind === ORDER_KIND_VIDEO_COURSE) {
-    const row = await db.selectFrom("video_course").selectAll().where("id", "=", id).where("enabled", "=", 1).executeTakeFirst();
+    const row = await db
+      .selectFrom("video_course")
+      .selectAll()
+      .where("id", "=", id)
+      .where("enabled", "=", 1)
+      .executeTakeFirst();
     return row
-      ? { kind, id: row.id, name: row.course_name, priceFen: row.price_fen, pointCeiling: row.decute_point, month: row.month, iosProductId: row.ios_product_id }
+      ? {
+          kind,
+          id: row.id,
+          name: row.course_name,
+          priceFen: row.price_fen,
+          pointCeiling: row.decute_point,
+          month: row.month,
+          iosProductId: row.ios_product_id,
+        }
       : null;
   }
-  const row = await db.selectFrom("questionset").selectAll().where("id", "=", id).where("enabled", "=", 1).executeTakeFirst();
+  const row = await db
+    .selectFrom("questionset")
+    .selectAll()
+    .where("id", "=", id)
+    .where("enabled", "=", 1)
+    .executeTakeFirst();
   return row
-    ? { kind, id: row.id, name: row.set_name, priceFen: row.price_fen, pointCeiling: row.decute_point, month: row.month, iosProductId: row.ios_product_id }
+    ? {
+        kind,
+        id: row.id,
+        name: row.set_name,
+        priceFen: row.price_fen,
+        pointCeiling: row.decute_point,
+        month: row.month,
+        iosProductId: row.ios_product_id,
+      }
     : null;
 }

@@ -40,12 +40,22 @@ export function payableOrder(order: OrderRow, settings: StoreSettings): PayableO
 
 /** The member's own order, or the refusal that names no one else's. */
 export async function ownOrder(db: Db, memberId: number, orderId: number): Promise<OrderRow> {
-  const row = await db.selectFrom("member_order").selectAll().where("id", "=", orderId).where("member_id", "=", memberId).executeTakeFirst();
+  const row = await db
+    .selectFrom("member_order")
+    .selectAll()
+    .where("id", "=", orderId)
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   if (!row) throw new AppError("订单不存在");
   return row;
 }
 
-async function cancelRow(db: Db, order: OrderRow, reason: "MEMBER" | "EXPIRED", now: number): Promise<boolean> {
+async function cancelRow(
+  db: Db,
+  order: OrderRow,
+  reason: "MEMBER" | "EXPIRED",
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable("member_order")
     .set({ order_status: STATUS_CANCLED, cancelled_at: now, cancel_reason: reason, updated_at: now })
@@ -61,7 +71,12 @@ async function cancelRow(db: Db, order: OrderRow, reason: "MEMBER" | "EXPIRED", 
  * Cancels the member's unpaid orders whose time to pay has run out, so that their points come back.
  * Answers the cancelled orders (their provider orders are closed by the caller).
  */
-export async function expireStaleOrders(db: Db, settings: StoreSettings, memberId: number, now: number): Promise<OrderRow[]> {
+export async function expireStaleOrders(
+  db: Db,
+  settings: StoreSettings,
+  memberId: number,
+  now: number,
+): Promise<OrderRow[]> {
   const stale = await db
     .selectFrom("member_order")
     .selectAll()
@@ -94,27 +109,51 @@ export interface NewOrder {
   points: number;
 }
 
-const alreadyOwned = (kind: string) => (kind === ORDER_KIND_VIDEO_COURSE ? "您已购买该课程，无需重复购买" : "您已购买该题库，无需重复购买");
+const alreadyOwned = (kind: string) =>
+  kind === ORDER_KIND_VIDEO_COURSE ? "您已购买该课程，无需重复购买" : "您已购买该题库，无需重复购买";
 
 /**
  * Refuses to take money for a good the member already owns without end (bought meanwhile through
  * another order): paying would grant nothing. A good owned for a limited time may be paid again,
  * which extends it.
  */
-export async function refuseIfOwnedForGood(db: Db, memberId: number, kind: string, goodsId: number, now: number): Promise<void> {
-  if ((await validUntil(db, memberId, entitlementKindOf(kind), goodsId, now)) === null) throw new AppError(alreadyOwned(kind));
+export async function refuseIfOwnedForGood(
+  db: Db,
+  memberId: number,
+  kind: string,
+  goodsId: number,
+  now: number,
+): Promise<void> {
+  if ((await validUntil(db, memberId, entitlementKindOf(kind), goodsId, now)) === null)
+    throw new AppError(alreadyOwned(kind));
 }
 
 /** Prices and the points' worth come from the catalogue and the settings, never from the request. */
-export async function createOrder(db: Db, settings: StoreSettings, memberId: number, input: NewOrder, now: number): Promise<OrderRow> {
+export async function createOrder(
+  db: Db,
+  settings: StoreSettings,
+  memberId: number,
+  input: NewOrder,
+  now: number,
+): Promise<OrderRow> {
   return db.transaction().execute(async (trx) => {
     const good = await findGood(trx, input.kind, input.goodsId);
-    if (!good) throw new AppError(input.kind === ORDER_KIND_VIDEO_COURSE ? "课程不存在或已下架" : "题库不存在或已下架");
+    if (!good)
+      throw new AppError(
+        input.kind === ORDER_KIND_VIDEO_COURSE ? "课程不存在或已下架" : "题库不存在或已下架",
+      );
     await refuseIfOwnedForGood(trx, memberId, good.kind, good.id, now);
 
     const available = await availablePoints(trx, memberId);
-    const offer = pointsOffer(available, good.pointCeiling, good.priceFen, settings.pointValueFen, settings.pointsMaxPercent);
-    if (input.points > offer.points) throw new AppError(input.points > available ? "可用积分不足" : `本单最多可使用${offer.points}积分`);
+    const offer = pointsOffer(
+      available,
+      good.pointCeiling,
+      good.priceFen,
+      settings.pointValueFen,
+      settings.pointsMaxPercent,
+    );
+    if (input.points > offer.points)
+      throw new AppError(input.points > available ? "可用积分不足" : `本单最多可使用${offer.points}积分`);
     const deductionFen = input.points * settings.pointValueFen;
 
     const order = await trx
@@ -143,7 +182,8 @@ export async function createOrder(db: Db, settings: StoreSettings, memberId: num
 }
 
 /** ALREADY: this trade was recorded for this order before; TRADE_USED: the trade paid another order. */
-export type SettleOutcome = "PAID" | "ALREADY" | "TRADE_USED" | "DUPLICATE" | "CANCELLED" | "AMOUNT_MISMATCH" | "UNKNOWN_ORDER";
+export type SettleOutcome =
+  "PAID" | "ALREADY" | "TRADE_USED" | "DUPLICATE" | "CANCELLED" | "AMOUNT_MISMATCH" | "UNKNOWN_ORDER";
 
 export interface Settlement {
   orderSn: string;
@@ -160,24 +200,52 @@ export interface Settlement {
  * finds it and changes nothing. A payment for an order that is cancelled or already paid by another
  * trade is kept as such (it needs a refund) and grants nothing.
  */
-export async function settlePayment(db: Db, s: Settlement): Promise<{ outcome: SettleOutcome; order?: OrderRow }> {
+export async function settlePayment(
+  db: Db,
+  s: Settlement,
+): Promise<{ outcome: SettleOutcome; order?: OrderRow }> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom("member_order").selectAll().where("order_sn", "=", s.orderSn).executeTakeFirst();
+    const order = await trx
+      .selectFrom("member_order")
+      .selectAll()
+      .where("order_sn", "=", s.orderSn)
+      .executeTakeFirst();
     if (!order) return { outcome: "UNKNOWN_ORDER" as const };
-    if (s.amountFen !== null && s.amountFen !== order.actual_price_fen) return { outcome: "AMOUNT_MISMATCH" as const, order };
+    if (s.amountFen !== null && s.amountFen !== order.actual_price_fen)
+      return { outcome: "AMOUNT_MISMATCH" as const, order };
 
     const recorded = await trx
       .insertInto("payment_record")
-      .values({ provider: s.provider, trade_no: s.tradeNo, order_id: order.id, amount_fen: s.amountFen, outcome: "PAID", created_at: s.now })
+      .values({
+        provider: s.provider,
+        trade_no: s.tradeNo,
+        order_id: order.id,
+        amount_fen: s.amountFen,
+        outcome: "PAID",
+        created_at: s.now,
+      })
       .onConflict((oc) => oc.columns(["provider", "trade_no"]).doNothing())
       .executeTakeFirst();
     if (Number(recorded.numInsertedOrUpdatedRows ?? 0) !== 1) {
-      const earlier = await trx.selectFrom("payment_record").select("order_id").where("provider", "=", s.provider).where("trade_no", "=", s.tradeNo).executeTakeFirstOrThrow();
-      return { outcome: earlier.order_id === order.id ? ("ALREADY" as const) : ("TRADE_USED" as const), order };
+      const earlier = await trx
+        .selectFrom("payment_record")
+        .select("order_id")
+        .where("provider", "=", s.provider)
+        .where("trade_no", "=", s.tradeNo)
+        .executeTakeFirstOrThrow();
+      return {
+        outcome: earlier.order_id === order.id ? ("ALREADY" as const) : ("TRADE_USED" as const),
+        order,
+      };
     }
 
     const mark = (outcome: string) =>
-      trx.updateTable("payment_record").set({ outcome }).where("provider", "=", s.provider).where("trade_no", "=", s.tradeNo).execute();
+      trx
+        .updateTable("payment_record")
+        .set({ outcome })
+        .where("provider", "=", s.provider)
+        .where("trade_no", "=", s.tradeNo)
+        .execute();
 
     // Apple charges the product's fixed price, so an order it pays keeps no points deduction.
     const byApple = s.fixedPrice === true;
@@ -189,20 +257,27 @@ export async function settlePayment(db: Db, s: Settlement): Promise<{ outcome: S
         trade_no: s.tradeNo,
         paid_at: s.now,
         updated_at: s.now,
-        ...(byApple && order.point_used > 0 ? { point_used: 0, point_decution_fen: 0, actual_price_fen: order.order_price_fen } : {}),
+        ...(byApple && order.point_used > 0
+          ? { point_used: 0, point_decution_fen: 0, actual_price_fen: order.order_price_fen }
+          : {}),
       })
       .where("id", "=", order.id)
       .where("order_status", "=", STATUS_TO_BE_PAY)
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) {
-      const current = await trx.selectFrom("member_order").select("order_status").where("id", "=", order.id).executeTakeFirstOrThrow();
+      const current = await trx
+        .selectFrom("member_order")
+        .select("order_status")
+        .where("id", "=", order.id)
+        .executeTakeFirstOrThrow();
       const outcome = current.order_status === STATUS_CANCLED ? "CANCELLED" : "DUPLICATE";
       await mark(outcome === "CANCELLED" ? "ORDER_CANCELLED" : "DUPLICATE");
       return { outcome, order };
     }
 
     if (byApple) await releasePoints(trx, order.member_id, order.point_used, s.now);
-    else await usePoints(trx, order.member_id, order.point_used, order.id, `订单${order.order_sn}抵扣`, s.now);
+    else
+      await usePoints(trx, order.member_id, order.point_used, order.id, `订单${order.order_sn}抵扣`, s.now);
     await grantEntitlement(trx, {
       memberId: order.member_id,
       kind: entitlementKindOf(order.order_kind),
@@ -212,19 +287,33 @@ export async function settlePayment(db: Db, s: Settlement): Promise<{ outcome: S
       now: s.now,
     });
     if (order.order_kind === ORDER_KIND_VIDEO_COURSE) {
-      await trx.updateTable("video_course").set({ study_times: sql`study_times + 1` }).where("id", "=", order.business_id).execute();
+      await trx
+        .updateTable("video_course")
+        .set({ study_times: sql`study_times + 1` })
+        .where("id", "=", order.business_id)
+        .execute();
     } else {
-      await trx.updateTable("questionset").set({ people_num: sql`people_num + 1` }).where("id", "=", order.business_id).execute();
+      await trx
+        .updateTable("questionset")
+        .set({ people_num: sql`people_num + 1` })
+        .where("id", "=", order.business_id)
+        .execute();
     }
     return { outcome: "PAID" as const, order };
   });
 }
 
 async function detailOf(db: Db, orders: OrderRow[]): Promise<Map<number, MemberOrderDetail>> {
-  const setIds = [...new Set(orders.filter((o) => o.order_kind !== ORDER_KIND_VIDEO_COURSE).map((o) => o.business_id))];
-  const courseIds = [...new Set(orders.filter((o) => o.order_kind === ORDER_KIND_VIDEO_COURSE).map((o) => o.business_id))];
+  const setIds = [
+    ...new Set(orders.filter((o) => o.order_kind !== ORDER_KIND_VIDEO_COURSE).map((o) => o.business_id)),
+  ];
+  const courseIds = [
+    ...new Set(orders.filter((o) => o.order_kind === ORDER_KIND_VIDEO_COURSE).map((o) => o.business_id)),
+  ];
   const [sets, setCounts, courses, videoCounts] = await Promise.all([
-    setIds.length ? db.selectFrom("questionset").selectAll().where("id", "in", setIds).execute() : Promise.resolve([]),
+    setIds.length
+      ? db.selectFrom("questionset").selectAll().where("id", "in", setIds).execute()
+      : Promise.resolve([]),
     setIds.length
       ? db
           .selectFrom("questionset_detail_question as dq")
@@ -234,9 +323,16 @@ async function detailOf(db: Db, orders: OrderRow[]): Promise<Map<number, MemberO
           .groupBy("d.set_id")
           .execute()
       : Promise.resolve([]),
-    courseIds.length ? db.selectFrom("video_course").selectAll().where("id", "in", courseIds).execute() : Promise.resolve([]),
     courseIds.length
-      ? db.selectFrom("course_video").select(["course_id", (eb) => eb.fn.countAll<number>().as("n")]).where("course_id", "in", courseIds).groupBy("course_id").execute()
+      ? db.selectFrom("video_course").selectAll().where("id", "in", courseIds).execute()
+      : Promise.resolve([]),
+    courseIds.length
+      ? db
+          .selectFrom("course_video")
+          .select(["course_id", (eb) => eb.fn.countAll<number>().as("n")])
+          .where("course_id", "in", courseIds)
+          .groupBy("course_id")
+          .execute()
       : Promise.resolve([]),
   ]);
   const setMap = new Map(sets.map((s) => [s.id, s]));
@@ -245,13 +341,32 @@ async function detailOf(db: Db, orders: OrderRow[]): Promise<Map<number, MemberO
   const videoCount = new Map(videoCounts.map((r) => [r.course_id, Number(r.n)]));
   const out = new Map<number, MemberOrderDetail>();
   for (const o of orders) {
-    const detail: MemberOrderDetail = { goodsId: o.business_id, goodsName: o.goods_name, goodsPrice: fenToYuan(o.order_price_fen), month: o.month };
+    const detail: MemberOrderDetail = {
+      goodsId: o.business_id,
+      goodsName: o.goods_name,
+      goodsPrice: fenToYuan(o.order_price_fen),
+      month: o.month,
+    };
     if (o.order_kind === ORDER_KIND_VIDEO_COURSE) {
       const c = courseMap.get(o.business_id);
-      if (c) detail.videoCourseVo = { id: c.id, courseName: c.course_name, studyTimes: c.study_times, totalVideoNum: videoCount.get(c.id) ?? 0, iosProductId: c.ios_product_id };
+      if (c)
+        detail.videoCourseVo = {
+          id: c.id,
+          courseName: c.course_name,
+          studyTimes: c.study_times,
+          totalVideoNum: videoCount.get(c.id) ?? 0,
+          iosProductId: c.ios_product_id,
+        };
     } else {
       const q = setMap.get(o.business_id);
-      if (q) detail.questionsetVo = { id: q.id, setName: q.set_name, peopleNum: q.people_num, questionNum: setCount.get(q.id) ?? 0, iosProductId: q.ios_product_id };
+      if (q)
+        detail.questionsetVo = {
+          id: q.id,
+          setName: q.set_name,
+          peopleNum: q.people_num,
+          questionNum: setCount.get(q.id) ?? 0,
+          iosProductId: q.ios_product_id,
+        };
     }
     out.set(o.id, detail);
   }
@@ -277,13 +392,24 @@ export async function orderRecords(db: Db, orders: OrderRow[]): Promise<MemberOr
   }));
 }
 
-export async function orderPage(db: Db, memberId: number, filters: { orderKind: string; orderStatus: string }, paging: Paging): Promise<{ total: number; rows: MemberOrder[] }> {
+export async function orderPage(
+  db: Db,
+  memberId: number,
+  filters: { orderKind: string; orderStatus: string },
+  paging: Paging,
+): Promise<{ total: number; rows: MemberOrder[] }> {
   let query = db.selectFrom("member_order").where("member_id", "=", memberId);
   if (filters.orderKind) query = query.where("order_kind", "=", filters.orderKind);
   if (filters.orderStatus) query = query.where("order_status", "=", filters.orderStatus);
   const [{ n }, rows] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    query.selectAll().orderBy("created_at", "desc").orderBy("id", "desc").limit(paging.pageSize).offset(paging.offset).execute(),
+    query
+      .selectAll()
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
   ]);
   return { total: Number(n), rows: await orderRecords(db, rows) };
 }

@@ -26,17 +26,30 @@ export async function applyPayment(
   payment: VerifiedPayment,
   options: { fixedPrice?: boolean } = {},
 ): Promise<SettleOutcome> {
-  const { outcome, order } = await settlePayment(app.db, { ...payment, provider, fixedPrice: options.fixedPrice, now: app.now() });
+  const { outcome, order } = await settlePayment(app.db, {
+    ...payment,
+    provider,
+    fixedPrice: options.fixedPrice,
+    now: app.now(),
+  });
   const context = { provider, orderSn: payment.orderSn, tradeNo: payment.tradeNo, outcome };
   if (outcome === "PAID") log.info(context, "order paid");
   else if (outcome === "ALREADY") log.info(context, "payment reported again");
   // Money arrived that grants nothing: an operator must refund it (payment_record keeps it).
-  else log.error({ ...context, orderId: order?.id, amountFen: payment.amountFen, expectedFen: order?.actual_price_fen }, "payment needs attention");
+  else
+    log.error(
+      { ...context, orderId: order?.id, amountFen: payment.amountFen, expectedFen: order?.actual_price_fen },
+      "payment needs attention",
+    );
   return outcome;
 }
 
 /** Runs a provider call; a provider failure is logged with its detail and shown to the member plainly. */
-export async function viaProvider<T>(log: FastifyBaseLogger, what: string, call: () => Promise<T>): Promise<T> {
+export async function viaProvider<T>(
+  log: FastifyBaseLogger,
+  what: string,
+  call: () => Promise<T>,
+): Promise<T> {
   try {
     return await call();
   } catch (err) {
@@ -47,7 +60,11 @@ export async function viaProvider<T>(log: FastifyBaseLogger, what: string, call:
 }
 
 /** Tells the provider that an order will not be paid; a failure only matters to the log. */
-export async function closeAtProvider(app: FastifyInstance, log: FastifyBaseLogger, order: OrderRow): Promise<void> {
+export async function closeAtProvider(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  order: OrderRow,
+): Promise<void> {
   try {
     const channel = paymentsFor(app).channel(order.pay_type === "ALIPAY" ? "ALIPAY" : "WECHAT");
     await channel.close(payableOrder(order, app.config.store));

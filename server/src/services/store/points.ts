@@ -20,7 +20,11 @@ async function ensureRow(db: Db, memberId: number, now: number): Promise<void> {
 }
 
 export async function memberPoints(db: Db, memberId: number): Promise<MemberPoints> {
-  const row = await db.selectFrom("member_points").selectAll().where("member_id", "=", memberId).executeTakeFirst();
+  const row = await db
+    .selectFrom("member_points")
+    .selectAll()
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
   const totalPoints = row?.total_points ?? 0;
   const frozenPoints = row?.frozen_points ?? 0;
   const usePoints = row?.use_points ?? 0;
@@ -32,7 +36,13 @@ export async function availablePoints(db: Db, memberId: number): Promise<number>
 }
 
 /** Adds points the member earned (sign-in, …) with its flow. */
-export async function creditPoints(db: Db, memberId: number, points: number, reason: string, now: number): Promise<void> {
+export async function creditPoints(
+  db: Db,
+  memberId: number,
+  points: number,
+  reason: string,
+  now: number,
+): Promise<void> {
   if (points <= 0) return;
   await ensureRow(db, memberId, now);
   await db
@@ -40,7 +50,10 @@ export async function creditPoints(db: Db, memberId: number, points: number, rea
     .set({ total_points: sql`total_points + ${points}`, updated_at: now })
     .where("member_id", "=", memberId)
     .execute();
-  await db.insertInto("member_points_flow").values({ member_id: memberId, re_type: RE_TYPE_INCOME, points, reason, order_id: null, created_at: now }).execute();
+  await db
+    .insertInto("member_points_flow")
+    .values({ member_id: memberId, re_type: RE_TYPE_INCOME, points, reason, order_id: null, created_at: now })
+    .execute();
 }
 
 /** Holds points for an unpaid order; refused when they are no longer available. */
@@ -68,28 +81,66 @@ export async function releasePoints(db: Db, memberId: number, points: number, no
 }
 
 /** Turns the frozen points of a paid order into spent points, with the expense flow. */
-export async function usePoints(db: Db, memberId: number, points: number, orderId: number, reason: string, now: number): Promise<void> {
+export async function usePoints(
+  db: Db,
+  memberId: number,
+  points: number,
+  orderId: number,
+  reason: string,
+  now: number,
+): Promise<void> {
   if (points <= 0) return;
   const result = await db
     .updateTable("member_points")
-    .set({ frozen_points: sql`frozen_points - ${points}`, use_points: sql`use_points + ${points}`, updated_at: now })
+    .set({
+      frozen_points: sql`frozen_points - ${points}`,
+      use_points: sql`use_points + ${points}`,
+      updated_at: now,
+    })
     .where("member_id", "=", memberId)
     .where("frozen_points", ">=", points)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Error(`frozen points of order ${orderId} are missing`);
-  await db.insertInto("member_points_flow").values({ member_id: memberId, re_type: RE_TYPE_OUTCOME, points, reason, order_id: orderId, created_at: now }).execute();
+  await db
+    .insertInto("member_points_flow")
+    .values({
+      member_id: memberId,
+      re_type: RE_TYPE_OUTCOME,
+      points,
+      reason,
+      order_id: orderId,
+      created_at: now,
+    })
+    .execute();
 }
 
-export async function pointsFlowPage(db: Db, memberId: number, reType: string, paging: Paging): Promise<{ total: number; rows: MemberPointsFlow[] }> {
+export async function pointsFlowPage(
+  db: Db,
+  memberId: number,
+  reType: string,
+  paging: Paging,
+): Promise<{ total: number; rows: MemberPointsFlow[] }> {
   let query = db.selectFrom("member_points_flow").where("member_id", "=", memberId);
   if (reType) query = query.where("re_type", "=", reType);
   const [{ n }, rows] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    query.selectAll().orderBy("created_at", "desc").orderBy("id", "desc").limit(paging.pageSize).offset(paging.offset).execute(),
+    query
+      .selectAll()
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
   ]);
   return {
     total: Number(n),
-    rows: rows.map((r) => ({ id: r.id, reType: r.re_type as MemberPointsFlow["reType"], points: r.points, reason: r.reason, flowTime: formatTime(r.created_at) })),
+    rows: rows.map((r) => ({
+      id: r.id,
+      reType: r.re_type as MemberPointsFlow["reType"],
+      points: r.points,
+      reason: r.reason,
+      flowTime: formatTime(r.created_at),
+    })),
   };
 }
 
@@ -98,7 +149,13 @@ export async function pointsFlowPage(db: Db, memberId: number, reType: string, p
  * the good's own ceiling and the share of the price that points may pay, whichever is least) and the
  * fen they take off.
  */
-export function pointsOffer(available: number, goodCeiling: number, priceFen: number, pointValueFen: number, maxPercent: number): { points: number; fen: number } {
+export function pointsOffer(
+  available: number,
+  goodCeiling: number,
+  priceFen: number,
+  pointValueFen: number,
+  maxPercent: number,
+): { points: number; fen: number } {
   const byShare = Math.floor((priceFen * maxPercent) / 100 / pointValueFen);
   const points = Math.max(0, Math.min(available, goodCeiling, byShare));
   return { points, fen: points * pointValueFen };

@@ -71,7 +71,8 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   if (raw === "") return fallback;
   if (!/^\d+$/.test(raw)) throw new StoreSettingsError(`${name} must be a whole number, got "${raw}"`);
   const n = Number(raw);
-  if (n < min || n > max) throw new StoreSettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new StoreSettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -87,8 +88,13 @@ function pem(env: Env, name: string): string {
 }
 
 function requireAll(channel: string, entries: Record<string, string>): void {
-  const missing = Object.entries(entries).filter(([, v]) => v === "").map(([k]) => k);
-  if (missing.length > 0) throw new StoreSettingsError(`${channel} is switched on but these settings are missing: ${missing.join(", ")}`);
+  const missing = Object.entries(entries)
+    .filter(([, v]) => v === "")
+    .map(([k]) => k);
+  if (missing.length > 0)
+    throw new StoreSettingsError(
+      `${channel} is switched on but these settings are missing: ${missing.join(", ")}`,
+    );
 }
 
 function notifyUrl(env: Env, name: string, path: string): string {
@@ -101,14 +107,20 @@ function notifyUrl(env: Env, name: string, path: string): string {
 export function loadStoreSettings(env: Env = process.env): StoreSettings {
   const production = env.NODE_ENV === "production";
   const mode = value(env, "PAYMENT_MODE") || (production ? "live" : "sandbox");
-  if (mode !== "sandbox" && mode !== "live") throw new StoreSettingsError(`PAYMENT_MODE must be sandbox or live, got "${mode}"`);
-  if (mode === "sandbox" && production) throw new StoreSettingsError("PAYMENT_MODE=sandbox is not allowed in production");
+  if (mode !== "sandbox" && mode !== "live")
+    throw new StoreSettingsError(`PAYMENT_MODE must be sandbox or live, got "${mode}"`);
+  if (mode === "sandbox" && production)
+    throw new StoreSettingsError("PAYMENT_MODE=sandbox is not allowed in production");
 
   const channels: ChannelName[] = [];
   if (mode === "live") {
-    const names = (value(env, "PAY_CHANNELS") || "wechat,alipay,apple").split(",").map((s) => s.trim()).filter(Boolean);
+    const names = (value(env, "PAY_CHANNELS") || "wechat,alipay,apple")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
     for (const name of names) {
-      if (name !== "wechat" && name !== "alipay" && name !== "apple") throw new StoreSettingsError(`PAY_CHANNELS: unknown channel "${name}" (wechat, alipay, apple)`);
+      if (name !== "wechat" && name !== "alipay" && name !== "apple")
+        throw new StoreSettingsError(`PAY_CHANNELS: unknown channel "${name}" (wechat, alipay, apple)`);
       if (!channels.includes(name)) channels.push(name);
     }
   }
@@ -120,7 +132,9 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
     pointValueFen: wholeNumber(env, "POINT_VALUE_FEN", 1, 1, 10000),
     pointsMaxPercent: wholeNumber(env, "POINTS_MAX_PERCENT", 50, 0, 100),
     signInPoints: wholeNumber(env, "SIGN_IN_POINTS", 10, 0, 100000),
-    mediaUrlSecret: value(env, "MEDIA_URL_SECRET") ? Buffer.from(value(env, "MEDIA_URL_SECRET"), "utf8") : randomBytes(32),
+    mediaUrlSecret: value(env, "MEDIA_URL_SECRET")
+      ? Buffer.from(value(env, "MEDIA_URL_SECRET"), "utf8")
+      : randomBytes(32),
     mediaUrlSecretShared: Boolean(value(env, "MEDIA_URL_SECRET")),
     mediaUrlTtlMs: wholeNumber(env, "MEDIA_URL_TTL_MINUTES", 240, 1, 7 * 24 * 60) * 60 * 1000,
   };
@@ -145,7 +159,8 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       WECHAT_PAY_PUBLIC_KEY: wechat.platformPublicKey,
       "WECHAT_PAY_NOTIFY_URL (or PUBLIC_BASE_URL)": wechat.notifyUrl,
     });
-    if (Buffer.byteLength(wechat.apiV3Key) !== 32) throw new StoreSettingsError("WECHAT_PAY_API_V3_KEY must be 32 characters");
+    if (Buffer.byteLength(wechat.apiV3Key) !== 32)
+      throw new StoreSettingsError("WECHAT_PAY_API_V3_KEY must be 32 characters");
     settings.wechat = wechat;
   }
   if (channels.includes("alipay")) {

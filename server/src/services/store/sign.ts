@@ -13,7 +13,10 @@ export async function signIn(db: Db, memberId: number, points: number, now: numb
   const day = startOfDay(now);
   try {
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto("member_sign").values({ member_id: memberId, sign_day: day, points, created_at: now }).execute();
+      await trx
+        .insertInto("member_sign")
+        .values({ member_id: memberId, sign_day: day, points, created_at: now })
+        .execute();
       await creditPoints(trx, memberId, points, "每日签到", now);
     });
   } catch (err) {
@@ -30,13 +33,27 @@ export async function signResult(db: Db, memberId: number, now: number): Promise
       .where("member_id", "=", memberId)
       .select([(eb) => eb.fn.countAll<number>().as("days"), (eb) => eb.fn.sum<number>("points").as("points")])
       .executeTakeFirstOrThrow(),
-    db.selectFrom("member_sign").select("id").where("member_id", "=", memberId).where("sign_day", "=", startOfDay(now)).executeTakeFirst(),
+    db
+      .selectFrom("member_sign")
+      .select("id")
+      .where("member_id", "=", memberId)
+      .where("sign_day", "=", startOfDay(now))
+      .executeTakeFirst(),
   ]);
-  return { signDates: Number(totals.days), signPoints: Number(totals.points ?? 0), todaySigned: today !== undefined };
+  return {
+    signDates: Number(totals.days),
+    signPoints: Number(totals.points ?? 0),
+    todaySigned: today !== undefined,
+  };
 }
 
 /** The sign-ins of one calendar month (month counted from 0, as the app sends it). */
-export async function signDays(db: Db, memberId: number, year: number, month: number): Promise<MemberSignDay[]> {
+export async function signDays(
+  db: Db,
+  memberId: number,
+  year: number,
+  month: number,
+): Promise<MemberSignDay[]> {
   // China time has no daylight saving: a month is [first day 00:00 +08:00, next month's first day).
   const from = Date.UTC(year, month, 1) - 8 * 3600 * 1000;
   const to = Date.UTC(year, month + 1, 1) - 8 * 3600 * 1000;

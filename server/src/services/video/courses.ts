@@ -15,11 +15,20 @@ type VideoRow = Selectable<CourseVideoTable>;
 
 async function videoCounts(db: Db, courseIds: number[]): Promise<Map<number, number>> {
   if (courseIds.length === 0) return new Map();
-  const rows = await db.selectFrom("course_video").select(["course_id", (eb) => eb.fn.countAll<number>().as("n")]).where("course_id", "in", courseIds).groupBy("course_id").execute();
+  const rows = await db
+    .selectFrom("course_video")
+    .select(["course_id", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("course_id", "in", courseIds)
+    .groupBy("course_id")
+    .execute();
   return new Map(rows.map((r) => [r.course_id, Number(r.n)]));
 }
 
-async function completedCounts(db: Db, memberId: number | null, courseIds: number[]): Promise<Map<number, number>> {
+async function completedCounts(
+  db: Db,
+  memberId: number | null,
+  courseIds: number[],
+): Promise<Map<number, number>> {
   if (memberId === null || courseIds.length === 0) return new Map();
   const rows = await db
     .selectFrom("member_video_study")
@@ -32,9 +41,19 @@ async function completedCounts(db: Db, memberId: number | null, courseIds: numbe
   return new Map(rows.map((r) => [r.course_id, Number(r.n)]));
 }
 
-export async function courseRecords(db: Db, config: Config, rows: CourseRow[], memberId: number | null, now: number): Promise<VideoCourse[]> {
+export async function courseRecords(
+  db: Db,
+  config: Config,
+  rows: CourseRow[],
+  memberId: number | null,
+  now: number,
+): Promise<VideoCourse[]> {
   const ids = rows.map((r) => r.id);
-  const [counts, owned, studied] = await Promise.all([videoCounts(db, ids), ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now), completedCounts(db, memberId, ids)]);
+  const [counts, owned, studied] = await Promise.all([
+    videoCounts(db, ids),
+    ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now),
+    completedCounts(db, memberId, ids),
+  ]);
   const url = (a: string) => absolute(config.publicBaseUrl, a);
   return rows.map((r) => ({
     id: r.id,
@@ -62,25 +81,48 @@ export async function courseRecords(db: Db, config: Config, rows: CourseRow[], m
 
 const enabledCourses = (db: Db) => db.selectFrom("video_course").selectAll().where("enabled", "=", 1);
 
-export async function courseList(db: Db, config: Config, filter: { categoryId?: number; recommended: boolean }, paging: { pageSize: number; offset: number }, memberId: number | null, now: number) {
+export async function courseList(
+  db: Db,
+  config: Config,
+  filter: { categoryId?: number; recommended: boolean },
+  paging: { pageSize: number; offset: number },
+  memberId: number | null,
+  now: number,
+) {
   let query = enabledCourses(db);
   if (filter.categoryId !== undefined) query = query.where("category_id", "=", filter.categoryId);
   if (filter.recommended) query = query.where("recommend_flag", "=", "Y");
   const [{ n }, rows] = await Promise.all([
-    query.clearSelect().select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
+    query
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow(),
     query.orderBy("sort").orderBy("id").limit(paging.pageSize).offset(paging.offset).execute(),
   ]);
   return { total: Number(n), rows: await courseRecords(db, config, rows, memberId, now) };
 }
 
 /** One course; for a member also what their points may take off it and how long they own it. */
-export async function courseById(db: Db, config: Config, id: number, memberId: number | null, now: number): Promise<VideoCourse | null> {
+export async function courseById(
+  db: Db,
+  config: Config,
+  id: number,
+  memberId: number | null,
+  now: number,
+): Promise<VideoCourse | null> {
   const row = await db.selectFrom("video_course").selectAll().where("id", "=", id).executeTakeFirst();
   // A course taken off sale is no longer shown or sold, but whoever bought it keeps studying it.
-  if (!row || (row.enabled !== 1 && !(memberId !== null && (await ownsVideoCourse(db, memberId, id, now))))) return null;
+  if (!row || (row.enabled !== 1 && !(memberId !== null && (await ownsVideoCourse(db, memberId, id, now)))))
+    return null;
   const [course] = await courseRecords(db, config, [row], memberId, now);
   if (memberId !== null) {
-    const offer = pointsOffer(await availablePoints(db, memberId), row.decute_point, row.price_fen, config.store.pointValueFen, config.store.pointsMaxPercent);
+    const offer = pointsOffer(
+      await availablePoints(db, memberId),
+      row.decute_point,
+      row.price_fen,
+      config.store.pointValueFen,
+      config.store.pointsMaxPercent,
+    );
     course.decutePoint = offer.points;
     course.decutePrice = fenToYuan(offer.fen);
     const until = await validUntil(db, memberId, ENTITLEMENT_VIDEO_COURSE, id, now);
@@ -89,22 +131,48 @@ export async function courseById(db: Db, config: Config, id: number, memberId: n
   return course;
 }
 
-export async function memberCourses(db: Db, config: Config, memberId: number, now: number): Promise<VideoCourse[]> {
+export async function memberCourses(
+  db: Db,
+  config: Config,
+  memberId: number,
+  now: number,
+): Promise<VideoCourse[]> {
   const owned = [...(await ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now))];
   if (owned.length === 0) return [];
-  const rows = await db.selectFrom("video_course").selectAll().where("id", "in", owned).orderBy("sort").orderBy("id").execute();
+  const rows = await db
+    .selectFrom("video_course")
+    .selectAll()
+    .where("id", "in", owned)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
   return courseRecords(db, config, rows, memberId, now);
 }
 
 export async function chapterList(db: Db, courseId: number, descending: boolean): Promise<CourseChapter[]> {
   const [chapters, videos] = await Promise.all([
-    db.selectFrom("course_chapter").selectAll().where("course_id", "=", courseId).orderBy("sort", descending ? "desc" : "asc").orderBy("id", descending ? "desc" : "asc").execute(),
+    db
+      .selectFrom("course_chapter")
+      .selectAll()
+      .where("course_id", "=", courseId)
+      .orderBy("sort", descending ? "desc" : "asc")
+      .orderBy("id", descending ? "desc" : "asc")
+      .execute(),
     db.selectFrom("course_video").select("chapter_id").where("course_id", "=", courseId).execute(),
   ]);
   const direct = new Map<number, number>();
-  for (const v of videos) if (v.chapter_id !== null) direct.set(v.chapter_id, (direct.get(v.chapter_id) ?? 0) + 1);
-  const nums = (id: number): number => (direct.get(id) ?? 0) + chapters.filter((c) => c.parent_id === id).reduce((n, c) => n + nums(c.id), 0);
-  return chapters.map((c) => ({ id: c.id, courseId: c.course_id, parentId: c.parent_id, chapterName: c.chapter_name, nums: nums(c.id), sort: c.sort }));
+  for (const v of videos)
+    if (v.chapter_id !== null) direct.set(v.chapter_id, (direct.get(v.chapter_id) ?? 0) + 1);
+  const nums = (id: number): number =>
+    (direct.get(id) ?? 0) + chapters.filter((c) => c.parent_id === id).reduce((n, c) => n + nums(c.id), 0);
+  return chapters.map((c) => ({
+    id: c.id,
+    courseId: c.course_id,
+    parentId: c.parent_id,
+    chapterName: c.chapter_name,
+    nums: nums(c.id),
+    sort: c.sort,
+  }));
 }
 
 export interface StudyRow {
@@ -121,7 +189,11 @@ export function studyRatio(video: Pick<VideoRow, "duration_seconds">, study: Stu
   return Math.min(99, Math.floor((study.max_position * 100) / video.duration_seconds));
 }
 
-export async function studyRows(db: Db, memberId: number | null, videoIds: number[]): Promise<Map<number, StudyRow>> {
+export async function studyRows(
+  db: Db,
+  memberId: number | null,
+  videoIds: number[],
+): Promise<Map<number, StudyRow>> {
   if (memberId === null || videoIds.length === 0) return new Map();
   const rows = await db
     .selectFrom("member_video_study")
@@ -133,13 +205,32 @@ export async function studyRows(db: Db, memberId: number | null, videoIds: numbe
 }
 
 /** Handouts; their download address is signed for owners only, the others see that a handout exists. */
-async function handouts(db: Db, config: Config, videoIds: number[], memberId: number | null, owner: boolean, now: number): Promise<Map<number, CourseVideoFile[]>> {
+async function handouts(
+  db: Db,
+  config: Config,
+  videoIds: number[],
+  memberId: number | null,
+  owner: boolean,
+  now: number,
+): Promise<Map<number, CourseVideoFile[]>> {
   const out = new Map<number, CourseVideoFile[]>();
   if (videoIds.length === 0) return out;
-  const rows = await db.selectFrom("course_video_file").selectAll().where("video_id", "in", videoIds).orderBy("sort").orderBy("id").execute();
+  const rows = await db
+    .selectFrom("course_video_file")
+    .selectAll()
+    .where("video_id", "in", videoIds)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
   const expires = now + config.store.mediaUrlTtlMs;
   for (const f of rows) {
-    const fileUrl = owner && memberId !== null ? absolute(config.publicBaseUrl, signedMediaPath(config.store.mediaUrlSecret, "handout", f.id, memberId, expires)) : "";
+    const fileUrl =
+      owner && memberId !== null
+        ? absolute(
+            config.publicBaseUrl,
+            signedMediaPath(config.store.mediaUrlSecret, "handout", f.id, memberId, expires),
+          )
+        : "";
     const list = out.get(f.video_id) ?? [];
     list.push({ id: f.id, fileName: f.file_name, fileUrl });
     out.set(f.video_id, list);
@@ -147,9 +238,19 @@ async function handouts(db: Db, config: Config, videoIds: number[], memberId: nu
   return out;
 }
 
-export async function videoRecords(db: Db, config: Config, rows: VideoRow[], memberId: number | null, owner: boolean, now: number): Promise<CourseVideo[]> {
+export async function videoRecords(
+  db: Db,
+  config: Config,
+  rows: VideoRow[],
+  memberId: number | null,
+  owner: boolean,
+  now: number,
+): Promise<CourseVideo[]> {
   const ids = rows.map((r) => r.id);
-  const [studies, files] = await Promise.all([studyRows(db, memberId, ids), handouts(db, config, ids, memberId, owner, now)]);
+  const [studies, files] = await Promise.all([
+    studyRows(db, memberId, ids),
+    handouts(db, config, ids, memberId, owner, now),
+  ]);
   return rows.map((r) => ({
     id: r.id,
     courseId: r.course_id,
@@ -164,13 +265,28 @@ export async function videoRecords(db: Db, config: Config, rows: VideoRow[], mem
   }));
 }
 
-export async function videoList(db: Db, config: Config, courseId: number, descending: boolean, paging: { pageSize: number; offset: number }, memberId: number | null, now: number) {
-  const owner = memberId !== null && (await ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now)).has(courseId);
+export async function videoList(
+  db: Db,
+  config: Config,
+  courseId: number,
+  descending: boolean,
+  paging: { pageSize: number; offset: number },
+  memberId: number | null,
+  now: number,
+) {
+  const owner =
+    memberId !== null && (await ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now)).has(courseId);
   const query = db.selectFrom("course_video").where("course_id", "=", courseId);
   const dir = descending ? "desc" : "asc";
   const [{ n }, rows] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    query.selectAll().orderBy("sort", dir).orderBy("id", dir).limit(paging.pageSize).offset(paging.offset).execute(),
+    query
+      .selectAll()
+      .orderBy("sort", dir)
+      .orderBy("id", dir)
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
   ]);
   return { total: Number(n), rows: await videoRecords(db, config, rows, memberId, owner, now) };
 }

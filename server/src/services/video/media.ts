@@ -14,12 +14,24 @@ function signature(secret: Buffer, kind: MediaKind, id: number, memberId: number
   return createHmac("sha256", secret).update(`${kind}:${id}:${memberId}:${expires}`).digest("base64url");
 }
 
-export function signedMediaPath(secret: Buffer, kind: MediaKind, id: number, memberId: number, expires: number): string {
+export function signedMediaPath(
+  secret: Buffer,
+  kind: MediaKind,
+  id: number,
+  memberId: number,
+  expires: number,
+): string {
   return `/media/${kind}/${id}?m=${memberId}&e=${expires}&s=${signature(secret, kind, id, memberId, expires)}`;
 }
 
 /** The member the address was signed for, or null when it is forged, altered or expired. */
-export function checkMediaSignature(secret: Buffer, kind: MediaKind, id: number, query: Record<string, unknown>, now: number): number | null {
+export function checkMediaSignature(
+  secret: Buffer,
+  kind: MediaKind,
+  id: number,
+  query: Record<string, unknown>,
+  now: number,
+): number | null {
   const m = String(query.m ?? "");
   const e = String(query.e ?? "");
   const s = String(query.s ?? "");
@@ -38,4 +50,5 @@ export function mediaFile(dir: string, name: string): string | null {
 }
 
 /** Addresses kept relative to the site unless a public base address is set (a native shell needs absolute ones). */
-export const absolute = (publicBaseUrl: string, address: string) => (address.startsWith("/") ? `${publicBaseUrl}${address}` : address);
+export const absolute = (publicBaseUrl: string, address: string) =>
+  address.startsWith("/") ? `${publicBaseUrl}${address}` : address;

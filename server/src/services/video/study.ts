@@ -23,20 +23,41 @@ async function videoRow(db: Db, videoId: number, memberId: number, now: number) 
     .select("video_course.enabled as course_enabled")
     .where("course_video.id", "=", videoId)
     .executeTakeFirst();
-  if (!row || (row.course_enabled !== 1 && !(await ownsVideoCourse(db, memberId, row.course_id, now)))) throw new AppError("视频不存在");
+  if (!row || (row.course_enabled !== 1 && !(await ownsVideoCourse(db, memberId, row.course_id, now))))
+    throw new AppError("视频不存在");
   return row;
 }
 
 /** The video with this member's place in it; only an owner gets `videoUrl`, signed for them. */
-export async function videoInfo(db: Db, config: Config, videoId: number, memberId: number, now: number): Promise<CourseVideoInfo> {
+export async function videoInfo(
+  db: Db,
+  config: Config,
+  videoId: number,
+  memberId: number,
+  now: number,
+): Promise<CourseVideoInfo> {
   const row = await videoRow(db, videoId, memberId, now);
   const owner = await ownsVideoCourse(db, memberId, row.course_id, now);
   const [record] = await videoRecords(db, config, [row], memberId, owner, now);
   const study = (await studyRows(db, memberId, [row.id])).get(row.id);
-  const info: CourseVideoInfo = { ...record, lastStudyDuration: study?.last_duration ?? 0, studyCompleted: study?.completed === 1, buyed: owner };
+  const info: CourseVideoInfo = {
+    ...record,
+    lastStudyDuration: study?.last_duration ?? 0,
+    studyCompleted: study?.completed === 1,
+    buyed: owner,
+  };
   if (owner) {
     await openStudyClock(db, memberId, row.course_id, row.id, now);
-    info.videoUrl = absolute(config.publicBaseUrl, signedMediaPath(config.store.mediaUrlSecret, "video", row.id, memberId, now + config.store.mediaUrlTtlMs));
+    info.videoUrl = absolute(
+      config.publicBaseUrl,
+      signedMediaPath(
+        config.store.mediaUrlSecret,
+        "video",
+        row.id,
+        memberId,
+        now + config.store.mediaUrlTtlMs,
+      ),
+    );
   }
   return info;
 }
@@ -63,7 +84,12 @@ export const END_TOLERANCE_SECONDS = 2;
  * a video never opened counts nothing and starts the clock. Returns the seconds and the new moment up
  * to which study is counted.
  */
-export function countableSeconds(claimed: number, lengthSeconds: number, countedUntil: number | null, now: number): { seconds: number; until: number } {
+export function countableSeconds(
+  claimed: number,
+  lengthSeconds: number,
+  countedUntil: number | null,
+  now: number,
+): { seconds: number; until: number } {
   if (countedUntil === null) return { seconds: 0, until: now };
   let seconds = Math.max(0, Math.floor(claimed));
   if (lengthSeconds > 0) seconds = Math.min(seconds, lengthSeconds);
@@ -73,11 +99,28 @@ export function countableSeconds(claimed: number, lengthSeconds: number, counted
 }
 
 /** An owner opening a video starts the clock of its study, unless it runs already. */
-async function openStudyClock(db: Db, memberId: number, courseId: number, videoId: number, now: number): Promise<void> {
+async function openStudyClock(
+  db: Db,
+  memberId: number,
+  courseId: number,
+  videoId: number,
+  now: number,
+): Promise<void> {
   await db
     .insertInto("member_video_study")
-    .values({ member_id: memberId, course_id: courseId, video_id: videoId, created_at: now, updated_at: now, counted_until: now })
-    .onConflict((oc) => oc.columns(["member_id", "video_id"]).doUpdateSet({ counted_until: sql`coalesce(member_video_study.counted_until, ${now})` }))
+    .values({
+      member_id: memberId,
+      course_id: courseId,
+      video_id: videoId,
+      created_at: now,
+      updated_at: now,
+      counted_until: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(["member_id", "video_id"])
+        .doUpdateSet({ counted_until: sql`coalesce(member_video_study.counted_until, ${now})` }),
+    )
     .execute();
 }
 
@@ -91,11 +134,23 @@ export async function recordStudy(db: Db, memberId: number, input: StudyRecord, 
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto("member_video_study")
-      .values({ member_id: memberId, course_id: input.courseId, video_id: input.videoId, created_at: now, updated_at: now, counted_until: null })
+      .values({
+        member_id: memberId,
+        course_id: input.courseId,
+        video_id: input.videoId,
+        created_at: now,
+        updated_at: now,
+        counted_until: null,
+      })
       .onConflict((oc) => oc.columns(["member_id", "video_id"]).doNothing())
       .execute();
     // Take the row's lock first, so that records sent side by side are counted one after the other.
-    await trx.updateTable("member_video_study").set({ updated_at: now }).where("member_id", "=", memberId).where("video_id", "=", input.videoId).execute();
+    await trx
+      .updateTable("member_video_study")
+      .set({ updated_at: now })
+      .where("member_id", "=", memberId)
+      .where("video_id", "=", input.videoId)
+      .execute();
     const prev = await trx
       .selectFrom("member_video_study")
       .select(["study_seconds", "last_duration", "max_position", "completed", "counted_until"])
@@ -103,18 +158,28 @@ export async function recordStudy(db: Db, memberId: number, input: StudyRecord, 
       .where("video_id", "=", input.videoId)
       .executeTakeFirstOrThrow();
 
-    const counted = countableSeconds(input.duration, length, prev.counted_until === null ? null : Number(prev.counted_until), now);
+    const counted = countableSeconds(
+      input.duration,
+      length,
+      prev.counted_until === null ? null : Number(prev.counted_until),
+      now,
+    );
     // Studied to the end only when the positions recorded reach it and the time counted for the video
     // covers a whole pass; a claim alone, or a seek to the end, is not enough.
     const reached = Math.max(prev.max_position, position, prev.last_duration + counted.seconds);
     const studied = prev.study_seconds + counted.seconds;
-    const completedNow = input.studyCompleted && (length <= 0 || (reached >= length - END_TOLERANCE_SECONDS && studied >= length - END_TOLERANCE_SECONDS));
+    const completedNow =
+      input.studyCompleted &&
+      (length <= 0 ||
+        (reached >= length - END_TOLERANCE_SECONDS && studied >= length - END_TOLERANCE_SECONDS));
     await trx
       .updateTable("member_video_study")
       .set({
         study_seconds: sql`study_seconds + ${counted.seconds}`,
         last_duration: position,
-        max_position: completedNow ? Math.max(length, prev.max_position) : Math.max(prev.max_position, position),
+        max_position: completedNow
+          ? Math.max(length, prev.max_position)
+          : Math.max(prev.max_position, position),
         // once studied to the end, a video stays studied
         completed: prev.completed === 1 || completedNow ? 1 : 0,
         counted_until: counted.until,
@@ -124,14 +189,22 @@ export async function recordStudy(db: Db, memberId: number, input: StudyRecord, 
       .execute();
     // A learner of the video is counted at their first second of study.
     if (prev.study_seconds === 0 && counted.seconds > 0) {
-      await trx.updateTable("course_video").set({ study_times: sql`study_times + 1` }).where("id", "=", input.videoId).execute();
+      await trx
+        .updateTable("course_video")
+        .set({ study_times: sql`study_times + 1` })
+        .where("id", "=", input.videoId)
+        .execute();
     }
     if (counted.seconds > 0) {
       const day = startOfDay(now);
       await trx
         .insertInto("member_study_day")
         .values({ member_id: memberId, study_day: day, seconds: counted.seconds })
-        .onConflict((oc) => oc.columns(["member_id", "study_day"]).doUpdateSet({ seconds: sql`member_study_day.seconds + ${counted.seconds}` }))
+        .onConflict((oc) =>
+          oc
+            .columns(["member_id", "study_day"])
+            .doUpdateSet({ seconds: sql`member_study_day.seconds + ${counted.seconds}` }),
+        )
         .execute();
     }
   });
@@ -139,11 +212,29 @@ export async function recordStudy(db: Db, memberId: number, input: StudyRecord, 
 
 export async function studyResult(db: Db, memberId: number, now: number): Promise<MemberStudyResult> {
   const [today, total, completed] = await Promise.all([
-    db.selectFrom("member_study_day").select("seconds").where("member_id", "=", memberId).where("study_day", "=", startOfDay(now)).executeTakeFirst(),
-    db.selectFrom("member_study_day").select((eb) => eb.fn.sum<number>("seconds").as("s")).where("member_id", "=", memberId).executeTakeFirstOrThrow(),
-    db.selectFrom("member_video_study").select((eb) => eb.fn.countAll<number>().as("n")).where("member_id", "=", memberId).where("completed", "=", 1).executeTakeFirstOrThrow(),
+    db
+      .selectFrom("member_study_day")
+      .select("seconds")
+      .where("member_id", "=", memberId)
+      .where("study_day", "=", startOfDay(now))
+      .executeTakeFirst(),
+    db
+      .selectFrom("member_study_day")
+      .select((eb) => eb.fn.sum<number>("seconds").as("s"))
+      .where("member_id", "=", memberId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("member_video_study")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("member_id", "=", memberId)
+      .where("completed", "=", 1)
+      .executeTakeFirstOrThrow(),
   ]);
-  return { signTimes: today?.seconds ?? 0, totalStudyTimes: Number(total.s ?? 0), studyVideoNum: Number(completed.n) };
+  return {
+    signTimes: today?.seconds ?? 0,
+    totalStudyTimes: Number(total.s ?? 0),
+    studyVideoNum: Number(completed.n),
+  };
 }
 
 export { studyRatio };
@@ -154,26 +245,54 @@ export function maskMobile(mobile: string | null): string {
   return `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
 }
 
-export async function saveCourseEvaluation(db: Db, memberId: number, input: { courseId: number; videoId?: number; content: string }, now: number): Promise<number> {
-  const course = await db.selectFrom("video_course").select(["id", "enabled"]).where("id", "=", input.courseId).executeTakeFirst();
+export async function saveCourseEvaluation(
+  db: Db,
+  memberId: number,
+  input: { courseId: number; videoId?: number; content: string },
+  now: number,
+): Promise<number> {
+  const course = await db
+    .selectFrom("video_course")
+    .select(["id", "enabled"])
+    .where("id", "=", input.courseId)
+    .executeTakeFirst();
   if (!course) throw new AppError("课程不存在");
   // Its buyers may still evaluate a course taken off sale; for anyone else it no longer exists.
-  if (!(await ownsVideoCourse(db, memberId, input.courseId, now))) throw new AppError(course.enabled === 1 ? "购买课程后才能评价" : "课程不存在");
+  if (!(await ownsVideoCourse(db, memberId, input.courseId, now)))
+    throw new AppError(course.enabled === 1 ? "购买课程后才能评价" : "课程不存在");
   if (input.videoId !== undefined) {
-    const video = await db.selectFrom("course_video").select("course_id").where("id", "=", input.videoId).executeTakeFirst();
+    const video = await db
+      .selectFrom("course_video")
+      .select("course_id")
+      .where("id", "=", input.videoId)
+      .executeTakeFirst();
     if (!video || video.course_id !== input.courseId) throw new AppError("视频不属于该课程");
   }
   const row = await db
     .insertInto("course_evaluate")
-    .values({ member_id: memberId, course_id: input.courseId, video_id: input.videoId ?? null, content: input.content, verify_status: VERIFY_WAITING, created_at: now })
+    .values({
+      member_id: memberId,
+      course_id: input.courseId,
+      video_id: input.videoId ?? null,
+      content: input.content,
+      verify_status: VERIFY_WAITING,
+      created_at: now,
+    })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** The approved evaluations of a course, newest first; authors appear only as masked numbers. */
-export async function approvedCourseEvaluations(db: Db, courseId: number, paging: Paging): Promise<{ total: number; rows: CourseEvalate[] }> {
-  const base = db.selectFrom("course_evaluate as e").where("e.course_id", "=", courseId).where("e.verify_status", "=", VERIFY_PASSED);
+export async function approvedCourseEvaluations(
+  db: Db,
+  courseId: number,
+  paging: Paging,
+): Promise<{ total: number; rows: CourseEvalate[] }> {
+  const base = db
+    .selectFrom("course_evaluate as e")
+    .where("e.course_id", "=", courseId)
+    .where("e.verify_status", "=", VERIFY_PASSED);
   const [{ n }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
     base
@@ -187,6 +306,12 @@ export async function approvedCourseEvaluations(db: Db, courseId: number, paging
   ]);
   return {
     total: Number(n),
-    rows: rows.map((r) => ({ id: r.id, courseId: r.course_id, mobile: maskMobile(r.erased ? null : r.mobile), content: r.content, createTime: formatTime(r.created_at) })),
+    rows: rows.map((r) => ({
+      id: r.id,
+      courseId: r.course_id,
+      mobile: maskMobile(r.erased ? null : r.mobile),
+      content: r.content,
+      createTime: formatTime(r.created_at),
+    })),
   };
 }

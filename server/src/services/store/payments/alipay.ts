@@ -26,7 +26,11 @@ export class Alipay implements PaymentChannel {
     private readonly now: () => number,
   ) {}
 
-  private signed(method: string, bizContent: Record<string, unknown>, extra: Record<string, string> = {}): Record<string, string> {
+  private signed(
+    method: string,
+    bizContent: Record<string, unknown>,
+    extra: Record<string, string> = {},
+  ): Record<string, string> {
     const params: Record<string, string> = {
       app_id: this.s.appId,
       method,
@@ -38,7 +42,9 @@ export class Alipay implements PaymentChannel {
       biz_content: JSON.stringify(bizContent),
       ...extra,
     };
-    params.sign = createSign("RSA-SHA256").update(alipaySignContent(params), "utf8").sign(this.s.privateKey, "base64");
+    params.sign = createSign("RSA-SHA256")
+      .update(alipaySignContent(params), "utf8")
+      .sign(this.s.privateKey, "base64");
     return params;
   }
 
@@ -77,7 +83,9 @@ export class Alipay implements PaymentChannel {
     if (form.sign_type !== "RSA2" || !form.sign) throw new Error("notification is not RSA2-signed");
     let genuine = false;
     try {
-      genuine = createVerify("RSA-SHA256").update(alipaySignContent(form, ["sign", "sign_type"]), "utf8").verify(this.s.alipayPublicKey, form.sign, "base64");
+      genuine = createVerify("RSA-SHA256")
+        .update(alipaySignContent(form, ["sign", "sign_type"]), "utf8")
+        .verify(this.s.alipayPublicKey, form.sign, "base64");
     } catch {
       genuine = false;
     }
@@ -85,7 +93,8 @@ export class Alipay implements PaymentChannel {
     if (form.app_id !== this.s.appId) throw new Error("notification is for another app");
     if (form.trade_status !== "TRADE_SUCCESS" && form.trade_status !== "TRADE_FINISHED") return null;
     const amountFen = yuanToFen(form.total_amount ?? "");
-    if (!form.out_trade_no || !form.trade_no || Number.isNaN(amountFen)) throw new Error("notification lacks the trade fields");
+    if (!form.out_trade_no || !form.trade_no || Number.isNaN(amountFen))
+      throw new Error("notification lacks the trade fields");
     return { orderSn: form.out_trade_no, tradeNo: form.trade_no, amountFen };
   }
 }

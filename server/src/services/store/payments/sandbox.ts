@@ -1,5 +1,11 @@
 import { createHmac } from "node:crypto";
-import { ProviderError, type AppleInApp, type PayableOrder, type PaymentChannel, type ReceiptVerifier } from "./types.ts";
+import {
+  ProviderError,
+  type AppleInApp,
+  type PayableOrder,
+  type PaymentChannel,
+  type ReceiptVerifier,
+} from "./types.ts";
 
 // The development sandbox: it answers pay information of the real shape, and the payment itself is
 // completed by the app's sandbox sheet through /dev/sandbox-pay. Never used in production mode.
@@ -14,7 +20,11 @@ export class SandboxChannel implements PaymentChannel {
 
   async payInfo(order: PayableOrder) {
     const base = { sandbox: true, orderId: order.id };
-    if (this.payType === "ALIPAY") return { ...base, payInfo: `sandbox=1&out_trade_no=${order.orderSn}&total_amount=${(order.actualPriceFen / 100).toFixed(2)}` };
+    if (this.payType === "ALIPAY")
+      return {
+        ...base,
+        payInfo: `sandbox=1&out_trade_no=${order.orderSn}&total_amount=${(order.actualPriceFen / 100).toFixed(2)}`,
+      };
     const prepayId = `sandbox_${order.orderSn}`;
     const timeStamp = String(Math.floor(this.now() / 1000));
     return {
