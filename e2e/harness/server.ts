@@ -36,10 +36,16 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilServing(url: string, child: ChildProcess | undefined, timeoutMs: number, output: () => string): Promise<void> {
+async function waitUntilServing(
+  url: string,
+  child: ChildProcess | undefined,
+  timeoutMs: number,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
+    if (child && child.exitCode !== null)
+      throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return;
@@ -52,7 +58,8 @@ async function waitUntilServing(url: string, child: ChildProcess | undefined, ti
 }
 
 function assertBuilt(): void {
-  if (!existsSync(join(APP_DIST, "index.html"))) throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
+  if (!existsSync(join(APP_DIST, "index.html")))
+    throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
 }
 
 /** The PostgreSQL database journeys may use: E2E_DATABASE_URL, else the server suite's TEST_DATABASE_URL. */
@@ -90,8 +97,23 @@ export interface ServerOptions {
   database?: "sqlite" | "postgres";
 }
 
+// A port found free may be taken by another journey's server before ours binds it (journey files run
+// at once): then the server is started again on another free port.
+const PORT_TRIES = 5;
+
 async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const port = opts.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    const port = opts.port ?? (await freePort());
+    try {
+      return await startRealServerOn(port, opts);
+    } catch (err) {
+      const taken = err instanceof Error && err.message.includes("EADDRINUSE");
+      if (!taken || opts.port !== undefined || attempt >= PORT_TRIES) throw err;
+    }
+  }
+}
+
+async function startRealServerOn(port: number, opts: ServerOptions): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), "e2e-db-"));
   let databaseUrl = join(dir, "app.sqlite");
   let dropSchema = async () => {};
@@ -105,7 +127,14 @@ async function startRealServer(opts: ServerOptions = {}): Promise<RunningServer>
   let out = "";
   const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, APP_DIST: opts.appDist ?? APP_DIST, NODE_ENV: "test", ...opts.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      APP_DIST: opts.appDist ?? APP_DIST,
+      NODE_ENV: "test",
+      ...opts.env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
@@ -149,10 +178,14 @@ export async function serveStatic(dir = APP_DIST, port?: number): Promise<Runnin
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]!);
     const file = normalize(join(dir, path === "/" ? "index.html" : path));
     if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ code: 404, msg: "not found" }));
+      res
+        .writeHead(404, { "content-type": "application/json" })
+        .end(JSON.stringify({ code: 404, msg: "not found" }));
       return;
     }
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+    res
+      .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
+      .end(readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
   const url = `http://127.0.0.1:${port}`;
@@ -162,15 +195,29 @@ export async function serveStatic(dir = APP_DIST, port?: number): Promise<Runnin
 /** The real server when its entry exists (on a fresh SQLite file, or a fresh PostgreSQL schema), else the static fallback. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
-  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC ? startRealServer(opts) : serveStatic(opts.appDist, opts.port);
+  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC
+    ? startRealServer(opts)
+    : serveStatic(opts.appDist, opts.port);
 }
 
 /** Builds the app once more into `outDir` with build-time settings (such as VITE_BASE_URL), as a native shell's build does. */
 export function buildAppInto(outDir: string, env: Record<string, string>): void {
-  const run = spawnSync(process.execPath, [join(REPO, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: join(REPO, "app"),
-    env: { ...process.env, ...env },
-    encoding: "utf8",
-  });
+  const run = spawnSync(
+    process.execPath,
+    [
+      join(REPO, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
+    {
+      cwd: join(REPO, "app"),
+      env: { ...process.env, ...env },
+      encoding: "utf8",
+    },
+  );
   if (run.status !== 0) throw new Error(`the app did not build:\n${run.stdout}${run.stderr}`);
 }
