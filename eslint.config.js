@@ -60,6 +60,24 @@ export default tseslint.config(
     rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
   {
+    // the server's domain knows nothing of HTTP: its refusals, formats and paging live in core/, and
+    // only the HTTP layer turns them into envelopes
+    files: ["server/src/{core,services,db,cli}/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/http/*", "fastify", "@fastify/*"],
+              message: "the HTTP layer is not for this module",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // pages reach the browser only through the shell
     files: ["app/src/pages/**/*.{ts,vue}", "app/src/components/**/*.{ts,vue}", "app/src/common/**/*.ts"],
     rules: {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
-import { formatTime } from "../src/http/format.ts";
+import { formatTime } from "../src/core/format.ts";
 
 let t: TestServer;
 let fx: Fixture;

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture } from "./fixture.ts";
-import { paging } from "../src/http/paging.ts";
-import { addMonths, fenToYuan, formatTime, parseTime, yuanToFen } from "../src/http/format.ts";
+import { paging } from "../src/core/paging.ts";
+import { addMonths, fenToYuan, formatTime, parseTime, yuanToFen } from "../src/core/format.ts";
 import { loadConfig, requireSharedSettings } from "../src/config.ts";
 import { buildServer, loggerOptions } from "../src/app.ts";
 

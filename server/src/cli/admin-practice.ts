@@ -1,5 +1,5 @@
 import type { Db } from "../db/connection.ts";
-import { formatTime } from "../http/format.ts";
+import { formatTime } from "../core/format.ts";
 import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/review.ts";
 import { idArgument, memberText, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";

@@ -1,5 +1,5 @@
 import type { Db } from "../db/connection.ts";
-import { fenToYuan, formatTime } from "../http/format.ts";
+import { fenToYuan, formatTime } from "../core/format.ts";
 import { VERIFY_PASSED, VERIFY_REJECTED, VERIFY_WAITING } from "../services/review.ts";
 import { idArgument, memberText } from "./args.ts";
 import type { AdminArea } from "./admin.ts";

@@ -5,7 +5,8 @@ import {
   type PagedEnvelope,
   type ResponseEnvelope,
 } from "@exam/contract";
-import type { EncodedJson } from "./encoded-json.ts";
+import type { EncodedJson } from "../core/encoded-json.ts";
+import { LoginNeeded, type AppError } from "../core/errors.ts";
 
 export type Envelope<T = unknown> = ResponseEnvelope<T> | PagedEnvelope<T>;
 
@@ -38,16 +39,7 @@ export function fail(msg: string, code: number = CODE_FAILURE): ResponseEnvelope
 
 export const loginNeeded = (): ResponseEnvelope<never> => fail("请先登录", CODE_LOGIN_NEEDED);
 
-/**
- * A refusal meant for the member: thrown anywhere in a handler or service, answered as `fail(msg, code)`
- * by the error handler. Nothing that was written in the same transaction is kept.
- */
-export class AppError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = CODE_FAILURE,
-  ) {
-    super(message);
-    this.name = "AppError";
-  }
+/** A refusal thrown by a service or a handler, as the member is answered: its message, and 401 for a missing login. */
+export function refusal(error: AppError): ResponseEnvelope<never> {
+  return fail(error.message, error instanceof LoginNeeded ? CODE_LOGIN_NEEDED : CODE_FAILURE);
 }

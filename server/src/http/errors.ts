@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AppError, fail } from "./envelope.ts";
+import { fail, refusal } from "./envelope.ts";
+import { AppError } from "../core/errors.ts";
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
@@ -23,7 +24,7 @@ const FILE_REFUSALS: Record<number, string> = { 403: "禁止访问", 404: "文�
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.status(200);
-    if (error instanceof AppError) return reply.send(fail(error.message, error.code));
+    if (error instanceof AppError) return reply.send(refusal(error));
     switch (error.code) {
       case "FST_REQ_FILE_TOO_LARGE":
         return reply.send(fail(`文件不能超过${sizeText(app.config.uploadMaxBytes)}`));

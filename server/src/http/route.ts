@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { endpoints, type Endpoint } from "@exam/contract";
-import { CODE_LOGIN_NEEDED } from "@exam/contract";
-import { AppError, EncodedEnvelope, loginNeeded, type Envelope } from "./envelope.ts";
+import { EncodedEnvelope, loginNeeded, type Envelope } from "./envelope.ts";
+import { LoginNeeded } from "../core/errors.ts";
 import { bearerToken, resolveMember } from "./auth.ts";
 import { hashToken, memberOfToken, tokenShapeOk, TokenSession } from "../services/session.ts";
 import type { Infer, Rule } from "./validate.ts";
@@ -131,7 +131,7 @@ export function sessionRoute<R extends Rule<unknown>>(
     try {
       answer = await options.handler({ input: readInput() as Infer<R>, session, request, reply });
     } catch (error) {
-      if (error instanceof AppError && error.code === CODE_LOGIN_NEEDED) return loginNeeded();
+      if (error instanceof LoginNeeded) return loginNeeded();
       if (session.memberId === null && (await memberOfToken(app.db, token, session.now)) === null)
         return loginNeeded();
       throw error;

@@ -1,4 +1,4 @@
-import { AppError } from "./envelope.ts";
+import { AppError } from "../core/errors.ts";
 
 // The one way every route checks its input: a small schema of rules, each with a clear Chinese message.
 // A rule's parse takes the raw value (JSON body, query text or path text) and returns the clean value or throws

@@ -1,6 +1,6 @@
 import type { Config } from "../config.ts";
 import type { Db } from "../db/connection.ts";
-import { AppError } from "../http/envelope.ts";
+import { AppError } from "../core/errors.ts";
 import { hashPassword, verifyPassword } from "./password.ts";
 import { createSession, endAllSessions, hashToken } from "./session.ts";
 import { SMS_TYPE_LOGIN, SMS_TYPE_RESET, verifySmsCode } from "./sms-code.ts";

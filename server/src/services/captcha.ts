@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { PNG } from "pngjs";
 import type { Db } from "../db/connection.ts";
-import { AppError } from "../http/envelope.ts";
+import { AppError } from "../core/errors.ts";
 
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 const LENGTH = 4;

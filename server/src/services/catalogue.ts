@@ -8,7 +8,7 @@ import type {
 import type { Selectable } from "kysely";
 import type { Db } from "../db/connection.ts";
 import type { QuestionsetDetailTable, QuestionsetTable, SubjectTable } from "../db/tables/index.ts";
-import { fenToYuan, formatTime } from "../http/format.ts";
+import { fenToYuan, formatTime } from "../core/format.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "./entitlement.ts";
 import { practiseFiguresByDetail, type ItemFigures } from "./practice-readers.ts";
 import { QUESTION_TYPE_NAMES, QUESTION_TYPES, type QuestionType } from "./question-types.ts";

@@ -1,5 +1,5 @@
 import { preparedQuery, type Db } from "../db/connection.ts";
-import { addMonths } from "../http/format.ts";
+import { addMonths } from "../core/format.ts";
 
 export const ENTITLEMENT_QUESTION_SET = "QUESTION_SET";
 export const ENTITLEMENT_VIDEO_COURSE = "VIDEO_COURSE";

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../db/connection.ts";
-import { AppError } from "../http/envelope.ts";
-import { startOfDay } from "../http/format.ts";
+import { AppError } from "../core/errors.ts";
+import { startOfDay } from "../core/format.ts";
 
 export interface ImageKind {
   ext: string;

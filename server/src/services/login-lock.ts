@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { Config } from "../config.ts";
 import type { Db } from "../db/connection.ts";
-import { AppError } from "../http/envelope.ts";
+import { AppError } from "../core/errors.ts";
 
 // Password lock-outs, kept per account and client address: a stranger's wrong passwords lock the
 // account only for the stranger's address, never for the owner on their own. Each lock earned in a

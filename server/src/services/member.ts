@@ -1,6 +1,6 @@
 import type { Member } from "@exam/contract";
 import type { Db } from "../db/connection.ts";
-import { formatTime } from "../http/format.ts";
+import { formatTime } from "../core/format.ts";
 
 /** The wire record of a member; the password hash and the lock-out counters never leave the server. */
 export async function memberRecord(db: Db, memberId: number): Promise<Member | null> {

@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql, type RawBuilder } from "kysely";
-import { CODE_LOGIN_NEEDED } from "@exam/contract";
 import { preparedQuery, type Db } from "../db/connection.ts";
-import { AppError } from "../http/envelope.ts";
+import { LoginNeeded } from "../core/errors.ts";
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -62,7 +61,7 @@ export class TokenSession {
 
   /** The member the first query found; a missing one ends the request as a guest's ("请先登录"). */
   confirm(memberId: number | null): number {
-    if (memberId === null) throw new AppError("请先登录", CODE_LOGIN_NEEDED);
+    if (memberId === null) throw new LoginNeeded();
     this.#memberId = memberId;
     return memberId;
   }

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from "node:crypto";
 import type { Db } from "../db/connection.ts";
-import { AppError } from "../http/envelope.ts";
+import { AppError } from "../core/errors.ts";
 import type { SmsGateway } from "./sms.ts";
 
 export const SMS_TTL_MS = 5 * 60 * 1000;

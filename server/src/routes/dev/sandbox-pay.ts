@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { AppError, fail, loginNeeded, ok } from "../../http/envelope.ts";
+import { fail, loginNeeded, ok, refusal } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import { resolveMember } from "../../http/auth.ts";
 import { v } from "../../http/validate.ts";
 import { ownOrder, STATUS_CANCLED, STATUS_PAYED } from "../../services/store/orders.ts";
@@ -36,7 +37,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance) {
       if (outcome === "PAID" || outcome === "ALREADY") return ok({ payed: true }, "支付成功");
       return fail(outcome === "CANCELLED" ? "订单已取消，不能支付" : "订单已支付");
     } catch (err) {
-      if (err instanceof AppError) return fail(err.message, err.code);
+      if (err instanceof AppError) return refusal(err);
       throw err;
     }
   };

@@ -3,7 +3,7 @@ import type { AppVersion, DictEntry, Region } from "@exam/contract";
 import { route } from "../../http/route.ts";
 import { ok } from "../../http/envelope.ts";
 import { v } from "../../http/validate.ts";
-import { formatTime } from "../../http/format.ts";
+import { formatTime } from "../../core/format.ts";
 import { questionsetRecords } from "../../services/catalogue.ts";
 
 /** The configuration keys the app reads; every one is answered, empty when the operator has not set it. */

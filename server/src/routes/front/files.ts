@@ -3,7 +3,8 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { route } from "../../http/route.ts";
-import { AppError, ok } from "../../http/envelope.ts";
+import { ok } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import { CONTENT_TYPES, STORED_NAME, sniffImage, storeImage } from "../../services/files.ts";
 
 export const FILES_PREFIX = "/files/";

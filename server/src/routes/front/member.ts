@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { route } from "../../http/route.ts";
-import { AppError, loginNeeded, ok } from "../../http/envelope.ts";
+import { loginNeeded, ok } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import { MOBILE_PATTERN, v } from "../../http/validate.ts";
 import { bearerToken } from "../../http/auth.ts";
 import { RateLimiter } from "../../http/rate-limit.ts";

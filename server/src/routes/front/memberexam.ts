@@ -1,20 +1,14 @@
 import type { FastifyInstance } from "fastify";
-import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
-import { paging } from "../../http/paging.ts";
+import { encodedOk, ok, page } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
+import { paging } from "../../core/paging.ts";
 import { route, sessionRoute } from "../../http/route.ts";
 import { v, type Rule } from "../../http/validate.ts";
 import { openDetail } from "../../services/practice/access.ts";
 import { createDetailAttempt, endAttempt, saveOneAnswer } from "../../services/practice/attempts.ts";
 import { createDayPractise } from "../../services/practice/daily.ts";
 import { historyPage, type HistoryFilter } from "../../services/practice/history.ts";
-import {
-  examType,
-  examTypesOf,
-  givenAnswer,
-  givenAnswers,
-  optionalRef,
-  rule,
-} from "../../services/practice/inputs.ts";
+import { examType, examTypesOf, givenAnswer, givenAnswers, optionalRef, rule } from "./practice-inputs.ts";
 import { attemptDetail, attemptResult, loadSheet } from "../../services/practice/sheets.ts";
 import { PAPER_TYPES } from "../../services/question-types.ts";
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { OrderPayInfo, OrderPayStatus } from "@exam/contract";
 import { route } from "../../http/route.ts";
-import { AppError, ok, page } from "../../http/envelope.ts";
-import { fenToYuan } from "../../http/format.ts";
-import { paging } from "../../http/paging.ts";
+import { ok, page } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
+import { fenToYuan } from "../../core/format.ts";
+import { paging } from "../../core/paging.ts";
 import { v } from "../../http/validate.ts";
 import { questionsetById } from "../../services/catalogue.ts";
 import { findGood, ORDER_KIND_QUESTIONSET, ORDER_KIND_VIDEO_COURSE } from "../../services/store/goods.ts";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { route } from "../../http/route.ts";
 import { ok, page } from "../../http/envelope.ts";
-import { paging } from "../../http/paging.ts";
+import { paging } from "../../core/paging.ts";
 import { v } from "../../http/validate.ts";
 import { expireStaleOrders } from "../../services/store/orders.ts";
 import {

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from "fastify";
-import { EncodedJson } from "../../http/encoded-json.ts";
-import { AppError, encodedOk, ok, page } from "../../http/envelope.ts";
-import { paging } from "../../http/paging.ts";
+import { EncodedJson } from "../../core/encoded-json.ts";
+import { encodedOk, ok, page } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
+import { paging } from "../../core/paging.ts";
 import { route, sessionRoute } from "../../http/route.ts";
 import { v } from "../../http/validate.ts";
 import { openDetail } from "../../services/practice/access.ts";
 import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
-import { answerText, keptText, optionalRef, rule } from "../../services/practice/inputs.ts";
+import { answerText, keptText, optionalRef, rule } from "./practice-inputs.ts";
 import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
 import { writeMemberQuestionDetail } from "../../services/practice/questions.ts";
 import {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { route } from "../../http/route.ts";
-import { AppError, ok } from "../../http/envelope.ts";
-import { formatDate } from "../../http/format.ts";
+import { ok } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
+import { formatDate } from "../../core/format.ts";
 import { v } from "../../http/validate.ts";
 import { signDays, signIn, signResult } from "../../services/store/sign.ts";
 

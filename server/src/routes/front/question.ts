@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { page } from "../../http/envelope.ts";
-import { paging } from "../../http/paging.ts";
+import { paging } from "../../core/paging.ts";
 import { route } from "../../http/route.ts";
 import { v } from "../../http/validate.ts";
 import { publicNotePage } from "../../services/practice/records.ts";

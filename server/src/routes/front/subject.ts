@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { route } from "../../http/route.ts";
-import { AppError, ok } from "../../http/envelope.ts";
+import { ok } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import { v } from "../../http/validate.ts";
 import {
   detailsOfSet,

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { route } from "../../http/route.ts";
-import { AppError, ok, page } from "../../http/envelope.ts";
-import { paging } from "../../http/paging.ts";
+import { ok, page } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
+import { paging } from "../../core/paging.ts";
 import { v, type Rule } from "../../http/validate.ts";
 import { ownsVideoCourse } from "../../services/entitlement.ts";
 import { expireStaleOrders } from "../../services/store/orders.ts";

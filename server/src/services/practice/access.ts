@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from "kysely";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import { AppError } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 import { ME, memberBySession, rowOfMember, type Who } from "../session.ts";
 import { revisionColumn } from "./content-cache.ts";

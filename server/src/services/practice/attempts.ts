@@ -3,7 +3,7 @@ import type { ExamType } from "@exam/contract";
 import { preparedQuery, sendWrite, type Db } from "../../db/connection.ts";
 import type { ExamHistoryTable } from "../../db/tables/index.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
-import { AppError } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import type { QuestionType } from "../question-types.ts";
 import { attemptContentAllowed, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";

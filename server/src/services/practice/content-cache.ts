@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { QuestionOption } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
-import { encoded, EncodedJson } from "../../http/encoded-json.ts";
+import { encoded, EncodedJson } from "../../core/encoded-json.ts";
 import { typeName } from "../question-types.ts";
 import { labelsOfSubject, namesFromLabels, type ContentTypeNames } from "./names.ts";
 

@@ -1,7 +1,7 @@
 import type { DayPractise } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { AppError } from "../../http/envelope.ts";
-import { formatDate } from "../../http/format.ts";
+import { AppError } from "../../core/errors.ts";
+import { formatDate } from "../../core/format.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 import { createAttempt } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";

@@ -1,7 +1,7 @@
 import type { PractisedItem, SubjectStatistics } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { formatTime } from "../../http/format.ts";
-import type { Paging } from "../../http/paging.ts";
+import { formatTime } from "../../core/format.ts";
+import type { Paging } from "../../core/paging.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 
 // Figures drawn from the member's answers: per chapter or paper for the question bank, per subject for

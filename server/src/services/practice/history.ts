@@ -1,7 +1,7 @@
 import type { ExamType, PracticeHistory } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { formatTime } from "../../http/format.ts";
-import type { Paging } from "../../http/paging.ts";
+import { formatTime } from "../../core/format.ts";
+import type { Paging } from "../../core/paging.ts";
 import { useTimeMinutes, type AttemptRow } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
 import { contentTypeNames, type ContentTypeNames } from "./names.ts";

@@ -1,7 +1,7 @@
 import type { KeyPoints, PaperDetail, PaperPart, QuestionType } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { AppError } from "../../http/envelope.ts";
-import { formatTime } from "../../http/format.ts";
+import { AppError } from "../../core/errors.ts";
+import { formatTime } from "../../core/format.ts";
 import { loadDetail, openDetail, ownsSet } from "./access.ts";
 import { typeScores } from "./content-cache.ts";
 import { sheetDetail } from "./questions.ts";

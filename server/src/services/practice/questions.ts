@@ -3,8 +3,8 @@ import type { Question, QuestionType, SheetDetail } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { QUESTION_TYPES, typeName } from "../question-types.ts";
 import { revisionColumn, writeQuestionDetail } from "./content-cache.ts";
-import type { EncodedJson } from "../../http/encoded-json.ts";
-import { AppError } from "../../http/envelope.ts";
+import type { EncodedJson } from "../../core/encoded-json.ts";
+import { AppError } from "../../core/errors.ts";
 import { QUESTION_NOT_FOUND, questionVisibility, refuseQuestion, type DetailRow } from "./access.ts";
 import { ME, memberById, memberBySession, rowOfMember, type Who } from "../session.ts";
 

@@ -13,8 +13,8 @@ import { jsonBuildObject as sqliteJsonBuildObject } from "kysely/helpers/sqlite"
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { ME, memberBySession, type TokenSession } from "../session.ts";
 import { isPostgres } from "../../db/migrations/helpers.ts";
-import { encoded, EncodedJson } from "../../http/encoded-json.ts";
-import { AppError } from "../../http/envelope.ts";
+import { encoded, EncodedJson } from "../../core/encoded-json.ts";
+import { AppError } from "../../core/errors.ts";
 import { typeName } from "../question-types.ts";
 import {
   attemptAccess,

@@ -1,8 +1,8 @@
 import type { MemberOrderEvaluate, VerifyStatus } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { AppError } from "../../http/envelope.ts";
-import { formatTime } from "../../http/format.ts";
-import type { Paging } from "../../http/paging.ts";
+import { AppError } from "../../core/errors.ts";
+import { formatTime } from "../../core/format.ts";
+import type { Paging } from "../../core/paging.ts";
 import { isUniqueViolation } from "./db-errors.ts";
 import { ownOrder, STATUS_PAYED } from "./orders.ts";
 import { VERIFY_WAITING } from "../review.ts";

@@ -1,16 +1,31 @@
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { AppError } from "../../http/envelope.ts";
+import type { Db } from "../../db/connection.ts";
+import { AppError } from "../../core/errors.ts";
 import { PaymentGateway } from "./payments/gateway.ts";
 import { ProviderError, type ProviderName, type VerifiedPayment } from "./payments/types.ts";
 import { payableOrder, settlePayment, type OrderRow, type SettleOutcome } from "./orders.ts";
+import type { StoreSettings } from "./settings.ts";
 
 // The one gateway of a server (its settings are the server's), and the one way a verified payment
 // reaches an order, whether a provider's notification or the sandbox sheet reports it.
 
+/** What the payments need of a server: its database, its store settings and its clock. */
+export interface StoreContext {
+  db: Db;
+  config: { store: StoreSettings };
+  now: () => number;
+}
+
+/** The structured log of the request or the server. */
+export interface PaymentLog {
+  info(context: object, message: string): void;
+  warn(context: object, message: string): void;
+  error(context: object, message: string): void;
+}
+
 const gateways = new WeakMap<object, PaymentGateway>();
 
 /** The server's payment gateway; every plugin context of one server shares it (tests swap its `http`). */
-export function paymentsFor(app: FastifyInstance): PaymentGateway {
+export function paymentsFor(app: StoreContext): PaymentGateway {
   let gateway = gateways.get(app.config);
   if (!gateway) {
     gateway = new PaymentGateway(app.config.store, app.now);
@@ -20,8 +35,8 @@ export function paymentsFor(app: FastifyInstance): PaymentGateway {
 }
 
 export async function applyPayment(
-  app: FastifyInstance,
-  log: FastifyBaseLogger,
+  app: StoreContext,
+  log: PaymentLog,
   provider: ProviderName,
   payment: VerifiedPayment,
   options: { fixedPrice?: boolean } = {},
@@ -45,11 +60,7 @@ export async function applyPayment(
 }
 
 /** Runs a provider call; a provider failure is logged with its detail and shown to the member plainly. */
-export async function viaProvider<T>(
-  log: FastifyBaseLogger,
-  what: string,
-  call: () => Promise<T>,
-): Promise<T> {
+export async function viaProvider<T>(log: PaymentLog, what: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (err) {
@@ -60,11 +71,7 @@ export async function viaProvider<T>(
 }
 
 /** Tells the provider that an order will not be paid; a failure only matters to the log. */
-export async function closeAtProvider(
-  app: FastifyInstance,
-  log: FastifyBaseLogger,
-  order: OrderRow,
-): Promise<void> {
+export async function closeAtProvider(app: StoreContext, log: PaymentLog, order: OrderRow): Promise<void> {
   try {
     const channel = paymentsFor(app).channel(order.pay_type === "ALIPAY" ? "ALIPAY" : "WECHAT");
     await channel.close(payableOrder(order, app.config.store));

@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import type { MemberPoints, MemberPointsFlow } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { AppError } from "../../http/envelope.ts";
-import { formatTime } from "../../http/format.ts";
-import type { Paging } from "../../http/paging.ts";
+import { AppError } from "../../core/errors.ts";
+import { formatTime } from "../../core/format.ts";
+import type { Paging } from "../../core/paging.ts";
 
 // A member's points: every change is one conditional UPDATE of the balance row, so two requests can
 // never spend the same points, and every income or expense leaves a flow row.

@@ -1,7 +1,7 @@
 import type { MemberSignDay, MemberSignResult } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
-import { AppError } from "../../http/envelope.ts";
-import { formatDate, startOfDay } from "../../http/format.ts";
+import { AppError } from "../../core/errors.ts";
+import { formatDate, startOfDay } from "../../core/format.ts";
 import { isUniqueViolation } from "./db-errors.ts";
 import { creditPoints } from "./points.ts";
 

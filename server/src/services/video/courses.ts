@@ -3,7 +3,7 @@ import type { CourseChapter, CourseVideo, CourseVideoFile, VideoCourse } from "@
 import type { Config } from "../../config.ts";
 import type { Db } from "../../db/connection.ts";
 import type { CourseVideoTable, VideoCourseTable } from "../../db/tables/index.ts";
-import { fenToYuan, formatTime } from "../../http/format.ts";
+import { fenToYuan, formatTime } from "../../core/format.ts";
 import { ENTITLEMENT_VIDEO_COURSE, ownedIds, ownsVideoCourse, validUntil } from "../entitlement.ts";
 import { availablePoints, pointsOffer } from "../store/points.ts";
 import { absolute, signedMediaPath } from "./media.ts";

@@ -1,6 +1,6 @@
 import { createSign, createVerify } from "node:crypto";
 import type { AlipaySettings } from "../settings.ts";
-import { fenToYuan, formatTime, yuanToFen } from "../../../http/format.ts";
+import { fenToYuan, formatTime, yuanToFen } from "../../../core/format.ts";
 import type { HttpClient, PayableOrder, PaymentChannel, VerifiedPayment } from "./types.ts";
 
 // Alipay app payment: the order string signed with the app key (RSA2), asynchronous notifications

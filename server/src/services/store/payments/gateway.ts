@@ -1,5 +1,5 @@
 import type { StoreSettings } from "../settings.ts";
-import { AppError } from "../../../http/envelope.ts";
+import { AppError } from "../../../core/errors.ts";
 import { Alipay } from "./alipay.ts";
 import { AppleReceipts } from "./apple.ts";
 import { SandboxChannel, SandboxReceipts } from "./sandbox.ts";

@@ -1,6 +1,6 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from "node:crypto";
 import type { WechatPaySettings } from "../settings.ts";
-import { formatTime } from "../../../http/format.ts";
+import { formatTime } from "../../../core/format.ts";
 import {
   ProviderError,
   type HttpClient,

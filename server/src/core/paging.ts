@@ -1,4 +1,4 @@
-import { AppError } from "./envelope.ts";
+import { AppError } from "./errors.ts";
 
 export interface Paging {
   pageNum: number;

@@ -1,7 +1,7 @@
 import type { ExamType } from "@exam/contract";
-import { AppError } from "../../http/envelope.ts";
+import { AppError } from "../../core/errors.ts";
 import { v, type Rule } from "../../http/validate.ts";
-import { EXAM_TYPES, type GivenAnswer } from "./attempts.ts";
+import { EXAM_TYPES, type GivenAnswer } from "../../services/practice/attempts.ts";
 
 // Input rules of the practice addresses. The app sends a missing reference in several forms (absent,
 // empty, 0, or the text "null" when a list row had none); all of them mean "none".
