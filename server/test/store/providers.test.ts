@@ -2,6 +2,7 @@ import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBy
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../src/config.ts";
 import { paymentsFor } from "../../src/services/store/payment-service.ts";
+import { paymentsNeedingAttention } from "../../src/services/store/moderation.ts";
 import { alipaySignContent } from "../../src/services/store/payments/alipay.ts";
 import type { HttpRequest, HttpResponse } from "../../src/services/store/payments/types.ts";
 import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
@@ -231,6 +232,18 @@ describe("WeChat Pay", () => {
       .where("trade_no", "=", "4200000009")
       .executeTakeFirstOrThrow();
     expect(record.outcome).toBe("ORDER_CANCELLED");
+    // the operator's list of money to give back names it, and no payment that paid an order
+    const attention = await paymentsNeedingAttention(t.db);
+    expect(attention).toContainEqual(
+      expect.objectContaining({ trade_no: "4200000009", order_sn: order.order_sn, member_id: m.id }),
+    );
+    const paid = await t.db
+      .selectFrom("payment_record")
+      .select("trade_no")
+      .where("outcome", "=", "PAID")
+      .execute();
+    expect(paid.length).toBeGreaterThan(0);
+    expect(attention.map((p) => p.trade_no)).not.toContain(paid[0]!.trade_no);
   });
 });
 

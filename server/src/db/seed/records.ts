@@ -1,5 +1,5 @@
-import { reviewNote, replyCorrection } from "../../cli/admin-practice.ts";
 import { openDetail } from "../../services/practice/access.ts";
+import { replyCorrection, reviewNote } from "../../services/practice/moderation.ts";
 import { createDetailAttempt, recordAnswers } from "../../services/practice/attempts.ts";
 import {
   saveCorrection,
