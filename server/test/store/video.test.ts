@@ -454,6 +454,45 @@ describe("study records", () => {
     expect(await result(m.token)).toMatchObject({ signTimes: 10, studyVideoNum: 1 });
   });
 
+  it("a pass at 2× is half the clock studied and the video played whole; media time is bounded by the clock too", async () => {
+    const m = await owner();
+    await open(m.token);
+    // the 10 s video played to its end at 2×: 5 s of the clock, 10 s of the video
+    await played(m.token, 5, { playedDuration: 10, lastDuration: 0, studyCompleted: true });
+    expect(await result(m.token)).toEqual({ signTimes: 5, totalStudyTimes: 5, studyVideoNum: 1 });
+    expect(await ratio(m.token)).toBe(100);
+
+    // media time beyond the fastest rate, or claimed side by side, does not play a video whole
+    const fast = await owner();
+    await open(fast.token);
+    await played(fast.token, 2, { playedDuration: 10, lastDuration: 10, studyCompleted: true });
+    const burst = await owner();
+    await open(burst.token);
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        study(burst.token, { duration: 10, playedDuration: 10, lastDuration: 10, studyCompleted: true }),
+      ),
+    );
+    for (const who of [fast, burst]) expect((await result(who.token)).studyVideoNum).toBe(0);
+  });
+
+  it("counts the member's day once however many videos are open: one video at a time", async () => {
+    const m = await owner();
+    await open(m.token, cx.videoIds[0]);
+    await open(m.token, cx.videoIds[1]);
+    advance(12_000);
+    // both players send their 10 s: the day grows by the 12 s that passed (plus the allowance), not 20
+    for (const videoId of cx.videoIds) await study(m.token, { videoId, duration: 10, lastDuration: 10 });
+    const both = await result(m.token);
+    expect(both.signTimes).toBeGreaterThanOrEqual(10);
+    expect(both.signTimes).toBeLessThanOrEqual(17);
+    expect(both.totalStudyTimes).toBe(both.signTimes);
+    // one video on its own goes on counting its time in full
+    advance(10_000);
+    await study(m.token, { videoId: cx.videoIds[0], duration: 10, lastDuration: 10 });
+    expect((await result(m.token)).signTimes).toBe(both.signTimes + 10);
+  });
+
   it("counts nothing for a video the member never opened, and marks it studied only when the positions reach the end", async () => {
     const m = await owner();
     expect((await study(m.token, { duration: 10, lastDuration: 10, studyCompleted: true })).code).toBe(200);

@@ -6,6 +6,7 @@ import * as m004 from "./004_content_revision.ts";
 import * as m005 from "./005_study_clock.ts";
 import * as m006 from "./006_limits.ts";
 import * as m007 from "./007_sms_outbox.ts";
+import * as m008 from "./008_study_played.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   "005_study_clock": m005,
   "006_limits": m006,
   "007_sms_outbox": m007,
+  "008_study_played": m008,
 };

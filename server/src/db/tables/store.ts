@@ -157,6 +157,8 @@ export interface MemberVideoStudyTable {
   updated_at: number;
   /** epoch ms up to which study time of this video has been counted; null before the first record */
   counted_until: number | null;
+  /** media seconds of the video counted as played (at 2× twice the seconds studied) */
+  played_seconds: Default<number>;
 }
 
 export interface MemberStudyDayTable {
@@ -164,6 +166,8 @@ export interface MemberStudyDayTable {
   member_id: number;
   study_day: number;
   seconds: Default<number>;
+  /** epoch ms up to which the member's study of the day has been counted, across all their videos */
+  counted_until: Default<number | null>;
 }
 
 export interface CourseEvaluateTable {

@@ -131,6 +131,11 @@ export default async function videoRoutes(app: FastifyInstance) {
         invalid: "播放位置不正确",
       }),
       studyCompleted: flag,
+      playedDuration: v.optionalInt("播放时长", {
+        min: 0,
+        max: MAX_STUDY_SECONDS * 2,
+        invalid: "播放时长不正确",
+      }),
     }),
     handler: async ({ input, memberId }) => {
       await recordStudy(db, memberId, input, app.now());

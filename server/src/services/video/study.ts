@@ -70,7 +70,13 @@ export interface StudyRecord {
   /** the playback position, seconds; 0 when the video ended */
   lastDuration: number;
   studyCompleted: boolean;
+  /** media seconds played since the last record (more than `duration` above the normal rate); absent
+   * from older apps, which played at the normal rate */
+  playedDuration?: number;
 }
+
+/** The fastest playback rate the player offers: media time runs at most this much faster than the clock. */
+export const MAX_PLAYBACK_RATE = 2;
 
 /** Clock differences and network delay allowed between two records of the same video. */
 export const STUDY_ALLOWANCE_MS = 5000;
@@ -96,6 +102,42 @@ export function countableSeconds(
   const start = Math.max(countedUntil, now - seconds * 1000);
   seconds = Math.min(seconds, Math.max(0, Math.floor((now + STUDY_ALLOWANCE_MS - start) / 1000)));
   return { seconds, until: start + seconds * 1000 };
+}
+
+/**
+ * The media seconds of a record that could really have played: at most one pass of the video, and no
+ * more than the fastest rate over the wall-clock time that the record's study consumed (from the
+ * moment study was counted until before, to the new one, never past now: records side by side consume
+ * nothing of each other's). They tell how far the member got and whether they played it whole.
+ */
+export function countablePlayed(
+  claimed: number,
+  lengthSeconds: number,
+  countedUntil: number | null,
+  countedTo: number,
+  now: number,
+): number {
+  if (countedUntil === null) return 0;
+  let seconds = Math.max(0, Math.floor(claimed));
+  if (lengthSeconds > 0) seconds = Math.min(seconds, lengthSeconds);
+  const elapsed = Math.max(0, Math.min(countedTo, now) - countedUntil);
+  return Math.min(seconds, Math.floor((elapsed * MAX_PLAYBACK_RATE) / 1000));
+}
+
+/**
+ * The seconds of a video's record that count for the member's day: a member studies one video at a
+ * time, so the study of all their videos together adds no more than the wall-clock time since the
+ * day's study was last counted (plus the allowance, spent once).
+ */
+export function countableDaySeconds(
+  seconds: number,
+  countedUntil: number | null,
+  now: number,
+): { seconds: number; until: number } {
+  if (countedUntil === null) return { seconds, until: now };
+  const start = Math.max(countedUntil, now - seconds * 1000);
+  const day = Math.min(seconds, Math.max(0, Math.floor((now + STUDY_ALLOWANCE_MS - start) / 1000)));
+  return { seconds: day, until: start + day * 1000 };
 }
 
 /** An owner opening a video starts the clock of its study, unless it runs already. */
@@ -153,29 +195,40 @@ export async function recordStudy(db: Db, memberId: number, input: StudyRecord, 
       .execute();
     const prev = await trx
       .selectFrom("member_video_study")
-      .select(["study_seconds", "last_duration", "max_position", "completed", "counted_until"])
+      .select([
+        "study_seconds",
+        "played_seconds",
+        "last_duration",
+        "max_position",
+        "completed",
+        "counted_until",
+      ])
       .where("member_id", "=", memberId)
       .where("video_id", "=", input.videoId)
       .executeTakeFirstOrThrow();
 
-    const counted = countableSeconds(
-      input.duration,
+    const countedUntil = prev.counted_until === null ? null : Number(prev.counted_until);
+    const counted = countableSeconds(input.duration, length, countedUntil, now);
+    const played = countablePlayed(
+      input.playedDuration ?? input.duration,
       length,
-      prev.counted_until === null ? null : Number(prev.counted_until),
+      countedUntil,
+      counted.until,
       now,
     );
-    // Studied to the end only when the positions recorded reach it and the time counted for the video
-    // covers a whole pass; a claim alone, or a seek to the end, is not enough.
-    const reached = Math.max(prev.max_position, position, prev.last_duration + counted.seconds);
-    const studied = prev.study_seconds + counted.seconds;
+    // Studied to the end only when the positions recorded reach it and the media time counted for the
+    // video covers a whole pass; a claim alone, or a seek to the end, is not enough.
+    const reached = Math.max(prev.max_position, position, prev.last_duration + played);
+    const playedAll = prev.played_seconds + played;
     const completedNow =
       input.studyCompleted &&
       (length <= 0 ||
-        (reached >= length - END_TOLERANCE_SECONDS && studied >= length - END_TOLERANCE_SECONDS));
+        (reached >= length - END_TOLERANCE_SECONDS && playedAll >= length - END_TOLERANCE_SECONDS));
     await trx
       .updateTable("member_video_study")
       .set({
         study_seconds: sql`study_seconds + ${counted.seconds}`,
+        played_seconds: sql`played_seconds + ${played}`,
         last_duration: position,
         max_position: completedNow
           ? Math.max(length, prev.max_position)
@@ -195,19 +248,42 @@ export async function recordStudy(db: Db, memberId: number, input: StudyRecord, 
         .where("id", "=", input.videoId)
         .execute();
     }
-    if (counted.seconds > 0) {
-      const day = startOfDay(now);
-      await trx
-        .insertInto("member_study_day")
-        .values({ member_id: memberId, study_day: day, seconds: counted.seconds })
-        .onConflict((oc) =>
-          oc
-            .columns(["member_id", "study_day"])
-            .doUpdateSet({ seconds: sql`member_study_day.seconds + ${counted.seconds}` }),
-        )
-        .execute();
-    }
+    if (counted.seconds > 0) await addToDay(trx, memberId, counted.seconds, now);
   });
+}
+
+/** Adds a record's seconds to the member's day, within the wall-clock time that passed across all videos. */
+async function addToDay(trx: Db, memberId: number, seconds: number, now: number): Promise<void> {
+  const day = startOfDay(now);
+  await trx
+    .insertInto("member_study_day")
+    .values({ member_id: memberId, study_day: day, seconds: 0, counted_until: null })
+    .onConflict((oc) => oc.columns(["member_id", "study_day"]).doNothing())
+    .execute();
+  // the day's lock, so that records of several videos are counted one after the other
+  await trx
+    .updateTable("member_study_day")
+    .set({ seconds: sql`seconds` })
+    .where("member_id", "=", memberId)
+    .where("study_day", "=", day)
+    .execute();
+  const row = await trx
+    .selectFrom("member_study_day")
+    .select("counted_until")
+    .where("member_id", "=", memberId)
+    .where("study_day", "=", day)
+    .executeTakeFirstOrThrow();
+  const counted = countableDaySeconds(
+    seconds,
+    row.counted_until === null ? null : Number(row.counted_until),
+    now,
+  );
+  await trx
+    .updateTable("member_study_day")
+    .set({ seconds: sql`seconds + ${counted.seconds}`, counted_until: counted.until })
+    .where("member_id", "=", memberId)
+    .where("study_day", "=", day)
+    .execute();
 }
 
 export async function studyResult(db: Db, memberId: number, now: number): Promise<MemberStudyResult> {
