@@ -437,6 +437,38 @@ describe("video-course purchase", () => {
       .execute();
     expect(grants.filter((g) => g.member_id === other.id)).toHaveLength(0);
   });
+
+  it("an Apple purchase checked after its order was cancelled still pays it: the phone kept the transaction", async () => {
+    const m = await buyer(3000);
+    const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
+      token: m.token,
+      body: {
+        businessId: cx.courseId,
+        orderKind: "VIDEO_COURSE_ORDER",
+        payType: "WECHAT",
+        pointDecutionNum: 2000,
+      },
+    });
+    const orderId = created.data as number;
+    expect(
+      (await call(t, "POST", `front/memberorder/cancelMemberOrder/${orderId}`, { token: m.token })).code,
+    ).toBe(200);
+    const verified = await call(t, "POST", "front/memberorder/verifyIosPay", {
+      token: m.token,
+      body: { orderId, receipt: "sandbox:test.测试课程:tx-apple-late" },
+    });
+    expect(verified).toMatchObject({ code: 200, data: { payed: true } });
+    const detail = (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token }))
+      .data;
+    expect(detail).toMatchObject({ orderStatus: "PAYED", pointUsed: 0, actualPrice: 199 });
+    // the points came back once, at the cancel
+    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 0, availablePoints: 3000 });
+    const course = await call(t, "GET", "front/video/getVideoCourseById", {
+      token: m.token,
+      query: { id: cx.courseId },
+    });
+    expect(course.data.buyed).toBe(true);
+  });
 });
 
 describe("input and ownership", () => {

@@ -249,22 +249,31 @@ export async function settlePayment(
 
     // Apple charges the product's fixed price, so an order it pays keeps no points deduction.
     const byApple = s.fixedPrice === true;
-    const paid = await trx
-      .updateTable("member_order")
-      .set({
-        order_status: STATUS_PAYED,
-        paid_by: s.provider,
-        trade_no: s.tradeNo,
-        paid_at: s.now,
-        updated_at: s.now,
-        ...(byApple && order.point_used > 0
-          ? { point_used: 0, point_decution_fen: 0, actual_price_fen: order.order_price_fen }
-          : {}),
-      })
-      .where("id", "=", order.id)
-      .where("order_status", "=", STATUS_TO_BE_PAY)
-      .executeTakeFirst();
-    if (Number(paid.numUpdatedRows) !== 1) {
+    const payFrom = (status: string) =>
+      trx
+        .updateTable("member_order")
+        .set({
+          order_status: STATUS_PAYED,
+          paid_by: s.provider,
+          trade_no: s.tradeNo,
+          paid_at: s.now,
+          updated_at: s.now,
+          ...(byApple && order.point_used > 0
+            ? { point_used: 0, point_decution_fen: 0, actual_price_fen: order.order_price_fen }
+            : {}),
+        })
+        .where("id", "=", order.id)
+        .where("order_status", "=", status)
+        .executeTakeFirst();
+    const paid = await payFrom(STATUS_TO_BE_PAY);
+    // An Apple purchase cannot be refunded from here, and its check may come long after the order ran
+    // out of time (the phone keeps the transaction until the server confirms it): the purchase pays
+    // its order even when that order was cancelled meanwhile. Its points went back at the cancel.
+    const revived =
+      Number(paid.numUpdatedRows) !== 1 &&
+      byApple &&
+      Number((await payFrom(STATUS_CANCLED)).numUpdatedRows) === 1;
+    if (Number(paid.numUpdatedRows) !== 1 && !revived) {
       const current = await trx
         .selectFrom("member_order")
         .select("order_status")
@@ -275,8 +284,9 @@ export async function settlePayment(
       return { outcome, order };
     }
 
-    if (byApple) await releasePoints(trx, order.member_id, order.point_used, s.now);
-    else
+    if (byApple) {
+      if (!revived) await releasePoints(trx, order.member_id, order.point_used, s.now);
+    } else
       await usePoints(trx, order.member_id, order.point_used, order.id, `订单${order.order_sn}抵扣`, s.now);
     await grantEntitlement(trx, {
       memberId: order.member_id,
