@@ -95,13 +95,17 @@ describe("study time", () => {
     return due;
   };
 
-  it("250 ms per report of real playing; a record is due at ten seconds, whatever the rate", () => {
-    for (const rate of [1, 1.5, 2]) {
+  it("250 ms per report of real playing; a record is due at ten seconds, whatever the rate; the media time played goes with it", () => {
+    for (const [rate, played] of [
+      [1, 10],
+      [1.5, 15],
+      [2, 20],
+    ]) {
       const s = new StudyTime();
       s.restart(0);
       expect(play(s, 0, 39, rate)).toBe(false);
       expect(play(s, 39 * 0.25 * rate, 1, rate)).toBe(true);
-      expect(s.take()).toBe(10);
+      expect(s.take()).toEqual({ duration: 10, playedDuration: played });
       expect(s.studytimes).toBe(0);
     }
   });
@@ -132,7 +136,7 @@ describe("study time", () => {
     const s = new StudyTime();
     s.restart(42);
     play(s, 42, 10);
-    expect(s.take()).toBe(3);
-    expect(s.take()).toBe(0);
+    expect(s.take()).toEqual({ duration: 3, playedDuration: 3 });
+    expect(s.take()).toEqual({ duration: 0, playedDuration: 0 });
   });
 });

@@ -1,7 +1,9 @@
 // Study time of the course player, gathered from the player's progress reports. Each report stands
 // for 250 ms of watching; it counts only when the position really moved on by about what 250 ms of
 // playing at the chosen rate moves it, so a seek (either way) and a stalled picture add nothing and a
-// record never claims more than was played.
+// record never claims more than was played. Beside the time studied (the clock's) it gathers the media
+// time played: at 2× a report moves the video on by half a second, so a whole pass plays in half the
+// time, and the back end tells from the media time how far the member got and whether they played it whole.
 
 export const PROGRESS_STEP_MS = 250;
 /** a study record goes out once this much has been gathered */
@@ -12,11 +14,15 @@ const STEP_TOLERANCE = 2;
 export class StudyTime {
   /** milliseconds gathered since the last record */
   studytimes = 0;
+  /** media seconds played since the last record */
+  played = 0;
   private last: number | undefined;
 
-  /** A video starts (or starts again) at `position` seconds. */
+  /** A video starts (or starts again) at `position` seconds. The time studied so far goes out with the
+   * next record; the media time played of another video says nothing about this one. */
   restart(position: number): void {
     this.last = position;
+    this.played = 0;
   }
 
   /** One progress report at `position` seconds; true when a record is due. */
@@ -25,16 +31,21 @@ export class StudyTime {
     this.last = position;
     if (position > 0 && previous !== undefined) {
       const moved = position - previous;
-      if (moved > 0 && moved <= (STEP_TOLERANCE * PROGRESS_STEP_MS * rate) / 1000)
+      if (moved > 0 && moved <= (STEP_TOLERANCE * PROGRESS_STEP_MS * rate) / 1000) {
         this.studytimes += PROGRESS_STEP_MS;
+        this.played += moved;
+      }
     }
     return this.studytimes >= RECORD_EVERY_MS;
   }
 
-  /** The whole seconds gathered (rounded up), and nothing gathered from here on. */
-  take(): number {
-    const seconds = Math.ceil(this.studytimes / 1000);
+  /** The whole seconds studied and played (both rounded up), and nothing gathered from here on. */
+  take(): { duration: number; playedDuration: number } {
+    const duration = Math.ceil(this.studytimes / 1000);
+    // a hair of rounding in the reported positions must not round a second up
+    const playedDuration = Math.ceil(Math.round(this.played * 1000) / 1000);
     this.studytimes = 0;
-    return seconds;
+    this.played = 0;
+    return { duration, playedDuration };
   }
 }

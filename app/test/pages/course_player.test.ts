@@ -57,7 +57,14 @@ describe("the study player", () => {
     expect(records(t)).toEqual([]);
     await video.play(1);
     expect(records(t)).toEqual([
-      { courseId: "7", videoId: 71, duration: 10, lastDuration: 10, studyCompleted: false },
+      {
+        courseId: "7",
+        videoId: 71,
+        duration: 10,
+        lastDuration: 10,
+        studyCompleted: false,
+        playedDuration: 10,
+      },
     ]);
     // the list is read again after the record, the tree stays
     expect(t.backend.to("front/video/getVideoList")).toHaveLength(2);
@@ -101,7 +108,7 @@ describe("the study player", () => {
     await video.play(10);
     await video.end();
     expect(records(t)).toEqual([
-      { courseId: "7", videoId: 71, duration: 3, lastDuration: 0, studyCompleted: true },
+      { courseId: "7", videoId: 71, duration: 3, lastDuration: 0, studyCompleted: true, playedDuration: 3 },
     ]);
     expect(t.videos).toHaveLength(2);
     expect(t.videos[1]!.opts).toMatchObject({ src: "/media/video/72?sig=s", initialTime: 3 });
@@ -172,7 +179,7 @@ describe("the study player", () => {
     await t.setForeground(false);
     expect(video.calls).toEqual(["pause"]);
     expect(records(t)).toEqual([
-      { courseId: "7", videoId: 71, duration: 3, lastDuration: 15, studyCompleted: false },
+      { courseId: "7", videoId: 71, duration: 3, lastDuration: 15, studyCompleted: false, playedDuration: 3 },
     ]);
     await t.setForeground(true);
     await t.pressBack();
@@ -195,7 +202,7 @@ describe("the study player", () => {
     expect(t.stack()).toEqual(["pages/index/index"]);
   });
 
-  it("switching videos keeps the time gathered for the next record", async () => {
+  it("switching videos keeps the time gathered for the next record, but not the other video's media time", async () => {
     const t = shell();
     const page = await open(t);
     await t.videos[0]!.play(20);
@@ -203,7 +210,30 @@ describe("the study player", () => {
     expect(records(t)).toEqual([]);
     await t.videos.at(-1)!.play(20);
     expect(records(t)).toEqual([
-      { courseId: "7", videoId: 73, duration: 10, lastDuration: 5, studyCompleted: false },
+      { courseId: "7", videoId: 73, duration: 10, lastDuration: 5, studyCompleted: false, playedDuration: 5 },
+    ]);
+  });
+
+  it("at 2× a whole pass is half the clock studied and all of the video played", async () => {
+    const t = shell();
+    const page = await open(t);
+    await tapText(t, page, "倍速");
+    await tapText(t, page, "2");
+    const video = t.videos[0]!;
+    // 40 reports at 2× move the video on by 20 s in 10 s of watching
+    await video.play(40, 2);
+    await video.play(10, 2);
+    await video.end();
+    expect(records(t)).toEqual([
+      {
+        courseId: "7",
+        videoId: 71,
+        duration: 10,
+        lastDuration: 32,
+        studyCompleted: false,
+        playedDuration: 20,
+      },
+      { courseId: "7", videoId: 71, duration: 3, lastDuration: 0, studyCompleted: true, playedDuration: 5 },
     ]);
   });
 
@@ -220,6 +250,23 @@ describe("the study player", () => {
     expect(empty.backend.to("front/video/getVideoInfoByIdAndMemberId")).toHaveLength(0);
     expect(other.el.find(".chapters__count").text()).toBe("0课程");
     expect(other.el.find(".player__none").exists()).toBe(false);
+  });
+
+  it("a guest is sent to the login page, and back logged in the first video is ready", async () => {
+    const t = shell();
+    t.backend.on("front/member/getCurrMember", { code: 401, msg: "请先登录" });
+    const page = await open(t);
+    await arrive(t, "pages/login/login");
+    expect(t.backend.to("front/video/getVideoInfoByIdAndMemberId")).toHaveLength(0);
+    expect(page.el.find(".player__none").exists()).toBe(false);
+    t.backend.on("front/member/getCurrMember", {
+      code: 200,
+      msg: "",
+      data: { id: 5, mobile: "13812345678" },
+    });
+    await t.pressBack();
+    expect(t.backend.last("front/video/getVideoInfoByIdAndMemberId")!.search).toBe("id=71");
+    expect(t.videos).toHaveLength(1);
   });
 
   it("leaving full screen locks the screen to portrait", async () => {
