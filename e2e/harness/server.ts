@@ -1,6 +1,5 @@
 // Starts the real server on a fresh temporary database (a SQLite file, or a schema of its own in a
 // PostgreSQL database) and a free port, serving the built app.
-// Until the server's entry exists, a tiny static server serves the built app instead.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -17,7 +16,6 @@ export const APP_DIST = join(REPO, "app/dist");
 
 export interface RunningServer {
   url: string;
-  kind: "server" | "static";
   /** the real server's database (DATABASE_URL), for operator commands run during a journey */
   database?: string;
   /** what the server printed, for diagnosing a failed journey */
@@ -157,7 +155,7 @@ async function startRealServerOn(port: number, opts: ServerOptions): Promise<Run
     await stop();
     throw err;
   }
-  return { url, kind: "server", database: databaseUrl, output: () => out, stop };
+  return { url, database: databaseUrl, output: () => out, stop };
 }
 
 const TYPES: Record<string, string> = {
@@ -189,15 +187,13 @@ export async function serveStatic(dir = APP_DIST, port?: number): Promise<Runnin
   });
   await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
   const url = `http://127.0.0.1:${port}`;
-  return { url, kind: "static", output: () => "", stop: () => new Promise((r) => server.close(() => r())) };
+  return { url, output: () => "", stop: () => new Promise((r) => server.close(() => r())) };
 }
 
-/** The real server when its entry exists (on a fresh SQLite file, or a fresh PostgreSQL schema), else the static fallback. */
+/** The real server on a fresh SQLite file, or a fresh PostgreSQL schema, serving the built app. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
-  return existsSync(SERVER_ENTRY) && !process.env.E2E_STATIC
-    ? startRealServer(opts)
-    : serveStatic(opts.appDist, opts.port);
+  return startRealServer(opts);
 }
 
 /** Builds the app once more into `outDir` with build-time settings (such as VITE_BASE_URL), as a native shell's build does. */

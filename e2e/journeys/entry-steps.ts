@@ -28,7 +28,6 @@ export function journeyFile(options: { database?: "sqlite" | "postgres" } = {}):
   let browser: Browser | undefined;
   before(async () => {
     server = await startServer(options);
-    assert.equal(server.kind, "server", "these journeys need the real server");
     browser = await launch();
   });
   after(async () => {

@@ -11,7 +11,7 @@ let page: Page;
 
 before(async () => {
   server = await startServer();
-  console.log(`# app served by the ${server.kind} server at ${server.url}`);
+  console.log(`# app served by the server at ${server.url}`);
   browser = await launch();
   page = await (await phoneContext(browser)).newPage();
 });

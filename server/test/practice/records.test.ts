@@ -8,7 +8,7 @@ import { migrateToLatest } from "../../src/db/migrate.ts";
 import { memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { runAdmin } from "../../src/cli/admin.ts";
-import { chapterPractiseFigures } from "../../src/services/practice/index.ts";
+import { chapterPractiseFigures } from "../../src/services/practice/figures.ts";
 import { articleFavoriteId, practiseFiguresByDetail } from "../../src/services/practice-readers.ts";
 import { api, expectOk, owner } from "./support.ts";
 

@@ -1,4 +1,4 @@
-// Endpoint functions of the subject area, one per back-end operation (written by scripts/gen-catalogue.ts).
+// The subject area's endpoint functions, one per row of the endpoint table (test/catalogue.test.ts).
 import { endpoint } from "./endpoint.ts";
 
 export const getAllList = endpoint("getAllList");
