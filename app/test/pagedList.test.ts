@@ -128,3 +128,121 @@ describe("usePagedList when a refresh and a reach-bottom overlap", () => {
     expect(shown).toEqual(Array.from({ length: 23 }, (_v, i) => i + 1));
   });
 });
+
+/**
+ * A screen for the page host: the scroll area is `screen` px high and each row `rowHeight` px, and
+ * the size observers fire when a test says the screen changed.
+ */
+function fakeLayout(screen: { height: number; rowHeight: number }) {
+  const observers: ResizeObserverCallback[] = [];
+  const original = globalThis.ResizeObserver;
+  globalThis.ResizeObserver = class {
+    constructor(cb: ResizeObserverCallback) {
+      observers.push(cb);
+    }
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  } as unknown as typeof ResizeObserver;
+  const scroller = (el: Element) => el.classList.contains("shell-scroll");
+  const props = {
+    clientHeight: (el: Element) => (scroller(el) ? screen.height : 0),
+    scrollHeight: (el: Element) =>
+      scroller(el) ? Math.max(screen.height, el.querySelectorAll("li").length * screen.rowHeight) : 0,
+  };
+  for (const [name, get] of Object.entries(props))
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: Element) {
+        return get(this);
+      },
+    });
+  return {
+    resized: () => observers.forEach((cb) => cb([], {} as ResizeObserver)),
+    restore() {
+      globalThis.ResizeObserver = original;
+      for (const name of Object.keys(props)) Reflect.deleteProperty(HTMLElement.prototype, name);
+    },
+  };
+}
+
+describe("usePagedList on a screen its rows do not fill", () => {
+  it.each([
+    ["short rows: every page follows by itself, then nothing more", 40, ["1", "2", "3"]],
+    ["rows that fill the screen: only the first page until the member scrolls", 100, ["1"]],
+  ])("%s", async (_name, rowHeight, pages) => {
+    const layout = fakeLayout({ height: 800, rowHeight });
+    try {
+      const { t, paged } = await open();
+      await t.settle();
+      expect(t.backend.to(PATH).map((r) => r.query.pageNum)).toEqual(pages);
+      expect(paged.status.value).toBe(pages.length === 3 ? "nomore" : "loadmore");
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it("a screen that grows (a turned phone, smaller text) shows the end: the next page follows", async () => {
+    const screen = { height: 800, rowHeight: 100 };
+    const layout = fakeLayout(screen);
+    try {
+      const { t, paged } = await open();
+      screen.height = 1200;
+      layout.resized();
+      await t.settle();
+      expect(t.backend.to(PATH).map((r) => r.query.pageNum)).toEqual(["1", "2"]);
+      expect(paged.list.value).toHaveLength(20);
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it("a page that fails or brings no rows is not asked again and again", async () => {
+    const layout = fakeLayout({ height: 800, rowHeight: 40 });
+    try {
+      const holder: { list?: PagedList<{ n: number }> } = {};
+      const t = createTestShell({ pages: { [ROUTE]: listPage(holder) } });
+      t.backend.on(PATH, (req) =>
+        req.query.pageNum === "1" ? rowsAnswer(req) : { code: 200, msg: "", total: 23, rows: [] },
+      );
+      await t.start();
+      await t.open("/" + ROUTE);
+      await t.settle();
+      expect(t.backend.to(PATH).map((r) => r.query.pageNum)).toEqual(["1", "2"]);
+      t.backend.on(PATH, { code: 500, msg: "查询失败" });
+      await holder.list!.reachBottom();
+      await t.settle();
+      expect(t.backend.to(PATH)).toHaveLength(3);
+      expect(t.toastTexts()).toEqual(["查询失败"]);
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it("a page under another one is not filled while hidden, and is when it is on top again", async () => {
+    const layout = fakeLayout({ height: 800, rowHeight: 40 });
+    try {
+      const holder: { list?: PagedList<{ n: number }> } = {};
+      const t = createTestShell({ pages: { [ROUTE]: listPage(holder) } });
+      let release!: () => void;
+      t.backend.on(PATH, (req) =>
+        req.query.pageNum === "1"
+          ? new Promise((r) => (release = () => r(rowsAnswer(req))))
+          : rowsAnswer(req),
+      );
+      await t.start();
+      await t.open("/" + ROUTE);
+      await t.open("/pages/help/help");
+      release();
+      await t.settle();
+      expect(t.backend.to(PATH)).toHaveLength(1);
+      t.backend.on(PATH, rowsAnswer);
+      await t.pressBack();
+      layout.resized();
+      await t.settle();
+      expect(holder.list!.list.value).toHaveLength(23);
+    } finally {
+      layout.restore();
+    }
+  });
+});

@@ -5,6 +5,7 @@ import {
   requestlogin,
   requestloginNo,
   sendEarly,
+  SERVER_FAILURE,
   tansParams,
 } from "../src/common/api/request.ts";
 import { createTestShell, TEST_ORIGIN } from "./shell.ts";
@@ -91,11 +92,37 @@ describe("request", () => {
     expect(t.toasts).toEqual([]);
   });
 
-  it("hands a body that is not JSON on as it came", async () => {
+  // a proxy's error page or a failure without a reason would otherwise reach the member as an empty toast
+  it.each([
+    [
+      "a gateway's HTML page",
+      { status: 502, body: "<html>Bad gateway</html>" },
+      { code: 500, msg: SERVER_FAILURE },
+    ],
+    ["an empty body", { status: 504, body: "" }, { code: 500, msg: SERVER_FAILURE }],
+    ["JSON that is no envelope", { status: 200, body: [1, 2] }, { code: 500, msg: SERVER_FAILURE }],
+    ["a failure without msg", { code: 500 }, { code: 500, msg: SERVER_FAILURE }],
+    [
+      "a failure with a blank msg",
+      { code: 501, msg: " ", data: 1 },
+      { code: 501, msg: SERVER_FAILURE, data: 1 },
+    ],
+    ["a success without msg, unchanged", { code: 200, data: 3 }, { code: 200, data: 3 }],
+    ["a failure's own msg, unchanged", { code: 500, msg: "库存不足" }, { code: 500, msg: "库存不足" }],
+  ])("hands on %s as an envelope a page can judge", async (_name, answer, expected) => {
+    const t = createTestShell();
+    t.backend.on("front/x/list", answer);
+    const got: unknown[] = [];
+    request({ url: A, success: (b) => got.push(b) });
+    await t.settle();
+    expect(got).toEqual([expected]);
+  });
+
+  it("hands a body asked for as text on as it came", async () => {
     const t = createTestShell();
     t.backend.on("front/x/list", { status: 502, body: "<html>Bad gateway</html>" });
     const got: unknown[] = [];
-    request({ url: A, success: (b) => got.push(b) });
+    request({ url: A, dataType: "text", success: (b) => got.push(b) });
     await t.settle();
     expect(got).toEqual(["<html>Bad gateway</html>"]);
   });

@@ -1,6 +1,6 @@
 // An article list page (news, messages, help): the articles of one category, paged, pulled down for
 // the latest, each row opening its article's page. The back end's article list is read whatever its
-// code; the rows say "加载中..." while the first page or a further one is on its way.
+// code; below the rows a line says whether more follow.
 import type { Article } from "@exam/contract";
 import { computed } from "vue";
 import { navigateTo } from "../shell/stack.ts";
@@ -31,5 +31,5 @@ export function useArticleList(viewRoute: string, categoryId?: string) {
     void navigateTo(viewRoute + "?id=" + a.id);
   }
 
-  return { articleList, queryparams, loading, gotoView };
+  return { articleList, queryparams, loading, status, gotoView };
 }

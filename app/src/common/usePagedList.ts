@@ -1,10 +1,19 @@
 // The paged list that every list page uses: first-page load, page load, pull-down, reach-bottom.
+// A page of rows that leaves the end of the page in view (short rows, a tall phone, small text) is
+// followed by the next one at once, as if the member had reached the bottom: no scrolling could.
 import { reactive, ref, shallowRef, type Ref } from "vue";
-import { onPullDownRefresh, onReachBottom, onShow, onLoad, usePage } from "../shell/lifecycle.ts";
+import {
+  checkBottomAfterRender,
+  onPullDownRefresh,
+  onReachBottom,
+  onShow,
+  onLoad,
+  usePage,
+} from "../shell/lifecycle.ts";
 import { platform } from "../shell/platform.ts";
-import { stopPullDownRefresh } from "../shell/stack.ts";
-import { answerOk } from "./answer.ts";
+import { stopPullDownRefresh, type PageInstance } from "../shell/stack.ts";
 import type { ApiResult } from "./api/endpoint.ts";
+import { applyAnswerRule } from "./pageAction.ts";
 
 export type ListStatus = "loadmore" | "loading" | "nomore";
 
@@ -55,6 +64,8 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
   const isLoading = ref(false);
   // answers of loads that a newer first-page load has overtaken are dropped
   let generation = 0;
+  const wired = opts.wireHooks !== false || (opts.loadOn ?? "show") !== "none";
+  const page: PageInstance | undefined = wired ? usePage() : undefined;
 
   async function getList(): Promise<void> {
     const gen = generation;
@@ -64,12 +75,15 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
       const res = await opts.fetch({ ...queryparams });
       if (gen !== generation) return;
       // a page that does not look at the code takes an answer without rows as an empty page
-      if (opts.ignoreCode || answerOk(res)) {
+      if (opts.ignoreCode || applyAnswerRule(res, page)) {
         ok = true;
         total.value = Number(res.total ?? 0);
         const rows = (Array.isArray(res.rows) ? res.rows : []) as T[];
         list.value = pageNo === 1 ? rows : [...list.value, ...rows];
         status.value = list.value.length >= total.value ? "nomore" : "loadmore";
+        // a page without rows (a server counting more than it gives) ends the filling here: the
+        // member's next scroll to the bottom asks again
+        if (page && status.value === "loadmore" && rows.length) checkBottomAfterRender(page);
       }
     } catch {
       // transport failure: the request layer has toasted; the rows stay
@@ -105,8 +119,7 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
 
   let pullDown: () => void = () => void searchList();
 
-  if (opts.wireHooks !== false || (opts.loadOn ?? "show") !== "none") {
-    const page = usePage();
+  if (page) {
     pullDown = () => {
       void searchList();
       platform().timers.setTimeout(() => stopPullDownRefresh(page), PULL_DOWN_STOP_MS);

@@ -1,5 +1,5 @@
 // Page lifecycle hooks, called in a page's <script setup> (or in a composable it calls).
-import { inject, type InjectionKey } from "vue";
+import { inject, nextTick, type InjectionKey } from "vue";
 import type { BackGuard, PageHooks, PageInstance, Query } from "./stack.ts";
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol("page");
@@ -28,4 +28,18 @@ export const onReachBottom: (fn: () => void) => void = hook("reachBottom");
 /** Asks `guard` before the member's own back (title bar, back key) leaves the calling page. */
 export function useBackGuard(guard: BackGuard): void {
   usePage().backGuard = guard;
+}
+
+// The page host's own check of whether the end of a page is in view, for code that changed what the
+// page shows and knows that more can follow (a paged list whose rows do not fill the screen).
+const bottomChecks = new WeakMap<PageInstance, () => void>();
+
+/** Called by the page host: `check` looks whether the page's end is in view and, if so, reaches it. */
+export function provideBottomCheck(page: PageInstance, check: () => void): void {
+  bottomChecks.set(page, check);
+}
+
+/** Once the page has drawn what changed: reaches the page's bottom if its end is in view. */
+export function checkBottomAfterRender(page: PageInstance): void {
+  void nextTick(() => bottomChecks.get(page)?.());
 }

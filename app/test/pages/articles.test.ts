@@ -98,17 +98,17 @@ describe("article lists", () => {
   it("pages on at the bottom, saying so while a page is on its way, and pull-down loads page 1 again", async () => {
     const t = shell();
     const page = await t.start("/pages/help/help");
-    expect(page.el.find(".article-rows__loading").exists()).toBe(false);
+    expect(page.el.find(".list-footer").text()).toBe("上拉加载更多");
     let release!: () => void;
     t.backend.on(
       LIST,
       () => new Promise((r) => (release = () => r({ code: 200, msg: "", total: 12, rows: rows(2, 11) }))),
     );
     await t.reachBottom();
-    expect(page.el.find(".article-rows__loading").text()).toBe("加载中...");
+    expect(page.el.find(".list-footer").text()).toBe("加载中...");
     release();
     await t.settle();
-    expect(page.el.find(".article-rows__loading").exists()).toBe(false);
+    expect(page.el.find(".list-footer").text()).toBe("没有更多了");
     expect(texts(page, ".article-row__title")).toHaveLength(12);
     await t.reachBottom();
     expect(t.backend.to(LIST)).toHaveLength(2);

@@ -134,7 +134,7 @@ describe("orders page", () => {
     expect(count()).toBe(25);
     await t.reachBottom();
     expect(t.backend.to(ORDERS).map((r) => r.query.pageNum)).toEqual(["1", "2", "3"]);
-    expect(p.el.find(".list-state").text()).toBe("没有更多了");
+    expect(p.el.find(".list-footer").text()).toBe("没有更多了");
   });
 
   it("立即付款 opens the checkout of the order's kind with the goods and the order", async () => {

@@ -1,4 +1,5 @@
 // The one place where the app talks HTTP to its back end.
+import { CODE_FAILURE, CODE_OK } from "@exam/contract";
 import { LOGIN_ROUTE } from "../../pages.ts";
 import {
   NETWORK_TIMEOUT_MS,
@@ -10,6 +11,8 @@ import { navigateTo } from "../../shell/stack.ts";
 
 export const TOKEN_KEY = "token";
 export const NETWORK_FAILURE = "网络请求失败";
+/** Said for an answer that gives no reason of its own (a proxy's error page, a failure without `msg`). */
+export const SERVER_FAILURE = "服务器开小差了，请稍后再试";
 
 export interface RequestOptions<R = unknown> {
   url: string;
@@ -146,6 +149,21 @@ function takeEarly(url: string, authorization: string): Promise<SendResult> | un
     : undefined;
 }
 
+/**
+ * The envelope a page can judge. A body that is no envelope (a gateway's HTML error page, an empty
+ * body) is a failure, and a failure that names no reason gets one: the member is never shown an empty
+ * toast. Bodies asked for as text are handed on as they came.
+ */
+export function envelopeOf(res: HttpResponse, dataType: RequestOptions["dataType"]): unknown {
+  if ((dataType ?? "json") !== "json") return res.data;
+  const body = res.data as { code?: unknown; msg?: unknown } | null;
+  if (!body || typeof body !== "object" || Array.isArray(body) || typeof body.code !== "number")
+    return { code: CODE_FAILURE, msg: SERVER_FAILURE };
+  if (body.code !== CODE_OK && (typeof body.msg !== "string" || !body.msg.trim()))
+    return { ...body, msg: SERVER_FAILURE };
+  return body;
+}
+
 /** Sends one request with the stored token; `success` receives the parsed body, for any HTTP status. */
 export function request(opts: RequestOptions, load = false, title = "加载中"): void {
   const hide = withLoading(load, title);
@@ -159,7 +177,7 @@ export function request(opts: RequestOptions, load = false, title = "加载中")
   void (early ?? send(url, opts as RequestOptions<never>, authorization)).then(({ response, error }) => {
     hide();
     if (response) {
-      opts.success?.(response.data);
+      opts.success?.(envelopeOf(response, opts.dataType));
     } else {
       opts.fail?.(error!);
       failureToast();
