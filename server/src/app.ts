@@ -30,6 +30,7 @@ import videoRoutes from "./routes/front/video.ts";
 import notifyRoutes from "./routes/notify/index.ts";
 import sandboxPayRoutes from "./routes/dev/sandbox-pay.ts";
 import devRoutes from "./routes/dev.ts";
+import { handInOverdueExams } from "./services/practice/attempts.ts";
 
 export interface ServerDeps {
   db: Db;
@@ -100,6 +101,29 @@ const areas = [
   sandboxPayRoutes,
 ];
 
+/**
+ * Exams whose page went away (the app closed, the network lost) are handed in by the server once their
+ * time ran out; a member's own are also handed in at their next read of the history or a result, so the
+ * sweep only catches those nobody looks at. Several processes may sweep one database: each exam is
+ * handed in once (see handInOverdueExams).
+ */
+function sweepOverdueExams(app: FastifyInstance, seconds: number): void {
+  if (seconds <= 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  app.addHook("onReady", async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      handInOverdueExams(app.db, app.now())
+        .catch((err: unknown) => app.log.error({ err }, "handing in overdue exams failed"))
+        .finally(() => (running = false));
+    }, seconds * 1000);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(timer));
+}
+
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
@@ -146,6 +170,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (!config.production) installDevGuard(app);
 
   for (const area of areas) await app.register(area);
+  sweepOverdueExams(app, config.examSweepSeconds);
   if (!config.production) await app.register(devRoutes);
 
   // The demo content's pictures and the agreement documents.

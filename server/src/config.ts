@@ -47,6 +47,8 @@ export interface Config {
   agreementBaseUrl: string;
   /** questions drawn for one daily practice */
   dayPractiseSize: number;
+  /** how often exams whose time ran out are looked for and handed in, in seconds (0 = never) */
+  examSweepSeconds: number;
   /** payments, points, sign-in and course media */
   store: StoreSettings;
   /** server processes behind the one port (WORKERS; "auto" = the cores) */
@@ -214,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginPerIpPerMinute: int(env, "LOGIN_PER_IP_PER_MINUTE", 20, 1, 1000000),
     agreementBaseUrl: text(env, "AGREEMENT_BASE_URL", "/agreement/"),
     dayPractiseSize: int(env, "DAY_PRACTISE_SIZE", 10, 1, 200),
+    examSweepSeconds: int(env, "EXAM_SWEEP_SECONDS", 60, 0, 86400),
     store: loadStoreSettings(env),
     workers: workers(env, db),
   };

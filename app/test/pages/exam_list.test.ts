@@ -337,6 +337,9 @@ describe("the session page", () => {
     await choose(t, p, "B");
     await swipe(t, 1);
     await swipe(t, 1);
+    // the page's own session key, the same on every save: it finds the attempt before the id is known
+    const key = saved(t)[0]!.sessionKey;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(saved(t)).toEqual([
       {
         detailId: "9",
@@ -344,6 +347,7 @@ describe("the session page", () => {
         historyId: "",
         subjectId: 31,
         examType: "PRACTISE",
+        sessionKey: key,
         question: { questionId: 1, answer: "B" },
       },
       {
@@ -352,11 +356,29 @@ describe("the session page", () => {
         historyId: "71",
         subjectId: 31,
         examType: "PRACTISE",
+        sessionKey: key,
         question: { questionId: 2 },
       },
     ]);
     expect(t.stack().at(-1)).toBe("pages/exam/exam_list?id=9&historyId=72");
     expect(t.history.at(-1)).toBe("pages/exam/exam_list?id=9&historyId=72");
+  });
+
+  it("the chapter entered again is a session of its own: its saves carry another key", async () => {
+    const t = shell();
+    let p = await open(t);
+    slot = 0;
+    await choose(t, p, "B");
+    await swipe(t, 1);
+    await t.pressBack();
+    await t.settle();
+    p = await t.open("/pages/exam/exam_list?id=9");
+    slot = 0;
+    await choose(t, p, "C");
+    await swipe(t, 1);
+    const [first, second] = saved(t);
+    expect([first!.historyId, second!.historyId]).toEqual(["", ""]);
+    expect(second!.sessionKey).not.toBe(first!.sessionKey);
   });
 
   it("下一题 saves once: the carousel's own report of that move neither saves nor moves again", async () => {
@@ -510,6 +532,7 @@ describe("the session page", () => {
       historyId: "",
       subjectId: 31,
       examType: "PRACTISE",
+      sessionKey: expect.stringMatching(/^[0-9a-f]{32}$/),
       questions: [{ questionId: 1, answer: "A" }],
     });
     await arrive(t, "pages/exam/exam_complete?historyId=88");
@@ -651,6 +674,7 @@ describe("the session page", () => {
         historyId: "44",
         subjectId: 31,
         examType: "EXAM",
+        sessionKey: expect.stringMatching(/^[0-9a-f]{32}$/),
         questions: [],
         examId: 300,
       });

@@ -188,6 +188,7 @@ describe("gesture session page", () => {
         historyId: "",
         subjectId: 31,
         examType: "PRACTISE",
+        sessionKey: expect.stringMatching(/^[0-9a-f]{32}$/),
         questions: [
           { questionId: 1, answer: "B" },
           { questionId: 2, answer: "AC" },

@@ -24,6 +24,7 @@ export function api(t: TestServer, m: { token: string }) {
       detailId?: number | string;
       historyId?: number | string;
       examType?: string;
+      sessionKey?: string;
       questionId: number;
       answer?: string;
     }) => {
@@ -39,6 +40,7 @@ export function api(t: TestServer, m: { token: string }) {
       detailId?: number | string;
       historyId?: number | string;
       examType?: string;
+      sessionKey?: string;
       questions: { questionId: number; answer: string }[];
       examId?: number;
     }) => post("memberexam/saveMemberExam", { historyId: "", detailId: "", ...body }),

@@ -46,6 +46,17 @@ export const TEXT_LEAVE = "返回将会丢失答题数据，确定返回吗？";
 const PRACTICE_KINDS: readonly string[] = ["PRACTISE", "DAY_PRACTISE"];
 const DETAIL_FIELDS = ["questionDesc", "examPoints", "writtenMaterial", "files", "collectId"] as const;
 
+/**
+ * A key of this page's own, sent with every save: the saves sent before the first one's answer brought
+ * the attempt's id find the attempt that first save made, and never the attempt of another page on the
+ * same item (a second tab, the chapter entered again at once).
+ */
+function newSessionKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 export interface SessionOptions {
   /** the redo of mistakes asks its sheet by `answerStatus` "N" instead of `detailId` */
   errorListByStatus: boolean;
@@ -84,6 +95,7 @@ export function useExamSession(opts: SessionOptions) {
       }).notes,
   );
   const page = usePage();
+  const sessionKey = newSessionKey();
   let detailAsked = 0;
   let ending = false;
   let timeUpAsked = false;
@@ -119,7 +131,13 @@ export function useExamSession(opts: SessionOptions) {
   }
 
   function saveBase() {
-    return { detailId: detailId.value, ...sheetRefs(), historyId: historyId.value, examType: examType.value };
+    return {
+      detailId: detailId.value,
+      ...sheetRefs(),
+      historyId: historyId.value,
+      examType: examType.value,
+      sessionKey,
+    };
   }
 
   /** The attempt's id from a save's answer: later saves, the end save and a reload name it. */

@@ -7,6 +7,7 @@ import * as m005 from "./005_study_clock.ts";
 import * as m006 from "./006_limits.ts";
 import * as m007 from "./007_sms_outbox.ts";
 import * as m008 from "./008_study_played.ts";
+import * as m009 from "./009_attempt_sessions.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   "006_limits": m006,
   "007_sms_outbox": m007,
   "008_study_played": m008,
+  "009_attempt_sessions": m009,
 };

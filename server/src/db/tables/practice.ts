@@ -19,6 +19,8 @@ export interface ExamHistoryTable {
   question_num: number;
   /** 1 when the first answer created it (a practice entered without an attempt) */
   created_by_save: Default<number>;
+  /** the page session whose first save made it; null for attempts made otherwise (or before) */
+  session_key: string | null;
   begin_time: number;
   last_active_at: number;
   /** time spent answering, gaps of inactivity left out */

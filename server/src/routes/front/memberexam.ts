@@ -5,10 +5,23 @@ import { paging } from "../../core/paging.ts";
 import { route, sessionRoute } from "../../http/route.ts";
 import { v, type Rule } from "../../http/validate.ts";
 import { openDetail } from "../../services/practice/access.ts";
-import { createDetailAttempt, endAttempt, saveOneAnswer } from "../../services/practice/attempts.ts";
+import {
+  createDetailAttempt,
+  endAttempt,
+  handInOverdueExams,
+  saveOneAnswer,
+} from "../../services/practice/attempts.ts";
 import { createDayPractise } from "../../services/practice/daily.ts";
 import { historyPage, type HistoryFilter } from "../../services/practice/history.ts";
-import { examType, examTypesOf, givenAnswer, givenAnswers, optionalRef, rule } from "./practice-inputs.ts";
+import {
+  examType,
+  examTypesOf,
+  givenAnswer,
+  givenAnswers,
+  optionalRef,
+  rule,
+  sessionKey,
+} from "./practice-inputs.ts";
 import { attemptDetail, attemptResult, loadSheet } from "../../services/practice/sheets.ts";
 import { PAPER_TYPES } from "../../services/question-types.ts";
 
@@ -19,6 +32,7 @@ const target = {
   historyId: optionalRef("练习记录"),
   detailId: optionalRef("章节或试卷"),
   examType,
+  sessionKey,
   // Sent by the app for its own bookkeeping; the attempt and its item decide set and subject.
   questionsetId: optionalRef("题库"),
   subjectId: optionalRef("科目"),
@@ -81,7 +95,11 @@ export default async function memberexamRoutes(app: FastifyInstance) {
   route(app, "front/memberexam/getHistoryResult", {
     auth: "member",
     input: v.object({ historyId: v.id("练习记录", "练习记录不能为空") }),
-    handler: async ({ input, memberId }) => ok(await attemptResult(app.db, memberId, input.historyId)),
+    handler: async ({ input, memberId }) => {
+      // an exam whose page went away is handed in once its time ran out: the result shows its score
+      await handInOverdueExams(app.db, app.now(), { memberId });
+      return ok(await attemptResult(app.db, memberId, input.historyId));
+    },
   });
 
   route(app, "front/memberexam/getMemberExamHistoryDetail", {
@@ -95,6 +113,7 @@ export default async function memberexamRoutes(app: FastifyInstance) {
     auth: "member",
     input: historyInput,
     handler: async ({ input, memberId, request }) => {
+      await handInOverdueExams(app.db, app.now(), { memberId });
       const { total, rows } = await historyPage(app.db, memberId, input, paging(request.query));
       return page(total, rows);
     },

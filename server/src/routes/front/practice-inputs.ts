@@ -24,6 +24,14 @@ export const examType: Rule<ExamType> = rule(
   (value) => (examTypeText.parse(value) || "PRACTISE") as ExamType,
 );
 
+/** The key a session page names itself with (see FIRST_SAVE_JOIN_MS); absent or empty = none. */
+export const sessionKey: Rule<string | undefined> = rule((value) => {
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string" || !/^[A-Za-z0-9_-]{8,64}$/.test(value))
+    throw new AppError("会话标识格式不正确");
+  return value;
+});
+
 export const ANSWER_MAX = 5000;
 
 /**

@@ -23,18 +23,28 @@ export const EXAM_TYPES = [
 
 /**
  * A practice entered without an attempt gets one from its first save; saves that the page sends before
- * that answer comes back carry no attempt either. They join the attempt that such a save created for
- * the same member and item this recently, instead of splitting the answers over several attempts.
+ * that answer comes back carry no attempt either. The page names itself with a session key of its own
+ * (`sessionKey`), and those saves go to the attempt its key made, whenever they arrive: two pages on
+ * one item never share an attempt. A caller that sends no key (an app from before the keys) cannot be
+ * told apart from another page of the same member, so its first saves join the attempt that such a
+ * keyless save created for the same member and item this recently, as they always did.
  */
 export const FIRST_SAVE_JOIN_MS = 30_000;
+/**
+ * An exam still open this long after its paper's time ran out is handed in by the server with the
+ * answers saved so far: the page that would have handed it in may be gone (the app closed, the
+ * network lost). The grace lets the page's own hand-in, sent as the time runs out, arrive first.
+ */
+export const EXAM_GRACE_MS = 2 * 60_000;
 /** Pauses longer than this between two answers do not count as time spent. */
 export const IDLE_GAP_MS = 10 * 60_000;
 
 export const ATTEMPT_NOT_FOUND = "练习记录不存在";
 export const EXAM_HANDED_IN = "该考试已交卷，不能再修改答案";
+export const EXAM_TIME_UP = "考试时间已到，系统已自动交卷，不能再修改答案";
 
 /** An attempt as the practice engine reads it (every column but the bookkeeping of how it was made). */
-export type AttemptRow = Omit<Selectable<ExamHistoryTable>, "created_by_save">;
+export type AttemptRow = Omit<Selectable<ExamHistoryTable>, "created_by_save" | "session_key">;
 
 export const attemptColumns = [
   "id",
@@ -79,6 +89,7 @@ const attemptWithRight = preparedQuery((db: Db, historyId: number, memberId: num
     .selectFrom("exam_history as h")
     .leftJoin("questionset_detail as d", "d.id", "h.detail_id")
     .select(attemptColumns.map((c) => `h.${c}` as const))
+    .select("d.total_time as exam_minutes")
     .select(attemptContentAllowed(memberId, now).as("allowed"))
     .where("h.id", "=", historyId)
     .where("h.member_id", "=", memberId),
@@ -109,6 +120,8 @@ export interface NewAttempt {
   title: string;
   questionIds: number[];
   createdBySave?: boolean;
+  /** the page session that made it by its first save (see FIRST_SAVE_JOIN_MS) */
+  sessionKey?: string | null;
   now: number;
 }
 
@@ -142,6 +155,7 @@ export async function createAttempt(trx: Db, a: NewAttempt): Promise<AttemptRow>
       title: a.title,
       question_num: a.questionIds.length,
       created_by_save: a.createdBySave ? 1 : 0,
+      session_key: a.sessionKey ?? null,
       begin_time: a.now,
       last_active_at: a.now,
     })
@@ -169,6 +183,7 @@ export async function createDetailAttempt(
   examType: "PRACTISE" | "EXAM",
   now: number,
   createdBySave = false,
+  sessionKey: string | null = null,
 ): Promise<AttemptRow> {
   return createAttempt(trx, {
     memberId,
@@ -179,24 +194,56 @@ export async function createDetailAttempt(
     title: detail.title,
     questionIds: await detailQuestionIds(trx, detail.id),
     createdBySave,
+    sessionKey,
     now,
   });
 }
 
-/** The redo of an attempt's mistakes: an attempt of its own over the questions answered wrongly. */
-async function redoOf(trx: Db, source: AttemptRow, now: number): Promise<AttemptRow> {
-  await lockMember(trx, source.member_id);
-  const recent = await trx
+/**
+ * The attempt a page session's key made, if any, and whether the key is still free to name a new one.
+ * A key names one attempt: a session that needs a second (the redo of the redo it just ended) gets
+ * that one unnamed.
+ */
+async function attemptOfSession(
+  trx: Db,
+  memberId: number,
+  sessionKey: string,
+): Promise<AttemptRow | undefined> {
+  return trx
     .selectFrom("exam_history")
     .select(attemptColumns)
-    .where("member_id", "=", source.member_id)
-    .where("exam_type", "=", "ERROR_LIST")
-    .where("source_history_id", "=", source.id)
-    .where("end_time", "is", null)
-    .where("begin_time", ">", now - FIRST_SAVE_JOIN_MS)
-    .orderBy("id", "desc")
+    .where("member_id", "=", memberId)
+    .where("session_key", "=", sessionKey)
     .executeTakeFirst();
-  if (recent) return recent;
+}
+
+/** The redo of an attempt's mistakes: an attempt of its own over the questions answered wrongly. */
+async function redoOf(
+  trx: Db,
+  source: AttemptRow,
+  now: number,
+  sessionKey: string | undefined,
+): Promise<AttemptRow> {
+  await lockMember(trx, source.member_id);
+  let key: string | null = null;
+  if (sessionKey !== undefined) {
+    const own = await attemptOfSession(trx, source.member_id, sessionKey);
+    if (own?.exam_type === "ERROR_LIST" && own.source_history_id === source.id) return own;
+    if (!own) key = sessionKey;
+  } else {
+    const recent = await trx
+      .selectFrom("exam_history")
+      .select(attemptColumns)
+      .where("member_id", "=", source.member_id)
+      .where("exam_type", "=", "ERROR_LIST")
+      .where("source_history_id", "=", source.id)
+      .where("session_key", "is", null)
+      .where("end_time", "is", null)
+      .where("begin_time", ">", now - FIRST_SAVE_JOIN_MS)
+      .orderBy("id", "desc")
+      .executeTakeFirst();
+    if (recent) return recent;
+  }
   const wrong = await trx
     .selectFrom("exam_answer")
     .select("question_id")
@@ -215,6 +262,7 @@ async function redoOf(trx: Db, source: AttemptRow, now: number): Promise<Attempt
     title: `${source.title}（错题重做）`,
     questionIds: wrong.map((w) => w.question_id),
     createdBySave: true,
+    sessionKey: key,
     now,
   });
 }
@@ -223,6 +271,8 @@ export interface SaveTarget {
   historyId?: number;
   detailId?: number;
   examType: ExamType;
+  /** the page session sending the save (see FIRST_SAVE_JOIN_MS) */
+  sessionKey?: string;
 }
 
 /**
@@ -254,6 +304,11 @@ export async function attemptForSave(
   if (target.detailId === undefined) throw new AppError("章节或试卷不能为空");
   const detail = await openDetail(trx, memberId, target.detailId, now);
   await lockMember(trx, memberId);
+  if (target.sessionKey !== undefined) {
+    const own = await attemptOfSession(trx, memberId, target.sessionKey);
+    if (own?.exam_type === "PRACTISE" && own.detail_id === detail.id) return own;
+    return createDetailAttempt(trx, memberId, detail, "PRACTISE", now, true, own ? null : target.sessionKey);
+  }
   const recent = await trx
     .selectFrom("exam_history")
     .select(attemptColumns)
@@ -261,6 +316,7 @@ export async function attemptForSave(
     .where("detail_id", "=", detail.id)
     .where("exam_type", "=", "PRACTISE")
     .where("created_by_save", "=", 1)
+    .where("session_key", "is", null)
     .where("end_time", "is", null)
     .where("begin_time", ">", now - FIRST_SAVE_JOIN_MS)
     .orderBy("id", "desc")
@@ -268,10 +324,95 @@ export async function attemptForSave(
   return recent ?? createDetailAttempt(trx, memberId, detail, "PRACTISE", now, true);
 }
 
+/** An attempt as a save finds it: with the member's right to answer in it and its paper's minutes. */
+type FoundAttempt = AttemptRow & { allowed: unknown; exam_minutes: number | null };
+
+/** The moment an exam's time runs out: its paper's minutes after it began; null when the paper has no time. */
+export function examDeadline(begin: number, minutes: number | null | undefined): number | null {
+  return minutes && minutes > 0 ? begin + minutes * 60_000 : null;
+}
+
+/** A save into an exam whose time ran out: the exam is handed in as it stands and the save refused. */
+class ExamOverdue extends AppError {
+  constructor(
+    readonly historyId: number,
+    readonly deadline: number,
+  ) {
+    super(EXAM_TIME_UP);
+  }
+}
+
+/**
+ * The end time of an attempt, read with its row locked on PostgreSQL until the transaction ends, so that
+ * an exam's hand-in (by its page or by the server at its deadline) and a save into it never run side
+ * by side: whichever comes second sees the first. SQLite runs one transaction at a time anyway.
+ */
+async function lockedEndTime(trx: Db, historyId: number): Promise<number | null | undefined> {
+  let query = trx.selectFrom("exam_history").select("end_time").where("id", "=", historyId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  return (await query.executeTakeFirst())?.end_time;
+}
+
+/** Ends an exam at `endTime` with the points of the answers saved in it. */
+async function scoreAndEnd(trx: Db, historyId: number, endTime: number): Promise<void> {
+  const total = await trx
+    .selectFrom("exam_answer")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("score"), eb.val(0)).as("score"))
+    .where("history_id", "=", historyId)
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable("exam_history")
+    .set({ end_time: endTime, score: Number(total.score) })
+    .where("id", "=", historyId)
+    .execute();
+}
+
+/**
+ * Hands in an exam whose time ran out, with the answers saved so far, ended at its deadline. Only once:
+ * any number of server processes may try at the same moment, and an exam handed in meanwhile (by its
+ * page or by another process) is left as it is. Answers whether this call handed it in.
+ */
+async function handInOverdue(trx: Db, historyId: number, deadline: number): Promise<boolean> {
+  if ((await lockedEndTime(trx, historyId)) !== null) return false;
+  await scoreAndEnd(trx, historyId, deadline);
+  return true;
+}
+
+/**
+ * Hands in every exam whose time ran out more than the grace ago and that no page handed in: the
+ * member's (on their next read or save) or everyone's (the periodic sweep, `limit` at a time).
+ * Answers the ids handed in by this call.
+ */
+export async function handInOverdueExams(
+  db: Db,
+  now: number,
+  scope: { memberId?: number; limit?: number } = {},
+): Promise<number[]> {
+  let query = db
+    .selectFrom("exam_history as h")
+    .innerJoin("questionset_detail as d", "d.id", "h.detail_id")
+    .select(["h.id", "h.begin_time", "d.total_time"])
+    .where("h.exam_type", "=", "EXAM")
+    .where("h.end_time", "is", null)
+    .where("d.total_time", ">", 0)
+    .where(sql<number>`h.begin_time + d.total_time * 60000`, "<=", now - EXAM_GRACE_MS);
+  if (scope.memberId !== undefined) query = query.where("h.member_id", "=", scope.memberId);
+  const due = await query
+    .orderBy("h.begin_time")
+    .limit(scope.limit ?? 200)
+    .execute();
+  const done: number[] = [];
+  for (const exam of due) {
+    const deadline = examDeadline(exam.begin_time, exam.total_time)!;
+    if (await db.transaction().execute((trx) => handInOverdue(trx, exam.id, deadline))) done.push(exam.id);
+  }
+  return done;
+}
+
 /** The attempt a save names, as found with the member's right to answer in it (see attemptForSave). */
 async function namedAttempt(
   trx: Db,
-  found: (AttemptRow & { allowed: unknown }) | undefined,
+  found: FoundAttempt | undefined,
   target: SaveTarget,
   now: number,
   forEnd: boolean,
@@ -281,9 +422,19 @@ async function namedAttempt(
   // Grading tells right from wrong: no answers go into an attempt whose content the member may no longer see.
   if (!found.allowed) throw new AppError(NOT_ENTITLED);
   const isOpenRedo = attempt.exam_type === "ERROR_LIST" && attempt.end_time === null;
-  if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now);
-  if (attempt.exam_type === "EXAM" && attempt.end_time !== null && !forEnd)
-    throw new AppError(EXAM_HANDED_IN);
+  if (target.examType === "ERROR_LIST" && !isOpenRedo) return redoOf(trx, attempt, now, target.sessionKey);
+  if (attempt.exam_type !== "EXAM") return attempt;
+  if (attempt.end_time !== null) {
+    if (!forEnd) throw new AppError(EXAM_HANDED_IN);
+    return attempt;
+  }
+  const deadline = examDeadline(attempt.begin_time, found.exam_minutes);
+  if (deadline !== null && now >= deadline + EXAM_GRACE_MS) {
+    if (!forEnd) throw new ExamOverdue(attempt.id, deadline);
+    // The page's own hand-in, too late: the answers it carries came after the time ran out.
+    await handInOverdue(trx, attempt.id, deadline);
+    return { ...attempt, end_time: deadline };
+  }
   return attempt;
 }
 
@@ -331,6 +482,7 @@ const attemptWithAnswer = preparedQuery(
       )
       .select("me.id as me_id")
       .select(attemptColumns.map((c) => `h.${c}` as const))
+      .select("d.total_time as exam_minutes")
       .select(attemptContentAllowed(ME, now).as("allowed"))
       .select([
         "a.id as answer_id",
@@ -427,6 +579,23 @@ export async function saveOneAnswer(
   answer: GivenAnswer,
   now: number,
 ): Promise<number> {
+  try {
+    return await saveOneAnswerNow(db, session, target, answer, now);
+  } catch (err) {
+    // The save is refused; the exam it found overdue is handed in as it stands.
+    if (err instanceof ExamOverdue)
+      await db.transaction().execute((trx) => handInOverdue(trx, err.historyId, err.deadline));
+    throw err;
+  }
+}
+
+async function saveOneAnswerNow(
+  db: Db,
+  session: TokenSession,
+  target: SaveTarget,
+  answer: GivenAnswer,
+  now: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let attempt: AttemptRow;
     let read: SavedAnswer[] | undefined;
@@ -441,11 +610,13 @@ export async function saveOneAnswer(
       session.confirm(row.me_id);
       attempt = await namedAttempt(
         trx,
-        row.id === null ? undefined : (row as AttemptRow & { allowed: unknown }),
+        row.id === null ? undefined : (row as FoundAttempt),
         target,
         now,
         false,
       );
+      if (attempt.exam_type === "EXAM" && (await lockedEndTime(trx, attempt.id)) != null)
+        throw new AppError(EXAM_HANDED_IN);
       // The answer read with the attempt is that attempt's: a redo started from it has rows of its own.
       if (attempt.id === row.id) {
         const { answer_id: id, question_id, question_type, answer: right } = row;
@@ -486,7 +657,11 @@ export async function endAttempt(
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const attempt = await attemptForSave(trx, memberId, target, now, true);
-    if (attempt.exam_type === "EXAM" && attempt.end_time !== null) return attempt.id;
+    if (
+      attempt.exam_type === "EXAM" &&
+      (attempt.end_time !== null || (await lockedEndTime(trx, attempt.id)) != null)
+    )
+      return attempt.id;
     await recordAnswers(trx, attempt, answers, now);
     await touch(trx, attempt.id, now);
     const total = await trx
