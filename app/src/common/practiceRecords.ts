@@ -15,6 +15,9 @@ export interface AttemptRow {
   endExamTime?: string | null;
   completeTime?: string | null;
   errorNum?: number;
+  /** an exam's points, final once it is handed in (`ended`) */
+  score?: number;
+  ended?: boolean;
 }
 
 export interface RowButton {
@@ -36,28 +39,37 @@ export function isFinished(row: AttemptRow): boolean {
   return !((row.completeNum ?? 0) < (row.questionNum ?? 0));
 }
 
-/** The set's name in brackets before the item's title. */
+/**
+ * The set's name in brackets before the item's title. A daily practice draws from every set the member
+ * owns: the one it names is no more its own than the others, so its title stands alone.
+ */
 function setAndTitle(row: AttemptRow): string {
+  if (row.examType === "DAY_PRACTISE") return row.title ?? "";
   return `(${row.setName ?? ""})${row.title ?? ""}`;
+}
+
+/**
+ * The labels that are there, each once: a mock paper sat as an exam is of the type "模拟考试" and an
+ * exam ("模拟考试"), which would read twice side by side.
+ */
+function distinct(labels: (string | null | undefined)[]): string[] {
+  return [...new Set(labels.filter((l): l is string => !!l))];
 }
 
 // ---- practice history
 
 export function historyLabels(row: AttemptRow): string[] {
-  const labels: string[] = [];
-  if (row.detailTypeName) labels.push(row.detailTypeName);
-  const own = HISTORY_TYPE_LABELS[row.examType ?? ""];
-  if (own) labels.push(own);
-  return labels;
+  return distinct([row.detailTypeName, HISTORY_TYPE_LABELS[row.examType ?? ""]]);
 }
 
-/** A daily practice has no set of its own: its title stands alone. */
 export function historyTitle(row: AttemptRow): string {
-  return row.examType === "DAY_PRACTISE" ? (row.title ?? "") : setAndTitle(row);
+  return setAndTitle(row);
 }
 
+/** A handed-in exam adds its score: the history is where an exam the server handed in is found. */
 export function historyFacts(row: AttemptRow): string {
-  return `${row.endExamTime ?? ""}${GAP}总共: ${row.questionNum ?? 0}题${GAP}已做: ${row.completeNum ?? 0}题`;
+  const facts = `${row.endExamTime ?? ""}${GAP}总共: ${row.questionNum ?? 0}题${GAP}已做: ${row.completeNum ?? 0}题`;
+  return row.examType === "EXAM" && row.ended ? `${facts}${GAP}得分: ${row.score ?? 0}分` : facts;
 }
 
 /** A mock exam is never continued from the history, only reviewed. */
@@ -75,11 +87,11 @@ export function historyButtons(row: AttemptRow): RowButton[] {
 
 // ---- mistakes
 
-/** The item's type name always has its place, empty or not; an exam adds its own label. */
+/** The item's type name when it has one; an exam and a daily practice add their own label. */
 export function mistakeLabels(row: AttemptRow): string[] {
-  const labels = [row.detailTypeName ?? ""];
-  if (row.examType === "EXAM") labels.push("模拟考试");
-  return labels;
+  const own =
+    row.examType === "EXAM" || row.examType === "DAY_PRACTISE" ? HISTORY_TYPE_LABELS[row.examType] : "";
+  return distinct([row.detailTypeName, own]);
 }
 
 export function mistakeTitle(row: AttemptRow): string {

@@ -101,6 +101,13 @@ describe("what a row shows and where its buttons lead", () => {
       ["查看解析 ../exam/question_view?historyId=6"],
     ],
     [
+      "a mock paper sat as an exam: one label",
+      { ...exam, detailTypeName: "模拟考试" },
+      ["模拟考试"],
+      "(初级全套)模拟卷一",
+      ["查看解析 ../exam/question_view?historyId=5"],
+    ],
+    [
       "a redo of mistakes",
       redo,
       [],
@@ -118,11 +125,17 @@ describe("what a row shows and where its buttons lead", () => {
 
   it.each([
     ["a practice", practice, ["章节练习"], "../exam/exam_list?id=7&historyId=3&type=ERROR_LIST"],
-    ["a daily practice", daily, [""], "../exam/exam_list?id=&historyId=4&type=ERROR_LIST"],
+    ["a daily practice", daily, ["每日一练"], "../exam/exam_list?id=&historyId=4&type=ERROR_LIST"],
     [
       "a mock exam: a new exam from the paper details",
       exam,
       ["模拟试卷", "模拟考试"],
+      "../exam/exam_select?id=9",
+    ],
+    [
+      "a mock paper sat as an exam: one label",
+      { ...exam, detailTypeName: "模拟考试" },
+      ["模拟考试"],
       "../exam/exam_select?id=9",
     ],
   ])("mistakes: %s", (_name, row, labels, redoUrl) => {
@@ -159,6 +172,18 @@ describe("practice history", () => {
       ["查看解析"],
     ]);
     expect(page.text()).not.toContain("没有做题记录");
+  });
+
+  it("a handed-in exam shows its score; one still running does not", async () => {
+    const t = shell([
+      { ...exam, ended: true, score: 12.5 },
+      { ...exam, id: 15, ended: false, score: 0 },
+    ]);
+    const page = await t.start("/pages/exam/exam_history");
+    expect(texts(page, ".history-row__facts")).toEqual([
+      "2026-12-01 10:00:00\u3000总共: 10题\u3000已做: 4题\u3000得分: 12.5分",
+      "2026-12-01 10:00:00\u3000总共: 10题\u3000已做: 4题",
+    ]);
   });
 
   it("继续做题 opens the session with the attempt's type; 查看解析 the review", async () => {
@@ -236,6 +261,15 @@ describe("practice history", () => {
 });
 
 describe("mistakes", () => {
+  it("a daily practice reads as one: its own label, its title alone; a row without labels leaves no gap", async () => {
+    const t = shell([daily, redo]);
+    const page = await t.start("/pages/exam/exam_error");
+    const [dailyCard, redoCard] = page.el.findAll(".attempt-card");
+    expect(dailyCard!.findAll(".attempt-card__label").map((l) => l.text())).toEqual(["每日一练"]);
+    expect(dailyCard!.find(".attempt-card__title").text()).toBe("每日一练 2026-12-02");
+    expect(redoCard!.find(".attempt-card__labels").exists()).toBe(false);
+  });
+
   it("asks with errorStatus 1 on every load and draws each card", async () => {
     const t = shell(pages(12, exam));
     const page = await t.start("/pages/exam/exam_error");
