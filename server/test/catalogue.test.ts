@@ -537,6 +537,14 @@ describe("search", () => {
       [fx.freeLeafId, fx.paidLeafId].sort(),
     );
     expect(found.rows![0]).toMatchObject({ setId: fx.questionsetId, type: "CHAPTER_PRACTISE", buyed: false });
+    const setName = (
+      await t.db
+        .selectFrom("questionset")
+        .select("set_name")
+        .where("id", "=", fx.questionsetId)
+        .executeTakeFirstOrThrow()
+    ).set_name;
+    expect(found.rows!.map((r: { setName: string }) => r.setName)).toEqual([setName, setName]);
     expect((await search("真题")).rows).toEqual([
       expect.objectContaining({ id: fx.paperId, type: "YEARS_REAL_QUESTION", title: "2023年真题" }),
     ]);

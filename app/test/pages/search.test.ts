@@ -23,7 +23,7 @@ function shell(total = 23): TestShell {
       const pageNum = Number(req.query.pageNum);
       const first = (pageNum - 1) * 10;
       const rows = Array.from({ length: Math.max(0, Math.min(10, total - first)) }, (_, i) =>
-        row(first + i + 1),
+        row(first + i + 1, { setName: `题库${(first + i) % 2}` }),
       );
       return { code: 200, msg: "", total, rows };
     });
@@ -56,6 +56,8 @@ describe("search", () => {
     expect(sent(t)).toEqual(["pageNum=1&pageSize=10&keyword=%20%E4%BC%9A%E8%AE%A1%20"]);
     expect(texts(page, ".search__title")[0]).toBe("第1节 会计要素");
     expect(texts(page, ".search__people")[0]).toBe("10人学习");
+    // rows of several sets may share a title: each names its set
+    expect(texts(page, ".search__set").slice(0, 2)).toEqual(["题库0", "题库1"]);
 
     // a change of the field counts only from the next search
     await type(page, "搜索", "经济法");

@@ -59,6 +59,8 @@ export interface QuestionSetDetail {
   /** exam duration in minutes (papers) */
   totalTime: number | null;
   children?: QuestionSetDetail[];
+  /** the name of the item's question set (search results) */
+  setName?: string;
 }
 
 /** One row of a paper's score table. */

@@ -83,6 +83,7 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
           .executeTakeFirstOrThrow(),
         searchQuery(db, input.keyword)
           .selectAll("d")
+          .select("s.set_name")
           .orderBy("d.people_num", "desc")
           .orderBy("d.id")
           .limit(pageSize)
@@ -97,7 +98,11 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
       ]);
       return page(
         Number(count.n),
-        rows.map((r) => detailRecord(r, { buyed: owned.has(r.set_id), counts, practised })),
+        // results of several sets can share a title ("2024年真题精选"): each says whose it is
+        rows.map((r) => ({
+          ...detailRecord(r, { buyed: owned.has(r.set_id), counts, practised }),
+          setName: r.set_name,
+        })),
       );
     },
   });
