@@ -1,3 +1,4 @@
+import type { PracticeHistory } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
 import { getMemberPractiseHistoryPageList } from "../src/common/api/memberexam.ts";
@@ -8,10 +9,10 @@ const PATH = "front/memberexam/memberPractiseHistoryPageList";
 const ROUTE = "pages/exam/exam_history";
 
 /** A list page as later pages will write it. */
-function listPage(holder: { list?: PagedList<{ n: number }> }) {
+function listPage(holder: { list?: PagedList<PracticeHistory> }) {
   return defineComponent({
     setup() {
-      const paged = usePagedList<{ n: number }>({
+      const paged = usePagedList({
         fetch: getMemberPractiseHistoryPageList,
         filters: { subjectId: 3, errorStatus: "" },
       });
@@ -19,7 +20,7 @@ function listPage(holder: { list?: PagedList<{ n: number }> }) {
       return () =>
         h(
           "ul",
-          paged.list.value.map((r) => h("li", String(r.n))),
+          paged.list.value.map((r) => h("li", String(r.id))),
         );
     },
   });
@@ -29,12 +30,12 @@ function listPage(holder: { list?: PagedList<{ n: number }> }) {
 function rowsAnswer(req: RecordedRequest) {
   const page = Number(req.query.pageNum);
   const size = Number(req.query.pageSize);
-  const all = Array.from({ length: 23 }, (_v, i) => ({ n: i + 1 }));
+  const all = Array.from({ length: 23 }, (_v, i) => ({ id: i + 1 }));
   return { code: 200, msg: "", total: 23, rows: all.slice((page - 1) * size, page * size) };
 }
 
 async function open() {
-  const holder: { list?: PagedList<{ n: number }> } = {};
+  const holder: { list?: PagedList<PracticeHistory> } = {};
   const t = createTestShell({ pages: { [ROUTE]: listPage(holder) } });
   t.backend.on(PATH, rowsAnswer);
   await t.start();
@@ -63,7 +64,7 @@ describe("usePagedList", () => {
     await t.reachBottom();
     await t.pullDown();
     expect(t.backend.last(PATH)!.query.pageNum).toBe("1");
-    expect(paged.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(paged.list.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(page.instance.refreshing).toBe(true);
     await t.advance(999);
     expect(page.instance.refreshing).toBe(true);
@@ -105,7 +106,7 @@ describe("usePagedList", () => {
     await paged.searchList();
     release();
     await t.settle();
-    expect(paged.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(paged.list.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(paged.isLoading.value).toBe(false);
   });
 });
@@ -124,7 +125,7 @@ describe("usePagedList when a refresh and a reach-bottom overlap", () => {
     await t.settle();
     await paged.reachBottom();
     await paged.reachBottom();
-    const shown = paged.list.value.map((r) => r.n);
+    const shown = paged.list.value.map((r) => r.id);
     expect(shown).toEqual(Array.from({ length: 23 }, (_v, i) => i + 1));
   });
 });
@@ -200,7 +201,7 @@ describe("usePagedList on a screen its rows do not fill", () => {
   it("a page that fails or brings no rows is not asked again and again", async () => {
     const layout = fakeLayout({ height: 800, rowHeight: 40 });
     try {
-      const holder: { list?: PagedList<{ n: number }> } = {};
+      const holder: { list?: PagedList<PracticeHistory> } = {};
       const t = createTestShell({ pages: { [ROUTE]: listPage(holder) } });
       t.backend.on(PATH, (req) =>
         req.query.pageNum === "1" ? rowsAnswer(req) : { code: 200, msg: "", total: 23, rows: [] },
@@ -222,7 +223,7 @@ describe("usePagedList on a screen its rows do not fill", () => {
   it("a page under another one is not filled while hidden, and is when it is on top again", async () => {
     const layout = fakeLayout({ height: 800, rowHeight: 40 });
     try {
-      const holder: { list?: PagedList<{ n: number }> } = {};
+      const holder: { list?: PagedList<PracticeHistory> } = {};
       const t = createTestShell({ pages: { [ROUTE]: listPage(holder) } });
       let release!: () => void;
       t.backend.on(PATH, (req) =>

@@ -13,6 +13,18 @@ export interface PagedEnvelope<T = unknown> {
   rows: T[];
 }
 
+/**
+ * An answer whose `code` is 200, as the answer rule lets a page read it: a plain endpoint's `data` is
+ * there (of the endpoint's type, which says when it may be empty), a paged list's `total` and `rows`.
+ */
+export type Succeeded<A> = A extends unknown
+  ? "rows" extends keyof A
+    ? A & { total: number; rows: Exclude<A["rows" & keyof A], undefined> }
+    : A extends ResponseEnvelope<infer D>
+      ? A & { data: D }
+      : A
+  : never;
+
 export const CODE_OK = 200;
 export const CODE_LOGIN_NEEDED = 401;
 export const CODE_FAILURE = 500;

@@ -1,19 +1,18 @@
 // The subject studied now, kept on the phone under `choosesubject`. Readers rely on `id` and
 // `subjectName` only; writers store whichever subject record they have, whole.
-import { CODE_OK } from "@exam/contract";
+import { CODE_OK, type Subject } from "@exam/contract";
 import { platform } from "../shell/platform.ts";
 import { getMySubjectList } from "./api/member.ts";
 import { getAllList } from "./api/subject.ts";
 
 export const CHOOSE_SUBJECT_KEY = "choosesubject";
 
-export interface CurrentSubject {
+/** Any subject record a page has (a whole `Subject`, a purchase's or a set's `subjectVo`). */
+export interface CurrentSubject extends Partial<Omit<Subject, "id" | "subjectName" | "tags" | "children">> {
   id: number | string;
   subjectName: string;
-  label?: string;
   tags?: string | null;
   children?: CurrentSubject[] | null;
-  [field: string]: unknown;
 }
 
 export function readCurrentSubject(): CurrentSubject | undefined {

@@ -1,9 +1,7 @@
 // The points a member can spend: the total less what is frozen by unpaid orders and what is used.
-export interface MemberPointsRecord {
-  totalPoints?: number | null;
-  frozenPoints?: number | null;
-  usePoints?: number | null;
-}
+import type { MemberPoints } from "@exam/contract";
+
+export type MemberPointsRecord = Partial<MemberPoints>;
 
 export function availablePoints(p: MemberPointsRecord | null | undefined): number {
   const total = Number(p?.totalPoints ?? 0);

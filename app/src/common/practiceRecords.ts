@@ -1,24 +1,24 @@
 // What the practice history and the mistakes show of one attempt, and where its buttons lead. Pure,
 // so that the rules of each row are tested as a table.
 
-export type AttemptType = "PRACTISE" | "DAY_PRACTISE" | "EXAM" | "ERROR_LIST";
+import { ExamType, type PracticeHistory } from "@exam/contract";
 
-export interface AttemptRow {
-  id: number | string;
-  questionsetDetailId?: number | string | null;
-  examType?: AttemptType | string;
-  detailTypeName?: string | null;
-  setName?: string | null;
-  title?: string | null;
-  questionNum?: number;
-  completeNum?: number;
-  endExamTime?: string | null;
-  completeTime?: string | null;
-  errorNum?: number;
-  /** an exam's points, final once it is handed in (`ended`) */
-  score?: number;
-  ended?: boolean;
-}
+type RowFields =
+  | "questionsetDetailId"
+  | "examType"
+  | "detailTypeName"
+  | "setName"
+  | "title"
+  | "questionNum"
+  | "completeNum"
+  | "endExamTime"
+  | "completeTime"
+  | "errorNum"
+  | "score"
+  | "ended";
+
+/** What the rows read of an attempt (a `PracticeHistory`); a field may be missing or null. */
+export type AttemptRow = Pick<PracticeHistory, "id"> & { [K in RowFields]?: PracticeHistory[K] | null };
 
 export interface RowButton {
   text: string;
@@ -69,13 +69,13 @@ export function historyTitle(row: AttemptRow): string {
 /** A handed-in exam adds its score: the history is where an exam the server handed in is found. */
 export function historyFacts(row: AttemptRow): string {
   const facts = `${row.endExamTime ?? ""}${GAP}总共: ${row.questionNum ?? 0}题${GAP}已做: ${row.completeNum ?? 0}题`;
-  return row.examType === "EXAM" && row.ended ? `${facts}${GAP}得分: ${row.score ?? 0}分` : facts;
+  return row.examType === ExamType.EXAM && row.ended ? `${facts}${GAP}得分: ${row.score ?? 0}分` : facts;
 }
 
 /** A mock exam is never continued from the history, only reviewed. */
 export function historyButtons(row: AttemptRow): RowButton[] {
   const buttons: RowButton[] = [];
-  if (row.examType !== "EXAM" && !isFinished(row)) {
+  if (row.examType !== ExamType.EXAM && !isFinished(row)) {
     buttons.push({
       text: "继续做题",
       url: `../exam/exam_list?id=${row.questionsetDetailId ?? ""}&historyId=${row.id}&type=${row.examType ?? ""}`,
@@ -90,7 +90,9 @@ export function historyButtons(row: AttemptRow): RowButton[] {
 /** The item's type name when it has one; an exam and a daily practice add their own label. */
 export function mistakeLabels(row: AttemptRow): string[] {
   const own =
-    row.examType === "EXAM" || row.examType === "DAY_PRACTISE" ? HISTORY_TYPE_LABELS[row.examType] : "";
+    row.examType === ExamType.EXAM || row.examType === ExamType.DAY_PRACTISE
+      ? HISTORY_TYPE_LABELS[row.examType]
+      : "";
   return distinct([row.detailTypeName, own]);
 }
 
@@ -106,7 +108,7 @@ export function mistakeButtons(row: AttemptRow): RowButton[] {
     {
       text: "重做",
       url:
-        row.examType === "EXAM"
+        row.examType === ExamType.EXAM
           ? `../exam/exam_select?id=${id}`
           : `../exam/exam_list?id=${id}&historyId=${row.id}&type=ERROR_LIST`,
     },

@@ -1,23 +1,22 @@
 // What an item of a question set (a chapter, a paper, a key-point collection) offers the member, by
 // its content type and by whether the member owns it or may try it for free.
 
-export const CHAPTER_PRACTISE = "CHAPTER_PRACTISE";
-export const EXAM_COLLECTION = "EXAM_COLLECTION";
+import { ContentType, type QuestionSetDetail } from "@exam/contract";
+
+export const CHAPTER_PRACTISE = ContentType.CHAPTER_PRACTISE;
+export const EXAM_COLLECTION = ContentType.EXAM_COLLECTION;
 export const PAPER_TYPES: readonly string[] = [
-  "YEARS_REAL_QUESTION",
-  "SIMULATED_EXAMINATION",
-  "SPRINT_EXAMINATION",
+  ContentType.YEARS_REAL_QUESTION,
+  ContentType.SIMULATED_EXAMINATION,
+  ContentType.SPRINT_EXAMINATION,
 ];
 
 export const FREE_TRIAL = "免费体验";
 
-/** The fields of an item that decide its buttons. */
-export interface OfferedItem {
-  id: number | string;
-  buyed?: boolean;
-  freeFlag?: string;
-  filesUrl?: string | null;
-}
+/** The fields of an item (a `QuestionSetDetail`) that decide its buttons. */
+export type OfferedItem = { id: QuestionSetDetail["id"] | string } & {
+  [K in "buyed" | "freeFlag" | "filesUrl"]?: QuestionSetDetail[K] | null;
+};
 
 export function isPaperType(type: string): boolean {
   return PAPER_TYPES.includes(type);
@@ -49,10 +48,7 @@ export function itemActions(item: OfferedItem, openText: string, withDownload: b
   return item.freeFlag === "Y" ? [{ text: FREE_TRIAL, kind: "open" }] : [];
 }
 
-export interface SearchRow extends OfferedItem {
-  type: string;
-  setId: number | string;
-}
+export type SearchRow = OfferedItem & Pick<QuestionSetDetail, "type" | "setId">;
 
 /** A search result's one button: open what is owned or free to try, else buy the item's whole set. */
 export function searchAction(row: SearchRow): { text: string; route: string } {

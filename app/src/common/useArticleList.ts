@@ -20,7 +20,7 @@ export function useArticleList(viewRoute: string, categoryId?: string) {
     queryparams,
     isLoading,
     status,
-  } = usePagedList<ArticleRow>({
+  } = usePagedList({
     fetch: getArticlePageList,
     ignoreCode: true,
     filters: categoryId === undefined ? undefined : { categoryId },

@@ -1,7 +1,6 @@
 // What the article pages (news, message and help details) share: the article and its rewritten body,
 // the member check behind the favourite, the favourite toggle and the share panel.
-import type { Article } from "@exam/contract";
-import { CODE_OK } from "@exam/contract";
+import { CODE_OK, type Article, type Member } from "@exam/contract";
 import { ref } from "vue";
 import { LOGIN_ROUTE } from "../pages.ts";
 import { onLoad, onShow } from "../shell/lifecycle.ts";
@@ -16,7 +15,7 @@ export function useArticleView() {
   const articleData = ref<Partial<Article>>({});
   const content = ref("");
   const configData = ref<ShareConfig>({});
-  const memberinfo = ref<Record<string, unknown>>({});
+  const memberinfo = ref<Partial<Member>>({});
   const isLogin = ref(false);
   // one favourite change at a time: a second tap must not keep the article twice
   let toggling = false;

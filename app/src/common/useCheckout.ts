@@ -1,7 +1,14 @@
 // The checkout of one good (a question set or a video course): its amounts, the channel path
 // (WeChat Pay, Alipay) and the Apple path, the paid check at every show. The back end prices
 // everything; the page only subtracts the points' yuan from the price.
-import { CODE_OK } from "@exam/contract";
+import {
+  CODE_OK,
+  PayType,
+  type CreateOrderRequest,
+  type MemberOrderDetail,
+  type QuestionSet,
+  type ResponseEnvelope,
+} from "@exam/contract";
 import { reactive } from "vue";
 import { onLoad, onShow, usePage } from "../shell/lifecycle.ts";
 import { isIos as platformIsIos } from "../shell/metrics.ts";
@@ -15,24 +22,29 @@ import {
   getOrderDetail,
   verifyIosPay,
 } from "./api/memberorder.ts";
-import type { ApiResult } from "./api/endpoint.ts";
 import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
 import { Iap, IapTransactionState, type IapTransaction } from "./iap.ts";
 import { showLoading, showModal, showToast } from "./js/toast.ts";
 import { yuanLeft } from "./money.ts";
 import { singleFlight } from "./singleFlight.ts";
 
-type Rec = Record<string, unknown>;
+/** What the checkout prices of every good (a question set, a video course). */
+export type CheckoutGood = Pick<
+  QuestionSet,
+  "preferentialPrice" | "decutePoint" | "decutePrice" | "iosProductId"
+>;
+type LineGood = "questionsetVo" | "videoCourseVo";
+type LineRecord<L extends LineGood> = NonNullable<MemberOrderDetail[L]>;
 
-export interface CheckoutKind {
+export interface CheckoutKind<G extends CheckoutGood, L extends LineGood> {
   /** the good of a new checkout */
-  load(id: string): Promise<ApiResult>;
+  load(id: string): Promise<ResponseEnvelope<G>>;
   /** the good's record inside an order line (`questionsetVo`, `videoCourseVo`) */
-  lineGood: "questionsetVo" | "videoCourseVo";
+  lineGood: L;
   /** the good's fields shown on the screen, taken from that record */
-  shownFields: string[];
+  shownFields: NoInfer<keyof G & keyof LineRecord<L> & string>[];
   /** fields of the order request beyond the set's */
-  orderExtras(setId: string): Rec;
+  orderExtras(setId: string): Partial<CreateOrderRequest>;
   /** where a confirmed payment leads */
   ordersRoute: string;
   /** the Apple purchase's `username` from an order id */
@@ -44,18 +56,30 @@ export const IOS_CHANNEL_REFUSED = "ios版本暂时不支持支付，请联系�
 export const IAP_FAILED = "支付失败或取消支付";
 const NO_PRODUCT = "未找到可购买的商品";
 
-export function useCheckout(kind: CheckoutKind) {
+export interface CheckoutState<G> {
+  setId: string;
+  orderId: string | number;
+  /** the good as shown: what the back end sent of it, or of an order's line and amounts */
+  currSetData: Partial<G>;
+  usepoint: boolean;
+  needPayAmount: number | undefined;
+  payType: PayType;
+  isIos: boolean;
+  loading: boolean;
+}
+
+export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: CheckoutKind<G, L>) {
   const page = usePage();
-  const state = reactive({
+  const state = reactive<CheckoutState<G>>({
     setId: "",
-    orderId: "" as string | number,
-    currSetData: {} as Rec,
+    orderId: "",
+    currSetData: {},
     usepoint: true,
-    needPayAmount: undefined as number | undefined,
-    payType: "WECHAT" as "WECHAT" | "ALIPAY",
+    needPayAmount: undefined,
+    payType: PayType.WECHAT,
     isIos: platformIsIos(),
     loading: false,
-  });
+  }) as CheckoutState<G>;
   let _iap: Iap | undefined;
   let left = false;
 
@@ -88,34 +112,31 @@ export function useCheckout(kind: CheckoutKind) {
     caculatePrice();
   }
 
-  function payTypeChange(value: "WECHAT" | "ALIPAY"): void {
+  function payTypeChange(value: PayType): void {
     state.payType = value;
   }
 
   async function getQuestionsetData(): Promise<void> {
     const orderId = state.orderId;
-    let res: ApiResult;
-    try {
-      res = orderId ? await getOrderDetail(orderId) : await kind.load(state.setId);
-    } catch {
-      return; // transport failure: the request layer has toasted
-    }
-    if (!answerOk(res)) return;
-    const data = (res.data ?? {}) as Rec;
     if (orderId) {
-      const line = ((data.detailVoList as Rec[] | undefined)?.[0] ?? {}) as Rec;
-      const good = line[kind.lineGood] as Rec | undefined | null;
-      const shown: Rec = {};
+      const res = await getOrderDetail(orderId).catch(() => undefined);
+      // no answer: the request layer has toasted
+      if (!res || !answerOk(res)) return;
+      const order = res.data;
+      const good = order.detailVoList?.[0]?.[kind.lineGood] as Record<string, unknown> | undefined | null;
+      const shown: Record<string, unknown> = {};
       if (good) for (const f of [...kind.shownFields, "iosProductId"]) shown[f] = good[f];
       state.currSetData = {
-        ...shown,
-        preferentialPrice: data.orderPrice,
-        decutePoint: data.pointUsed,
-        decutePrice: data.pointDecutionAmount,
+        ...(shown as Partial<G>),
+        preferentialPrice: order.orderPrice,
+        decutePoint: order.pointUsed,
+        decutePrice: order.pointDecutionAmount,
       };
-      state.needPayAmount = yuanLeft(data.actualPrice, 0);
+      state.needPayAmount = yuanLeft(order.actualPrice, 0);
     } else {
-      state.currSetData = data;
+      const res = await kind.load(state.setId).catch(() => undefined);
+      if (!res || !answerOk(res)) return;
+      state.currSetData = res.data ?? {};
       caculatePrice();
     }
     if (state.isIos) {
@@ -125,7 +146,7 @@ export function useCheckout(kind: CheckoutKind) {
   }
 
   async function checkOrderPayedData(): Promise<void> {
-    let res: ApiResult;
+    let res;
     try {
       res = await checkOrderPayed({
         orderId: state.orderId === "" ? "" : String(state.orderId),
@@ -134,10 +155,10 @@ export function useCheckout(kind: CheckoutKind) {
     } catch {
       return;
     }
-    if (res.code === CODE_OK && (res.data as Rec | undefined)?.payStatus === true) gotoOrders();
+    if (res.code === CODE_OK && res.data?.payStatus === true) gotoOrders();
   }
 
-  function orderRequest(): Rec {
+  function orderRequest(): CreateOrderRequest {
     const d = state.currSetData;
     return {
       questionsetId: state.setId,
@@ -171,7 +192,7 @@ export function useCheckout(kind: CheckoutKind) {
           answerOk(res);
           return;
         }
-        state.orderId = res.data as string | number;
+        state.orderId = res.data ?? "";
         // the points row now tells what the order holds: an order made with the switch off spends no points
         if (!state.usepoint) state.currSetData = { ...state.currSetData, decutePoint: 0, decutePrice: 0 };
       }
@@ -179,7 +200,7 @@ export function useCheckout(kind: CheckoutKind) {
       const res = await getMemberOrderPayInfo({ orderId: state.orderId, payType });
       p.ui.hideLoading();
       if (!answerOk(res)) return;
-      const info = (res.data ?? {}) as Rec;
+      const info = res.data;
       if (info.payed === true) {
         gotoOrders();
         return;
@@ -189,7 +210,7 @@ export function useCheckout(kind: CheckoutKind) {
         amount: state.needPayAmount,
         subject: String(state.currSetData[kind.shownFields[0]!] ?? ""),
       };
-      if (payType === "ALIPAY") {
+      if (payType === PayType.ALIPAY) {
         await p.payment.requestPayment("alipay", info.payInfo, order);
       } else {
         const wx = {
@@ -240,7 +261,7 @@ export function useCheckout(kind: CheckoutKind) {
         username,
       });
       if (tx.transactionState === IapTransactionState.purchased) {
-        await verifyIosPay({ orderId: tx.payment.username, receipt: tx.transactionReceipt });
+        await verifyIosPay({ orderId: tx.payment.username ?? "", receipt: tx.transactionReceipt });
         await _iap!.finishTransaction(tx);
         gotoOrders();
       } else if (created) {

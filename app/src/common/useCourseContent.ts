@@ -1,5 +1,6 @@
 // What the course preview and the study player share: the course's videos in the chosen order, the
 // chapter tree built over them, and the approved evaluations.
+import { VerifyStatus } from "@exam/contract";
 import { ref, shallowRef, type Ref } from "vue";
 import { getCourseEvalateList, getVideoCourseChapterList, getVideoList } from "./api/video.ts";
 import { buildChapterTree, refreshTreeVideos, type ChapterNode, type CourseVideoRow } from "./course.ts";
@@ -13,7 +14,7 @@ export interface CourseEvalateRow {
 }
 
 const VIDEO_PAGE = { pageSize: 100, pageNo: 1 };
-const EVALUATION_PAGE = { pageNo: 1, pageSize: 10, verifyStatus: "VERIFY_PASSED" };
+const EVALUATION_PAGE = { pageNo: 1, pageSize: 10, verifyStatus: VerifyStatus.VERIFY_PASSED };
 
 export function useCourseContent(courseId: Ref<string>) {
   const orderFlag = ref<OrderFlag>("");

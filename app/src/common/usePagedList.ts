@@ -12,19 +12,19 @@ import {
 } from "../shell/lifecycle.ts";
 import { platform } from "../shell/platform.ts";
 import { stopPullDownRefresh, type PageInstance } from "../shell/stack.ts";
-import type { ApiResult } from "./api/endpoint.ts";
 import { applyAnswerRule } from "./pageAction.ts";
+import type { PagedQuery, PagedResponse } from "@exam/contract";
 
 export type ListStatus = "loadmore" | "loading" | "nomore";
 
-export interface PagedListOptions {
-  /** the page's paged endpoint */
-  fetch: (query: Record<string, unknown>) => Promise<ApiResult>;
+export interface PagedListOptions<T = unknown, Q extends PagedQuery = PagedQuery> {
+  /** the page's paged endpoint: its rows are the list's */
+  fetch: (query: Q) => Promise<PagedResponse<T>>;
   pageSize?: number;
   /** "pageNo" for the video lists */
   pageField?: "pageNum" | "pageNo";
   /** filters sent with every page */
-  filters?: Record<string, unknown>;
+  filters?: Partial<NoInfer<Q>>;
   /** when the first page loads by itself: on every show (default), once on load, or never */
   loadOn?: "show" | "load" | "none";
   /** read `total` and `rows` whatever the code (pages that do not look at it) */
@@ -51,7 +51,9 @@ export interface PagedList<T> {
 
 export const PULL_DOWN_STOP_MS = 1000;
 
-export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions): PagedList<T> {
+export function usePagedList<T, Q extends PagedQuery = PagedQuery>(
+  opts: PagedListOptions<T, Q>,
+): PagedList<T> {
   const pageField = opts.pageField ?? "pageNum";
   const queryparams = reactive<Record<string, unknown>>({
     [pageField]: 1,
@@ -72,7 +74,7 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     const pageNo = Number(queryparams[pageField]);
     let ok = false;
     try {
-      const res = await opts.fetch({ ...queryparams });
+      const res = await opts.fetch({ ...queryparams } as unknown as Q);
       if (gen !== generation) return;
       // a page that does not look at the code takes an answer without rows as an empty page
       if (opts.ignoreCode || applyAnswerRule(res, page)) {

@@ -4,15 +4,16 @@
 import { ref, type Ref } from "vue";
 import { onLoad, onShow } from "../shell/lifecycle.ts";
 import { answerOk } from "./answer.ts";
-import type { ApiResult } from "./api/endpoint.ts";
+import type { ResponseEnvelope } from "@exam/contract";
 
-export function useRecordDetail<T extends object>(fetch: (id: string) => Promise<ApiResult>) {
+export function useRecordDetail<T extends object>(fetch: (id: string) => Promise<ResponseEnvelope<T>>) {
   const id = ref("");
-  const data = ref({}) as Ref<T>;
+  // what is shown before the record arrives: nothing of it
+  const data = ref({}) as Ref<Partial<T>>;
 
   async function getDetail(): Promise<void> {
     const res = await fetch(id.value).catch(() => undefined);
-    if (res && answerOk(res)) data.value = (res.data ?? {}) as T;
+    if (res && answerOk(res)) data.value = res.data;
   }
 
   onLoad((query) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ContentType } from "@exam/contract";
 import { searchAction } from "../../src/common/questionsetItems.ts";
 import { createTestShell, type TestShell } from "../shell.ts";
 import { arrive, tap, texts, type } from "./helpers.ts";
@@ -127,7 +128,7 @@ describe("search", () => {
 });
 
 describe("a search result's button", () => {
-  it.each([
+  const cases: [boolean, "Y" | "N", ContentType, string, string][] = [
     [true, "Y", "YEARS_REAL_QUESTION", "开始做题", "../exam/exam_select?id=4"],
     [true, "N", "SPRINT_EXAMINATION", "开始做题", "../exam/exam_select?id=4"],
     [true, "Y", "CHAPTER_PRACTISE", "开始做题", "../exam/exam_list?id=4"],
@@ -137,7 +138,8 @@ describe("a search result's button", () => {
     [false, "Y", "EXAM_COLLECTION", "免费体验", "../exam/exam_collective?id=4"],
     [false, "N", "CHAPTER_PRACTISE", "购买", "../cart/cart?id=7"],
     [false, "N", "EXAM_COLLECTION", "购买", "../cart/cart?id=7"],
-  ])("owned %s, free %s, %s: %s → %s", (buyed, freeFlag, kind, text, route) => {
+  ];
+  it.each(cases)("owned %s, free %s, %s: %s → %s", (buyed, freeFlag, kind, text, route) => {
     expect(searchAction({ id: 4, setId: 7, buyed, freeFlag, type: kind })).toEqual({ text, route });
   });
 });

@@ -1,3 +1,5 @@
+import type { ContentTypeValue } from "../codes.ts";
+
 /** One subject of the two-level subject tree; only second-level subjects are studied. */
 export interface Subject {
   id: number;
@@ -28,13 +30,6 @@ export interface QuestionSet {
   decutePoint: number;
   decutePrice: number;
 }
-
-export type ContentTypeValue =
-  | "CHAPTER_PRACTISE"
-  | "YEARS_REAL_QUESTION"
-  | "SIMULATED_EXAMINATION"
-  | "SPRINT_EXAMINATION"
-  | "EXAM_COLLECTION";
 
 /** One item of a question set's content: a chapter, a paper or a key-point collection. */
 export interface QuestionSetDetail {
@@ -89,14 +84,14 @@ export interface DictEntry {
   dictSort: number;
 }
 
-/** The remote configuration of `getConfig`. */
+/** The remote configuration of `getConfig`: settings by name, each absent until it is set. */
 export interface AppConfig {
-  wxCorpId: string;
-  wxKfUrl: string;
-  appShareUrl: string;
-  appShareImgUrl: string;
-  appWebUrl: string;
-  [key: string]: string;
+  wxCorpId?: string;
+  wxKfUrl?: string;
+  appShareUrl?: string;
+  appShareImgUrl?: string;
+  appWebUrl?: string;
+  [key: string]: string | undefined;
 }
 
 export interface AppVersion {

@@ -1,7 +1,7 @@
 // Wire records of the practice engine and the learning records.
 
-export type QuestionType = "SINGLE" | "MULTI" | "MULTI_INDEFINE" | "JUDGE" | "ANALYSIS";
-export type ExamType = "PRACTISE" | "DAY_PRACTISE" | "EXAM" | "ERROR_LIST";
+import type { ExamType, QuestionType, VerifyStatus } from "../codes.ts";
+
 /** the verdict on a saved answer: "Y" right, "N" wrong, "" unanswered or not judged (ANALYSIS) */
 export type AnswerStatus = "Y" | "N" | "";
 
@@ -181,8 +181,7 @@ export interface MemberNote {
   questionTitle: string;
   content: string;
   publishTime: string;
-  /** VERIFY_WAITING | VERIFY_PASSED | VERIFY_REJECTED */
-  verifyStatus: string;
+  verifyStatus: VerifyStatus;
 }
 
 export interface Favorite {

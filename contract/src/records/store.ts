@@ -1,10 +1,7 @@
 // Wire records of the store (orders, payments, points, sign-in) and of the video courses.
 // Amounts are yuan numbers exact to the fen; times are "YYYY-MM-DD HH:mm:ss" texts.
 
-export type OrderStatus = "TO_BE_PAY" | "PAYED" | "CANCLED";
-export type OrderKind = "QUESTIONSET_ORDER" | "VIDEO_COURSE_ORDER";
-export type PayType = "WECHAT" | "ALIPAY";
-export type VerifyStatus = "VERIFY_WAITING" | "VERIFY_PASSED" | "VERIFY_REJECTED";
+import type { OrderKind, OrderStatus, VerifyStatus } from "../codes.ts";
 
 export interface OrderQuestionsetVo {
   id: number;

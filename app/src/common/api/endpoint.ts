@@ -1,17 +1,23 @@
 // Builds an endpoint function from its row of the shared endpoint table: the address, the method and
 // how its argument travels, then one call of `request`. The function completes with the envelope for
-// every answer and fails only on a transport failure (after the request layer's toast).
-import { endpointOf, type Endpoint, type EndpointFn, type ResponseEnvelope } from "@exam/contract";
+// every answer and fails only on a transport failure (after the request layer's toast). What it sends
+// and answers are the endpoint's types in the contract.
+import {
+  endpointOf,
+  type Answer,
+  type Arg,
+  type Endpoint,
+  type EndpointFn,
+  type ResponseEnvelope,
+} from "@exam/contract";
 import { platform } from "../../shell/platform.ts";
 import { baseUrl } from "../config.ts";
 import { request, sendEarly } from "./request.ts";
 
-/** The answer body: `data` for plain endpoints, `total` and `rows` for paged ones. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- pages read the back end's records by field name
-export interface ApiResult<T = any> extends ResponseEnvelope<T> {
+/** Any answer of the back end, for code that handles answers of several endpoints alike. */
+export interface ApiResult<T = unknown> extends ResponseEnvelope<T> {
   total?: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
-  rows?: any[];
+  rows?: unknown[];
 }
 
 export type Scalar = string | number;
@@ -19,9 +25,15 @@ type FixedArgs<F> = F extends readonly string[] ? { [K in keyof F]: Scalar } : n
 
 /** The arguments of an endpoint function, from how its argument travels. */
 export type EndpointArgs<E extends Endpoint> = E["sent"] extends "body"
-  ? [data?: object]
+  ? E["fn"] extends EndpointFn
+    ? [Arg<E["fn"]>] extends [never]
+      ? []
+      : [data: Arg<E["fn"]>]
+    : [data?: object]
   : E["sent"] extends "query"
-    ? [params?: Record<string, unknown>]
+    ? E["fn"] extends EndpointFn
+      ? [params: Arg<E["fn"]>]
+      : never
     : E["sent"] extends "path"
       ? [id: Scalar]
       : E["sent"] extends "fixed"
@@ -32,7 +44,7 @@ export type EndpointArgs<E extends Endpoint> = E["sent"] extends "body"
 
 export type EndpointFunction<N extends EndpointFn> = (
   ...args: EndpointArgs<Extract<Endpoint, { fn: N }>>
-) => Promise<ApiResult>;
+) => Promise<Answer<N>>;
 
 // Record ids and codes travel in the address; they are encoded so that no value can change the
 // address beyond its own place (ids and plain codes are unchanged by it).
@@ -73,7 +85,7 @@ export function sendEarlyOf<N extends EarlyEndpoint["fn"]>(
 export function endpoint<N extends EndpointFn>(name: N): EndpointFunction<N> {
   const e = endpointOf(name);
   return ((...args: unknown[]) =>
-    new Promise<ApiResult>((resolve, reject) => {
+    new Promise<Answer<N>>((resolve, reject) => {
       try {
         const arg = args[0];
         request({
@@ -81,7 +93,7 @@ export function endpoint<N extends EndpointFn>(name: N): EndpointFunction<N> {
           method: e.method,
           params: e.sent === "query" ? ((arg as Record<string, unknown> | undefined) ?? {}) : undefined,
           data: e.sent === "body" ? (arg ?? {}) : {},
-          success: (body) => resolve(body as ApiResult),
+          success: (body) => resolve(body as Answer<N>),
           fail: (err) => reject(err),
         });
       } catch (err) {

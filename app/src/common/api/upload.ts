@@ -2,13 +2,13 @@
 // the platform's uploader rather than `request`.
 import { NETWORK_TIMEOUT_MS, platform } from "../../shell/platform.ts";
 import { api } from "./address.ts";
-import type { ApiResult } from "./endpoint.ts";
+import type { ResponseEnvelope, UploadData } from "@exam/contract";
 import { TOKEN_KEY } from "./request.ts";
 
 export interface UploadResult {
   statusCode: number;
   /** the envelope (with `data.url` on success), or undefined when the body is not JSON */
-  body: ApiResult | undefined;
+  body: ResponseEnvelope<UploadData> | undefined;
 }
 
 /** Uploads a picked file; fails only when no answer comes. */
@@ -22,9 +22,9 @@ export async function uploadFile(file: Blob, fileName?: string): Promise<UploadR
     headers: { Authorization: "Bearer " + token },
     timeoutMs: NETWORK_TIMEOUT_MS,
   });
-  let body: ApiResult | undefined;
+  let body: ResponseEnvelope<UploadData> | undefined;
   try {
-    body = JSON.parse(res.data) as ApiResult;
+    body = JSON.parse(res.data) as ResponseEnvelope<UploadData>;
   } catch {
     body = undefined;
   }

@@ -2,7 +2,15 @@
 // per-question and end saves, the answer-card hand-over, the modes and reveal toggles, the end and
 // hand-in dialogs, and the guard that keeps unsent answers from being lost by going back.
 // The session page and its gesture variant differ only in how they move and what they save on the way.
-import { CODE_OK, type ExamType, type PracticeSheet, type Question } from "@exam/contract";
+import {
+  CODE_OK,
+  codeOf,
+  ExamType,
+  type EndAttemptRequest,
+  type PracticeSheet,
+  type Question,
+  type SheetRequest,
+} from "@exam/contract";
 import { computed, reactive, ref, watch, type Ref } from "vue";
 import { answerOk } from "../../common/answer.ts";
 import { CONFIRM_COLOR, confirmDialog } from "../../common/dialog.ts";
@@ -43,7 +51,7 @@ export const TEXT_TIME_UP = "考试时间到，系统将自动交卷";
 export const TEXT_LEAVE = "返回将会丢失答题数据，确定返回吗？";
 
 /** the kinds of attempt whose end sends nothing when nothing is answered */
-const PRACTICE_KINDS: readonly string[] = ["PRACTISE", "DAY_PRACTISE"];
+const PRACTICE_KINDS: readonly ExamType[] = [ExamType.PRACTISE, ExamType.DAY_PRACTISE];
 const DETAIL_FIELDS = ["questionDesc", "examPoints", "writtenMaterial", "files", "collectId"] as const;
 
 /**
@@ -69,7 +77,7 @@ export interface SessionOptions {
 export function useExamSession(opts: SessionOptions) {
   const detailId = ref("");
   const historyId = ref("");
-  const examType = ref<ExamType | string>("PRACTISE");
+  const examType = ref<ExamType>(ExamType.PRACTISE);
   const questiondata = ref<PracticeSheet | null>(null);
   const questionList = ref<Question[]>([]);
   const questionIndex = ref(0);
@@ -83,7 +91,7 @@ export function useExamSession(opts: SessionOptions) {
   // answers changed since a save last carried them: what going back would lose
   const unsent = reactive(new Set<Question>());
   const saveFlag = computed(() => unsent.size > 0);
-  const isExam = computed(() => examType.value === "EXAM");
+  const isExam = computed(() => examType.value === ExamType.EXAM);
   const reveal = computed(() => displayList.value[questionIndex.value] ?? false);
   const revealShown = computed(() => revealOffered("session", practiseType.value, examType.value));
   const notesOpen = computed(
@@ -105,7 +113,7 @@ export function useExamSession(opts: SessionOptions) {
   function takeQuery(query: Query): void {
     detailId.value = query.id ?? "";
     historyId.value = query.historyId ?? "";
-    examType.value = query.type || "PRACTISE";
+    examType.value = codeOf(ExamType, query.type) ?? ExamType.PRACTISE;
   }
 
   /** `detailId` for a detail request: 0 when the page has none (or the text "null"). */
@@ -149,8 +157,8 @@ export function useExamSession(opts: SessionOptions) {
   }
 
   async function getQuestionList(): Promise<void> {
-    const body: Record<string, unknown> = { historyId: historyId.value };
-    if (opts.errorListByStatus && examType.value === "ERROR_LIST") body.answerStatus = "N";
+    const body: SheetRequest = { historyId: historyId.value };
+    if (opts.errorListByStatus && examType.value === ExamType.ERROR_LIST) body.answerStatus = "N";
     else body.detailId = detailId.value;
     if (opts.loadingIndicator) void showLoading(TEXT_LOADING);
     let res;
@@ -333,7 +341,7 @@ export function useExamSession(opts: SessionOptions) {
       if (await confirmLeave()) void switchTab(BANK_TAB);
       return;
     }
-    const body: Record<string, unknown> = { ...saveBase(), questions };
+    const body: EndAttemptRequest = { ...saveBase(), questions };
     if (!practice) body.examId = questiondata.value?.memberExamVo?.id;
     ending = true;
     let res;

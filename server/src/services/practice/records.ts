@@ -1,4 +1,11 @@
-import type { Favorite, Memorandum, MemberNote, QuestionCorrection, QuestionNote } from "@exam/contract";
+import type {
+  Favorite,
+  Memorandum,
+  MemberNote,
+  QuestionCorrection,
+  QuestionNote,
+  VerifyStatus,
+} from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../core/errors.ts";
 import { formatTime } from "../../core/format.ts";
@@ -217,7 +224,7 @@ function memberNote(r: {
     questionTitle: r.question_title,
     content: r.content,
     publishTime: formatTime(r.publish_time),
-    verifyStatus: r.verify_status,
+    verifyStatus: r.verify_status as VerifyStatus,
   };
 }
 
