@@ -2,6 +2,8 @@
 import { fileURLToPath, URL } from "node:url";
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { VantResolver } from "@vant/auto-import-resolver";
+import Components from "unplugin-vue-components/vite";
 import { ENTRY_ROUTE } from "./src/pages.ts";
 import { compressBuild, preloadEntryPage, serviceWorker, vantSvgIcons } from "./scripts/vite-plugins.ts";
 import { DEV_SERVER_PORT, serverProxy } from "./scripts/dev-proxy.ts";
@@ -11,6 +13,9 @@ export default defineConfig({
   base: "./",
   plugins: [
     vue(),
+    // <van-button> and the like in a template become imports of Vant's component and its style sheet,
+    // in that file's chunk. Only Vant's: the app's own components are imported by name where used.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     vantSvgIcons(),
     preloadEntryPage(`src/${ENTRY_ROUTE}.vue`),
     serviceWorker(),

@@ -10,7 +10,7 @@ import type { HtmlTagDescriptor, Plugin } from "vite";
 /* ---------- icons ---------- */
 
 // 24 × 24 outlines of the icons the app draws; only their shape counts (they are used as masks, in
-// the text colour). Each keeps the name Vant gives it, so <Icon name="search" /> stays as it is.
+// the text colour). Each keeps the name Vant gives it, so <van-icon name="search" /> stays as it is.
 const STROKE = 'fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 const X_HOLE =
   "M8.5 7.1 12 10.6l3.5-3.5 1.4 1.4-3.5 3.5 3.5 3.5-1.4 1.4-3.5-3.5-3.5 3.5-1.4-1.4 3.5-3.5-3.5-3.5z";

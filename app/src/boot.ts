@@ -58,8 +58,9 @@ export function sendFirstScreenGetsEarly(): void {
 }
 
 /**
- * 1. the platform and the pages, 2. the helpers, 3. the UI kit (Vant components are imported by
- * each page that uses them), 4. the app object with its lifecycle, 5. the entry page.
+ * 1. the platform and the pages, 2. the helpers, 3. the UI kit (the build imports each Vant
+ * component, with its style sheet, into the file whose template uses it), 4. the app object with its
+ * lifecycle, 5. the entry page.
  */
 export async function boot(p: Platform, el: string | Element): Promise<VueApp> {
   installPlatform(p);
