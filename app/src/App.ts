@@ -1,4 +1,5 @@
 // The app unit: launch, show and hide of the whole app, and the status-bar metrics.
+import { confirmPurchasesAtStart } from "./common/iapConfirm.ts";
 import { barMetrics, systemState } from "./shell/metrics.ts";
 import { platform } from "./shell/platform.ts";
 
@@ -23,6 +24,8 @@ export async function updateBarMetrics(): Promise<void> {
 export const App = {
   onLaunch(): void {
     platform().console.log("[app] launch");
+    // Apple purchases whose order the back end has not confirmed yet are sent to it again
+    void confirmPurchasesAtStart();
   },
   onShow(): Promise<void> {
     return updateBarMetrics();

@@ -7,12 +7,14 @@ import {
   browserPayment,
   browserSandboxIap,
   isSandboxPayInfo,
+  SANDBOX_IAP_KEY,
   type SandboxBackend,
 } from "../src/shell/browser/payment.ts";
 import type { ModalOptions, Ui } from "../src/shell/platform.ts";
 
 afterEach(() => {
   document.querySelectorAll(".pay-sheet").forEach((e) => e.parentElement?.remove());
+  localStorage.removeItem(SANDBOX_IAP_KEY);
 });
 
 function fakeUi(): Ui & { modals: ModalOptions[] } {
@@ -175,7 +177,13 @@ describe("the sandbox Apple store", () => {
     await flushPromises();
 
     expect(await store.restoreCompletedTransactions({ username: "" })).toEqual([bought, cancelled]);
-    await store.finishTransaction(bought);
-    expect(await store.restoreCompletedTransactions({ username: "" })).toEqual([cancelled]);
+    // the page reloaded (the app started again): the store still holds them
+    const later = browserSandboxIap(fakeBackend().backend);
+    expect(await later.restoreCompletedTransactions({ username: "" })).toEqual([bought, cancelled]);
+    await later.finishTransaction(bought);
+    expect(await later.restoreCompletedTransactions({ username: "" })).toEqual([cancelled]);
+    expect(
+      await browserSandboxIap(fakeBackend().backend).restoreCompletedTransactions({ username: "" }),
+    ).toEqual([cancelled]);
   });
 });

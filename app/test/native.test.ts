@@ -4,7 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import { nativeBackKey, nativePlatform, nativeVisibility } from "../src/shell/native/index.ts";
 import type { NativePlugins } from "../src/shell/native/plugins.ts";
-import { nativeIap, nativePayment, PAYMENT_SLOTS } from "../src/shell/native/services.ts";
+import {
+  nativeIap,
+  nativePayment,
+  orderOfToken,
+  orderToken,
+  PAYMENT_SLOTS,
+} from "../src/shell/native/services.ts";
 import { loadNativeStorage } from "../src/shell/native/storage.ts";
 import { downloadName, nativeFiles } from "../src/shell/native/system.ts";
 import { IapTransactionState } from "../src/shell/platform.ts";
@@ -220,61 +226,118 @@ describe("payment slots", () => {
 
 function fakePurchases(supported = true) {
   const acknowledged: string[] = [];
-  const bought: unknown[] = [];
+  const bought: Record<string, unknown>[] = [];
+  // the store lists every purchase ever made, finished or not
+  const all: {
+    transactionId: string;
+    productIdentifier: string;
+    receipt: string;
+    appAccountToken?: string;
+  }[] = [{ transactionId: "tx-0", productIdentifier: "set_12", receipt: "OLD" }];
   const purchases = {
     isBillingSupported: async () => ({ isBillingSupported: supported }),
     getProducts: async ({ productIdentifiers }: { productIdentifiers: string[] }) => ({
       products: productIdentifiers.map((id) => ({ identifier: id, title: `题库 ${id}`, priceString: "¥30" })),
     }),
-    purchaseProduct: async (o: unknown) => (
-      bought.push(o),
-      { transactionId: "tx-1", productIdentifier: "set_30", receipt: "BASE64RECEIPT" }
-    ),
-    getPurchases: async () => ({
-      purchases: [{ transactionId: "tx-0", productIdentifier: "set_12", receipt: "OLD" }],
-    }),
+    purchaseProduct: async (o: Record<string, unknown>) => {
+      bought.push(o);
+      const t = {
+        transactionId: `tx-${all.length}`,
+        productIdentifier: String(o.productIdentifier),
+        receipt: "BASE64RECEIPT",
+        appAccountToken: o.appAccountToken as string | undefined,
+      };
+      all.push(t);
+      return t;
+    },
+    getPurchases: async () => ({ purchases: [...all] }),
     acknowledgePurchase: async ({ purchaseToken }: { purchaseToken: string }) =>
       void acknowledged.push(purchaseToken),
   };
-  return { purchases: purchases as unknown as NonNullable<NativePlugins["purchases"]>, acknowledged, bought };
+  return {
+    purchases: purchases as unknown as NonNullable<NativePlugins["purchases"]>,
+    acknowledged,
+    bought,
+    all,
+  };
+}
+
+/** The phone's preferences, kept across "restarts" (new shell objects over the same map). */
+function fakePrefs(map = new Map<string, string>()) {
+  return {
+    map,
+    get: async ({ key }: { key: string }) => ({ value: map.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void map.set(key, value),
+  };
 }
 
 describe("Apple in-app purchase", () => {
-  it("buys a product for an order, carries the order and the receipt, and finishes only when told", async () => {
+  it("buys a product for an order, carries the order as the purchase's account token and the receipt, and finishes only when told", async () => {
     const f = fakePurchases();
-    const iap = nativeIap(f.purchases);
+    const iap = nativeIap(f.purchases, fakePrefs());
     await iap.init();
     expect(await iap.getProducts(["set_30"])).toEqual([
       { productid: "set_30", title: "题库 set_30", price: "¥30" },
     ]);
     const tx = await iap.requestPayment({
       productid: "set_30",
-      username: "order-42",
+      username: "42",
       manualFinishTransaction: true,
     });
     expect(tx).toEqual({
       transactionState: IapTransactionState.purchased,
       transactionReceipt: "BASE64RECEIPT",
-      payment: { productid: "set_30", username: "order-42" },
+      payment: { productid: "set_30", username: "42" },
       transactionIdentifier: "tx-1",
     });
     expect(f.bought).toEqual([
-      expect.objectContaining({ productIdentifier: "set_30", autoAcknowledgePurchases: false }),
+      expect.objectContaining({
+        productIdentifier: "set_30",
+        autoAcknowledgePurchases: false,
+        appAccountToken: "6f726465-0000-4000-8000-000000000042",
+      }),
     ]);
     expect(f.acknowledged).toEqual([]);
     await iap.finishTransaction(tx);
     expect(f.acknowledged).toEqual(["tx-1"]);
-    expect(await iap.restoreCompletedTransactions({ username: "order-42" })).toEqual([
+  });
+
+  it("a purchase not finished is listed again, with its order, after a restart; a finished one never", async () => {
+    const f = fakePurchases();
+    const prefs = fakePrefs();
+    const first = nativeIap(f.purchases, prefs);
+    const a = await first.requestPayment({
+      productid: "set_30",
+      username: "42",
+      manualFinishTransaction: true,
+    });
+    await first.requestPayment({ productid: "set_31", username: "43", manualFinishTransaction: true });
+    await first.finishTransaction(a);
+
+    const again = nativeIap(f.purchases, prefs);
+    expect(await again.restoreCompletedTransactions({ username: "" })).toEqual([
       expect.objectContaining({
-        transactionState: IapTransactionState.restored,
-        transactionIdentifier: "tx-0",
-        transactionReceipt: "OLD",
+        transactionState: IapTransactionState.purchased,
+        transactionIdentifier: "tx-2",
+        payment: { productid: "set_31", username: "43" },
       }),
     ]);
+    // the phone's record lost (a reinstall): the order is read from the account token
+    const bare = nativeIap(f.purchases, fakePrefs());
+    expect(
+      (await bare.restoreCompletedTransactions({ username: "" })).map((t) => t.payment.username),
+    ).toEqual(["42", "43"]);
+  });
+
+  it("the account token holds an order id and nothing else", () => {
+    for (const id of ["1", "501", "2147483647"]) expect(orderOfToken(orderToken(id))).toBe(id);
+    expect(orderToken("order-42")).toBeUndefined();
+    expect(orderOfToken("123e4567-e89b-12d3-a456-426614174000")).toBeUndefined();
+    expect(orderOfToken(null)).toBeUndefined();
   });
 
   it("refuses clearly on a phone that cannot buy", async () => {
-    await expect(nativeIap(fakePurchases(false).purchases).init()).rejects.toThrow(
+    await expect(nativeIap(fakePurchases(false).purchases, fakePrefs()).init()).rejects.toThrow(
       "in-app purchase is not available on this device",
     );
   });

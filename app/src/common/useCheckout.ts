@@ -13,17 +13,18 @@ import { reactive } from "vue";
 import { onLoad, onShow, usePage } from "../shell/lifecycle.ts";
 import { isIos as platformIsIos } from "../shell/metrics.ts";
 import { platform } from "../shell/platform.ts";
-import { currentPage, redirectTo } from "../shell/stack.ts";
+import { LOGIN_ROUTE } from "../pages.ts";
+import { currentPage, navigateTo, redirectTo } from "../shell/stack.ts";
 import { answerOk } from "./answer.ts";
 import {
   checkOrderPayed,
   createMemberOrder,
   getMemberOrderPayInfo,
   getOrderDetail,
-  verifyIosPay,
 } from "./api/memberorder.ts";
 import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
-import { Iap, IapTransactionState, type IapTransaction } from "./iap.ts";
+import { Iap, IapTransactionState } from "./iap.ts";
+import { confirmOpenPurchases, confirmPurchase, iapUnconfirmed } from "./iapConfirm.ts";
 import { showLoading, showModal, showToast } from "./js/toast.ts";
 import { yuanLeft } from "./money.ts";
 import { singleFlight } from "./singleFlight.ts";
@@ -49,11 +50,14 @@ export interface CheckoutKind<G extends CheckoutGood, L extends LineGood> {
   ordersRoute: string;
   /** the Apple purchase's `username` from an order id */
   username(orderId: unknown): string;
+  /** asked before paying for a good the member owns already */
+  ownedAgain: string;
 }
 
 export const PAY_LOADING = "订单申请支付中";
 export const IOS_CHANNEL_REFUSED = "ios版本暂时不支持支付，请联系客服人员购买";
 export const IAP_FAILED = "支付失败或取消支付";
+export const ORDER_CANCELLED_AGAIN = "该订单已取消，是否重新下单？";
 const NO_PRODUCT = "未找到可购买的商品";
 
 export interface CheckoutState<G> {
@@ -82,6 +86,8 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
   }) as CheckoutState<G>;
   let _iap: Iap | undefined;
   let left = false;
+  // the member said yes to buying a good they own already: not asked again on this page
+  let ownedConfirmed = false;
 
   onLoad((query) => {
     state.setId = query.id ?? "";
@@ -100,9 +106,12 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     void redirectTo(kind.ordersRoute);
   }
 
+  /** Apple charges the product's own price: no points are offered or taken off there. */
+  const pointsApply = () => state.usepoint && !state.isIos;
+
   function caculatePrice(): void {
     const d = state.currSetData;
-    state.needPayAmount = state.usepoint
+    state.needPayAmount = pointsApply()
       ? yuanLeft(d.preferentialPrice, d.decutePrice)
       : yuanLeft(d.preferentialPrice, 0);
   }
@@ -132,7 +141,8 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
         decutePoint: order.pointUsed,
         decutePrice: order.pointDecutionAmount,
       };
-      state.needPayAmount = yuanLeft(order.actualPrice, 0);
+      // an Apple purchase pays the order's full price whatever points it was made with
+      state.needPayAmount = yuanLeft(state.isIos ? order.orderPrice : order.actualPrice, 0);
     } else {
       const res = await kind.load(state.setId).catch(() => undefined);
       if (!res || !answerOk(res)) return;
@@ -162,11 +172,42 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     const d = state.currSetData;
     return {
       questionsetId: state.setId,
-      ...(state.usepoint ? { pointDecutionNum: d.decutePoint } : {}),
+      ...(pointsApply() ? { pointDecutionNum: d.decutePoint } : {}),
       payType: state.payType,
       month: 12,
       ...kind.orderExtras(state.setId),
     };
+  }
+
+  /** The order's state as the back end has it now (`TO_BE_PAY`, `PAYED`, `CANCLED`), if it answers. */
+  async function orderStatusOf(orderId: string | number): Promise<string | undefined> {
+    const res = await checkOrderPayed({ orderId: String(orderId), payType: state.payType }).catch(
+      () => undefined,
+    );
+    return res?.code === CODE_OK ? String(res.data?.orderStatus ?? "") : undefined;
+  }
+
+  /**
+   * The order was cancelled meanwhile (on another page, or it ran out of time): the member is offered
+   * a new order of the same good at once. True when they take it; the page is then a new checkout
+   * with the good's amounts of now.
+   */
+  async function offerNewOrder(): Promise<boolean> {
+    platform().ui.hideLoading();
+    if (!(await confirmDialog(ORDER_CANCELLED_AGAIN, { confirmText: "重新下单" }))) return false;
+    state.orderId = "";
+    await getQuestionsetData();
+    return true;
+  }
+
+  /** A member who owns the good already (bought in another tab, say) is asked before paying again. */
+  async function payingAgainAccepted(): Promise<boolean> {
+    if (ownedConfirmed) return true;
+    const res = await kind.load(state.setId).catch(() => undefined);
+    if (res?.code !== CODE_OK || (res.data as { buyed?: unknown } | undefined)?.buyed !== true) return true;
+    if (!(await confirmDialog(kind.ownedAgain))) return false;
+    ownedConfirmed = true;
+    return true;
   }
 
   /** The channel path (WeChat Pay, Alipay). */
@@ -183,6 +224,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
 
   async function payByChannel(): Promise<void> {
     const p = platform();
+    if (!(await payingAgainAccepted())) return;
     void showLoading(PAY_LOADING);
     try {
       if (!state.orderId) {
@@ -199,6 +241,10 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
       const payType = state.payType;
       const res = await getMemberOrderPayInfo({ orderId: state.orderId, payType });
       p.ui.hideLoading();
+      if (res.code !== CODE_OK && (await orderStatusOf(state.orderId)) === "CANCLED") {
+        if (await offerNewOrder()) await payByChannel();
+        return;
+      }
       if (!answerOk(res)) return;
       const info = res.data;
       if (info.payed === true) {
@@ -238,41 +284,56 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     if (state.loading) return;
     state.loading = true;
     const p = platform();
-    void showLoading(PAY_LOADING);
     try {
-      let username: string;
-      let created = false;
-      if (state.orderId) {
-        username = kind.username(state.orderId);
-      } else {
-        const res = await createMemberOrder(orderRequest());
-        if (res.code !== CODE_OK) {
-          p.ui.hideLoading();
-          answerOk(res);
-          return;
-        }
-        // not kept in `orderId`: the next attempt makes a new order
-        username = kind.username(res.data);
-        created = true;
-      }
-      const tx = await _iap!.requestPayment({
-        productid: String(state.currSetData.iosProductId ?? ""),
-        manualFinishTransaction: true,
-        username,
-      });
-      if (tx.transactionState === IapTransactionState.purchased) {
-        await verifyIosPay({ orderId: tx.payment.username ?? "", receipt: tx.transactionReceipt });
-        await _iap!.finishTransaction(tx);
-        gotoOrders();
-      } else if (created) {
-        void confirmDialog(IAP_FAILED, { showCancel: false });
-      }
+      await payByApple();
     } catch (err) {
       p.console.log("[checkout] Apple purchase not made", err);
     } finally {
       state.loading = false;
       p.ui.hideLoading();
     }
+  }
+
+  async function payByApple(): Promise<void> {
+    const p = platform();
+    if (!(await payingAgainAccepted())) return;
+    void showLoading(PAY_LOADING);
+    if (state.orderId) {
+      const status = await orderStatusOf(state.orderId);
+      if (status === "PAYED") {
+        gotoOrders();
+        return;
+      }
+      if (status === "CANCLED") {
+        if (!(await offerNewOrder())) return;
+        void showLoading(PAY_LOADING);
+      }
+    }
+    if (!state.orderId) {
+      const res = await createMemberOrder(orderRequest());
+      if (res.code !== CODE_OK) {
+        p.ui.hideLoading();
+        answerOk(res);
+        return;
+      }
+      // kept: a second try after a cancelled purchase buys this same order
+      state.orderId = res.data as string | number;
+    }
+    const tx = await _iap!.requestPayment({
+      productid: String(state.currSetData.iosProductId ?? ""),
+      manualFinishTransaction: true,
+      username: kind.username(state.orderId),
+    });
+    if (tx.transactionState !== IapTransactionState.purchased) {
+      void confirmDialog(IAP_FAILED, { showCancel: false });
+      return;
+    }
+    // finished with the store only once the back end has confirmed the order paid
+    const result = await confirmPurchase(_iap!, tx);
+    p.ui.hideLoading();
+    if (result.ok) gotoOrders();
+    else if (result.login) void navigateTo(LOGIN_ROUTE);
+    else void confirmDialog(iapUnconfirmed(result.reason), { showCancel: false });
   }
 
   async function init(iap: Iap): Promise<void> {
@@ -294,14 +355,9 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     if (iap._ready) void restore(iap);
   }
 
+  /** Purchases still open are confirmed with the back end; one for this page's order leads on. */
   async function restore(iap: Iap): Promise<void> {
-    try {
-      const list: IapTransaction[] = await iap.restoreCompletedTransactions({ username: "" });
-      for (const tx of list)
-        if (tx.transactionState === IapTransactionState.failed) await iap.finishTransaction(tx);
-    } catch {
-      // an unfinished transaction that cannot be read now is read again at the next load
-    }
+    if ((await confirmOpenPurchases(iap)) > 0) await checkOrderPayedData();
   }
 
   /** The pay button: the Apple path on iOS, the channel path elsewhere. */

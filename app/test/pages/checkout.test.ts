@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { yuanLeft, yuanText } from "../../src/common/money.ts";
 import { createTestShell, type PageHandle, type TestShell, type TestShellOptions } from "../shell.ts";
 import { arrive, tap, tapText } from "./helpers.ts";
@@ -381,19 +381,95 @@ describe("question-set checkout: an existing order", () => {
   });
 });
 
+describe("question-set checkout: an order cancelled meanwhile, a set owned already", () => {
+  const cancelledOrder = (t: TestShell) =>
+    t.backend
+      .on(DETAIL, {
+        code: 200,
+        msg: "",
+        data: { orderPrice: 128, pointUsed: 0, pointDecutionAmount: 0, actualPrice: 128, detailVoList: [] },
+      })
+      .on(PAY_INFO, (req) =>
+        (req.body as { orderId: unknown }).orderId === "42"
+          ? { code: 500, msg: "订单已取消，请重新下单" }
+          : { code: 200, msg: "", data: WX_INFO },
+      )
+      .on(CHECK, (req) => ({
+        code: 200,
+        msg: "",
+        data: {
+          payStatus: false,
+          orderStatus: (req.body as { orderId: string }).orderId === "42" ? "CANCLED" : "TO_BE_PAY",
+        },
+      }));
+
+  it("a cancelled order offers a new one on the spot: taken, the set's checkout of now is ordered and paid", async () => {
+    const t = shell();
+    cancelledOrder(t);
+    const p = await openCart(t, "id=7&orderId=42");
+    await tapText(t, p, "立即支付");
+    expect(t.lastDialog().options).toMatchObject({
+      content: "该订单已取消，是否重新下单？",
+      confirmText: "重新下单",
+    });
+    await t.lastDialog().confirm();
+    expect(t.backend.paths()).toContain(SET + "/7");
+    expect(t.backend.last(CREATE)!.body).toMatchObject({ questionsetId: "7", pointDecutionNum: 10 });
+    expect(t.backend.last(PAY_INFO)!.body).toEqual({ orderId: 501, payType: "WECHAT" });
+    expect(t.payments).toHaveLength(1);
+    expect(total(p)).toBe("￥127.9");
+  });
+
+  it("declined, nothing is ordered and no toast repeats; on iOS the same offer comes before the store is asked", async () => {
+    const t = shell();
+    cancelledOrder(t);
+    const p = await openCart(t, "id=7&orderId=42");
+    await tapText(t, p, "立即支付");
+    await t.lastDialog().cancel();
+    expect(t.backend.to(CREATE)).toEqual([]);
+    expect(t.toastTexts()).toEqual([]);
+
+    const ios = shell({ platform: "ios" });
+    cancelledOrder(ios);
+    const q = await openCart(ios, "id=7&orderId=42");
+    await tapText(ios, q, "立即支付");
+    expect(ios.lastDialog().options.content).toBe("该订单已取消，是否重新下单？");
+    await ios.lastDialog().confirm();
+    expect(ios.backend.to(CREATE)).toHaveLength(1);
+    expect(ios.iapPurchases.map((x) => x.username)).toEqual(["501"]);
+  });
+
+  it("a set the member owns already (paid in another tab) is paid again only once they confirm", async () => {
+    for (const platform of ["android", "ios"] as const) {
+      const t = shell({ platform });
+      const p = await openCart(t);
+      t.backend.on(SET, { code: 200, msg: "", data: set({ buyed: true }) });
+      await tapText(t, p, "立即支付");
+      expect(t.lastDialog().options.content).toBe("您已购买该题库，确定要再次购买吗？");
+      await t.lastDialog().cancel();
+      expect(t.backend.to(CREATE)).toEqual([]);
+      await tapText(t, p, "立即支付");
+      await t.lastDialog().confirm();
+      expect(t.backend.to(CREATE)).toHaveLength(1);
+      t.dispose();
+    }
+  });
+});
+
 describe("question-set checkout on iOS: Apple's in-app purchase", () => {
-  it("no channel choice; the order carries WECHAT; the receipt is verified, the purchase finished, the orders shown", async () => {
+  const open = (t: TestShell, id = "tx-1") =>
+    t.iapUnfinished.find((x) => x.transactionIdentifier === id && x.transactionState === 1);
+
+  it("no channel choice and no points (Apple fixes the price); the receipt is verified before the purchase is finished", async () => {
     const t = shell({ platform: "ios" });
     const p = await openCart(t);
     expect(p.el.find(".checkout__channels").exists()).toBe(false);
+    expect(pointsRow(p).exists()).toBe(false);
+    expect(total(p)).toBe("￥128");
+    expect(footer(p)).toBe("总价：￥128实付金额：￥128");
     expect(t.dialogs).toEqual([]);
     await tapText(t, p, "立即支付");
-    expect(t.backend.last(CREATE)!.body).toEqual({
-      questionsetId: "7",
-      pointDecutionNum: 10,
-      payType: "WECHAT",
-      month: 12,
-    });
+    expect(t.backend.last(CREATE)!.body).toEqual({ questionsetId: "7", payType: "WECHAT", month: 12 });
     expect(t.iapPurchases).toEqual([
       { productid: "com.exam.acc", manualFinishTransaction: true, username: "501" },
     ]);
@@ -403,7 +479,71 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     await arrive(t, "pages/order/order");
   });
 
-  it("a failed purchase of a new checkout says so, and the next attempt makes another order", async () => {
+  it("a refused or failed check keeps the purchase open and says so; the next load confirms it and leads on", async () => {
+    for (const refusal of [
+      { code: 500, msg: "苹果支付校验暂时失败，请稍后再试" },
+      () => Promise.reject(new Error("offline")),
+    ]) {
+      const t = shell({ platform: "ios" });
+      t.backend.on(VERIFY, refusal).on(DETAIL, {
+        code: 200,
+        msg: "",
+        data: {
+          orderPrice: 128,
+          pointUsed: 0,
+          pointDecutionAmount: 0,
+          actualPrice: 128,
+          detailVoList: [{ goodsId: 7, questionsetVo: set() }],
+        },
+      });
+      const p = await openCart(t);
+      await tapText(t, p, "立即支付");
+      expect(t.iapFinished).toEqual([]);
+      expect(open(t)).toBeDefined();
+      expect(t.lastDialog().options.content).toMatch(
+        /^苹果支付已完成，但订单尚未确认（(苹果支付校验暂时失败|网络请求失败)/,
+      );
+      await t.lastDialog().confirm();
+      expect(t.stack().at(-1)).toBe("pages/cart/cart?id=7");
+
+      // the server accepts: back on the page, the store's open purchase is confirmed and finished
+      t.backend.on(VERIFY, () => {
+        paid = true;
+        return { code: 200, msg: "支付成功", data: { payed: true } };
+      });
+      await t.setForeground(false);
+      await t.setForeground(true);
+      expect(t.backend.last(VERIFY)!.body).toEqual({ orderId: "501", receipt: "receipt-1" });
+      expect(t.iapFinished.map((x) => x.transactionIdentifier)).toEqual(["tx-1"]);
+      await arrive(t, "pages/order/order");
+      t.dispose();
+    }
+  });
+
+  it("at the app's start every purchase still open is confirmed; failed ones are closed", async () => {
+    const t = createTestShell({ storage: { token: "tok" }, platform: "ios" });
+    t.backend.on(VERIFY, { code: 200, msg: "支付成功", data: { payed: true } });
+    const failed = {
+      transactionState: 2,
+      transactionReceipt: "",
+      transactionIdentifier: "old-1",
+      payment: { productid: "p" },
+    };
+    const bought = {
+      transactionState: 1,
+      transactionReceipt: "r-2",
+      transactionIdentifier: "old-2",
+      payment: { productid: "p", username: "88" },
+    };
+    t.iapUnfinished.push(failed, bought);
+    t.backend.on("front/adv/getAdvList", { code: 200, msg: "", data: [] });
+    await t.start("pages/index/index");
+    await vi.waitFor(() => expect(t.iapFinished).toEqual([failed, bought]));
+    expect(t.backend.to(VERIFY).map((r) => r.body)).toEqual([{ orderId: "88", receipt: "r-2" }]);
+    await vi.waitFor(() => expect(t.toasts.at(-1)?.title).toBe("苹果支付已确认，订单已支付"));
+  });
+
+  it("a cancelled purchase says so, and the next try buys the same order: no second order, no points held", async () => {
     const t = shell({ platform: "ios" });
     const p = await openCart(t);
     t.iapOutcome = "failed";
@@ -411,9 +551,11 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     expect(t.lastDialog().options).toMatchObject({ content: "支付失败或取消支付", showCancel: false });
     await t.lastDialog().confirm();
     expect(t.loading).toBeNull();
+    t.iapOutcome = "purchased";
     await tapText(t, p, "立即支付");
-    expect(t.backend.to(CREATE)).toHaveLength(2);
-    expect(t.backend.to(VERIFY)).toEqual([]);
+    expect(t.backend.to(CREATE)).toHaveLength(1);
+    expect(t.iapPurchases.map((x) => x.username)).toEqual(["501", "501"]);
+    await arrive(t, "pages/order/order");
   });
 
   it("a tap while a purchase is under way is ignored", async () => {
@@ -424,13 +566,14 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     const button = p.el.findAll("button").find((b) => b.text() === "立即支付")!;
     await button.trigger("click");
     await button.trigger("click");
+    await t.settle();
     release();
     await t.settle();
     expect(t.backend.to(CREATE)).toHaveLength(1);
     expect(t.iapPurchases).toHaveLength(1);
   });
 
-  it("the store's start: a failure is a dialog titled init; unfinished failed transactions are closed, purchased ones left", async () => {
+  it("the store's start: a failure is a dialog titled init", async () => {
     const t = shell({ platform: "ios" });
     t.iapProducts = [];
     await openCart(t);
@@ -441,26 +584,6 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     t2.iapInitError = "store down";
     await openCart(t2);
     expect(t2.lastDialog().options).toMatchObject({ title: "init", content: "store down" });
-
-    const t3 = shell({ platform: "ios" });
-    const failed = {
-      transactionState: 2,
-      transactionReceipt: "",
-      transactionIdentifier: "old-1",
-      payment: { productid: "com.exam.acc" },
-    };
-    const bought = {
-      transactionState: 1,
-      transactionReceipt: "r",
-      transactionIdentifier: "old-2",
-      payment: { productid: "com.exam.acc" },
-    };
-    t3.iapUnfinished.push(failed, bought);
-    await openCart(t3);
-    expect(t3.dialogs).toEqual([]);
-    expect(t3.iapFinished).toEqual([failed]);
-    expect(t3.iapUnfinished).toEqual([bought]);
-    expect(t3.loading).toBeNull();
   });
 });
 

@@ -92,10 +92,23 @@ export function browserPayment(ui: Ui, backend?: SandboxBackend): Payment {
   };
 }
 
+/** Where the sandbox store keeps its unfinished transactions: the browser's own storage, beside the app's keys. */
+export const SANDBOX_IAP_KEY = "sandbox:iap-unfinished";
+
+function kept(): IapTransaction[] {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(SANDBOX_IAP_KEY) ?? "[]");
+    return Array.isArray(list) ? (list as IapTransaction[]) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The sandbox store: products are the ids asked for, receipts read "sandbox:<product id>:<transaction id>". */
 export function browserSandboxIap(backend?: SandboxBackend): InAppPurchase {
-  // transactions stay here until the page finishes them, as a store keeps them across starts
-  const unfinished: IapTransaction[] = [];
+  // transactions stay until the page finishes them, as a store keeps them across starts of the app
+  const unfinished: IapTransaction[] = kept();
+  const keep = () => localStorage.setItem(SANDBOX_IAP_KEY, JSON.stringify(unfinished));
   let seq = 0;
   return {
     async init() {
@@ -118,11 +131,13 @@ export function browserSandboxIap(backend?: SandboxBackend): InAppPurchase {
         payment: { productid, username },
       };
       unfinished.push(tx);
+      keep();
       return tx;
     },
     async finishTransaction(tx) {
       const i = unfinished.findIndex((u) => u.transactionIdentifier === tx.transactionIdentifier);
       if (i >= 0) unfinished.splice(i, 1);
+      keep();
     },
   };
 }

@@ -68,7 +68,7 @@ export async function nativePlatform(
     share: nativeShare(plugins),
     // an iPhone pays through Apple in-app purchase only
     payment: plugins.platform === "ios" ? nativePayment(browserUi, []) : nativePayment(browserUi),
-    iap: plugins.purchases ? nativeIap(plugins.purchases) : null,
+    iap: plugins.purchases ? nativeIap(plugins.purchases, plugins.preferences) : null,
     timers: webTimers,
     video: nativeVideo(plugins, log),
     visibility: nativeVisibility(plugins),

@@ -70,20 +70,64 @@ export function nativePayment(
 }
 
 type Purchases = NonNullable<NativePlugins["purchases"]>;
+type Preferences = Pick<NativePlugins["preferences"], "get" | "set">;
 const INAPP = "inapp" as Parameters<Purchases["getProducts"]>[0]["productType"];
 
-/** Apple in-app purchase through the StoreKit plugin. The order id travels with the app's own record. */
-export function nativeIap(purchases: Purchases): InAppPurchase {
-  const usernames = new Map<string, string>();
+// The order a purchase pays travels with the purchase itself, as its account token: StoreKit wants a
+// UUID, so the order id is written into one (decimal digits are hex digits too) and read back from
+// the transactions the store lists, also after a restart or a reinstall.
+const TOKEN_PREFIX = "6f726465-0000-4000-8000-";
+
+export function orderToken(orderId: string): string | undefined {
+  return /^\d{1,12}$/.test(orderId) ? TOKEN_PREFIX + orderId.padStart(12, "0") : undefined;
+}
+
+export function orderOfToken(token: string | null | undefined): string | undefined {
+  const m = token?.toLowerCase().startsWith(TOKEN_PREFIX)
+    ? /^0*(\d+)$/.exec(token.slice(TOKEN_PREFIX.length))
+    : null;
+  return m ? m[1] : undefined;
+}
+
+/** What the phone keeps across restarts: the order of each purchase not finished yet, and the ones finished. */
+export const IAP_OPEN_KEY = "shell.iap.open";
+export const IAP_FINISHED_KEY = "shell.iap.finished";
+
+async function readJson<T>(prefs: Preferences, key: string, empty: T): Promise<T> {
+  try {
+    const { value } = await prefs.get({ key });
+    return value === null ? empty : (JSON.parse(value) as T);
+  } catch {
+    return empty;
+  }
+}
+
+/**
+ * Apple in-app purchase through the StoreKit plugin. The store lists every purchase ever made, finished
+ * or not; a purchase counts as open (to be confirmed by the back end) until the app finishes it, which
+ * the phone remembers, and its order comes from the phone's record or from the purchase's account token.
+ */
+export function nativeIap(purchases: Purchases, prefs: Preferences): InAppPurchase {
   const record = (
     t: { transactionId: string; productIdentifier: string; receipt?: string },
     state: number,
+    username: string | undefined,
   ): IapTransaction => ({
     transactionState: state,
     transactionReceipt: t.receipt ?? "",
-    payment: { productid: t.productIdentifier, username: usernames.get(t.transactionId) },
+    payment: { productid: t.productIdentifier, username },
     transactionIdentifier: t.transactionId,
   });
+  // one change of the phone's record at a time
+  let writes: Promise<unknown> = Promise.resolve();
+  const change = (fn: (open: Record<string, string>, finished: string[]) => void) =>
+    (writes = writes.then(async () => {
+      const open = await readJson<Record<string, string>>(prefs, IAP_OPEN_KEY, {});
+      const finished = await readJson<string[]>(prefs, IAP_FINISHED_KEY, []);
+      fn(open, finished);
+      await prefs.set({ key: IAP_OPEN_KEY, value: JSON.stringify(open) });
+      await prefs.set({ key: IAP_FINISHED_KEY, value: JSON.stringify(finished) });
+    }));
   return {
     async init() {
       const { isBillingSupported } = await purchases.isBillingSupported();
@@ -97,8 +141,18 @@ export function nativeIap(purchases: Purchases): InAppPurchase {
       return products.map((p) => ({ productid: p.identifier, title: p.title, price: p.priceString }));
     },
     async restoreCompletedTransactions() {
-      const { purchases: open } = await purchases.getPurchases({ productType: INAPP });
-      return open.map((t) => record(t, IapTransactionState.restored));
+      await writes;
+      const open = await readJson<Record<string, string>>(prefs, IAP_OPEN_KEY, {});
+      const finished = new Set(await readJson<string[]>(prefs, IAP_FINISHED_KEY, []));
+      const { purchases: all } = await purchases.getPurchases({ productType: INAPP });
+      const list: IapTransaction[] = [];
+      for (const t of all) {
+        if (finished.has(t.transactionId)) continue;
+        const orderId = open[t.transactionId] ?? orderOfToken(t.appAccountToken);
+        // a purchase without an order of this app's making is not one it can have confirmed
+        if (orderId) list.push(record(t, IapTransactionState.purchased, orderId));
+      }
+      return list;
     },
     async requestPayment({ productid, username, manualFinishTransaction }) {
       // a manual finish leaves it unfinished until the back end has checked the receipt
@@ -107,13 +161,18 @@ export function nativeIap(purchases: Purchases): InAppPurchase {
         productType: INAPP,
         quantity: 1,
         autoAcknowledgePurchases: !manualFinishTransaction,
+        appAccountToken: orderToken(username),
       });
-      usernames.set(t.transactionId, username);
-      return record(t, IapTransactionState.purchased);
+      await change((open) => void (open[t.transactionId] = username));
+      return record(t, IapTransactionState.purchased, username);
     },
     async finishTransaction(transaction) {
-      await purchases.acknowledgePurchase({ purchaseToken: transaction.transactionIdentifier });
-      usernames.delete(transaction.transactionIdentifier);
+      const id = transaction.transactionIdentifier;
+      await change((open, finished) => {
+        delete open[id];
+        if (!finished.includes(id)) finished.push(id);
+      });
+      await purchases.acknowledgePurchase({ purchaseToken: id });
     },
   };
 }
