@@ -5,7 +5,9 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   DEMO_ACCOUNT,
+  DEMO_NICKNAME,
   DEMO_PASSWORD,
+  expectMemberName,
   journeyFile,
   loginByPassword,
   openHome,
@@ -65,7 +67,12 @@ test("the app runs under the content policy as a guest and as a member", async (
   await openRoute(page, "pages/login/login");
   await picturesSettled(page);
   await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  // The login goes back to the home screen once it is answered. Reloading before then walked as a
+  // guest, or let that going back land after the reload, on the login page's entry of the document
+  // before it: the home screen never came back after goBack().
+  await expectMemberName(page, DEMO_NICKNAME);
   await openHome(page, file.url);
+  await expectMemberName(page, DEMO_NICKNAME);
   await walk(page);
   assert.deepEqual(violations, []);
 });
