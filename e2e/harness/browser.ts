@@ -1,12 +1,19 @@
 // Chromium from the system (PATH or CHROMIUM_PATH) at a phone viewport.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { REPO } from "./server.ts";
 
 export const PHONE = { width: 390, height: 844 };
-export const SCREENSHOTS = join(REPO, "e2e/screenshots");
+/** Where journeys write their screenshots: ignored by git, looked at after a run. */
+export const SCREENSHOTS = join(REPO, "e2e/test-results/screenshots");
+/**
+ * The few screenshots kept in the repository as references of how the app looks. A screenshot whose
+ * name has a file here is copied over it only when UPDATE_SCREENSHOTS is set, so a test run leaves
+ * them alone; a new reference is added by copying its file here once.
+ */
+export const REFERENCE_SCREENSHOTS = join(REPO, "e2e/screenshots");
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -67,5 +74,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path });
+  const reference = join(REFERENCE_SCREENSHOTS, `${name}.png`);
+  if (process.env.UPDATE_SCREENSHOTS && existsSync(reference)) copyFileSync(path, reference);
   return path;
 }

@@ -1,5 +1,6 @@
 // One member's whole life with the product, from the first SMS code to the deleted account, against
-// the real server on a fresh database; each step leaves a screenshot under screenshots/journey/.
+// the real server on a fresh database; each step leaves a screenshot under
+// test-results/screenshots/journey/.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
