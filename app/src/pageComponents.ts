@@ -1,7 +1,6 @@
-// Route → page component. A page is built by adding `pages/<folder>/<page>.vue`; until then its
-// route shows the placeholder. Each page file is its own chunk, loaded when first opened.
+// Route → page component: every route of the registry has its file `pages/<folder>/<page>.vue`. Each
+// page file is its own chunk, loaded when first opened.
 import type { Component } from "vue";
-import PlaceholderPage from "./shell/PlaceholderPage.vue";
 
 const files = import.meta.glob<{ default: Component }>("./pages/*/*.vue");
 
@@ -11,5 +10,6 @@ export function hasPageFile(route: string): boolean {
 
 export async function loadPageComponent(route: string): Promise<Component> {
   const load = files[`./${route}.vue`];
-  return load ? (await load()).default : PlaceholderPage;
+  if (!load) throw new Error(`no page file for ${route}`);
+  return (await load()).default;
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { routes, tabBar } from "../src/pages.ts";
 import { barMetrics, isIos } from "../src/shell/metrics.ts";
 import { hasPageFile, loadPageComponent } from "../src/pageComponents.ts";
-import PlaceholderPage from "../src/shell/PlaceholderPage.vue";
 import { createTestShell } from "./shell.ts";
 
 describe("registry", () => {
@@ -45,16 +44,8 @@ describe("start-up and status-bar metrics", () => {
     expect(barMetrics.CustomBar).toBe(92);
   });
 
-  it("every route has its page file; one without it would show its title and 功能开发中, never the raw route", async () => {
+  it("every route has its page file, each its own chunk", async () => {
     expect(routes.filter((r) => !hasPageFile(r.route)).map((r) => r.route)).toEqual([]);
-    expect(await loadPageComponent("pages/exam/not_built")).toBe(PlaceholderPage);
-    // what such a route shows, with a built route standing in for it
-    const def = routes.find((r) => !r.isTabBar && !r.customBar)!;
-    const t = createTestShell({ pages: { [def.route]: PlaceholderPage } });
-    await t.start();
-    const page = await t.open("/" + def.route);
-    expect(page.el.find(".shell-placeholder__title").text()).toBe(def.title);
-    expect(page.el.find(".shell-placeholder__note").text()).toBe("功能开发中");
-    expect(page.text()).not.toContain(def.route);
+    await expect(loadPageComponent("pages/exam/not_built")).rejects.toThrow("pages/exam/not_built");
   });
 });

@@ -218,6 +218,11 @@ export class TestShell {
             this.dialogs.push(dialog);
           }),
         dismissModal: () => void this.dialogs.splice(0),
+        backOnModal: () => {
+          const shown = this.dialogs.at(-1);
+          if (shown?.options.showCancel) void shown.cancel();
+          return !!shown;
+        },
         setTitle: (title) => void (this.title = title),
       },
       system: {
@@ -434,7 +439,9 @@ export class TestShell {
 
   /** The phone's back key (or the browser's back button). */
   async pressBack(): Promise<void> {
-    if (getCurrentPages().length > 1) {
+    // as the browser's back: there is somewhere to go back to while the history holds more than one
+    // entry (a page being opened has its entry already)
+    if (this.history.length > 1) {
       this.history.pop();
       this.backListener?.();
     } else {

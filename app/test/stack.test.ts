@@ -1,15 +1,18 @@
+import { flushPromises } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
+import { confirmDialog } from "../src/common/dialog.ts";
 import { backPages, showModal } from "../src/common/js/toast.ts";
 import { resolveUrl } from "../src/shell/route.ts";
 import {
   navigateBack,
   navigateTo,
   redirectTo,
+  registerPageComponents,
   setNavigationBarTitle,
   stopPullDownRefresh,
   switchTab,
 } from "../src/shell/stack.ts";
-import { probes } from "./probe.ts";
+import { probePage, probes } from "./probe.ts";
 import { createTestShell } from "./shell.ts";
 
 const ROUTES = [
@@ -75,6 +78,38 @@ describe("page stack", () => {
     expect(await navigateTo("/pages/exam/exam_list?id=4")).toBe(true);
   });
 
+  it("the address changes at the tap: a back key while the page's file loads gives up that page, not the one below", async () => {
+    const { t, events } = shell();
+    await t.start();
+    await switchTab("/pages/user/user");
+    await t.settle();
+    const files: (() => void)[] = [];
+    registerPageComponents(() => new Promise((resolve) => files.push(() => resolve(probePage(events)))));
+    void navigateTo("/pages/news/view?id=9");
+    await flushPromises();
+    expect(t.history).toEqual(["pages/user/user", "pages/news/view?id=9"]);
+    await t.pressBack();
+    expect(t.exited).toBe(false);
+    files.shift()!();
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/user/user"]);
+    expect(t.history).toEqual(["pages/user/user"]);
+    expect(events.filter((e) => e.startsWith("view:"))).toEqual([]);
+
+    // opened in the end: one back returns to the tab; a failed load takes its entry away again
+    const opened = navigateTo("/pages/news/view?id=9");
+    await flushPromises();
+    files.shift()!();
+    expect(await opened).toBe(true);
+    await t.pressBack();
+    expect(t.stack()).toEqual(["pages/user/user"]);
+    registerPageComponents(() =>
+      Promise.reject(new TypeError("Failed to fetch dynamically imported module")),
+    );
+    expect(await navigateTo("/pages/news/view?id=9")).toBe(false);
+    expect(t.history).toEqual(["pages/user/user"]);
+  });
+
   it("navigate pushes with the query (relative or absolute); back shows the page below again", async () => {
     const { t, events } = shell();
     await t.start();
@@ -133,7 +168,7 @@ describe("page stack", () => {
     expect(events.at(-1)).toBe("index:show");
   });
 
-  it("a dialog left open by a page the member goes back from is closed with it, not left over the page below", async () => {
+  it("a dialog left open by a page that goes back itself is closed with it, not left over the page below", async () => {
     const { t } = shell();
     await t.start();
     await t.open("/pages/exam/exam_history");
@@ -141,10 +176,54 @@ describe("page stack", () => {
     void showModal({ title: "温馨提示", content: "是否继续上次的练习？", success: () => (answered = true) });
     await t.settle();
     expect(t.dialogs).toHaveLength(1);
-    await t.pressBack();
+    navigateBack();
+    await t.settle();
     expect(t.stack()).toEqual(["pages/index/index"]);
     expect(t.dialogs).toEqual([]);
     expect(answered).toBe(false);
+  });
+
+  it("the back key answers a dialog as its cancel would, or does nothing to a confirm-only one; the page stays", async () => {
+    const { t } = shell();
+    await t.start();
+    await t.open("/pages/exam/exam_history");
+    const asked = showModal({ title: "温馨提示", content: "是否继续上次的练习？" });
+    await t.settle();
+    await t.pressBack();
+    expect(await asked).toEqual({ confirm: false, cancel: true });
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_history"]);
+    expect(t.history).toEqual(t.stack());
+
+    let confirmed = false;
+    void showModal({
+      content: "考试时间到，系统将自动交卷",
+      showCancel: false,
+      success: (r) => (confirmed = r.confirm),
+    });
+    await t.settle();
+    await t.pressBack();
+    await t.pressBack();
+    expect(t.dialogs.map((d) => d.options.content)).toEqual(["考试时间到，系统将自动交卷"]);
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_history"]);
+    expect(t.history).toEqual(t.stack());
+    await t.lastDialog().confirm();
+    expect(confirmed).toBe(true);
+  });
+
+  it("with a back guard asking, the next back key is its cancel: the member stays, one question at a time", async () => {
+    const { t } = shell();
+    await t.start();
+    const page = await t.open("/pages/exam/exam_list?id=3");
+    page.instance.backGuard = () => confirmDialog("返回将会丢失答题数据，确定返回吗？");
+    await t.pressBack();
+    expect(t.dialogs.map((d) => d.options.content)).toEqual(["返回将会丢失答题数据，确定返回吗？"]);
+    await t.pressBack();
+    expect(t.dialogs).toEqual([]);
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_list?id=3"]);
+    expect(t.history).toEqual(t.stack());
+    await t.pressBack();
+    await t.lastDialog().confirm();
+    expect(t.stack()).toEqual(["pages/index/index"]);
   });
 
   it("switch tab closes every pushed page; tab pages stay alive and are loaded once", async () => {

@@ -107,6 +107,11 @@ export interface Ui {
   showModal(opts: ModalOptions): Promise<ModalResult>;
   /** closes the dialog shown, unanswered: the page that asked is gone (the member went back) */
   dismissModal?(): void;
+  /**
+   * The back key while a dialog shows: the dialog is answered as its cancel button would answer it,
+   * or, with only a confirm button, stays. False when no dialog shows.
+   */
+  backOnModal?(): boolean;
   /** the title of the whole app window (the browser's document title) */
   setTitle(title: string): void;
 }

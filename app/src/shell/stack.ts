@@ -3,7 +3,6 @@
 // being the top page in the foreground, ready after the first show, unload when the page is closed.
 import { markRaw, reactive, shallowReactive, type Component } from "vue";
 import { findRoute, HOME_ROUTE, type RouteDef } from "../pages.ts";
-import PageLoadFailed from "./PageLoadFailed.vue";
 import { platform } from "./platform.ts";
 import { formatLocation, resolveUrl, type Location } from "./route.ts";
 
@@ -27,7 +26,8 @@ export interface PageInstance {
   route: string;
   def: RouteDef;
   query: Query;
-  component: Component;
+  /** absent for a first page whose own file could not be loaded: the host offers to try again */
+  component?: Component;
   /** the title shown in the title bar; a page may replace it at run time */
   title: string;
   /** the pull-down refresh indicator is showing */
@@ -97,13 +97,13 @@ async function createInstance(loc: Location, def: RouteDef): Promise<PageInstanc
   return component && instanceOf(loc, def, component);
 }
 
-function instanceOf(loc: Location, def: RouteDef, component: Component): PageInstance {
+function instanceOf(loc: Location, def: RouteDef, component: Component | undefined): PageInstance {
   return shallowReactive({
     id: nextId++,
     route: loc.route,
     def,
     query: loc.query,
-    component: markRaw(component),
+    component: component && markRaw(component),
     title: def.title,
     refreshing: false,
     hooks: emptyHooks(),
@@ -180,6 +180,29 @@ function target(url: string): { loc: Location; def: RouteDef } | undefined {
 // Addresses being opened: a second tap on what opens a page, while that page's file still loads (a
 // slow network), would put the same page on the stack twice.
 const opening = new Set<string>();
+// Pushes run one after the other, in the order they were asked for, so that the host's entries and
+// the stack stay in step.
+let pushes: Promise<unknown> = Promise.resolve();
+
+/**
+ * The push whose entry the host already has while its page's file loads. The address changes at the
+ * tap, not once the file is there: a back pressed meanwhile takes that entry away (and the push with
+ * it) instead of the page below, which on a tab page would leave the app.
+ */
+let pendingPush: { abandoned: boolean } | undefined;
+
+/** Gives up the push still loading, if any; the number of host entries that it held (0 or 1). */
+function abandonPendingPush(): number {
+  if (!pendingPush) return 0;
+  pendingPush.abandoned = true;
+  pendingPush = undefined;
+  return 1;
+}
+
+function topLocation(): string {
+  const top = currentPage()!;
+  return formatLocation({ route: top.route, query: top.query });
+}
 
 /** Push a page. Tab pages and unknown routes are refused (nothing happens). */
 export async function navigateTo(url: string): Promise<boolean> {
@@ -191,18 +214,33 @@ export async function navigateTo(url: string): Promise<boolean> {
   const address = formatLocation(t.loc);
   if (opening.has(address)) return false;
   opening.add(address);
-  let page;
+  const before = pushes;
+  const done = (async () => {
+    await before;
+    const ticket = { abandoned: false };
+    pendingPush = ticket;
+    platform().backKey.push(address);
+    const page = await createInstance(t.loc, t.def);
+    if (ticket.abandoned) {
+      if (page) close(page);
+      return false;
+    }
+    pendingPush = undefined;
+    if (!page) {
+      // its file could not be loaded: the member stays where they are, told so
+      platform().backKey.popped(1, topLocation());
+      return false;
+    }
+    shellState.stack.push(page);
+    syncShown();
+    return true;
+  })();
+  pushes = done.catch(() => undefined);
   try {
-    page = await createInstance(t.loc, t.def);
+    return await done;
   } finally {
     opening.delete(address);
   }
-  // its file could not be loaded: the member stays where they are, told so
-  if (!page) return false;
-  shellState.stack.push(page);
-  platform().backKey.push(formatLocation(t.loc));
-  syncShown();
-  return true;
 }
 
 /** Replace the top page: back then skips it. */
@@ -217,7 +255,9 @@ export async function redirectTo(url: string): Promise<boolean> {
   const old = shellState.stack.pop();
   if (old) close(old);
   shellState.stack.push(page);
-  platform().backKey.replace(formatLocation(t.loc));
+  const loading = abandonPendingPush();
+  if (loading) platform().backKey.popped(loading, formatLocation(t.loc));
+  else platform().backKey.replace(formatLocation(t.loc));
   syncShown();
   return true;
 }
@@ -230,11 +270,14 @@ export async function switchTab(url: string): Promise<boolean> {
     return false;
   }
   const route = t.loc.route;
-  const page = shellState.tabs[route] ?? (await createInstance({ route, query: {} }, t.def));
+  // a tab whose file could not be loaded before is loaded afresh at the next tap on it
+  const alive = shellState.tabs[route];
+  const page = alive?.component ? alive : await createInstance({ route, query: {} }, t.def);
   if (!page) return false;
+  if (alive && alive !== page) replaceFailed(alive, page);
   shellState.tabs[route] = page;
   const closing = shellState.stack.filter((p) => !p.def.isTabBar).reverse();
-  const depth = shellState.stack.length;
+  const depth = shellState.stack.length + abandonPendingPush();
   shellState.stack = [page];
   for (const p of closing) close(p);
   if (depth > 1) platform().backKey.popped(depth - 1, route);
@@ -253,10 +296,11 @@ export function navigateBack(delta = 1, fromBackKey = false): boolean {
   // a dialog the page left behind asked must not stay over the page below, where its buttons would
   // act for a page that is gone
   platform().ui.dismissModal?.();
+  // a page still loading above goes too: it was asked for from the page that is left
+  const loading = abandonPendingPush();
   const closing = stack.splice(stack.length - count, count);
   for (const p of closing.reverse()) close(p);
-  const top = currentPage()!;
-  if (!fromBackKey) platform().backKey.popped(count, formatLocation({ route: top.route, query: top.query }));
+  if (!fromBackKey) platform().backKey.popped(count + loading, topLocation());
   syncShown();
   return true;
 }
@@ -277,9 +321,9 @@ export async function startStack(entry: string = HOME_ROUTE): Promise<void> {
   const def = loc && findRoute(loc.route);
   const start =
     loc && def ? { loc: def.isTabBar ? { route: loc.route, query: {} } : loc, def } : target(entry)!;
-  // the first page has nothing below it to stay on: when its file cannot be loaded it offers a retry
-  const page =
-    (await createInstance(start.loc, start.def)) ?? instanceOf(start.loc, start.def, PageLoadFailed);
+  // the first page has nothing below it to stay on: when its file cannot be loaded, its host offers
+  // to try again
+  const page = (await createInstance(start.loc, start.def)) ?? instanceOf(start.loc, start.def, undefined);
   if (start.def.isTabBar) shellState.tabs[start.def.route] = page;
   shellState.stack = [page];
   platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
@@ -292,18 +336,22 @@ export async function startStack(entry: string = HOME_ROUTE): Promise<void> {
  */
 export async function reloadPage(failed: PageInstance): Promise<boolean> {
   const component = await loadComponent(failed.route);
-  const at = shellState.stack.indexOf(failed);
-  if (!component || at < 0) return false;
-  const page = instanceOf({ route: failed.route, query: failed.query }, failed.def, component);
-  shellState.stack.splice(at, 1, page);
-  if (shellState.tabs[failed.route] === failed) shellState.tabs[failed.route] = page;
-  close(failed);
+  if (!component || !livePages().includes(failed)) return false;
+  replaceFailed(failed, instanceOf({ route: failed.route, query: failed.query }, failed.def, component));
   syncShown();
   return true;
 }
 
+function replaceFailed(failed: PageInstance, page: PageInstance): void {
+  const at = shellState.stack.indexOf(failed);
+  if (at >= 0) shellState.stack.splice(at, 1, page);
+  if (shellState.tabs[failed.route] === failed) shellState.tabs[failed.route] = page;
+  close(failed);
+}
+
 /** Closes everything (the test shell starts each test from nothing). */
 export function resetStack(): void {
+  abandonPendingPush();
   for (const p of livePages()) close(p);
   shellState.stack = [];
   shellState.tabs = {};
@@ -330,15 +378,25 @@ export function reachBottom(page: PageInstance | undefined = currentPage()): voi
 
 /**
  * The host's back key: pop one page, or, on a root page, nothing here (the app is left). A page with
- * a back guard is asked first; the host has already moved its history, so staying puts the entry back.
+ * a back guard is asked first. The host has already moved its history: where the page stays, its
+ * entry is put back.
  */
 export function handleBackKey(): boolean {
   const top = currentPage();
+  // A dialog stays until the member answers it: the back key answers it as its cancel button would,
+  // or does nothing where it has only a confirm button. The page stays, so its entry is put back.
+  if (platform().ui.backOnModal?.()) {
+    if (top) platform().backKey.push(topLocation());
+    return true;
+  }
+  // the page being opened is given up; the host's back already took its entry
+  if (abandonPendingPush()) return true;
   if (!top?.backGuard || shellState.stack.length < 2) return navigateBack(1, true);
+  // the page stays while its guard asks: its entry is put back at once, so that the address still
+  // names it and a further back key reaches the question instead of leaving the app
+  platform().backKey.push(topLocation());
   void guarded(top).then((leave) => {
-    if (currentPage() !== top) return;
-    if (leave) navigateBack(1, true);
-    else platform().backKey.push(formatLocation({ route: top.route, query: top.query }));
+    if (leave && currentPage() === top) navigateBack();
   });
   return true;
 }
@@ -371,6 +429,7 @@ export async function userHome(): Promise<boolean> {
 /** Changes the query of a page that stays open, so that a reload opens it with what it knows now. */
 export function replaceQuery(page: PageInstance, query: Query): void {
   page.query = { ...query };
-  if (page === currentPage())
+  // while a page above is being opened, the host's top entry is already that page's
+  if (page === currentPage() && !pendingPush)
     platform().backKey.replace(formatLocation({ route: page.route, query: page.query }));
 }

@@ -103,4 +103,24 @@ describe("with the network gone", () => {
     expect(t.stack()).toEqual(["pages/login/login"]);
     expect(t.history).toEqual(["pages/login/login"]);
   });
+
+  it("a tab first opened without its file is loaded afresh at the next tap on it once the network is back", async () => {
+    const t = guest();
+    t.backend.on("front/video/getCourseList", { code: 200, msg: "", total: 0, rows: [] });
+    t.setOnline(false);
+    const failed = await t.start("/pages/list/list_video");
+    expect(failed.el.find(".shell-failed").exists()).toBe(true);
+    const tabs = () => t.wrapper!.findAll(".shell-tabbar [role=tab]");
+    await tabs()[0]!.trigger("click");
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index"]);
+
+    t.setOnline(true);
+    await tabs()[2]!.trigger("click");
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/list/list_video"]);
+    expect(t.top().el.find(".shell-failed").exists()).toBe(false);
+    expect(t.wrapper!.findAll('section[data-route="pages/list/list_video"]')).toHaveLength(1);
+    expect(t.backend.paths()).toContain("front/video/getCourseList");
+  });
 });

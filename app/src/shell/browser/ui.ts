@@ -23,6 +23,12 @@ function inOrder<T>(fn: (v: Dialogs | undefined) => T, needsDialogs = false): Pr
 
 let loadingShown = false;
 
+const CONFIRMED: ModalResult = { confirm: true, cancel: false };
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+
+/** The dialog asked for last and not answered yet (it may still be loading). */
+let shown: { showCancel: boolean; answer(result: ModalResult): void } | undefined;
+
 /**
  * A toast is a message, not a dialog: screen readers are told it (an error at once), and it never
  * takes the focus. Vant gives its popup a dialog's role without a name; these attributes replace it.
@@ -68,35 +74,61 @@ export const browserUi: Ui = {
     void inOrder(() => closeToast());
   },
   showModal(opts: ModalOptions): Promise<ModalResult> {
-    return inOrder(
-      (v) =>
-        v!
-          .showNamedDialog({
-            title: opts.title,
-            message: opts.content,
-            showCancelButton: opts.showCancel,
-            cancelButtonText: opts.cancelText,
-            cancelButtonColor: opts.cancelColor,
-            confirmButtonText: opts.confirmText,
-            confirmButtonColor: opts.confirmColor,
-          })
-          .then(
-            () => ({ confirm: true, cancel: false }),
-            () => ({ confirm: false, cancel: true }),
-          ),
-      true,
-    ).catch((err: unknown) => {
+    let resolve!: (result: ModalResult) => void;
+    const answered = new Promise<ModalResult>((r) => (resolve = r));
+    const asked = {
+      showCancel: opts.showCancel,
+      answer(result: ModalResult) {
+        if (shown === asked) shown = undefined;
+        resolve(result);
+      },
+    };
+    shown = asked;
+    return inOrder((v) => {
+      // answered by the back key, or put aside because its page went, before its code was there
+      if (shown !== asked) return answered;
+      v!
+        .showNamedDialog({
+          title: opts.title,
+          message: opts.content,
+          showCancelButton: opts.showCancel,
+          cancelButtonText: opts.cancelText,
+          cancelButtonColor: opts.cancelColor,
+          confirmButtonText: opts.confirmText,
+          confirmButtonColor: opts.confirmColor,
+          // Vant closes a dialog on any history change, without an answer: the back key is the
+          // shell's (backOnModal), and a dialog stays until the member answers it
+          closeOnPopstate: false,
+        })
+        .then(
+          () => asked.answer(CONFIRMED),
+          () => asked.answer(CANCELLED),
+        );
+      return answered;
+    }, true).catch((err: unknown) => {
       // the dialog's code could not be loaded (no network): say so, and count it as not confirmed;
       // the next dialog tries to load it again
+      if (shown === asked) shown = undefined;
       console.warn("[ui] dialog unavailable", err);
       dialogs = undefined;
       showToast({ message: DIALOG_UNAVAILABLE, type: "fail", ...announced(true) });
-      return { confirm: false, cancel: true };
+      return CANCELLED;
     });
   },
   dismissModal() {
+    // the page that asked is gone: its question stays unanswered
+    shown = undefined;
     // only a dialog already loaded can be showing
     if (dialogs) void inOrder((v) => v?.closeDialog(), true);
+  },
+  backOnModal() {
+    const asked = shown;
+    if (!asked) return false;
+    if (asked.showCancel) {
+      asked.answer(CANCELLED);
+      if (dialogs) void inOrder((v) => v?.closeDialog(), true);
+    }
+    return true;
   },
   setTitle(title) {
     document.title = title;
