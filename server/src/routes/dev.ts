@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { fail, ok } from "../http/envelope.ts";
+import { captchaAnswer } from "../services/captcha.ts";
 import { isOutbox } from "../services/sms.ts";
 
 /** Development-only addresses; app.ts registers them only outside production mode. */
@@ -14,9 +15,7 @@ export default async function devRoutes(app: FastifyInstance) {
   // does not use the captcha up, so the form's own check still decides.
   app.get("/dev/captcha", async (request) => {
     const uuid = String((request.query as { uuid?: unknown }).uuid ?? "");
-    const row = uuid
-      ? await app.db.selectFrom("captcha").select("answer").where("uuid", "=", uuid).executeTakeFirst()
-      : undefined;
-    return row ? ok({ uuid, answer: row.answer }) : fail("没有该图形验证码");
+    const answer = await captchaAnswer(app.db, uuid);
+    return answer !== undefined ? ok({ uuid, answer }) : fail("没有该图形验证码");
   });
 }

@@ -136,9 +136,14 @@ export async function changePassword(
 
 /**
  * Log-off: the account can no longer log in, all its sessions end and its personal fields and uploads
- * are erased. The row stays (with no name, mobile or password) so that orders keep their member.
+ * are erased, all in one transaction. The row stays (with no name, mobile or password) so that orders
+ * keep their member.
  */
 export async function logOff(db: Db, uploadDir: string, memberId: number, now: number): Promise<void> {
+  await db.transaction().execute((trx) => eraseMember(trx, uploadDir, memberId, now));
+}
+
+async function eraseMember(db: Db, uploadDir: string, memberId: number, now: number): Promise<void> {
   await db
     .updateTable("member")
     .set({

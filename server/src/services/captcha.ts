@@ -295,3 +295,10 @@ export async function consumeCaptcha(db: Db, uuid: string, answer: string, now: 
     .executeTakeFirst();
   throw new AppError(spent && spent.expires_at > now ? CAPTCHA_WRONG_BEFORE : CAPTCHA_EXPIRED);
 }
+
+/** A captcha's answer, for the development address journeys read it from (it does not use it up). */
+export async function captchaAnswer(db: Db, uuid: string): Promise<string | undefined> {
+  if (!uuid) return undefined;
+  const row = await db.selectFrom("captcha").select("answer").where("uuid", "=", uuid).executeTakeFirst();
+  return row?.answer;
+}

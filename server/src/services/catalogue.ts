@@ -4,11 +4,14 @@ import type {
   QuestionSet,
   QuestionSetDetail,
   Subject,
+  SubjectQuestionSetDetails,
 } from "@exam/contract";
 import type { Selectable } from "kysely";
 import type { Db } from "../db/connection.ts";
 import type { QuestionsetDetailTable, QuestionsetTable, SubjectTable } from "../db/tables/index.ts";
+import { AppError } from "../core/errors.ts";
 import { fenToYuan, formatTime } from "../core/format.ts";
+import { firstDictValue } from "./dictionary.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "./entitlement.ts";
 import { practiseFiguresByDetail, type ItemFigures } from "./practice-readers.ts";
 import { QUESTION_TYPE_NAMES, QUESTION_TYPES, type QuestionType } from "./question-types.ts";
@@ -49,6 +52,28 @@ export async function subjectTree(db: Db): Promise<Subject[]> {
   const byId = new Map(tops.map((t) => [t.id, t]));
   for (const row of rows) if (row.parent_id !== 0) byId.get(row.parent_id)?.children.push(subjectRecord(row));
   return tops;
+}
+
+/** The direct children of a subject (0: the top-level subjects), in their sort order. */
+export async function subjectsOfParent(db: Db, parentId: number): Promise<Subject[]> {
+  const rows = await db
+    .selectFrom("subject")
+    .selectAll()
+    .where("parent_id", "=", parentId)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+  return rows.map(subjectRecord);
+}
+
+/** The subject a question set belongs to, or null when there is no such set. */
+export async function subjectOfSet(db: Db, setId: number): Promise<Subject | null> {
+  const set = await db
+    .selectFrom("questionset")
+    .select("subject_id")
+    .where("id", "=", setId)
+    .executeTakeFirst();
+  return set ? subjectById(db, set.subject_id) : null;
 }
 
 /** Distinct questions per set (a question used by a chapter and a paper counts once). */
@@ -110,6 +135,28 @@ export async function questionsetById(
     .where("enabled", "=", 1)
     .executeTakeFirst();
   return row ? (await questionsetRecords(db, [row], memberId, now))[0] : null;
+}
+
+/** The enabled sets of a subject and of its children (a top-level subject lists its children's), in sort order. */
+export async function questionsetsOfSubject(
+  db: Db,
+  subjectId: number,
+  memberId: number | null,
+  now: number,
+): Promise<QuestionSet[]> {
+  const children = await db.selectFrom("subject").select("id").where("parent_id", "=", subjectId).execute();
+  const subjectIds = [subjectId, ...children.map((c) => c.id)];
+  const rows = await db
+    .selectFrom("questionset")
+    .innerJoin("subject", "subject.id", "questionset.subject_id")
+    .selectAll("questionset")
+    .where("questionset.subject_id", "in", subjectIds)
+    .where("questionset.enabled", "=", 1)
+    .orderBy("subject.sort")
+    .orderBy("questionset.sort")
+    .orderBy("questionset.id")
+    .execute();
+  return questionsetRecords(db, rows, memberId, now);
 }
 
 /** The (first) enabled question set of a subject. */
@@ -208,6 +255,29 @@ export async function detailsOfSet(
     practiseFiguresByDetail(db, memberId, ids),
   ]);
   return detailTree(rows, { buyed, counts, practised });
+}
+
+/**
+ * A subject's question-bank tab: the subject, its set and the set's items of one content type. Without
+ * a type (the app asks before its tabs have loaded) the first tab's: the first entry of the subject's
+ * content types, or of the common ones when it has none, the same list the tabs are drawn from.
+ */
+export async function subjectContent(
+  db: Db,
+  subjectId: number,
+  type: string,
+  memberId: number | null,
+  now: number,
+): Promise<SubjectQuestionSetDetails> {
+  const subject = await subjectById(db, subjectId);
+  if (!subject) throw new AppError("科目不存在");
+  const setRow = await questionsetRowOfSubject(db, subject.id);
+  if (!setRow) return { details: [], questionsetVo: null, subjectVo: subject };
+  const [questionsetVo] = await questionsetRecords(db, [setRow], memberId, now);
+  const shown =
+    type || ((await firstDictValue(db, "question_set_content_type", subject.id)) ?? "CHAPTER_PRACTISE");
+  const details = await detailsOfSet(db, setRow.id, shown, memberId, questionsetVo.buyed);
+  return { details, questionsetVo, subjectVo: subject };
 }
 
 /**

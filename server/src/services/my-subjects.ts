@@ -1,4 +1,5 @@
-import type { Subject } from "@exam/contract";
+import type { Purchase, Subject } from "@exam/contract";
+import { formatTime } from "../core/format.ts";
 import type { Db } from "../db/connection.ts";
 import { subjectRecord, subjectTree } from "./catalogue.ts";
 import { ENTITLEMENT_QUESTION_SET } from "./entitlement.ts";
@@ -53,4 +54,35 @@ export async function currentSubject(db: Db, memberId: number | null, now: numbe
     if (top.children && top.children.length > 0) return top.children[0];
   }
   return null;
+}
+
+/** The sets a member owns now, one entry per set, with the end of the longest validity among its purchases. */
+export async function purchasedSets(db: Db, memberId: number, now: number): Promise<Purchase[]> {
+  const rows = await livePurchasesOfSets(db, memberId, now)
+    .select(["q.id as set_id", "q.set_name", "e.valid_until", "e.created_at as bought_at"])
+    .execute();
+  const bySet = new Map<number, { purchase: Purchase; until: number | null }>();
+  for (const row of rows) {
+    const known = bySet.get(row.set_id);
+    if (known) {
+      if (known.until !== null && (row.valid_until === null || row.valid_until > known.until))
+        known.until = row.valid_until;
+      continue;
+    }
+    const { set_id, set_name, valid_until, ...subject } = row;
+    bySet.set(set_id, {
+      purchase: {
+        id: set_id,
+        questionsetId: set_id,
+        setName: set_name,
+        subjectVo: subjectRecord(subject),
+        expireTime: "",
+      },
+      until: valid_until,
+    });
+  }
+  return [...bySet.values()].map(({ purchase, until }) => ({
+    ...purchase,
+    expireTime: until === null ? "永久有效" : formatTime(until),
+  }));
 }

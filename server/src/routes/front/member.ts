@@ -5,14 +5,13 @@ import { AppError } from "../../core/errors.ts";
 import { MOBILE_PATTERN, v } from "../../http/validate.ts";
 import { bearerToken } from "../../http/auth.ts";
 import { RateLimiter } from "../../http/rate-limit.ts";
-import { memberRecord } from "../../services/member.ts";
+import { memberRecord, updateProfile } from "../../services/member.ts";
 import { consumeCaptcha, createCaptcha } from "../../services/captcha.ts";
 import { endSession } from "../../services/session.ts";
 import { SMS_TYPE_RESET, sendSmsCode } from "../../services/sms-code.ts";
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
-  changePassword,
   isRegisteredMobile,
   logOff,
   loginWithPassword,
@@ -162,48 +161,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     auth: "member",
     input: updateInput,
     handler: async ({ input, memberId, request }) => {
-      const db = app.db;
-      const subject = await db
-        .selectFrom("subject")
-        .select("id")
-        .where("id", "=", input.subjectId)
-        .executeTakeFirst();
-      if (!subject) throw new AppError("所选科目不存在");
-      for (const [dictType, value, msg] of [
-        ["qualification", input.qualification, "学历不正确"],
-        ["sex", input.sex, "性别不正确"],
-      ] as const) {
-        const entry = await db
-          .selectFrom("dict_entry")
-          .select("id")
-          .where("dict_type", "=", dictType)
-          .where("dict_value", "=", value)
-          .executeTakeFirst();
-        if (!entry) throw new AppError(msg);
-      }
-      const now = app.now();
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable("member")
-          .set({
-            nick_name: input.nickName,
-            avatar: input.avatar,
-            major: input.major,
-            subject_id: input.subjectId,
-            qualification: input.qualification,
-            sex: input.sex,
-            age: input.age,
-            province: input.province ?? null,
-            province_name: input.provinceName,
-            city: input.city ?? null,
-            city_name: input.cityName,
-            updated_at: now,
-          })
-          .where("id", "=", memberId)
-          .execute();
-        if (input.memberPassword)
-          await changePassword(trx, memberId, input.memberPassword, bearerToken(request), now);
-      });
+      await updateProfile(app.db, memberId, input, bearerToken(request), app.now());
       return ok(undefined, "保存成功");
     },
   });
@@ -220,7 +178,7 @@ export default async function memberRoutes(app: FastifyInstance) {
   route(app, "front/member/logoff", {
     auth: "member",
     handler: async ({ memberId }) => {
-      await app.db.transaction().execute((trx) => logOff(trx, app.config.uploadDir, memberId, app.now()));
+      await logOff(app.db, app.config.uploadDir, memberId, app.now());
       return ok(undefined, "账号注销成功");
     },
   });

@@ -1,16 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { encodedOk, ok, page } from "../../http/envelope.ts";
-import { AppError } from "../../core/errors.ts";
 import { paging } from "../../core/paging.ts";
 import { route, sessionRoute } from "../../http/route.ts";
 import { v, type Rule } from "../../http/validate.ts";
-import { openDetail } from "../../services/practice/access.ts";
-import {
-  createDetailAttempt,
-  endAttempt,
-  handInOverdueExams,
-  saveOneAnswer,
-} from "../../services/practice/attempts.ts";
+import { endAttempt, handInOverdueExams, saveOneAnswer } from "../../services/practice/attempts.ts";
 import { createDayPractise } from "../../services/practice/daily.ts";
 import { historyPage, type HistoryFilter } from "../../services/practice/history.ts";
 import {
@@ -23,7 +16,7 @@ import {
   sessionKey,
 } from "./practice-inputs.ts";
 import { attemptDetail, attemptResult, loadSheet } from "../../services/practice/sheets.ts";
-import { PAPER_TYPES } from "../../services/question-types.ts";
+import { startExam } from "../../services/practice/paper.ts";
 
 // The practice and exam addresses: sheets, saves, results, histories and the start of exams and
 // daily practices.
@@ -122,16 +115,7 @@ export default async function memberexamRoutes(app: FastifyInstance) {
   route(app, "front/memberexam/createMemberExamHistory", {
     auth: "member",
     input: v.object({ detailId: v.id("试卷", "试卷不能为空") }),
-    handler: async ({ input, memberId }) => {
-      const now = app.now();
-      const detail = await openDetail(app.db, memberId, input.detailId, now);
-      if (!PAPER_TYPES.includes(detail.type as (typeof PAPER_TYPES)[number]))
-        throw new AppError("只有试卷可以进行考试");
-      const attempt = await app.db
-        .transaction()
-        .execute((trx) => createDetailAttempt(trx, memberId, detail, "EXAM", now));
-      return ok(attempt.id);
-    },
+    handler: async ({ input, memberId }) => ok(await startExam(app.db, memberId, input.detailId, app.now())),
   });
 
   route(app, "front/memberexam/createMemberDayPractiseHistory", {

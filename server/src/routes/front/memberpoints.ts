@@ -3,7 +3,7 @@ import { route } from "../../http/route.ts";
 import { ok, page } from "../../http/envelope.ts";
 import { paging } from "../../core/paging.ts";
 import { v } from "../../http/validate.ts";
-import { expireStaleOrders } from "../../services/store/orders.ts";
+import { expireOrdersOf } from "../../services/store/checkout.ts";
 import {
   memberPoints,
   pointsFlowPage,
@@ -18,7 +18,7 @@ export default async function memberPointsRoutes(app: FastifyInstance) {
     auth: "member",
     handler: async ({ memberId }) => {
       // Points held by orders whose time to pay ran out are free again before the balance is shown.
-      await expireStaleOrders(db, app.config.store, memberId, app.now());
+      await expireOrdersOf(app, memberId);
       return ok(await memberPoints(db, memberId));
     },
   });

@@ -5,8 +5,7 @@ import { AppError } from "../../core/errors.ts";
 import { paging } from "../../core/paging.ts";
 import { route, sessionRoute } from "../../http/route.ts";
 import { v } from "../../http/validate.ts";
-import { openDetail } from "../../services/practice/access.ts";
-import { attemptForSave, recordAnswers } from "../../services/practice/attempts.ts";
+import { saveAnswerOutsideSession } from "../../services/practice/single-answer.ts";
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
 import { answerText, keptText, optionalRef, rule } from "./practice-inputs.ts";
 import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
@@ -58,8 +57,6 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
     },
   });
 
-  // One answer outside a session page: it goes to the member's open practice of the item (a new one
-  // when there is none), and the verdict comes back at once.
   route(app, "front/memberquestion/saveMemberQuestion", {
     auth: "member",
     input: v.object({
@@ -71,36 +68,8 @@ export default async function memberquestionPracticeRoutes(app: FastifyInstance)
         return answer;
       }),
     }),
-    handler: async ({ input, memberId }) => {
-      const now = app.now();
-      const historyId = await app.db.transaction().execute(async (trx) => {
-        const detail = await openDetail(trx, memberId, input.detailId, now);
-        const open = await trx
-          .selectFrom("exam_history")
-          .select("id")
-          .where("member_id", "=", memberId)
-          .where("detail_id", "=", detail.id)
-          .where("exam_type", "=", "PRACTISE")
-          .where("end_time", "is", null)
-          .orderBy("id", "desc")
-          .executeTakeFirst();
-        const attempt = await attemptForSave(
-          trx,
-          memberId,
-          open ? { historyId: open.id, examType: "PRACTISE" } : { detailId: detail.id, examType: "PRACTISE" },
-          now,
-        );
-        await recordAnswers(trx, attempt, [{ questionId: input.questionId, answer: input.answer }], now);
-        return attempt.id;
-      });
-      const row = await app.db
-        .selectFrom("exam_answer")
-        .select("answer_status")
-        .where("history_id", "=", historyId)
-        .where("question_id", "=", input.questionId)
-        .executeTakeFirstOrThrow();
-      return ok({ historyId, answerStatus: row.answer_status ?? "" }, "保存成功");
-    },
+    handler: async ({ input, memberId }) =>
+      ok(await saveAnswerOutsideSession(app.db, memberId, input, app.now()), "保存成功"),
   });
 
   route(app, "front/memberquestion/saveMemberFavorite", {

@@ -5,20 +5,19 @@ import { ok, page } from "../../http/envelope.ts";
 import { AppError } from "../../core/errors.ts";
 import { paging } from "../../core/paging.ts";
 import { v, type Rule } from "../../http/validate.ts";
-import { ownsVideoCourse } from "../../services/entitlement.ts";
-import { expireStaleOrders } from "../../services/store/orders.ts";
+import { expireOrdersOf } from "../../services/store/checkout.ts";
 import {
   chapterList,
+  courseCategories,
   courseById,
   courseList,
   memberCourses,
   videoList,
 } from "../../services/video/courses.ts";
 import {
-  checkMediaSignature,
-  mediaFile,
   privateMediaDir,
   publicMediaDir,
+  servableMedia,
   type MediaKind,
 } from "../../services/video/media.ts";
 import {
@@ -44,10 +43,7 @@ export default async function videoRoutes(app: FastifyInstance) {
 
   route(app, "front/video/categoryList", {
     auth: "public",
-    handler: async () => {
-      const rows = await db.selectFrom("course_category").selectAll().orderBy("sort").orderBy("id").execute();
-      return ok(rows.map((r) => ({ id: r.id, categoryName: r.category_name })));
-    },
+    handler: async () => ok(await courseCategories(db)),
   });
 
   route(app, "front/video/getCourseList", {
@@ -79,7 +75,7 @@ export default async function videoRoutes(app: FastifyInstance) {
     input: v.object({ id: courseId }),
     handler: async ({ input, memberId }) => {
       // This is the course checkout's data: points held by unpaid orders whose time ran out are offered again.
-      if (memberId !== null) await expireStaleOrders(db, config.store, memberId, app.now());
+      if (memberId !== null) await expireOrdersOf(app, memberId);
       const course = await courseById(db, config, input.id, memberId, app.now());
       if (!course) throw new AppError("课程不存在或已下架");
       return ok(course);
@@ -174,7 +170,6 @@ export default async function videoRoutes(app: FastifyInstance) {
 
 /** Covers and previews are public; lessons and handouts need an address signed for a member who still owns the course. */
 async function mediaRoutes(app: FastifyInstance) {
-  const db = app.db;
   const secret = app.config.store.mediaUrlSecret;
   await app.register(fastifyStatic, {
     root: publicMediaDir,
@@ -186,46 +181,20 @@ async function mediaRoutes(app: FastifyInstance) {
 
   const serve =
     (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-      const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : 0;
-      const memberId = id
-        ? checkMediaSignature(secret, kind, id, request.query as Record<string, unknown>, app.now())
-        : null;
-      const target =
-        memberId === null
-          ? undefined
-          : kind === "video"
-            ? await db
-                .selectFrom("course_video")
-                .select(["course_id", "media_file", "video_name as name"])
-                .where("id", "=", id)
-                .executeTakeFirst()
-            : await db
-                .selectFrom("course_video_file")
-                .innerJoin("course_video", "course_video.id", "course_video_file.video_id")
-                .select([
-                  "course_video.course_id",
-                  "course_video_file.media_file",
-                  "course_video_file.file_name as name",
-                ])
-                .where("course_video_file.id", "=", id)
-                .executeTakeFirst();
-      const file = target ? mediaFile(privateMediaDir, target.media_file) : null;
-      if (
-        memberId === null ||
-        !target ||
-        !file ||
-        !(await ownsVideoCourse(db, memberId, target.course_id, app.now()))
-      ) {
-        return reply.status(403).type("text/plain; charset=utf-8").send("该地址无效或已过期");
-      }
+      const media = await servableMedia(
+        app.db,
+        secret,
+        kind,
+        request.params.id,
+        request.query as Record<string, unknown>,
+        app.now(),
+      );
+      if (!media) return reply.status(403).type("text/plain; charset=utf-8").send("该地址无效或已过期");
       reply.header("Cache-Control", "private, max-age=3600");
       reply.header("X-Content-Type-Options", "nosniff");
       if (kind === "handout")
-        reply.header(
-          "Content-Disposition",
-          `attachment; filename*=UTF-8''${encodeURIComponent(target.name)}`,
-        );
-      return reply.sendFile(target.media_file, privateMediaDir, { cacheControl: false });
+        reply.header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(media.name)}`);
+      return reply.sendFile(media.mediaFile, privateMediaDir, { cacheControl: false });
     };
   app.get("/media/video/:id", serve("video"));
   app.get("/media/handout/:id", serve("handout"));

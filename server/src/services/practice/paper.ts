@@ -3,11 +3,12 @@ import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../core/errors.ts";
 import { formatTime } from "../../core/format.ts";
 import { loadDetail, openDetail, ownsSet } from "./access.ts";
+import { createDetailAttempt } from "./attempts.ts";
 import { typeScores } from "./content-cache.ts";
 import { sheetDetail } from "./questions.ts";
-import { QUESTION_TYPES, typeName } from "../question-types.ts";
+import { PAPER_TYPES, QUESTION_TYPES, typeName } from "../question-types.ts";
 
-// A paper's key facts and score table, and a key-point collection's content.
+// A paper's key facts and score table, its start as an exam, and a key-point collection's content.
 
 export async function paperDetail(
   db: Db,
@@ -71,4 +72,15 @@ export async function keyPoints(db: Db, memberId: number, detailId: number, now:
       createTime: formatTime(detail.created_at),
     },
   };
+}
+
+/** Starts an exam on a paper the member may open; answers the new attempt's id. */
+export async function startExam(db: Db, memberId: number, detailId: number, now: number): Promise<number> {
+  const detail = await openDetail(db, memberId, detailId, now);
+  if (!PAPER_TYPES.includes(detail.type as (typeof PAPER_TYPES)[number]))
+    throw new AppError("只有试卷可以进行考试");
+  const attempt = await db
+    .transaction()
+    .execute((trx) => createDetailAttempt(trx, memberId, detail, "EXAM", now));
+  return attempt.id;
 }

@@ -1,5 +1,11 @@
 import type { Selectable } from "kysely";
-import type { CourseChapter, CourseVideo, CourseVideoFile, VideoCourse } from "@exam/contract";
+import type {
+  CourseCategory,
+  CourseChapter,
+  CourseVideo,
+  CourseVideoFile,
+  VideoCourse,
+} from "@exam/contract";
 import type { Config } from "../../config.ts";
 import type { Db } from "../../db/connection.ts";
 import type { CourseVideoTable, VideoCourseTable } from "../../db/tables/index.ts";
@@ -12,6 +18,12 @@ import { absolute, signedMediaPath } from "./media.ts";
 
 type CourseRow = Selectable<VideoCourseTable>;
 type VideoRow = Selectable<CourseVideoTable>;
+
+/** The course categories, in their sort order. */
+export async function courseCategories(db: Db): Promise<CourseCategory[]> {
+  const rows = await db.selectFrom("course_category").selectAll().orderBy("sort").orderBy("id").execute();
+  return rows.map((r) => ({ id: r.id, categoryName: r.category_name }));
+}
 
 async function videoCounts(db: Db, courseIds: number[]): Promise<Map<number, number>> {
   if (courseIds.length === 0) return new Map();

@@ -1,6 +1,8 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import path from "node:path";
+import type { Db } from "../../db/connection.ts";
 import { contentDir } from "../../db/seed/paths.ts";
+import { ownsVideoCourse } from "../entitlement.ts";
 
 // Course media. Covers and preview clips are public; the lessons and their handouts are reached only
 // through addresses signed for one member that expire, and whose owner is checked again when served.
@@ -52,3 +54,46 @@ export function mediaFile(dir: string, name: string): string | null {
 /** Addresses kept relative to the site unless a public base address is set (a native shell needs absolute ones). */
 export const absolute = (publicBaseUrl: string, address: string) =>
   address.startsWith("/") ? `${publicBaseUrl}${address}` : address;
+
+/** A private media file that may be served: its stored name in `privateMediaDir` and the name it is sent as. */
+export interface ServableMedia {
+  mediaFile: string;
+  name: string;
+}
+
+/**
+ * The lesson or handout an address names, when its signature holds, its file is there and the member
+ * it was signed for still owns the course; null otherwise.
+ */
+export async function servableMedia(
+  db: Db,
+  secret: Buffer,
+  kind: MediaKind,
+  rawId: string,
+  query: Record<string, unknown>,
+  now: number,
+): Promise<ServableMedia | null> {
+  const id = /^\d{1,10}$/.test(rawId) ? Number(rawId) : 0;
+  const memberId = id ? checkMediaSignature(secret, kind, id, query, now) : null;
+  if (memberId === null) return null;
+  const target =
+    kind === "video"
+      ? await db
+          .selectFrom("course_video")
+          .select(["course_id", "media_file", "video_name as name"])
+          .where("id", "=", id)
+          .executeTakeFirst()
+      : await db
+          .selectFrom("course_video_file")
+          .innerJoin("course_video", "course_video.id", "course_video_file.video_id")
+          .select([
+            "course_video.course_id",
+            "course_video_file.media_file",
+            "course_video_file.file_name as name",
+          ])
+          .where("course_video_file.id", "=", id)
+          .executeTakeFirst();
+  if (!target || !mediaFile(privateMediaDir, target.media_file)) return null;
+  if (!(await ownsVideoCourse(db, memberId, target.course_id, now))) return null;
+  return { mediaFile: target.media_file, name: target.name };
+}
