@@ -1,22 +1,18 @@
 // What the course pages compute from the back end's records: the greeting, today's minutes, the
 // study count, validity, the chapter tree with its videos, and the handout address that may be opened.
+import type { CourseChapter, CourseVideo, CourseVideoFile } from "@exam/contract";
 import { handleTree } from "./js/toast.ts";
 import { webAddressOf } from "./webAddress.ts";
 
-export interface CourseVideoRow {
-  id: number;
-  videoName?: string;
-  chapterId?: number | null;
-  studyTimes?: number;
-  studyRatio?: number;
-  filesVoList?: { fileUrl?: string; fileName?: string }[] | null;
-}
+/** What the course pages read of a video (a `CourseVideo`). */
+export type CourseVideoRow = Pick<CourseVideo, "id"> &
+  Partial<Pick<CourseVideo, "videoName" | "chapterId" | "studyTimes" | "studyRatio">> & {
+    filesVoList?: Partial<CourseVideoFile>[] | null;
+  };
 
-export interface ChapterNode {
-  id: number;
-  parentId?: number;
-  chapterName?: string;
-  nums?: number;
+/** A chapter (a `CourseChapter`) as a node of the tree drawn. */
+export interface ChapterNode
+  extends Pick<CourseChapter, "id">, Partial<Pick<CourseChapter, "parentId" | "chapterName" | "nums">> {
   openFlag: boolean;
   children?: ChapterNode[];
   /** the videos of a second-level chapter */

@@ -2,12 +2,12 @@
 // that has questions, numbered in order (1、 2、 …) with its type name in bold. (It used to number every
 // entry "1、" and leave its bold tag open, which made the whole introduction bold.)
 
-export interface PaperPartRow {
-  questionTypeName?: string | null;
-  questionNum?: number | null;
-  questionScore?: number | null;
-  totalScore?: number | null;
-}
+import type { PaperPart } from "@exam/contract";
+
+/** A row of a paper's score table; a field may be missing or null. */
+export type PaperPartRow = {
+  [K in "questionTypeName" | "questionNum" | "questionScore" | "totalScore"]?: PaperPart[K] | null;
+};
 
 export const NO_SCORE_TABLE = "还未设置考卷题型分值信息";
 

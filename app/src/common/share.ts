@@ -1,17 +1,14 @@
 // "分享" on every screen that offers it: the share service gets the screen's request, and its panel is
 // closed once it has reported back. A phone or browser that cannot share says so; a member who closed
 // the panel is told nothing.
+import type { AppConfig } from "@exam/contract";
 import { platform, type SharePanelOptions } from "../shell/platform.ts";
 import { showToast } from "./js/toast.ts";
 
 export const SHARE_UNSUPPORTED = "当前环境不支持分享";
 
 /** The share fields of the back end's configuration (`getConfig`); empty until it has answered. */
-export interface ShareConfig {
-  appShareUrl?: string;
-  appShareImgUrl?: string;
-  appWebUrl?: string;
-}
+export type ShareConfig = Pick<AppConfig, "appShareUrl" | "appShareImgUrl" | "appWebUrl">;
 
 /** Opens the share panel for `title` and `summary` with the configuration's address and picture. */
 export async function openShare(config: ShareConfig, title: string, summary: string): Promise<void> {

@@ -32,7 +32,7 @@ export function useArticleView() {
       return undefined;
     }
     if (mine !== asked || !res?.data || typeof res.data !== "object") return undefined;
-    articleData.value = res.data as Partial<Article>;
+    articleData.value = res.data;
     content.value = formatImg(articleData.value.content);
     return articleData.value;
   }
@@ -49,7 +49,7 @@ export function useArticleView() {
 
   async function getConfigData(): Promise<void> {
     const res = await getConfig().catch(() => undefined);
-    if (res?.code === CODE_OK && res.data) configData.value = res.data as ShareConfig;
+    if (res?.code === CODE_OK && res.data) configData.value = res.data;
   }
 
   async function collectArticle(): Promise<void> {
@@ -66,7 +66,7 @@ export function useArticleView() {
         if (res.code === CODE_OK) articleData.value = { ...article, collectId: null };
       } else {
         const res = await saveMemberArticleFavorite(article.id);
-        if (res.code === CODE_OK) articleData.value = { ...article, collectId: res.data as number };
+        if (res.code === CODE_OK) articleData.value = { ...article, collectId: res.data };
       }
     } catch {
       // no answer: the request layer has said so; the toggle stays as it was

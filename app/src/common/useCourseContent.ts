@@ -1,17 +1,13 @@
 // What the course preview and the study player share: the course's videos in the chosen order, the
 // chapter tree built over them, and the approved evaluations.
-import { VerifyStatus } from "@exam/contract";
+import { VerifyStatus, type CourseEvalate } from "@exam/contract";
 import { ref, shallowRef, type Ref } from "vue";
 import { getCourseEvalateList, getVideoCourseChapterList, getVideoList } from "./api/video.ts";
 import { buildChapterTree, refreshTreeVideos, type ChapterNode, type CourseVideoRow } from "./course.ts";
 
 export type OrderFlag = "" | "DESC";
 
-export interface CourseEvalateRow {
-  id?: number;
-  mobile?: string;
-  content?: string;
-}
+export type CourseEvalateRow = Partial<Pick<CourseEvalate, "id" | "mobile" | "content">>;
 
 const VIDEO_PAGE = { pageSize: 100, pageNo: 1 };
 const EVALUATION_PAGE = { pageNo: 1, pageSize: 10, verifyStatus: VerifyStatus.VERIFY_PASSED };
@@ -36,7 +32,7 @@ export function useCourseContent(courseId: Ref<string>) {
       ...VIDEO_PAGE,
     }).catch(() => undefined);
     if (!res || gen !== generation) return false;
-    courseList.value = Array.isArray(res.rows) ? (res.rows as CourseVideoRow[]) : [];
+    courseList.value = Array.isArray(res.rows) ? res.rows : [];
     refreshTreeVideos(chapterList.value, courseList.value);
     return true;
   }
@@ -69,7 +65,7 @@ export function useCourseContent(courseId: Ref<string>) {
     const res = await getCourseEvalateList({ courseId: courseId.value, ...EVALUATION_PAGE }).catch(
       () => undefined,
     );
-    if (res) courseEvalateList.value = Array.isArray(res.rows) ? (res.rows as CourseEvalateRow[]) : [];
+    if (res) courseEvalateList.value = Array.isArray(res.rows) ? res.rows : [];
   }
 
   return {

@@ -32,7 +32,7 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
     } catch {
       return;
     }
-    const data = res.data as { img?: unknown; uuid?: unknown } | undefined;
+    const data = res.data;
     if (typeof data?.img === "string" && typeof data.uuid === "string") {
       yzmpic.value = "data:image/png;base64," + data.img;
       imguuid.value = data.uuid;

@@ -1,15 +1,11 @@
 // The member at the head of the course tab and the study-materials page: greeting by the hour and
 // avatar. A guest (or a member whose session has ended) gets no greeting and the default avatar.
-import { CODE_OK } from "@exam/contract";
+import { CODE_OK, type Member } from "@exam/contract";
 import { ref } from "vue";
 import { getCurrMember } from "./api/member.ts";
 import { getNickName } from "./course.ts";
 
-export interface StudyMember {
-  nickName?: string;
-  avatar?: string;
-  mobile?: string;
-}
+export type StudyMember = Partial<Pick<Member, "nickName" | "avatar" | "mobile">>;
 
 export function useStudyMember() {
   const memberinfo = ref<StudyMember>({});

@@ -15,14 +15,13 @@ export function useSubjectLists() {
   async function getMine(): Promise<void> {
     const res = await getMySubjectList().catch(() => undefined);
     if (!res) return;
-    mySubjectList.value =
-      res.code === CODE_OK && Array.isArray(res.data) ? withLabels(res.data as CurrentSubject[]) : [];
+    mySubjectList.value = res.code === CODE_OK && Array.isArray(res.data) ? withLabels(res.data) : [];
   }
 
   async function getTree(): Promise<void> {
     const res = await getAllList().catch(() => undefined);
     if (res && Array.isArray(res.data))
-      subjectList.value = (res.data as CurrentSubject[]).map((s) => Object.assign(s, { selected: false }));
+      subjectList.value = res.data.map((s) => Object.assign(s, { selected: false }));
   }
 
   function toggle(subject: CurrentSubject & { selected?: boolean }): void {

@@ -1,6 +1,6 @@
 // The actions every question screen offers beside answering: the public notes of the question on
 // screen, the favourite toggle and sharing by the back end's configuration.
-import { CODE_OK, type QuestionNote } from "@exam/contract";
+import { CODE_OK, type Question, type QuestionNote } from "@exam/contract";
 import { ref } from "vue";
 import { getConfig } from "../../common/api/dict.ts";
 import { deleteMemberFavorite, saveMemberFavorite } from "../../common/api/member.ts";
@@ -35,10 +35,8 @@ export function useQuestionNotes(onLoaded?: () => void) {
   return { noteList, loadNotes };
 }
 
-export interface FavouriteTarget {
-  questionId: number | string;
-  collectId?: number | string | null;
-}
+/** The question whose favourite is switched (a `Question`, or the single question page's record). */
+export type FavouriteTarget = Pick<Question, "questionId"> & { collectId?: Question["collectId"] };
 
 /** Favourite on, or off when `collectId` names one. Failures change nothing and show nothing; a second tap while one is answered does nothing. */
 export function useFavourite() {
@@ -53,7 +51,7 @@ export function useFavourite() {
         if (res?.code === CODE_OK) q.collectId = null;
       } else {
         const res = await saveMemberFavorite(q.questionId).catch(() => undefined);
-        if (res?.code === CODE_OK) q.collectId = res.data as number;
+        if (res?.code === CODE_OK) q.collectId = res.data;
       }
     } finally {
       pending.delete(q);
@@ -69,7 +67,7 @@ export function useShare() {
 
   async function loadConfig(): Promise<void> {
     const res = await getConfig().catch(() => undefined);
-    if (res?.code === CODE_OK && res.data) configData.value = res.data as ShareConfig;
+    if (res?.code === CODE_OK && res.data) configData.value = res.data;
   }
 
   /** Opens the share panel with the screen's title and the stem as stored. */
