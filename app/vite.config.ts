@@ -8,6 +8,18 @@ import { ENTRY_ROUTE } from "./src/pages.ts";
 import { compressBuild, preloadEntryPage, serviceWorker, vantSvgIcons } from "./scripts/vite-plugins.ts";
 import { DEV_SERVER_PORT, serverProxy } from "./scripts/dev-proxy.ts";
 
+// Vant's resolver imports each component from "vant/es", which the build bundles as "vant" but the tests
+// load as a second copy of the whole library beside the "vant" that test files import: both are the
+// same file, named once
+const vantResolver = VantResolver();
+const vantComponents = {
+  type: "component" as const,
+  resolve(name: string) {
+    const found = vantResolver.resolve(name);
+    return found && { ...found, from: "vant" };
+  },
+};
+
 export default defineConfig({
   // Relative asset addresses, so the built app works wherever the server mounts it.
   base: "./",
@@ -15,7 +27,7 @@ export default defineConfig({
     vue(),
     // <van-button> and the like in a template become imports of Vant's component and its style sheet,
     // in that file's chunk. Only Vant's: the app's own components are imported by name where used.
-    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    Components({ resolvers: [vantComponents], dirs: [], dts: false }),
     vantSvgIcons(),
     preloadEntryPage(`src/${ENTRY_ROUTE}.vue`),
     serviceWorker(),
