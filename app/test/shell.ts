@@ -3,6 +3,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/tes
 import { vi } from "vitest";
 import type { Component } from "vue";
 import { App } from "../src/App.ts";
+import { forgetSubjectChoice } from "../src/common/currentSubject.ts";
 import { installHelpers, sendFirstScreenGetsEarly } from "../src/boot.ts";
 import { loadPageComponent } from "../src/pageComponents.ts";
 import ShellRoot from "../src/shell/ShellRoot.vue";
@@ -488,6 +489,7 @@ export class TestShell {
   install(): this {
     active?.dispose();
     active = this as TestShell;
+    forgetSubjectChoice();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const p = { ...this.platform(), ...this.opts.platformOverrides };
     installPlatform(p);

@@ -20,9 +20,27 @@ export function readCurrentSubject(): CurrentSubject | undefined {
   return value && typeof value === "object" ? value : undefined;
 }
 
-/** Stores a plain copy: pages hand in records that their reactive state wraps. */
+// Whether the member has chosen a subject since the app started. The start-up default is the home
+// screen's, which is created only when first shown: after a reload on a deep page the member may
+// have chosen before it runs, and the default must never replace that choice.
+let chosenThisRun = false;
+
+/**
+ * The member chooses the subject studied now. Stores a plain copy: pages hand in records that their
+ * reactive state wraps.
+ */
 export function storeCurrentSubject(subject: CurrentSubject): void {
+  chosenThisRun = true;
+  writeSubject(subject);
+}
+
+function writeSubject(subject: CurrentSubject): void {
   platform().storage.set(CHOOSE_SUBJECT_KEY, JSON.parse(JSON.stringify(subject)));
+}
+
+/** A new start of the app (the test shell starts one per test). */
+export function forgetSubjectChoice(): void {
+  chosenThisRun = false;
 }
 
 /** The member's own subjects carry no display label; they are shown by name. */
@@ -38,19 +56,22 @@ function firstOf<T>(data: unknown): T | undefined {
 /**
  * The subject chosen at every start: the member's first own subject, else (a guest, or a member with
  * none) the first subject of the first category. It is stored and returned; when there is neither,
- * nothing is stored and the result is undefined. A transport failure ends the search (the request
- * layer has already told the member).
+ * or when the member has chosen a subject since the start (before or while this is asked), nothing
+ * is stored and the result is undefined. A transport failure ends the search (the request layer has
+ * already told the member).
  */
 export async function loadDefaultSubject(): Promise<CurrentSubject | undefined> {
+  if (chosenThisRun) return undefined;
   const mine = await getMySubjectList();
   let chosen: CurrentSubject | undefined;
   if (mine.code === CODE_OK) chosen = firstOf<CurrentSubject>(mine.data);
   if (chosen) {
     chosen.label = chosen.subjectName;
-  } else {
+  } else if (!chosenThisRun) {
     const tree = await getAllList();
     chosen = firstOf<CurrentSubject>(firstOf<CurrentSubject>(tree.data)?.children);
   }
-  if (chosen) storeCurrentSubject(chosen);
+  if (!chosen || chosenThisRun) return undefined;
+  writeSubject(chosen);
   return chosen;
 }

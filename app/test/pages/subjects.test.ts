@@ -214,6 +214,36 @@ describe("the subject switcher", () => {
   );
 });
 
+describe("the start-up subject and the member's choice", () => {
+  it("after a reload on the switcher, the subject chosen there stays when the home screen first loads", async () => {
+    const t = shell();
+    const page = await t.start("/pages/select/tikuselect?type=2");
+    await tapText(t, page, "经济法");
+    await arrive(t, "pages/index/index");
+    expect(t.top().el.find(".home-bar__name").text()).toBe("经济法");
+    expect(t.storage.get("choosesubject")).toMatchObject({ id: 12, subjectName: "经济法" });
+  });
+
+  it("a choice made while the start-up default is asked for is kept when the default's answer comes", async () => {
+    const t = shell();
+    // the home screen's start-up ask is answered last; the switcher's own is answered at once
+    let answer!: () => void;
+    let asked = 0;
+    t.backend.on("front/memberquestion/getMySubjectList", () =>
+      asked++ === 0
+        ? new Promise((resolve) => (answer = () => resolve({ code: 401, msg: "请登录" })))
+        : { code: 401, msg: "请登录" },
+    );
+    await t.start();
+    const picker = await t.open("/pages/select/tikuselect?type=2");
+    await tapText(t, picker, "财务管理");
+    answer();
+    await t.settle();
+    expect(t.storage.get("choosesubject")).toMatchObject({ id: 13, subjectName: "财务管理" });
+    expect(t.top().el.find(".home-bar__name").text()).toBe("财务管理");
+  });
+});
+
 describe("the accordion pickers", () => {
   it("select: no 我的考试 for a guest; sections toggle; a tapped subject becomes current and the picker closes", async () => {
     const t = shell();
