@@ -33,8 +33,15 @@ describe("formatImg", () => {
     expect(out).toContain('class="rich-img"');
   });
 
-  it("turns line breaks into <br/> for the course pages", () => {
+  it("turns line breaks into <br/> for the course pages, but not those between blocks", () => {
     expect(formatImg("a\r\nb\n\rc\nd", { lineBreaks: true })).toBe("a<br>b<br>c<br>d");
+    const cases: [string, string][] = [
+      ["<p>名师精讲。</p>\n<p>适合零基础。</p>", "<p>名师精讲。</p><p>适合零基础。</p>"],
+      ["<ul>\r\n  <li>一</li>\r\n  <li>二</li>\r\n</ul>", "<ul><li>一</li><li>二</li></ul>"],
+      ["<p>第一行\n第二行</p>\n", "<p>第一行<br>第二行</p>"],
+      ["<b>加粗</b>\n<i>斜体</i>", "<b>加粗</b><br><i>斜体</i>"],
+    ];
+    for (const [html, shown] of cases) expect(formatImg(html, { lineBreaks: true })).toBe(shown);
   });
 
   it("leaves a null text empty", () => {

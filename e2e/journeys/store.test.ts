@@ -403,3 +403,64 @@ test("on iOS the set is bought through the sandbox store, without a channel choi
     "已支付",
   );
 });
+
+test("on iOS an Apple purchase the server refuses stays open, and is confirmed once the server accepts, after a restart", async () => {
+  const page = await journeys.freshPage("ios");
+  await registerBySms(page, "13900002727");
+  assert.equal((await api(page, "front/membersign/sign")).code, 200);
+  const orders = countOrders(page);
+  const set = await firstSetOnSale(page);
+  await openRoute(page, `${CART}?id=${set.id}`);
+  const cart = page.locator(visible(CART));
+  await cart.locator(".checkout__name", { hasText: set.setName }).waitFor();
+  // Apple charges the product's own price: no points are offered, the whole price is to pay
+  const price = (await cart.locator(".checkout__price b").innerText()).replace("价格：", "");
+  assert.equal(await cart.locator(".checkout__points").count(), 0);
+  assert.equal(await cart.locator(".checkout__total .checkout__amount").innerText(), price);
+  await toastsGone(page);
+  await screenshot(page, "cart-ios");
+  await expectAccessible(page, "the iOS checkout");
+  await narrow(page, CART, "cart-ios-320");
+
+  // the member cancels in the store: told so, and the next try buys the same order
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "取消" }).click();
+  const cancelled = page.locator(".van-dialog", { hasText: "支付失败或取消支付" });
+  await cancelled.getByRole("button", { name: "确定" }).click();
+  await cancelled.waitFor({ state: "hidden" });
+
+  // the server cannot confirm the receipt now: the purchase is kept and the member told
+  await page.route("**/front/memberorder/verifyIosPay", (route) =>
+    route.fulfill({ json: { code: 500, msg: "苹果支付校验暂时失败，请稍后再试" } }),
+  );
+  await cart.getByRole("button", { name: "立即支付" }).click();
+  await sheet(page).getByRole("button", { name: "确认支付" }).click();
+  const unconfirmed = page.locator(".van-dialog", {
+    hasText: "苹果支付已完成，但订单尚未确认（苹果支付校验暂时失败，请稍后再试）",
+  });
+  await unconfirmed.waitFor();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await screenshot(page, "cart-ios-unconfirmed");
+  await expectAccessible(page, "the unconfirmed Apple purchase");
+  await unconfirmed.getByRole("button", { name: "确定" }).click();
+  await unconfirmed.waitFor({ state: "hidden" });
+  assert.equal(orders(), 1, "the retry bought the order of the first try");
+  const open = (await api(page, "front/memberorder/memberOrderPageList?pageNum=1&pageSize=10")).rows!;
+  assert.deepEqual(
+    open.map((o) => [o.orderStatus, o.pointUsed]),
+    [["TO_BE_PAY", 0]],
+  );
+  assert.equal((await api(page, "front/memberpoints/getMemberPoints")).data!.frozenPoints, 0);
+
+  // the server accepts again; the app starts anew and confirms the purchase the store kept
+  await page.unroute("**/front/memberorder/verifyIosPay");
+  await page.goto(journeys.url + "/");
+  await page.locator(".van-toast", { hasText: "苹果支付已确认，订单已支付" }).waitFor();
+  const paid = (await api(page, "front/memberorder/memberOrderPageList?pageNum=1&pageSize=10")).rows!;
+  assert.deepEqual(
+    paid.map((o) => [o.orderStatus, o.pointUsed, "￥" + String(o.actualPrice)]),
+    [["PAYED", 0, price]],
+  );
+  const kept = await page.evaluate(() => localStorage.getItem("sandbox:iap-unfinished"));
+  assert.equal(kept, "[]", "the purchase was finished with the store once confirmed");
+});

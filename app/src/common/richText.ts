@@ -13,10 +13,25 @@ export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(html);
 }
 
-/** The rich-text rewrite; `lineBreaks` also turns line breaks into <br/> (the course pages). */
+const BREAK = "(?:\\r\\n|\\n\\r|\\n)";
+const BLOCK_TAG =
+  "<\\/?(?:p|div|ul|ol|li|h[1-6]|table|thead|tbody|tr|td|th|blockquote|section|article|pre|hr|br)\\b[^>]*>";
+// a line break right after or before a block's tag only lays out the HTML's source: the blocks
+// already stand on lines of their own, and a <br/> there would be an empty line between paragraphs
+const BREAK_AFTER_BLOCK = new RegExp(`(${BLOCK_TAG})[ \\t]*${BREAK}\\s*`, "gi");
+const BREAK_BEFORE_BLOCK = new RegExp(`\\s*${BREAK}[ \\t]*(?=${BLOCK_TAG})`, "gi");
+
+/**
+ * The rich-text rewrite; `lineBreaks` also turns the line breaks of the text into <br/> (the course
+ * pages), leaving out those between blocks.
+ */
 export function formatImg(html: string | null | undefined, opts: { lineBreaks?: boolean } = {}): string {
   if (!html) return "";
   let out = rewriteImages(html);
-  if (opts.lineBreaks) out = out.replace(/\r\n|\n\r|\n/g, "<br/>");
+  if (opts.lineBreaks)
+    out = out
+      .replace(BREAK_AFTER_BLOCK, "$1")
+      .replace(BREAK_BEFORE_BLOCK, "")
+      .replace(/\r\n|\n\r|\n/g, "<br/>");
   return sanitizeHtml(out);
 }

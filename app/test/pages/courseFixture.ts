@@ -11,7 +11,7 @@ export const COURSE = {
   totalVideoNum: 4,
   studyTimes: 12345,
   courseIntro:
-    '<p>第一行</p>\n<p>第二行<img style="width:10px" src="/a.png"></p><img src=x onerror="alert(1)">',
+    '<p>第一行\n第二行</p>\n<p>第三行<img style="width:10px" src="/a.png"></p><img src=x onerror="alert(1)">',
   preferentialPrice: 199,
 };
 

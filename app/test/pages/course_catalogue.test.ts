@@ -257,12 +257,11 @@ describe("all courses by category", () => {
 });
 
 describe("the study-materials page", () => {
-  it("the head with the fixed 20分钟, printed materials and training camps, every row opening the chat", async () => {
+  it("the head with today's study time and 打卡 as on the course tab, printed materials and training camps, every row opening the chat", async () => {
     const t = shell({ weixin: true });
     const page = await t.start("/pages/list/list");
     expect(page.el.find(".study-head__greeting").text()).toMatch(/好，小明$/);
-    expect(page.el.find(".study-head__mins").text()).toBe("20分钟");
-    expect(page.el.find("button.study-head__sign").exists()).toBe(false);
+    expect(page.el.find(".study-head__mins").text()).toBe("2分钟");
     expect(
       t.backend
         .to("front/article/pagelist")
@@ -274,6 +273,15 @@ describe("the study-materials page", () => {
     expect(page.el.findAll(".materials")[1]!.text()).toContain("查看更多 >");
     await tap(t, page, ".materials__row", 1);
     expect(t.chats).toHaveLength(1);
-    expect(t.backend.to("front/video/getMemberStudyResult")).toHaveLength(0);
+    await tapText(t, page, "打卡");
+    await arrive(t, "pages/list/list_sign");
+  });
+
+  it("a guest sees 0分钟, and 打卡 leads to login", async () => {
+    const t = shell({ member: false });
+    const page = await t.start("/pages/list/list");
+    expect(page.el.find(".study-head__mins").text()).toBe("0分钟");
+    await tapText(t, page, "打卡");
+    await arrive(t, "pages/login/login");
   });
 });

@@ -29,7 +29,9 @@ describe("the course preview", () => {
     });
     expect(texts(page, ".figures__item")).toEqual(["共4节", "支持回放", "1.2345万次学习"]);
     const intro = page.el.find(".course-intro");
-    expect(intro.html()).toContain("<br>");
+    // a line break in a paragraph is kept; the one between paragraphs makes no empty line
+    expect(intro.html()).toContain("<p>第一行<br>第二行</p>\n  <p>第三行");
+    expect(intro.findAll("br")).toHaveLength(1);
     expect(intro.find("img.rich-img").attributes()).toEqual({ class: "rich-img", src: "/a.png" });
     expect(intro.html()).not.toContain("onerror");
     expect(texts(page, ".preview__sums span")).toEqual(["总价：￥199", "实付金额：￥199"]);
