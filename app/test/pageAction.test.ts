@@ -99,7 +99,7 @@ describe("an answer that arrives after the member left the page that asked", () 
     expect(t.loading).toBeNull();
   });
 
-  it("is given to a page still open below, but not when it leads somewhere (navigates) or the page is closed", async () => {
+  it("is given to a page still open below, but not when it leads somewhere (navigates)", async () => {
     const { t, page, release } = await asking({ code: 200, msg: "", data: { id: 7 } }, true);
     const data = ask(() => getCurrMember(), { page });
     const leads = ask(() => getCurrMember(), { page, navigates: true });
@@ -107,14 +107,6 @@ describe("an answer that arrives after the member left the page that asked", () 
     await release();
     expect((await data)?.data).toEqual({ id: 7 });
     expect(await leads).toBeUndefined();
-  });
-
-  it("is not given to a page closed meanwhile", async () => {
-    const { t, release } = await asking({ code: 200, msg: "", data: { id: 7 } }, true);
-    const gone = ask(() => getCurrMember());
-    await t.pressBack();
-    await release();
-    expect(await gone).toBeUndefined();
   });
 });
 

@@ -7,7 +7,7 @@
 // opened, the loading indicator) happens only while that page is on top: a member who went back or
 // switched tab meanwhile is not moved from where they are now. A failure's toast still shows, as it
 // tells the member about something they did.
-import { CODE_LOGIN_NEEDED, CODE_OK, type ResponseEnvelope } from "@exam/contract";
+import { CODE_LOGIN_NEEDED, CODE_OK, type ResponseEnvelope, type Succeeded } from "@exam/contract";
 import { LOGIN_ROUTE } from "../pages.ts";
 import { platform } from "../shell/platform.ts";
 import { currentPage, navigateTo, type PageInstance } from "../shell/stack.ts";
@@ -38,10 +38,10 @@ export function isOnTop(page: PageInstance | undefined): boolean {
  * The answer rule for `page`: true when the answer may be used. A 401 opens the login page while
  * `page` is on top; any other failure is a toast of `msg`.
  */
-export function applyAnswerRule(
-  res: ResponseEnvelope<unknown> | undefined,
+export function applyAnswerRule<A extends ResponseEnvelope<unknown>>(
+  res: A | undefined,
   page: PageInstance | undefined,
-): boolean {
+): res is A & Succeeded<A> {
   if (res?.code === CODE_OK) return true;
   if (res?.code === CODE_LOGIN_NEEDED) {
     if (isOnTop(page)) void navigateTo(LOGIN_ROUTE);
@@ -75,14 +75,13 @@ function holdLoading(page: PageInstance | undefined, title: string): () => void 
 
 /**
  * Sends `call` for the page on top and applies the answer rule. Resolves to the answer when its code
- * is 200 and the page that asked is still open (with `navigates`, still on top); otherwise to
- * undefined, once the member has been told what the rule says. A page that was closed meanwhile
- * gets nothing: its state is gone.
+ * is 200 (with `navigates`, only while the page that asked is still on top); otherwise to undefined,
+ * once the member has been told what the rule says.
  */
 export async function ask<A extends ResponseEnvelope<unknown>>(
   call: () => Promise<A>,
   opts: AskOptions = {},
-): Promise<A | undefined> {
+): Promise<(A & Succeeded<A>) | undefined> {
   const page = opts.page ?? currentPage();
   const release = opts.loading === undefined ? undefined : holdLoading(page, opts.loading);
   let res: A;
@@ -94,8 +93,8 @@ export async function ask<A extends ResponseEnvelope<unknown>>(
   } finally {
     release?.();
   }
-  if (opts.quiet) return res?.code === CODE_OK && !page?.closed ? res : undefined;
-  if (!applyAnswerRule(res, page) || page?.closed) return undefined;
+  if (opts.quiet) return res?.code === CODE_OK ? (res as A & Succeeded<A>) : undefined;
+  if (!applyAnswerRule(res, page)) return undefined;
   if (opts.navigates && !isOnTop(page)) return undefined;
   return res;
 }
