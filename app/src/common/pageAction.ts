@@ -13,9 +13,9 @@ import { platform } from "../shell/platform.ts";
 import { currentPage, navigateTo, type PageInstance } from "../shell/stack.ts";
 import { showLoading, showToast } from "./js/toast.ts";
 
-export { singleFlight } from "./singleFlight.ts";
+export { singleFlight, type SingleFlight } from "./singleFlight.ts";
 
-export interface AskOptions {
+export interface AskOptions<A = ResponseEnvelope<unknown>> {
   /** the loading indicator's text, shown from sending until the answer (or until the page is left) */
   loading?: string;
   /**
@@ -25,6 +25,8 @@ export interface AskOptions {
   navigates?: boolean;
   /** only the data matters (optional content): a failed answer is ignored, no login page, no toast */
   quiet?: boolean;
+  /** the page's own handling of a refusal (any code but 200), in place of the login page and toast */
+  refused?: (res: A) => void;
   /** the page that asks; the page on top when the request is sent */
   page?: PageInstance;
 }
@@ -80,7 +82,7 @@ function holdLoading(page: PageInstance | undefined, title: string): () => void 
  */
 export async function ask<A extends ResponseEnvelope<unknown>>(
   call: () => Promise<A>,
-  opts: AskOptions = {},
+  opts: AskOptions<A> = {},
 ): Promise<(A & Succeeded<A>) | undefined> {
   const page = opts.page ?? currentPage();
   const release = opts.loading === undefined ? undefined : holdLoading(page, opts.loading);
@@ -94,6 +96,10 @@ export async function ask<A extends ResponseEnvelope<unknown>>(
     release?.();
   }
   if (opts.quiet) return res?.code === CODE_OK ? (res as A & Succeeded<A>) : undefined;
+  if (res?.code !== CODE_OK && opts.refused) {
+    if (!opts.navigates || isOnTop(page)) opts.refused(res);
+    return undefined;
+  }
   if (!applyAnswerRule(res, page)) return undefined;
   if (opts.navigates && !isOnTop(page)) return undefined;
   return res;

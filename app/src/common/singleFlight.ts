@@ -1,11 +1,14 @@
 // A form's action that runs once at a time: a second tap while the first is being answered is
-// dropped, so that a double tap stores one record.
+// dropped, so that a double tap stores one record. `running` says whether it is under way, for
+// controls that must wait for it.
 
-export function singleFlight<A extends unknown[]>(
-  action: (...args: A) => Promise<void>,
-): (...args: A) => Promise<void> {
+export type SingleFlight<A extends unknown[]> = ((...args: A) => Promise<void>) & {
+  readonly running: boolean;
+};
+
+export function singleFlight<A extends unknown[]>(action: (...args: A) => Promise<void>): SingleFlight<A> {
   let running = false;
-  return async (...args: A) => {
+  const once = async (...args: A) => {
     if (running) return;
     running = true;
     try {
@@ -14,4 +17,5 @@ export function singleFlight<A extends unknown[]>(
       running = false;
     }
   };
+  return Object.defineProperty(once, "running", { get: () => running }) as SingleFlight<A>;
 }

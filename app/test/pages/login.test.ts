@@ -138,6 +138,26 @@ describe("login", () => {
     expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_sort"]);
   });
 
+  it("a login answered after the member went back takes no further step back", async () => {
+    const t = shell();
+    let release!: () => void;
+    t.backend.on(
+      "front/member/login",
+      () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: { token: "tok" } }))),
+    );
+    await t.start();
+    await t.open("/pages/exam/exam_sort");
+    const page = await t.open("/pages/login/login");
+    await type(page, "请输入您的账号", "demo");
+    await type(page, "请输入您的密码", "pw123456");
+    await tap(page, ".login__tick", t);
+    await submit(page, t);
+    await t.pressBack();
+    release();
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/index/index", "pages/exam/exam_sort"]);
+  });
+
   it("logs in by SMS code after the captcha unlocked the code", async () => {
     const t = shell();
     t.backend
