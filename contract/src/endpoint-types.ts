@@ -435,9 +435,18 @@ export type Answer<N extends EndpointFn> = N extends PagedFn
   ? PagedResponse<Row<N>>
   : ResponseEnvelope<Data<N>>;
 
-/** What the server's handler of an endpoint returns: a success of the endpoint's type or a refusal. */
+/**
+ * What the server's handler of an endpoint returns: a success of the endpoint's type or a refusal.
+ * Neither may carry the other kind's fields, so a paged answer of the wrong rows is no "refusal" and
+ * a plain endpoint cannot answer a page.
+ */
 export type HandlerAnswer<N extends EndpointFn> =
-  (N extends PagedFn ? PagedEnvelope<Row<N>> : ResponseEnvelope<Data<N>>) | ResponseEnvelope<never>;
+  | (N extends PagedFn ? PagedEnvelope<Row<N>> : ResponseEnvelope<Data<N>> & NoPage)
+  | (ResponseEnvelope<never> & NoPage);
+interface NoPage {
+  total?: never;
+  rows?: never;
+}
 
 // Every endpoint function has its types, and nothing else has: a row added to the table without
 // them, or types left for a row that went, fails here.

@@ -2,7 +2,9 @@
 // paper's questions) repeat most of their text from request to request; kept encoded, those parts are
 // neither serialised nor converted to UTF-8 again at every request.
 
-export class EncodedJson {
+/** `T`: the type of the value the pieces make up, for those who send it (nothing checks the bytes). */
+export class EncodedJson<T = unknown> {
+  declare readonly written?: T;
   readonly #pieces: Buffer[] = [];
   #length = 0;
 

@@ -14,14 +14,18 @@ export function ok<T>(data?: T, msg = OK_MSG): ResponseEnvelope<T> {
   return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data };
 }
 
-/** A success whose data is already encoded JSON: the whole envelope goes out as these bytes. */
-export class EncodedEnvelope {
+/**
+ * A success whose data is already encoded JSON: the whole envelope goes out as these bytes. `T` is
+ * the type the JSON was written as, which the route's answer type checks.
+ */
+export class EncodedEnvelope<T = unknown> {
+  declare readonly data?: T;
   constructor(readonly bytes: Buffer) {}
 }
 
-export function encodedOk(data: EncodedJson, msg = OK_MSG): EncodedEnvelope {
+export function encodedOk<T>(data: EncodedJson<T>, msg = OK_MSG): EncodedEnvelope<T> {
   const head = msg === OK_MSG ? OK_HEAD : envelopeHead(msg);
-  return new EncodedEnvelope(data.toBuffer(head, CLOSE));
+  return new EncodedEnvelope<T>(data.toBuffer(head, CLOSE));
 }
 
 const OK_MSG = "操作成功";

@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { endpoints, type Endpoint } from "@exam/contract";
-import { EncodedEnvelope, loginNeeded, type Envelope } from "./envelope.ts";
+import {
+  endpoints,
+  type Data,
+  type Endpoint,
+  type EndpointFn,
+  type HandlerAnswer,
+  type ResponseEnvelope,
+  type UploadData,
+} from "@exam/contract";
+import { EncodedEnvelope, loginNeeded } from "./envelope.ts";
 import { LoginNeeded } from "../core/errors.ts";
 import { bearerToken, resolveMember } from "./auth.ts";
 import { hashToken, memberOfToken, tokenShapeOk, TokenSession } from "../services/session.ts";
@@ -44,13 +52,25 @@ export interface RouteContext<I, A extends AuthMode> {
   reply: FastifyReply;
 }
 
-type Answer = Promise<Envelope | EncodedEnvelope> | Envelope | EncodedEnvelope;
+/** The endpoint function of an address (null for the upload, which has none). */
+type FnOf<P extends EndpointPath> = Extract<Endpoint, { path: P }>["fn"];
 
-export interface RouteOptions<R extends Rule<unknown>, A extends AuthMode> {
+/**
+ * What the handler of an address returns: a success of the endpoint's type (its `data`, or its `rows`
+ * for a paged list), as plain JSON or already encoded, or a refusal.
+ */
+export type RouteAnswer<P extends EndpointPath> =
+  FnOf<P> extends EndpointFn
+    ? HandlerAnswer<FnOf<P>> | EncodedEnvelope<Data<FnOf<P>>>
+    : ResponseEnvelope<UploadData> | ResponseEnvelope<never>;
+
+type Answer<P extends EndpointPath> = Promise<RouteAnswer<P>> | RouteAnswer<P>;
+
+export interface RouteOptions<P extends EndpointPath, R extends Rule<unknown>, A extends AuthMode> {
   auth: A;
   /** the input rule, applied to the body, the query or { id } of the path, as the endpoint table says */
   input?: R;
-  handler: (ctx: RouteContext<Infer<R>, A>) => Answer;
+  handler: (ctx: RouteContext<Infer<R>, A>) => Answer<P>;
 }
 
 function rawInput(endpoint: Endpoint, request: FastifyRequest): unknown {
@@ -77,11 +97,11 @@ export function findEndpoint(path: string): Endpoint {
  * Registers one address of the endpoint table with its method and argument kind taken from the table,
  * so that a route cannot drift from what the app sends.
  */
-export function route<R extends Rule<unknown> = Rule<Record<string, never>>, A extends AuthMode = AuthMode>(
-  app: FastifyInstance,
-  path: EndpointPath,
-  options: RouteOptions<R, A>,
-): void {
+export function route<
+  P extends EndpointPath,
+  R extends Rule<unknown> = Rule<Record<string, never>>,
+  A extends AuthMode = AuthMode,
+>(app: FastifyInstance, path: P, options: RouteOptions<P, R, A>): void {
   register(app, path, options.auth, options.input, async (request, reply, readInput) => {
     let memberId: number | null = null;
     if (options.auth !== "public") {
@@ -105,9 +125,9 @@ export interface SessionRouteContext<I> {
   reply: FastifyReply;
 }
 
-export interface SessionRouteOptions<R extends Rule<unknown>> {
+export interface SessionRouteOptions<P extends EndpointPath, R extends Rule<unknown>> {
   input: R;
-  handler: (ctx: SessionRouteContext<Infer<R>>) => Answer;
+  handler: (ctx: SessionRouteContext<Infer<R>>) => Answer<P>;
 }
 
 /**
@@ -118,16 +138,16 @@ export interface SessionRouteOptions<R extends Rule<unknown>> {
  * first query (a malformed input, say). A handler that succeeds without checking the session is a
  * fault of the server, answered as one.
  */
-export function sessionRoute<R extends Rule<unknown>>(
+export function sessionRoute<P extends EndpointPath, R extends Rule<unknown>>(
   app: FastifyInstance,
-  path: EndpointPath,
-  options: SessionRouteOptions<R>,
+  path: P,
+  options: SessionRouteOptions<P, R>,
 ): void {
   register(app, path, "member", options.input, async (request, reply, readInput) => {
     const token = bearerToken(request);
     if (!tokenShapeOk(token)) return loginNeeded();
     const session = new TokenSession(hashToken(token), app.now());
-    let answer: Envelope | EncodedEnvelope;
+    let answer: RouteAnswer<P>;
     try {
       answer = await options.handler({ input: readInput() as Infer<R>, session, request, reply });
     } catch (error) {
@@ -148,7 +168,7 @@ function register(
   path: EndpointPath,
   auth: AuthMode,
   input: Rule<unknown> | undefined,
-  run: (request: FastifyRequest, reply: FastifyReply, readInput: () => unknown) => Answer,
+  run: (request: FastifyRequest, reply: FastifyReply, readInput: () => unknown) => Promise<unknown>,
 ): void {
   const endpoint = findEndpoint(path);
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {

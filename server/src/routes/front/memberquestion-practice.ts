@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { EncodedJson } from "../../core/encoded-json.ts";
 import { encodedOk, ok, page } from "../../http/envelope.ts";
 import { AppError } from "../../core/errors.ts";
 import { paging } from "../../core/paging.ts";
@@ -9,7 +8,7 @@ import { saveAnswerOutsideSession } from "../../services/practice/single-answer.
 import { practisedItems, subjectStatistics } from "../../services/practice/figures.ts";
 import { answerText, keptText, optionalRef, rule } from "./practice-inputs.ts";
 import { keyPoints, paperDetail } from "../../services/practice/paper.ts";
-import { writeMemberQuestionDetail } from "../../services/practice/questions.ts";
+import { memberQuestionDetail, standaloneQuestion } from "../../services/practice/questions.ts";
 import {
   CORRECTION_TYPES,
   correctionDetail,
@@ -36,25 +35,15 @@ const idInput = (label: string) => v.object({ id: v.id(label, `${label}不能为
 export default async function memberquestionPracticeRoutes(app: FastifyInstance) {
   sessionRoute(app, "front/memberquestion/getMemberQuestionDetail", {
     input: v.object({ detailId: optionalRef("章节或试卷"), questionId: v.id("试题", "试题不能为空") }),
-    handler: async ({ input, session }) => {
-      const out = new EncodedJson();
-      await writeMemberQuestionDetail(app.db, session, input.questionId, session.now, out);
-      return encodedOk(out);
-    },
+    handler: async ({ input, session }) =>
+      encodedOk(await memberQuestionDetail(app.db, session, input.questionId, session.now)),
   });
 
   route(app, "front/memberquestion/getQuestionDetail", {
     auth: "member",
     input: idInput("试题"),
-    handler: async ({ input, memberId }) => {
-      const out = new EncodedJson();
-      await writeMemberQuestionDetail(app.db, memberId, input.id, app.now(), out, {
-        memberAnswer: "",
-        answerStatus: "",
-        questionTypeScore: null,
-      });
-      return encodedOk(out);
-    },
+    handler: async ({ input, memberId }) =>
+      encodedOk(await standaloneQuestion(app.db, memberId, input.id, app.now())),
   });
 
   route(app, "front/memberquestion/saveMemberQuestion", {

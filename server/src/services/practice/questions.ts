@@ -1,9 +1,9 @@
 import { sql } from "kysely";
-import type { Question, QuestionType, SheetDetail } from "@exam/contract";
+import type { Question, QuestionDetail, QuestionType, SheetDetail, StandaloneQuestion } from "@exam/contract";
 import { preparedQuery, type Db } from "../../db/connection.ts";
 import { QUESTION_TYPES, typeName } from "../question-types.ts";
 import { revisionColumn, writeQuestionDetail } from "./content-cache.ts";
-import type { EncodedJson } from "../../core/encoded-json.ts";
+import { EncodedJson } from "../../core/encoded-json.ts";
 import { AppError } from "../../core/errors.ts";
 import { QUESTION_NOT_FOUND, questionVisibility, refuseQuestion, type DetailRow } from "./access.ts";
 import { ME, memberById, memberBySession, rowOfMember, type Who } from "../session.ts";
@@ -100,25 +100,50 @@ const questionOfSession = preparedQuery((db: Db, questionId: number, tokenHash: 
 );
 
 /**
- * Writes one question with every field of the question screens and the member's favourite id (and any
+ * One question with every field of the question screens and the member's favourite id (and any
  * `extra` fields); refuses a question that does not exist or that the member may not see.
  */
-export async function writeMemberQuestionDetail(
+async function encodeMemberQuestion<T>(
   db: Db,
   who: Who,
   questionId: number,
   now: number,
-  out: EncodedJson,
   extra?: Record<string, unknown>,
-): Promise<void> {
+): Promise<EncodedJson<T>> {
   const row = await rowOfMember(
     who,
     (memberId) => questionOfMember(db, questionId, memberId, now),
     (tokenHash, at) => questionOfSession(db, questionId, tokenHash, at),
   );
   if (row.visible === null) await refuseQuestion(db, questionId);
+  const out = new EncodedJson<T>();
   if (!(await writeQuestionDetail(db, Number(row.revision), questionId, row.collect_id ?? null, out, extra)))
     throw new AppError(QUESTION_NOT_FOUND);
+  return out;
+}
+
+/** A question as a session's question screen shows it, with the member's favourite. */
+export function memberQuestionDetail(
+  db: Db,
+  who: Who,
+  questionId: number,
+  now: number,
+): Promise<EncodedJson<QuestionDetail>> {
+  return encodeMemberQuestion(db, who, questionId, now);
+}
+
+/** A question opened outside any attempt: the same record, with no answer of the member's. */
+export function standaloneQuestion(
+  db: Db,
+  memberId: number,
+  questionId: number,
+  now: number,
+): Promise<EncodedJson<StandaloneQuestion>> {
+  return encodeMemberQuestion(db, memberId, questionId, now, {
+    memberAnswer: "",
+    answerStatus: "",
+    questionTypeScore: null,
+  });
 }
 
 /** The order in which question types are grouped where the order is ours to choose (the daily practice). */

@@ -260,8 +260,8 @@ export async function loadSheet(
   session: TokenSession,
   req: SheetRequest,
   now: number,
-): Promise<EncodedJson> {
-  const out = new EncodedJson();
+): Promise<EncodedJson<PracticeSheet>> {
+  const out = new EncodedJson<PracticeSheet>();
   if (req.historyId === undefined) {
     if (req.detailId === undefined) throw new AppError("章节或试卷不能为空");
     const { detail, revision } = await openDetailAt(db, session, req.detailId, now);

@@ -1,3 +1,4 @@
+import type { AnswerStatus, SingleAnswerResult } from "@exam/contract";
 import type { Db } from "../../db/connection.ts";
 import { openDetail } from "./access.ts";
 import { attemptForSave, recordAnswers } from "./attempts.ts";
@@ -11,7 +12,7 @@ export async function saveAnswerOutsideSession(
   memberId: number,
   answer: { detailId: number; questionId: number; answer: string },
   now: number,
-): Promise<{ historyId: number; answerStatus: string }> {
+): Promise<SingleAnswerResult> {
   const historyId = await db.transaction().execute(async (trx) => {
     const detail = await openDetail(trx, memberId, answer.detailId, now);
     const open = await trx
@@ -38,5 +39,5 @@ export async function saveAnswerOutsideSession(
     .where("history_id", "=", historyId)
     .where("question_id", "=", answer.questionId)
     .executeTakeFirstOrThrow();
-  return { historyId, answerStatus: row.answer_status ?? "" };
+  return { historyId, answerStatus: (row.answer_status ?? "") as AnswerStatus };
 }
