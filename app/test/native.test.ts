@@ -331,6 +331,7 @@ describe("Apple in-app purchase", () => {
 
   it("the account token holds an order id and nothing else", () => {
     for (const id of ["1", "501", "2147483647"]) expect(orderOfToken(orderToken(id))).toBe(id);
+    expect(orderToken(501)).toBe("6f726465-0000-4000-8000-000000000501");
     expect(orderToken("order-42")).toBeUndefined();
     expect(orderOfToken("123e4567-e89b-12d3-a456-426614174000")).toBeUndefined();
     expect(orderOfToken(null)).toBeUndefined();

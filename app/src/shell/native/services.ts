@@ -78,8 +78,10 @@ const INAPP = "inapp" as Parameters<Purchases["getProducts"]>[0]["productType"];
 // the transactions the store lists, also after a restart or a reinstall.
 const TOKEN_PREFIX = "6f726465-0000-4000-8000-";
 
-export function orderToken(orderId: string): string | undefined {
-  return /^\d{1,12}$/.test(orderId) ? TOKEN_PREFIX + orderId.padStart(12, "0") : undefined;
+export function orderToken(orderId: string | number): string | undefined {
+  // the video checkout hands the order id on as the back end sent it, a number
+  const id = String(orderId);
+  return /^\d{1,12}$/.test(id) ? TOKEN_PREFIX + id.padStart(12, "0") : undefined;
 }
 
 export function orderOfToken(token: string | null | undefined): string | undefined {
