@@ -41,6 +41,10 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["test/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
+    // The timeout catches a test that hangs, not a slow one: the first page a test file opens has its
+    // code and Vant's transformed then, which on a fresh clone of a busy machine took over the default
+    // 5 s, and a test stopped halfway left its page's work to break the tests after it.
+    testTimeout: 30_000,
     // Vant's components import their own style sheets, which only Vite (not Node) can load
     server: { deps: { inline: ["vant"] } },
   },
