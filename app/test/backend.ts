@@ -1,4 +1,7 @@
-// A fake back end: answers by path and records every request.
+// A fake back end: answers by path and records every request. An answer to an address of the endpoint
+// table is checked against that endpoint's types in the contract: a test may leave out fields (it gives
+// what its page reads) but cannot give a field the record does not have, or one of another type.
+import type { Answer, Endpoint, EndpointFn } from "@exam/contract";
 import type { HttpRequest, HttpResponse, UploadRequest, UploadResponse } from "../src/shell/platform.ts";
 
 export interface RecordedRequest {
@@ -18,17 +21,59 @@ export interface RecordedRequest {
   file?: { field: string; name?: string; blob: Blob };
 }
 
-/** An envelope to answer with HTTP 200, or a full answer, or a transport failure. */
-export type FakeAnswer =
-  | Record<string, unknown>
-  | { status: number; body: unknown; headers?: Record<string, string> }
-  | typeof TRANSPORT_FAILURE;
-
 export const TRANSPORT_FAILURE = Symbol("transport failure");
 
-type Handler = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+/** A full answer: any HTTP status and body (a body that is no envelope, an error page). */
+export interface FullAnswer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
 
-function isFull(a: FakeAnswer): a is { status: number; body: unknown; headers?: Record<string, string> } {
+/**
+ * Any part of a record: every field may be left out, none may be added or change its type. A field
+ * holding a record or a list may also be null, for the tests of a page that meets one.
+ */
+export type Some<T> = T extends readonly (infer U)[]
+  ? Some<U>[]
+  : T extends object
+    ? { [K in keyof T]?: T[K] extends object | null | undefined ? Some<T[K]> | null : T[K] }
+    : T;
+
+/**
+ * A value the contract does not promise (a number sent as text, a null field, a field of no record),
+ * for a test of how a page copes with one: it goes into an answer unchecked, and says so where it does.
+ */
+export function offContract<T = never>(value: unknown): T {
+  return value as T;
+}
+
+/** An envelope as a test writes it: `msg` may be left out, and any part of the records. */
+type LooseEnvelope<A> = A extends unknown
+  ? { code: number; msg?: string } & { [K in Exclude<keyof A, "code" | "msg">]?: Some<A[K]> | null }
+  : never;
+
+/** The paths of the endpoint table. */
+export type EndpointPath = Endpoint["path"];
+type FnAt<P extends EndpointPath> = Extract<Endpoint, { path: P }>["fn"];
+
+/** What the endpoint at `path` may be answered with: its envelope, a full answer or no answer at all. */
+export type FakeAnswerAt<P extends EndpointPath> =
+  | (FnAt<P> extends EndpointFn
+      ? LooseEnvelope<Answer<FnAt<P>>>
+      : { code: number; msg?: string; data?: unknown })
+  | FullAnswer
+  | typeof TRANSPORT_FAILURE;
+
+/** An answer of any address: for addresses outside the endpoint table and for tables of answers. */
+export type FakeAnswer = Record<string, unknown> | FullAnswer | typeof TRANSPORT_FAILURE;
+
+type Handler = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+export type HandlerAt<P extends EndpointPath> = (
+  req: RecordedRequest,
+) => FakeAnswerAt<P> | Promise<FakeAnswerAt<P>>;
+
+function isFull(a: FakeAnswer): a is FullAnswer {
   return (
     typeof a === "object" &&
     a !== null &&
@@ -49,7 +94,16 @@ export class FakeBackend {
    * Answer `path` (below the base address, no query) with a fixed answer or a function of the request.
    * A path-argument endpoint ("front/memberorder/getOrderDetail") also answers ".../getOrderDetail/42".
    */
-  on(path: string, answer: FakeAnswer | Handler): this {
+  on<P extends EndpointPath>(path: P, answer: FakeAnswerAt<P> | HandlerAt<P>): this {
+    return this.answerAt(path, answer as FakeAnswer | Handler);
+  }
+
+  /** As `on`, for an address outside the endpoint table (the sandbox's, or one made up for a test). */
+  onOther(path: string, answer: FakeAnswer | Handler): this {
+    return this.answerAt(path, answer);
+  }
+
+  private answerAt(path: string, answer: FakeAnswer | Handler): this {
     this.handlers.set(path.replace(/^\//, ""), typeof answer === "function" ? answer : () => answer);
     return this;
   }
@@ -59,7 +113,7 @@ export class FakeBackend {
 
   /** `path` gets no answer at all (no network, time-out). */
   fail(path: string): this {
-    return this.on(path, TRANSPORT_FAILURE);
+    return this.answerAt(path, TRANSPORT_FAILURE);
   }
 
   /** Requests sent to `path`, oldest first. */

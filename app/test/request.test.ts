@@ -38,7 +38,7 @@ describe("tansParams", () => {
 describe("request", () => {
   it("sends GET parameters only in the address, dropping the trailing &", async () => {
     const t = createTestShell();
-    t.backend.on("front/x/list", { code: 200, msg: "", total: 0, rows: [] });
+    t.backend.onOther("front/x/list", { code: 200, msg: "", total: 0, rows: [] });
     request({ url: A, method: "GET", params: { pageNum: 1, pageSize: 10, keyword: "" } });
     request({ url: A, method: "GET", params: { only: null } });
     request({ url: A, method: "GET" });
@@ -77,7 +77,7 @@ describe("request", () => {
 
   it("hands a 500 answer's body to success, with no toast", async () => {
     const t = createTestShell();
-    t.backend.on("front/x/list", { status: 500, body: { code: 500, msg: "服务器错误" } });
+    t.backend.onOther("front/x/list", { status: 500, body: { code: 500, msg: "服务器错误" } });
     const got: unknown[] = [];
     let completed = 0;
     request({
@@ -111,7 +111,7 @@ describe("request", () => {
     ["a failure's own msg, unchanged", { code: 500, msg: "库存不足" }, { code: 500, msg: "库存不足" }],
   ])("hands on %s as an envelope a page can judge", async (_name, answer, expected) => {
     const t = createTestShell();
-    t.backend.on("front/x/list", answer);
+    t.backend.onOther("front/x/list", answer);
     const got: unknown[] = [];
     request({ url: A, success: (b) => got.push(b) });
     await t.settle();
@@ -120,7 +120,7 @@ describe("request", () => {
 
   it("hands a body asked for as text on as it came", async () => {
     const t = createTestShell();
-    t.backend.on("front/x/list", { status: 502, body: "<html>Bad gateway</html>" });
+    t.backend.onOther("front/x/list", { status: 502, body: "<html>Bad gateway</html>" });
     const got: unknown[] = [];
     request({ url: A, dataType: "text", success: (b) => got.push(b) });
     await t.settle();
@@ -145,7 +145,7 @@ describe("request", () => {
   it("shows and hides the loading indicator only when asked", async () => {
     const t = createTestShell();
     let during: unknown = "unset";
-    t.backend.on("front/x/list", () => {
+    t.backend.onOther("front/x/list", () => {
       during = t.loading;
       return { code: 200, msg: "" };
     });
@@ -169,7 +169,7 @@ describe("requestlogin and requestloginNo", () => {
   it("requestlogin passes the whole answer and on a body status 401 clears the token and opens login", async () => {
     const t = createTestShell({ storage: { token: "old" } });
     await t.start();
-    t.backend.on("front/x/list", { status: 200, body: { status: 401, msg: "expired" } });
+    t.backend.onOther("front/x/list", { status: 200, body: { status: 401, msg: "expired" } });
     const got: unknown[] = [];
     requestlogin({ url: A, method: "GET", params: { ignored: 1 }, success: (r) => got.push(r.statusCode) });
     await t.settle();
@@ -183,7 +183,7 @@ describe("requestlogin and requestloginNo", () => {
   it("requestloginNo sends without a token and on 401 only clears the token", async () => {
     const t = createTestShell({ storage: { token: "old" } });
     await t.start();
-    t.backend.on("front/x/list", { status: 401, msg: "no" });
+    t.backend.onOther("front/x/list", { status: 401, msg: "no" });
     requestloginNo({ url: A });
     await t.settle();
     expect(t.storage.has("token")).toBe(false);
@@ -201,7 +201,7 @@ describe("an early GET", () => {
   it("is taken once by the same address and token; a later request sends its own", async () => {
     const t = createTestShell({ storage: { token: "tk" } });
     let n = 0;
-    t.backend.on("front/x/list", () => ({ code: 200, msg: String(++n) }));
+    t.backend.onOther("front/x/list", () => ({ code: 200, msg: String(++n) }));
     sendEarly(A);
     expect(await get()).toEqual({ code: 200, msg: "1" });
     expect(await get()).toEqual({ code: 200, msg: "2" });
@@ -214,7 +214,7 @@ describe("an early GET", () => {
   ])("is not handed out with %s: the request sends again", async (_name, change) => {
     const t = createTestShell({ storage: { token: "tk" } });
     let n = 0;
-    t.backend.on("front/x/list", () => ({ code: 200, msg: String(++n) }));
+    t.backend.onOther("front/x/list", () => ({ code: 200, msg: String(++n) }));
     sendEarly(A);
     await t.settle();
     await change(t);
@@ -224,7 +224,7 @@ describe("an early GET", () => {
   it("forgotten before it is taken, is not handed out; forgetting an older one leaves a newer one of the address", async () => {
     const t = createTestShell();
     let n = 0;
-    t.backend.on("front/x/list", () => ({ code: 200, msg: String(++n) }));
+    t.backend.onOther("front/x/list", () => ({ code: 200, msg: String(++n) }));
     sendEarly(A)();
     expect(await get()).toEqual({ code: 200, msg: "2" });
     const forgetOlder = sendEarly(A);

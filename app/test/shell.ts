@@ -48,8 +48,8 @@ import {
 import { ENTRY_ROUTE, findRoute } from "../src/pages.ts";
 import { FakeBackend } from "./backend.ts";
 
-export { FakeBackend } from "./backend.ts";
-export type { RecordedRequest, FakeAnswer } from "./backend.ts";
+export { FakeBackend, offContract } from "./backend.ts";
+export type { RecordedRequest, FakeAnswer, FakeAnswerAt, Some } from "./backend.ts";
 
 export const TEST_ORIGIN = "http://app.test";
 

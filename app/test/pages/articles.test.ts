@@ -1,5 +1,6 @@
+import type { Article } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, type PageHandle, type TestShell, type Some } from "../shell.ts";
 import { arrive, tap, texts } from "./helpers.ts";
 
 const LIST = "front/article/pagelist";
@@ -21,7 +22,7 @@ function rows(n: number, from = 1) {
   }));
 }
 
-function article(id: number, ids: number[], extra: Record<string, unknown> = {}) {
+function article(id: number, ids: number[], extra: Some<Article> = {}): Some<Article> {
   return {
     id,
     title: `文章${id}`,

@@ -1,6 +1,14 @@
+import type { CheckoutQuestionSet } from "@exam/contract";
 import { describe, expect, it, vi } from "vitest";
 import { yuanLeft, yuanText } from "../../src/common/money.ts";
-import { createTestShell, type PageHandle, type TestShell, type TestShellOptions } from "../shell.ts";
+import {
+  createTestShell,
+  type FakeAnswerAt,
+  type PageHandle,
+  type TestShell,
+  type TestShellOptions,
+  type Some,
+} from "../shell.ts";
 import { arrive, tap, tapText } from "./helpers.ts";
 
 const SET = "front/memberorder/getQuestionset";
@@ -12,7 +20,7 @@ const CHECK = "front/memberorder/checkOrderPayed";
 const VERIFY = "front/memberorder/verifyIosPay";
 const ORDERS = "front/memberorder/memberOrderPageList";
 
-const set = (over: Record<string, unknown> = {}) => ({
+const set = (over: Some<CheckoutQuestionSet> = {}): Some<CheckoutQuestionSet> => ({
   id: 7,
   setName: "初级会计实务题库",
   peopleNum: 120,
@@ -39,7 +47,7 @@ const WX_INFO = {
 let paid = false;
 const markPaid = () => void (paid = true);
 
-function shell(opts: TestShellOptions = {}, data: Record<string, unknown> = set()): TestShell {
+function shell(opts: TestShellOptions = {}, data: Some<CheckoutQuestionSet> = set()): TestShell {
   const t = createTestShell({ storage: { token: "tok" }, ...opts });
   paid = false;
   t.backend
@@ -293,7 +301,12 @@ describe("question-set checkout: the channel path", () => {
     await arrive(t, "pages/order/order");
   });
 
-  it.each([
+  it.each<{
+    step: typeof CREATE | typeof PAY_INFO;
+    answer: FakeAnswerAt<typeof CREATE>;
+    toast: string | null;
+    login: boolean;
+  }>([
     { step: CREATE, answer: { code: 500, msg: "可用积分不足" }, toast: "可用积分不足", login: false },
     {
       step: PAY_INFO,
@@ -536,7 +549,7 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
       payment: { productid: "p", username: "88" },
     };
     t.iapUnfinished.push(failed, bought);
-    t.backend.on("front/adv/getAdvList", { code: 200, msg: "", data: [] });
+    t.backend.on("front/adv/getAdvListByCode", { code: 200, msg: "", data: [] });
     await t.start("pages/index/index");
     await vi.waitFor(() => expect(t.iapFinished).toEqual([failed, bought]));
     expect(t.backend.to(VERIFY).map((r) => r.body)).toEqual([{ orderId: "88", receipt: "r-2" }]);

@@ -1,6 +1,7 @@
+import type { CourseVideoInfo } from "@exam/contract";
 // A course as the back end sends it to the preview and the study player: three videos in two
 // second-level chapters under one top-level chapter, and one video outside any second level.
-import type { RecordedRequest, TestShell } from "../shell.ts";
+import type { RecordedRequest, Some, TestShell } from "../shell.ts";
 
 export const COURSE = {
   id: 7,
@@ -38,7 +39,7 @@ export const CHAPTERS = [
 /** The course, its videos (reversed for DESC) and chapters; `info` answers a video's member information. */
 export function serveCourse(
   t: TestShell,
-  info: (req: RecordedRequest) => Record<string, unknown> = () => ({}),
+  info: (req: RecordedRequest) => Some<CourseVideoInfo> = () => ({}),
 ): void {
   t.backend
     .on("front/video/getVideoCourseById", { code: 200, msg: "", data: COURSE })

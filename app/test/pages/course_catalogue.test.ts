@@ -1,7 +1,8 @@
+import type { VideoCourse } from "@exam/contract";
 import { describe, expect, it, vi } from "vitest";
 import avatarDefault from "../../src/static/image/avatar_default.svg";
 import coverDefault from "../../src/static/image/video_pic1.svg";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
 const RECOMMENDED = [
@@ -19,7 +20,7 @@ const MINE = [{ id: 2, courseName: "经济法基础串讲", totalVideoNum: 3, st
 const MATERIALS = [{ id: 31, title: "纸质讲义", summary: "全套纸质讲义包邮", thumbnail: "/t.png" }];
 const CAMPS = [{ id: 41, title: "考前集训营", thumbnail: "/c.png" }];
 
-function shell(opts: { member?: boolean; signTimes?: unknown; weixin?: boolean } = {}): TestShell {
+function shell(opts: { member?: boolean; signTimes?: number; weixin?: boolean } = {}): TestShell {
   const t = createTestShell({ shareServices: opts.weixin ? ["weixin"] : [] });
   const member = opts.member ?? true;
   t.backend
@@ -173,7 +174,7 @@ describe("all courses by category", () => {
     { id: 1, categoryName: "初级会计" },
     { id: 2, categoryName: "中级会计" },
   ];
-  const BY_CATEGORY: Record<string, unknown[]> = {
+  const BY_CATEGORY: Record<string, Some<VideoCourse>[]> = {
     "1": [
       { id: 1, courseName: "精讲班", month: 12, totalVideoNum: 4, preferentialPrice: 199, buyed: false },
       { id: 2, courseName: "串讲班", month: 6, totalVideoNum: 3, preferentialPrice: 99, buyed: true },

@@ -1,13 +1,14 @@
+import type { DictEntry, QuestionSetDetail } from "@exam/contract";
 import { Swipe } from "vant";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../src/shell/platform.ts";
-import { createTestShell, TEST_ORIGIN, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, TEST_ORIGIN, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, tap, texts } from "./helpers.ts";
 
 const ACC = { id: 11, subjectName: "初级会计实务" };
 const TEA = { id: 21, subjectName: "综合素质（小学）" };
 
-const type = (dictValue: string, dictLabel: string, more: Record<string, string> = {}) => ({
+const type = (dictValue: string, dictLabel: string, more: Some<DictEntry> = {}): Some<DictEntry> => ({
   dictValue,
   dictLabel,
   remark: `/content/images/${dictValue}.svg`,
@@ -26,7 +27,7 @@ const TYPES = [
   type("VIDEO_NOTES", "讲义"),
 ];
 
-const leaf = (id: number, label: string, more: Record<string, unknown> = {}) => ({
+const leaf = (id: number, label: string, more: Some<QuestionSetDetail> = {}): Some<QuestionSetDetail> => ({
   id,
   label,
   branchType: "LEAF",
@@ -39,7 +40,7 @@ const leaf = (id: number, label: string, more: Record<string, unknown> = {}) => 
 });
 
 /** Chapter 1 has sub-chapters (one of them with its own items); chapter 2 is not a BRANCH but lists children. */
-function chapters(buyed: boolean) {
+function chapters(buyed: boolean): Some<QuestionSetDetail>[] {
   return [
     {
       id: 1,
@@ -77,12 +78,12 @@ function chapters(buyed: boolean) {
   ];
 }
 
-const papers = (buyed: boolean) => [
+const papers = (buyed: boolean): Some<QuestionSetDetail>[] => [
   leaf(301, "2024年真题精选", { buyed, peopleNum: 2816, filesUrl: "https://cdn.example.com/2024.pdf" }),
   leaf(302, "2023年真题精选", { buyed, peopleNum: 1934, freeFlag: "Y" }),
 ];
 
-const points = (buyed: boolean) => [
+const points = (buyed: boolean): Some<QuestionSetDetail>[] => [
   leaf(501, "会计等式高频考点", {
     buyed,
     peopleNum: 1650,
@@ -98,10 +99,10 @@ interface Bank {
   setName?: string;
   month?: number;
   pics?: string[];
-  types?: unknown[];
+  types?: Some<DictEntry>[];
 }
 
-function content(type: string, bank: Bank) {
+function content(type: string, bank: Bank): Some<QuestionSetDetail>[] {
   if (type === "" || type === "CHAPTER_PRACTISE") return chapters(bank.buyed);
   if (type === "YEARS_REAL_QUESTION") return papers(bank.buyed);
   if (type === "EXAM_COLLECTION") return points(bank.buyed);

@@ -1,5 +1,6 @@
+import type { AttemptResult, ExamType } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type TestShell, type Some } from "../shell.ts";
 import { arrive } from "./helpers.ts";
 
 const RESULT = "front/memberexam/getHistoryResult";
@@ -72,13 +73,13 @@ describe("the answer card", () => {
   });
 });
 
-function resultShell(data: Record<string, unknown>): TestShell {
+function resultShell(data: Some<AttemptResult>): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend.on(RESULT, { code: 200, msg: "", data });
   return t;
 }
 
-const RESULT_DATA = {
+const RESULT_DATA: Some<AttemptResult> = {
   historyName: "章节练习",
   correctRatio: 66.7,
   examType: "PRACTISE",
@@ -111,7 +112,7 @@ describe("the result page", () => {
     expect(t.backend.to(RESULT)).toHaveLength(2);
   });
 
-  it.each([
+  it.each<[ExamType, number, string[], string, string]>([
     ["PRACTISE", 0, ["返回列表", "重新练习"], "重新练习", "pages/exam/exam_list?id=9"],
     [
       "DAY_PRACTISE",

@@ -8,7 +8,7 @@ const DELETE = "front/memberquestion/deleteMemberQuestionCorrection";
 const SUBJECT = { id: 11, subjectName: "初级会计实务" };
 const TYPES = ["错别字", "答案有误", "过期考点", "排版有误", "图片问题", "其他问题"];
 
-const paged = (rows: unknown[]) => ({ code: 200, msg: "", total: rows.length, rows });
+const paged = <R>(rows: R[]) => ({ code: 200, msg: "", total: rows.length, rows });
 
 async function openForm(): Promise<{ t: TestShell; page: PageHandle }> {
   const t = createTestShell({ storage: { token: "t1", choosesubject: SUBJECT } });

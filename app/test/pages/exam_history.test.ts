@@ -7,13 +7,17 @@ import {
   mistakeLabels,
   type AttemptRow,
 } from "../../src/common/practiceRecords.ts";
-import { createTestShell, type RecordedRequest } from "../shell.ts";
+import type { PracticeHistory } from "@exam/contract";
+import type { HandlerAt } from "../backend.ts";
+import { createTestShell, type RecordedRequest, type Some } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const LIST = "front/memberexam/memberPractiseHistoryPageList";
+/** An attempt as the list answers it and as the rows read it. */
+type Row = AttemptRow & Some<PracticeHistory>;
 const SUBJECT = { id: 11, subjectName: "初级会计实务" };
 
-const practice: AttemptRow = {
+const practice: Row = {
   id: 3,
   questionsetDetailId: 7,
   examType: "PRACTISE",
@@ -26,7 +30,7 @@ const practice: AttemptRow = {
   completeTime: "2026-12-01 10:00:00",
   errorNum: 2,
 };
-const daily: AttemptRow = {
+const daily: Row = {
   ...practice,
   id: 4,
   questionsetDetailId: null,
@@ -34,7 +38,7 @@ const daily: AttemptRow = {
   detailTypeName: "",
   title: "每日一练 2026-12-02",
 };
-const exam: AttemptRow = {
+const exam: Row = {
   ...practice,
   id: 5,
   questionsetDetailId: 9,
@@ -42,11 +46,11 @@ const exam: AttemptRow = {
   detailTypeName: "模拟试卷",
   title: "模拟卷一",
 };
-const done: AttemptRow = { ...practice, id: 6, completeNum: 10 };
-const redo: AttemptRow = { ...practice, id: 8, examType: "ERROR_LIST", detailTypeName: "" };
+const done: Row = { ...practice, id: 6, completeNum: 10 };
+const redo: Row = { ...practice, id: 8, examType: "ERROR_LIST", detailTypeName: "" };
 
 /** `n` rows served page by page. */
-function pages(n: number, row: AttemptRow = practice) {
+function pages(n: number, row: Row = practice) {
   return (req: RecordedRequest) => {
     const page = Number(req.query.pageNum);
     const size = Number(req.query.pageSize);
@@ -56,7 +60,7 @@ function pages(n: number, row: AttemptRow = practice) {
 }
 
 function shell(
-  rows: AttemptRow[] | ((req: RecordedRequest) => Record<string, unknown>),
+  rows: Row[] | HandlerAt<typeof LIST>,
   storage: Record<string, unknown> = { token: "t1", choosesubject: SUBJECT },
 ) {
   const t = createTestShell({ storage });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { Swipe } from "vant";
-import { createTestShell, FakeBackend, type FakeAnswer, type PageHandle, type TestShell } from "../shell.ts";
+import type { AnswerStatus, PracticeSheet, Question, QuestionType } from "@exam/contract";
+import {
+  createTestShell,
+  FakeBackend,
+  type FakeAnswerAt,
+  type PageHandle,
+  type Some,
+  type TestShell,
+} from "../shell.ts";
 import { arrive, tapText } from "./helpers.ts";
 
 const SHEET = "front/memberexam/getMemberExamQuestion";
@@ -19,7 +27,12 @@ const TYPES: Record<string, string> = {
   ANALYSIS: "简答题",
 };
 
-function q(id: number, type = "SINGLE", memberAnswer = "", answerStatus = "") {
+function q(
+  id: number,
+  type: QuestionType = "SINGLE",
+  memberAnswer = "",
+  answerStatus: AnswerStatus = "",
+): Some<Question> & Pick<Question, "questionId" | "questionType"> {
   return {
     questionId: id,
     questionType: type,
@@ -44,7 +57,7 @@ const options = (type: string) =>
 
 interface Setup {
   questions?: ReturnType<typeof q>[];
-  sheet?: Record<string, unknown>;
+  sheet?: Some<PracticeSheet>;
 }
 
 function shell({
@@ -138,7 +151,7 @@ const saved = (t: TestShell) => t.backend.to(SAVE).map((r) => r.body as Record<s
 describe("the session page", () => {
   it("loads the sheet with its indicator, takes its title and shows the first question with its detail", async () => {
     const t = shell();
-    t.backend.on(SHEET, (req) => {
+    t.backend.on(SHEET, () => {
       expect(t.loading?.title).toBe("试题载入中....");
       return {
         code: 200,
@@ -147,7 +160,6 @@ describe("the session page", () => {
           questions: [q(1)],
           questionsetDetailVo: { id: 9, setId: 5, title: "第一章 总论" },
           questionsetVo: { subjectId: 31 },
-          echo: req.body,
         },
       };
     });
@@ -171,16 +183,19 @@ describe("the session page", () => {
       "pages/exam/exam_list?id=9",
     ],
     ["no answer", FakeBackend.TRANSPORT_FAILURE, ["网络请求失败"], "pages/exam/exam_list?id=9"],
-  ] as [string, FakeAnswer, string[], string][])("%s of the sheet", async (_n, answer, toasts, top) => {
-    const t = shell();
-    t.backend.on(SHEET, answer);
-    const p = await open(t);
-    await arrive(t, top);
-    expect(t.toastTexts()).toEqual(toasts);
-    expect(p.el.find(".qv").exists()).toBe(false);
-    expect(t.backend.to(DETAIL)).toHaveLength(0);
-    expect(t.loading).toBeNull();
-  });
+  ] as [string, FakeAnswerAt<typeof SHEET>, string[], string][])(
+    "%s of the sheet",
+    async (_n, answer, toasts, top) => {
+      const t = shell();
+      t.backend.on(SHEET, answer);
+      const p = await open(t);
+      await arrive(t, top);
+      expect(t.toastTexts()).toEqual(toasts);
+      expect(p.el.find(".qv").exists()).toBe(false);
+      expect(t.backend.to(DETAIL)).toHaveLength(0);
+      expect(t.loading).toBeNull();
+    },
+  );
 
   it("an empty sheet says so and goes back", async () => {
     const t = shell({ questions: [] });

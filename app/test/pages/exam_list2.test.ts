@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { swipeMove } from "../../src/common/swipeGesture.ts";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import type { PracticeSheet, Question, QuestionType } from "@exam/contract";
+import { createTestShell, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText } from "./helpers.ts";
 
 const SHEET = "front/memberexam/getMemberExamQuestion";
@@ -9,7 +10,7 @@ const SAVE = "front/memberexam/saveMemberExamQuestion";
 const END = "front/memberexam/saveMemberExam";
 const CONFIG = "front/config/getConfig";
 
-function q(id: number, type = "SINGLE", memberAnswer = "") {
+function q(id: number, type: QuestionType = "SINGLE", memberAnswer = ""): Some<Question> {
   return {
     questionId: id,
     questionType: type,
@@ -29,7 +30,7 @@ const OPTIONS = ["A", "B", "C"].map((code) => ({
   checked: false,
 }));
 
-function shell(sheet: Record<string, unknown> = {}): TestShell {
+function shell(sheet: Some<PracticeSheet> = {}): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend
     .on(SHEET, {

@@ -1,5 +1,6 @@
+import type { Memorandum } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const FAVORITES = "front/memberquestion/memberFavoritePageList";
@@ -11,7 +12,7 @@ const MEMO = "front/memberquestion/getMemorandum";
 const SAVE_MEMO = "front/memberquestion/saveMemorandum";
 
 const ok = { code: 200, msg: "" };
-const paged = (rows: unknown[]) => ({ code: 200, msg: "", total: rows.length, rows });
+const paged = <R>(rows: R[]) => ({ code: 200, msg: "", total: rows.length, rows });
 
 function shell(): TestShell {
   return createTestShell({ storage: { token: "t1" } });
@@ -97,7 +98,7 @@ describe("notes and memorandum", () => {
     { id: 6, content: "第二条", publishTime: "2026-12-02 09:00:00" },
   ];
 
-  function notesShell(memo: unknown = { content: "考前复习第三章" }) {
+  function notesShell(memo: Some<Memorandum> | null = { content: "考前复习第三章" }) {
     const t = shell();
     t.backend
       .on(NOTES, paged(notes))

@@ -1,7 +1,8 @@
+import type { PracticeHistory } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import { buildPaperIntro, NO_SCORE_TABLE } from "../../src/common/paperIntro.ts";
-import type { FakeAnswer } from "../backend.ts";
-import { createTestShell, type TestShell } from "../shell.ts";
+import type { FakeAnswerAt } from "../backend.ts";
+import { createTestShell, offContract, type TestShell, type Some } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const PAPER = "front/memberquestion/getQuestionsetDetail";
@@ -23,7 +24,7 @@ const paper = {
   ],
 };
 
-function record(id: number, over: Record<string, unknown> = {}) {
+function record(id: number, over: Some<PracticeHistory> = {}): Some<PracticeHistory> {
   return {
     id,
     beginExamTime: "2025-03-0" + (id % 10) + " 09:12:00",
@@ -134,7 +135,7 @@ describe("paper details", () => {
 
   it("考试模式 creates one attempt, however quickly it is tapped twice, and opens the exam on it", async () => {
     const t = shell();
-    let answer: (v: FakeAnswer) => void = () => {};
+    let answer: (v: FakeAnswerAt<typeof CREATE>) => void = () => {};
     t.backend.on(CREATE, () => new Promise((r) => (answer = r)));
     const page = await t.start("/pages/exam/exam_select?id=7");
     const exam = page.el.findAll("button").find((b) => b.text() === "考试模式")!;
@@ -149,7 +150,7 @@ describe("paper details", () => {
 
   it("gone back while 考试模式 makes the attempt: no exam opens over the page below", async () => {
     const t = shell();
-    let answer: (v: FakeAnswer) => void = () => {};
+    let answer: (v: FakeAnswerAt<typeof CREATE>) => void = () => {};
     t.backend.on(CREATE, () => new Promise((r) => (answer = r)));
     await t.start("/pages/exam/exam");
     const page = await t.open("/pages/exam/exam_select?id=7");
@@ -188,7 +189,7 @@ describe("paper details", () => {
             total: 12,
             rows: [
               record(1, { useTime: 0 }),
-              record(2, { completeNum: null }),
+              record(2, { completeNum: offContract(null) }),
               ...Array.from({ length: 8 }, (_, i) => record(i + 3)),
             ],
           }
@@ -237,7 +238,7 @@ describe("paper details", () => {
 
   it("a tap on 考试记录 before the paper has answered asks for the paper's set once it is known", async () => {
     const t = shell();
-    let answer: (v: FakeAnswer) => void = () => {};
+    let answer: (v: FakeAnswerAt<typeof PAPER>) => void = () => {};
     t.backend.on(PAPER, () => new Promise((r) => (answer = r)));
     const page = await t.start("/pages/exam/exam_select?id=7");
     await tapText(t, page, "考试记录");

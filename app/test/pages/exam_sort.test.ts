@@ -1,5 +1,6 @@
+import type { QuestionSet } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
 const TOPS = [
@@ -8,7 +9,7 @@ const TOPS = [
   { id: 3, subjectName: "税务师", tags: "A" },
 ];
 
-const SETS: Record<string, unknown[]> = {
+const SETS: Record<string, Some<QuestionSet>[]> = {
   "1": [
     {
       id: 101,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isMobile } from "../../src/common/mobile.ts";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, type FakeAnswerAt, type PageHandle, type TestShell } from "../shell.ts";
 import { arrive, tap as tapIn, tapText as tapTextIn, type } from "./helpers.ts";
 
 const tap = (page: PageHandle, selector: string, t: TestShell) => tapIn(t, page, selector);
@@ -101,7 +101,7 @@ describe("login", () => {
 
   it("a refused login shows the server's message and stays; a lone login page goes home on success", async () => {
     const t = shell();
-    let answer: Record<string, unknown> = { code: 500, msg: "账号或密码错误" };
+    let answer: FakeAnswerAt<"front/member/login"> = { code: 500, msg: "账号或密码错误" };
     t.backend.on("front/member/login", () => answer);
     const page = await t.start("/pages/login/login");
     await type(page, "请输入您的账号", "demo");

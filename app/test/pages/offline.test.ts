@@ -21,7 +21,7 @@ function guest(): TestShell {
       msg: "",
       data: [{ id: 1, subjectName: "会计" }],
     })
-    .on("front/questionset/getQuestionsetList", { code: 200, msg: "", data: [] })
+    .on("front/questionset/getList", { code: 200, msg: "", data: [] })
     .on("front/adv/getAdvListByCode", { code: 200, msg: "", data: [] })
     .on("front/article/getTypeListByParentId", { code: 200, msg: "", data: [] })
     .on("front/config/getConfig", { code: 200, msg: "", data: {} });

@@ -1,5 +1,6 @@
+import type { MemberOrder, OrderKind, OrderStatus } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const ORDERS = "front/memberorder/memberOrderPageList";
@@ -12,10 +13,10 @@ const EVALUATION = "front/memberorder/getMemberOrderEvaluateDetail";
 
 const order = (
   id: number,
-  orderStatus: string,
-  orderKind = "QUESTIONSET_ORDER",
-  over: Record<string, unknown> = {},
-) => ({
+  orderStatus: OrderStatus,
+  orderKind: OrderKind = "QUESTIONSET_ORDER",
+  over: Some<MemberOrder> = {},
+): Some<MemberOrder> => ({
   id,
   orderSn: `2024050110000000000${id}`,
   orderStatus,
@@ -34,7 +35,7 @@ const ROWS = [
   order(5, "CANCLED"),
 ];
 
-function shell(rows: unknown[] = ROWS): TestShell {
+function shell(rows: Some<MemberOrder>[] = ROWS): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend.on(ORDERS, { code: 200, msg: "", total: rows.length, rows });
   return t;

@@ -1,6 +1,7 @@
+import type { MemberPoints } from "@exam/contract";
 import { describe, expect, it, vi } from "vitest";
 import { shiftMonth } from "../../src/common/calendarMonth.ts";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type TestShell, type Some } from "../shell.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
 const POINTS = "front/memberpoints/getMemberPoints";
@@ -18,7 +19,7 @@ function flows(n: number, from = 1) {
 }
 
 function pointsShell(
-  points: Record<string, unknown> = { totalPoints: 500, frozenPoints: 100, usePoints: 150 },
+  points: Some<MemberPoints> = { totalPoints: 500, frozenPoints: 100, usePoints: 150 },
 ): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend.on(POINTS, { code: 200, msg: "", data: points }).on(FLOWS, (req) =>

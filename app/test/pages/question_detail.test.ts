@@ -1,6 +1,7 @@
+import type { StandaloneQuestion } from "@exam/contract";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../src/shell/platform.ts";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const DETAIL = "front/memberquestion/getQuestionDetail";
@@ -9,7 +10,7 @@ const CONFIG = "front/config/getConfig";
 const FAV_SAVE = "front/memberquestion/saveMemberFavorite";
 const FAV_DELETE = "front/memberquestion/deleteMemberFavorite";
 
-function favourite(over: Record<string, unknown> = {}) {
+function favourite(over: Some<StandaloneQuestion> = {}): Some<StandaloneQuestion> {
   return {
     questionId: 42,
     questionType: "MULTI",

@@ -1,8 +1,9 @@
+import type { AnswerStatus, Question, QuestionType } from "@exam/contract";
 import { Swipe } from "vant";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../src/shell/platform.ts";
-import type { FakeAnswer } from "../backend.ts";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import type { FakeAnswerAt } from "../backend.ts";
+import { createTestShell, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const DETAIL = "front/memberexam/getMemberExamHistoryDetail";
@@ -15,13 +16,13 @@ const opts = (codes: string) =>
 
 function q(
   id: number,
-  type: string,
+  type: QuestionType,
   typeName: string,
   memberAnswer: string,
-  answerStatus: string,
+  answerStatus: AnswerStatus,
   answer: string,
-  over: Record<string, unknown> = {},
-) {
+  over: Some<Question> = {},
+): Some<Question> {
   return {
     questionId: id,
     questionType: type,
@@ -52,7 +53,7 @@ const QUESTIONS = [
   q(5, "ANALYSIS", "案例分析", "我的论述", "", "要点"),
 ];
 
-function shell(questions: unknown[] = QUESTIONS): TestShell {
+function shell(questions: Some<Question>[] = QUESTIONS): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
   t.backend
     .on(DETAIL, {
@@ -102,7 +103,7 @@ async function swipeTo(t: TestShell, page: PageHandle, slot: number): Promise<vo
 describe("review of an attempt", () => {
   it("loads the attempt with the loading text, takes its title, and shows the first question with stem before pictures", async () => {
     const t = shell();
-    let answer: (v: FakeAnswer) => void = () => {};
+    let answer: (v: FakeAnswerAt<typeof DETAIL>) => void = () => {};
     t.backend.on(DETAIL, () => new Promise((r) => (answer = r)));
     const page = await t.start("/pages/exam/question_view?id=3&historyId=8&type=ERROR_LIST");
     expect(t.backend.to(DETAIL)[0]!.query).toEqual({ historyId: "8", examType: "ERROR_LIST" });

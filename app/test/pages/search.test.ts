@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { ContentType } from "@exam/contract";
+import type { ContentType, QuestionSetDetail } from "@exam/contract";
 import { searchAction } from "../../src/common/questionsetItems.ts";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tap, texts, type } from "./helpers.ts";
 
-const row = (id: number, more: Record<string, unknown> = {}) => ({
+const row = (id: number, more: Some<QuestionSetDetail> = {}): Some<QuestionSetDetail> => ({
   id,
   setId: 7,
   title: "第" + id + "节 会计要素",

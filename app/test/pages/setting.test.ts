@@ -1,6 +1,7 @@
+import type { Member } from "@exam/contract";
 import { Picker } from "vant";
 import { describe, expect, it } from "vitest";
-import { createTestShell, type PageHandle, type TestShell } from "../shell.ts";
+import { createTestShell, offContract, type PageHandle, type TestShell, type Some } from "../shell.ts";
 import { arrive, tap, tapText, type } from "./helpers.ts";
 
 const MEMBER = "front/member/getCurrMember";
@@ -65,10 +66,7 @@ const REGIONS = [
   },
 ];
 
-function shell(
-  member: Record<string, unknown> = FULL,
-  opts: { platform?: "ios" | "android" } = {},
-): TestShell {
+function shell(member: Some<Member> = FULL, opts: { platform?: "ios" | "android" } = {}): TestShell {
   const t = createTestShell({ storage: { token: "tok" }, ...opts });
   t.backend
     .on(MEMBER, { code: 200, msg: "", data: member })
@@ -154,7 +152,7 @@ describe("profile: loading and saving", () => {
   });
 
   it("saves the whole record with the edits, then goes to the member centre", async () => {
-    const t = shell({ ...FULL, extra: "kept" });
+    const t = shell(offContract({ ...FULL, extra: "kept" }));
     const page = await openSetting(t);
     await type(page, "请填写昵称", "新名字");
     await type(page, "请填写新密码", "secret-9");
@@ -175,7 +173,7 @@ describe("profile: loading and saving", () => {
     [{ provinceName: "" }, "请选择地区"],
     [{ nickName: "", provinceName: "" }, "请填写昵称"],
   ])("a record with %o shows %s and sends nothing", async (change, message) => {
-    const t = shell({ ...FULL, ...change });
+    const t = shell(offContract({ ...FULL, ...change }));
     const page = await openSetting(t);
     await tapText(t, page, "保存");
     expect(t.toastTexts()).toEqual([message]);

@@ -1,6 +1,7 @@
+import type { Subject } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import { groupChildren, groupSets, hasTag } from "../../src/common/subjectTags.ts";
-import { createTestShell, type TestShell } from "../shell.ts";
+import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
 
 const names = <T extends { id: number }>(groups: { tagName: string; list: T[] }[]) =>
@@ -83,7 +84,7 @@ const TREE = [
   },
 ];
 
-function shell(opts: { mine?: unknown[]; platform?: "ios" | "android" } = {}): TestShell {
+function shell(opts: { mine?: Some<Subject>[]; platform?: "ios" | "android" } = {}): TestShell {
   const t = createTestShell({
     platform: opts.platform,
     storage: { choosesubject: { id: 99, subjectName: "旧科目" } },

@@ -1,7 +1,8 @@
+import type { AppVersion } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import avatarDefault from "../../src/static/image/avatar_default.svg";
 import userbgDefault from "../../src/static/image/user_bg.svg";
-import { createTestShell, type TestShell, type TestShellOptions } from "../shell.ts";
+import { createTestShell, offContract, type TestShell, type TestShellOptions, type Some } from "../shell.ts";
 import { arrive, tapText } from "./helpers.ts";
 
 const MEMBER = "front/member/getCurrMember";
@@ -9,7 +10,7 @@ const VERSION = "front/config/getByAppTyppe";
 const ADVERTS = "front/adv/getAdvListByCode";
 
 function shell(
-  opts: TestShellOptions & { member?: boolean; version?: Record<string, unknown> | null } = {},
+  opts: TestShellOptions & { member?: boolean; version?: Some<AppVersion> | null } = {},
 ): TestShell {
   const t = createTestShell({ ...opts, storage: opts.member ? { token: "tok" } : {} });
   t.backend
@@ -127,7 +128,7 @@ describe("member centre: the update check", () => {
   ] as const)(
     "%s with version %s: the dialog at creation and on every 版本更新",
     async (platform, no, appType) => {
-      const t = shell({ platform, version: { ...V183, appVersionNo: no } });
+      const t = shell({ platform, version: { ...V183, appVersionNo: offContract(no) } });
       const page = await t.start("/pages/user/user");
       expect(t.backend.last(VERSION)!.query).toEqual({ appType });
       expect(t.lastDialog().options).toMatchObject({
@@ -155,7 +156,7 @@ describe("member centre: the update check", () => {
     ["the same version", { ...V183, appVersionNo: 182 }],
     ["an older version", { ...V183, appVersionNo: 100 }],
     ["no version record", null],
-    ["a version that is no number", { ...V183, appVersionNo: "183a" }],
+    ["a version that is no number", { ...V183, appVersionNo: offContract<number>("183a") }],
   ])("%s shows nothing, at creation or on a tap", async (_, version) => {
     const t = shell({ version });
     const page = await t.start("/pages/user/user");
