@@ -3,6 +3,8 @@
 // everything; the page only subtracts the points' yuan from the price.
 import {
   CODE_OK,
+  OrderKind,
+  OrderStatus,
   PayType,
   type CreateOrderRequest,
   type MemberOrderDetail,
@@ -19,6 +21,7 @@ import { answerOk } from "./answer.ts";
 import {
   checkOrderPayed,
   createMemberOrder,
+  getMemberOrderPageList,
   getMemberOrderPayInfo,
   getOrderDetail,
 } from "./api/memberorder.ts";
@@ -200,6 +203,21 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     return true;
   }
 
+  /**
+   * The member's unpaid order of this good (an Apple try on an earlier visit of the checkout that was
+   * cancelled in the store): bought again, instead of leaving it and making another.
+   */
+  async function openOrderOfGood(): Promise<string | number | undefined> {
+    const res = await getMemberOrderPageList({
+      pageNum: 1,
+      pageSize: 10,
+      orderStatus: OrderStatus.TO_BE_PAY,
+      orderKind: kind.orderExtras(state.setId).orderKind ?? OrderKind.QUESTIONSET_ORDER,
+    }).catch(() => undefined);
+    if (res?.code !== CODE_OK) return undefined;
+    return (res.rows ?? []).find((o) => String(o.detailVoList?.[0]?.goodsId) === state.setId)?.id;
+  }
+
   /** A member who owns the good already (bought in another tab, say) is asked before paying again. */
   async function payingAgainAccepted(): Promise<boolean> {
     if (ownedConfirmed) return true;
@@ -309,6 +327,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
         void showLoading(PAY_LOADING);
       }
     }
+    if (!state.orderId) state.orderId = (await openOrderOfGood()) ?? "";
     if (!state.orderId) {
       const res = await createMemberOrder(orderRequest());
       if (res.code !== CODE_OK) {

@@ -571,6 +571,28 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     await arrive(t, "pages/order/order");
   });
 
+  it("a new checkout buys the member's unpaid order of the set left by an earlier visit, not another", async () => {
+    const t = shell({ platform: "ios" });
+    t.backend.on(ORDERS, {
+      code: 200,
+      msg: "",
+      total: 2,
+      rows: [
+        { id: 600, orderStatus: "TO_BE_PAY", pointUsed: 0, detailVoList: [{ goodsId: 8 }] },
+        { id: 601, orderStatus: "TO_BE_PAY", pointUsed: 0, detailVoList: [{ goodsId: 7 }] },
+      ],
+    });
+    const p = await openCart(t);
+    await tapText(t, p, "立即支付");
+    expect(t.backend.to(ORDERS)[0]!.query).toMatchObject({
+      orderStatus: "TO_BE_PAY",
+      orderKind: "QUESTIONSET_ORDER",
+    });
+    expect(t.backend.to(CREATE)).toEqual([]);
+    expect(t.iapPurchases.map((x) => x.username)).toEqual(["601"]);
+    await arrive(t, "pages/order/order");
+  });
+
   it("a tap while a purchase is under way is ignored", async () => {
     const t = shell({ platform: "ios" });
     let release!: () => void;
