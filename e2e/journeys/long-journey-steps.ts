@@ -177,7 +177,7 @@ export async function livesAMembersLife(
   await result.getByRole("button", { name: "返回列表" }).click();
   await bank.waitFor();
   await page.clock.install();
-  await bank.locator(".bank-types__tab", { hasText: "模拟考试" }).click();
+  await bank.locator(".bank-types [role=tab]", { hasText: "模拟考试" }).click();
   await bank.locator(".papers__row", { hasText: PAPER }).locator(".item-btns__open").click();
   const select = page.locator(visible("pages/exam/exam_select"));
   const [examRes] = await Promise.all([

@@ -51,7 +51,7 @@ async function settled(page: Page): Promise<void> {
 async function openPaperFromBank(page: Page): Promise<string> {
   await page.locator(".shell-tabbar__tab", { hasText: "VIP题库" }).click();
   const bank = page.locator(visible("pages/exam/exam"));
-  await bank.locator(".bank-types__tab", { hasText: "历年真题" }).click();
+  await bank.locator(".bank-types [role=tab]", { hasText: "历年真题" }).click();
   const row = bank.locator(".papers__row", { hasText: PAPER });
   await row.locator(".item-btns__open").click();
   await page.locator(SELECT + " h2", { hasText: PAPER }).waitFor();

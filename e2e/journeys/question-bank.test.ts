@@ -133,7 +133,7 @@ test("the demo member's bought set: no price, a chapter folds and opens, 去练�
   await viewer.close();
 
   // the papers: numbered, bought
-  await bank.locator(".bank-types__tab", { hasText: "历年真题" }).click();
+  await bank.locator(".bank-types [role=tab]", { hasText: "历年真题" }).click();
   await bank.locator(".papers__name", { hasText: "1、2024年真题精选" }).waitFor();
   // (the download's "保存成功" toast is the frame's, checked with the frame)
   await toastsGone(page);

@@ -338,7 +338,7 @@ test("with the phone's text at 200 % the orders' status tabs wrap their labels a
   await list.locator(".order-card").first().waitFor();
   await enlargeText(page, 2);
   const spilled = await list
-    .locator(".orders__tab")
+    .locator(".orders__tabs [role=tab]")
     .evaluateAll((tabs) =>
       tabs.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.textContent!.trim()),
     );

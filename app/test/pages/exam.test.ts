@@ -159,7 +159,9 @@ const contentTypes = (t: TestShell) =>
   t.backend.to("front/subject/getSubjectQuestionSetDetails").map((r) => (r.body as { type: string }).type);
 
 async function tapTab(t: TestShell, page: PageHandle, label: string): Promise<void> {
-  const tab = page.el.findAll(".bank-types__tab").find((b) => b.find(".bank-types__label").text() === label);
+  const tab = page.el
+    .findAll(".bank-types .tab-strip__tab")
+    .find((b) => b.find(".bank-types__label").text() === label);
   if (!tab) throw new Error(`no tab ${label}`);
   await tab.trigger("click");
   await t.settle();
@@ -168,10 +170,10 @@ async function tapTab(t: TestShell, page: PageHandle, label: string): Promise<vo
 /** Each visible tab as "label" or "label+有更新", the chosen one starred. */
 const tabs = (page: PageHandle) =>
   page.el
-    .findAll(".bank-types__tab")
+    .findAll(".bank-types .tab-strip__tab")
     .map(
       (b) =>
-        (b.classes("bank-types__tab--on") ? "*" : "") +
+        (b.classes("tab-strip__tab--on") ? "*" : "") +
         b.find(".bank-types__label").text() +
         (b.find(".bank-types__badge").exists() ? "+有更新" : ""),
     );

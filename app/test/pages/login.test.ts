@@ -41,7 +41,7 @@ describe("login", () => {
     expect(page.el.find('input[placeholder="请输入您的账号"]').exists()).toBe(true);
     expect(page.el.find('input[placeholder="请输入您的密码"]').attributes("type")).toBe("password");
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(0);
-    expect(page.el.find(".login__tab.is-active").text()).toBe("账号密码");
+    expect(page.el.find(".login__tabs .tab-strip__tab--on").text()).toBe("账号密码");
   });
 
   it.each([
@@ -199,7 +199,7 @@ describe("login", () => {
       "13912345678",
     );
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(2);
-    await tap(page, ".login__tab.is-active", t);
+    await tap(page, ".login__tabs .tab-strip__tab--on", t);
     expect(t.backend.to("front/member/captchaImage")).toHaveLength(3);
   });
 

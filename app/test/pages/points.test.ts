@@ -61,7 +61,7 @@ describe("points", () => {
 
     await tapText(t, page, "支出");
     expect(t.backend.last(FLOWS)!.query).toEqual({ pageNum: "1", pageSize: "10", reType: "OUTCOME" });
-    expect(page.el.find(".point__tab.is-active").text()).toBe("支出");
+    expect(page.el.find(".point__tabs .tab-strip__tab--on").text()).toBe("支出");
     expect(page.text()).toContain("没有积分信息");
     // coming back reloads page 1 of the direction chosen
     await t.open("/pages/login/cancel");
