@@ -1,9 +1,10 @@
 // The customer-service chat: WeChat's, found among the phone's share services by the id "weixin",
 // with the enterprise id and chat address of the remote configuration.
-import { CODE_OK, type AppConfig } from "@exam/contract";
+import { type AppConfig } from "@exam/contract";
 import { platform } from "../shell/platform.ts";
 import { getConfig } from "./api/dict.ts";
 import { showToast } from "./js/toast.ts";
+import { ask } from "./pageAction.ts";
 
 export type CustomerChatConfig = Pick<AppConfig, "wxCorpId" | "wxKfUrl">;
 
@@ -25,6 +26,5 @@ export async function gotocustomer(config: CustomerChatConfig): Promise<void> {
 
 /** The remote configuration holding the chat's values; undefined when it did not load. */
 export async function loadChatConfig(): Promise<CustomerChatConfig | undefined> {
-  const res = await getConfig().catch(() => undefined);
-  return res?.code === CODE_OK && res.data ? res.data : undefined;
+  return (await ask(() => getConfig(), { quiet: true }))?.data ?? undefined;
 }

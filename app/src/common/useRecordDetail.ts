@@ -3,8 +3,8 @@
 // without an id names no record: nothing is asked for, and a refused or failed answer keeps what is shown.
 import { ref, type Ref } from "vue";
 import { onLoad, onShow } from "../shell/lifecycle.ts";
-import { answerOk } from "./answer.ts";
 import type { ResponseEnvelope } from "@exam/contract";
+import { ask } from "./pageAction.ts";
 
 export function useRecordDetail<T extends object>(fetch: (id: string) => Promise<ResponseEnvelope<T>>) {
   const id = ref("");
@@ -12,8 +12,8 @@ export function useRecordDetail<T extends object>(fetch: (id: string) => Promise
   const data = ref({}) as Ref<Partial<T>>;
 
   async function getDetail(): Promise<void> {
-    const res = await fetch(id.value).catch(() => undefined);
-    if (res && answerOk(res)) data.value = res.data;
+    const res = await ask(() => fetch(id.value));
+    if (res) data.value = res.data;
   }
 
   onLoad((query) => {

@@ -1,12 +1,12 @@
 // The picture captcha and the SMS-code button shared by the login and reset forms: the captcha that
 // unlocks a code, the checks before one is asked for, and the 60-second count-down after it is sent.
-import { CODE_OK } from "@exam/contract";
 import { ref } from "vue";
 import { onUnload } from "../shell/lifecycle.ts";
 import { platform } from "../shell/platform.ts";
 import { getChapta, getCode } from "./api/member.ts";
 import { showToast } from "./js/toast.ts";
 import { isMobile } from "./mobile.ts";
+import { ask, singleFlight } from "./pageAction.ts";
 
 export const SMS_TYPE_LOGIN = "1";
 export const SMS_TYPE_RESET = "6";
@@ -21,18 +21,9 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
   const codetips = ref(CODE_TIPS);
   const nums = ref(COUNTDOWN_SECONDS);
   let timer: number | undefined;
-  // A request for a code is under way: further taps must not send a second one or start a second
-  // count-down, however slowly the answer comes.
-  let sending = false;
 
   async function getChaptaOp(): Promise<void> {
-    let res;
-    try {
-      res = await getChapta();
-    } catch {
-      return;
-    }
-    const data = res.data;
+    const data = (await ask(() => getChapta(), { quiet: true }))?.data;
     if (typeof data?.img === "string" && typeof data.uuid === "string") {
       yzmpic.value = "data:image/png;base64," + data.img;
       imguuid.value = data.uuid;
@@ -59,9 +50,12 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
     }, 1000);
   }
 
-  /** The send-code button; `account` is the mobile number typed in the form. */
-  async function getCodeOp(account: string): Promise<void> {
-    if (!btnDis.value || sending) return;
+  /**
+   * The send-code button; `account` is the mobile number typed in the form. A request for a code under
+   * way drops further taps: no second code, no second count-down, however slowly the answer comes.
+   */
+  const getCodeOp = singleFlight(async (account: string) => {
+    if (!btnDis.value) return;
     const problem = !recode.value
       ? "请输入图形码"
       : !account
@@ -73,21 +67,16 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
       void showToast(problem);
       return;
     }
-    sending = true;
-    let res;
-    try {
-      res = await getCode({ mobile: account, type: smsType, uuid: imguuid.value, recode: recode.value });
-    } catch {
-      return; // transport failure: already toasted; the button stays usable
-    } finally {
-      sending = false;
-      // The server uses a captcha up at its first check, right or wrong (and a send lost on the way
-      // may have reached it): the next send needs a new picture and its own characters.
-      renewCaptcha();
-    }
-    if (res.code === CODE_OK) startCountdown();
-    else void showToast(String(res.msg ?? ""));
-  }
+    // a refusal is told by its msg, on the login page too; no answer leaves the button usable
+    const res = await ask(
+      () => getCode({ mobile: account, type: smsType, uuid: imguuid.value, recode: recode.value }),
+      { refused: (r) => void showToast(r.msg) },
+    );
+    // The server uses a captcha up at its first check, right or wrong (and a send lost on the way
+    // may have reached it): the next send needs a new picture and its own characters.
+    renewCaptcha();
+    if (res) startCountdown();
+  });
 
   function renewCaptcha(): void {
     recode.value = "";

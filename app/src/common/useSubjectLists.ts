@@ -1,11 +1,11 @@
 // The two lists of the accordion pickers, fetched together at every showing: the member's own
 // subjects and the subject tree, whose sections start collapsed each time.
-import { CODE_OK } from "@exam/contract";
 import { ref } from "vue";
 import { onShow } from "../shell/lifecycle.ts";
 import { getMySubjectList } from "./api/member.ts";
 import { getAllList } from "./api/subject.ts";
 import { withLabels, type CurrentSubject } from "./currentSubject.ts";
+import { ask } from "./pageAction.ts";
 
 export function useSubjectLists() {
   const subjectList = ref<(CurrentSubject & { selected?: boolean })[]>([]);
@@ -13,9 +13,9 @@ export function useSubjectLists() {
   const examselected = ref(false);
 
   async function getMine(): Promise<void> {
-    const res = await getMySubjectList().catch(() => undefined);
-    if (!res) return;
-    mySubjectList.value = res.code === CODE_OK && Array.isArray(res.data) ? withLabels(res.data) : [];
+    // a refusal (a guest) is no own subjects; no answer at all keeps them
+    const res = await ask(() => getMySubjectList(), { refused: () => (mySubjectList.value = []) });
+    if (res) mySubjectList.value = Array.isArray(res.data) ? withLabels(res.data) : [];
   }
 
   async function getTree(): Promise<void> {
