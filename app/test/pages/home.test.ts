@@ -203,6 +203,22 @@ describe("home screen: the daily practice", () => {
     await arrive(t, "pages/exam/exam_list?historyId=77&type=DAY_PRACTISE");
   });
 
+  it("a daily practice answered after the member switched tab does not open over that tab", async () => {
+    const t = member();
+    let release!: () => void;
+    t.backend.on(
+      DAY,
+      () =>
+        new Promise((r) => (release = () => r({ code: 200, msg: "", data: { buyed: true, historyId: 77 } }))),
+    );
+    const home = await t.start();
+    await tap(t, home, ".home-daily");
+    await t.open("/pages/user/user");
+    release();
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/user/user"]);
+  });
+
   it("an unbought subject asks first: cancel stays, confirm opens the switcher in its buying mode", async () => {
     const t = member();
     t.backend.on(DAY, { code: 200, msg: "", data: { buyed: false } });
