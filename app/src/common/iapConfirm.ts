@@ -76,7 +76,7 @@ async function confirmAll(iap: Iap): Promise<number> {
     if (result.ok) confirmed += 1;
     else if (!result.login) refused.push(result.reason);
   }
-  if (refused.length) await confirmDialog(iapUnconfirmed(refused[0]!), { showCancel: false });
+  if (refused.length) void confirmDialog(iapUnconfirmed(refused[0]!), { showCancel: false });
   else if (confirmed) void showToast(IAP_CONFIRMED);
   return confirmed;
 }

@@ -556,6 +556,34 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
     await vi.waitFor(() => expect(t.toasts.at(-1)?.title).toBe("苹果支付已确认，订单已支付"));
   });
 
+  it("at the app's start a refusal is told and the purchase kept; a guest's purchases wait for a login", async () => {
+    for (const [answer, told] of [
+      [{ code: 500, msg: "未找到该商品的购买记录" }, true],
+      [{ code: 401, msg: "请先登录" }, false],
+    ] as const) {
+      const t = createTestShell({ storage: { token: "tok" }, platform: "ios" });
+      t.backend.on(VERIFY, answer).on("front/adv/getAdvListByCode", { code: 200, msg: "", data: [] });
+      const bought = {
+        transactionState: 1,
+        transactionReceipt: "r-3",
+        transactionIdentifier: "old-3",
+        payment: { productid: "p", username: "89" },
+      };
+      t.iapUnfinished.push(bought);
+      await t.start("pages/index/index");
+      await vi.waitFor(() => expect(t.backend.to(VERIFY)).toHaveLength(1));
+      await t.settle();
+      expect(t.iapUnfinished).toEqual([bought]);
+      expect(t.stack()).toEqual(["pages/index/index"]);
+      if (told)
+        expect(t.lastDialog().options.content).toMatch(
+          /^苹果支付已完成，但订单尚未确认（未找到该商品的购买记录）/,
+        );
+      else expect(t.dialogs).toEqual([]);
+      t.dispose();
+    }
+  });
+
   it("a cancelled purchase says so, and the next try buys the same order: no second order, no points held", async () => {
     const t = shell({ platform: "ios" });
     const p = await openCart(t);
