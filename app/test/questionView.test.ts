@@ -136,5 +136,8 @@ describe("the question view", () => {
     expect(a.memberAnswer).toBe("  ");
     expect(w.emitted("change")).toHaveLength(1);
     expect(w.find(".qv__answer--stacked").exists()).toBe(true);
+    // the count and the server's limit show as the member types
+    expect(w.find(".qv__count").text()).toBe("2/5000");
+    expect(w.find("textarea").attributes("maxlength")).toBe("5000");
   });
 });

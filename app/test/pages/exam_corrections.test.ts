@@ -18,6 +18,12 @@ async function openForm(): Promise<{ t: TestShell; page: PageHandle }> {
   return { t, page };
 }
 
+it("the report's description shows its count and the limit of 1000 as the member types", async () => {
+  const { page } = await openForm();
+  await describeFault(page, "答案应为B");
+  expect(page.el.find(".van-field__word-limit").text()).toBe("5/1000");
+});
+
 async function chooseType(t: TestShell, page: PageHandle, type: string): Promise<void> {
   const radio = page.el.findAll(".van-radio").find((r) => r.text() === type);
   if (!radio) throw new Error(`no type ${type}`);

@@ -60,6 +60,35 @@ interface Setup {
   sheet?: Some<PracticeSheet>;
 }
 
+/** The detail of each question, with the options of its type. */
+const detailAnswer =
+  (types: Map<string, string>) => (req: { query: Record<string, string | undefined> }) => ({
+    code: 200,
+    msg: "",
+    data: {
+      questionDesc: `解析${req.query.questionId}`,
+      examPoints: "要点",
+      writtenMaterial: "",
+      files: [],
+      collectId: null,
+      options: options(types.get(req.query.questionId!) ?? "SINGLE"),
+    },
+  });
+
+/** The details answered again (after `t.backend.fail`), for the default questions. */
+function shellDetail(t: TestShell): void {
+  t.backend.on(
+    DETAIL,
+    detailAnswer(
+      new Map([
+        ["2", "MULTI"],
+        ["3", "JUDGE"],
+        ["4", "ANALYSIS"],
+      ]),
+    ),
+  );
+}
+
 function shell({
   questions = [q(1), q(2, "MULTI"), q(3, "JUDGE"), q(4, "ANALYSIS")],
   sheet,
@@ -77,18 +106,7 @@ function shell({
         questionsetVo: { id: 5, subjectId: 31 },
       },
     })
-    .on(DETAIL, (req) => ({
-      code: 200,
-      msg: "",
-      data: {
-        questionDesc: `解析${req.query.questionId}`,
-        examPoints: "要点",
-        writtenMaterial: "",
-        files: [],
-        collectId: null,
-        options: options(types.get(req.query.questionId!) ?? "SINGLE"),
-      },
-    }))
+    .on(DETAIL, detailAnswer(types))
     .on(SAVE, () => ({ code: 200, msg: "", data: 70 + ++saves }))
     .on(END, { code: 200, msg: "", data: 88 })
     .on(CONFIG, {
@@ -176,12 +194,14 @@ describe("the session page", () => {
 
   it.each([
     ["a 401", { code: 401, msg: "请登录" }, [], "pages/login/login"],
+    // a session without questions has nothing to offer: after the toast, back where the member came from
     [
       "a refusal",
       { code: 500, msg: "您还未购买该题库或已过期，请购买后再练习" },
       ["您还未购买该题库或已过期，请购买后再练习"],
-      "pages/exam/exam_list?id=9",
+      "pages/exam/exam",
     ],
+    ["an unknown item", { code: 500, msg: "章节或试卷不存在" }, ["章节或试卷不存在"], "pages/exam/exam"],
     ["no answer", FakeBackend.TRANSPORT_FAILURE, ["网络请求失败"], "pages/exam/exam_list?id=9"],
   ] as [string, FakeAnswerAt<typeof SHEET>, string[], string][])(
     "%s of the sheet",
@@ -287,6 +307,24 @@ describe("the session page", () => {
     t.setOnline(true);
     await t.settle();
     expect(t.backend.to(DETAIL)).toHaveLength(asked);
+  });
+
+  it("a question that could not be loaded says so, and 重试 asks for it again", async () => {
+    const t = shell();
+    const p = await open(t);
+    slot = 0;
+    t.backend.fail(DETAIL);
+    await swipe(t, 1);
+    expect(cur(p).find(".qv__failed").text()).toBe("试题加载失败，请检查网络后重试重试");
+    // only the question in view says so
+    expect(p.el.findAll(".qv__failed")).toHaveLength(1);
+    shellDetail(t);
+    const asked = t.backend.to(DETAIL).length;
+    await cur(p).find(".qv__retry").trigger("click");
+    await t.settle();
+    expect(t.backend.to(DETAIL)).toHaveLength(asked + 1);
+    expect(cur(p).find(".qv__failed").exists()).toBe(false);
+    expect(cur(p).findAll("[data-code]")).toHaveLength(4);
   });
 
   it("从头开始 starts at the first question; saved answers are restored on their options", async () => {

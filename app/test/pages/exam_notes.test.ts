@@ -192,6 +192,16 @@ describe("adding a note", () => {
     return page;
   }
 
+  it("shows the count and the limit of 2000 as the member types, and takes no more", async () => {
+    const t = shell();
+    const page = await openAdd(t);
+    expect(page.el.find(".van-field__word-limit").text()).toBe("0/2000");
+    await typeText(page, "请填写笔记内容", "先看定义");
+    expect(page.el.find(".van-field__word-limit").text()).toBe("4/2000");
+    await typeText(page, "请填写笔记内容", "记".repeat(2100));
+    expect(page.el.find(".van-field__word-limit").text()).toBe("2000/2000");
+  });
+
   it("a blank note is refused with 请填写笔记内容 and nothing is sent", async () => {
     const t = shell();
     const page = await openAdd(t);

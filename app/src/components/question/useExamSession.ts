@@ -3,6 +3,7 @@
 // hand-in dialogs, and the guard that keeps unsent answers from being lost by going back.
 // The session page and its gesture variant differ only in how they move and what they save on the way.
 import {
+  CODE_LOGIN_NEEDED,
   CODE_OK,
   codeOf,
   ExamType,
@@ -11,7 +12,7 @@ import {
   type Question,
   type SheetRequest,
 } from "@exam/contract";
-import { computed, reactive, ref, watch, type Ref } from "vue";
+import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
 import { answerOk } from "../../common/answer.ts";
 import { CONFIRM_COLOR, confirmDialog } from "../../common/dialog.ts";
 import { getMemberQuestionDetail } from "../../common/api/member.ts";
@@ -170,7 +171,13 @@ export function useExamSession(opts: SessionOptions) {
     } finally {
       if (opts.loadingIndicator) platform().ui.hideLoading();
     }
-    if (!answerOk(res)) return;
+    const code = res.code;
+    if (!answerOk(res)) {
+      // a refusal (an unknown item, a set not bought): the toast says why, and a session without
+      // questions has nothing to offer, so its footer must not act: back to where the member came from
+      if (code !== CODE_LOGIN_NEEDED && !page.closed) backPages();
+      return;
+    }
     // the member went back while the sheet was on its way: a page that is gone asks nothing (its
     // dialog would stand over the page below) and does not go back a second time
     if (page.closed) return;
@@ -222,8 +229,9 @@ export function useExamSession(opts: SessionOptions) {
     if (notesOpen.value) void notes?.loadNotes(q.questionId);
     const res = await getMemberQuestionDetail(detailParam(), q.questionId).catch(() => undefined);
     if (asked !== detailAsked) return;
-    // no answer (the network is gone): the question stays without its options until it comes back
-    detailMissing = res ? undefined : q;
+    // no answer (the network is gone): the question says so, without its options, until it comes back
+    // or the member tries again
+    detailMissing.value = res ? undefined : q;
     if (!res) return;
     if (!answerOk(res)) return;
     const data = (res.data ?? {}) as Partial<Question>;
@@ -234,9 +242,10 @@ export function useExamSession(opts: SessionOptions) {
   }
 
   /** the current question whose detail got no answer, asked again when the network is back */
-  let detailMissing: Question | undefined;
+  const detailMissing = shallowRef<Question | undefined>();
+  const loadFailed = computed(() => !!detailMissing.value && detailMissing.value === currQuestion.value);
   const stopListening = platform().system.onNetworkBack(() => {
-    if (detailMissing && detailMissing === currQuestion.value && !page.closed) void getQuestionDetail();
+    if (loadFailed.value && !page.closed) void getQuestionDetail();
   });
   onUnload(stopListening);
 
@@ -373,6 +382,7 @@ export function useExamSession(opts: SessionOptions) {
     questionIndex,
     currQuestion,
     optionList,
+    loadFailed,
     displayList,
     practiseType,
     title,
