@@ -16,6 +16,7 @@ import { downloadName, nativeFiles } from "../src/shell/native/system.ts";
 import { IapTransactionState } from "../src/shell/platform.ts";
 import { shellState } from "../src/shell/stack.ts";
 import { createTestShell } from "./shell.ts";
+import { sheetOnItsWay } from "./pages/helpers.ts";
 
 const handle: PluginListenerHandle = { remove: async () => {} };
 
@@ -162,6 +163,7 @@ describe("the back key and the foreground", () => {
       platform: "ios",
       platformOverrides: { backKey: nativeBackKey({ app, platform: "ios" }, area) },
     });
+    sheetOnItsWay(t);
     await t.start();
     await t.open("pages/select/select");
     await t.open("pages/help/help");

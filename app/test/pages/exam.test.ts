@@ -3,7 +3,7 @@ import { Swipe } from "vant";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../src/shell/platform.ts";
 import { createTestShell, TEST_ORIGIN, type PageHandle, type Some, type TestShell } from "../shell.ts";
-import { arrive, tap, texts } from "./helpers.ts";
+import { arrive, sheetOnItsWay, tap, texts } from "./helpers.ts";
 
 const ACC = { id: 11, subjectName: "初级会计实务" };
 const TEA = { id: 21, subjectName: "综合素质（小学）" };
@@ -118,6 +118,7 @@ function shell(
   } = {},
 ) {
   const t = createTestShell({ storage: opts.storage, platform: opts.platform });
+  sheetOnItsWay(t);
   const banks: Record<number, Bank> = opts.banks ?? {
     11: { buyed: false, setName: "2025年初级会计实务VIP题库", month: 12, pics: ["/p/1.svg", "/p/2.svg"] },
   };

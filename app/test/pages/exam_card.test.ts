@@ -1,7 +1,7 @@
 import type { AttemptResult, ExamType } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import { createTestShell, type TestShell, type Some } from "../shell.ts";
-import { arrive } from "./helpers.ts";
+import { arrive, sheetOnItsWay } from "./helpers.ts";
 
 const RESULT = "front/memberexam/getHistoryResult";
 
@@ -75,6 +75,7 @@ describe("the answer card", () => {
 
 function resultShell(data: Some<AttemptResult>): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
+  sheetOnItsWay(t);
   t.backend.on(RESULT, { code: 200, msg: "", data });
   return t;
 }

@@ -65,6 +65,8 @@ function shell(
 ) {
   const t = createTestShell({ storage });
   t.backend.on(LIST, typeof rows === "function" ? rows : { code: 200, msg: "", total: rows.length, rows });
+  // a session opened from a row is still loading its sheet (one refused would go back at once)
+  t.backend.on("front/memberexam/getMemberExamQuestion", () => new Promise(() => {}));
   return t;
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildPaperIntro, NO_SCORE_TABLE } from "../../src/common/paperIntro.ts";
 import type { FakeAnswerAt } from "../backend.ts";
 import { createTestShell, offContract, type TestShell, type Some } from "../shell.ts";
-import { arrive, tapText, texts } from "./helpers.ts";
+import { arrive, sheetOnItsWay, tapText, texts } from "./helpers.ts";
 
 const PAPER = "front/memberquestion/getQuestionsetDetail";
 const CREATE = "front/memberexam/createMemberExamHistory";
@@ -38,6 +38,7 @@ function record(id: number, over: Some<PracticeHistory> = {}): Some<PracticeHist
 
 function shell(): TestShell {
   const t = createTestShell({ storage: { token: "tok" } });
+  sheetOnItsWay(t);
   t.backend
     .on(PAPER, { code: 200, msg: "", data: paper })
     .on(RECORDS, { code: 200, msg: "", total: 0, rows: [] });

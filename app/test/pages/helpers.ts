@@ -37,3 +37,11 @@ export async function arrive(t: TestShell, location: string): Promise<void> {
 export function texts(page: PageHandle, selector: string): string[] {
   return page.el.findAll(selector).map((e) => e.text());
 }
+
+/**
+ * The sheet of a session opened from the page under test, still on its way: the session stands open
+ * (a refused sheet would send it back at once).
+ */
+export function sheetOnItsWay(t: TestShell): void {
+  t.backend.on("front/memberexam/getMemberExamQuestion", () => new Promise(() => {}));
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import avatarDefault from "../../src/static/image/avatar_default.svg";
 import { createTestShell, type TestShell, type TestShellOptions } from "../shell.ts";
-import { arrive, tap, tapText, texts } from "./helpers.ts";
+import { arrive, sheetOnItsWay, tap, tapText, texts } from "./helpers.ts";
 
 const MEMBER = "front/member/getCurrMember";
 const MINE = "front/memberquestion/getMySubjectList";
@@ -31,6 +31,7 @@ const TREE_ANSWER = {
 
 function guest(opts: TestShellOptions = {}): TestShell {
   const t = createTestShell(opts);
+  sheetOnItsWay(t);
   t.backend
     .on(MEMBER, { code: 401, msg: "请登录" })
     .on(MINE, { code: 401, msg: "请登录" })

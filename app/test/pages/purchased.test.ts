@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestShell } from "../shell.ts";
-import { arrive, tap, texts } from "./helpers.ts";
+import { arrive, sheetOnItsWay, tap, texts } from "./helpers.ts";
 
 const PURCHASES = [
   {
@@ -57,6 +57,7 @@ describe("purchased banks", () => {
 describe("the sample page", () => {
   it("shows its fixed texts, loads nothing, and opens the switcher and the practice without a query", async () => {
     const t = createTestShell();
+    sheetOnItsWay(t);
     const page = await t.start("/pages/exam/exam_library");
     expect(t.backend.requests).toEqual([]);
     expect(page.el.find(".library__subject").text()).toBe("当前科目：初级会计师");
