@@ -116,7 +116,9 @@ function readRate(style: CaptchaStyle): number {
   return trials.filter((t, i) => answers[i] === t.text).length / trials.length;
 }
 
-describe("the captcha against a program that learns to read it", () => {
+// Drawing and reading 300 pictures per case is processor work only: alone it takes a few seconds, and
+// beside the rest of the suite on a busy machine it took longer than the suite's 20 s time-out.
+describe("the captcha against a program that learns to read it", { timeout: 120_000 }, () => {
   it("reads plain renderings of the characters, so it is a fair reader", () => {
     const plain: CaptchaStyle = {
       rotation: 0,
