@@ -22,6 +22,7 @@ import {
   RESULT,
   SESSION,
   session,
+  still,
   tapFooter,
 } from "./practice-steps.ts";
 
@@ -224,4 +225,31 @@ test("an exam whose page was closed is handed in once its time has run out; the 
   await screenshot(again, "attempts-history-exam-score");
   await again.setViewportSize({ width: 320, height: 700 });
   await screenshot(again, "attempts-history-exam-score-320");
+});
+
+test("an exam left open past its time: the next answer is refused with the reason and the result follows", async () => {
+  const page = await journeys.freshPage();
+  const token = await loginAsDemo(page, journeys.url);
+  const historyId = await call<number>(token, `memberexam/createMemberExamHistory?detailId=${PAPER}`, {});
+  await page.goto(`${journeys.url}/#/${SESSION}?id=${PAPER}&historyId=${historyId}&type=EXAM`);
+  await expectQuestion(page, 1, 15);
+  await choose(page, "A");
+  await inView(page).getByRole("button", { name: "下一题" }).click();
+  await expectQuestion(page, 2, 15);
+  await page.waitForLoadState("networkidle");
+  // the phone slept through the paper's time; the page's own clock has not run out
+  await startedEarlier(historyId, 63);
+  await choose(page, "A");
+  await inView(page).getByRole("button", { name: "下一题" }).click();
+  const dialog = page.locator(".van-dialog", { hasText: "考试时间已到，系统已自动交卷，不能再修改答案" });
+  await dialog.waitFor();
+  await toastsGone(page);
+  await still(page);
+  await screenshot(page, "attempts-exam-time-up-refused");
+  await answerDialog(page, "考试时间已到，系统已自动交卷，不能再修改答案", "确定");
+  const result = page.locator(visible(RESULT));
+  await result.locator(".result__kind", { hasText: "模拟考试" }).waitFor();
+  const exam = (await attempts(token)).find((a) => a.id === historyId)!;
+  assert.equal(exam.ended, true);
+  assert.equal(exam.completeNum, 1, "only the answer saved in time");
 });

@@ -777,6 +777,38 @@ describe("the session page", () => {
       expect(t.stack()).toEqual(["pages/exam/exam", "pages/exam/exam_complete?historyId=88"]);
     });
 
+    it("a save refused because the server handed the exam in says so once and shows the result", async () => {
+      const t = shell({ sheet: examSheet(90, [q(1), q(2), q(3)]) });
+      const p = await open(t, "/pages/exam/exam_list?id=9&historyId=44&type=EXAM");
+      slot = 0;
+      t.backend.on(SAVE, { code: 500, msg: "考试时间已到，系统已自动交卷，不能再修改答案" });
+      await choose(t, p, "A");
+      await swipe(t, 1);
+      expect(t.lastDialog().options).toMatchObject({
+        title: "温馨提示",
+        content: "考试时间已到，系统已自动交卷，不能再修改答案",
+        showCancel: false,
+      });
+      // a second refusal while the dialog stands asks nothing more
+      await swipe(t, 1);
+      expect(t.dialogs).toHaveLength(1);
+      await t.lastDialog().confirm();
+      await arrive(t, "pages/exam/exam_complete?historyId=44");
+      expect(t.stack()).toEqual(["pages/exam/exam", "pages/exam/exam_complete?historyId=44"]);
+      expect(t.backend.to(END)).toHaveLength(0);
+    });
+
+    it("a practice's refused save stays silent", async () => {
+      const t = shell();
+      const p = await open(t);
+      slot = 0;
+      t.backend.on(SAVE, { code: 500, msg: "该考试已交卷，不能再修改答案" });
+      await choose(t, p, "A");
+      await swipe(t, 1);
+      expect(t.dialogs).toHaveLength(0);
+      expect(t.toasts).toHaveLength(0);
+    });
+
     it("a sheet without a duration never times up", async () => {
       const t = shell({ sheet: { questions: [q(1)], memberExamVo: { id: 300 } } });
       await open(t, "/pages/exam/exam_list?historyId=44&type=EXAM");

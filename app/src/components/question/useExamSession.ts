@@ -50,6 +50,8 @@ export const TEXT_HAND_IN = "确定结束考试交卷？";
 export const TEXT_HAND_IN_UNFINISHED = "试卷还未做完，确定结束考试交卷？";
 export const TEXT_TIME_UP = "考试时间到，系统将自动交卷";
 export const TEXT_LEAVE = "返回将会丢失答题数据，确定返回吗？";
+/** the server's refusals of a save into an exam that is handed in: by the server when its time ran out, or before */
+export const EXAM_CLOSED = ["考试时间已到，系统已自动交卷，不能再修改答案", "该考试已交卷，不能再修改答案"];
 
 /** the kinds of attempt whose end sends nothing when nothing is answered */
 const PRACTICE_KINDS: readonly ExamType[] = [ExamType.PRACTISE, ExamType.DAY_PRACTISE];
@@ -269,6 +271,11 @@ export function useExamSession(opts: SessionOptions) {
     const question = { questionId: q.questionId, answer: isAnswered(q) ? answer : undefined };
     const res = await saveMemberExamQuestion({ ...saveBase(), question }).catch(() => undefined);
     savequestionflag.value = true;
+    if (res && res.code !== CODE_OK && isExam.value && EXAM_CLOSED.includes(String(res.msg))) {
+      // answering on would be in vain: the member is told once, and sees the score
+      await examClosed(String(res.msg));
+      return;
+    }
     if (res?.code !== CODE_OK) return;
     takeHistoryId(res.data);
     if ((q.memberAnswer ?? "") === answer) unsent.delete(q);
@@ -365,12 +372,31 @@ export function useExamSession(opts: SessionOptions) {
     if (!answerOk(res)) return;
     unsent.clear();
     takeHistoryId(res.data);
+    showResult(String(res.data));
+  }
+
+  /** The result replaces the session. */
+  function showResult(id: string): void {
     // the time can run out while the answer card covers the page: the result replaces the session
     // itself, not the card, so that going back from it never returns to the handed-in attempt
     const above = getCurrentPages().length - 1 - getCurrentPages().indexOf(page);
     if (page.closed) return;
     if (above > 0) navigateBack(above);
-    void redirectTo(`${RESULT_ROUTE}?historyId=${res.data}`);
+    void redirectTo(`${RESULT_ROUTE}?historyId=${id}`);
+  }
+
+  /**
+   * An exam the server handed in (its time ran out while the page was away, or its clock ran behind):
+   * the saves are refused, so the member is told why, once, and shown the result.
+   */
+  let closedShown = false;
+  async function examClosed(msg: string): Promise<void> {
+    if (closedShown || page.closed) return;
+    closedShown = true;
+    timeUpAsked = true;
+    unsent.clear();
+    await confirmDialog(msg, { showCancel: false });
+    if (historyId.value) showResult(historyId.value);
   }
 
   return {
