@@ -1,4 +1,4 @@
-import type { CheckoutQuestionSet } from "@exam/contract";
+import type { CheckoutQuestionSet, MemberOrder, OrderPayInfo, VideoCourse } from "@exam/contract";
 import { describe, expect, it, vi } from "vitest";
 import { yuanLeft, yuanText } from "../../src/common/money.ts";
 import {
@@ -32,7 +32,7 @@ const set = (over: Some<CheckoutQuestionSet> = {}): Some<CheckoutQuestionSet> =>
   ...over,
 });
 
-const WX_INFO = {
+const WX_INFO: Some<OrderPayInfo> = {
   payed: false,
   appId: "wx1",
   nonceStr: "n1",
@@ -352,7 +352,7 @@ describe("question-set checkout: the channel path", () => {
 });
 
 describe("question-set checkout: an existing order", () => {
-  const ORDER = {
+  const ORDER: Some<MemberOrder> = {
     id: 42,
     orderPrice: 98,
     pointUsed: 300,
@@ -651,7 +651,7 @@ describe("question-set checkout on iOS: Apple's in-app purchase", () => {
 });
 
 describe("video-course checkout", () => {
-  const COURSE_DATA = {
+  const COURSE_DATA: Some<VideoCourse> = {
     id: 3,
     courseName: "会计实务精讲",
     studyTimes: 56,

@@ -1,9 +1,9 @@
-import type { CourseVideoInfo } from "@exam/contract";
+import type { CourseChapter, CourseVideoInfo, VideoCourse } from "@exam/contract";
 // A course as the back end sends it to the preview and the study player: three videos in two
 // second-level chapters under one top-level chapter, and one video outside any second level.
 import type { RecordedRequest, Some, TestShell } from "../shell.ts";
 
-export const COURSE = {
+export const COURSE: Some<VideoCourse> = {
   id: 7,
   courseName: "初级会计实务精讲班",
   courseCoverVideo: "/media/public/preview.mp4",
@@ -30,7 +30,7 @@ export const VIDEOS = [
   { id: 74, videoName: "总论导读", chapterId: 1, studyTimes: 1, studyRatio: 0, filesVoList: [] },
 ];
 
-export const CHAPTERS = [
+export const CHAPTERS: Some<CourseChapter[]> = [
   { id: 1, parentId: 0, chapterName: "第一章 会计概述", nums: 4 },
   { id: 11, parentId: 1, chapterName: "第一节 概念", nums: 2 },
   { id: 12, parentId: 1, chapterName: "第二节 要素", nums: 1 },

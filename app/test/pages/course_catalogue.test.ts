@@ -1,11 +1,11 @@
-import type { VideoCourse } from "@exam/contract";
+import type { CourseCategory, VideoCourse } from "@exam/contract";
 import { describe, expect, it, vi } from "vitest";
 import avatarDefault from "../../src/static/image/avatar_default.svg";
 import coverDefault from "../../src/static/image/video_pic1.svg";
 import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
-const RECOMMENDED = [
+const RECOMMENDED: Some<VideoCourse[]> = [
   {
     id: 1,
     courseName: "初级会计实务精讲班",
@@ -16,7 +16,9 @@ const RECOMMENDED = [
   },
   { id: 3, courseName: "不限期课程", courseCoverImg: "", month: 0, totalVideoNum: 2, preferentialPrice: 0.5 },
 ];
-const MINE = [{ id: 2, courseName: "经济法基础串讲", totalVideoNum: 3, studyVideoNum: 1 }];
+const MINE: Some<VideoCourse[]> = [
+  { id: 2, courseName: "经济法基础串讲", totalVideoNum: 3, studyVideoNum: 1 },
+];
 const MATERIALS = [{ id: 31, title: "纸质讲义", summary: "全套纸质讲义包邮", thumbnail: "/t.png" }];
 const CAMPS = [{ id: 41, title: "考前集训营", thumbnail: "/c.png" }];
 
@@ -170,7 +172,7 @@ describe("the course tab", () => {
 });
 
 describe("all courses by category", () => {
-  const CATEGORIES = [
+  const CATEGORIES: Some<CourseCategory[]> = [
     { id: 1, categoryName: "初级会计" },
     { id: 2, categoryName: "中级会计" },
   ];

@@ -1,11 +1,11 @@
-import type { DictEntry, QuestionSetDetail } from "@exam/contract";
+import type { DictEntry, QuestionSetDetail, Subject } from "@exam/contract";
 import { Swipe } from "vant";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../src/shell/platform.ts";
 import { createTestShell, TEST_ORIGIN, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, sheetOnItsWay, tap, texts } from "./helpers.ts";
 
-const ACC = { id: 11, subjectName: "初级会计实务" };
+const ACC: Some<Subject> = { id: 11, subjectName: "初级会计实务" };
 const TEA = { id: 21, subjectName: "综合素质（小学）" };
 
 const type = (dictValue: string, dictLabel: string, more: Some<DictEntry> = {}): Some<DictEntry> => ({

@@ -1,9 +1,9 @@
-import type { QuestionSet } from "@exam/contract";
+import type { QuestionSet, Subject } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import { createTestShell, type Some, type TestShell } from "../shell.ts";
 import { arrive, tap, tapText, texts } from "./helpers.ts";
 
-const TOPS = [
+const TOPS: Some<Subject[]> = [
   { id: 1, subjectName: "会计职称", tags: "初级,中级" },
   { id: 2, subjectName: "经济师", tags: "" },
   { id: 3, subjectName: "税务师", tags: "A" },

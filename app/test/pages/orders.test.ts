@@ -1,4 +1,4 @@
-import type { MemberOrder, OrderKind, OrderStatus } from "@exam/contract";
+import type { MemberOrder, MemberOrderEvaluate, OrderKind, OrderStatus } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import { createTestShell, type PageHandle, type Some, type TestShell } from "../shell.ts";
 import { arrive, tapText, texts } from "./helpers.ts";
@@ -204,7 +204,7 @@ describe("orders page", () => {
 });
 
 describe("evaluations", () => {
-  const EVALS = [
+  const EVALS: Some<MemberOrderEvaluate[]> = [
     { id: 9, orderSn: "20240501100000000004", orderName: "初级会计实务题库", content: "好" },
     { id: 8, orderSn: "20240501100000000003", orderName: "经济法题库", content: "不错" },
   ];

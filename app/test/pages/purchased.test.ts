@@ -1,8 +1,9 @@
+import type { Purchase } from "@exam/contract";
 import { describe, expect, it } from "vitest";
-import { createTestShell } from "../shell.ts";
+import { createTestShell, type Some } from "../shell.ts";
 import { arrive, sheetOnItsWay, tap, texts } from "./helpers.ts";
 
-const PURCHASES = [
+const PURCHASES: Some<Purchase[]> = [
   {
     id: 2,
     questionsetId: 2,

@@ -1,4 +1,4 @@
-import type { Member } from "@exam/contract";
+import type { Member, Region, Subject } from "@exam/contract";
 import { Picker } from "vant";
 import { describe, expect, it } from "vitest";
 import { createTestShell, offContract, type PageHandle, type TestShell, type Some } from "../shell.ts";
@@ -8,7 +8,7 @@ const MEMBER = "front/member/getCurrMember";
 const UPDATE = "front/member/updateMember";
 const UPLOAD = "front/files/uploadFile";
 
-const FULL = {
+const FULL: Some<Member> = {
   id: 5,
   mobile: "13800000000",
   nickName: "小王",
@@ -27,7 +27,7 @@ const FULL = {
   createTime: "2026-01-01 10:00:00",
 };
 
-const SUBJECTS = [
+const SUBJECTS: Some<Subject[]> = [
   {
     id: 1,
     label: "教师资格",
@@ -46,7 +46,7 @@ const SUBJECTS = [
     ],
   },
 ];
-const REGIONS = [
+const REGIONS: Some<Region[]> = [
   {
     label: "北京市",
     weight: 110000,
