@@ -4,6 +4,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../harness/axe.ts";
+import { screenshot } from "../harness/browser.ts";
+import { overflowing } from "../harness/layout.ts";
 import { journeyFile, expectToast, openHome, openRoute, toastsGone, visible } from "./entry-steps.ts";
 import {
   answerDialog,
@@ -164,4 +167,77 @@ test("视频课程 and 全部科目 tapped offline say 网络请求失败; back 
   await page.locator(".shell-tabbar__tab", { hasText: "视频课程" }).click();
   await page.locator(visible("pages/list/list_video")).waitFor();
   assert.equal(addressRoute(page), "pages/list/list_video");
+});
+
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+];
+
+test("the polished screens at 390 and 320: the agreement tick in view with its toast, profile values aligned, 暂无内容 for a subject without sets, an unknown article's empty state", async () => {
+  for (const viewport of VIEWPORTS) {
+    const w = viewport.width;
+    const page = await journeys.freshPage();
+    await page.setViewportSize(viewport);
+    await openHome(page, journeys.url);
+
+    // SMS login without the tick: the toast brings the agreement into view
+    await openRoute(page, "pages/login/login");
+    const login = page.locator(visible("pages/login/login"));
+    await login.getByRole("tab", { name: "验证码" }).click();
+    await login.locator('input[placeholder="请输入您的手机号"]').fill("13800000000");
+    await login.locator('input[placeholder="请输入验证码"]').fill("123456");
+    await login.getByRole("button", { name: "登录", exact: true }).click();
+    await expectToast(page, "请阅读并同意用户协议和隐私");
+    await page.waitForFunction(() => {
+      const r = document.querySelector(".login__tick")?.getBoundingClientRect();
+      return !!r && r.top >= 0 && r.bottom <= window.innerHeight;
+    });
+    await screenshot(page, `frame-login-agree-${w}`);
+    await toastsGone(page);
+
+    // an article that does not exist
+    await openRoute(page, "pages/news/view?id=999999");
+    const article = page.locator(visible("pages/news/view"));
+    await article.locator(".van-empty__description", { hasText: "文章不存在或已下架" }).waitFor();
+    assert.equal(await article.locator(".article-bar, .article-body").count(), 0);
+    await toastsGone(page);
+    await expectAccessible(page, `article not found ${w}`);
+    await screenshot(page, `frame-article-missing-${w}`);
+
+    // a subject without sets (its answer faked empty)
+    await page.route(/\/front\/questionset\/getList\?subjectId=/, (route) =>
+      new URL(route.request().url()).searchParams.get("subjectId") === "1"
+        ? route.continue()
+        : route.fulfill({ json: { code: 200, msg: "", data: [] } }),
+    );
+    await openRoute(page, "pages/exam/exam_sort");
+    const sorts = page.locator(visible("pages/exam/exam_sort"));
+    await sorts.locator(".sorts__set").first().waitFor();
+    await sorts.locator(".van-sidebar-item").last().click();
+    await sorts.locator(".van-empty__description", { hasText: "暂无内容" }).waitFor();
+    assert.deepEqual(await overflowing(page, "pages/exam/exam_sort"), []);
+    await expectAccessible(page, `all subjects, none ${w}`);
+    await screenshot(page, `frame-sort-empty-${w}`);
+  }
+});
+
+test("the profile's values end in one line, typed or picked, at 390 and 320", async () => {
+  for (const viewport of VIEWPORTS) {
+    const page = await journeys.freshPage();
+    await page.setViewportSize(viewport);
+    await loginAsDemo(page, journeys.url);
+    await openHome(page, journeys.url);
+    await openRoute(page, "pages/setting/setting");
+    const setting = page.locator(visible("pages/setting/setting"));
+    await setting.locator(".setting-mobile", { hasText: /\d/ }).waitFor();
+    await page.waitForLoadState("networkidle");
+    const rights = await setting
+      .locator(".setting-row__value, .setting-row__input, .setting-avatar__img")
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().right)));
+    assert.ok(rights.length >= 10, "every row has its value");
+    assert.deepEqual(new Set(rights).size, 1, `the values end at one line: ${rights.join(", ")}`);
+    assert.deepEqual(await overflowing(page, "pages/setting/setting"), []);
+    await screenshot(page, `frame-setting-${viewport.width}`);
+  }
 });

@@ -12,8 +12,16 @@ import { ask, singleFlight } from "./pageAction.ts";
 import { formatImg } from "./richText.ts";
 import { openShare, type ShareConfig } from "./share.ts";
 
+/** What an article page shows: nothing yet, the article, or the empty state (no article to show). */
+export type ArticleState = "loading" | "shown" | "missing";
+
+/** The empty state's text when the answer names no reason. */
+export const NO_ARTICLE = "暂无内容";
+
 export function useArticleView() {
   const articleData = ref<Partial<Article>>({});
+  const articleState = ref<ArticleState>("loading");
+  const missingText = ref(NO_ARTICLE);
   const content = ref("");
   const configData = ref<ShareConfig>({});
   const memberinfo = ref<Partial<Member>>({});
@@ -34,15 +42,37 @@ export function useArticleView() {
   // only the answer for the article asked for last is shown (the arrows may be tapped quickly)
   let asked = 0;
 
-  /** Fetches an article; an answer without data leaves the page as it was. */
+  /**
+   * Fetches an article; an answer without data leaves an article already shown as it was, and turns
+   * a page that has none yet (an unknown id, a removed article, no answer) into the empty state,
+   * with the server's reason when it gives one, instead of an article frame with nothing in it.
+   */
   async function getArticle(id: string | number): Promise<Partial<Article> | undefined> {
     const mine = ++asked;
-    // the article is read whatever the code: an answer without one is no article
-    const res = await ask(() => getArticleById(id), { refused: () => {} });
-    if (mine !== asked || !res?.data || typeof res.data !== "object") return undefined;
+    if (id === "") {
+      nothingToShow("");
+      return undefined;
+    }
+    // a refusal is no article, said by the empty state with its reason; no answer, the same without
+    let reason = "";
+    const res = await ask(() => getArticleById(id), {
+      refused: (r) => (reason = typeof r?.msg === "string" ? r.msg : ""),
+    });
+    if (mine !== asked) return undefined;
+    if (!res?.data || typeof res.data !== "object") {
+      nothingToShow(reason);
+      return undefined;
+    }
+    articleState.value = "shown";
     articleData.value = res.data;
     content.value = formatImg(articleData.value.content);
     return articleData.value;
+  }
+
+  function nothingToShow(reason: string): void {
+    if (articleState.value === "shown") return;
+    articleState.value = "missing";
+    missingText.value = reason || NO_ARTICLE;
   }
 
   async function getMemberInfo(): Promise<void> {
@@ -76,5 +106,16 @@ export function useArticleView() {
   onLoad(() => void getConfigData());
   onShow(() => void getMemberInfo());
 
-  return { articleData, content, configData, memberinfo, isLogin, getArticle, collectArticle, share };
+  return {
+    articleData,
+    articleState,
+    missingText,
+    content,
+    configData,
+    memberinfo,
+    isLogin,
+    getArticle,
+    collectArticle,
+    share,
+  };
 }

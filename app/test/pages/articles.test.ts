@@ -220,4 +220,19 @@ describe("message and help details", () => {
     expect(title(page)).toBe("文章5");
     expect(t.toastTexts()).toEqual([]);
   });
+
+  it.each([
+    ["/pages/news/view?id=404", { code: 500, msg: "文章不存在或已下架" }, "文章不存在或已下架"],
+    ["/pages/help/view?id=404", { code: 200, msg: "", data: null }, "暂无内容"],
+    ["/pages/info/info_view?id=404", { code: 500, msg: "文章不存在或已下架" }, "文章不存在或已下架"],
+    ["/pages/news/view", undefined, "暂无内容"],
+  ])("%s with no article to show has the empty state, not an article frame", async (url, answer, said) => {
+    const t = shell();
+    if (answer) t.backend.on(ONE, answer);
+    await t.start();
+    const page = await t.open(url);
+    expect(page.el.find(".van-empty__description").text()).toBe(said);
+    for (const part of [".article-body", ".article-bar", ".article-share", ".article-favorite"])
+      expect(page.el.find(part).exists()).toBe(false);
+  });
 });

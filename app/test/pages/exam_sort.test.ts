@@ -85,15 +85,22 @@ describe("all subjects", () => {
     expect(page.text()).toContain("有效期：不限期");
   });
 
-  it("a subject with tags but no sets shows its headings with no rows; an untagged subject one untitled group", async () => {
+  it("a subject with tags but no sets shows its headings and 暂无内容; an untagged subject one untitled group, or 暂无内容", async () => {
     const t = shell();
     const page = await t.start("/pages/exam/exam_sort");
+    expect(page.el.find(".van-empty").exists()).toBe(false);
     await tapText(t, page, "税务师");
     expect(texts(page, ".sorts__tag")).toEqual(["A"]);
     expect(page.el.findAll(".sorts__set")).toHaveLength(0);
+    expect(page.el.find(".sorts__main .van-empty__description").text()).toBe("暂无内容");
     await tapText(t, page, "经济师");
     expect(page.el.findAll(".sorts__tag")).toHaveLength(0);
     expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+    expect(page.el.find(".van-empty").exists()).toBe(false);
+    t.backend.on("front/questionset/getList", { code: 200, msg: "", data: [] });
+    await tapText(t, page, "税务师");
+    await tapText(t, page, "经济师");
+    expect(page.el.find(".sorts__main .van-empty__description").text()).toBe("暂无内容");
   });
 
   it("every showing starts again on the first subject", async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { isMobile } from "../../src/common/mobile.ts";
 import { createTestShell, type FakeAnswerAt, type PageHandle, type TestShell } from "../shell.ts";
 import { arrive, tap as tapIn, tapText as tapTextIn, type } from "./helpers.ts";
@@ -75,9 +75,16 @@ describe("login", () => {
     await tapText(page, "验证码", t);
     if (fields.account) await type(page, "请输入您的手机号", fields.account);
     if (fields.code) await type(page, "请输入验证码", fields.code);
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      scrolled.push(this.className);
+    });
     await submit(page, t);
+    spy.mockRestore();
     expect(t.toastTexts()).toEqual([message]);
     expect(t.backend.to("front/member/login")).toHaveLength(0);
+    // on a short screen the agreement lies below the fold: the toast that asks for it brings it into view
+    expect(scrolled).toEqual(message === "请阅读并同意用户协议和隐私" ? ["login__agree"] : []);
   });
 
   it("logs in by password: stores the token and goes back to the page that sent the member", async () => {
