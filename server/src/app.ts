@@ -15,6 +15,7 @@ import { requestLogger } from "./http/request-logger.ts";
 import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
+import memberLoginRoutes from "./routes/front/member-login.ts";
 import filesRoutes from "./routes/front/files.ts";
 import catalogueRoutes from "./routes/front/catalogue.ts";
 import articleRoutes from "./routes/front/article.ts";
@@ -22,11 +23,16 @@ import subjectRoutes from "./routes/front/subject.ts";
 import memberquestionCatalogueRoutes from "./routes/front/memberquestion-catalogue.ts";
 import memberexamRoutes from "./routes/front/memberexam.ts";
 import memberquestionPracticeRoutes from "./routes/front/memberquestion-practice.ts";
+import memberquestionRecordsRoutes from "./routes/front/memberquestion-records.ts";
+import memberquestionCorrectionsRoutes from "./routes/front/memberquestion-corrections.ts";
 import questionRoutes from "./routes/front/question.ts";
 import memberOrderRoutes from "./routes/front/memberorder.ts";
+import memberOrderEvaluationRoutes from "./routes/front/memberorder-evaluations.ts";
 import memberPointsRoutes from "./routes/front/memberpoints.ts";
 import memberSignRoutes from "./routes/front/membersign.ts";
 import videoRoutes from "./routes/front/video.ts";
+import videoStudyRoutes from "./routes/front/video-study.ts";
+import mediaRoutes from "./routes/media.ts";
 import notifyRoutes from "./routes/notify/index.ts";
 import sandboxPayRoutes from "./routes/dev/sandbox-pay.ts";
 import devRoutes from "./routes/dev.ts";
@@ -84,6 +90,7 @@ export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
 
 /** The route plugins of the back-end areas, one line each. */
 const areas = [
+  memberLoginRoutes,
   memberRoutes,
   filesRoutes,
   catalogueRoutes,
@@ -92,11 +99,16 @@ const areas = [
   memberquestionCatalogueRoutes,
   memberexamRoutes,
   memberquestionPracticeRoutes,
+  memberquestionRecordsRoutes,
+  memberquestionCorrectionsRoutes,
   questionRoutes,
   memberOrderRoutes,
+  memberOrderEvaluationRoutes,
   memberPointsRoutes,
   memberSignRoutes,
   videoRoutes,
+  videoStudyRoutes,
+  mediaRoutes,
   notifyRoutes,
   sandboxPayRoutes,
 ];

@@ -33,8 +33,12 @@ const envelopeHead = (msg: string) => Buffer.from(`{"code":${CODE_OK},"msg":${JS
 const OK_HEAD = envelopeHead(OK_MSG);
 const CLOSE = Buffer.from("}");
 
-export function page<T>(total: number, rows: T[]): PagedEnvelope<T> {
-  return { code: CODE_OK, msg: "查询成功", total, rows };
+/** A paged list's answer, from its count and rows or from a service's `{ total, rows }`. */
+export function page<T>(list: { total: number; rows: T[] }): PagedEnvelope<T>;
+export function page<T>(total: number, rows: T[]): PagedEnvelope<T>;
+export function page<T>(first: number | { total: number; rows: T[] }, rows?: T[]): PagedEnvelope<T> {
+  const list = typeof first === "number" ? { total: first, rows: rows ?? [] } : first;
+  return { code: CODE_OK, msg: "查询成功", total: list.total, rows: list.rows };
 }
 
 export function fail(msg: string, code: number = CODE_FAILURE): ResponseEnvelope<never> {

@@ -49,6 +49,16 @@ export async function loginWithPassword(
   return createSession(db, member.id, now, config.sessionTtlMs);
 }
 
+/** The member a mobile number belongs to (an erased account's number belongs to no one). */
+function memberOfMobile(db: Db, mobile: string) {
+  return db
+    .selectFrom("member")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where("erased", "=", 0)
+    .executeTakeFirst();
+}
+
 /** SMS login; a mobile number seen for the first time becomes a new member (there is no separate sign-up). */
 export async function loginWithSms(
   db: Db,
@@ -58,12 +68,7 @@ export async function loginWithSms(
   now: number,
 ): Promise<string> {
   await verifySmsCode(db, mobile, SMS_TYPE_LOGIN, code, now);
-  const existing = await db
-    .selectFrom("member")
-    .select("id")
-    .where("mobile", "=", mobile)
-    .where("erased", "=", 0)
-    .executeTakeFirst();
+  const existing = await memberOfMobile(db, mobile);
   let memberId = existing?.id;
   if (memberId === undefined) {
     const row = await db
@@ -80,12 +85,7 @@ export async function loginWithSms(
 }
 
 export async function isRegisteredMobile(db: Db, mobile: string): Promise<boolean> {
-  return !!(await db
-    .selectFrom("member")
-    .select("id")
-    .where("mobile", "=", mobile)
-    .where("erased", "=", 0)
-    .executeTakeFirst());
+  return (await memberOfMobile(db, mobile)) !== undefined;
 }
 
 /** Sets a new password after an SMS code of the reset kind; every open session ends. */
@@ -97,12 +97,7 @@ export async function resetPassword(
   now: number,
 ): Promise<void> {
   await verifySmsCode(db, mobile, SMS_TYPE_RESET, code, now);
-  const member = await db
-    .selectFrom("member")
-    .select("id")
-    .where("mobile", "=", mobile)
-    .where("erased", "=", 0)
-    .executeTakeFirst();
+  const member = await memberOfMobile(db, mobile);
   if (!member) throw new AppError("该手机号未注册");
   await db
     .updateTable("member")

@@ -4,6 +4,7 @@ import { AppError } from "../core/errors.ts";
 import { formatTime } from "../core/format.ts";
 import type { Paging } from "../core/paging.ts";
 import type { Db } from "../db/connection.ts";
+import { pageOf } from "../db/paged.ts";
 import type { ArticleCategoryTable, ArticleTable } from "../db/tables/index.ts";
 import { articleFavoriteId } from "./practice-readers.ts";
 
@@ -70,24 +71,19 @@ const LIST_COLUMNS = [
 export async function articlePage(
   db: Db,
   categoryId: number | undefined,
-  { pageSize, offset }: Paging,
+  paging: Paging,
 ): Promise<{ total: number; rows: Article[] }> {
   const ids = categoryId === undefined ? null : await withSubCategories(db, categoryId);
-  const [count, rows, categories] = await Promise.all([
-    listQuery(db, ids)
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .executeTakeFirstOrThrow(),
-    listQuery(db, ids)
-      .select(LIST_COLUMNS)
-      .orderBy("sort")
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
+  const [{ total, rows }, categories] = await Promise.all([
+    pageOf(
+      listQuery(db, ids),
+      (query) =>
+        query.select(LIST_COLUMNS).orderBy("sort").orderBy("created_at", "desc").orderBy("id", "desc"),
+      paging,
+    ),
     categoryMap(db),
   ]);
-  return { total: Number(count.n), rows: rows.map((r) => articleRecord(r, categories)) };
+  return { total, rows: rows.map((r) => articleRecord(r, categories)) };
 }
 
 /**

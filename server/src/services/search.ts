@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { QuestionSetDetail } from "@exam/contract";
 import type { Paging } from "../core/paging.ts";
 import type { Db } from "../db/connection.ts";
+import { pageOf } from "../db/paged.ts";
 import { detailRecord, questionCountsByDetail } from "./catalogue.ts";
 import { ENTITLEMENT_QUESTION_SET, ownedIds } from "./entitlement.ts";
 import { practiseFiguresByDetail } from "./practice-readers.ts";
@@ -30,22 +31,16 @@ function searchQuery(db: Db, keyword: string) {
 export async function searchItems(
   db: Db,
   keyword: string,
-  { pageSize, offset }: Paging,
+  paging: Paging,
   memberId: number | null,
   now: number,
 ): Promise<{ total: number; rows: QuestionSetDetail[] }> {
-  const [count, rows, owned] = await Promise.all([
-    searchQuery(db, keyword)
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .executeTakeFirstOrThrow(),
-    searchQuery(db, keyword)
-      .selectAll("d")
-      .select("s.set_name")
-      .orderBy("d.people_num", "desc")
-      .orderBy("d.id")
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
+  const [{ total, rows }, owned] = await Promise.all([
+    pageOf(
+      searchQuery(db, keyword),
+      (query) => query.selectAll("d").select("s.set_name").orderBy("d.people_num", "desc").orderBy("d.id"),
+      paging,
+    ),
     ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now),
   ]);
   const ids = rows.map((r) => r.id);
@@ -54,7 +49,7 @@ export async function searchItems(
     practiseFiguresByDetail(db, memberId, ids),
   ]);
   return {
-    total: Number(count.n),
+    total,
     // results of several sets can share a title ("2024年真题精选"): each says whose it is
     rows: rows.map((r) => ({
       ...detailRecord(r, { buyed: owned.has(r.set_id), counts, practised }),

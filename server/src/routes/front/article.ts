@@ -9,10 +9,8 @@ export default async function articleRoutes(app: FastifyInstance) {
   route(app, "front/article/pagelist", {
     auth: "public",
     input: v.object({ categoryId: v.optionalInt("分类", { min: 1 }) }),
-    handler: async ({ input, request }) => {
-      const { total, rows } = await articlePage(app.db, input.categoryId, paging(request.query));
-      return page(total, rows);
-    },
+    handler: async ({ input, request }) =>
+      page(await articlePage(app.db, input.categoryId, paging(request.query))),
   });
 
   route(app, "front/article/getArticleById", {

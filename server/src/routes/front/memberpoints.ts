@@ -26,9 +26,7 @@ export default async function memberPointsRoutes(app: FastifyInstance) {
   route(app, "front/memberpoints/memberPointsFlowPageList", {
     auth: "member",
     input: v.object({ reType: v.oneOf("积分类型", [RE_TYPE_INCOME, RE_TYPE_OUTCOME] as const) }),
-    handler: async ({ input, memberId, request }) => {
-      const result = await pointsFlowPage(db, memberId, input.reType, paging(request.query));
-      return page(result.total, result.rows);
-    },
+    handler: async ({ input, memberId, request }) =>
+      page(await pointsFlowPage(db, memberId, input.reType, paging(request.query))),
   });
 }

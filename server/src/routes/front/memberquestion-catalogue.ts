@@ -22,15 +22,7 @@ export default async function memberquestionCatalogueRoutes(app: FastifyInstance
   route(app, "front/memberstatics/searchQuestionsetDetailList", {
     auth: "optional",
     input: v.object({ keyword: v.text("关键字", { required: "请输入关键字", max: 50 }) }),
-    handler: async ({ input, memberId, request }) => {
-      const { total, rows } = await searchItems(
-        db,
-        input.keyword,
-        paging(request.query),
-        memberId,
-        app.now(),
-      );
-      return page(total, rows);
-    },
+    handler: async ({ input, memberId, request }) =>
+      page(await searchItems(db, input.keyword, paging(request.query), memberId, app.now())),
   });
 }

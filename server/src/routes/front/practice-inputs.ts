@@ -6,6 +6,9 @@ import { EXAM_TYPES, type GivenAnswer } from "../../services/practice/attempts.t
 // Input rules of the practice addresses. The app sends a missing reference in several forms (absent,
 // empty, 0, or the text "null" when a list row had none); all of them mean "none".
 
+/** `{ id }` of a record the member names, required. */
+export const idInput = (label: string) => v.object({ id: v.id(label, `${label}不能为空`) });
+
 const NONE = new Set(["", "0", "null", "undefined"]);
 
 const rule = <T>(parse: (value: unknown) => T): Rule<T> => ({ parse });

@@ -12,15 +12,7 @@ export default async function questionRoutes(app: FastifyInstance) {
   route(app, "front/question/notePageList", {
     auth: "member",
     input: v.object({ questionId: v.id("试题", "试题不能为空") }),
-    handler: async ({ input, memberId, request }) => {
-      const { total, rows } = await publicNotePage(
-        app.db,
-        memberId,
-        input.questionId,
-        paging(request.query),
-        app.now(),
-      );
-      return page(total, rows);
-    },
+    handler: async ({ input, memberId, request }) =>
+      page(await publicNotePage(app.db, memberId, input.questionId, paging(request.query), app.now())),
   });
 }

@@ -5,6 +5,7 @@ import type { Paging } from "../../core/paging.ts";
 import { useTimeMinutes, type AttemptRow } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
 import { contentTypeNames, type ContentTypeNames } from "./names.ts";
+import { pageOf } from "../../db/paged.ts";
 
 // The member's attempts as the history, mistakes and exam-record lists show them. Counts are taken
 // from the answer rows when read, so that they can never drift from the answers themselves.
@@ -161,30 +162,29 @@ export async function historyPage(
       ),
     );
   }
-  const [{ total }, attempts] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    query
-      .select([
-        "h.id",
-        "h.member_id",
-        "h.exam_type",
-        "h.detail_id",
-        "h.questionset_id",
-        "h.subject_id",
-        "h.source_history_id",
-        "h.title",
-        "h.question_num",
-        "h.begin_time",
-        "h.last_active_at",
-        "h.active_ms",
-        "h.end_time",
-        "h.score",
-      ])
-      .orderBy("h.last_active_at", "desc")
-      .orderBy("h.id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
-  return { total: Number(total), rows: await historyRecords(db, attempts) };
+  const { total, rows: attempts } = await pageOf(
+    query,
+    (q) =>
+      q
+        .select([
+          "h.id",
+          "h.member_id",
+          "h.exam_type",
+          "h.detail_id",
+          "h.questionset_id",
+          "h.subject_id",
+          "h.source_history_id",
+          "h.title",
+          "h.question_num",
+          "h.begin_time",
+          "h.last_active_at",
+          "h.active_ms",
+          "h.end_time",
+          "h.score",
+        ])
+        .orderBy("h.last_active_at", "desc")
+        .orderBy("h.id", "desc"),
+    paging,
+  );
+  return { total, rows: await historyRecords(db, attempts) };
 }

@@ -10,6 +10,7 @@ import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../core/errors.ts";
 import { formatTime } from "../../core/format.ts";
 import type { Paging } from "../../core/paging.ts";
+import { pageOf } from "../../db/paged.ts";
 import { assertQuestionVisible } from "./access.ts";
 import { VERIFY_PASSED, VERIFY_WAITING } from "../review.ts";
 
@@ -33,6 +34,22 @@ export const CORRECTION_TYPES = [
 export function maskMobile(mobile: string | null | undefined): string {
   if (!mobile) return "";
   return `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
+}
+
+/** Deletes one of the member's own records; another member's, or none, is "not found" (`missing`). */
+async function deleteOwn(
+  db: Db,
+  table: "member_favorite" | "question_note" | "question_correction",
+  memberId: number,
+  id: number,
+  missing: string,
+): Promise<void> {
+  const res = await db
+    .deleteFrom(table)
+    .where("id", "=", id)
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) === 0) throw new AppError(missing);
 }
 
 // ---- favourites
@@ -86,14 +103,8 @@ export async function saveArticleFavorite(
   return keepFavorite(db, memberId, FAVORITE_ARTICLE, articleId, now);
 }
 
-export async function deleteFavorite(db: Db, memberId: number, id: number): Promise<void> {
-  const res = await db
-    .deleteFrom("member_favorite")
-    .where("id", "=", id)
-    .where("member_id", "=", memberId)
-    .executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new AppError("收藏不存在");
-}
+export const deleteFavorite = (db: Db, memberId: number, id: number) =>
+  deleteOwn(db, "member_favorite", memberId, id, "收藏不存在");
 
 export async function articleFavoriteId(
   db: Db,
@@ -122,29 +133,28 @@ export async function favoritePage(
     .innerJoin("question as q", "q.id", "f.data_id")
     .where("f.member_id", "=", memberId)
     .where("f.kind", "=", FAVORITE_QUESTION);
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    base
-      .select((eb) => [
-        "f.id",
-        "f.data_id",
-        "f.created_at",
-        "q.question_title",
-        eb
-          .selectFrom("member_favorite as o")
-          .select((o) => o.fn.countAll<number>().as("n"))
-          .where("o.kind", "=", FAVORITE_QUESTION)
-          .whereRef("o.data_id", "=", "f.data_id")
-          .as("keepers"),
-      ])
-      .orderBy("f.created_at", "desc")
-      .orderBy("f.id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
+  const { total, rows } = await pageOf(
+    base,
+    (query) =>
+      query
+        .select((eb) => [
+          "f.id",
+          "f.data_id",
+          "f.created_at",
+          "q.question_title",
+          eb
+            .selectFrom("member_favorite as o")
+            .select((o) => o.fn.countAll<number>().as("n"))
+            .where("o.kind", "=", FAVORITE_QUESTION)
+            .whereRef("o.data_id", "=", "f.data_id")
+            .as("keepers"),
+        ])
+        .orderBy("f.created_at", "desc")
+        .orderBy("f.id", "desc"),
+    paging,
+  );
   return {
-    total: Number(total),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       dataId: r.data_id,
@@ -237,17 +247,12 @@ export async function notePage(
     .selectFrom("question_note as n")
     .innerJoin("question as q", "q.id", "n.question_id")
     .where("n.member_id", "=", memberId);
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    base
-      .select(noteColumns)
-      .orderBy("n.publish_time", "desc")
-      .orderBy("n.id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
-  return { total: Number(total), rows: rows.map(memberNote) };
+  const { total, rows } = await pageOf(
+    base,
+    (query) => query.select(noteColumns).orderBy("n.publish_time", "desc").orderBy("n.id", "desc"),
+    paging,
+  );
+  return { total, rows: rows.map(memberNote) };
 }
 
 export async function noteDetail(db: Db, memberId: number, id: number): Promise<MemberNote> {
@@ -262,14 +267,8 @@ export async function noteDetail(db: Db, memberId: number, id: number): Promise<
   return memberNote(row);
 }
 
-export async function deleteNote(db: Db, memberId: number, id: number): Promise<void> {
-  const res = await db
-    .deleteFrom("question_note")
-    .where("id", "=", id)
-    .where("member_id", "=", memberId)
-    .executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new AppError("笔记不存在");
-}
+export const deleteNote = (db: Db, memberId: number, id: number) =>
+  deleteOwn(db, "question_note", memberId, id, "笔记不存在");
 
 /** The notes of a question that passed review, newest first, their writers' numbers masked. */
 export async function publicNotePage(
@@ -284,19 +283,18 @@ export async function publicNotePage(
     .selectFrom("question_note as n")
     .where("n.question_id", "=", questionId)
     .where("n.verify_status", "=", VERIFY_PASSED);
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    base
-      .leftJoin("member as m", "m.id", "n.member_id")
-      .select(["n.id", "n.question_id", "n.content", "n.publish_time", "m.mobile"])
-      .orderBy("n.publish_time", "desc")
-      .orderBy("n.id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
+  const { total, rows } = await pageOf(
+    base,
+    (query) =>
+      query
+        .leftJoin("member as m", "m.id", "n.member_id")
+        .select(["n.id", "n.question_id", "n.content", "n.publish_time", "m.mobile"])
+        .orderBy("n.publish_time", "desc")
+        .orderBy("n.id", "desc"),
+    paging,
+  );
   return {
-    total: Number(total),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       questionId: r.question_id,
@@ -399,17 +397,12 @@ export async function correctionPage(
     .innerJoin("question as q", "q.id", "c.question_id")
     .where("c.member_id", "=", memberId);
   if (subjectId !== undefined) base = base.where("c.subject_id", "=", subjectId);
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as("total")).executeTakeFirstOrThrow(),
-    base
-      .select(correctionColumns)
-      .orderBy("c.submit_time", "desc")
-      .orderBy("c.id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
-  return { total: Number(total), rows: rows.map(correction) };
+  const { total, rows } = await pageOf(
+    base,
+    (query) => query.select(correctionColumns).orderBy("c.submit_time", "desc").orderBy("c.id", "desc"),
+    paging,
+  );
+  return { total, rows: rows.map(correction) };
 }
 
 export async function correctionDetail(db: Db, memberId: number, id: number): Promise<QuestionCorrection> {
@@ -424,11 +417,5 @@ export async function correctionDetail(db: Db, memberId: number, id: number): Pr
   return correction(row);
 }
 
-export async function deleteCorrection(db: Db, memberId: number, id: number): Promise<void> {
-  const res = await db
-    .deleteFrom("question_correction")
-    .where("id", "=", id)
-    .where("member_id", "=", memberId)
-    .executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new AppError("纠错信息不存在");
-}
+export const deleteCorrection = (db: Db, memberId: number, id: number) =>
+  deleteOwn(db, "question_correction", memberId, id, "纠错信息不存在");

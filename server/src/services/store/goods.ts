@@ -22,41 +22,24 @@ export interface Good {
 export const entitlementKindOf = (kind: string): EntitlementKind =>
   kind === ORDER_KIND_VIDEO_COURSE ? ENTITLEMENT_VIDEO_COURSE : ENTITLEMENT_QUESTION_SET;
 
+/** An enabled question set or course as the store sells it, or null when there is none to sell. */
 export async function findGood(db: Db, kind: OrderKindValue, id: number): Promise<Good | null> {
-  if (kind === ORDER_KIND_VIDEO_COURSE) {
-    const row = await db
-      .selectFrom("video_course")
-      .selectAll()
-      .where("id", "=", id)
-      .where("enabled", "=", 1)
-      .executeTakeFirst();
-    return row
-      ? {
-          kind,
-          id: row.id,
-          name: row.course_name,
-          priceFen: row.price_fen,
-          pointCeiling: row.decute_point,
-          month: row.month,
-          iosProductId: row.ios_product_id,
-        }
-      : null;
-  }
+  const course = kind === ORDER_KIND_VIDEO_COURSE;
   const row = await db
-    .selectFrom("questionset")
-    .selectAll()
+    .selectFrom(course ? "video_course" : "questionset")
+    .select(["id", "price_fen", "decute_point", "month", "ios_product_id"])
+    .select(course ? "course_name as name" : "set_name as name")
     .where("id", "=", id)
     .where("enabled", "=", 1)
     .executeTakeFirst();
-  return row
-    ? {
-        kind,
-        id: row.id,
-        name: row.set_name,
-        priceFen: row.price_fen,
-        pointCeiling: row.decute_point,
-        month: row.month,
-        iosProductId: row.ios_product_id,
-      }
-    : null;
+  if (!row) return null;
+  return {
+    kind,
+    id: row.id,
+    name: row.name,
+    priceFen: row.price_fen,
+    pointCeiling: row.decute_point,
+    month: row.month,
+    iosProductId: row.ios_product_id,
+  };
 }

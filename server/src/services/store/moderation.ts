@@ -17,48 +17,52 @@ export interface PendingEvaluation {
   about: string;
 }
 
+const PENDING_COLUMNS = ["e.id", "e.member_id", "e.content", "e.created_at"] as const;
+
+interface PendingRow {
+  id: number;
+  member_id: number;
+  content: string;
+  created_at: number;
+}
+
+const pending = (kind: EvaluationKind, r: PendingRow, about: string): PendingEvaluation => ({
+  kind,
+  id: r.id,
+  memberId: r.member_id,
+  content: r.content,
+  createdAt: r.created_at,
+  about,
+});
+
 /** The evaluations waiting for review, of one kind or both (courses first), oldest first. */
 export async function pendingEvaluations(db: Db, kind?: EvaluationKind): Promise<PendingEvaluation[]> {
-  const found: PendingEvaluation[] = [];
-  if (kind !== "order") {
-    const rows = await db
-      .selectFrom("course_evaluate as e")
-      .innerJoin("video_course as c", "c.id", "e.course_id")
-      .select(["e.id", "e.member_id", "e.content", "e.created_at", "c.course_name"])
-      .where("e.verify_status", "=", VERIFY_WAITING)
-      .orderBy("e.created_at")
-      .orderBy("e.id")
-      .execute();
-    for (const r of rows)
-      found.push({
-        kind: "course",
-        id: r.id,
-        memberId: r.member_id,
-        content: r.content,
-        createdAt: r.created_at,
-        about: r.course_name,
-      });
-  }
-  if (kind !== "course") {
-    const rows = await db
-      .selectFrom("member_order_evaluate as e")
-      .innerJoin("member_order as o", "o.id", "e.order_id")
-      .select(["e.id", "e.member_id", "e.content", "e.created_at", "o.order_sn", "o.goods_name"])
-      .where("e.verify_status", "=", VERIFY_WAITING)
-      .orderBy("e.created_at")
-      .orderBy("e.id")
-      .execute();
-    for (const r of rows)
-      found.push({
-        kind: "order",
-        id: r.id,
-        memberId: r.member_id,
-        content: r.content,
-        createdAt: r.created_at,
-        about: `${r.order_sn} ${r.goods_name}`,
-      });
-  }
-  return found;
+  const courses =
+    kind === "order"
+      ? []
+      : await db
+          .selectFrom("course_evaluate as e")
+          .innerJoin("video_course as c", "c.id", "e.course_id")
+          .select([...PENDING_COLUMNS, "c.course_name"])
+          .where("e.verify_status", "=", VERIFY_WAITING)
+          .orderBy("e.created_at")
+          .orderBy("e.id")
+          .execute();
+  const orders =
+    kind === "course"
+      ? []
+      : await db
+          .selectFrom("member_order_evaluate as e")
+          .innerJoin("member_order as o", "o.id", "e.order_id")
+          .select([...PENDING_COLUMNS, "o.order_sn", "o.goods_name"])
+          .where("e.verify_status", "=", VERIFY_WAITING)
+          .orderBy("e.created_at")
+          .orderBy("e.id")
+          .execute();
+  return [
+    ...courses.map((r) => pending("course", r, r.course_name)),
+    ...orders.map((r) => pending("order", r, `${r.order_sn} ${r.goods_name}`)),
+  ];
 }
 
 /** Passes or rejects an evaluation waiting for review; one already reviewed is left as it is. */

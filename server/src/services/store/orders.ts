@@ -11,6 +11,7 @@ import { entitlementKindOf, findGood, ORDER_KIND_VIDEO_COURSE, type OrderKindVal
 import { availablePoints, freezePoints, pointsOffer, releasePoints, usePoints } from "./points.ts";
 import type { StoreSettings } from "./settings.ts";
 import type { PayableOrder, ProviderName } from "./payments/types.ts";
+import { pageOf } from "../../db/paged.ts";
 
 // The life of an order: TO_BE_PAY → PAYED (once, whatever a provider reports how often) or → CANCLED
 // (by the member, or when it was not paid in time). Points are frozen at creation, spent at payment
@@ -411,15 +412,10 @@ export async function orderPage(
   let query = db.selectFrom("member_order").where("member_id", "=", memberId);
   if (filters.orderKind) query = query.where("order_kind", "=", filters.orderKind);
   if (filters.orderStatus) query = query.where("order_status", "=", filters.orderStatus);
-  const [{ n }, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    query
-      .selectAll()
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
-  return { total: Number(n), rows: await orderRecords(db, rows) };
+  const { total, rows } = await pageOf(
+    query,
+    (q) => q.selectAll().orderBy("created_at", "desc").orderBy("id", "desc"),
+    paging,
+  );
+  return { total, rows: await orderRecords(db, rows) };
 }

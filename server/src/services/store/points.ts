@@ -4,6 +4,7 @@ import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../core/errors.ts";
 import { formatTime } from "../../core/format.ts";
 import type { Paging } from "../../core/paging.ts";
+import { pageOf } from "../../db/paged.ts";
 
 // A member's points: every change is one conditional UPDATE of the balance row, so two requests can
 // never spend the same points, and every income or expense leaves a flow row.
@@ -122,18 +123,13 @@ export async function pointsFlowPage(
 ): Promise<{ total: number; rows: MemberPointsFlow[] }> {
   let query = db.selectFrom("member_points_flow").where("member_id", "=", memberId);
   if (reType) query = query.where("re_type", "=", reType);
-  const [{ n }, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    query
-      .selectAll()
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
+  const { total, rows } = await pageOf(
+    query,
+    (q) => q.selectAll().orderBy("created_at", "desc").orderBy("id", "desc"),
+    paging,
+  );
   return {
-    total: Number(n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       reType: r.re_type as MemberPointsFlow["reType"],

@@ -13,6 +13,7 @@ import { fenToYuan, formatTime } from "../../core/format.ts";
 import { ENTITLEMENT_VIDEO_COURSE, ownedIds, ownsVideoCourse, validUntil } from "../entitlement.ts";
 import { availablePoints, pointsOffer } from "../store/points.ts";
 import { absolute, signedMediaPath } from "./media.ts";
+import { pageOf } from "../../db/paged.ts";
 
 // Courses, their chapters and videos as the app reads them, with the member's ownership and progress.
 
@@ -290,15 +291,10 @@ export async function videoList(
     memberId !== null && (await ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now)).has(courseId);
   const query = db.selectFrom("course_video").where("course_id", "=", courseId);
   const dir = descending ? "desc" : "asc";
-  const [{ n }, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    query
-      .selectAll()
-      .orderBy("sort", dir)
-      .orderBy("id", dir)
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
-  return { total: Number(n), rows: await videoRecords(db, config, rows, memberId, owner, now) };
+  const { total, rows } = await pageOf(
+    query,
+    (q) => q.selectAll().orderBy("sort", dir).orderBy("id", dir),
+    paging,
+  );
+  return { total, rows: await videoRecords(db, config, rows, memberId, owner, now) };
 }

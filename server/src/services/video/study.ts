@@ -9,6 +9,7 @@ import { ownsVideoCourse } from "../entitlement.ts";
 import { VERIFY_PASSED, VERIFY_WAITING } from "../review.ts";
 import { studyRatio, studyRows, videoRecords } from "./courses.ts";
 import { absolute, signedMediaPath } from "./media.ts";
+import { pageOf } from "../../db/paged.ts";
 
 // The member's study of course videos: positions, time studied per video and per day, evaluations.
 
@@ -369,19 +370,18 @@ export async function approvedCourseEvaluations(
     .selectFrom("course_evaluate as e")
     .where("e.course_id", "=", courseId)
     .where("e.verify_status", "=", VERIFY_PASSED);
-  const [{ n }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow(),
-    base
-      .innerJoin("member as m", "m.id", "e.member_id")
-      .select(["e.id", "e.course_id", "e.content", "e.created_at", "m.mobile", "m.erased"])
-      .orderBy("e.created_at", "desc")
-      .orderBy("e.id", "desc")
-      .limit(paging.pageSize)
-      .offset(paging.offset)
-      .execute(),
-  ]);
+  const { total, rows } = await pageOf(
+    base,
+    (query) =>
+      query
+        .innerJoin("member as m", "m.id", "e.member_id")
+        .select(["e.id", "e.course_id", "e.content", "e.created_at", "m.mobile", "m.erased"])
+        .orderBy("e.created_at", "desc")
+        .orderBy("e.id", "desc"),
+    paging,
+  );
   return {
-    total: Number(n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       courseId: r.course_id,
