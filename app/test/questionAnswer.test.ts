@@ -1,4 +1,4 @@
-import type { QuestionOption } from "@exam/contract";
+import type { QuestionOption, QuestionType } from "@exam/contract";
 import { describe, expect, it } from "vitest";
 import {
   chooseOption,
@@ -13,7 +13,7 @@ import { panelState, revealOffered, type PanelState } from "../src/components/qu
 const opts = (codes: string, checked = ""): QuestionOption[] =>
   [...codes].map((code) => ({ code, content: code + "项", imgUrl: "", checked: checked.includes(code) }));
 const q = (
-  questionType: string,
+  questionType: QuestionType,
   memberAnswer = "",
   codes = "ABCD",
 ): AnswerableQuestion & { options: QuestionOption[] } => ({
@@ -28,7 +28,7 @@ const checked = (x: { options: QuestionOption[] }) =>
     .join("");
 
 describe("the answer text", () => {
-  it.each([
+  it.each<[QuestionType, string, string, string]>([
     // type, taps, answer text, chosen options
     ["SINGLE", "A", "A", "A"],
     ["SINGLE", "AC", "C", "C"],
@@ -52,7 +52,7 @@ describe("the answer text", () => {
     expect(chooseOption(single, "B")).toBe(true);
     expect(chooseOption(single, "B")).toBe(false);
     expect(chooseOption(single, "Z")).toBe(false);
-    const analysis = { questionType: "ANALYSIS", memberAnswer: "", options: [] };
+    const analysis: AnswerableQuestion = { questionType: "ANALYSIS", memberAnswer: "", options: [] };
     expect(chooseOption(analysis, "A")).toBe(false);
     expect(typeAnswer(analysis, "  ")).toBe(true);
     expect(analysis.memberAnswer).toBe("  ");
@@ -60,7 +60,7 @@ describe("the answer text", () => {
     expect(typeAnswer(single, "x")).toBe(false);
   });
 
-  it.each([
+  it.each<[QuestionType, string, string, string, string]>([
     ["MULTI", "BD", "ABCD", "", "BD"],
     ["MULTI", "CA", "DCBA", "", "CA"], // containment, whatever order the options come in
     ["SINGLE", "C", "ABCD", "AB", "C"], // delivered marks are replaced when there is an answer

@@ -44,7 +44,7 @@ export function isFinished(row: AttemptRow): boolean {
  * owns: the one it names is no more its own than the others, so its title stands alone.
  */
 function setAndTitle(row: AttemptRow): string {
-  if (row.examType === "DAY_PRACTISE") return row.title ?? "";
+  if (row.examType === ExamType.DAY_PRACTISE) return row.title ?? "";
   return `(${row.setName ?? ""})${row.title ?? ""}`;
 }
 

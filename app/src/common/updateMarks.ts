@@ -1,17 +1,18 @@
 // The "有更新" marks of the question-bank tab, kept on the phone under `questionsetupdatedata`: per
 // subject id and content type, the update stamp (`cssClass`) of that type when the member last opened
 // it. A type that takes part in the marks shows "有更新" until the stamp opened equals the current one.
+import type { DictEntry } from "@exam/contract";
 import { platform } from "../shell/platform.ts";
 
 export const UPDATE_MARKS_KEY = "questionsetupdatedata";
 
 export type UpdateMarks = Record<string, Record<string, string>>;
 
-export interface MarkedType {
-  dictValue: string;
-  isDefault?: string;
-  cssClass?: string | null;
-}
+/** A content type of the dictionary (a `DictEntry`) as the marks read it. */
+export type MarkedType = Pick<DictEntry, "dictValue"> & {
+  isDefault?: DictEntry["isDefault"];
+  cssClass?: DictEntry["cssClass"] | null;
+};
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

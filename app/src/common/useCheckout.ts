@@ -259,7 +259,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
       const payType = state.payType;
       const res = await getMemberOrderPayInfo({ orderId: state.orderId, payType });
       p.ui.hideLoading();
-      if (res.code !== CODE_OK && (await orderStatusOf(state.orderId)) === "CANCLED") {
+      if (res.code !== CODE_OK && (await orderStatusOf(state.orderId)) === OrderStatus.CANCLED) {
         if (await offerNewOrder()) await payByChannel();
         return;
       }
@@ -318,11 +318,11 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     void showLoading(PAY_LOADING);
     if (state.orderId) {
       const status = await orderStatusOf(state.orderId);
-      if (status === "PAYED") {
+      if (status === OrderStatus.PAYED) {
         gotoOrders();
         return;
       }
-      if (status === "CANCLED") {
+      if (status === OrderStatus.CANCLED) {
         if (!(await offerNewOrder())) return;
         void showLoading(PAY_LOADING);
       }

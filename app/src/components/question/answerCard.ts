@@ -1,13 +1,12 @@
 // The answer card's groups: one per question type in the order the types first appear, each card
 // numbered by its place in the whole list. Red comes only from the back end's verdict.
+import type { Question } from "@exam/contract";
 import { isAnswered } from "./answerText.ts";
 
-export interface CardQuestion {
-  questionType: string;
-  questionTypeName?: string;
-  memberAnswer?: string | null;
-  answerStatus?: string | null;
-}
+/** What the card reads of a question (a `Question`); a field may be missing or null. */
+export type CardQuestion = Pick<Question, "questionType"> & {
+  [K in "questionTypeName" | "memberAnswer" | "answerStatus"]?: Question[K] | null;
+};
 
 export interface Card {
   /** the question's 1-based position in the whole list */

@@ -1,18 +1,17 @@
 // The member's answer as the question screens hold it: which options are chosen, the answer text that
 // goes to the back end, and when a question counts as answered. The phone never judges an answer.
-import type { QuestionOption, QuestionType } from "@exam/contract";
+import { QuestionType, type Question, type QuestionOption } from "@exam/contract";
 
 /** What the answer rules need of a question record (the list record of a sheet, a review or a detail). */
-export interface AnswerableQuestion {
-  questionType: QuestionType | string;
-  memberAnswer?: string | null;
-  options?: QuestionOption[] | null;
-}
+export type AnswerableQuestion = Pick<Question, "questionType"> & {
+  memberAnswer?: Question["memberAnswer"] | null;
+  options?: Question["options"] | null;
+};
 
-export const ANALYSIS = "ANALYSIS";
+export const ANALYSIS = QuestionType.ANALYSIS;
 
-const SINGLE_CHOICE = new Set(["SINGLE", "JUDGE"]);
-const MULTI_CHOICE = new Set(["MULTI", "MULTI_INDEFINE"]);
+const SINGLE_CHOICE = new Set<string>([QuestionType.SINGLE, QuestionType.JUDGE]);
+const MULTI_CHOICE = new Set<string>([QuestionType.MULTI, QuestionType.MULTI_INDEFINE]);
 
 export function isSingleChoice(type: string): boolean {
   return SINGLE_CHOICE.has(type);

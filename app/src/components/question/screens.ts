@@ -1,5 +1,6 @@
 // What each question screen shows of a question, and when its panels are open. One table, so that the
 // session page, its gesture variant, the review page and the single-question page differ only here.
+import { ExamType } from "@exam/contract";
 
 /** session: the carousel session page; gesture: its swipe variant; review: an attempt read back; single: one question. */
 export type QuestionScreen = "session" | "gesture" | "review" | "single";
@@ -107,12 +108,12 @@ export function panelState(
   const errorLink = screen === "session";
   if (practiseType === RECITE_MODE)
     return { answer: true, yourAnswer: false, errorLink, analysis: true, notes: reveal };
-  if (examType === "EXAM") return CLOSED;
+  if (examType === ExamType.EXAM) return CLOSED;
   return { answer: reveal, yourAnswer: true, errorLink, analysis: reveal, notes: reveal };
 }
 
 /** The reveal toggle ("解析") is offered in practice mode outside exams (the review pages always offer theirs). */
 export function revealOffered(screen: QuestionScreen, practiseType: PractiseType, examType: string): boolean {
   if (screen === "review" || screen === "single") return true;
-  return practiseType === PRACTICE_MODE && examType !== "EXAM";
+  return practiseType === PRACTICE_MODE && examType !== ExamType.EXAM;
 }

@@ -1,13 +1,13 @@
 // The actions every question screen offers beside answering: the public notes of the question on
 // screen, the favourite toggle and sharing by the back end's configuration.
-import { CODE_OK, type Question, type QuestionNote } from "@exam/contract";
+import { CODE_OK, VerifyStatus, type Question, type QuestionNote } from "@exam/contract";
 import { ref } from "vue";
 import { getConfig } from "../../common/api/dict.ts";
 import { deleteMemberFavorite, saveMemberFavorite } from "../../common/api/member.ts";
 import { getQuestionNotePageList } from "../../common/api/question.ts";
 import { openShare, type ShareConfig } from "../../common/share.ts";
 
-export const NOTES_VERIFY_STATUS = "VERIFY_PASSED";
+export const NOTES_VERIFY_STATUS = VerifyStatus.VERIFY_PASSED;
 const NOTES_SHOWN = 10;
 
 /**
