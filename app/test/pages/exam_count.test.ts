@@ -54,7 +54,7 @@ describe("statistics", () => {
       expect.closeTo(0.6, 3),
       0,
     ]);
-    expect(arcs[0]).toContain("stroke: #3169fa");
+    expect(arcs[0]).toContain("stroke: var(--app-primary)");
   });
 
   it("fetched at every showing; no subjects shows 没有科目信息; a refusal toasts and keeps the cards; a 401 opens login", async () => {
