@@ -14,6 +14,7 @@ import {
 } from "@exam/contract";
 import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
 import { answerOk } from "../../common/answer.ts";
+import { applyAnswerRule, ask, isOnTop } from "../../common/pageAction.ts";
 import { CONFIRM_COLOR, confirmDialog } from "../../common/dialog.ts";
 import { getMemberQuestionDetail } from "../../common/api/member.ts";
 import {
@@ -21,7 +22,7 @@ import {
   saveMemberExam,
   saveMemberExamQuestion,
 } from "../../common/api/memberexam.ts";
-import { backPages, showLoading } from "../../common/js/toast.ts";
+import { backPages } from "../../common/js/toast.ts";
 import { platform } from "../../shell/platform.ts";
 import { onUnload, usePage } from "../../shell/lifecycle.ts";
 import {
@@ -163,23 +164,17 @@ export function useExamSession(opts: SessionOptions) {
     const body: SheetRequest = { historyId: historyId.value };
     if (opts.errorListByStatus && examType.value === ExamType.ERROR_LIST) body.answerStatus = "N";
     else body.detailId = detailId.value;
-    if (opts.loadingIndicator) void showLoading(TEXT_LOADING);
-    let res;
-    try {
-      res = await getMemberExamQuestion(body);
-    } catch {
-      // the request layer has shown its failure message; the page stays empty
-      return;
-    } finally {
-      if (opts.loadingIndicator) platform().ui.hideLoading();
-    }
-    const code = res.code;
-    if (!answerOk(res)) {
-      // a refusal (an unknown item, a set not bought): the toast says why, and a session without
-      // questions has nothing to offer, so its footer must not act: back to where the member came from
-      if (code !== CODE_LOGIN_NEEDED && !page.closed) backPages();
-      return;
-    }
+    // no answer at all leaves the page empty (the request layer has said why)
+    const res = await ask(() => getMemberExamQuestion(body), {
+      loading: opts.loadingIndicator ? TEXT_LOADING : undefined,
+      refused: (r) => {
+        applyAnswerRule(r, page);
+        // a refusal (an unknown item, a set not bought): the toast says why, and a session without
+        // questions has nothing to offer, so its footer must not act: back to where the member came from
+        if (r.code !== CODE_LOGIN_NEEDED && isOnTop(page)) backPages();
+      },
+    });
+    if (!res) return;
     // the member went back while the sheet was on its way: a page that is gone asks nothing (its
     // dialog would stand over the page below) and does not go back a second time
     if (page.closed) return;
@@ -360,16 +355,10 @@ export function useExamSession(opts: SessionOptions) {
     const body: EndAttemptRequest = { ...saveBase(), questions };
     if (!practice) body.examId = questiondata.value?.memberExamVo?.id;
     ending = true;
-    let res;
-    try {
-      res = await saveMemberExam(body);
-    } catch {
-      // the request layer has shown its failure message; everything stays for another try
-      return;
-    } finally {
-      ending = false;
-    }
-    if (!answerOk(res)) return;
+    // no answer or a refusal: everything stays for another try
+    const res = await ask(() => saveMemberExam(body));
+    ending = false;
+    if (!res) return;
     unsent.clear();
     takeHistoryId(res.data);
     showResult(String(res.data));

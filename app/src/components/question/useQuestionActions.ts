@@ -1,10 +1,11 @@
 // The actions every question screen offers beside answering: the public notes of the question on
 // screen, the favourite toggle and sharing by the back end's configuration.
-import { CODE_OK, VerifyStatus, type Question, type QuestionNote } from "@exam/contract";
+import { VerifyStatus, type Question, type QuestionNote } from "@exam/contract";
 import { ref } from "vue";
 import { getConfig } from "../../common/api/dict.ts";
 import { deleteMemberFavorite, saveMemberFavorite } from "../../common/api/member.ts";
 import { getQuestionNotePageList } from "../../common/api/question.ts";
+import { ask } from "../../common/pageAction.ts";
 import { openShare, type ShareConfig } from "../../common/share.ts";
 
 export const NOTES_VERIFY_STATUS = VerifyStatus.VERIFY_PASSED;
@@ -20,14 +21,18 @@ export function useQuestionNotes(onLoaded?: () => void) {
 
   async function loadNotes(questionId: number | string): Promise<void> {
     const asked = ++latest;
-    const res = await getQuestionNotePageList({
-      questionId,
-      verifyStatus: NOTES_VERIFY_STATUS,
-      pageNum: 1,
-      pageSize: NOTES_SHOWN,
-    }).catch(() => undefined);
     // failures are silent: the notes stay as they were
-    if (asked !== latest || res?.code !== CODE_OK) return;
+    const res = await ask(
+      () =>
+        getQuestionNotePageList({
+          questionId,
+          verifyStatus: NOTES_VERIFY_STATUS,
+          pageNum: 1,
+          pageSize: NOTES_SHOWN,
+        }),
+      { quiet: true },
+    );
+    if (asked !== latest || !res) return;
     noteList.value = (res.rows ?? []) as QuestionNote[];
     onLoaded?.();
   }
@@ -47,11 +52,11 @@ export function useFavourite() {
     pending.add(q);
     try {
       if (q.collectId) {
-        const res = await deleteMemberFavorite(q.collectId).catch(() => undefined);
-        if (res?.code === CODE_OK) q.collectId = null;
+        const collectId = q.collectId;
+        if (await ask(() => deleteMemberFavorite(collectId), { quiet: true })) q.collectId = null;
       } else {
-        const res = await saveMemberFavorite(q.questionId).catch(() => undefined);
-        if (res?.code === CODE_OK) q.collectId = res.data;
+        const res = await ask(() => saveMemberFavorite(q.questionId), { quiet: true });
+        if (res) q.collectId = res.data;
       }
     } finally {
       pending.delete(q);
@@ -66,8 +71,8 @@ export function useShare() {
   const configData = ref<ShareConfig>({});
 
   async function loadConfig(): Promise<void> {
-    const res = await getConfig().catch(() => undefined);
-    if (res?.code === CODE_OK && res.data) configData.value = res.data;
+    const res = await ask(() => getConfig(), { quiet: true });
+    if (res?.data) configData.value = res.data;
   }
 
   /** Opens the share panel with the screen's title and the stem as stored. */
