@@ -165,6 +165,11 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
   await screenshot(page, "forget-320");
 });
 
+const SESSION_QUERY: Record<string, string> = {
+  "pages/exam/exam_list": "?id=19",
+  "pages/exam/exam_list2": "?id=19",
+};
+
 test("every built page, opened alone as the demo member, has no serious or critical violation, no control under a tap target and nothing out of reach at 200 % zoom", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
@@ -173,9 +178,10 @@ test("every built page, opened alone as the demo member, has no serious or criti
   const small: string[] = [];
   const lost: string[] = [];
   for (const route of routes) {
-    // as a link opened from outside opens it: the only page, with no query
+    // as a link opened from outside opens it: the only page, with no query; a session without an
+    // item is refused its sheet and goes back, so the sessions are opened on a chapter of the demo
     await page.goto("about:blank");
-    await page.goto(`${journeys.url}/#/${route}`);
+    await page.goto(`${journeys.url}/#/${route}${SESSION_QUERY[route] ?? ""}`);
     await page.locator(visible(route)).waitFor();
     await page.waitForLoadState("networkidle");
     await expectAccessible(page, route);
