@@ -24,6 +24,11 @@ export const onUnload: (fn: () => void) => void = hook("unload");
 export const onReady: (fn: () => void) => void = hook("ready");
 export const onPullDownRefresh: (fn: () => void) => void = hook("pullDownRefresh");
 export const onReachBottom: (fn: () => void) => void = hook("reachBottom");
+/**
+ * The back key while the calling page is on top: `fn` answers true when it closed something of the
+ * page's own (a sheet, a picker), which the back key then does instead of leaving the page.
+ */
+export const onBackPress: (fn: () => boolean) => void = hook("backPress");
 
 /** Asks `guard` before the member's own back (title bar, back key) leaves the calling page. */
 export function useBackGuard(guard: BackGuard): void {

@@ -19,6 +19,8 @@ export interface PageHooks {
   ready: (() => void)[];
   pullDownRefresh: (() => void)[];
   reachBottom: (() => void)[];
+  /** the back key while the page is on top: true when the page dealt with it (closed a sheet of its own) */
+  backPress: (() => boolean)[];
 }
 
 export interface PageInstance {
@@ -64,7 +66,16 @@ export function registerPageComponents(resolver: ComponentResolver): void {
 }
 
 function emptyHooks(): PageHooks {
-  return { load: [], show: [], hide: [], unload: [], ready: [], pullDownRefresh: [], reachBottom: [] };
+  return {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    ready: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    backPress: [],
+  };
 }
 
 function log(...args: unknown[]): void {
@@ -391,6 +402,11 @@ export function handleBackKey(): boolean {
   }
   // the page being opened is given up; the host's back already took its entry
   if (abandonPendingPush()) return true;
+  // a sheet or picker of the page's own is closed as its cancel would close it; the page stays
+  if (top && top.hooks.backPress.some((fn) => tookBackKey(top, fn))) {
+    platform().backKey.push(topLocation());
+    return true;
+  }
   if (!top?.backGuard || shellState.stack.length < 2) return navigateBack(1, true);
   // the page stays while its guard asks: its entry is put back at once, so that the address still
   // names it and a further back key reaches the question instead of leaving the app
@@ -399,6 +415,15 @@ export function handleBackKey(): boolean {
     if (leave && currentPage() === top) navigateBack();
   });
   return true;
+}
+
+function tookBackKey(page: PageInstance, fn: () => boolean): boolean {
+  try {
+    return fn();
+  } catch (err) {
+    platform().console.error(`[shell] ${page.route} back key:`, err);
+    return false;
+  }
 }
 
 async function guarded(page: PageInstance): Promise<boolean> {

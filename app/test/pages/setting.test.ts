@@ -319,6 +319,26 @@ describe("profile: the avatar", () => {
     expect(document.querySelector<HTMLElement>(".van-action-sheet")!.style.display).toBe("none");
   });
 
+  it("the back key closes the avatar sheet, then a picker, as their 取消 would; the next one leaves the page", async () => {
+    const t = shell(FULL, { platform: "ios" });
+    const page = await openSetting(t);
+    const stack = t.stack();
+    await tap(t, page, ".setting-avatar");
+    await t.pressBack();
+    await t.advance(400);
+    expect(document.querySelector<HTMLElement>(".van-action-sheet")!.style.display).toBe("none");
+    await tap(t, page, ".pick-edu");
+    expect(picker(t).exists()).toBe(true);
+    await t.pressBack();
+    await t.advance(400);
+    expect(picker(t).isVisible()).toBe(false);
+    expect(t.stack()).toEqual(stack);
+    expect(t.history).toEqual(stack);
+    expect(t.imageRequests).toEqual([]);
+    await t.pressBack();
+    expect(t.stack()).toEqual(stack.slice(0, -1));
+  });
+
   it("an iPhone opens the sheet at once; a refused upload shows its message, another status nothing", async () => {
     const t = shell(FULL, { platform: "ios" });
     t.backend.on(UPLOAD, { code: 500, msg: "只能上传图片文件（JPG、PNG、GIF、WEBP）" });
