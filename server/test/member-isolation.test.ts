@@ -66,6 +66,23 @@ const ok = (a: Answer) => {
 };
 
 /** alice's part of every table that belongs to members, and payments of her orders */
+/** The id of Alice's one record in a table she has written to once. */
+async function aliceRecordId(
+  table:
+    | "member_order_evaluate"
+    | "question_note"
+    | "question_correction"
+    | "member_video_study"
+    | "course_evaluate",
+): Promise<number> {
+  const row = await t.db
+    .selectFrom(table)
+    .select("id")
+    .where("member_id", "=", alice.id)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 async function aliceRows(): Promise<Record<string, unknown[]>> {
   const tables = (await ownTables(t)).filter(
     (tb) =>
@@ -122,13 +139,7 @@ beforeAll(async () => {
     }),
   );
   Object.assign(ids, { paidOrder: paid, unpaidOrder: unpaid });
-  ids.orderEvaluation = (
-    await t.db
-      .selectFrom("member_order_evaluate")
-      .select("id")
-      .where("member_id", "=", alice.id)
-      .executeTakeFirstOrThrow()
-  ).id;
+  ids.orderEvaluation = await aliceRecordId("member_order_evaluate");
 
   // practice and an exam
   const q = fx.questionIds;
@@ -169,25 +180,13 @@ beforeAll(async () => {
       body: { questionId: q.SINGLE, content: SECRETS[0] },
     }),
   );
-  ids.note = (
-    await t.db
-      .selectFrom("question_note")
-      .select("id")
-      .where("member_id", "=", alice.id)
-      .executeTakeFirstOrThrow()
-  ).id;
+  ids.note = await aliceRecordId("question_note");
   ok(
     await as(alice, "POST", "front/memberquestion/saveMemberQuestionCorrection", {
       body: { questionId: q.SINGLE, errorCorrection: "错别字", errorContent: SECRETS[1] },
     }),
   );
-  ids.correction = (
-    await t.db
-      .selectFrom("question_correction")
-      .select("id")
-      .where("member_id", "=", alice.id)
-      .executeTakeFirstOrThrow()
-  ).id;
+  ids.correction = await aliceRecordId("question_correction");
   ok(await as(alice, "POST", "front/memberquestion/saveMemorandum", { body: { content: SECRETS[2] } }));
 
   // the day's sign-in, a study record and a course evaluation
@@ -208,20 +207,8 @@ beforeAll(async () => {
       body: { courseId: cx.courseId, content: SECRETS[4] },
     }),
   );
-  ids.study = (
-    await t.db
-      .selectFrom("member_video_study")
-      .select("id")
-      .where("member_id", "=", alice.id)
-      .executeTakeFirstOrThrow()
-  ).id;
-  ids.courseEvaluation = (
-    await t.db
-      .selectFrom("course_evaluate")
-      .select("id")
-      .where("member_id", "=", alice.id)
-      .executeTakeFirstOrThrow()
-  ).id;
+  ids.study = await aliceRecordId("member_video_study");
+  ids.courseEvaluation = await aliceRecordId("course_evaluate");
 });
 afterAll(() => t.close());
 

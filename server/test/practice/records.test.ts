@@ -3,11 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../../src/db/connection.ts";
+import { openDatabase, type Db } from "../../src/db/connection.ts";
 import { migrateToLatest } from "../../src/db/migrate.ts";
 import { memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { runAdminCommand } from "../admin-command.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
-import { runAdmin } from "../../src/cli/admin.ts";
 import { chapterPractiseFigures } from "../../src/services/practice/figures.ts";
 import { articleFavoriteId, practiseFiguresByDetail } from "../../src/services/practice-readers.ts";
 import { api, expectOk, owner } from "./support.ts";
@@ -20,17 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(
-    t.db,
-    argv,
-    (l) => out.push(l),
-    (l) => err.push(l),
-  );
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (...argv: string[]) => runAdminCommand(t.db, argv);
 
 describe("favourites", () => {
   it("keeps a question once, shows it in the list and on the question, and lets it go", async () => {
@@ -258,29 +248,34 @@ describe("error reports", () => {
     expect((await admin("corrections", "reply", String(report.id), "已核实")).code).toBe(0);
   });
 
+  /** A fresh database of its own for the command line, with one note waiting for review. */
+  async function databaseWithPendingNote(db: Db): Promise<{ id: number }> {
+    await migrateToLatest(db);
+    const local = await seedFixture(db, t.clock.now);
+    const member = await db
+      .insertInto("member")
+      .values({ account: "cli", mobile: "13711112222", created_at: 1, updated_at: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return db
+      .insertInto("question_note")
+      .values({
+        member_id: member.id,
+        question_id: local.questionIds.SINGLE,
+        content: "命令行审核",
+        verify_status: "VERIFY_WAITING",
+        publish_time: 1,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+  }
+
   it("the admin command line works against the database it is given", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-admin-"));
     const file = path.join(dir, "admin.sqlite");
     const db = openDatabase({ kind: "sqlite", file });
     try {
-      await migrateToLatest(db);
-      const local = await seedFixture(db, t.clock.now);
-      const member = await db
-        .insertInto("member")
-        .values({ account: "cli", mobile: "13711112222", created_at: 1, updated_at: 1 })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const note = await db
-        .insertInto("question_note")
-        .values({
-          member_id: member.id,
-          question_id: local.questionIds.SINGLE,
-          content: "命令行审核",
-          verify_status: "VERIFY_WAITING",
-          publish_time: 1,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const note = await databaseWithPendingNote(db);
       const cli = (...args: string[]) =>
         spawnSync(process.execPath, ["--import", "tsx", "src/cli/admin.ts", ...args], {
           cwd: path.resolve(import.meta.dirname, "../.."),
@@ -322,24 +317,7 @@ describe("error reports", () => {
         path.join(install, "node_modules"),
         "dir",
       );
-      await migrateToLatest(db);
-      const local = await seedFixture(db, t.clock.now);
-      const member = await db
-        .insertInto("member")
-        .values({ account: "cli", mobile: "13711112222", created_at: 1, updated_at: 1 })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const note = await db
-        .insertInto("question_note")
-        .values({
-          member_id: member.id,
-          question_id: local.questionIds.SINGLE,
-          content: "命令行审核",
-          verify_status: "VERIFY_WAITING",
-          publish_time: 1,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const note = await databaseWithPendingNote(db);
       const run = spawnSync(
         process.execPath,
         ["--import", "tsx", "src/cli/admin.ts", "notes", "approve", String(note.id)],

@@ -30,6 +30,21 @@ async function buyer(withPoints = 0) {
   return m;
 }
 
+/** A member with 3000 points orders the course by WeChat Pay and asks to spend 2000 of them. */
+async function courseOrderWithPoints() {
+  const m = await buyer(3000);
+  const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
+    token: m.token,
+    body: {
+      businessId: cx.courseId,
+      orderKind: "VIDEO_COURSE_ORDER",
+      payType: "WECHAT",
+      pointDecutionNum: 2000,
+    },
+  });
+  return { m, orderId: created.data as number };
+}
+
 describe("question-set purchase", () => {
   it("offers points within the set's ceiling and the share cap, and charges the rest to the fen", async () => {
     // The fixture set costs 99.00 and accepts at most 100 points; one point is worth one fen.
@@ -397,17 +412,7 @@ describe("video-course purchase", () => {
   });
 
   it("an Apple purchase is checked against the receipt, grants once, and keeps no points deduction", async () => {
-    const m = await buyer(3000);
-    const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
-      token: m.token,
-      body: {
-        businessId: cx.courseId,
-        orderKind: "VIDEO_COURSE_ORDER",
-        payType: "WECHAT",
-        pointDecutionNum: 2000,
-      },
-    });
-    const orderId = created.data as number;
+    const { m, orderId } = await courseOrderWithPoints();
     const verify = (receipt: string, id = orderId) =>
       call(t, "POST", "front/memberorder/verifyIosPay", { token: m.token, body: { orderId: id, receipt } });
     expect((await verify("sandbox:another.product:tx1")).msg).toBe("未找到该商品的购买记录");
@@ -439,17 +444,7 @@ describe("video-course purchase", () => {
   });
 
   it("an Apple purchase checked after its order was cancelled still pays it: the phone kept the transaction", async () => {
-    const m = await buyer(3000);
-    const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
-      token: m.token,
-      body: {
-        businessId: cx.courseId,
-        orderKind: "VIDEO_COURSE_ORDER",
-        payType: "WECHAT",
-        pointDecutionNum: 2000,
-      },
-    });
-    const orderId = created.data as number;
+    const { m, orderId } = await courseOrderWithPoints();
     expect(
       (await call(t, "POST", `front/memberorder/cancelMemberOrder/${orderId}`, { token: m.token })).code,
     ).toBe(200);

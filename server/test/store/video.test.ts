@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { runAdmin } from "../../src/cli/admin.ts";
 import { signedMediaPath } from "../../src/services/video/media.ts";
 import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { runAdminCommand } from "../admin-command.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { givePoints, grantCourse, seedCourses, type CourseFixture } from "./store-fixture.ts";
 
@@ -543,17 +543,7 @@ describe("study records", () => {
   });
 });
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(
-    t.db,
-    argv,
-    (l) => out.push(l),
-    (l) => err.push(l),
-  );
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = (...argv: string[]) => runAdminCommand(t.db, argv);
 
 describe("course evaluations and their review", () => {
   const save = (token: string, body: Record<string, unknown>) =>

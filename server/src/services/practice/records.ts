@@ -6,7 +6,9 @@ import type {
   QuestionNote,
   VerifyStatus,
 } from "@exam/contract";
+import type { Selectable } from "kysely";
 import type { Db } from "../../db/connection.ts";
+import type { QuestionCorrectionTable, QuestionNoteTable, QuestionTable } from "../../db/tables/index.ts";
 import { AppError } from "../../core/errors.ts";
 import { formatTime } from "../../core/format.ts";
 import type { Paging } from "../../core/paging.ts";
@@ -211,6 +213,13 @@ export async function saveNote(
   return row.id;
 }
 
+/** The member's own notes, with their questions. */
+const ownNotes = (db: Db, memberId: number) =>
+  db
+    .selectFrom("question_note as n")
+    .innerJoin("question as q", "q.id", "n.question_id")
+    .where("n.member_id", "=", memberId);
+
 const noteColumns = [
   "n.id",
   "n.question_id",
@@ -220,14 +229,15 @@ const noteColumns = [
   "q.question_title",
 ] as const;
 
-function memberNote(r: {
-  id: number;
-  question_id: number;
-  content: string;
-  publish_time: number;
-  verify_status: string;
-  question_title: string;
-}): MemberNote {
+/** A row of `noteColumns`: the note's and its question's columns, without their table prefixes. */
+type NoteRow = Pick<
+  Selectable<QuestionNoteTable>,
+  "id" | "question_id" | "content" | "publish_time" | "verify_status"
+> &
+  WithTitle;
+type WithTitle = Pick<Selectable<QuestionTable>, "question_title">;
+
+function memberNote(r: NoteRow): MemberNote {
   return {
     id: r.id,
     questionId: r.question_id,
@@ -243,12 +253,8 @@ export async function notePage(
   memberId: number,
   paging: Paging,
 ): Promise<{ total: number; rows: MemberNote[] }> {
-  const base = db
-    .selectFrom("question_note as n")
-    .innerJoin("question as q", "q.id", "n.question_id")
-    .where("n.member_id", "=", memberId);
   const { total, rows } = await pageOf(
-    base,
+    ownNotes(db, memberId),
     (query) => query.select(noteColumns).orderBy("n.publish_time", "desc").orderBy("n.id", "desc"),
     paging,
   );
@@ -256,13 +262,7 @@ export async function notePage(
 }
 
 export async function noteDetail(db: Db, memberId: number, id: number): Promise<MemberNote> {
-  const row = await db
-    .selectFrom("question_note as n")
-    .innerJoin("question as q", "q.id", "n.question_id")
-    .select(noteColumns)
-    .where("n.id", "=", id)
-    .where("n.member_id", "=", memberId)
-    .executeTakeFirst();
+  const row = await ownNotes(db, memberId).select(noteColumns).where("n.id", "=", id).executeTakeFirst();
   if (!row) throw new AppError("笔记不存在");
   return memberNote(row);
 }
@@ -353,6 +353,13 @@ export async function saveCorrection(
   return row.id;
 }
 
+/** The member's own error reports, with their questions. */
+const ownCorrections = (db: Db, memberId: number) =>
+  db
+    .selectFrom("question_correction as c")
+    .innerJoin("question as q", "q.id", "c.question_id")
+    .where("c.member_id", "=", memberId);
+
 const correctionColumns = [
   "c.id",
   "c.question_id",
@@ -364,16 +371,13 @@ const correctionColumns = [
   "q.question_title",
 ] as const;
 
-function correction(r: {
-  id: number;
-  question_id: number;
-  error_correction: string;
-  error_content: string;
-  reply_content: string;
-  reply_time: number | null;
-  submit_time: number;
-  question_title: string;
-}): QuestionCorrection {
+type CorrectionRow = Pick<
+  Selectable<QuestionCorrectionTable>,
+  "id" | "question_id" | "error_correction" | "error_content" | "reply_content" | "reply_time" | "submit_time"
+> &
+  WithTitle;
+
+function correction(r: CorrectionRow): QuestionCorrection {
   return {
     id: r.id,
     questionId: r.question_id,
@@ -392,10 +396,7 @@ export async function correctionPage(
   subjectId: number | undefined,
   paging: Paging,
 ): Promise<{ total: number; rows: QuestionCorrection[] }> {
-  let base = db
-    .selectFrom("question_correction as c")
-    .innerJoin("question as q", "q.id", "c.question_id")
-    .where("c.member_id", "=", memberId);
+  let base = ownCorrections(db, memberId);
   if (subjectId !== undefined) base = base.where("c.subject_id", "=", subjectId);
   const { total, rows } = await pageOf(
     base,
@@ -406,12 +407,9 @@ export async function correctionPage(
 }
 
 export async function correctionDetail(db: Db, memberId: number, id: number): Promise<QuestionCorrection> {
-  const row = await db
-    .selectFrom("question_correction as c")
-    .innerJoin("question as q", "q.id", "c.question_id")
+  const row = await ownCorrections(db, memberId)
     .select(correctionColumns)
     .where("c.id", "=", id)
-    .where("c.member_id", "=", memberId)
     .executeTakeFirst();
   if (!row) throw new AppError("纠错信息不存在");
   return correction(row);
