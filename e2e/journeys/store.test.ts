@@ -3,6 +3,7 @@
 // evaluations.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { Answer, Endpoint, EndpointFn } from "@exam/contract";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "../harness/axe.ts";
 import { PHONE, screenshot } from "../harness/browser.ts";
@@ -27,28 +28,37 @@ const CART = "pages/cart/cart";
 const ORDERS = "pages/order/order";
 const BANK = visible("pages/exam/exam");
 
-interface Envelope {
+type Envelope = {
   code: number;
   msg: string;
   data?: Record<string, unknown> & { [k: string]: unknown };
   rows?: Record<string, unknown>[];
   total?: number;
-}
+};
+/** The endpoint path of an address, without its query or path argument. */
+type PathOf<S extends string> = S extends `${infer P}?${string}` ? P : S;
+/** The answer of an address of the endpoint table, typed by the contract; any other as a plain envelope. */
+type AnswerOf<S extends string> =
+  PathOf<S> extends Endpoint["path"]
+    ? Extract<Endpoint, { path: PathOf<S> }>["fn"] extends infer N extends EndpointFn
+      ? Answer<N>
+      : Envelope
+    : Envelope;
 
 /** Calls the back end with the member's token, as the app would. */
-async function api(
+async function api<S extends string>(
   page: Page,
-  path: string,
+  path: S,
   method: "GET" | "POST" = "GET",
   body?: unknown,
-): Promise<Envelope> {
+): Promise<AnswerOf<S>> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("app:token") ?? '""') as string);
   const res = await fetch(`${journeys.url}/${path}`, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return (await res.json()) as Envelope;
+  return (await res.json()) as AnswerOf<S>;
 }
 
 async function registerBySms(page: Page, mobile: string): Promise<void> {
