@@ -44,8 +44,8 @@ export type Some<T> = T extends readonly (infer U)[]
  * A value the contract does not promise (a number sent as text, a null field, a field of no record),
  * for a test of how a page copes with one: it goes into an answer unchecked, and says so where it does.
  */
-export function offContract<T = never>(value: unknown): T {
-  return value as T;
+export function offContract(value: unknown): never {
+  return value as never;
 }
 
 /** An envelope as a test writes it: `msg` may be left out, and any part of the records. */

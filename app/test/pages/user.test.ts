@@ -156,7 +156,7 @@ describe("member centre: the update check", () => {
     ["the same version", { ...V183, appVersionNo: 182 }],
     ["an older version", { ...V183, appVersionNo: 100 }],
     ["no version record", null],
-    ["a version that is no number", { ...V183, appVersionNo: offContract<number>("183a") }],
+    ["a version that is no number", { ...V183, appVersionNo: offContract("183a") }],
   ])("%s shows nothing, at creation or on a tap", async (_, version) => {
     const t = shell({ version });
     const page = await t.start("/pages/user/user");
