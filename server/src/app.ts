@@ -13,6 +13,7 @@ import { installSecurityHeaders } from "./http/security-headers.ts";
 import { installPublicAddresses } from "./http/public-addresses.ts";
 import { requestLogger } from "./http/request-logger.ts";
 import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
+import { providerGateway } from "./services/sms-providers/index.ts";
 import { contentDir } from "./db/seed/paths.ts";
 import memberRoutes from "./routes/front/member.ts";
 import memberLoginRoutes from "./routes/front/member-login.ts";
@@ -157,7 +158,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate("now", deps.now ?? Date.now);
   app.decorate(
     "sms",
-    deps.sms ?? (config.production ? new UnconfiguredSms() : new DatabaseOutboxSms(deps.db, app.now)),
+    deps.sms ??
+      (config.sms
+        ? providerGateway(config.sms)
+        : config.production
+          ? new UnconfiguredSms()
+          : new DatabaseOutboxSms(deps.db, app.now)),
   );
   app.decorateRequest("memberId", null);
 

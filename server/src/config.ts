@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadStoreSettings, type StoreSettings } from "./services/store/settings.ts";
+import { loadSmsSettings, type SmsProviderSettings } from "./services/sms-providers/settings.ts";
 
 /** The repository root: settings with a path default resolve against it, wherever the process starts. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -17,6 +18,8 @@ export interface Config {
   appDist: string;
   /** "production" switches off development-only addresses and the sandbox providers */
   production: boolean;
+  /** load the demo content and the demo member into an empty database (DEMO_CONTENT) */
+  demoContent: boolean;
   demoMemberPassword: string;
   uploadDir: string;
   uploadMaxBytes: number;
@@ -51,11 +54,28 @@ export interface Config {
   examSweepSeconds: number;
   /** payments, points, sign-in and course media */
   store: StoreSettings;
+  /** the SMS provider; absent outside production, where codes go to the development outbox */
+  sms: SmsProviderSettings | undefined;
   /** server processes behind the one port (WORKERS; "auto" = the cores) */
   workers: number;
 }
 
 export class ConfigError extends Error {}
+
+/**
+ * The start-up warning for TRUST_PROXY given as a number of hops while clients can reach the server
+ * without the proxy: a client that does writes its own X-Forwarded-For, and the address it names is
+ * believed. A list of the proxies' own addresses is safe either way, as is listening on the loopback.
+ */
+export function trustProxyWarning(config: Pick<Config, "trustProxy" | "host">): string | undefined {
+  if (typeof config.trustProxy !== "number") return undefined;
+  const host = config.host.trim().toLowerCase();
+  if (host === "localhost" || host === "::1" || host.startsWith("127.")) return undefined;
+  return (
+    `TRUST_PROXY counts ${config.trustProxy} proxy hop(s) but the server listens on ${config.host}, where clients can reach it directly ` +
+    `and name any address they like in X-Forwarded-For: set HOST=127.0.0.1 behind a proxy on this machine, or TRUST_PROXY to the proxies' addresses`
+  );
+}
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -190,12 +210,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (demoMemberPassword.length < 6)
     throw new ConfigError("DEMO_MEMBER_PASSWORD must have at least 6 characters");
   const db = database(env);
+  const production = env.NODE_ENV === "production";
+  // The store's and the SMS provider's settings are checked before the ones below, so that the first
+  // line an operator reads names what a real deployment lacks most.
+  const store = loadStoreSettings(env);
+  const sms = loadSmsSettings(env, production);
+  if (production && !publicBaseUrl)
+    throw new ConfigError(
+      "PUBLIC_BASE_URL must be set in production: the address members reach this server at (https://exam.example.com), from which the links of shares, downloads and media are made",
+    );
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     host: text(env, "HOST", "0.0.0.0"),
     database: db,
     appDist: path.resolve(text(env, "APP_DIST", path.join(repoRoot, "app", "dist"))),
-    production: env.NODE_ENV === "production",
+    production,
+    // A production database starts empty unless the operator asks for the demo (and its known account).
+    demoContent: bool(env, "DEMO_CONTENT", !production),
     demoMemberPassword,
     uploadDir: path.resolve(text(env, "UPLOAD_DIR", path.join(repoRoot, "data", "uploads"))),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
@@ -217,7 +248,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     agreementBaseUrl: text(env, "AGREEMENT_BASE_URL", "/agreement/"),
     dayPractiseSize: int(env, "DAY_PRACTISE_SIZE", 10, 1, 200),
     examSweepSeconds: int(env, "EXAM_SWEEP_SECONDS", 60, 0, 86400),
-    store: loadStoreSettings(env),
+    store,
+    sms,
     workers: workers(env, db),
   };
 }

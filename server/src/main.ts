@@ -1,5 +1,7 @@
 import cluster from "node:cluster";
-import { loadConfig, requireSharedSettings } from "./config.ts";
+import { ConfigError, loadConfig, requireSharedSettings, trustProxyWarning, type Config } from "./config.ts";
+import { StoreSettingsError } from "./services/store/settings.ts";
+import { SmsSettingsError } from "./services/sms-providers/settings.ts";
 import { openDatabase } from "./db/connection.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed/index.ts";
@@ -12,15 +14,35 @@ import { devModeWarning } from "./http/dev-guard.ts";
 // database or in the settings. Processes on other machines prepare the same database under the same
 // lock (see migrateToLatest), so whoever starts first migrates and loads the demo content.
 
-const config = loadConfig();
-const sharedSettingsWarning = requireSharedSettings(config);
+// A bad setting stops the start with one line that names it and says what it takes; a stack trace
+// would only bury that line.
+function settingsOrExit(): { config: Config; sharedSettingsWarning: string | undefined } {
+  try {
+    const config = loadConfig();
+    return { config, sharedSettingsWarning: requireSharedSettings(config) };
+  } catch (err) {
+    if (err instanceof ConfigError || err instanceof StoreSettingsError || err instanceof SmsSettingsError) {
+      process.stderr.write(`cannot start: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+const { config, sharedSettingsWarning } = settingsOrExit();
+
+/** Said at a start on a database without content, where the demo was not asked for. */
+const EMPTY_DATABASE =
+  "the database holds no content yet: import a content pack with `npm run import -w server -- <pack.json>` " +
+  "(server/content/demo-pack.json shows the format); DEMO_CONTENT=1 would load the demo content and its demo account instead";
 
 if (cluster.isPrimary) {
   const db = openDatabase(config.database);
   await migrateToLatest(db);
-  const seeded = await seedIfEmpty(db, config);
+  const seeded = config.demoContent ? await seedIfEmpty(db, config) : null;
+  const empty = !seeded && (await holdsNoContent(db));
   if (config.workers === 1) {
-    await serve(db, seeded);
+    await serve(db, seeded, empty);
   } else {
     await db.destroy();
     if (seeded)
@@ -33,16 +55,25 @@ if (cluster.isPrimary) {
           msg: "demo content loaded",
         }),
       );
+    if (empty)
+      console.log(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: EMPTY_DATABASE }));
     runWorkers(config.workers);
   }
 } else {
-  await serve(openDatabase(config.database), null);
+  await serve(openDatabase(config.database), null, false);
 }
 
-async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | null) {
+async function holdsNoContent(db: ReturnType<typeof openDatabase>): Promise<boolean> {
+  return !(await db.selectFrom("subject").select("id").limit(1).executeTakeFirst());
+}
+
+async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | null, empty: boolean) {
   const app = await buildServer({ db, config });
   if (seeded) app.log.info({ parts: seeded }, "demo content loaded");
+  if (empty) app.log.warn(EMPTY_DATABASE);
   if (sharedSettingsWarning) app.log.warn(sharedSettingsWarning);
+  const proxyWarning = cluster.isPrimary || cluster.worker?.id === 1 ? trustProxyWarning(config) : undefined;
+  if (proxyWarning) app.log.warn(proxyWarning);
   if (!config.production && (cluster.isPrimary || cluster.worker?.id === 1)) {
     app.log.warn(devModeWarning(app));
     process.stderr.write(`\n*** ${devModeWarning(app)} ***\n\n`);

@@ -26,7 +26,17 @@ describe("the development captcha read", () => {
 
   it("does not exist in production mode", async () => {
     t = await startTestServer({
-      env: { NODE_ENV: "production", PAY_CHANNELS: "apple", APPLE_BUNDLE_ID: "app.test" },
+      env: {
+        NODE_ENV: "production",
+        PUBLIC_BASE_URL: "https://exam.example.com",
+        PAY_CHANNELS: "apple",
+        APPLE_BUNDLE_ID: "app.test",
+        SMS_PROVIDER: "aliyun",
+        SMS_ACCESS_KEY_ID: "id",
+        SMS_ACCESS_KEY_SECRET: "secret",
+        SMS_SIGN_NAME: "考试",
+        SMS_TEMPLATE_ID: "SMS_1",
+      },
     });
     const shown = await call(t, "GET", "front/member/captchaImage");
     // unknown addresses answer the not-found envelope

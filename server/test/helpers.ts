@@ -2,13 +2,13 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { sql } from "kysely";
 import { loadConfig, type Config } from "../src/config.ts";
 import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { buildServer } from "../src/app.ts";
-import { DevOutboxSms } from "../src/services/sms.ts";
+import { DevOutboxSms, type SmsGateway } from "../src/services/sms.ts";
 import { hashPassword } from "../src/services/password.ts";
 
 export interface TestServer {
@@ -42,6 +42,10 @@ export interface StartOptions {
   extend?: (app: FastifyInstance) => void;
   /** on SQLite: a database file (in a fresh directory, see TestServer.file) instead of memory, for other processes to open */
   sqliteFile?: boolean;
+  /** a gateway in place of the in-memory outbox (a provider's adapter against a local server) */
+  sms?: SmsGateway;
+  /** the server's logger (none unless given) */
+  logger?: FastifyServerOptions["logger"];
 }
 
 /**
@@ -167,7 +171,13 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       this.now += ms;
     },
   };
-  const app = await buildServer({ db, config, sms, now: () => clock.now, logger: false });
+  const app = await buildServer({
+    db,
+    config,
+    sms: options.sms ?? sms,
+    now: () => clock.now,
+    logger: options.logger ?? false,
+  });
   options.extend?.(app);
   await app.ready();
   return {

@@ -2,6 +2,7 @@ import { createHash, randomInt } from "node:crypto";
 import type { Db } from "../db/connection.ts";
 import { AppError } from "../core/errors.ts";
 import type { SmsGateway } from "./sms.ts";
+import { SmsRefused } from "./sms-providers/refusal.ts";
 
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -104,7 +105,9 @@ export async function sendSmsCode(
     await gateway.send(mobile, code, type);
   } catch (err) {
     await db.deleteFrom("sms_code").where("id", "=", row.id).execute();
-    throw Object.assign(new Error("SMS gateway failed"), { cause: err, smsFailed: true });
+    // The code is gone with the row: a message the provider refused or never confirmed counts for nothing.
+    const memberMessage = err instanceof SmsRefused ? err.memberMessage : undefined;
+    throw Object.assign(new Error("SMS gateway failed"), { cause: err, smsFailed: true, memberMessage });
   }
 }
 

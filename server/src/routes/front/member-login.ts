@@ -80,9 +80,10 @@ export default async function memberLoginRoutes(app: FastifyInstance) {
           deliver,
         });
       } catch (err) {
-        if ((err as { smsFailed?: boolean }).smsFailed) {
+        const failed = err as { smsFailed?: boolean; memberMessage?: string };
+        if (failed.smsFailed) {
           request.log.error({ err }, "SMS not sent");
-          throw new AppError("短信发送失败，请稍后再试");
+          throw new AppError(failed.memberMessage ?? "短信发送失败，请稍后再试");
         }
         throw err;
       }
