@@ -13,7 +13,6 @@ import {
   type SheetRequest,
 } from "@exam/contract";
 import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
-import { answerOk } from "../../common/answer.ts";
 import { applyAnswerRule, ask, isOnTop } from "../../common/pageAction.ts";
 import { CONFIRM_COLOR, confirmDialog } from "../../common/dialog.ts";
 import { getMemberQuestionDetail } from "../../common/api/member.ts";
@@ -224,13 +223,19 @@ export function useExamSession(opts: SessionOptions) {
     if (!q) return;
     const asked = ++detailAsked;
     if (notesOpen.value) void notes?.loadNotes(q.questionId);
-    const res = await getMemberQuestionDetail(detailParam(), q.questionId).catch(() => undefined);
+    // a refusal of a detail overtaken by a newer one says nothing
+    let refused = false;
+    const res = await ask(() => getMemberQuestionDetail(detailParam(), q.questionId), {
+      refused: (r) => {
+        refused = true;
+        if (asked === detailAsked) applyAnswerRule(r, page);
+      },
+    });
     if (asked !== detailAsked) return;
     // no answer (the network is gone): the question says so, without its options, until it comes back
     // or the member tries again
-    detailMissing.value = res ? undefined : q;
+    detailMissing.value = res || refused ? undefined : q;
     if (!res) return;
-    if (!answerOk(res)) return;
     const data = (res.data ?? {}) as Partial<Question>;
     for (const f of DETAIL_FIELDS) (q as unknown as Record<string, unknown>)[f] = data[f];
     q.options = Array.isArray(data.options) ? data.options : [];
