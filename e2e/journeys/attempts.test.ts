@@ -208,7 +208,11 @@ test("an exam whose page was closed is handed in once its time has run out; the 
     msg: "考试时间已到，系统已自动交卷，不能再修改答案",
   });
 
+  // the app started again on the exam it was showing: handed in, it offers only the result
   const again = await context.newPage();
+  await again.goto(`${journeys.url}/#/${SESSION}?id=${PAPER}&historyId=${historyId}&type=EXAM`);
+  await answerDialog(again, "该考试已交卷，不能再修改答案", "确定");
+  await again.locator(visible(RESULT)).locator(".result__kind", { hasText: "模拟考试" }).waitFor();
   await again.goto(journeys.url + "/");
   await again.locator(visible("pages/index/index")).waitFor();
   await again.locator(visible("pages/index/index")).getByRole("button", { name: "做题记录" }).click();

@@ -798,6 +798,18 @@ describe("the session page", () => {
       expect(t.backend.to(END)).toHaveLength(0);
     });
 
+    it("an exam opened again after it was handed in says so and shows its result", async () => {
+      const sheet = { ...examSheet(90), memberExamHistoryVo: { id: 44, title: "2025年真题", ended: true } };
+      const t = shell({ sheet });
+      await open(t, "/pages/exam/exam_list?id=9&historyId=44&type=EXAM");
+      expect(t.lastDialog().options).toMatchObject({
+        content: "该考试已交卷，不能再修改答案",
+        showCancel: false,
+      });
+      await t.lastDialog().confirm();
+      await arrive(t, "pages/exam/exam_complete?historyId=44");
+    });
+
     it("a practice's refused save stays silent", async () => {
       const t = shell();
       const p = await open(t);

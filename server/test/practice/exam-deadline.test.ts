@@ -66,7 +66,7 @@ describe("an exam whose page went away", () => {
     expect((await a.result(historyId)).data).toMatchObject({ score: 4, completeNum: 3, useTime: 60 });
   });
 
-  it("is listed handed in with its score at the member's next look at the history, and at the result", async () => {
+  it("is handed in with its score at the member's next look at the history, at a result or at its sheet", async () => {
     const first = await examWithTwoAnswers(await owner(t, fx));
     const second = await examWithTwoAnswers(await owner(t, fx));
     t.clock.advance(PAPER_MS + EXAM_GRACE_MS + 1_000);
@@ -77,6 +77,11 @@ describe("an exam whose page went away", () => {
     expect((await examRow(second.historyId)).end_time).toBeNull();
     expect((await second.a.result(second.historyId)).data).toMatchObject({ score: 2, examType: "EXAM" });
     expect((await examRow(second.historyId)).end_time).toBe(second.begin + PAPER_MS);
+    // a page opened on it again (a reload, the app started again) sees it handed in
+    const third = await examWithTwoAnswers(await owner(t, fx));
+    t.clock.advance(PAPER_MS + EXAM_GRACE_MS + 1_000);
+    const sheet = expectOk(await third.a.sheet({ historyId: third.historyId, detailId: fx.paperId })).data;
+    expect(sheet.memberExamHistoryVo).toMatchObject({ ended: true, score: 2, completeNum: 2 });
   });
 
   it("is handed in exactly once by sweeps of several processes and its page's own late hand-in", async () => {

@@ -187,6 +187,12 @@ export function useExamSession(opts: SessionOptions) {
       title.value = sheet.memberExamHistoryVo.title ?? "";
     }
     if (title.value) setNavigationBarTitle(title.value, page);
+    // an exam opened again (a reload, the app started again) after it was handed in, by the server
+    // when its time ran out or by another page: nothing can be answered any more, its result can be seen
+    if (isExam.value && sheet.memberExamHistoryVo?.ended) {
+      await examClosed(EXAM_CLOSED[1]!);
+      return;
+    }
     displayList.value = questionList.value.map(() => false);
     if (!questionList.value.length) {
       await confirmDialog(TEXT_EMPTY, { showCancel: false });

@@ -378,6 +378,11 @@ async function handInOverdue(trx: Db, historyId: number, deadline: number): Prom
   return true;
 }
 
+/** Hands in one exam whose time ran out (see handInOverdue). */
+export async function handInExamAt(db: Db, historyId: number, deadline: number): Promise<boolean> {
+  return db.transaction().execute((trx) => handInOverdue(trx, historyId, deadline));
+}
+
 /**
  * Hands in every exam whose time ran out more than the grace ago and that no page handed in: the
  * member's (on their next read or save) or everyone's (the periodic sweep, `limit` at a time).
@@ -404,7 +409,7 @@ export async function handInOverdueExams(
   const done: number[] = [];
   for (const exam of due) {
     const deadline = examDeadline(exam.begin_time, exam.total_time)!;
-    if (await db.transaction().execute((trx) => handInOverdue(trx, exam.id, deadline))) done.push(exam.id);
+    if (await handInExamAt(db, exam.id, deadline)) done.push(exam.id);
   }
   return done;
 }
@@ -583,8 +588,7 @@ export async function saveOneAnswer(
     return await saveOneAnswerNow(db, session, target, answer, now);
   } catch (err) {
     // The save is refused; the exam it found overdue is handed in as it stands.
-    if (err instanceof ExamOverdue)
-      await db.transaction().execute((trx) => handInOverdue(trx, err.historyId, err.deadline));
+    if (err instanceof ExamOverdue) await handInExamAt(db, err.historyId, err.deadline);
     throw err;
   }
 }

@@ -24,7 +24,15 @@ import {
   openDetailAt,
   type DetailRow,
 } from "./access.ts";
-import { ATTEMPT_NOT_FOUND, attemptColumns, requireAttempt, type AttemptRow } from "./attempts.ts";
+import {
+  ATTEMPT_NOT_FOUND,
+  attemptColumns,
+  EXAM_GRACE_MS,
+  examDeadline,
+  handInExamAt,
+  requireAttempt,
+  type AttemptRow,
+} from "./attempts.ts";
 import { percent, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import { countAnswers, historyRecord, historyRecords } from "./history.ts";
 import { contentTypeNames, historyName } from "./names.ts";
@@ -279,6 +287,15 @@ export async function loadSheet(
   if (!sheet) throw new AppError(ATTEMPT_NOT_FOUND);
   if (!sheet.allowed) throw new AppError(NOT_ENTITLED);
   const { attempt, detail, set, revision, answers } = sheet;
+  // an exam whose page went away and whose time has run out is handed in before it is shown again,
+  // so that a page opened on it (a reload, the app started again) sees it handed in with its score
+  if (attempt.exam_type === "EXAM" && attempt.end_time === null) {
+    const deadline = examDeadline(attempt.begin_time, detail?.total_time);
+    if (deadline !== null && now >= deadline + EXAM_GRACE_MS) {
+      await handInExamAt(db, attempt.id, deadline);
+      return loadSheet(db, session, req, now);
+    }
+  }
   const redo = req.answerStatus === "N";
   // A redo still open is itself the list of mistakes being worked through, and the saves naming it go
   // into it: asked again (a reload, or a return from the history) it lists all its questions with the
