@@ -246,6 +246,22 @@ class Reader {
     return value as "Y" | "N";
   }
 
+  /** The objects of a list, each read with its own path once its keys are known to the format. */
+  records<T>(
+    o: Obj,
+    key: string,
+    path: string,
+    keys: string[],
+    read: (item: Obj, itemPath: string, index: number) => T,
+  ): T[] {
+    return this.list(o, key, path).map((_, i) => {
+      const itemPath = `${path}.${key}[${i}]`;
+      const item = this.obj(o[key] as object, i, itemPath);
+      this.known(item, itemPath, keys);
+      return read(item, itemPath, i);
+    });
+  }
+
   /** Object keys that the pack format does not know are refused: a typo must not pass silently. */
   known(o: Obj, path: string, keys: string[]) {
     for (const key of Object.keys(o))
@@ -312,10 +328,7 @@ export function readPack(text: string): Pack {
     };
   };
 
-  const dicts = r.list(top, "dicts", "$").map((_, i) => {
-    const path = `$.dicts[${i}]`;
-    const o = r.obj(top.dicts as object, i, path);
-    r.known(o, path, ["dictType", "entries"]);
+  const dicts = r.records(top, "dicts", "$", ["dictType", "entries"], (o, path) => {
     const dictType = r.text(o, "dictType", path, { required: true, max: 100 });
     if (dictType === "question_set_content_type")
       r.fail(o, "dictType", `${path}.dictType`, "内容类型随题库在 questionSets[].contentTypes 中给出");
@@ -344,35 +357,41 @@ export function readPack(text: string): Pack {
     .list(top, "regions", "$")
     .map((_, i) => region(top.regions as object, i, `$.regions[${i}]`, 1));
 
-  const adverts = r.list(top, "adverts", "$").map((_, i) => {
-    const path = `$.adverts[${i}]`;
-    const o = r.obj(top.adverts as object, i, path);
-    r.known(o, path, ["positionCode", "title", "advUrl", "linkUrl"]);
-    const advUrl = r.url(o, "advUrl", path);
-    if (!advUrl) r.fail(o, "advUrl" in o ? "advUrl" : "positionCode", `${path}.advUrl`, "不能为空");
-    return {
-      positionCode: r.text(o, "positionCode", path, { required: true, max: 100 }),
-      title: r.text(o, "title", path, { max: 100 }),
-      advUrl,
-      linkUrl: r.url(o, "linkUrl", path),
-    };
-  });
+  const adverts = r.records(
+    top,
+    "adverts",
+    "$",
+    ["positionCode", "title", "advUrl", "linkUrl"],
+    (o, path) => {
+      const advUrl = r.url(o, "advUrl", path);
+      if (!advUrl) r.fail(o, "advUrl" in o ? "advUrl" : "positionCode", `${path}.advUrl`, "不能为空");
+      return {
+        positionCode: r.text(o, "positionCode", path, { required: true, max: 100 }),
+        title: r.text(o, "title", path, { max: 100 }),
+        advUrl,
+        linkUrl: r.url(o, "linkUrl", path),
+      };
+    },
+  );
 
   const categoryIds = new Set<number>();
-  const articleCategories = r.list(top, "articleCategories", "$").map((_, i) => {
-    const path = `$.articleCategories[${i}]`;
-    const o = r.obj(top.articleCategories as object, i, path);
-    r.known(o, path, ["id", "parentId", "title", "icon"]);
-    const id = r.num(o, "id", path, { integer: true, min: 1, max: 1000000, required: true });
-    if (categoryIds.has(id)) r.fail(o, "id", `${path}.id`, `分类编号 ${id} 重复`);
-    categoryIds.add(id);
-    return {
-      id,
-      parentId: r.num(o, "parentId", path, { integer: true, min: 0, fallback: 0 }),
-      title: r.text(o, "title", path, { required: true, max: 50 }),
-      icon: r.url(o, "icon", path),
-    };
-  });
+  const articleCategories = r.records(
+    top,
+    "articleCategories",
+    "$",
+    ["id", "parentId", "title", "icon"],
+    (o, path) => {
+      const id = r.num(o, "id", path, { integer: true, min: 1, max: 1000000, required: true });
+      if (categoryIds.has(id)) r.fail(o, "id", `${path}.id`, `分类编号 ${id} 重复`);
+      categoryIds.add(id);
+      return {
+        id,
+        parentId: r.num(o, "parentId", path, { integer: true, min: 0, fallback: 0 }),
+        title: r.text(o, "title", path, { required: true, max: 50 }),
+        icon: r.url(o, "icon", path),
+      };
+    },
+  );
   for (const [i, c] of articleCategories.entries()) {
     if (c.parentId !== 0 && !categoryIds.has(c.parentId)) {
       const o = (top.articleCategories as object[])[i];
@@ -380,33 +399,27 @@ export function readPack(text: string): Pack {
     }
   }
 
-  const articles = r.list(top, "articles", "$").map((_, i) => {
-    const path = `$.articles[${i}]`;
-    const o = r.obj(top.articles as object, i, path);
-    r.known(o, path, [
-      "categoryId",
-      "title",
-      "summary",
-      "thumbnail",
-      "flag",
-      "content",
-      "viewCount",
-      "daysAgo",
-    ]);
-    const categoryId = r.num(o, "categoryId", path, { integer: true, min: 1, required: true });
-    if (!categoryIds.has(categoryId))
-      r.fail(o, "categoryId", `${path}.categoryId`, `分类 ${categoryId} 不在本内容包中`);
-    return {
-      categoryId,
-      title: r.text(o, "title", path, { required: true, max: 200 }),
-      summary: r.text(o, "summary", path, { max: 500 }),
-      thumbnail: r.url(o, "thumbnail", path),
-      flag: r.text(o, "flag", path, { max: 50 }),
-      content: r.text(o, "content", path, { required: true, max: 200000 }),
-      viewCount: r.num(o, "viewCount", path, { integer: true, min: 0, fallback: 0 }),
-      daysAgo: r.num(o, "daysAgo", path, { integer: true, min: 0, max: 3650, fallback: 0 }),
-    };
-  });
+  const articles = r.records(
+    top,
+    "articles",
+    "$",
+    ["categoryId", "title", "summary", "thumbnail", "flag", "content", "viewCount", "daysAgo"],
+    (o, path) => {
+      const categoryId = r.num(o, "categoryId", path, { integer: true, min: 1, required: true });
+      if (!categoryIds.has(categoryId))
+        r.fail(o, "categoryId", `${path}.categoryId`, `分类 ${categoryId} 不在本内容包中`);
+      return {
+        categoryId,
+        title: r.text(o, "title", path, { required: true, max: 200 }),
+        summary: r.text(o, "summary", path, { max: 500 }),
+        thumbnail: r.url(o, "thumbnail", path),
+        flag: r.text(o, "flag", path, { max: 50 }),
+        content: r.text(o, "content", path, { required: true, max: 200000 }),
+        viewCount: r.num(o, "viewCount", path, { integer: true, min: 0, fallback: 0 }),
+        daysAgo: r.num(o, "daysAgo", path, { integer: true, min: 0, max: 3650, fallback: 0 }),
+      };
+    },
+  );
 
   const subjectKeys = new Map<string, { top: boolean }>();
   const subject = (container: object, i: number, path: string, top: boolean): PackSubject => {
@@ -447,10 +460,11 @@ export function readPack(text: string): Pack {
   };
 
   const questionKeys = new Map<string, PackQuestion>();
-  const questions = r.list(top, "questions", "$").map((_, i) => {
-    const path = `$.questions[${i}]`;
-    const o = r.obj(top.questions as object, i, path);
-    r.known(o, path, [
+  const questions = r.records(
+    top,
+    "questions",
+    "$",
+    [
       "key",
       "subject",
       "type",
@@ -461,72 +475,74 @@ export function readPack(text: string): Pack {
       "examPoints",
       "material",
       "pictures",
-    ]);
-    const key = r.text(o, "key", path, { required: true, max: 100 });
-    if (questionKeys.has(key)) r.fail(o, "key", `${path}.key`, `题目键 "${key}" 重复`);
-    const type = r.text(o, "type", path, { required: true, max: 20 }) as QuestionType;
-    if (!QUESTION_TYPES.includes(type))
-      r.fail(o, "type", `${path}.type`, `题型应为 ${QUESTION_TYPES.join("、")} 之一`);
-    const options = r.list(o, "options", path).map((__, j) => {
-      const op = r.obj(o.options as object, j, `${path}.options[${j}]`);
-      r.known(op, `${path}.options[${j}]`, ["code", "content", "imgUrl"]);
-      const code = r.text(op, "code", `${path}.options[${j}]`, {
-        required: true,
-        max: 1,
-        pattern: /^[A-Z]$/,
-        patternMsg: "选项编号应为一个大写字母",
+    ],
+    (o, path) => {
+      const key = r.text(o, "key", path, { required: true, max: 100 });
+      if (questionKeys.has(key)) r.fail(o, "key", `${path}.key`, `题目键 "${key}" 重复`);
+      const type = r.text(o, "type", path, { required: true, max: 20 }) as QuestionType;
+      if (!QUESTION_TYPES.includes(type))
+        r.fail(o, "type", `${path}.type`, `题型应为 ${QUESTION_TYPES.join("、")} 之一`);
+      const options = r.list(o, "options", path).map((__, j) => {
+        const op = r.obj(o.options as object, j, `${path}.options[${j}]`);
+        r.known(op, `${path}.options[${j}]`, ["code", "content", "imgUrl"]);
+        const code = r.text(op, "code", `${path}.options[${j}]`, {
+          required: true,
+          max: 1,
+          pattern: /^[A-Z]$/,
+          patternMsg: "选项编号应为一个大写字母",
+        });
+        const content = r.text(op, "content", `${path}.options[${j}]`, { max: 5000 });
+        const imgUrl = r.url(op, "imgUrl", `${path}.options[${j}]`);
+        if (!content && !imgUrl) r.fail(op, "code", `${path}.options[${j}]`, "选项需要文字或图片");
+        return { code, content, imgUrl };
       });
-      const content = r.text(op, "content", `${path}.options[${j}]`, { max: 5000 });
-      const imgUrl = r.url(op, "imgUrl", `${path}.options[${j}]`);
-      if (!content && !imgUrl) r.fail(op, "code", `${path}.options[${j}]`, "选项需要文字或图片");
-      return { code, content, imgUrl };
-    });
-    const codes = options.map((op) => op.code);
-    if (new Set(codes).size !== codes.length) r.fail(o, "options", `${path}.options`, "选项编号重复");
-    const answer = r.text(o, "answer", path, { required: true, max: 10000 });
-    if (type === "ANALYSIS") {
-      if (options.length) r.fail(o, "options", `${path}.options`, "案例分析题没有选项");
-    } else {
-      const min = type === "JUDGE" ? 2 : 3;
-      if (options.length < min || (type === "JUDGE" && options.length !== 2))
-        r.fail(
-          o,
-          "options" in o ? "options" : "type",
-          `${path}.options`,
-          type === "JUDGE" ? "判断题应有 2 个选项" : `至少需要 ${min} 个选项`,
-        );
-      const chosen = [...answer];
-      if (chosen.some((c) => !codes.includes(c)))
-        r.fail(o, "answer", `${path}.answer`, `答案 ${answer} 含有不存在的选项`);
-      if (new Set(chosen).size !== chosen.length) r.fail(o, "answer", `${path}.answer`, "答案中选项重复");
-      const inOrder = codes.filter((c) => chosen.includes(c)).join("");
-      if (inOrder !== answer) r.fail(o, "answer", `${path}.answer`, `答案应按选项顺序书写：${inOrder}`);
-      if ((type === "SINGLE" || type === "JUDGE") && chosen.length !== 1)
-        r.fail(o, "answer", `${path}.answer`, "单选题和判断题只有一个答案");
-      if (type === "MULTI" && chosen.length < 2)
-        r.fail(o, "answer", `${path}.answer`, "多选题至少有两个正确选项");
-    }
-    const pictures = r.list(o, "pictures", path).map((__, j) => {
-      const holder = o.pictures as unknown[];
-      if (typeof holder[j] !== "string" || !URL_PATTERN.test(holder[j] as string))
-        r.fail(holder, j, `${path}.pictures[${j}]`, "应为以 / 开头的站内地址或 http(s) 地址");
-      return holder[j] as string;
-    });
-    const q: PackQuestion = {
-      key,
-      subject: secondLevel(path, o, "subject"),
-      type,
-      title: r.text(o, "title", path, { required: true, max: 20000 }),
-      options,
-      answer,
-      analysis: r.text(o, "analysis", path, { max: 20000 }),
-      examPoints: r.text(o, "examPoints", path, { max: 500 }),
-      material: r.text(o, "material", path, { max: 50000 }),
-      pictures,
-    };
-    questionKeys.set(key, q);
-    return q;
-  });
+      const codes = options.map((op) => op.code);
+      if (new Set(codes).size !== codes.length) r.fail(o, "options", `${path}.options`, "选项编号重复");
+      const answer = r.text(o, "answer", path, { required: true, max: 10000 });
+      if (type === "ANALYSIS") {
+        if (options.length) r.fail(o, "options", `${path}.options`, "案例分析题没有选项");
+      } else {
+        const min = type === "JUDGE" ? 2 : 3;
+        if (options.length < min || (type === "JUDGE" && options.length !== 2))
+          r.fail(
+            o,
+            "options" in o ? "options" : "type",
+            `${path}.options`,
+            type === "JUDGE" ? "判断题应有 2 个选项" : `至少需要 ${min} 个选项`,
+          );
+        const chosen = [...answer];
+        if (chosen.some((c) => !codes.includes(c)))
+          r.fail(o, "answer", `${path}.answer`, `答案 ${answer} 含有不存在的选项`);
+        if (new Set(chosen).size !== chosen.length) r.fail(o, "answer", `${path}.answer`, "答案中选项重复");
+        const inOrder = codes.filter((c) => chosen.includes(c)).join("");
+        if (inOrder !== answer) r.fail(o, "answer", `${path}.answer`, `答案应按选项顺序书写：${inOrder}`);
+        if ((type === "SINGLE" || type === "JUDGE") && chosen.length !== 1)
+          r.fail(o, "answer", `${path}.answer`, "单选题和判断题只有一个答案");
+        if (type === "MULTI" && chosen.length < 2)
+          r.fail(o, "answer", `${path}.answer`, "多选题至少有两个正确选项");
+      }
+      const pictures = r.list(o, "pictures", path).map((__, j) => {
+        const holder = o.pictures as unknown[];
+        if (typeof holder[j] !== "string" || !URL_PATTERN.test(holder[j] as string))
+          r.fail(holder, j, `${path}.pictures[${j}]`, "应为以 / 开头的站内地址或 http(s) 地址");
+        return holder[j] as string;
+      });
+      const q: PackQuestion = {
+        key,
+        subject: secondLevel(path, o, "subject"),
+        type,
+        title: r.text(o, "title", path, { required: true, max: 20000 }),
+        options,
+        answer,
+        analysis: r.text(o, "analysis", path, { max: 20000 }),
+        examPoints: r.text(o, "examPoints", path, { max: 500 }),
+        material: r.text(o, "material", path, { max: 50000 }),
+        pictures,
+      };
+      questionKeys.set(key, q);
+      return q;
+    },
+  );
 
   const questionRefs = (o: Obj, path: string, subjectKey: string): string[] => {
     const list = r.list(o, "questions", path);
@@ -543,10 +559,11 @@ export function readPack(text: string): Pack {
     });
   };
 
-  const questionSets = r.list(top, "questionSets", "$").map((_, i) => {
-    const path = `$.questionSets[${i}]`;
-    const o = r.obj(top.questionSets as object, i, path);
-    r.known(o, path, [
+  const questionSets = r.records(
+    top,
+    "questionSets",
+    "$",
+    [
       "subject",
       "setName",
       "month",
@@ -560,127 +577,131 @@ export function readPack(text: string): Pack {
       "chapters",
       "papers",
       "collections",
-    ]);
-    const subjectKey = secondLevel(path, o, "subject");
-    const chapter = (container: object, j: number, p: string, depth: number): PackChapter => {
-      const c = r.obj(container, j, p);
-      r.known(c, p, ["title", "freeFlag", "filesUrl", "peopleNum", "questions", "children"]);
-      const children = r.list(c, "children", p);
-      if (depth >= 3 && children.length) r.fail(c, "children", `${p}.children`, "章节最多三级");
-      const refs = questionRefs(c, p, subjectKey);
-      if (children.length && refs.length)
-        r.fail(c, "questions", `${p}.questions`, "有下级的章节不直接挂题目");
-      return {
-        title: r.text(c, "title", p, { required: true, max: 200 }),
-        freeFlag: r.flag(c, "freeFlag", p),
-        filesUrl: r.url(c, "filesUrl", p),
-        peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
-        questions: refs,
-        children: children.map((__, k) => chapter(c.children as object, k, `${p}.children[${k}]`, depth + 1)),
+    ],
+    (o, path) => {
+      const subjectKey = secondLevel(path, o, "subject");
+      const chapter = (container: object, j: number, p: string, depth: number): PackChapter => {
+        const c = r.obj(container, j, p);
+        r.known(c, p, ["title", "freeFlag", "filesUrl", "peopleNum", "questions", "children"]);
+        const children = r.list(c, "children", p);
+        if (depth >= 3 && children.length) r.fail(c, "children", `${p}.children`, "章节最多三级");
+        const refs = questionRefs(c, p, subjectKey);
+        if (children.length && refs.length)
+          r.fail(c, "questions", `${p}.questions`, "有下级的章节不直接挂题目");
+        return {
+          title: r.text(c, "title", p, { required: true, max: 200 }),
+          freeFlag: r.flag(c, "freeFlag", p),
+          filesUrl: r.url(c, "filesUrl", p),
+          peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
+          questions: refs,
+          children: children.map((__, k) =>
+            chapter(c.children as object, k, `${p}.children[${k}]`, depth + 1),
+          ),
+        };
       };
-    };
-    const papers = r.list(o, "papers", path).map((__, j) => {
-      const p = `${path}.papers[${j}]`;
-      const c = r.obj(o.papers as object, j, p);
-      r.known(c, p, [
-        "type",
-        "title",
-        "totalTime",
-        "freeFlag",
-        "filesUrl",
-        "peopleNum",
-        "scores",
-        "questions",
-      ]);
-      const type = r.text(c, "type", p, { required: true, max: 30 }) as ContentType;
-      if (!PAPER_TYPES.includes(type))
-        r.fail(c, "type", `${p}.type`, `试卷类型应为 ${PAPER_TYPES.join("、")} 之一`);
-      const scores: Partial<Record<QuestionType, number>> = {};
-      if (c.scores !== undefined) {
-        const s = r.obj(c, "scores", `${p}.scores`);
-        for (const t of Object.keys(s)) {
-          if (!QUESTION_TYPES.includes(t as QuestionType)) r.fail(s, t, `${p}.scores.${t}`, "未知题型");
-          scores[t as QuestionType] = r.num(s, t, `${p}.scores`, { min: 0, max: 100, decimals: 2 });
-        }
-      }
-      const refs = questionRefs(c, p, subjectKey);
-      if (refs.length === 0)
-        r.fail(c, "questions" in c ? "questions" : "title", `${p}.questions`, "试卷至少需要一道题");
-      return {
-        type,
-        title: r.text(c, "title", p, { required: true, max: 200 }),
-        totalTime: r.num(c, "totalTime", p, { integer: true, min: 1, max: 600, required: true }),
-        freeFlag: r.flag(c, "freeFlag", p),
-        filesUrl: r.url(c, "filesUrl", p),
-        peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
-        scores,
-        questions: refs,
-      };
-    });
-    const collections = r.list(o, "collections", path).map((__, j) => {
-      const p = `${path}.collections[${j}]`;
-      const c = r.obj(o.collections as object, j, p);
-      r.known(c, p, ["title", "content", "freeFlag", "peopleNum"]);
-      return {
-        title: r.text(c, "title", p, { required: true, max: 200 }),
-        content: r.text(c, "content", p, { required: true, max: 200000 }),
-        freeFlag: r.flag(c, "freeFlag", p),
-        peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
-      };
-    });
-    const contentTypes = r.list(o, "contentTypes", path).map((__, j) => {
-      const e = entry(
-        r.obj(o.contentTypes as object, j, `${path}.contentTypes[${j}]`),
-        `${path}.contentTypes[${j}]`,
+      const papers = r.records(
+        o,
+        "papers",
+        path,
+        ["type", "title", "totalTime", "freeFlag", "filesUrl", "peopleNum", "scores", "questions"],
+        (c, p) => {
+          const type = r.text(c, "type", p, { required: true, max: 30 }) as ContentType;
+          if (!PAPER_TYPES.includes(type))
+            r.fail(c, "type", `${p}.type`, `试卷类型应为 ${PAPER_TYPES.join("、")} 之一`);
+          const scores: Partial<Record<QuestionType, number>> = {};
+          if (c.scores !== undefined) {
+            const s = r.obj(c, "scores", `${p}.scores`);
+            for (const t of Object.keys(s)) {
+              if (!QUESTION_TYPES.includes(t as QuestionType)) r.fail(s, t, `${p}.scores.${t}`, "未知题型");
+              scores[t as QuestionType] = r.num(s, t, `${p}.scores`, { min: 0, max: 100, decimals: 2 });
+            }
+          }
+          const refs = questionRefs(c, p, subjectKey);
+          if (refs.length === 0)
+            r.fail(c, "questions" in c ? "questions" : "title", `${p}.questions`, "试卷至少需要一道题");
+          return {
+            type,
+            title: r.text(c, "title", p, { required: true, max: 200 }),
+            totalTime: r.num(c, "totalTime", p, { integer: true, min: 1, max: 600, required: true }),
+            freeFlag: r.flag(c, "freeFlag", p),
+            filesUrl: r.url(c, "filesUrl", p),
+            peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
+            scores,
+            questions: refs,
+          };
+        },
       );
-      if (!CONTENT_TYPES.includes(e.dictValue as ContentType))
-        r.fail(
-          (o.contentTypes as object[])[j],
-          "dictValue",
-          `${path}.contentTypes[${j}].dictValue`,
-          `内容类型应为 ${CONTENT_TYPES.join("、")} 之一`,
+      const collections = r.records(
+        o,
+        "collections",
+        path,
+        ["title", "content", "freeFlag", "peopleNum"],
+        (c, p) => {
+          return {
+            title: r.text(c, "title", p, { required: true, max: 200 }),
+            content: r.text(c, "content", p, { required: true, max: 200000 }),
+            freeFlag: r.flag(c, "freeFlag", p),
+            peopleNum: r.num(c, "peopleNum", p, { integer: true, min: 0, fallback: 0 }),
+          };
+        },
+      );
+      const contentTypes = r.list(o, "contentTypes", path).map((__, j) => {
+        const e = entry(
+          r.obj(o.contentTypes as object, j, `${path}.contentTypes[${j}]`),
+          `${path}.contentTypes[${j}]`,
         );
-      return e;
-    });
-    const priceFen = yuan(r, o, "price", path);
-    const decutePriceFen = yuan(r, o, "decutePrice", path, 0);
-    if (decutePriceFen > priceFen)
-      r.fail(o, "decutePrice", `${path}.decutePrice`, "积分抵扣金额不能超过售价");
-    return {
-      subject: subjectKey,
-      setName: r.text(o, "setName", path, { required: true, max: 200 }),
-      month: r.num(o, "month", path, { integer: true, min: 0, max: 120, fallback: 0 }),
-      priceFen,
-      originalPriceFen: yuan(r, o, "originalPrice", path, 0),
-      decutePoint: r.num(o, "decutePoint", path, { integer: true, min: 0, fallback: 0 }),
-      decutePriceFen,
-      iosProductId: r.text(o, "iosProductId", path, { max: 100 }),
-      peopleNum: r.num(o, "peopleNum", path, { integer: true, min: 0, fallback: 0 }),
-      contentTypes,
-      chapters: r
-        .list(o, "chapters", path)
-        .map((__, j) => chapter(o.chapters as object, j, `${path}.chapters[${j}]`, 1)),
-      papers,
-      collections,
-    };
-  });
+        if (!CONTENT_TYPES.includes(e.dictValue as ContentType))
+          r.fail(
+            (o.contentTypes as object[])[j],
+            "dictValue",
+            `${path}.contentTypes[${j}].dictValue`,
+            `内容类型应为 ${CONTENT_TYPES.join("、")} 之一`,
+          );
+        return e;
+      });
+      const priceFen = yuan(r, o, "price", path);
+      const decutePriceFen = yuan(r, o, "decutePrice", path, 0);
+      if (decutePriceFen > priceFen)
+        r.fail(o, "decutePrice", `${path}.decutePrice`, "积分抵扣金额不能超过售价");
+      return {
+        subject: subjectKey,
+        setName: r.text(o, "setName", path, { required: true, max: 200 }),
+        month: r.num(o, "month", path, { integer: true, min: 0, max: 120, fallback: 0 }),
+        priceFen,
+        originalPriceFen: yuan(r, o, "originalPrice", path, 0),
+        decutePoint: r.num(o, "decutePoint", path, { integer: true, min: 0, fallback: 0 }),
+        decutePriceFen,
+        iosProductId: r.text(o, "iosProductId", path, { max: 100 }),
+        peopleNum: r.num(o, "peopleNum", path, { integer: true, min: 0, fallback: 0 }),
+        contentTypes,
+        chapters: r
+          .list(o, "chapters", path)
+          .map((__, j) => chapter(o.chapters as object, j, `${path}.chapters[${j}]`, 1)),
+        papers,
+        collections,
+      };
+    },
+  );
 
-  const appVersions = r.list(top, "appVersions", "$").map((_, i) => {
-    const path = `$.appVersions[${i}]`;
-    const o = r.obj(top.appVersions as object, i, path);
-    r.known(o, path, ["appType", "appVersionNo", "appVersionName", "remark", "appleId", "downloadUrl"]);
-    const appType = r.text(o, "appType", path, { required: true, max: 10 });
-    if (appType !== "ANDROID" && appType !== "IOS")
-      r.fail(o, "appType", `${path}.appType`, '应为 "ANDROID" 或 "IOS"');
-    return {
-      appType: appType as "ANDROID" | "IOS",
-      appVersionNo: r.num(o, "appVersionNo", path, { integer: true, min: 1, required: true }),
-      appVersionName: r.text(o, "appVersionName", path, { required: true, max: 50 }),
-      remark: r.text(o, "remark", path, { max: 2000 }),
-      appleId: r.text(o, "appleId", path, { max: 50, pattern: /^\d+$/, patternMsg: "应为数字" }),
-      downloadUrl: r.url(o, "downloadUrl", path),
-    };
-  });
+  const appVersions = r.records(
+    top,
+    "appVersions",
+    "$",
+    ["appType", "appVersionNo", "appVersionName", "remark", "appleId", "downloadUrl"],
+    (o, path) => {
+      const appType = r.text(o, "appType", path, { required: true, max: 10 });
+      if (appType !== "ANDROID" && appType !== "IOS")
+        r.fail(o, "appType", `${path}.appType`, '应为 "ANDROID" 或 "IOS"');
+      return {
+        appType: appType as "ANDROID" | "IOS",
+        appVersionNo: r.num(o, "appVersionNo", path, { integer: true, min: 1, required: true }),
+        appVersionName: r.text(o, "appVersionName", path, { required: true, max: 50 }),
+        remark: r.text(o, "remark", path, { max: 2000 }),
+        appleId: r.text(o, "appleId", path, { max: 50, pattern: /^\d+$/, patternMsg: "应为数字" }),
+        downloadUrl: r.url(o, "downloadUrl", path),
+      };
+    },
+  );
 
   return {
     config,
