@@ -10,6 +10,7 @@ import {
   type EndAttemptRequest,
   type PracticeSheet,
   type Question,
+  type QuestionDetail,
   type SheetRequest,
 } from "@exam/contract";
 import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
@@ -177,7 +178,7 @@ export function useExamSession(opts: SessionOptions) {
     // the member went back while the sheet was on its way: a page that is gone asks nothing (its
     // dialog would stand over the page below) and does not go back a second time
     if (page.closed) return;
-    const sheet = (res.data ?? { questions: [] }) as PracticeSheet;
+    const sheet: PracticeSheet = res.data ?? { questions: [] };
     questiondata.value = sheet;
     questionList.value = Array.isArray(sheet.questions) ? sheet.questions : [];
     if (sheet.questionsetDetailVo) {
@@ -242,7 +243,7 @@ export function useExamSession(opts: SessionOptions) {
     // or the member tries again
     detailMissing.value = res || refused ? undefined : q;
     if (!res) return;
-    const data = (res.data ?? {}) as Partial<Question>;
+    const data: Partial<QuestionDetail> = res.data ?? {};
     for (const f of DETAIL_FIELDS) (q as unknown as Record<string, unknown>)[f] = data[f];
     q.options = Array.isArray(data.options) ? data.options : [];
     restoreChoices(q);
