@@ -1,10 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { route } from "../../http/route.ts";
 import { ok } from "../../http/envelope.ts";
-import { AppError } from "../../core/errors.ts";
-import { formatDate } from "../../core/format.ts";
 import { v } from "../../http/validate.ts";
-import { signDays, signIn, signResult } from "../../services/store/sign.ts";
+import { signIn, signMonth, signResult } from "../../services/store/sign.ts";
 
 export default async function memberSignRoutes(app: FastifyInstance) {
   const db = app.db;
@@ -24,14 +22,7 @@ export default async function memberSignRoutes(app: FastifyInstance) {
       year: v.optionalInt("年份", { min: 2000, max: 2100, invalid: "年份不正确" }),
       month: v.optionalInt("月份", { min: 0, max: 11, invalid: "月份不正确" }),
     }),
-    handler: async ({ input, memberId }) => {
-      const [thisYear, thisMonth] = formatDate(app.now()).split("-").map(Number);
-      if ((input.year === undefined) !== (input.month === undefined))
-        throw new AppError("请同时提供年份和月份");
-      const year = input.year ?? thisYear;
-      const month = input.month ?? thisMonth - 1;
-      return ok(await signDays(db, memberId, year, month));
-    },
+    handler: async ({ input, memberId }) => ok(await signMonth(db, memberId, input, app.now())),
   });
 
   route(app, "front/membersign/getMemberSignResult", {

@@ -48,7 +48,22 @@ export async function signResult(db: Db, memberId: number, now: number): Promise
 }
 
 /** The sign-ins of one calendar month (month counted from 0, as the app sends it). */
-export async function signDays(
+/**
+ * The sign-ins of a month counted from 0, or of the current month when neither year nor month is
+ * given; one without the other is refused.
+ */
+export async function signMonth(
+  db: Db,
+  memberId: number,
+  asked: { year?: number; month?: number },
+  now: number,
+): Promise<MemberSignDay[]> {
+  if ((asked.year === undefined) !== (asked.month === undefined)) throw new AppError("请同时提供年份和月份");
+  const [thisYear, thisMonth] = formatDate(now).split("-").map(Number);
+  return signDays(db, memberId, asked.year ?? thisYear, asked.month ?? thisMonth - 1);
+}
+
+async function signDays(
   db: Db,
   memberId: number,
   year: number,
