@@ -63,12 +63,7 @@ export async function signMonth(
   return signDays(db, memberId, asked.year ?? thisYear, asked.month ?? thisMonth - 1);
 }
 
-async function signDays(
-  db: Db,
-  memberId: number,
-  year: number,
-  month: number,
-): Promise<MemberSignDay[]> {
+async function signDays(db: Db, memberId: number, year: number, month: number): Promise<MemberSignDay[]> {
   // China time has no daylight saving: a month is [first day 00:00 +08:00, next month's first day).
   const from = Date.UTC(year, month, 1) - 8 * 3600 * 1000;
   const to = Date.UTC(year, month + 1, 1) - 8 * 3600 * 1000;
