@@ -17,3 +17,14 @@ export class LoginNeeded extends AppError {
     this.name = "LoginNeeded";
   }
 }
+
+/** What the member reads when the server's disk or database has no room for what they sent. */
+export const STORAGE_FULL = "服务器存储空间不足，暂时无法保存，请稍后再试";
+
+/** The server's storage is full: a refusal, since the member can do nothing but try again later. */
+export class StorageFull extends AppError {
+  constructor() {
+    super(STORAGE_FULL);
+    this.name = "StorageFull";
+  }
+}

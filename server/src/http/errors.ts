@@ -1,12 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fail, refusal } from "./envelope.ts";
-import { AppError } from "../core/errors.ts";
+import { AppError, STORAGE_FULL } from "../core/errors.ts";
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`;
 }
 
-export const STORAGE_FULL = "服务器存储空间不足，暂时无法保存，请稍后再试";
+export { STORAGE_FULL };
 
 /** The database could not write for want of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100). */
 function isStorageFull(err: unknown): boolean {

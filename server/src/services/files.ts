@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Db } from "../db/connection.ts";
-import { AppError } from "../core/errors.ts";
+import { AppError, StorageFull } from "../core/errors.ts";
 import { startOfDay } from "../core/format.ts";
 
 export interface ImageKind {
@@ -111,11 +111,17 @@ export async function storeImage(
     await db.deleteFrom("uploaded_file").where("id", "=", row.id).execute();
     throw new AppError(refusal);
   }
+  const file = path.join(uploadDir, storedName);
   try {
     await fs.mkdir(uploadDir, { recursive: true });
-    await fs.writeFile(path.join(uploadDir, storedName), bytes, { flag: "wx" });
+    await fs.writeFile(file, bytes, { flag: "wx" });
   } catch (err) {
+    // A write that failed part way (a full disk) leaves the part it wrote: the name is ours ("wx"
+    // created it), so it goes, and with it the row, or the folder would keep what nothing names.
+    const code = (err as { code?: string }).code;
+    if (code !== "EEXIST") await fs.rm(file, { force: true }).catch(() => undefined);
     await db.deleteFrom("uploaded_file").where("id", "=", row.id).execute();
+    if (code === "ENOSPC" || code === "EDQUOT") throw Object.assign(new StorageFull(), { cause: err });
     throw err;
   }
   return storedName;
