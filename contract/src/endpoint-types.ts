@@ -109,6 +109,8 @@ export interface AttemptTarget {
   historyId?: RecordId | null;
   subjectId?: RecordId | null;
   examType: ExamType;
+  /** the session page's own key: its saves sent before it knows `historyId` find the attempt it made */
+  sessionKey?: string;
 }
 
 export interface SaveAnswerRequest extends AttemptTarget {
