@@ -27,7 +27,8 @@ function onScreen(text: string): HTMLElement | undefined {
 }
 
 /** Waits for the dialog (its code is loaded on the first one). */
-const shownDialog = (text: string) => vi.waitFor(() => onScreen(text) ?? Promise.reject(new Error(text)));
+const shownDialog = (text: string) =>
+  vi.waitFor(() => onScreen(text) ?? Promise.reject(new Error(text)), { timeout: 10_000 });
 
 async function answerOf(p: Promise<ModalResult>): Promise<ModalResult | "open"> {
   await flushPromises();

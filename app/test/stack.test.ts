@@ -246,6 +246,31 @@ describe("page stack", () => {
     expect(t.wrapper!.findAll('section[data-route="pages/index/index"]')).toHaveLength(1);
   });
 
+  it("a tab whose file comes after a later tap on another tab is not shown over it: the last tap wins", async () => {
+    const { t, events } = shell();
+    await t.start();
+    const files: (() => void)[] = [];
+    registerPageComponents((route) =>
+      route === "pages/user/user"
+        ? new Promise((resolve) => files.push(() => resolve(probePage(events))))
+        : probePage(events),
+    );
+    const slow = switchTab("/pages/user/user");
+    expect(await switchTab("/pages/exam/exam")).toBe(true);
+    files.shift()!();
+    expect(await slow).toBe(false);
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/exam/exam"]);
+    expect(t.history).toEqual(["pages/exam/exam"]);
+    expect(events.filter((e) => e.startsWith("user:"))).toEqual([]);
+    // tapped again, it opens
+    const again = switchTab("/pages/user/user");
+    files.shift()!();
+    expect(await again).toBe(true);
+    await t.settle();
+    expect(t.stack()).toEqual(["pages/user/user"]);
+  });
+
   it("the back key on a tab page leaves the app; on other pages it pops one page", async () => {
     const { t } = shell();
     await t.start();

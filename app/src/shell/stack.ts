@@ -188,6 +188,10 @@ function target(url: string): { loc: Location; def: RouteDef } | undefined {
   return { loc, def };
 }
 
+// Navigations asked for so far: a tab switch whose page's file comes after a later navigation was
+// asked for (a tap on another tab meanwhile, a back) is dropped, so that the last tap wins.
+let moves = 0;
+
 // Addresses being opened: a second tap on what opens a page, while that page's file still loads (a
 // slow network), would put the same page on the stack twice.
 const opening = new Set<string>();
@@ -224,6 +228,7 @@ export async function navigateTo(url: string): Promise<boolean> {
   }
   const address = formatLocation(t.loc);
   if (opening.has(address)) return false;
+  moves += 1;
   opening.add(address);
   const before = pushes;
   const done = (async () => {
@@ -261,6 +266,7 @@ export async function redirectTo(url: string): Promise<boolean> {
     if (t) log("a tab page is reached by switchTab only:", url);
     return false;
   }
+  moves += 1;
   const page = await createInstance(t.loc, t.def);
   if (!page) return false;
   const old = shellState.stack.pop();
@@ -281,10 +287,15 @@ export async function switchTab(url: string): Promise<boolean> {
     return false;
   }
   const route = t.loc.route;
+  const mine = ++moves;
   // a tab whose file could not be loaded before is loaded afresh at the next tap on it
   const alive = shellState.tabs[route];
   const page = alive?.component ? alive : await createInstance({ route, query: {} }, t.def);
   if (!page) return false;
+  if (mine !== moves) {
+    if (page !== alive) close(page);
+    return false;
+  }
   if (alive && alive !== page) replaceFailed(alive, page);
   shellState.tabs[route] = page;
   const closing = shellState.stack.filter((p) => !p.def.isTabBar).reverse();
@@ -304,6 +315,7 @@ export function navigateBack(delta = 1, fromBackKey = false): boolean {
   const stack = shellState.stack;
   const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
   if (count <= 0) return false;
+  moves += 1;
   // a dialog the page left behind asked must not stay over the page below, where its buttons would
   // act for a page that is gone
   platform().ui.dismissModal?.();
