@@ -95,12 +95,12 @@ export async function ask<A extends ResponseEnvelope<unknown>>(
   } finally {
     release?.();
   }
-  if (opts.quiet) return res?.code === CODE_OK ? (res as A & Succeeded<A>) : undefined;
-  if (res?.code !== CODE_OK && opts.refused) {
-    if (!opts.navigates || isOnTop(page)) opts.refused(res);
+  if (res?.code !== CODE_OK) {
+    if (opts.quiet) return undefined;
+    if (!opts.refused) applyAnswerRule(res, page);
+    else if (!opts.navigates || isOnTop(page)) opts.refused(res);
     return undefined;
   }
-  if (!applyAnswerRule(res, page)) return undefined;
   if (opts.navigates && !isOnTop(page)) return undefined;
-  return res;
+  return res as A & Succeeded<A>;
 }

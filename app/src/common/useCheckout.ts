@@ -29,6 +29,7 @@ import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
 import { Iap, IapTransactionState } from "./iap.ts";
 import { confirmOpenPurchases, confirmPurchase, iapUnconfirmed } from "./iapConfirm.ts";
 import { showLoading, showModal, showToast } from "./js/toast.ts";
+import { ask } from "./pageAction.ts";
 import { yuanLeft } from "./money.ts";
 import { singleFlight } from "./singleFlight.ts";
 
@@ -131,9 +132,8 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
   async function getQuestionsetData(): Promise<void> {
     const orderId = state.orderId;
     if (orderId) {
-      const res = await getOrderDetail(orderId).catch(() => undefined);
-      // no answer: the request layer has toasted
-      if (!res || !answerOk(res)) return;
+      const res = await ask(() => getOrderDetail(orderId));
+      if (!res) return;
       const order = res.data;
       const good = order.detailVoList?.[0]?.[kind.lineGood] as Record<string, unknown> | undefined | null;
       const shown: Record<string, unknown> = {};
@@ -147,8 +147,8 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
       // an Apple purchase pays the order's full price whatever points it was made with
       state.needPayAmount = yuanLeft(state.isIos ? order.orderPrice : order.actualPrice, 0);
     } else {
-      const res = await kind.load(state.setId).catch(() => undefined);
-      if (!res || !answerOk(res)) return;
+      const res = await ask(() => kind.load(state.setId));
+      if (!res) return;
       state.currSetData = res.data ?? {};
       caculatePrice();
     }
@@ -159,16 +159,16 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
   }
 
   async function checkOrderPayedData(): Promise<void> {
-    let res;
-    try {
-      res = await checkOrderPayed({
-        orderId: state.orderId === "" ? "" : String(state.orderId),
-        payType: state.payType,
-      });
-    } catch {
-      return;
-    }
-    if (res.code === CODE_OK && res.data?.payStatus === true) gotoOrders();
+    // a member who left the checkout meanwhile is not taken to the orders
+    const res = await ask(
+      () =>
+        checkOrderPayed({
+          orderId: state.orderId === "" ? "" : String(state.orderId),
+          payType: state.payType,
+        }),
+      { quiet: true, navigates: true },
+    );
+    if (res?.data?.payStatus === true) gotoOrders();
   }
 
   function orderRequest(): CreateOrderRequest {
@@ -184,10 +184,10 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
 
   /** The order's state as the back end has it now (`TO_BE_PAY`, `PAYED`, `CANCLED`), if it answers. */
   async function orderStatusOf(orderId: string | number): Promise<string | undefined> {
-    const res = await checkOrderPayed({ orderId: String(orderId), payType: state.payType }).catch(
-      () => undefined,
-    );
-    return res?.code === CODE_OK ? String(res.data?.orderStatus ?? "") : undefined;
+    const res = await ask(() => checkOrderPayed({ orderId: String(orderId), payType: state.payType }), {
+      quiet: true,
+    });
+    return res ? String(res.data?.orderStatus ?? "") : undefined;
   }
 
   /**
@@ -208,21 +208,25 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
    * cancelled in the store): bought again, instead of leaving it and making another.
    */
   async function openOrderOfGood(): Promise<string | number | undefined> {
-    const res = await getMemberOrderPageList({
-      pageNum: 1,
-      pageSize: 10,
-      orderStatus: OrderStatus.TO_BE_PAY,
-      orderKind: kind.orderExtras(state.setId).orderKind ?? OrderKind.QUESTIONSET_ORDER,
-    }).catch(() => undefined);
-    if (res?.code !== CODE_OK) return undefined;
+    const res = await ask(
+      () =>
+        getMemberOrderPageList({
+          pageNum: 1,
+          pageSize: 10,
+          orderStatus: OrderStatus.TO_BE_PAY,
+          orderKind: kind.orderExtras(state.setId).orderKind ?? OrderKind.QUESTIONSET_ORDER,
+        }),
+      { quiet: true },
+    );
+    if (!res) return undefined;
     return (res.rows ?? []).find((o) => String(o.detailVoList?.[0]?.goodsId) === state.setId)?.id;
   }
 
   /** A member who owns the good already (bought in another tab, say) is asked before paying again. */
   async function payingAgainAccepted(): Promise<boolean> {
     if (ownedConfirmed) return true;
-    const res = await kind.load(state.setId).catch(() => undefined);
-    if (res?.code !== CODE_OK || (res.data as { buyed?: unknown } | undefined)?.buyed !== true) return true;
+    const res = await ask(() => kind.load(state.setId), { quiet: true });
+    if ((res?.data as { buyed?: unknown } | undefined)?.buyed !== true) return true;
     if (!(await confirmDialog(kind.ownedAgain))) return false;
     ownedConfirmed = true;
     return true;
