@@ -129,6 +129,11 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   page.on("request", (r) => {
     if (r.url().includes("/front/video/memberStudy")) sent.push(r.postDataJSON());
   });
+  // The checks of the playing player take seconds on a busy machine: they run during the first
+  // lesson, so that the second one is left 3 s in as below, before it could end and send its own record.
+  await videoState(page, route, 3);
+  await screenshot(page, "list_exam-playing");
+  await expectAccessible(page, "study player, playing");
   await player.locator(".chapters__video--on", { hasText: lessons[1] }).waitFor({ timeout: 30000 });
   const first = sent.filter((r) => r.videoId === sent[0]!.videoId);
   assert.deepEqual(
@@ -139,8 +144,6 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   const played = first.reduce((n, r) => n + r.duration, 0);
   assert.ok(played >= 8 && played <= 11, `the records of the first lesson report what was played: ${played}`);
   await videoState(page, route, 3);
-  await screenshot(page, "list_exam-playing");
-  await expectAccessible(page, "study player, playing");
 
   // leaving sends what was gathered since, once
   const before = sent.length;
