@@ -3,7 +3,9 @@ import type { Db } from "../db/connection.ts";
 import { AppError } from "../core/errors.ts";
 import { hashPassword, verifyPassword } from "./password.ts";
 import { createSession, endAllSessions, hashToken } from "./session.ts";
-import { SMS_TYPE_LOGIN, SMS_TYPE_RESET, verifySmsCode } from "./sms-code.ts";
+import { consumeCaptcha } from "./captcha.ts";
+import type { SmsGateway } from "./sms.ts";
+import { SMS_TYPE_LOGIN, SMS_TYPE_RESET, sendSmsCode, verifySmsCode, type SendRules } from "./sms-code.ts";
 import { deleteMemberFiles } from "./files.ts";
 import {
   clearAfterSuccess,
@@ -86,6 +88,32 @@ export async function loginWithSms(
 
 export async function isRegisteredMobile(db: Db, mobile: string): Promise<boolean> {
   return (await memberOfMobile(db, mobile)) !== undefined;
+}
+
+/**
+ * Sends an SMS code once the captcha's answer is right. A reset code for an unregistered mobile is
+ * answered and counted like any other, and goes nowhere; a gateway that fails is logged and told to
+ * the member plainly.
+ */
+export async function requestSmsCode(
+  db: Db,
+  gateway: SmsGateway,
+  asked: { mobile: string; type: string; uuid: string; recode: string },
+  log: { error(context: object, message: string): void },
+  rules: Omit<SendRules, "deliver">,
+): Promise<void> {
+  await consumeCaptcha(db, asked.uuid, asked.recode, rules.now);
+  const deliver = asked.type !== SMS_TYPE_RESET || (await isRegisteredMobile(db, asked.mobile));
+  try {
+    await sendSmsCode(db, gateway, asked.mobile, asked.type, { ...rules, deliver });
+  } catch (err) {
+    const failed = err as { smsFailed?: boolean; memberMessage?: string };
+    if (failed.smsFailed) {
+      log.error({ err }, "SMS not sent");
+      throw new AppError(failed.memberMessage ?? "短信发送失败，请稍后再试");
+    }
+    throw err;
+  }
 }
 
 /** Sets a new password after an SMS code of the reset kind; every open session ends. */

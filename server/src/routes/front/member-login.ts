@@ -4,14 +4,13 @@ import { ok } from "../../http/envelope.ts";
 import { AppError } from "../../core/errors.ts";
 import { MOBILE_PATTERN, v } from "../../http/validate.ts";
 import { RateLimiter } from "../../http/rate-limit.ts";
-import { consumeCaptcha, createCaptcha } from "../../services/captcha.ts";
-import { SMS_TYPE_RESET, sendSmsCode } from "../../services/sms-code.ts";
+import { createCaptcha } from "../../services/captcha.ts";
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
-  isRegisteredMobile,
   loginWithPassword,
   loginWithSms,
+  requestSmsCode,
   resetPassword,
 } from "../../services/account.ts";
 
@@ -68,25 +67,11 @@ export default async function memberLoginRoutes(app: FastifyInstance) {
     auth: "public",
     input: getCodeInput,
     handler: async ({ input, request }) => {
-      const now = app.now();
-      await consumeCaptcha(app.db, input.uuid, input.recode, now);
-      // A reset code for an unregistered mobile is answered and counted like any other, and goes nowhere.
-      const deliver = input.type !== SMS_TYPE_RESET || (await isRegisteredMobile(app.db, input.mobile));
-      try {
-        await sendSmsCode(app.db, app.sms, input.mobile, input.type, {
-          now,
-          clientIp: request.ip,
-          perIpPerHour: app.config.smsPerIpPerHour,
-          deliver,
-        });
-      } catch (err) {
-        const failed = err as { smsFailed?: boolean; memberMessage?: string };
-        if (failed.smsFailed) {
-          request.log.error({ err }, "SMS not sent");
-          throw new AppError(failed.memberMessage ?? "短信发送失败，请稍后再试");
-        }
-        throw err;
-      }
+      await requestSmsCode(app.db, app.sms, input, request.log, {
+        now: app.now(),
+        clientIp: request.ip,
+        perIpPerHour: app.config.smsPerIpPerHour,
+      });
       return ok(undefined, "验证码已发送");
     },
   });
