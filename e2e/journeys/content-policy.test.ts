@@ -34,7 +34,12 @@ async function watchViolations(page: Page): Promise<string[]> {
   return seen;
 }
 
-const TABS = ["首页", "VIP题库", "视频课程", "我的"];
+const TABS = [
+  ["首页", "pages/index/index"],
+  ["VIP题库", "pages/exam/exam"],
+  ["视频课程", "pages/list/list_video"],
+  ["我的", "pages/user/user"],
+] as const;
 const PUSHED = ["pages/select/select", "pages/login/protocol", "pages/login/privacy", "pages/exam/exam_sort"];
 
 /** Until every picture of the document has loaded or failed: that is when a blocked one is reported. */
@@ -43,11 +48,15 @@ async function picturesSettled(page: Page): Promise<void> {
 }
 
 async function walk(page: Page): Promise<void> {
-  for (const tab of TABS) {
+  // Each tab is shown before the next tap: a tab whose page file was still on its way when the walk
+  // went on was never walked, and its late switch could close the page pushed after it.
+  for (const [tab, route] of TABS) {
     await page.locator(".shell-tabbar__tab", { hasText: tab }).click();
+    await page.locator(visible(route)).waitFor();
     await picturesSettled(page);
   }
   await page.locator(".shell-tabbar__tab", { hasText: "首页" }).click();
+  await page.locator(visible("pages/index/index")).waitFor();
   for (const route of PUSHED) {
     await openRoute(page, route);
     await picturesSettled(page);
