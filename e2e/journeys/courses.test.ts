@@ -1,6 +1,7 @@
 // Video courses against the real server and the demo content: a guest in the course tab and a
 // preview played to its limit; the demo member studying a bought course in the real <video> element,
 // leaving and coming back to the saved place; a course not owned giving no video address.
+import type { CourseVideo, CourseVideoInfo, MemberStudyResult, VideoCourse } from "@exam/contract";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -160,16 +161,13 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   );
   assert.ok(left.lastDuration >= 3);
 
-  const today = await api<{ signTimes: number }>(page, "front/video/getMemberStudyResult");
+  const today = await api<MemberStudyResult>(page, "front/video/getMemberStudyResult");
   assert.ok(today.data.signTimes >= 12, `today's study seconds: ${today.data.signTimes}`);
   assert.equal(
     today.data.signTimes,
     sent.reduce((n, r) => n + r.duration, 0),
   );
-  const info = await api<{ lastStudyDuration: number }>(
-    page,
-    `front/video/getVideoInfoByIdAndMemberId?id=${left.videoId}`,
-  );
+  const info = await api<CourseVideoInfo>(page, `front/video/getVideoInfoByIdAndMemberId?id=${left.videoId}`);
   assert.equal(info.data.lastStudyDuration, left.lastDuration);
   await tab.locator(".study-head__mins", { hasText: "1分钟" }).waitFor();
 
@@ -211,10 +209,10 @@ test("closing the app while a lesson plays still records the time studied", asyn
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
   const token = await tokenOf(page);
-  const course = (
-    await api<{ id: number; courseName: string }[]>(token, "front/video/getVideoCourseListByMemberId")
-  ).data.find((c) => c.courseName === OWNED_COURSE)!;
-  const before = (await api<{ signTimes: number }>(token, "front/video/getMemberStudyResult")).data.signTimes;
+  const course = (await api<VideoCourse[]>(token, "front/video/getVideoCourseListByMemberId")).data.find(
+    (c) => c.courseName === OWNED_COURSE,
+  )!;
+  const before = (await api<MemberStudyResult>(token, "front/video/getMemberStudyResult")).data.signTimes;
   await openRoute(page, `pages/list/list_exam?id=${course.id}`);
   const route = "pages/list/list_exam";
   await page.locator(visible(route) + " .chapters__video--on").waitFor();
@@ -224,7 +222,7 @@ test("closing the app while a lesson plays still records the time studied", asyn
   // the record was sent as the page went away; the server has it once it has answered
   let after = before;
   for (let i = 0; i < 50 && after === before; i++) {
-    after = (await api<{ signTimes: number }>(token, "front/video/getMemberStudyResult")).data.signTimes;
+    after = (await api<MemberStudyResult>(token, "front/video/getMemberStudyResult")).data.signTimes;
     if (after === before) await new Promise((r) => setTimeout(r, 100));
   }
   assert.ok(after - before >= 2 && after - before <= 5, `recorded on closing: ${after - before} s`);
@@ -233,17 +231,17 @@ test("closing the app while a lesson plays still records the time studied", asyn
 test("a member who does not own a course gets no video address and no player", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
-  const courses = await api<{ id: number; courseName: string; buyed: boolean }[]>(
+  const courses = await api<VideoCourse[]>(
     page,
     "front/video/getCourseList?recommendFlag=Y&pageNum=1&pageSize=3",
   );
   const other = courses.rows!.find((c) => c.courseName === PREVIEW_COURSE)!;
   assert.equal(other.buyed, false);
-  const videos = await api<{ id: number }[]>(
+  const videos = await api<CourseVideo[]>(
     page,
     `front/video/getVideoList?courseId=${other.id}&pageNo=1&pageSize=100`,
   );
-  const info = await api<{ videoUrl?: string; buyed: boolean }>(
+  const info = await api<CourseVideoInfo>(
     page,
     `front/video/getVideoInfoByIdAndMemberId?id=${videos.rows![0]!.id}`,
   );

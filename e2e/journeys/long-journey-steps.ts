@@ -1,6 +1,7 @@
 // One member's whole life with the product, from the first SMS code to the deleted account, against
 // the real server on a fresh database; each step leaves a screenshot under
 // test-results/screenshots/journey/.
+import type { MemberPoints, VideoCourse } from "@exam/contract";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -138,7 +139,7 @@ export async function livesAMembersLife(
   await orders.locator(".order-card__status", { hasText: "已支付" }).first().waitFor();
   await shot("bank-paid");
   assert.equal(
-    (await api<{ usePoints: number }>(base, page, "front/memberpoints/getMemberPoints")).data.usePoints,
+    (await api<MemberPoints>(base, page, "front/memberpoints/getMemberPoints")).data.usePoints,
     10,
   );
   await orders.locator(".order-card").first().getByRole("button", { name: "查看题库" }).click();
@@ -241,11 +242,7 @@ export async function livesAMembersLife(
 
   // 9. a course bought in the sandbox, watched, evaluated
   const course = (
-    await api<{ id: number; courseName: string; buyed: boolean }>(
-      base,
-      page,
-      "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10",
-    )
+    await api<VideoCourse>(base, page, "front/video/getCourseList?recommendFlag=Y&pageNo=1&pageSize=10")
   ).rows!.find((c) => !c.buyed);
   assert.ok(course, "a course on sale in the demo content");
   await openHome(page, base);

@@ -2,6 +2,7 @@
 // result is; notes, error reports and essay answers count against their limits as they are typed; a
 // long note is saved by the first tap; a daily practice reads as one among the mistakes; an unknown
 // item goes back after saying so; a question that could not be loaded offline says so, with 重试.
+import type { DayPractise, PracticeSheet } from "@exam/contract";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -139,24 +140,19 @@ test("an unknown item says so and goes back", async () => {
 
 test("a daily practice among the mistakes has its own label and its title alone", async () => {
   const { page, token } = await memberPage();
-  const chapter = await api<{ questionsetVo: { subjectId: number } }>(
-    journeys.url,
-    token,
-    "memberexam/getMemberExamQuestion",
-    { historyId: "", detailId: CHAPTER },
-  );
-  const subjectId = chapter.questionsetVo.subjectId;
-  const daily = await api<{ historyId: number }>(
+  const chapter = await api<PracticeSheet>(journeys.url, token, "memberexam/getMemberExamQuestion", {
+    historyId: "",
+    detailId: CHAPTER,
+  });
+  const subjectId = chapter.questionsetVo!.subjectId;
+  const daily = await api<DayPractise>(
     journeys.url,
     token,
     `memberexam/createMemberDayPractiseHistory?subjectId=${subjectId}`,
   );
-  const sheet = await api<{ questions: { questionId: number; questionType: string; answer: string }[] }>(
-    journeys.url,
-    token,
-    "memberexam/getMemberExamQuestion",
-    { historyId: daily.historyId },
-  );
+  const sheet = await api<PracticeSheet>(journeys.url, token, "memberexam/getMemberExamQuestion", {
+    historyId: daily.historyId,
+  });
   const q = sheet.questions.find((x) => x.questionType === "SINGLE" || x.questionType === "JUDGE")!;
   await api(journeys.url, token, "memberexam/saveMemberExam", {
     historyId: daily.historyId,

@@ -2,6 +2,7 @@
 // the demo content on a database of its own: a lesson played whole at 2× counts as played whole; a
 // guest opening the study player is asked to log in; the study-materials page and a course's
 // introduction at 390 and 320 px.
+import type { CourseVideo, MemberStudyResult, VideoCourse } from "@exam/contract";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -39,9 +40,9 @@ async function fitsNarrow(page: Page, route: string, name: string): Promise<void
 test("a lesson played whole at 2× counts as studied to its end", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page, journeys.url);
-  const course = (
-    await api<{ id: number; courseName: string }[]>(page, "front/video/getVideoCourseListByMemberId")
-  ).data.find((c) => c.courseName === OWNED_COURSE)!;
+  const course = (await api<VideoCourse[]>(page, "front/video/getVideoCourseListByMemberId")).data.find(
+    (c) => c.courseName === OWNED_COURSE,
+  )!;
   const sent: { videoId: number; duration: number; playedDuration?: number; studyCompleted: boolean }[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/front/video/memberStudy")) sent.push(r.postDataJSON());
@@ -76,16 +77,10 @@ test("a lesson played whole at 2× counts as studied to its end", async () => {
 
   // the server counts it studied to its end: 100 % in the list, one video studied today
   const rows = (
-    await api<{ id: number; studyRatio: number }[]>(
-      page,
-      `front/video/getVideoList?courseId=${course.id}&pageNo=1&pageSize=100`,
-    )
+    await api<CourseVideo[]>(page, `front/video/getVideoList?courseId=${course.id}&pageNo=1&pageSize=100`)
   ).rows!;
   assert.equal(rows.find((r) => r.id === records[0]!.videoId)!.studyRatio, 100);
-  const result = await api<{ studyVideoNum: number; signTimes: number }>(
-    page,
-    "front/video/getMemberStudyResult",
-  );
+  const result = await api<MemberStudyResult>(page, "front/video/getMemberStudyResult");
   assert.equal(result.data.studyVideoNum, 1);
   await player
     .locator(".chapters__video", { hasText: first })
@@ -109,7 +104,7 @@ test("the study-materials page shows today's study time and signs in; a course's
   await openRoute(page, "pages/list/list");
   const kits = page.locator(visible("pages/list/list"));
   await kits.locator(".materials__row").nth(1).waitFor();
-  const today = await api<{ signTimes: number }>(page, "front/video/getMemberStudyResult");
+  const today = await api<MemberStudyResult>(page, "front/video/getMemberStudyResult");
   assert.equal(
     await kits.locator(".study-head__mins").innerText(),
     `${Math.ceil(today.data.signTimes / 60)}分钟`,
@@ -122,7 +117,7 @@ test("the study-materials page shows today's study time and signs in; a course's
   await page.locator(visible("pages/list/list_sign")).waitFor();
 
   // the introduction of two paragraphs: no empty line between them
-  const courses = await api<{ id: number; courseName: string }[]>(
+  const courses = await api<VideoCourse[]>(
     page,
     "front/video/getCourseList?recommendFlag=Y&pageNum=1&pageSize=3",
   );
