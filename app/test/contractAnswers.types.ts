@@ -1,6 +1,6 @@
 import type { MemberOrder } from "@exam/contract";
 import { getMemberOrderPageList, getOrderDetail } from "../src/common/api/memberorder.ts";
-import { answerOk } from "../src/common/answer.ts";
+import { ask } from "../src/common/pageAction.ts";
 import { offContract, type FakeBackend } from "./backend.ts";
 
 // Checked by the type check, never run: the fake back end answers an endpoint only with that
@@ -34,15 +34,15 @@ export function fakeAnswersOfTheContractsTypes(backend: FakeBackend) {
 }
 
 export async function pagesReadTheContractsTypes(): Promise<void> {
-  const res = await getOrderDetail(42);
-  if (answerOk(res)) {
+  const res = await ask(() => getOrderDetail(42));
+  if (res) {
     const order: MemberOrder = res.data;
     void order.orderSn;
     // @ts-expect-error the record has no such field
     void res.data.orderNo;
   }
-  const list = await getMemberOrderPageList({ pageNum: 1, orderStatus: "PAYED" });
-  if (answerOk(list)) void list.rows.map((o) => o.actualPrice);
+  const list = await ask(() => getMemberOrderPageList({ pageNum: 1, orderStatus: "PAYED" }));
+  if (list) void list.rows.map((o) => o.actualPrice);
   // @ts-expect-error a filter value of no order state
   await getMemberOrderPageList({ orderStatus: "PAID" });
   // @ts-expect-error an order detail is asked by its id alone

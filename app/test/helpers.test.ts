@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { answerOk } from "../src/common/answer.ts";
 import { confirmDialog } from "../src/common/dialog.ts";
 import { handleTree, showLoading, showModal, showToast } from "../src/common/js/toast.ts";
 import { maskMobile } from "../src/common/mask.ts";
 import { gotoMemberOp } from "../src/common/memberGate.ts";
+import { applyAnswerRule } from "../src/common/pageAction.ts";
+import { currentPage } from "../src/shell/stack.ts";
 import { createTestShell } from "./shell.ts";
 
 describe("handleTree", () => {
@@ -85,10 +86,11 @@ describe("answer rule and member gate", () => {
   it("200 is usable; 401 opens login without a toast; anything else toasts msg", async () => {
     const t = createTestShell();
     await t.start();
-    expect(answerOk({ code: 200, msg: "", data: 1 })).toBe(true);
-    expect(answerOk({ code: 500, msg: "题库不存在" })).toBe(false);
+    const page = currentPage();
+    expect(applyAnswerRule({ code: 200, msg: "", data: 1 }, page)).toBe(true);
+    expect(applyAnswerRule({ code: 500, msg: "题库不存在" }, page)).toBe(false);
     expect(t.toastTexts()).toEqual(["题库不存在"]);
-    expect(answerOk({ code: 401, msg: "请登录" })).toBe(false);
+    expect(applyAnswerRule({ code: 401, msg: "请登录" }, page)).toBe(false);
     await t.settle();
     expect(t.toastTexts()).toEqual(["题库不存在"]);
     expect(t.stack()).toEqual(["pages/index/index", "pages/login/login"]);

@@ -17,7 +17,6 @@ import { isIos as platformIsIos } from "../shell/metrics.ts";
 import { platform } from "../shell/platform.ts";
 import { LOGIN_ROUTE } from "../pages.ts";
 import { currentPage, navigateTo, redirectTo } from "../shell/stack.ts";
-import { answerOk } from "./answer.ts";
 import {
   checkOrderPayed,
   createMemberOrder,
@@ -29,7 +28,7 @@ import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
 import { Iap, IapTransactionState } from "./iap.ts";
 import { confirmOpenPurchases, confirmPurchase, iapUnconfirmed } from "./iapConfirm.ts";
 import { showLoading, showModal, showToast } from "./js/toast.ts";
-import { ask } from "./pageAction.ts";
+import { applyAnswerRule, ask } from "./pageAction.ts";
 import { yuanLeft } from "./money.ts";
 import { singleFlight } from "./singleFlight.ts";
 
@@ -253,7 +252,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
         const res = await createMemberOrder(orderRequest());
         if (res.code !== CODE_OK) {
           p.ui.hideLoading();
-          answerOk(res);
+          applyAnswerRule(res, page);
           return;
         }
         state.orderId = res.data ?? "";
@@ -267,7 +266,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
         if (await offerNewOrder()) await payByChannel();
         return;
       }
-      if (!answerOk(res)) return;
+      if (!applyAnswerRule(res, page)) return;
       const info = res.data;
       if (info.payed === true) {
         gotoOrders();
@@ -336,7 +335,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
       const res = await createMemberOrder(orderRequest());
       if (res.code !== CODE_OK) {
         p.ui.hideLoading();
-        answerOk(res);
+        applyAnswerRule(res, page);
         return;
       }
       // kept: a second try after a cancelled purchase buys this same order
