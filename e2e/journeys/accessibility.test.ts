@@ -153,7 +153,7 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
     .waitFor();
   assert.deepEqual(await overflowing(page, "pages/exam/exam_sort"), []);
   assert.equal(
-    await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sorts__buy, .sorts__price"),
+    await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sorts__buy, .sale-card__price"),
     0,
     "购买 and the price stay inside their card",
   );

@@ -178,7 +178,7 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   assert.equal(orders(), 1);
   assert.equal(await list.locator(".order-card").count(), 1);
   const card = list.locator(".order-card").first();
-  assert.equal(await card.locator(".order-card__name").innerText(), setName);
+  assert.equal(await card.locator(".app-card__title").innerText(), setName);
   assert.equal(await card.locator(".order-card__status").innerText(), "已支付");
   assert.equal(await card.locator(".order-card__price").innerText(), "实付金额：￥" + left);
   await toastsGone(page);
@@ -363,7 +363,7 @@ test("an evaluation: refused while empty, saved, listed and shown", async () => 
   const list = page.locator(visible(ORDERS));
   const card = list.locator(".order-card", { has: page.getByRole("button", { name: "我要评价" }) }).first();
   await card.waitFor();
-  const name = await card.locator(".order-card__name").innerText();
+  const name = await card.locator(".app-card__title").innerText();
   await card.getByRole("button", { name: "我要评价" }).click();
   const add = page.locator(visible("pages/evaluate/evaluate_add"));
   await add.getByRole("button", { name: "保存" }).click();
@@ -375,7 +375,7 @@ test("an evaluation: refused while empty, saved, listed and shown", async () => 
   await add.getByRole("button", { name: "保存" }).click();
 
   const evaluations = page.locator(visible("pages/evaluate/evaluate"));
-  await evaluations.locator(".evaluation-card__name", { hasText: name }).waitFor();
+  await evaluations.locator(".evaluation-card .app-card__title", { hasText: name }).waitFor();
   await toastsGone(page);
   await screenshot(page, "evaluate");
   await expectAccessible(page, "the evaluations");

@@ -226,12 +226,12 @@ describe("all courses by category", () => {
     const t = listShell();
     const page = await t.start("/pages/list/list_sort");
     await tapText(t, page, "中级会计");
-    expect(texts(page, ".sorts__name")).toEqual(["入门班"]);
+    expect(texts(page, ".sale-card__name")).toEqual(["入门班"]);
     expect(page.text()).toContain("有效期：不限期");
     await t.open("/pages/login/login");
     await t.pressBack();
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("初级会计");
-    expect(texts(page, ".sorts__name")).toEqual(["精讲班", "串讲班"]);
+    expect(texts(page, ".sale-card__name")).toEqual(["精讲班", "串讲班"]);
   });
 
   it("categories come back in another order: the first one shown is the one marked", async () => {

@@ -72,7 +72,7 @@ describe("all subjects", () => {
     expect(
       page.el
         .findAll(".sorts__group")
-        .map((g) => [g.find(".sorts__tag").text(), g.findAll(".sorts__name").map((n) => n.text())]),
+        .map((g) => [g.find(".sorts__tag").text(), g.findAll(".sale-card__name").map((n) => n.text())]),
     ).toEqual([
       ["初级", ["初级会计全套题库", "经济法题库"]],
       ["中级", ["经济法题库"]],
@@ -92,15 +92,15 @@ describe("all subjects", () => {
     await tapText(t, page, "税务师");
     expect(texts(page, ".sorts__tag")).toEqual(["A"]);
     expect(page.el.findAll(".sorts__set")).toHaveLength(0);
-    expect(page.el.find(".sorts__main .van-empty__description").text()).toBe("暂无内容");
+    expect(page.el.find(".side-layout__main .van-empty__description").text()).toBe("暂无内容");
     await tapText(t, page, "经济师");
     expect(page.el.findAll(".sorts__tag")).toHaveLength(0);
-    expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+    expect(texts(page, ".sale-card__name")).toEqual(["经济基础题库"]);
     expect(page.el.find(".van-empty").exists()).toBe(false);
     t.backend.on("front/questionset/getList", { code: 200, msg: "", data: [] });
     await tapText(t, page, "税务师");
     await tapText(t, page, "经济师");
-    expect(page.el.find(".sorts__main .van-empty__description").text()).toBe("暂无内容");
+    expect(page.el.find(".side-layout__main .van-empty__description").text()).toBe("暂无内容");
   });
 
   it("every showing starts again on the first subject", async () => {
@@ -132,7 +132,7 @@ describe("all subjects", () => {
     await t.settle();
     held[0]!();
     await t.settle();
-    expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+    expect(texts(page, ".sale-card__name")).toEqual(["经济基础题库"]);
   });
 
   it("a later showing asks for the last first subject's sets together with the subject list, once", async () => {
@@ -179,11 +179,11 @@ describe("all subjects", () => {
     });
     await t.pressBack();
     expect(page.el.find(".van-sidebar-item--select").text()).toBe("经济师");
-    expect(texts(page, ".sorts__name")).toEqual(["经济基础题库"]);
+    expect(texts(page, ".sale-card__name")).toEqual(["经济基础题库"]);
     const before = asked;
     await tapText(t, page, "会计职称");
     expect(asked).toBe(before + 1);
-    expect(texts(page, ".sorts__name")).toEqual([`第${asked}次的题库`]);
+    expect(texts(page, ".sale-card__name")).toEqual([`第${asked}次的题库`]);
   });
 
   it("购买 asks for the member first, then opens the checkout; a guest is sent to login", async () => {

@@ -66,7 +66,7 @@ describe("orders page", () => {
     expect(t.backend.last(ORDERS)!.query).toEqual({ pageNum: "1", pageSize: "10" });
     const first = p.el.find(".order-card");
     expect(first.find(".order-card__sn").text()).toBe("订单号: 20240501100000000001");
-    expect(first.find(".order-card__name").text()).toBe("商品1");
+    expect(first.find(".app-card__title").text()).toBe("商品1");
     expect(first.find(".order-card__price").text()).toBe("实付金额：￥127.9");
     expect(
       p.el.findAll(".order-card__status").map((s) => [s.text(), s.classes("order-card__status--unpaid")]),
@@ -220,7 +220,7 @@ describe("evaluations", () => {
       "订单号: 20240501100000000004",
       "订单号: 20240501100000000003",
     ]);
-    expect(texts(p, ".evaluation-card__name")).toEqual(["初级会计实务题库", "经济法题库"]);
+    expect(texts(p, ".evaluation-card .app-card__title")).toEqual(["初级会计实务题库", "经济法题库"]);
     expect(t.backend.last(EVALUATIONS)!.query).toEqual({ pageNum: "1", pageSize: "10" });
 
     await p.el
