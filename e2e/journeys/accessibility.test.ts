@@ -148,12 +148,12 @@ test("at 320 px wide nothing of the first screens reaches past the edge", async 
   await screenshot(page, "home-320");
   await page.locator(visible("pages/index/index") + " .home-all").click();
   await page
-    .locator(visible("pages/exam/exam_sort") + " .sorts__buy")
+    .locator(visible("pages/exam/exam_sort") + " .sale-card__buy")
     .first()
     .waitFor();
   assert.deepEqual(await overflowing(page, "pages/exam/exam_sort"), []);
   assert.equal(
-    await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sorts__buy, .sale-card__price"),
+    await outOfCard(page, "pages/exam/exam_sort", ".sorts__set", ".sale-card__buy, .sale-card__price"),
     0,
     "购买 and the price stay inside their card",
   );

@@ -170,7 +170,7 @@ test("on iOS all subjects shows 查看, which opens the bank of the set's subjec
   await page.locator(visible("pages/index/index") + " .home-all").click();
   const sorts = page.locator(visible("pages/exam/exam_sort"));
   await sorts.locator(".sorts__set").first().waitFor();
-  assert.equal(await sorts.locator(".sorts__buy").count(), 0);
+  assert.equal(await sorts.locator(".sale-card__buy").count(), 0);
   await screenshot(page, "exam_sort-ios");
   await sorts.locator(".sorts__view").first().click();
   await page.locator(visible("pages/exam/exam")).waitFor();

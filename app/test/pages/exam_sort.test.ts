@@ -189,11 +189,11 @@ describe("all subjects", () => {
   it("购买 asks for the member first, then opens the checkout; a guest is sent to login", async () => {
     const t = shell();
     const page = await t.start("/pages/exam/exam_sort");
-    await tap(t, page, ".sorts__buy");
+    await tap(t, page, ".sale-card__buy");
     await arrive(t, "pages/cart/cart?id=101");
     t.backend.on("front/member/getCurrMember", { code: 401, msg: "请登录" });
     await t.pressBack();
-    await tap(t, page, ".sorts__buy", 1);
+    await tap(t, page, ".sale-card__buy", 1);
     await arrive(t, "pages/login/login");
   });
 
@@ -206,7 +206,7 @@ describe("all subjects", () => {
     );
     await t.start("/pages/index/index");
     const page = await t.open("/pages/exam/exam_sort");
-    await tap(t, page, ".sorts__buy");
+    await tap(t, page, ".sale-card__buy");
     await t.pressBack();
     for (const answer of held) answer();
     await t.settle();
@@ -216,7 +216,7 @@ describe("all subjects", () => {
   it("on iOS only 查看, which makes the set's subject current and opens the question bank", async () => {
     const t = shell("ios");
     const page = await t.start("/pages/exam/exam_sort");
-    expect(page.el.findAll(".sorts__buy")).toHaveLength(0);
+    expect(page.el.findAll(".sale-card__buy")).toHaveLength(0);
     expect(page.text()).not.toContain("优惠价");
     await tapText(t, page, "查看");
     await arrive(t, "pages/exam/exam");
