@@ -104,13 +104,13 @@ export function mistakeTitle(row: AttemptRow): string {
 export function mistakeButtons(row: AttemptRow): RowButton[] {
   const id = row.questionsetDetailId ?? "";
   return [
-    { text: "查看", url: `../exam/question_view?id=${id}&historyId=${row.id}&type=ERROR_LIST` },
+    { text: "查看", url: `../exam/question_view?id=${id}&historyId=${row.id}&type=${ExamType.ERROR_LIST}` },
     {
       text: "重做",
       url:
         row.examType === ExamType.EXAM
           ? `../exam/exam_select?id=${id}`
-          : `../exam/exam_list?id=${id}&historyId=${row.id}&type=ERROR_LIST`,
+          : `../exam/exam_list?id=${id}&historyId=${row.id}&type=${ExamType.ERROR_LIST}`,
     },
   ];
 }
