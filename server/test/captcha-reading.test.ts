@@ -7,9 +7,9 @@ import {
   type CaptchaStyle,
 } from "../src/services/captcha.ts";
 
-// A program that learns to read the captcha: it cuts each picture into four characters where the
-// ink is thinnest, scales each to a small grid and reads it as the nearest of the characters it has
-// learnt from 200 pictures with their answers. It must read hardly any of the pictures members see,
+// Programs that learn to read the captcha: they cut each picture into four characters (where the ink
+// is thinnest, or by the characters' colours), scale each to a small grid and read it as the nearest
+// of the characters learnt from pictures with their answers (200, or 1000 for the colour reader). It must read hardly any of the pictures members see,
 // while it reads plain renderings of the same characters well (so it is a fair reader).
 
 const GRID_W = 12;
@@ -84,11 +84,56 @@ function pieces(png: Buffer): Float32Array[] {
   });
 }
 
-function learn(samples: { png: Buffer; text: string }[]) {
+/**
+ * The four characters found by their colour: the ink pixels of each exact colour taken together, the
+ * four largest sets no wider than a character kept (strokes across the whole picture are wider), in
+ * their order from the left. Reads a picture whose characters each have a flat colour of their own,
+ * however they overlap and whatever crosses them.
+ */
+function colourPieces(png: Buffer): Float32Array[] {
+  const { width, height, data } = PNG.sync.read(png);
+  const byColour = new Map<number, { x: number; y: number }[]>();
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (0.3 * data[i] + 0.59 * data[i + 1] + 0.11 * data[i + 2] >= 160) continue;
+      const key = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+      if (!byColour.has(key)) byColour.set(key, []);
+      byColour.get(key)!.push({ x, y });
+    }
+  const spread = (set: { x: number }[]) => {
+    const xs = set.map((p) => p.x).sort((a, b) => a - b);
+    return xs[Math.floor(xs.length * 0.97)] - xs[Math.floor(xs.length * 0.03)];
+  };
+  const sets = [...byColour.values()]
+    .filter((set) => set.length > 30 && spread(set) < 80)
+    .sort((a, b) => b.length - a.length)
+    .slice(0, 4);
+  while (sets.length < 4) sets.push([]);
+  const meanX = (set: { x: number }[]) => set.reduce((a, p) => a + p.x, 0) / Math.max(1, set.length);
+  return sets
+    .sort((a, b) => meanX(a) - meanX(b))
+    .map((set) => {
+      const grid = new Float32Array(GRID_W * GRID_H);
+      if (!set.length) return grid;
+      const [x0, x1] = [Math.min(...set.map((p) => p.x)), Math.max(...set.map((p) => p.x)) + 1];
+      const [y0, y1] = [Math.min(...set.map((p) => p.y)), Math.max(...set.map((p) => p.y)) + 1];
+      for (const p of set)
+        grid[
+          Math.floor(((p.y - y0) / (y1 - y0)) * GRID_H) * GRID_W +
+            Math.floor(((p.x - x0) / (x1 - x0)) * GRID_W)
+        ] = 1;
+      return grid;
+    });
+}
+
+type Segmenter = (png: Buffer) => Float32Array[];
+
+function learn(samples: { png: Buffer; text: string }[], segment: Segmenter) {
   const known: { grid: Float32Array; ch: string }[] = [];
-  for (const s of samples) pieces(s.png).forEach((grid, k) => known.push({ grid, ch: s.text[k] }));
+  for (const s of samples) segment(s.png).forEach((grid, k) => known.push({ grid, ch: s.text[k] }));
   return (png: Buffer) =>
-    pieces(png)
+    segment(png)
       .map((grid) => {
         let best = { d: Infinity, ch: "?" };
         for (const k of known) {
@@ -101,12 +146,12 @@ function learn(samples: { png: Buffer; text: string }[]) {
       .join("");
 }
 
-function readRate(style: CaptchaStyle): number {
+function readRate(style: CaptchaStyle, segment: Segmenter = pieces, training = 200): number {
   const sample = () => {
     const text = randomCaptchaText();
     return { png: renderCaptcha(text, style), text };
   };
-  const read = learn(Array.from({ length: 200 }, sample));
+  const read = learn(Array.from({ length: training }, sample), segment);
   const trials = Array.from({ length: 100 }, sample);
   const answers = trials.map((t) => read(t.png));
   const chars = trials.reduce((n, t, i) => n + [...t.text].filter((c, k) => answers[i][k] === c).length, 0);
@@ -134,5 +179,13 @@ describe("the captcha against a program that learns to read it", { timeout: 120_
 
   it("reads fewer than 5 % of the pictures members see", () => {
     expect(readRate(CAPTCHA_STYLE)).toBeLessThan(0.05);
+  });
+
+  it("reads pictures whose characters each have a flat colour by separating the colours", () => {
+    expect(readRate({ ...CAPTCHA_STYLE, flatInk: true }, colourPieces, 300)).toBeGreaterThan(0.15);
+  });
+
+  it("reads fewer than 5 % of them by separating the characters' colours, after 1000 pictures learnt", () => {
+    expect(readRate(CAPTCHA_STYLE, colourPieces, 1000)).toBeLessThan(0.05);
   });
 });

@@ -107,6 +107,11 @@ export interface CaptchaStyle {
   crossStrokes: number;
   /** small arcs and specks of noise */
   noise: number;
+  /**
+   * every stroke in one flat colour of its own (each character its own colour): how the picture was
+   * once drawn, kept to show that a reader separating colours reads such pictures
+   */
+  flatInk?: boolean;
 }
 
 export const CAPTCHA_STYLE: CaptchaStyle = {
@@ -170,14 +175,41 @@ export function renderCaptcha(text: string, style: CaptchaStyle = CAPTCHA_STYLE)
       }
     }
   };
-  const penColor = () => [rand(10, 110), rand(10, 100), rand(40, 150)];
-  const line = (points: [number, number][], radius: number, color: number[]) => {
+  // The ink's colour is a field over the whole picture (a few dark colours at random places, blended
+  // between them, with a little grain at every stamp), not a colour per character: a reader that
+  // separates the characters by their colour finds regions that cut across them, and the strokes
+  // through the text take the same colours as the text where they cross it.
+  const anchors = Array.from({ length: 4 }, () => ({
+    x: rand(0, width),
+    y: rand(0, height),
+    color: [rand(10, 120), rand(10, 110), rand(40, 160)],
+  }));
+  const inkAt = (x: number, y: number) => {
+    const color = [0, 0, 0];
+    let total = 0;
+    for (const a of anchors) {
+      const w = 1 / (25 + (x - a.x) ** 2 + (y - a.y) ** 2);
+      total += w;
+      for (let c = 0; c < 3; c++) color[c] += a.color[c] * w;
+    }
+    return color.map((v) => v / total + rand(-14, 14));
+  };
+  /** A stroke through the points; the pen's width swells and thins along it, as a brush's does. */
+  const line = (points: [number, number][], radius: number) => {
+    const swell = rand(0, Math.PI * 2);
+    const flat = style.flatInk ? [rand(10, 110), rand(10, 100), rand(40, 150)] : undefined;
+    let travelled = 0;
     for (let k = 1; k < points.length; k++) {
       const [ax, ay] = points[k - 1];
       const [bx, by] = points[k];
-      const steps = Math.max(1, Math.ceil(Math.hypot(bx - ax, by - ay) / 0.6));
-      for (let s = 0; s <= steps; s++)
-        stamp(ax + ((bx - ax) * s) / steps, ay + ((by - ay) * s) / steps, radius, color);
+      const length = Math.hypot(bx - ax, by - ay);
+      const steps = Math.max(1, Math.ceil(length / 0.6));
+      for (let s = 0; s <= steps; s++) {
+        const [x, y] = [ax + ((bx - ax) * s) / steps, ay + ((by - ay) * s) / steps];
+        const r = radius * (1 + 0.18 * Math.sin((travelled + (length * s) / steps) / 9 + swell));
+        stamp(x, y, r, flat ?? inkAt(x, y));
+      }
+      travelled += length;
     }
   };
 
@@ -194,18 +226,19 @@ export function renderCaptcha(text: string, style: CaptchaStyle = CAPTCHA_STYLE)
     const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
     const cx = left + 5 * sc;
     const cy = height / 2 + rand(-5, 5);
-    const color = penColor();
+    // each character narrow or wide, as different hands write it
+    const widen = rand(0.78, 1.22);
     const radius = pen + rand(-0.4, 0.4);
     for (const stroke of STROKES[ch]) {
       const points: [number, number][] = [];
       for (let k = 0; k < stroke.length; k += 2) {
         const gx = stroke[k] - 5 + rand(-style.jitter, style.jitter);
         const gy = stroke[k + 1] - 7 + rand(-style.jitter, style.jitter);
-        const sx = (gx + slant * gy) * sc;
+        const sx = (gx + slant * gy) * sc * widen;
         const sy = gy * sc;
         points.push([cx + sx * cos - sy * sin, cy + sx * sin + sy * cos]);
       }
-      line(points, radius, color);
+      line(points, radius);
     }
     left += advances[index];
   });
@@ -220,13 +253,13 @@ export function renderCaptcha(text: string, style: CaptchaStyle = CAPTCHA_STYLE)
       points.push([x, (1 - t) * (1 - t) * y0 + 2 * (1 - t) * t * yc + t * t * y1]);
     }
     points.sort((a, b) => a[0] - b[0]);
-    line(points, pen * rand(0.55, 0.75), penColor());
+    line(points, pen * rand(0.5, 0.65));
   }
   for (let n = 0; n < style.noise; n++) {
     const [cx, cy, r, a] = [rand(0, width), rand(0, height), rand(2, 7), rand(0, Math.PI * 2)];
     const arc: [number, number][] = [];
     for (let k = 0; k <= 6; k++) arc.push([cx + r * Math.cos(a + k * 0.4), cy + r * Math.sin(a + k * 0.4)]);
-    line(arc, rand(0.6, 1.2), penColor());
+    line(arc, rand(0.6, 1.2));
   }
   for (let n = 0; n < 160; n++) {
     const i = (randomInt(height) * width + randomInt(width)) * 3;
