@@ -157,6 +157,10 @@ test("a new member joins by an SMS code the provider delivered, then resets the 
   await forget.locator('input[placeholder="请输入验证码"]').fill(reset.code);
   await forget.locator('input[placeholder="请输入新的密码"]').fill(NEW_PASSWORD);
   await screenshot(guest, "going-live-reset");
+  // the captcha and the form at the narrowest phone
+  await guest.setViewportSize({ width: 320, height: 640 });
+  await screenshot(guest, "going-live-reset-320");
+  await guest.setViewportSize({ width: 390, height: 844 });
   await forget.getByRole("button", { name: "保存" }).click();
   await expectToast(guest, "密码重置成功，前往登录");
 
