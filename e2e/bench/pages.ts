@@ -7,17 +7,10 @@
 //   push-ms FOLDER ROUTE N (goal ≤ 300, ratio R)   and the slowest, with the goal met or not; for a
 //   push over the goal, what it waited for: its requests, how many came one after another, the time
 //   with a request in flight
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { buildServer } from "../../server/src/app.ts";
-import { loadConfig, repoRoot } from "../../server/src/config.ts";
-import { openDatabase } from "../../server/src/db/connection.ts";
-import { migrateToLatest } from "../../server/src/db/migrate.ts";
-import { runSeed } from "../../server/src/db/seed/index.ts";
-import { DEMO_ACCOUNT } from "../../server/src/db/seed/demo-member.ts";
-import { launch, phoneContext } from "../harness/browser.ts";
+import { phoneContext } from "../harness/browser.ts";
+import { withBenchServer } from "./server.ts";
 
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 };
 const GOAL_MS = 300;
@@ -162,31 +155,8 @@ async function push(page: Page, location: string): Promise<number> {
 
 async function main(): Promise<void> {
   // APP_DIST: another build to measure, e.g. the one before a change, against this one
-  const appDist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(repoRoot, "app/dist");
-  if (!fs.existsSync(path.join(appDist, "index.html")))
-    throw new Error(`no built app in ${appDist}: run "npm run build" first`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-pages-"));
-  const config = loadConfig({
-    ...process.env,
-    DATABASE_URL: path.join(dir, "bench.sqlite"),
-    APP_DIST: appDist,
-    LOG_LEVEL: "warn",
-    NODE_ENV: "test",
-  });
-  const db = openDatabase(config.database);
-  const browser = await launch();
-  try {
-    await migrateToLatest(db);
-    await runSeed(db, config, undefined, Date.now());
-    const app = await buildServer({ db, config });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const login = await app.inject({
-      method: "POST",
-      url: "/front/member/login",
-      payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 },
-    });
-    const token = login.json().data.token as string;
+  const appDist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : undefined;
+  await withBenchServer({ name: "pages", appDist }, async ({ app, browser, base, token }) => {
     const ask = async (url: string) =>
       (
         await app.inject({
@@ -290,12 +260,7 @@ async function main(): Promise<void> {
     console.log(
       `push-ms-slowest ${slowest[0]} ${slowest[2].toFixed(0)} — goal ${slowest[2] <= GOAL_MS ? "met" : "missed"} (${results.filter((r) => r[2] > GOAL_MS).length} of ${results.length} over ${GOAL_MS})`,
     );
-    await app.close();
-  } finally {
-    await browser.close();
-    await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -6,18 +6,10 @@
 //                               is one more request, so this includes a round trip to the server)
 //   session-first-question-after-reload-ms  the same when a reload opens the page and the app starts with it
 //   session-swipe-longest-task-ms  the longest task of the page's main thread over 10 swipes (goal ≤ 50)
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { buildServer } from "../../server/src/app.ts";
-import { loadConfig, repoRoot } from "../../server/src/config.ts";
-import { openDatabase } from "../../server/src/db/connection.ts";
-import { migrateToLatest } from "../../server/src/db/migrate.ts";
-import { runSeed } from "../../server/src/db/seed/index.ts";
-import { DEMO_ACCOUNT } from "../../server/src/db/seed/demo-member.ts";
 import { addBenchPaper, PAPER_SIZE } from "../../server/bench/data.ts";
-import { launch, phoneContext } from "../harness/browser.ts";
+import { phoneContext } from "../harness/browser.ts";
+import { withBenchServer } from "./server.ts";
 import { swipe } from "../journeys/practice-steps.ts";
 
 const CPU_SLOWDOWN = 4;
@@ -36,84 +28,58 @@ interface TraceEvent {
 }
 
 async function main(): Promise<void> {
-  const appDist = path.join(repoRoot, "app/dist");
-  if (!fs.existsSync(path.join(appDist, "index.html")))
-    throw new Error(`no built app in ${appDist}: run "npm run build" first`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-session-"));
-  const config = loadConfig({
-    ...process.env,
-    DATABASE_URL: path.join(dir, "bench.sqlite"),
-    APP_DIST: appDist,
-    LOG_LEVEL: "warn",
-    NODE_ENV: "test",
-  });
-  const db = openDatabase(config.database);
-  const browser = await launch();
-  try {
-    await migrateToLatest(db);
-    const now = Date.now();
-    await runSeed(db, config, undefined, now);
-    const paper = await addBenchPaper(db, now);
-    const app = await buildServer({ db, config });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const login = await app.inject({
-      method: "POST",
-      url: "/front/member/login",
-      payload: { userName: DEMO_ACCOUNT, password: config.demoMemberPassword, loginType: 1 },
-    });
-    const token = login.json().data.token as string;
-    const exam = await app.inject({
-      method: "POST",
-      url: `/front/memberexam/createMemberExamHistory?detailId=${paper.detailId}`,
-      headers: { authorization: `Bearer ${token}` },
-      payload: {},
-    });
-    const historyId = exam.json().data as number;
+  await withBenchServer(
+    { name: "session", prepare: addBenchPaper },
+    async ({ app, browser, base, token, prepared: paper }) => {
+      const exam = await app.inject({
+        method: "POST",
+        url: `/front/memberexam/createMemberExamHistory?detailId=${paper.detailId}`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: {},
+      });
+      const historyId = exam.json().data as number;
 
-    const page = await (await phoneContext(browser)).newPage();
-    await page.addInitScript((t) => localStorage.setItem("app:token", JSON.stringify(t)), token);
-    await page.addInitScript({ content: watchFirstQuestion });
-    // the app's code is loaded once at full speed, as a phone that has it installed would have it
-    await page.goto(base + "/");
-    await page.locator('section[data-route="pages/index/index"]').waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      const page = await (await phoneContext(browser)).newPage();
+      await page.addInitScript((t) => localStorage.setItem("app:token", JSON.stringify(t)), token);
+      await page.addInitScript({ content: watchFirstQuestion });
+      // the app's code is loaded once at full speed, as a phone that has it installed would have it
+      await page.goto(base + "/");
+      await page.locator('section[data-route="pages/index/index"]').waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-    // opened within the running app, as the question bank's buttons open it
-    await page.evaluate(
-      (h) => (window.location.hash = h),
-      `#/pages/exam/exam_list?id=${paper.detailId}&historyId=${historyId}&type=EXAM`,
-    );
-    const first = await firstQuestion(page);
-    // a reload opens the page as the only one: the app starts and loads its code while the sheet is on its way
-    await page.reload();
-    const cold = await firstQuestion(page);
+      // opened within the running app, as the question bank's buttons open it
+      await page.evaluate(
+        (h) => (window.location.hash = h),
+        `#/pages/exam/exam_list?id=${paper.detailId}&historyId=${historyId}&type=EXAM`,
+      );
+      const first = await firstQuestion(page);
+      // a reload opens the page as the only one: the app starts and loads its code while the sheet is on its way
+      await page.reload();
+      const cold = await firstQuestion(page);
 
-    await browser.startTracing(page, {
-      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
-    });
-    for (let i = 2; i <= SWIPES + 1; i++) await swipeTo(page, i);
-    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-    const longest = longestMainThreadTask(trace.traceEvents);
+      await browser.startTracing(page, {
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+      });
+      for (let i = 2; i <= SWIPES + 1; i++) await swipeTo(page, i);
+      const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+        traceEvents: TraceEvent[];
+      };
+      const longest = longestMainThreadTask(trace.traceEvents);
 
-    console.log(`bench session sheet=${PAPER_SIZE} questions, cpu ×${CPU_SLOWDOWN}`);
-    console.log(
-      `session-first-question-ms ${first.question.toFixed(1)} (goal ≤ ${FIRST_GOAL_MS}, ratio ${(first.question / FIRST_GOAL_MS).toFixed(2)})`,
-    );
-    console.log(`session-first-options-ms ${first.options.toFixed(1)} (with the detail's round trip)`);
-    console.log(
-      `session-first-question-after-reload-ms ${cold.question.toFixed(1)} (the app starting at the same time; options ${cold.options.toFixed(1)})`,
-    );
-    console.log(
-      `session-swipe-longest-task-ms ${longest.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest / TASK_GOAL_MS).toFixed(2)})`,
-    );
-    await app.close();
-  } finally {
-    await browser.close();
-    await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+      console.log(`bench session sheet=${PAPER_SIZE} questions, cpu ×${CPU_SLOWDOWN}`);
+      console.log(
+        `session-first-question-ms ${first.question.toFixed(1)} (goal ≤ ${FIRST_GOAL_MS}, ratio ${(first.question / FIRST_GOAL_MS).toFixed(2)})`,
+      );
+      console.log(`session-first-options-ms ${first.options.toFixed(1)} (with the detail's round trip)`);
+      console.log(
+        `session-first-question-after-reload-ms ${cold.question.toFixed(1)} (the app starting at the same time; options ${cold.options.toFixed(1)})`,
+      );
+      console.log(
+        `session-swipe-longest-task-ms ${longest.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest / TASK_GOAL_MS).toFixed(2)})`,
+      );
+    },
+  );
 }
 
 async function firstQuestion(page: Page): Promise<{ question: number; options: number }> {

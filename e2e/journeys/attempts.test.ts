@@ -149,6 +149,23 @@ test("a chapter entered again at once, and the same chapter in two tabs, make an
   ]);
 });
 
+/**
+ * The demo member begins the paper's exam, answers the first question and moves on to the second;
+ * it returns once the network is quiet.
+ */
+async function examAtSecondQuestion(): Promise<{ page: Page; token: string; historyId: number }> {
+  const page = await journeys.freshPage();
+  const token = await loginAsDemo(page, journeys.url);
+  const historyId = await call<number>(token, `memberexam/createMemberExamHistory?detailId=${PAPER}`, {});
+  await page.goto(`${journeys.url}/#/${SESSION}?id=${PAPER}&historyId=${historyId}&type=EXAM`);
+  await expectQuestion(page, 1, 15);
+  await choose(page, "A");
+  await inView(page).getByRole("button", { name: "下一题" }).click();
+  await expectQuestion(page, 2, 15);
+  await page.waitForLoadState("networkidle");
+  return { page, token, historyId };
+}
+
 /** Moves an exam's start back, as if the member had begun it `minutes` earlier. */
 async function startedEarlier(historyId: number, minutes: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "e2e-exam-"));
@@ -178,15 +195,7 @@ await db.destroy();
 }
 
 test("an exam whose page was closed is handed in once its time has run out; the history shows its score", async () => {
-  const page = await journeys.freshPage();
-  const token = await loginAsDemo(page, journeys.url);
-  const historyId = await call<number>(token, `memberexam/createMemberExamHistory?detailId=${PAPER}`, {});
-  await page.goto(`${journeys.url}/#/${SESSION}?id=${PAPER}&historyId=${historyId}&type=EXAM`);
-  await expectQuestion(page, 1, 15);
-  await choose(page, "A");
-  await inView(page).getByRole("button", { name: "下一题" }).click();
-  await expectQuestion(page, 2, 15);
-  await page.waitForLoadState("networkidle");
+  const { page, token, historyId } = await examAtSecondQuestion();
   assert.equal(await session(page).locator(".countdown__time").count(), 1);
   const context = page.context();
   await page.close();
@@ -232,15 +241,7 @@ test("an exam whose page was closed is handed in once its time has run out; the 
 });
 
 test("an exam left open past its time: the next answer is refused with the reason and the result follows", async () => {
-  const page = await journeys.freshPage();
-  const token = await loginAsDemo(page, journeys.url);
-  const historyId = await call<number>(token, `memberexam/createMemberExamHistory?detailId=${PAPER}`, {});
-  await page.goto(`${journeys.url}/#/${SESSION}?id=${PAPER}&historyId=${historyId}&type=EXAM`);
-  await expectQuestion(page, 1, 15);
-  await choose(page, "A");
-  await inView(page).getByRole("button", { name: "下一题" }).click();
-  await expectQuestion(page, 2, 15);
-  await page.waitForLoadState("networkidle");
+  const { page, token, historyId } = await examAtSecondQuestion();
   // the phone slept through the paper's time; the page's own clock has not run out
   await startedEarlier(historyId, 63);
   await choose(page, "A");

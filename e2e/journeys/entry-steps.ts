@@ -1,4 +1,5 @@
-// What a member does on the first screens (home, login, reset), shared by the entry journeys.
+// What a member does on the first screens (home, login, reset), shared by the entry journeys, and
+// the profile steps that several journeys take.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -153,4 +154,30 @@ export async function loginDemo(page: Page, base: string): Promise<void> {
   await openRoute(page, "pages/login/login");
   await loginByPassword(page, DEMO_ACCOUNT, DEMO_PASSWORD);
   await expectMemberName(page, DEMO_NICKNAME);
+}
+
+/**
+ * On the profile page, a new avatar from the album or the camera: the photo-library permission is
+ * allowed, the picture is handed over through the browser's file chooser and uploaded. Answers the
+ * uploaded file's address.
+ */
+export async function uploadAvatar(
+  page: Page,
+  source: "从相册中选择" | "拍照",
+  file: string,
+): Promise<string> {
+  await page.locator(visible("pages/setting/setting")).locator(".setting-avatar").click();
+  await page
+    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
+    .getByRole("button", { name: "确定" })
+    .click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator(".van-action-sheet__item", { hasText: source }).click(),
+  ]);
+  const [upload] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
+    chooser.setFiles(file),
+  ]);
+  return ((await upload.json()) as { data: { url: string } }).data.url;
 }

@@ -19,6 +19,7 @@ import {
   openRoute,
   smsCodeSentTo,
   toastsGone,
+  uploadAvatar,
   visible,
   type JourneyFile,
 } from "./entry-steps.ts";
@@ -294,19 +295,7 @@ export async function livesAMembersLife(
     await page.locator(".van-picker__confirm").click();
     await page.locator(".van-popup .van-picker").waitFor({ state: "hidden" });
   }
-  await setting.locator(".setting-avatar").click();
-  await page
-    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
-    .getByRole("button", { name: "确定" })
-    .click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click(),
-  ]);
-  await Promise.all([
-    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
-    chooser.setFiles(join(REPO, "server/content/video/public/course1-cover.jpg")),
-  ]);
+  await uploadAvatar(page, "从相册中选择", join(REPO, "server/content/video/public/course1-cover.jpg"));
   await setting.getByRole("button", { name: "保存", exact: true }).click();
   await page.locator(USER + " .user-head__name", { hasText: "旅程学员" }).waitFor();
   await shot("profile");

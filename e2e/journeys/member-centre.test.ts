@@ -22,6 +22,7 @@ import {
   openRoute,
   smsCodeSentTo,
   toastsGone,
+  uploadAvatar,
   visible,
 } from "./entry-steps.ts";
 
@@ -100,20 +101,7 @@ test("the demo member changes the nickname and the avatar and sees them on home;
   await setting.locator('input[placeholder="请填写昵称"]').fill("学员小新");
 
   // Android asks before the album opens; the album is the browser's file chooser
-  await setting.locator(".setting-avatar").click();
-  await page
-    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
-    .getByRole("button", { name: "确定" })
-    .click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.locator(".van-action-sheet__item", { hasText: "从相册中选择" }).click(),
-  ]);
-  const [upload] = await Promise.all([
-    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
-    chooser.setFiles(PICTURE),
-  ]);
-  const uploaded = ((await upload.json()) as { data: { url: string } }).data.url;
+  const uploaded = await uploadAvatar(page, "从相册中选择", PICTURE);
   await setting.locator(`.setting-avatar__img[src="${uploaded}"]`).waitFor();
   assert.ok(
     await setting
@@ -266,19 +254,7 @@ test("a new member fills the profile with its pickers, sets a password, deletes 
   await setting.locator('input[placeholder="请填写昵称"]').fill("新学员");
   await setting.locator('input[placeholder="请填写所学专业"]').fill("土木工程");
   await setting.locator('input[placeholder="请填写新密码"]').fill(password);
-  await setting.locator(".setting-avatar").click();
-  await page
-    .locator(".van-dialog", { hasText: "我们需要访问您的照片库" })
-    .getByRole("button", { name: "确定" })
-    .click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.locator(".van-action-sheet__item", { hasText: "拍照" }).click(),
-  ]);
-  await Promise.all([
-    page.waitForResponse((r) => r.url().includes("/front/files/uploadFile")),
-    chooser.setFiles(PICTURE),
-  ]);
+  await uploadAvatar(page, "拍照", PICTURE);
   await setting.locator('.setting-avatar__img[src^="/files/"]').waitFor();
   // each picker confirmed at the entries it opens on
   for (const [row, shown] of [

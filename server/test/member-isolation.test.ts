@@ -562,27 +562,21 @@ describe("fields a client must not set", () => {
     };
     ok(await as(bob, "POST", "front/member/updateMember", { body: { ...forged(), ...profile } }));
 
-    expect(
-      await t.db
-        .selectFrom("member_order_evaluate")
-        .select(["member_id", "verify_status"])
-        .where("content", "=", "鲍勃的订单评价")
-        .execute(),
-    ).toEqual([{ member_id: bob.id, verify_status: "VERIFY_WAITING" }]);
-    expect(
-      await t.db
-        .selectFrom("course_evaluate")
-        .select(["member_id", "verify_status"])
-        .where("content", "=", "鲍勃的课程评价")
-        .execute(),
-    ).toEqual([{ member_id: bob.id, verify_status: "VERIFY_WAITING" }]);
-    expect(
-      await t.db
-        .selectFrom("question_note")
-        .select(["member_id", "verify_status"])
-        .where("content", "=", "鲍勃的笔记")
-        .execute(),
-    ).toEqual([{ member_id: bob.id, verify_status: "VERIFY_WAITING" }]);
+    // what he wrote is his and waits for review, whatever owner or status the request named
+    for (const [table, content] of [
+      ["member_order_evaluate", "鲍勃的订单评价"],
+      ["course_evaluate", "鲍勃的课程评价"],
+      ["question_note", "鲍勃的笔记"],
+    ] as const) {
+      expect(
+        await t.db
+          .selectFrom(table)
+          .select(["member_id", "verify_status"])
+          .where("content", "=", content)
+          .execute(),
+        table,
+      ).toEqual([{ member_id: bob.id, verify_status: "VERIFY_WAITING" }]);
+    }
     expect(
       await t.db
         .selectFrom("exam_answer")

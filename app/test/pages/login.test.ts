@@ -124,7 +124,11 @@ describe("login", () => {
     expect(t.stack()).toEqual(["pages/index/index"]);
   });
 
-  it("two taps on 登录 while the answer is on its way send one login and go back once", async () => {
+  /**
+   * A member who came to the login from the subjects' page, filled it in and sent it; the login's
+   * answer is held until `release`.
+   */
+  async function loginOnItsWay(): Promise<{ t: TestShell; page: PageHandle; release: () => void }> {
     const t = shell();
     let release!: () => void;
     t.backend.on(
@@ -138,6 +142,11 @@ describe("login", () => {
     await type(page, "请输入您的密码", "pw123456");
     await tap(page, ".login__tick", t);
     await submit(page, t);
+    return { t, page, release };
+  }
+
+  it("two taps on 登录 while the answer is on its way send one login and go back once", async () => {
+    const { t, page, release } = await loginOnItsWay();
     await submit(page, t);
     release();
     await t.settle();
@@ -146,19 +155,7 @@ describe("login", () => {
   });
 
   it("a login answered after the member went back takes no further step back", async () => {
-    const t = shell();
-    let release!: () => void;
-    t.backend.on(
-      "front/member/login",
-      () => new Promise((r) => (release = () => r({ code: 200, msg: "", data: { token: "tok" } }))),
-    );
-    await t.start();
-    await t.open("/pages/exam/exam_sort");
-    const page = await t.open("/pages/login/login");
-    await type(page, "请输入您的账号", "demo");
-    await type(page, "请输入您的密码", "pw123456");
-    await tap(page, ".login__tick", t);
-    await submit(page, t);
+    const { t, release } = await loginOnItsWay();
     await t.pressBack();
     release();
     await t.settle();
