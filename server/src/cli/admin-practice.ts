@@ -5,6 +5,7 @@ import {
   replyCorrection,
   reviewNote,
 } from "../services/practice/moderation.ts";
+import { rebuildMemory } from "../services/practice/memory.ts";
 import { idArgument, memberText, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
@@ -18,6 +19,16 @@ const idArg = (args: string[], what: string) =>
   idArgument(args[0], `give the ${what} id as the first argument`);
 
 export const practiceCommands: Record<string, AdminArea> = {
+  memory: {
+    rebuild: {
+      usage: "",
+      summary: "rebuild every member's memory of the questions from the stored answers",
+      async run(db, _args, out) {
+        const { members, cards } = await rebuildMemory(db);
+        out(`memory rebuilt: ${cards} questions of ${members} members`);
+      },
+    },
+  },
   notes: {
     pending: {
       usage: "",

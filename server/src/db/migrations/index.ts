@@ -8,6 +8,7 @@ import * as m006 from "./006_limits.ts";
 import * as m007 from "./007_sms_outbox.ts";
 import * as m008 from "./008_study_played.ts";
 import * as m009 from "./009_attempt_sessions.ts";
+import * as m010 from "./010_memory_state.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   "007_sms_outbox": m007,
   "008_study_played": m008,
   "009_attempt_sessions": m009,
+  "010_memory_state": m010,
 };

@@ -91,4 +91,25 @@ export interface PracticeTables {
   question_note: QuestionNoteTable;
   member_memorandum: MemberMemorandumTable;
   question_correction: QuestionCorrectionTable;
+  memory_state: MemoryStateTable;
+}
+
+/**
+ * A member's memory of one question (migration 010_memory_state): the scheduler's card after their
+ * judged answers of it, replayed in time order (services/practice/memory.ts).
+ */
+export interface MemoryStateTable {
+  member_id: number;
+  question_id: number;
+  /** 0 new, 1 learning, 2 review, 3 relearning */
+  state: number;
+  /** days until recall falls to 90% */
+  stability: number;
+  difficulty: number;
+  reps: number;
+  lapses: number;
+  learning_steps: number;
+  scheduled_days: number;
+  last_review: number;
+  due: number;
 }

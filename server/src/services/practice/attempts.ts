@@ -8,6 +8,7 @@ import type { QuestionType } from "../question-types.ts";
 import { attemptContentAllowed, NOT_ENTITLED, openDetail, type DetailRow } from "./access.ts";
 import { grade, isAnswered, normaliseAnswer, STATUS_WRONG } from "./grading.ts";
 import { detailQuestionIds } from "./content-cache.ts";
+import { refreshMemory } from "./memory.ts";
 import { ME, memberBySession, memberIdOf, type TokenSession } from "../session.ts";
 
 // Attempts and their answers. Every attempt belongs to one member and is only ever found through that
@@ -539,6 +540,7 @@ export async function recordAnswers(
       : await savedAnswersQuery(trx, attempt.detail_id ?? 0, attempt.id, ids).execute());
   const byQuestion = new Map(rows.map((r) => [r.question_id, r]));
   if (ids.some((id) => !byQuestion.has(id))) throw new AppError("该试题不在本次练习中");
+  const changed: number[] = [];
   for (const given of answers) {
     const row = byQuestion.get(given.questionId)!;
     const type = row.question_type as QuestionType;
@@ -546,6 +548,7 @@ export async function recordAnswers(
       if (withdraw && row.saved !== null) {
         await clearAnswer.sendWrite(trx, row.id);
         row.saved = null;
+        changed.push(row.question_id);
       }
       continue;
     }
@@ -554,7 +557,10 @@ export async function recordAnswers(
     const verdict = grade(type, row.answer, text, row.question_score ?? 0);
     await updateAnswer.sendWrite(trx, text, verdict.status, verdict.score, now, row.id);
     row.saved = text;
+    changed.push(row.question_id);
   }
+  // The member's memory of the questions follows their answers as stored (see memory.ts).
+  await refreshMemory(trx, attempt.member_id, changed);
 }
 
 /**

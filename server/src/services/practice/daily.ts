@@ -6,9 +6,13 @@ import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 import { createAttempt } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
 import { TYPE_ORDER } from "./questions.ts";
+import { memoryOf, recall } from "./memory.ts";
+import type { Card } from "ts-fsrs";
 
 // The daily practice: a fresh attempt of a few questions of the subject, drawn from the banks the
-// member owns, the questions never practised and those last answered wrongly first.
+// member owns. A member with a memory of the subject's questions gets those due for review (the least
+// likely recalled first), then new ones, spread over the chapters and types; a member without one
+// gets the questions never practised and those last answered wrongly first.
 
 function shuffle<T>(items: T[], random: () => number): T[] {
   for (let i = items.length - 1; i > 0; i -= 1) {
@@ -40,6 +44,75 @@ export async function latestVerdicts(
       latest.set(r.question_id, { at, id: r.id, status: r.answer_status });
   }
   return new Map([...latest].map(([q, v]) => [q, v.status]));
+}
+
+export interface PoolQuestion {
+  id: number;
+  question_type: string;
+  /** the chapter it is practised in (the first, when several) */
+  chapter: number;
+}
+
+/**
+ * Takes items from the groups in turn (a group's own order kept, groups in the order of their first
+ * item), so that neighbours come from different groups while any group has items left.
+ */
+export function interleave<T>(items: T[], groupOf: (item: T) => string | number): T[] {
+  const groups = new Map<string | number, T[]>();
+  for (const item of items) {
+    const key = groupOf(item);
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = []));
+    g.push(item);
+  }
+  const lists = [...groups.values()];
+  const out: T[] = [];
+  for (let i = 0; out.length < items.length; i += 1) for (const g of lists) if (i < g.length) out.push(g[i]);
+  return out;
+}
+
+/**
+ * The scheduled draw: the questions due for review, least likely recalled first; then new questions,
+ * never answered, shuffled and taken in turn from each chapter and type; then, when the bank holds no
+ * more, those not yet due, least likely recalled first, and those answered but never judged (analysis
+ * questions). Answered as the answer card lists them: by type, and within a
+ * type alternating between chapters.
+ */
+export function scheduledDraw(
+  pool: PoolQuestion[],
+  cards: Map<number, Card>,
+  unjudgedAnswered: Set<number>,
+  size: number,
+  now: number,
+  random: () => number,
+): PoolQuestion[] {
+  const known: { q: PoolQuestion; due: boolean; recall: number; stability: number }[] = [];
+  const fresh: PoolQuestion[] = [];
+  const unjudged: PoolQuestion[] = [];
+  for (const q of pool) {
+    const card = cards.get(q.id);
+    if (!card) (unjudgedAnswered.has(q.id) ? unjudged : fresh).push(q);
+    else
+      known.push({
+        q,
+        due: card.due.getTime() <= now,
+        recall: recall(card, now),
+        stability: card.stability,
+      });
+  }
+  // Just answered, every card is recalled alike: the one that fades fastest comes first.
+  const byRecall = (a: (typeof known)[number], b: (typeof known)[number]) =>
+    a.recall - b.recall || a.stability - b.stability || a.q.id - b.q.id;
+  const due = known.filter((k) => k.due).sort(byRecall);
+  const later = known.filter((k) => !k.due).sort(byRecall);
+  const drawn = [
+    ...due.map((k) => k.q),
+    ...interleave(shuffle(fresh, random), (q) => `${q.chapter}/${q.question_type}`),
+    ...later.map((k) => k.q),
+    ...shuffle(unjudged, random),
+  ].slice(0, size);
+  const typeRank = (q: PoolQuestion) => TYPE_ORDER.get(q.question_type) ?? 99;
+  return interleave(drawn, (q) => q.chapter).sort((a, b) => typeRank(a) - typeRank(b));
 }
 
 export async function createDayPractise(
@@ -78,16 +151,17 @@ export async function createDayPractise(
     .where("d.type", "!=", "EXAM_COLLECTION")
     .execute();
   if (pool.length === 0) throw new AppError("该科目暂无可练习的试题");
-  const verdicts = await latestVerdicts(
-    db,
-    memberId,
-    pool.map((q) => q.id),
-  );
-  const first = pool.filter((q) => !verdicts.has(q.id) || verdicts.get(q.id) === STATUS_WRONG);
-  const rest = pool.filter((q) => verdicts.has(q.id) && verdicts.get(q.id) !== STATUS_WRONG);
-  const drawn = [...shuffle(first, random), ...shuffle(rest, random)].slice(0, size);
-  // Grouped by type, so that the answer card shows one block per type.
-  drawn.sort((a, b) => (TYPE_ORDER.get(a.question_type) ?? 99) - (TYPE_ORDER.get(b.question_type) ?? 99));
+  const cards = await memoryOf(db, memberId);
+  const drawn = pool.some((q) => cards.has(q.id))
+    ? scheduledDraw(
+        await withChapters(db, ownedSets, pool),
+        cards,
+        await unjudgedAnswered(db, memberId),
+        size,
+        now,
+        random,
+      )
+    : await unscheduledDraw(db, memberId, pool, size, random);
 
   const attempt = await db.transaction().execute((trx) =>
     createAttempt(trx, {
@@ -102,4 +176,56 @@ export async function createDayPractise(
     }),
   );
   return { buyed: true, historyId: attempt.id };
+}
+
+type PoolRow = { id: number; question_type: string };
+
+// The draw of a member with no memory of the subject: never practised and last answered wrongly first.
+async function unscheduledDraw(
+  db: Db,
+  memberId: number,
+  pool: PoolRow[],
+  size: number,
+  random: () => number,
+): Promise<PoolRow[]> {
+  const verdicts = await latestVerdicts(
+    db,
+    memberId,
+    pool.map((q) => q.id),
+  );
+  const first = pool.filter((q) => !verdicts.has(q.id) || verdicts.get(q.id) === STATUS_WRONG);
+  const rest = pool.filter((q) => verdicts.has(q.id) && verdicts.get(q.id) !== STATUS_WRONG);
+  const drawn = [...shuffle(first, random), ...shuffle(rest, random)].slice(0, size);
+  // Grouped by type, so that the answer card shows one block per type.
+  return drawn.sort(
+    (a, b) => (TYPE_ORDER.get(a.question_type) ?? 99) - (TYPE_ORDER.get(b.question_type) ?? 99),
+  );
+}
+
+// The chapter of each question of the pool: the first of the owned sets' chapters that holds it.
+async function withChapters(db: Db, ownedSets: number[], pool: PoolRow[]): Promise<PoolQuestion[]> {
+  const rows = await db
+    .selectFrom("questionset_detail_question as dq")
+    .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
+    .select(["dq.question_id", (eb) => eb.fn.min<number>("d.id").as("chapter")])
+    .where("d.set_id", "in", ownedSets)
+    .where("d.type", "!=", "EXAM_COLLECTION")
+    .groupBy("dq.question_id")
+    .execute();
+  const chapters = new Map(rows.map((r) => [r.question_id, Number(r.chapter)]));
+  // Sorted by id so that the draw depends on the bank and the random numbers, not on the read's order.
+  return pool.map((q) => ({ ...q, chapter: chapters.get(q.id) ?? 0 })).sort((a, b) => a.id - b.id);
+}
+
+// The questions the member answered without a verdict (analysis questions): not new, yet without a card.
+async function unjudgedAnswered(db: Db, memberId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom("exam_answer")
+    .select("question_id")
+    .distinct()
+    .where("member_id", "=", memberId)
+    .where("answer", "is not", null)
+    .where("answer_status", "is", null)
+    .execute();
+  return new Set(rows.map((r) => r.question_id));
 }

@@ -1,0 +1,226 @@
+import {
+  createEmptyCard,
+  fsrs,
+  generatorParameters,
+  Rating,
+  type Card,
+  type Grade,
+  type State,
+} from "ts-fsrs";
+import type { Selectable } from "kysely";
+import type { Db } from "../../db/connection.ts";
+import type { MemoryStateTable } from "../../db/tables/index.ts";
+import type { QuestionType } from "../question-types.ts";
+import { grade, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
+
+// Each member's memory of each question, as the scheduler models it: the card left by replaying the
+// member's judged answers of the question in time order (right "Good", wrong "Again", a half-right
+// MULTI_INDEFINE "Hard", the answer's time as the review's). An answer can be changed or taken back
+// within its attempt, so the card is never nudged by one answer: it is replayed from the answers as
+// stored, at every save that changes one, and the rebuild replays the same rows the same way.
+
+/** Daily practice works in days: no same-day learning steps, and fixed intervals (no random fuzz). */
+export const scheduler = fsrs(generatorParameters({ enable_fuzz: false, enable_short_term: false }));
+
+export type MemoryRow = Selectable<MemoryStateTable>;
+
+/** One judged answer as the replay reads it. */
+export interface JudgedAnswer {
+  question_id: number;
+  answered_at: number;
+  id: number;
+  answer_status: string;
+  answer: string;
+  question_type: string;
+  correct: string;
+}
+
+/** The review grade of a stored answer; null for an answer that was not judged. */
+export function ratingOf(
+  a: Pick<JudgedAnswer, "answer_status" | "answer" | "question_type" | "correct">,
+): Grade | null {
+  if (a.answer_status === STATUS_RIGHT) return Rating.Good;
+  if (a.answer_status !== STATUS_WRONG) return null;
+  // A MULTI_INDEFINE choice with only right options earns part of the points: half remembered.
+  if (a.question_type === "MULTI_INDEFINE") {
+    const partial = grade("MULTI_INDEFINE", a.correct, a.answer, 1);
+    if (partial.score > 0) return Rating.Hard;
+  }
+  return Rating.Again;
+}
+
+/** Replays reviews (in the order given) from a new card; null when there is none. */
+export function replay(reviews: { at: number; rating: Grade }[]): Card | null {
+  if (reviews.length === 0) return null;
+  let card = createEmptyCard(new Date(reviews[0].at));
+  for (const r of reviews) card = scheduler.next(card, new Date(r.at), r.rating).card;
+  return card;
+}
+
+/** Time order of answers; answers of the same moment in the order they were made. */
+const byTime = (a: JudgedAnswer, b: JudgedAnswer) => a.answered_at - b.answered_at || a.id - b.id;
+
+/** The cards of one member's questions from their judged answers, in any order. */
+export function cardsFrom(answers: JudgedAnswer[]): Map<number, Card> {
+  const byQuestion = new Map<number, { at: number; rating: Grade }[]>();
+  for (const a of [...answers].sort(byTime)) {
+    const rating = ratingOf(a);
+    if (rating === null) continue;
+    let list = byQuestion.get(a.question_id);
+    if (!list) byQuestion.set(a.question_id, (list = []));
+    list.push({ at: a.answered_at, rating });
+  }
+  const cards = new Map<number, Card>();
+  for (const [q, reviews] of byQuestion) cards.set(q, replay(reviews)!);
+  return cards;
+}
+
+export function rowOf(memberId: number, questionId: number, card: Card): MemoryRow {
+  return {
+    member_id: memberId,
+    question_id: questionId,
+    state: card.state,
+    stability: card.stability,
+    difficulty: card.difficulty,
+    reps: card.reps,
+    lapses: card.lapses,
+    learning_steps: card.learning_steps,
+    scheduled_days: card.scheduled_days,
+    last_review: card.last_review!.getTime(),
+    due: card.due.getTime(),
+  };
+}
+
+export function cardOf(row: MemoryRow): Card {
+  return {
+    due: new Date(row.due),
+    stability: row.stability,
+    difficulty: row.difficulty,
+    elapsed_days: 0,
+    scheduled_days: row.scheduled_days,
+    learning_steps: row.learning_steps,
+    reps: row.reps,
+    lapses: row.lapses,
+    state: row.state as State,
+    last_review: new Date(row.last_review),
+  };
+}
+
+/** The predicted chance that the member recalls the question at `now`. */
+export function recall(card: Card, now: number): number {
+  return scheduler.get_retrievability(card, new Date(now), false);
+}
+
+// The judged answers of some members' questions (all of a member's when no questions are named).
+function judgedAnswers(db: Db, memberIds: number[], questionIds?: number[]) {
+  let query = db
+    .selectFrom("exam_answer as a")
+    .innerJoin("question as q", "q.id", "a.question_id")
+    .select([
+      "a.member_id",
+      "a.question_id",
+      "a.id",
+      "a.answered_at",
+      "a.answer_status",
+      "a.answer",
+      "q.question_type",
+      "q.answer as correct",
+    ])
+    .where("a.member_id", "in", memberIds)
+    .where("a.answer_status", "is not", null)
+    .where("a.answer", "is not", null)
+    .where("a.answered_at", "is not", null);
+  if (questionIds) query = query.where("a.question_id", "in", questionIds);
+  return query.execute() as Promise<(JudgedAnswer & { member_id: number; question_type: QuestionType })[]>;
+}
+
+async function writeRows(db: Db, rows: MemoryRow[]): Promise<void> {
+  // A few hundred rows a statement keeps under both engines' limits on bound values.
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto("memory_state")
+      .values(rows.slice(i, i + 500))
+      .onConflict((oc) =>
+        oc.columns(["member_id", "question_id"]).doUpdateSet((eb) => ({
+          state: eb.ref("excluded.state"),
+          stability: eb.ref("excluded.stability"),
+          difficulty: eb.ref("excluded.difficulty"),
+          reps: eb.ref("excluded.reps"),
+          lapses: eb.ref("excluded.lapses"),
+          learning_steps: eb.ref("excluded.learning_steps"),
+          scheduled_days: eb.ref("excluded.scheduled_days"),
+          last_review: eb.ref("excluded.last_review"),
+          due: eb.ref("excluded.due"),
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Brings a member's memory of some questions up to date with their stored answers; called in the
+ * transaction of every save that changed an answer, after its writes.
+ */
+export async function refreshMemory(db: Db, memberId: number, questionIds: number[]): Promise<void> {
+  if (questionIds.length === 0) return;
+  const cards = cardsFrom(await judgedAnswers(db, [memberId], questionIds));
+  const gone = questionIds.filter((q) => !cards.has(q));
+  if (gone.length > 0)
+    await db
+      .deleteFrom("memory_state")
+      .where("member_id", "=", memberId)
+      .where("question_id", "in", gone)
+      .execute();
+  await writeRows(
+    db,
+    [...cards].map(([q, card]) => rowOf(memberId, q, card)),
+  );
+}
+
+/**
+ * Rebuilds every member's memory from the answers already stored (after an upgrade that brings the
+ * table, or to repair it); answers the members and cards written. One member at a time, each in a
+ * transaction of its own, so that saves go on meanwhile and a member's cards are never half written.
+ */
+export async function rebuildMemory(db: Db): Promise<{ members: number; cards: number }> {
+  const members = await db
+    .selectFrom("exam_answer")
+    .select("member_id")
+    .distinct()
+    .where("answer_status", "is not", null)
+    .orderBy("member_id")
+    .execute();
+  let cards = 0;
+  for (const { member_id: memberId } of members) {
+    await db.transaction().execute(async (trx) => {
+      const built = cardsFrom(await judgedAnswers(trx, [memberId]));
+      await trx.deleteFrom("memory_state").where("member_id", "=", memberId).execute();
+      await writeRows(
+        trx,
+        [...built].map(([q, card]) => rowOf(memberId, q, card)),
+      );
+      cards += built.size;
+    });
+  }
+  // Members whose judged answers are all gone keep no cards.
+  await db
+    .deleteFrom("memory_state")
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("exam_answer as a")
+            .select("a.id")
+            .whereRef("a.member_id", "=", "memory_state.member_id")
+            .where("a.answer_status", "is not", null),
+        ),
+      ),
+    )
+    .execute();
+  return { members: members.length, cards };
+}
+
+/** A member's cards (all of them: a member's are few enough, and a list of a bank's ids is not). */
+export async function memoryOf(db: Db, memberId: number): Promise<Map<number, Card>> {
+  const rows = await db.selectFrom("memory_state").selectAll().where("member_id", "=", memberId).execute();
+  return new Map(rows.map((r) => [r.question_id, cardOf(r)]));
+}
