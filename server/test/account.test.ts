@@ -15,10 +15,10 @@ afterAll(() => t.close());
 let mobileSeq = 0;
 const freshMobile = () => `1370000${String(++mobileSeq).padStart(4, "0")}`;
 
-async function captcha(): Promise<{ uuid: string; answer: string; img: string }> {
-  const a = await call(t, "GET", "front/member/captchaImage");
+async function captcha(server: TestServer = t): Promise<{ uuid: string; answer: string; img: string }> {
+  const a = await call(server, "GET", "front/member/captchaImage");
   expect(a.code).toBe(200);
-  const row = await t.db
+  const row = await server.db
     .selectFrom("captcha")
     .select("answer")
     .where("uuid", "=", a.data.uuid)
@@ -26,9 +26,14 @@ async function captcha(): Promise<{ uuid: string; answer: string; img: string }>
   return { uuid: a.data.uuid, answer: row.answer, img: a.data.img };
 }
 
-async function sendCode(mobile: string, type = "1", headers: Record<string, string> = {}) {
-  const c = await captcha();
-  return call(t, "POST", "front/member/getCode", {
+/** An SMS code asked for with a solved captcha, from `server` (the file's own by default). */
+async function sendCode(
+  mobile: string,
+  type = "1",
+  { headers = {}, server = t }: { headers?: Record<string, string>; server?: TestServer } = {},
+) {
+  const c = await captcha(server);
+  return call(server, "POST", "front/member/getCode", {
     body: { mobile, type, uuid: c.uuid, recode: c.answer.toLowerCase() },
     headers,
   });
@@ -181,17 +186,7 @@ describe("SMS codes", () => {
   it("caps the sends per client address per hour", async () => {
     const capped = await startTestServer({ env: { SMS_PER_IP_PER_HOUR: "2" } });
     try {
-      const send = async (mobile: string) => {
-        const c = await call(capped, "GET", "front/member/captchaImage");
-        const row = await capped.db
-          .selectFrom("captcha")
-          .select("answer")
-          .where("uuid", "=", c.data.uuid)
-          .executeTakeFirstOrThrow();
-        return call(capped, "POST", "front/member/getCode", {
-          body: { mobile, type: "1", uuid: c.data.uuid, recode: row.answer },
-        });
-      };
+      const send = (mobile: string) => sendCode(mobile, "1", { server: capped });
       expect((await send("13900000001")).code).toBe(200);
       expect((await send("13900000002")).code).toBe(200);
       expect(await send("13900000003")).toEqual({ code: 500, msg: "验证码发送次数过多，请稍后再试" });
@@ -239,17 +234,7 @@ describe("SMS codes", () => {
     const capped = await startTestServer({ env: { SMS_PER_IP_PER_HOUR: "2" } });
     try {
       const member = await createMember(capped, { mobile: freshMobile() });
-      const send = async (mobile: string) => {
-        const c = await call(capped, "GET", "front/member/captchaImage");
-        const row = await capped.db
-          .selectFrom("captcha")
-          .select("answer")
-          .where("uuid", "=", c.data.uuid)
-          .executeTakeFirstOrThrow();
-        return call(capped, "POST", "front/member/getCode", {
-          body: { mobile, type: "6", uuid: c.data.uuid, recode: row.answer },
-        });
-      };
+      const send = (mobile: string) => sendCode(mobile, "6", { server: capped });
       expect((await send(freshMobile())).code).toBe(200);
       expect((await send(freshMobile())).code).toBe(200);
       const refused = { code: 500, msg: "验证码发送次数过多，请稍后再试" };

@@ -6,7 +6,7 @@ import { call, login, memberWithToken, startTestServer, type TestServer } from "
 import { seedFixture } from "./fixture.ts";
 import { paging } from "../src/core/paging.ts";
 import { addMonths, fenToYuan, formatTime, parseTime, yuanToFen } from "../src/core/format.ts";
-import { loadConfig, requireSharedSettings } from "../src/config.ts";
+import { loadConfig, requireSharedSettings, type LogLevel } from "../src/config.ts";
 import { buildServer, loggerOptions } from "../src/app.ts";
 
 let t: TestServer;
@@ -130,9 +130,10 @@ describe("documents and the app", () => {
 });
 
 describe("the log", () => {
-  it("records every request but no token, password or SMS code", async () => {
+  /** A server on the suite's database whose log lines, at `level` and above, are kept in `lines`. */
+  async function serverLoggingAt(level: LogLevel) {
     const lines: string[] = [];
-    const config = { ...t.config, logLevel: "trace" as const };
+    const config = { ...t.config, logLevel: level };
     const logged = await buildServer({
       db: t.db,
       config,
@@ -143,6 +144,11 @@ describe("the log", () => {
         stream: { write: (line: string) => void lines.push(line) },
       },
     });
+    return { logged, lines };
+  }
+
+  it("records every request but no token, password or SMS code", async () => {
+    const { logged, lines } = await serverLoggingAt("trace");
     logged.get("/front/probe/fail", async () => {
       throw new Error("probe failure");
     });
@@ -207,18 +213,7 @@ describe("the log", () => {
 
   it("names the request in each of its lines, at whatever level the server logs", async () => {
     for (const level of ["info", "error"] as const) {
-      const lines: string[] = [];
-      const config = { ...t.config, logLevel: level };
-      const logged = await buildServer({
-        db: t.db,
-        config,
-        sms: t.sms,
-        now: () => t.clock.now,
-        logger: {
-          ...(loggerOptions(config) as object),
-          stream: { write: (line: string) => void lines.push(line) },
-        },
-      });
+      const { logged, lines } = await serverLoggingAt(level);
       logged.get("/front/probe/fail", async (request) => {
         request.log.warn("probe warning");
         throw new Error("probe failure");

@@ -55,41 +55,20 @@ describe("preparedQuery", () => {
         .where("id", "in", [ids]),
     );
     const [one] = await t.db.selectFrom("member").select("id").where("account", "=", "prep1").execute();
+    const updatedAt = async (db: Db) =>
+      (await db.selectFrom("member").select("updated_at").where("id", "=", one.id).executeTakeFirstOrThrow())
+        .updated_at;
     await t.db
       .transaction()
       .execute(async (trx) => {
         await touch(trx, 500, one.id);
-        expect(
-          (
-            await trx
-              .selectFrom("member")
-              .select("updated_at")
-              .where("id", "=", one.id)
-              .executeTakeFirstOrThrow()
-          ).updated_at,
-        ).toBe(500);
+        expect(await updatedAt(trx)).toBe(500);
         throw new Error("roll back");
       })
       .catch((e: Error) => expect(e.message).toBe("roll back"));
-    expect(
-      (
-        await t.db
-          .selectFrom("member")
-          .select("updated_at")
-          .where("id", "=", one.id)
-          .executeTakeFirstOrThrow()
-      ).updated_at,
-    ).toBe(10);
+    expect(await updatedAt(t.db)).toBe(10);
     await touch(t.db, 5, one.id);
-    expect(
-      (
-        await t.db
-          .selectFrom("member")
-          .select("updated_at")
-          .where("id", "=", one.id)
-          .executeTakeFirstOrThrow()
-      ).updated_at,
-    ).toBe(10);
+    expect(await updatedAt(t.db)).toBe(10);
   });
 
   it("never lets a read see what an open transaction has written and not committed", async () => {
