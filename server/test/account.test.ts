@@ -1,7 +1,15 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
-import { call, createMember, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import {
+  expectFields,
+  call,
+  createMember,
+  login,
+  memberWithToken,
+  startTestServer,
+  type TestServer,
+} from "./helpers.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
 
 let t: TestServer;
@@ -42,9 +50,9 @@ async function sendCode(
 /** A code sent and read from the development outbox; the clock then moves past the resend wait. */
 async function codeFor(mobile: string, type = "1"): Promise<string> {
   const sent = await sendCode(mobile, type);
-  expect(sent).toMatchObject({ code: 200 });
+  expectFields(sent, { code: 200 });
   const outbox = await call(t, "GET", "dev/sms-outbox", { query: { mobile } });
-  expect(outbox.data).toMatchObject({ mobile, type });
+  expectFields(outbox.data, { mobile, type });
   t.clock.advance(61_000);
   return outbox.data.code;
 }
@@ -101,7 +109,7 @@ describe("captcha", () => {
     expect(await tryCaptcha(c.uuid, wrong)).toEqual({ code: 500, msg: "图形验证码错误，请刷新后重试" });
 
     const used = await captcha();
-    expect(await tryCaptcha(used.uuid, used.answer)).toMatchObject({ code: 200 });
+    expectFields(await tryCaptcha(used.uuid, used.answer), { code: 200 });
     expect(await tryCaptcha(used.uuid, used.answer)).toEqual({
       code: 500,
       msg: "图形验证码已过期，请刷新后重试",
@@ -154,12 +162,12 @@ describe("SMS codes", () => {
 
   it("sends a 6-digit code once per minute per mobile", async () => {
     const mobile = freshMobile();
-    expect(await sendCode(mobile)).toMatchObject({ code: 200 });
+    expectFields(await sendCode(mobile), { code: 200 });
     expect(t.sms.lastFor(mobile)?.code).toMatch(/^\d{6}$/);
     t.clock.advance(30_000);
     expect((await sendCode(mobile)).msg).toBe("验证码发送过于频繁，请30秒后再试");
     t.clock.advance(30_000);
-    expect(await sendCode(mobile)).toMatchObject({ code: 200 });
+    expectFields(await sendCode(mobile), { code: 200 });
   });
 
   it("sends one code when several requests for a mobile arrive side by side", async () => {
@@ -215,7 +223,7 @@ describe("SMS codes", () => {
       t.sms.send = send;
     }
     expect(await t.db.selectFrom("sms_code").select("id").where("mobile", "=", mobile).execute()).toEqual([]);
-    expect(await sendCode(mobile)).toMatchObject({ code: 200 });
+    expectFields(await sendCode(mobile), { code: 200 });
   });
 
   it("answers a reset code for a mobile with no account as for a registered one, sends it nowhere, and counts it", async () => {
@@ -253,7 +261,7 @@ describe("SMS codes", () => {
     });
     expect(answer.code).toBe(200);
     const me = await call(t, "GET", "front/member/getCurrMember", { token: answer.data.token });
-    expect(me.data).toMatchObject({ mobile, nickName: `学员${mobile.slice(-4)}` });
+    expectFields(me.data, { mobile, nickName: `学员${mobile.slice(-4)}` });
     const again = await call(t, "POST", "front/member/login", {
       body: { mobile, code, loginType: 2, type: 1 },
     });
@@ -437,11 +445,12 @@ describe("password reset", () => {
         body: { userName: member.account, password: "wrong-one", loginType: 1 },
       });
     const code = await codeFor(member.mobile, "6");
-    expect(
+    expectFields(
       await call(t, "POST", "front/member/resetpwd", {
         body: { mobile: member.mobile, code, newpwd: "brand-new-1" },
       }),
-    ).toMatchObject({ code: 200 });
+      { code: 200 },
+    );
     expect((await call(t, "GET", "front/member/getCurrMember", { token: member.token })).code).toBe(401);
     expect(
       (
@@ -505,9 +514,9 @@ describe("profile", () => {
       token: member.token,
       body: { ...valid(), memberPassword: "changed-99", mobile: "13111111111", id: 1 },
     });
-    expect(saved).toMatchObject({ code: 200, msg: "保存成功" });
+    expectFields(saved, { code: 200, msg: "保存成功" });
     const me = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
-    expect(me.data).toMatchObject({
+    expectFields(me.data, {
       ...valid(),
       subjectName: "测试初级实务",
       mobile: member.mobile,
@@ -529,9 +538,9 @@ describe("profile", () => {
       ).code,
     ).toBe(200);
     const other = await call(t, "GET", "front/member/getCurrMember", { token: b.token });
-    expect(other.data).toMatchObject({ id: b.id, major: "", avatar: "" });
+    expectFields(other.data, { id: b.id, major: "", avatar: "" });
     expect(other.data.nickName).not.toBe("小王");
-    expect((await call(t, "GET", "front/member/getCurrMember", { token: a.token })).data).toMatchObject({
+    expectFields((await call(t, "GET", "front/member/getCurrMember", { token: a.token })).data, {
       id: a.id,
       nickName: "小王",
     });
@@ -555,7 +564,7 @@ describe("profile", () => {
     const second = await login(t, member);
     const avatar = (await upload(member.token, "file", "me.png", PNG_BYTES)).data.url;
     await call(t, "POST", "front/member/updateMember", { token: member.token, body: { ...valid(), avatar } });
-    expect(await call(t, "GET", "front/member/logoff", { token: member.token })).toMatchObject({ code: 200 });
+    expectFields(await call(t, "GET", "front/member/logoff", { token: member.token }), { code: 200 });
     for (const token of [member.token, second])
       expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(401);
     expect(
@@ -570,7 +579,7 @@ describe("profile", () => {
       .selectAll()
       .where("id", "=", member.id)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({
+    expectFields(row, {
       account: null,
       mobile: null,
       password_hash: null,
@@ -587,7 +596,7 @@ describe("profile", () => {
     const member = await memberWithToken(t);
     const other = await login(t, member);
     const stranger = await memberWithToken(t);
-    expect(await call(t, "POST", "front/member/logout", { token: member.token })).toMatchObject({
+    expectFields(await call(t, "POST", "front/member/logout", { token: member.token }), {
       code: 200,
     });
     expect(await call(t, "GET", "front/member/getCurrMember", { token: member.token })).toEqual({
@@ -602,7 +611,7 @@ describe("profile", () => {
       expect((await call(t, "GET", "front/member/getCurrMember", { token })).code).toBe(200);
     // the account itself is untouched: a new login opens a new session
     const again = await login(t, member);
-    expect((await call(t, "GET", "front/member/getCurrMember", { token: again })).data).toMatchObject({
+    expectFields((await call(t, "GET", "front/member/getCurrMember", { token: again })).data, {
       id: member.id,
     });
   });

@@ -8,7 +8,7 @@ import { openDatabase } from "../src/db/connection.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { seedFixture } from "./fixture.ts";
-import { startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, startTestServer, type TestServer } from "./helpers.ts";
 import { api, expectOk, owner } from "./practice/support.ts";
 
 // Another process writing to the server's SQLite file (the importer, an operator command): the
@@ -99,7 +99,7 @@ describe.runIf(sqlite)("another process writing to the database file", () => {
     expectOk(await a.sheet({ historyId, detailId: fx.paperId }));
     expect(saved).toBe(false);
     await w.say("release", "released");
-    expect(await save).toMatchObject({ code: 200, data: historyId });
+    expectFields(await save, { code: 200, data: historyId });
   });
 
   it("loses no answer and answers no failure while the other process keeps writing", async () => {

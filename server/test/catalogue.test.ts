@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import {
+  expectFields,
+  call,
+  grantQuestionset,
+  memberWithToken,
+  startTestServer,
+  type TestServer,
+} from "./helpers.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
 import { formatTime } from "../src/core/format.ts";
 
@@ -154,7 +161,7 @@ describe("every address of the catalogue answers the envelope", () => {
       "front/memberstatics/searchQuestionsetDetailList?keyword=节&pageNum=1&pageSize=1",
     ]) {
       const answer = await call(t, "GET", url);
-      expect(answer).toMatchObject({
+      expectFields(answer, {
         code: 200,
         msg: expect.any(String),
         total: expect.any(Number),
@@ -169,16 +176,16 @@ describe("subjects and question sets", () => {
   it("answers the tree with the second level under children", async () => {
     const { data } = await call(t, "GET", "front/subject/getAllList");
     expect(data).toHaveLength(1);
-    expect(data[0]).toMatchObject({ id: fx.topSubjectId, subjectName: "测试会计", tags: "初级,中级" });
-    expect(data[0].children.map((c: { id: number }) => c.id)).toEqual([fx.subjectId, fx.otherSubjectId]);
-    expect(data[0].children[0].picUrls).toEqual(["/content/images/a.svg"]);
+    expectFields(data[0], { id: fx.topSubjectId, subjectName: "测试会计", tags: "初级,中级" });
+    expect(data[0]!.children!.map((c) => c.id)).toEqual([fx.subjectId, fx.otherSubjectId]);
+    expect(data[0]!.children![0]!.picUrls).toEqual(["/content/images/a.svg"]);
   });
 
   it("answers a subject's set with prices in yuan and ownership per member", async () => {
     const guest = await call(t, "POST", "front/subject/getSubjectQuestionSetDetails", {
       body: { subjectId: fx.subjectId, type: "CHAPTER_PRACTISE" },
     });
-    expect(guest.data.questionsetVo).toMatchObject({
+    expectFields(guest.data.questionsetVo, {
       id: fx.questionsetId,
       setName: "测试实务题库",
       month: 12,
@@ -191,7 +198,7 @@ describe("subjects and question sets", () => {
     });
     expect(guest.data.subjectVo.picUrls).toEqual(["/content/images/a.svg"]);
     const [chapter] = guest.data.details;
-    expect(chapter).toMatchObject({
+    expectFields(chapter, {
       id: fx.chapterId,
       label: "第一章 总论",
       branchType: "BRANCH",
@@ -199,13 +206,7 @@ describe("subjects and question sets", () => {
       practiseNum: 0,
       buyed: false,
     });
-    expect(
-      chapter.children.map((c: { id: number; freeFlag: string; questionNum: number }) => [
-        c.id,
-        c.freeFlag,
-        c.questionNum,
-      ]),
-    ).toEqual([
+    expect(chapter.children!.map((c) => [c.id, c.freeFlag, c.questionNum])).toEqual([
       [fx.freeLeafId, "Y", 3],
       [fx.paidLeafId, "N", 2],
     ]);
@@ -216,8 +217,8 @@ describe("subjects and question sets", () => {
       token: owner.token,
       body: { subjectId: fx.subjectId, type: "CHAPTER_PRACTISE" },
     });
-    expect(owned.data.questionsetVo.buyed).toBe(true);
-    expect(owned.data.details[0].children.every((c: { buyed: boolean }) => c.buyed)).toBe(true);
+    expect(owned.data.questionsetVo!.buyed).toBe(true);
+    expect(owned.data.details[0]!.children!.every((c) => c.buyed)).toBe(true);
 
     const lapsed = await memberWithToken(t);
     await grantQuestionset(t, lapsed.id, fx.questionsetId, t.clock.now - 1);
@@ -225,7 +226,7 @@ describe("subjects and question sets", () => {
       token: lapsed.token,
       body: { subjectId: fx.subjectId, type: "CHAPTER_PRACTISE" },
     });
-    expect(expired.data.questionsetVo.buyed).toBe(false);
+    expect(expired.data.questionsetVo!.buyed).toBe(false);
   });
 
   it("answers the first tab's content when no type is sent, and papers with their time", async () => {
@@ -267,7 +268,7 @@ describe("subjects and question sets", () => {
     const none = await call(t, "POST", "front/subject/getSubjectQuestionSetDetails", {
       body: { subjectId: fx.otherSubjectId, type: "CHAPTER_PRACTISE" },
     });
-    expect(none.data).toMatchObject({
+    expectFields(none.data, {
       details: [],
       questionsetVo: null,
       subjectVo: { id: fx.otherSubjectId },
@@ -311,9 +312,10 @@ describe("subjects and question sets", () => {
       code: 500,
       msg: "科目编号不能为空",
     });
-    expect(
-      (await call(t, "POST", `front/subject/getSubjectBysetId?id=${fx.questionsetId}`)).data,
-    ).toMatchObject({ id: fx.subjectId, subjectName: "测试初级实务" });
+    expectFields((await call(t, "POST", `front/subject/getSubjectBysetId?id=${fx.questionsetId}`)).data, {
+      id: fx.subjectId,
+      subjectName: "测试初级实务",
+    });
     expect((await call(t, "POST", "front/subject/getSubjectBysetId?id=424242")).msg).toBe("题库不存在");
   });
 
@@ -359,7 +361,7 @@ describe("dictionaries, configuration, adverts, regions", () => {
       "YEARS_REAL_QUESTION",
       "EXAM_COLLECTION",
     ]);
-    expect(types.data[0]).toMatchObject({
+    expectFields(types.data[0], {
       dictLabel: "章节练习",
       listClass: "Y",
       isDefault: "Y",
@@ -377,7 +379,7 @@ describe("dictionaries, configuration, adverts, regions", () => {
 
   it("answers every configuration key, empty when unset", async () => {
     const { data } = await call(t, "GET", "front/config/getConfig");
-    expect(data).toMatchObject({
+    expectFields(data, {
       wxCorpId: "corp",
       wxKfUrl: "https://kf.example.com",
       appShareUrl: "",
@@ -387,7 +389,7 @@ describe("dictionaries, configuration, adverts, regions", () => {
   });
 
   it("answers the newest version of an app type", async () => {
-    expect((await call(t, "GET", "front/config/getByAppTyppe?appType=ANDROID")).data).toMatchObject({
+    expectFields((await call(t, "GET", "front/config/getByAppTyppe?appType=ANDROID")).data, {
       appVersionNo: 183,
       appVersionName: "1.83",
       remark: "修复问题",
@@ -430,7 +432,7 @@ describe("articles", () => {
     });
     expect(page1.total).toBe(5);
     expect(page1.rows!.map((r: { title: string }) => r.title)).toEqual(["动态1", "动态2"]);
-    expect(page1.rows![0]).toMatchObject({
+    expectFields(page1.rows![0], {
       createTime: formatTime(t.clock.now),
       categoryList: [{ id: 7, title: "考试动态" }],
     });
@@ -449,7 +451,7 @@ describe("articles", () => {
     const list = await call(t, "GET", "front/article/pagelist", { query: { categoryId: 7 } });
     const second = list.rows![1];
     const { data } = await call(t, "GET", `front/article/getArticleById/${second.id}`);
-    expect(data).toMatchObject({
+    expectFields(data, {
       id: second.id,
       content: "<p>正文2</p>",
       index: 1,
@@ -536,7 +538,7 @@ describe("search", () => {
     expect(found.rows!.map((r: { id: number }) => r.id).sort()).toEqual(
       [fx.freeLeafId, fx.paidLeafId].sort(),
     );
-    expect(found.rows![0]).toMatchObject({ setId: fx.questionsetId, type: "CHAPTER_PRACTISE", buyed: false });
+    expectFields(found.rows![0], { setId: fx.questionsetId, type: "CHAPTER_PRACTISE", buyed: false });
     const setName = (
       await t.db
         .selectFrom("questionset")
@@ -544,7 +546,7 @@ describe("search", () => {
         .where("id", "=", fx.questionsetId)
         .executeTakeFirstOrThrow()
     ).set_name;
-    expect(found.rows!.map((r: { setName: string }) => r.setName)).toEqual([setName, setName]);
+    expect(found.rows.map((r) => r.setName)).toEqual([setName, setName]);
     expect((await search("真题")).rows).toEqual([
       expect.objectContaining({ id: fx.paperId, type: "YEARS_REAL_QUESTION", title: "2023年真题" }),
     ]);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, login, startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, call, login, startTestServer, type TestServer } from "./helpers.ts";
 import { PackError, readPack } from "../src/db/pack/schema.ts";
 import { demoPackFile } from "../src/db/seed/paths.ts";
 import { runSeed } from "../src/db/seed/index.ts";
@@ -91,10 +91,8 @@ describe("the demo content pack", () => {
   it("loads subjects with tags, sets with every content type, and the pages' articles and adverts", async () => {
     const tree = (await call(t, "GET", "front/subject/getAllList")).data;
     expect(tree.length).toBeGreaterThanOrEqual(3);
-    expect(tree.every((s: { tags: string; children: unknown[] }) => s.tags && s.children.length >= 2)).toBe(
-      true,
-    );
-    const first = tree[0].children[0];
+    expect(tree.every((s) => s.tags && s.children!.length >= 2)).toBe(true);
+    const first = tree[0]!.children![0]!;
     for (const type of [
       "CHAPTER_PRACTISE",
       "YEARS_REAL_QUESTION",
@@ -107,11 +105,11 @@ describe("the demo content pack", () => {
       });
       expect(data.details.length, type).toBeGreaterThan(0);
       if (type === "CHAPTER_PRACTISE")
-        expect(data.details[0]).toMatchObject({
+        expectFields(data.details[0], {
           branchType: "BRANCH",
           children: expect.arrayContaining([expect.objectContaining({ branchType: "LEAF" })]),
         });
-      expect(data.questionsetVo).toMatchObject({
+      expectFields(data.questionsetVo, {
         preferentialPrice: expect.any(Number),
         decutePoint: expect.any(Number),
         month: expect.any(Number),
@@ -130,11 +128,11 @@ describe("the demo content pack", () => {
     expect(
       (await call(t, "GET", "front/article/getTypeListByParentId?fatherId=1")).data.length,
     ).toBeGreaterThan(0);
-    expect((await call(t, "GET", "front/config/getByAppTyppe?appType=IOS")).data.appVersionNo).toBe(182);
+    expect((await call(t, "GET", "front/config/getByAppTyppe?appType=IOS")).data!.appVersionNo).toBe(182);
     expect(
       (await call(t, "GET", "front/dict/getDictListByCode?code=qualification&subjectId=")).data.length,
     ).toBeGreaterThan(2);
-    expect((await call(t, "GET", "front/region/getAllList")).data[0].children.length).toBeGreaterThan(0);
+    expect((await call(t, "GET", "front/region/getAllList")).data[0]!.children!.length).toBeGreaterThan(0);
   });
 
   it("answers a paper's score table from its question types", async () => {
@@ -158,12 +156,12 @@ describe("the demo content pack", () => {
 
   it("gives the demo member the documented password and one owned set", async () => {
     const token = await login(t, { account: "demo", password: "demo1234" });
-    expect((await call(t, "GET", "front/member/getCurrMember", { token })).data).toMatchObject({
+    expectFields((await call(t, "GET", "front/member/getCurrMember", { token })).data, {
       mobile: "13800000000",
     });
     const bought = (await call(t, "POST", "front/memberquestion/getBuyedQuestionsetList", { token })).data;
     expect(bought).toHaveLength(1);
-    expect(bought[0].subjectVo.subjectName).toBe("综合素质（小学）");
+    expect(bought[0]!.subjectVo!.subjectName).toBe("综合素质（小学）");
   });
 
   it("gives the demo member one course to study, its videos playable and its handout downloadable", async () => {
@@ -309,7 +307,7 @@ describe.skipIf(process.env.TEST_DIALECT === "postgres")("npm run import", () =>
     const failed = await run(tsx, [cli, badFile], { env }).catch(
       (err: { code: number; stderr: string }) => err,
     );
-    expect(failed).toMatchObject({ code: 1 });
+    expectFields(failed, { code: 1 });
     expect((failed as { stderr: string }).stderr).toMatch(
       /第 \d+ 行（\$\.questions\[0\]\.answer）：答案 Z 含有不存在的选项/,
     );

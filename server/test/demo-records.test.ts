@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, login, startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, call, login, startTestServer, type TestServer } from "./helpers.ts";
 import { runSeed } from "../src/db/seed/index.ts";
 import { contentPart } from "../src/db/seed/content.ts";
 import { demoMemberPart } from "../src/db/seed/demo-member.ts";
@@ -21,7 +21,7 @@ describe("the demo member's learning records", () => {
       query: { pageNum: 1, pageSize: 10 },
     });
     expect(history.total).toBe(1);
-    expect(history.rows![0]).toMatchObject({
+    expectFields(history.rows![0], {
       title: "第二节 文化素养",
       examType: "PRACTISE",
       questionNum: 5,
@@ -45,11 +45,11 @@ describe("the demo member's learning records", () => {
     });
     expect(notes.rows!.map((n: { verifyStatus: string }) => n.verifyStatus)).toEqual(["VERIFY_PASSED"]);
     const reports = await call(t, "GET", "front/memberquestion/memberQuestionCorrectionPageList", { token });
-    expect(reports.rows![0]).toMatchObject({
+    expectFields(reports.rows![0], {
       errorCorrection: "其他问题",
       replyContent: "感谢反馈，解析已补充出处。",
     });
-    expect((await call(t, "POST", "front/memberquestion/getMemorandum", { token })).data.content).toBe(
+    expect((await call(t, "POST", "front/memberquestion/getMemorandum", { token })).data!.content).toBe(
       "每天一节，周末做一套真题。",
     );
   });
@@ -62,7 +62,7 @@ describe("the demo member's learning records", () => {
       body: { ...me, nickName: "新昵称" },
     });
     expect(saved.code).toBe(200);
-    expect((await call(t, "GET", "front/member/getCurrMember", { token })).data).toMatchObject({
+    expectFields((await call(t, "GET", "front/member/getCurrMember", { token })).data, {
       nickName: "新昵称",
       avatar: me.avatar,
     });
@@ -72,7 +72,7 @@ describe("the demo member's learning records", () => {
   it("the statistics of the owned subject count them", async () => {
     const stats = (await call(t, "GET", "front/memberstatics/subjectstatics", { token })).data;
     expect(stats).toHaveLength(1);
-    expect(stats[0]).toMatchObject({
+    expectFields(stats[0], {
       subjectName: "综合素质（小学）",
       practiseNum: 5,
       correctNum: 3,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { call, startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, call, startTestServer, type TestServer } from "./helpers.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -18,10 +18,10 @@ describe("the development captcha read", () => {
       body: { mobile: "13700009999", type: "1", uuid: shown.data.uuid, recode: read.data.answer },
     });
     expect(sent.code).toBe(200);
-    expect(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } })).toMatchObject({
+    expectFields(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } }), {
       code: 500,
     });
-    expect(await call(t, "GET", "dev/captcha", { query: { uuid: "" } })).toMatchObject({ code: 500 });
+    expectFields(await call(t, "GET", "dev/captcha", { query: { uuid: "" } }), { code: 500 });
   });
 
   it("does not exist in production mode", async () => {
@@ -40,10 +40,10 @@ describe("the development captcha read", () => {
     });
     const shown = await call(t, "GET", "front/member/captchaImage");
     // unknown addresses answer the not-found envelope
-    expect(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } })).toMatchObject({
+    expectFields(await call(t, "GET", "dev/captcha", { query: { uuid: shown.data.uuid } }), {
       code: 404,
     });
-    expect(await call(t, "GET", "dev/sms-outbox", { query: { mobile: "13800000000" } })).toMatchObject({
+    expectFields(await call(t, "GET", "dev/sms-outbox", { query: { mobile: "13800000000" } }), {
       code: 404,
     });
   });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig, trustProxyWarning } from "../src/config.ts";
+import { expectFields } from "./helpers.ts";
 
 const SERVER_ENTRY = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 
@@ -63,7 +64,7 @@ describe("the settings of a first start", () => {
 
   it("takes the provider's settings as given, the reset template falling back to the login one", () => {
     const sms = loadConfig({ ...PRODUCTION, SMS_ENDPOINT: "http://127.0.0.1:9/" }).sms!;
-    expect(sms).toMatchObject({
+    expectFields(sms, {
       provider: "tencent",
       templates: { login: "100001", reset: "100001" },
       region: "ap-guangzhou",
@@ -176,7 +177,7 @@ describe("the server process at a first start", () => {
       });
       expect(((await answer.json()) as { code: number }).code).not.toBe(200);
       const subjects = await fetch(`http://127.0.0.1:${server.port}/front/subject/getAllList`);
-      expect(await subjects.json()).toMatchObject({ code: 200, data: [] });
+      expectFields(await subjects.json(), { code: 200, data: [] });
     } finally {
       await server.stop();
     }

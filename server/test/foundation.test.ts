@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, call, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture } from "./fixture.ts";
 import { paging } from "../src/core/paging.ts";
 import { addMonths, fenToYuan, formatTime, parseTime, yuanToFen } from "../src/core/format.ts";
@@ -27,7 +27,7 @@ describe("envelope and auth", () => {
     const member = await memberWithToken(t);
     const answer = await call(t, "GET", "front/member/getCurrMember", { token: member.token });
     expect(answer.code).toBe(200);
-    expect(answer.data).toMatchObject({
+    expectFields(answer.data, {
       id: member.id,
       userName: member.account,
       mobile: member.mobile,

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { expect } from "vitest";
 import { sql } from "kysely";
 import { loadConfig, type Config } from "../src/config.ts";
 import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
@@ -10,6 +11,7 @@ import { migrateToLatest } from "../src/db/migrate.ts";
 import { buildServer } from "../src/app.ts";
 import { DevOutboxSms, type SmsGateway } from "../src/services/sms.ts";
 import { hashPassword } from "../src/services/password.ts";
+import type { Data, Endpoint, EndpointFn, PagedFn, Row } from "@exam/contract";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -24,7 +26,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-// Answers differ per address; each test states the fields it expects.
+// The answer of an address outside the endpoint table (development, payment notices, uploads, media),
+// or of one only known at run time: each test states the fields it expects.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Answer {
   code: number;
@@ -34,6 +37,42 @@ export interface Answer {
   rows?: any[];
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** An address without its leading "/" and its query string. */
+type BarePath<U extends string> = U extends `/${infer R}`
+  ? BarePath<R>
+  : U extends `${infer P}?${string}`
+    ? P
+    : U;
+/** The row of the endpoint table at an address: its path, or for a path argument its path and "/…". */
+type EndpointAt<P extends string> = Endpoint extends infer E
+  ? E extends Endpoint
+    ? P extends E["path"]
+      ? E
+      : E["sent"] extends "path"
+        ? P extends `${E["path"]}/${string}`
+          ? E
+          : never
+        : never
+    : never
+  : never;
+type FnAt<U extends string> = EndpointAt<BarePath<U>>["fn"];
+
+/**
+ * An endpoint's answer as a test reads it: `data` (or `total` and `rows`) of the contract's types.
+ * They are typed as present, for the test asserts `code` before it reads them; a refusal arrives
+ * without them all the same.
+ */
+export type EndpointAnswer<N extends EndpointFn> = N extends PagedFn
+  ? { code: number; msg: string; total: number; rows: Row<N>[]; data?: never }
+  : { code: number; msg: string; data: Data<N> };
+
+/** The answer of an address: its endpoint's, or the untyped `Answer` outside the table. */
+export type AnswerAt<U extends string> = [FnAt<U>] extends [never]
+  ? Answer
+  : FnAt<U> extends EndpointFn
+    ? EndpointAnswer<FnAt<U>>
+    : Answer;
 
 /** A fresh database (SQLite in memory, or a fresh PostgreSQL schema) with the schema migrated, and a server on it. */
 export interface StartOptions {
@@ -207,12 +246,12 @@ export interface CallOptions {
 }
 
 /** One request as the app sends it; answers the parsed envelope (and checks that HTTP status is 200). */
-export async function call(
+export async function call<U extends string>(
   t: TestServer,
   method: "GET" | "POST",
-  url: string,
+  url: U,
   options: CallOptions = {},
-): Promise<Answer> {
+): Promise<AnswerAt<U>> {
   const res = await t.app.inject({
     method,
     url: url.startsWith("/") ? url : `/${url}`,
@@ -225,7 +264,24 @@ export async function call(
     payload: method === "POST" && options.body !== undefined ? JSON.stringify(options.body) : undefined,
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`);
-  return res.json() as Answer;
+  return res.json() as AnswerAt<U>;
+}
+
+/** Any part of a record, as `toMatchObject` compares it (its asymmetric matchers are `any`). */
+export type Fields<T> = 0 extends 1 & T
+  ? any // eslint-disable-line @typescript-eslint/no-explicit-any
+  : T extends readonly (infer E)[]
+    ? readonly Fields<E>[]
+    : T extends object
+      ? { [K in keyof T]?: Fields<T[K]> }
+      : T;
+
+/**
+ * `expect(actual).toMatchObject(expected)`, with the expected fields checked against the type of the
+ * answer they are read from: a field the record does not have, or of another type, fails the type check.
+ */
+export function expectFields<T>(actual: T, expected: Fields<T>): void {
+  expect(actual).toMatchObject(expected as object);
 }
 
 let memberSeq = 0;

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endpoints } from "@exam/contract";
 import { sql } from "kysely";
 import {
+  expectFields,
   grantQuestionset,
   memberWithToken,
   ownTables,
   startTestServer,
   type Answer,
+  type AnswerAt,
   type TestServer,
 } from "./helpers.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
@@ -35,12 +37,12 @@ const ids: Record<string, number> = {};
 /** every answer bob got, with what he asked */
 const seen: { ask: string; body: string }[] = [];
 
-async function as(
+async function as<U extends string>(
   m: Member,
   method: "GET" | "POST",
-  url: string,
+  url: U,
   options: { body?: unknown; query?: Record<string, string | number> } = {},
-): Promise<Answer> {
+): Promise<AnswerAt<U>> {
   const res = await t.app.inject({
     method,
     url: `/${url}`,
@@ -58,9 +60,9 @@ async function as(
       ask: `${method} ${url} ${JSON.stringify(options.query ?? options.body ?? {})}`,
       body: res.body,
     });
-  return res.json() as Answer;
+  return res.json() as AnswerAt<U>;
 }
-const ok = (a: Answer) => {
+const ok = <A extends Pick<Answer, "code" | "msg" | "data">>(a: A): A["data"] => {
   if (a.code !== 200) throw new Error(`${a.code} ${a.msg}`);
   return a.data;
 };
@@ -400,11 +402,18 @@ describe("another member's ids", () => {
     for (const [name, method, url, options] of refused)
       answered.push([name, (await as(bob, method, url, options)).code]);
     expect(answered.filter(([, code]) => code === 200)).toEqual([]);
-    // his own study record of the lesson starts at 0, not at her position
+    // his place in the lesson is his own (the sweep above may have recorded one for him), never hers
+    const his = await t.db
+      .selectFrom("member_video_study")
+      .select("last_duration")
+      .where("member_id", "=", bob.id)
+      .where("video_id", "=", cx.videoIds[0]!)
+      .executeTakeFirst();
+    expect(his?.last_duration).not.toBe(7);
     expect(
       ok(await as(bob, "GET", "front/video/getVideoInfoByIdAndMemberId", { query: { id: cx.videoIds[0] } }))
-        .lastDuration ?? 0,
-    ).toBe(0);
+        .lastStudyDuration,
+    ).toBe(his?.last_duration ?? 0);
     expect(await aliceRows()).toEqual(before);
     await expectNothingLeaked();
   });
@@ -465,7 +474,7 @@ describe("fields a client must not set", () => {
       .selectAll()
       .where("id", "=", orderId)
       .executeTakeFirstOrThrow();
-    expect(order).toMatchObject({
+    expectFields(order, {
       member_id: bob.id,
       order_status: "TO_BE_PAY",
       actual_price_fen: 5000,

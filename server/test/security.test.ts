@@ -3,6 +3,7 @@ import { buildServer, loggerOptions } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { absoluteOwnAddressBytes, absoluteOwnAddresses } from "../src/http/public-addresses.ts";
 import {
+  expectFields,
   call,
   createMember,
   grantQuestionset,
@@ -194,14 +195,14 @@ describe("limits per client address", () => {
           payload: JSON.stringify({ userName: "nobody", password: "whatever", loginType: "1" }),
         })
         .then(json);
-    expect(await tryLogin(t.app)).toMatchObject({ msg: "账号或密码错误" });
+    expectFields(await tryLogin(t.app), { msg: "账号或密码错误" });
     const second = await buildServer({ db: t.db, config: t.config, now: () => t.clock.now, logger: false });
     try {
-      expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
+      expectFields(await tryLogin(second), { msg: "账号或密码错误" });
       expect(await tryLogin(t.app)).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
       expect(await tryLogin(second)).toEqual({ code: 500, msg: "登录尝试过于频繁，请稍后再试" });
       t.clock.advance(60_000);
-      expect(await tryLogin(second)).toMatchObject({ msg: "账号或密码错误" });
+      expectFields(await tryLogin(second), { msg: "账号或密码错误" });
     } finally {
       await second.close();
     }
@@ -232,7 +233,7 @@ describe("file addresses that name nothing servable", () => {
           token: m.token,
           query: { id: cx.videoIds[0] },
         })
-      ).data.videoUrl;
+      ).data.videoUrl!;
 
       const cases: [string, Record<string, string>, number][] = [
         ["/content/%00", {}, 404],

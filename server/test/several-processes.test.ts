@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrations } from "../src/db/migrations/index.ts";
 import { DEMO_ACCOUNT, DEMO_MOBILE, DEMO_OWNED_SUBJECT } from "../src/db/seed/demo-member.ts";
 import { PAPER_TYPES } from "../src/services/question-types.ts";
-import { emptyDatabase, type Answer } from "./helpers.ts";
+import { expectFields, emptyDatabase, type Answer } from "./helpers.ts";
 import type { Db } from "../src/db/connection.ts";
 
 // Four server processes started at the same moment on one empty database, as several machines (or an
@@ -214,19 +214,20 @@ describe("four server processes on one database", () => {
     const uuid = captcha.data.uuid as string;
     const answer = await get(b, `dev/captcha?uuid=${uuid}`);
     expect(answer.code).toBe(200);
-    expect(
+    expectFields(
       await call(c, "front/member/getCode", {
         ip,
         body: { uuid, recode: answer.data.answer, mobile: DEMO_MOBILE, type: "1" },
       }),
-    ).toMatchObject({ code: 200 });
+      { code: 200 },
+    );
     const sent = await get(d, `dev/sms-outbox?mobile=${DEMO_MOBILE}`);
-    expect(sent).toMatchObject({ code: 200, data: { mobile: DEMO_MOBILE, type: "1" } });
+    expectFields(sent, { code: 200, data: { mobile: DEMO_MOBILE, type: "1" } });
     const login = await call(a, "front/member/login", {
       ip,
       body: { mobile: DEMO_MOBILE, code: sent.data.code, loginType: 2 },
     });
-    expect(login).toMatchObject({ code: 200, msg: "登录成功" });
+    expectFields(login, { code: 200, msg: "登录成功" });
   });
 
   it("accept a lesson link in every process, whichever signed it", async () => {

@@ -4,7 +4,7 @@ import { loadConfig } from "../src/config.ts";
 import { loggerOptions } from "../src/app.ts";
 import { providerGateway } from "../src/services/sms-providers/index.ts";
 import { aliyunAuthorization, tencentAuthorization } from "../src/services/sms-providers/signing.ts";
-import { call, startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, call, startTestServer, type TestServer } from "./helpers.ts";
 import {
   acs3Signature,
   startProviderServer,
@@ -185,10 +185,10 @@ describe.each(["aliyun", "tencent"] as const)("the %s SMS adapter", (provider) =
   it("sends a signed login code that logs a new member in, and a reset code with its own template", async () => {
     await start();
     const to = mobile();
-    expect(await getCode(to)).toMatchObject({ code: 200, msg: "验证码已发送" });
+    expectFields(await getCode(to), { code: 200, msg: "验证码已发送" });
     expect(remote.seen.at(-1)).toEqual({ signatureOk: true, reason: undefined });
     const message = remote.delivered.at(-1)!;
-    expect(message).toMatchObject({
+    expectFields(message, {
       mobile: to,
       signName: "考试宝",
       template: provider === "aliyun" ? "SMS_100001" : "100001",
@@ -197,10 +197,10 @@ describe.each(["aliyun", "tencent"] as const)("the %s SMS adapter", (provider) =
     const login = await call(t, "POST", "front/member/login", {
       body: { mobile: to, code: message.code, loginType: 2, type: 1 },
     });
-    expect(login).toMatchObject({ code: 200 });
+    expectFields(login, { code: 200 });
 
     t.clock.advance(61_000);
-    expect(await getCode(to, "6")).toMatchObject({ code: 200 });
+    expectFields(await getCode(to, "6"), { code: 200 });
     expect(remote.delivered.at(-1)!.template).toBe(provider === "aliyun" ? "SMS_100006" : "100006");
   });
 
@@ -251,7 +251,7 @@ describe.each(["aliyun", "tencent"] as const)("the %s SMS adapter", (provider) =
     expect(Date.now() - started).toBeLessThan(3000);
     expect(await codesKept(to)).toBe(0);
     remote.behaviour = { kind: "send" };
-    expect(await getCode(to)).toMatchObject({ code: 200 });
+    expectFields(await getCode(to), { code: 200 });
   });
 
   it("never logs the secret or the code, even when the provider fails", async () => {

@@ -4,7 +4,7 @@ import { PNG } from "pngjs";
 import type * as FsPromisesNs from "node:fs/promises";
 type FsPromises = typeof FsPromisesNs;
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { expectFields, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 
 // A disk that fills up half way through a file: the first half is written, then the write fails as
 // a full disk does (ENOSPC).
@@ -104,7 +104,7 @@ describe("an upload that cannot be read or stored", () => {
     ]);
 
     disk.full = false;
-    expect(await upload(`multipart/form-data; boundary=${BOUNDARY}`, whole)).toMatchObject({ code: 200 });
+    expectFields(await upload(`multipart/form-data; boundary=${BOUNDARY}`, whole), { code: 200 });
     expect(storedFiles()).toHaveLength(1);
   });
 });

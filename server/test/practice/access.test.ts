@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, grantQuestionset, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import {
+  expectFields,
+  call,
+  grantQuestionset,
+  memberWithToken,
+  startTestServer,
+  type TestServer,
+} from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, expectOk, owner } from "./support.ts";
 
@@ -31,10 +38,10 @@ describe("one member's records are out of another member's reach", () => {
       await b.result(historyId),
       await b.review(historyId),
     ]) {
-      expect(answer).toMatchObject({ code: 500, msg: "练习记录不存在" });
+      expectFields(answer, { code: 500, msg: "练习记录不存在" });
     }
     expect((await b.history()).total).toBe(0);
-    expect((await a.result(historyId)).data).toMatchObject({ completeNum: 1, rightNum: 0, errorNum: 1 });
+    expectFields((await a.result(historyId)).data, { completeNum: 1, rightNum: 0, errorNum: 1 });
     const bobAttempts = await t.db
       .selectFrom("exam_history")
       .select("id")
@@ -91,7 +98,7 @@ describe("one member's records are out of another member's reach", () => {
     expect((await a.postQuery("memberquestion/getQuestionNoteDetail", { id: noteId })).data.content).toBe(
       "我的笔记",
     );
-    expect((await a.post("memberquestion/getMemorandum")).data.content).toBe("周末复习第一章");
+    expect((await a.post("memberquestion/getMemorandum")).data!.content).toBe("周末复习第一章");
     expect(
       (await a.postQuery("memberquestion/getMemberQuestionCorrectionDetail", { id: correctionId })).data
         .errorContent,
@@ -136,12 +143,12 @@ describe("a member who does not own a set gets none of its paid questions", () =
       }),
       await g.post(`memberquestion/getMemberQuestion/${fx.collectionId}`),
     ]) {
-      expect(answer).toMatchObject({ code: 500, msg: NOT_ENTITLED });
+      expectFields(answer, { code: 500, msg: NOT_ENTITLED });
       expect(answer.data).toBeUndefined();
     }
     const free = expectOk(await g.sheet({ detailId: fx.freeLeafId })).data;
     expect(free.questions.map((x: { answer: string }) => x.answer)).toEqual(["A", "AC", "AC"]);
-    expect(expectOk(await g.detail(q.MULTI, fx.freeLeafId)).data).toMatchObject({
+    expectFields(expectOk(await g.detail(q.MULTI, fx.freeLeafId)).data, {
       answer: "AC",
       questionDesc: "<p>解析2</p>",
     });
@@ -186,14 +193,14 @@ describe("a member who does not own a set gets none of its paid questions", () =
       ).msg,
     ).toBe(NOT_ENTITLED);
     // The figures of the result hold no answers and stay readable, unchanged by the refused saves.
-    expect(expectOk(await a.result(historyId)).data).toMatchObject({ errorNum: 1, rightNum: 0 });
+    expectFields(expectOk(await a.result(historyId)).data, { errorNum: 1, rightNum: 0 });
   });
 
   it("takes answering in a daily practice away once the purchase has expired", async () => {
     const m = await memberWithToken(t);
     await grantQuestionset(t, m.id, fx.questionsetId, t.clock.now + 60_000);
     const a = api(t, m);
-    const { historyId } = expectOk(await a.daily(fx.subjectId)).data;
+    const historyId = expectOk(await a.daily(fx.subjectId)).data.historyId!;
     const [first] = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions;
     expectOk(
       await a.save({ historyId, examType: "DAY_PRACTISE", questionId: first.questionId, answer: "A" }),
@@ -251,11 +258,11 @@ describe("a member who does not own a set gets none of its paid questions", () =
     await grantQuestionset(t, m.id, fx.questionsetId, null);
     await grantQuestionset(t, m.id, setId, now + 60_000);
     const a = api(t, m);
-    const { historyId } = expectOk(await a.daily(fx.subjectId)).data;
+    const historyId = expectOk(await a.daily(fx.subjectId)).data.historyId!;
     const drawn = expectOk(await a.sheet({ historyId, detailId: "" })).data.questions.find(
       (x: { questionId: number }) => x.questionId === questionId,
     );
-    expect(drawn).toMatchObject({ answer: "D" });
+    expectFields(drawn, { answer: "D" });
 
     t.clock.advance(120_000);
     expect((await a.detail(questionId)).msg).toBe(NOT_ENTITLED);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { FIRST_SAVE_JOIN_MS } from "../../src/services/practice/attempts.ts";
 import { api, expectOk, owner } from "./support.ts";
@@ -67,8 +67,8 @@ describe("one attempt per page session", () => {
         ],
       }),
     );
-    expect((await a.result(one1.data)).data).toMatchObject({ completeNum: 2 });
-    expect((await a.result(two1.data)).data).toMatchObject({ completeNum: 2 });
+    expectFields((await a.result(one1.data)).data, { completeNum: 2 });
+    expectFields((await a.result(two1.data)).data, { completeNum: 2 });
     expect(await answersOf(two1.data)).toEqual([null, "BD", "C"]);
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PracticeSheet, QuestionDetail } from "@exam/contract";
 import { startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, expectOk, owner, type Member } from "./support.ts";
@@ -19,23 +20,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 interface Seen {
-  attemptSheet: {
-    questions: {
-      questionId: number;
-      questionTitle: string;
-      answer: string;
-      questionTypeScore: number | null;
-    }[];
-    questionsetDetailVo: { totalScore: number };
-    memberExamHistoryVo: { detailTypeName: string };
-  };
-  itemSheet: Seen["attemptSheet"];
-  detail: {
-    questionTitle: string;
-    answer: string;
-    options: { code: string; content: string }[];
-    files: { fileUrl: string }[];
-  };
+  attemptSheet: PracticeSheet;
+  itemSheet: PracticeSheet;
+  detail: QuestionDetail;
 }
 
 async function look(): Promise<Seen> {
@@ -112,8 +99,8 @@ describe("question content kept in memory", () => {
       check: (seen) => {
         expect(single(seen.attemptSheet).questionTypeScore).toBe(7);
         expect(single(seen.itemSheet).questionTypeScore).toBe(7);
-        expect(seen.attemptSheet.questionsetDetailVo.totalScore).toBe(
-          seen.itemSheet.questionsetDetailVo.totalScore,
+        expect(seen.attemptSheet.questionsetDetailVo!.totalScore).toBe(
+          seen.itemSheet.questionsetDetailVo!.totalScore,
         );
       },
     },
@@ -140,7 +127,7 @@ describe("question content kept in memory", () => {
           .where("subject_id", "=", fx.subjectId)
           .where("dict_value", "=", "YEARS_REAL_QUESTION")
           .execute(),
-      check: (seen) => expect(seen.attemptSheet.memberExamHistoryVo.detailTypeName).toBe("历年试题"),
+      check: (seen) => expect(seen.attemptSheet.memberExamHistoryVo!.detailTypeName).toBe("历年试题"),
     },
   ];
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, expectOk, owner } from "./support.ts";
 
@@ -40,20 +40,19 @@ describe("the daily practice", () => {
     for (let i = 0; i < 4; i += 1) {
       const day = expectOk(await a.daily(fx.subjectId)).data;
       expect(day.buyed).toBe(true);
-      expect(seen.has(day.historyId)).toBe(false);
-      seen.add(day.historyId);
+      const historyId = day.historyId!;
+      expect(seen.has(historyId)).toBe(false);
+      seen.add(historyId);
       const sheet = expectOk(await a.sheet({ historyId: day.historyId, detailId: "" })).data;
-      expect(sheet.questions.map((x: { questionId: number }) => x.questionId).sort()).toEqual(
-        [q.MULTI, q.MULTI_INDEFINE].sort(),
-      );
-      expect(sheet.memberExamHistoryVo).toMatchObject({
+      expect(sheet.questions.map((x) => x.questionId).sort()).toEqual([q.MULTI, q.MULTI_INDEFINE].sort());
+      expectFields(sheet.memberExamHistoryVo, {
         examType: "DAY_PRACTISE",
         questionsetId: fx.questionsetId,
         subjectId: fx.subjectId,
         questionsetDetailId: null,
       });
-      expect(sheet.memberExamHistoryVo.title).toMatch(/^每日一练（\d{4}-\d\d-\d\d）$/);
-      expect(sheet.questionsetVo.subjectId).toBe(fx.subjectId);
+      expect(sheet.memberExamHistoryVo!.title).toMatch(/^每日一练（\d{4}-\d\d-\d\d）$/);
+      expect(sheet.questionsetVo!.subjectId).toBe(fx.subjectId);
     }
 
     // It is practised like any other attempt; its questions' details are asked with detail 0.
@@ -71,7 +70,7 @@ describe("the daily practice", () => {
         }),
       ).data,
     ).toBe(day);
-    expect(expectOk(await a.result(day)).data).toMatchObject({
+    expectFields(expectOk(await a.result(day)).data, {
       historyName: "每日一练",
       rightNum: 1,
       errorNum: 1,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { EXAM_GRACE_MS, handInOverdueExams } from "../../src/services/practice/attempts.ts";
 import { api, expectOk, owner, type Member } from "./support.ts";
@@ -46,7 +46,7 @@ describe("an exam whose page went away", () => {
     // the page's clock started late: a save just after the time ran out still counts
     expectOk(await save(fx.questionIds.MULTI, "AC"));
     t.clock.advance(2_000);
-    expect(await save(fx.questionIds.MULTI_INDEFINE, "BC")).toMatchObject({
+    expectFields(await save(fx.questionIds.MULTI_INDEFINE, "BC"), {
       code: 500,
       msg: "考试时间已到，系统已自动交卷，不能再修改答案",
     });
@@ -63,7 +63,7 @@ describe("an exam whose page went away", () => {
         }),
       ).data,
     ).toBe(historyId);
-    expect((await a.result(historyId)).data).toMatchObject({ score: 4, completeNum: 3, useTime: 60 });
+    expectFields((await a.result(historyId)).data, { score: 4, completeNum: 3, useTime: 60 });
   });
 
   it("is handed in with its score at the member's next look at the history, at a result or at its sheet", async () => {
@@ -75,13 +75,13 @@ describe("an exam whose page went away", () => {
       [first.historyId, true, 2, 2, 60],
     ]);
     expect((await examRow(second.historyId)).end_time).toBeNull();
-    expect((await second.a.result(second.historyId)).data).toMatchObject({ score: 2, examType: "EXAM" });
+    expectFields((await second.a.result(second.historyId)).data, { score: 2, examType: "EXAM" });
     expect((await examRow(second.historyId)).end_time).toBe(second.begin + PAPER_MS);
     // a page opened on it again (a reload, the app started again) sees it handed in
     const third = await examWithTwoAnswers(await owner(t, fx));
     t.clock.advance(PAPER_MS + EXAM_GRACE_MS + 1_000);
     const sheet = expectOk(await third.a.sheet({ historyId: third.historyId, detailId: fx.paperId })).data;
-    expect(sheet.memberExamHistoryVo).toMatchObject({ ended: true, score: 2, completeNum: 2 });
+    expectFields(sheet.memberExamHistoryVo, { ended: true, score: 2, completeNum: 2 });
   });
 
   it("is handed in exactly once by sweeps of several processes and its page's own late hand-in", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, expectOk, owner } from "./support.ts";
 
@@ -18,7 +18,7 @@ describe("a mock exam", () => {
     const q = fx.questionIds;
 
     const paper = expectOk(await a.postQuery("memberquestion/getQuestionsetDetail", { id: fx.paperId })).data;
-    expect(paper).toMatchObject({
+    expectFields(paper, {
       title: "2023年真题",
       totalTime: 60,
       totalScore: 18,
@@ -46,10 +46,8 @@ describe("a mock exam", () => {
     const historyId = expectOk(await a.createExam(fx.paperId)).data;
     const sheet = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
     expect(sheet.memberExamVo).toEqual({ id: historyId, totalScore: 18, totalTime: 60 });
-    expect(sheet.memberExamHistoryVo).toMatchObject({ id: historyId, examType: "EXAM", ended: false });
-    expect(sheet.questions.map((x: { questionTypeScore: number }) => x.questionTypeScore)).toEqual([
-      2, 2, 2, 2, 10,
-    ]);
+    expectFields(sheet.memberExamHistoryVo, { id: historyId, examType: "EXAM", ended: false });
+    expect(sheet.questions.map((x) => x.questionTypeScore)).toEqual([2, 2, 2, 2, 10]);
 
     await a.save({ detailId: fx.paperId, historyId, examType: "EXAM", questionId: q.SINGLE, answer: "A" });
     // A correct subset of an indefinite multiple choice earns half its points and still counts as wrong.
@@ -75,7 +73,7 @@ describe("a mock exam", () => {
     expect(expectOk(end).data).toBe(historyId);
 
     const result = expectOk(await a.result(historyId)).data;
-    expect(result).toMatchObject({
+    expectFields(result, {
       examType: "EXAM",
       historyName: "模拟考试",
       score: 5,
@@ -89,7 +87,7 @@ describe("a mock exam", () => {
     });
 
     // Handed in is final: no more answers; a repeated hand-in changes nothing.
-    expect(await a.save({ historyId, examType: "EXAM", questionId: q.MULTI, answer: "AC" })).toMatchObject({
+    expectFields(await a.save({ historyId, examType: "EXAM", questionId: q.MULTI, answer: "AC" }), {
       code: 500,
       msg: "该考试已交卷，不能再修改答案",
     });
@@ -98,7 +96,7 @@ describe("a mock exam", () => {
         await a.end({ historyId, examType: "EXAM", questions: [{ questionId: q.MULTI, answer: "AC" }] }),
       ).data,
     ).toBe(historyId);
-    expect((await a.result(historyId)).data).toMatchObject({ score: 5, completeNum: 4 });
+    expectFields((await a.result(historyId)).data, { score: 5, completeNum: 4 });
 
     // The paper's exam records, asked as the app's encoder sends a list.
     const empty = expectOk(await a.createExam(fx.paperId)).data;
@@ -115,7 +113,7 @@ describe("a mock exam", () => {
       [empty, 0, 0, 5],
       [historyId, 5, 4, 5],
     ]);
-    expect(records.rows![1]).toMatchObject({ useTime: 25, ended: true });
+    expectFields(records.rows![1], { useTime: 25, ended: true });
     // The same list exactly as it travels from the phone, its key percent-encoded.
     const encoded = await call(
       t,

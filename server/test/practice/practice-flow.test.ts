@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { FIRST_SAVE_JOIN_MS } from "../../src/services/practice/attempts.ts";
 import { api, expectOk, owner } from "./support.ts";
@@ -35,7 +35,7 @@ describe("a whole practice of a paper", () => {
       q.JUDGE,
       q.ANALYSIS,
     ]);
-    expect(sheet.questions[0]).toMatchObject({
+    expectFields(sheet.questions[0], {
       questionType: "SINGLE",
       questionTypeName: "单选题",
       answer: "A",
@@ -43,14 +43,14 @@ describe("a whole practice of a paper", () => {
       answerStatus: "",
       questionTypeScore: 2,
     });
-    expect(sheet.questionsetDetailVo).toMatchObject({
+    expectFields(sheet.questionsetDetailVo, {
       id: fx.paperId,
       title: "2023年真题",
       totalTime: 60,
       setId: fx.questionsetId,
       totalScore: 18,
     });
-    expect(sheet.questionsetVo.subjectId).toBe(fx.subjectId);
+    expect(sheet.questionsetVo!.subjectId).toBe(fx.subjectId);
     expect(sheet.memberExamHistoryVo).toBeUndefined();
 
     // The first save creates the attempt; later saves name it and get the same id back.
@@ -82,7 +82,7 @@ describe("a whole practice of a paper", () => {
     expect(ended.data).toBe(historyId);
 
     const result = expectOk(await a.result(historyId)).data;
-    expect(result).toMatchObject({
+    expectFields(result, {
       historyId,
       examType: "PRACTISE",
       detailId: fx.paperId,
@@ -122,7 +122,7 @@ describe("a whole practice of a paper", () => {
       ["B", "N"],
       ["", ""],
     ]);
-    expect(again.memberExamHistoryVo).toMatchObject({
+    expectFields(again.memberExamHistoryVo, {
       id: historyId,
       questionsetId: fx.questionsetId,
       subjectId: fx.subjectId,
@@ -135,7 +135,7 @@ describe("a whole practice of a paper", () => {
 
     const history = await a.history({ subjectId: fx.subjectId });
     expect(history.total).toBe(1);
-    expect(history.rows![0]).toMatchObject({
+    expectFields(history.rows![0], {
       id: historyId,
       questionsetDetailId: fx.paperId,
       examType: "PRACTISE",
@@ -154,7 +154,7 @@ describe("a whole practice of a paper", () => {
     const review = expectOk(await a.review(historyId, "ERROR_LIST")).data;
     expect(review.title).toBe("2023年真题");
     expect(review.questionList).toHaveLength(1);
-    expect(review.questionList[0]).toMatchObject({
+    expectFields(review.questionList[0], {
       questionId: q.JUDGE,
       memberAnswer: "B",
       answerStatus: "N",
@@ -163,7 +163,7 @@ describe("a whole practice of a paper", () => {
       examPoints: "会计基础",
       collectId: null,
     });
-    expect(review.questionList[0].options.map((o: { code: string }) => o.code)).toEqual(["A", "B"]);
+    expect(review.questionList[0]!.options!.map((o) => o.code)).toEqual(["A", "B"]);
     expect(expectOk(await a.review(historyId)).data.questionList).toHaveLength(5);
 
     // The redo gets an attempt of its own and leaves the source as it was.
@@ -177,13 +177,13 @@ describe("a whole practice of a paper", () => {
       ]),
     ).toEqual([[q.JUDGE, "B", "N"]]);
     // The header still describes the whole source attempt, not just the questions listed.
-    expect(redoSheet.memberExamHistoryVo).toMatchObject({
+    expectFields(redoSheet.memberExamHistoryVo, {
       id: historyId,
       questionNum: 5,
       completeNum: 3,
       errorNum: 1,
     });
-    expect(redoSheet.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 5, totalScore: 18 });
+    expectFields(redoSheet.questionsetDetailVo, { id: fx.paperId, questionNum: 5, totalScore: 18 });
     const redoId = expectOk(
       await a.save({
         detailId: fx.paperId,
@@ -204,7 +204,7 @@ describe("a whole practice of a paper", () => {
         }),
       ).data,
     ).toBe(redoId);
-    expect(expectOk(await a.result(redoId)).data).toMatchObject({
+    expectFields(expectOk(await a.result(redoId)).data, {
       examType: "ERROR_LIST",
       questionNum: 1,
       rightNum: 1,
@@ -212,7 +212,7 @@ describe("a whole practice of a paper", () => {
       correctRatio: 100,
       historyName: "错题重做",
     });
-    expect((await answersOf(historyId))[3]).toMatchObject({ answer: "B", answer_status: "N" });
+    expectFields((await answersOf(historyId))[3], { answer: "B", answer_status: "N" });
     expect((await a.history({ errorStatus: "1" })).rows!.map((r) => r.id)).toEqual([historyId]);
 
     // The ended practice still has unanswered questions: it is continued from the history.
@@ -231,12 +231,15 @@ describe("a whole practice of a paper", () => {
       answer: "甲公司应确认收入",
     });
     const rows = (await a.history({ subjectId: fx.subjectId })).rows!;
-    expect(rows.find((r) => r.id === historyId)).toMatchObject({
-      completeNum: 5,
-      questionNum: 5,
-      errorNum: 1,
-    });
-    expect(expectOk(await a.result(historyId)).data).toMatchObject({
+    expectFields(
+      rows.find((r) => r.id === historyId),
+      {
+        completeNum: 5,
+        questionNum: 5,
+        errorNum: 1,
+      },
+    );
+    expectFields(expectOk(await a.result(historyId)).data, {
       completeNum: 5,
       rightNum: 3,
       errorNum: 1,
@@ -281,13 +284,13 @@ describe("a whole practice of a paper", () => {
       [q.SINGLE, "A", "Y"],
       [q.JUDGE, "", ""],
     ]);
-    expect(open.memberExamHistoryVo).toMatchObject({
+    expectFields(open.memberExamHistoryVo, {
       id: redoId,
       questionNum: 2,
       completeNum: 1,
       errorNum: 0,
     });
-    expect(open.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 5, totalScore: 18 });
+    expectFields(open.questionsetDetailVo, { id: fx.paperId, questionNum: 5, totalScore: 18 });
 
     // ended, the redo is a source of mistakes like any other attempt: only its wrong answers
     await a.end({
@@ -329,7 +332,7 @@ describe("a whole practice of a paper", () => {
       await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.SINGLE, answer: "A" })
     ).data;
     const foreign = await a.save({ historyId, questionId: fx.questionIds.JUDGE, answer: "A" });
-    expect(foreign).toMatchObject({ code: 500, msg: "该试题不在本次练习中" });
+    expectFields(foreign, { code: 500, msg: "该试题不在本次练习中" });
     const mixed = await a.end({
       historyId,
       questions: [
@@ -386,19 +389,19 @@ describe("nothing is lost", () => {
       await a.save({ detailId: fx.freeLeafId, questionId: fx.questionIds.MULTI, answer: "AC" })
     ).data;
     await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "AC" });
-    expect((await answersOf(historyId))[1]).toMatchObject({ answer: "AC", answer_status: "Y" });
+    expectFields((await answersOf(historyId))[1], { answer: "AC", answer_status: "Y" });
     // The member unchose every option and moved on: the page sends the question without an answer.
     await a.save({ historyId, questionId: fx.questionIds.MULTI });
-    expect((await answersOf(historyId))[1]).toMatchObject({ answer: null, answer_status: null });
+    expectFields((await answersOf(historyId))[1], { answer: null, answer_status: null });
     await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "A" });
     await a.save({ historyId, questionId: fx.questionIds.MULTI, answer: "" });
-    expect((await answersOf(historyId))[1]).toMatchObject({ answer: null, answer_status: null });
+    expectFields((await answersOf(historyId))[1], { answer: null, answer_status: null });
     // The end save lists only answered questions: one it leaves out keeps what it has.
     await a.save({ historyId, questionId: fx.questionIds.SINGLE, answer: "A" });
     expectOk(
       await a.end({ historyId, questions: [{ questionId: fx.questionIds.MULTI_INDEFINE, answer: "CA" }] }),
     );
-    expect((await a.result(historyId)).data).toMatchObject({ completeNum: 2, rightNum: 2, errorNum: 0 });
+    expectFields((await a.result(historyId)).data, { completeNum: 2, rightNum: 2, errorNum: 0 });
   });
 
   it("an essay answer of blanks alone is an answer; blanks are no choice", async () => {
@@ -416,14 +419,13 @@ describe("nothing is lost", () => {
       ],
     });
     const sheet = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
-    const answerOf = (id: number) =>
-      sheet.questions.find((q: { questionId: number }) => q.questionId === id).memberAnswer;
+    const answerOf = (id: number) => sheet.questions.find((q) => q.questionId === id)!.memberAnswer;
     expect([
       answerOf(fx.questionIds.ANALYSIS),
       answerOf(fx.questionIds.SINGLE),
       answerOf(fx.questionIds.JUDGE),
     ]).toEqual(["   ", "", ""]);
-    expect(expectOk(await a.result(historyId)).data).toMatchObject({ completeNum: 1, errorNum: 0 });
+    expectFields(expectOk(await a.result(historyId)).data, { completeNum: 1, errorNum: 0 });
   });
 
   it("parallel saves of different questions of one attempt all arrive", async () => {
@@ -485,7 +487,7 @@ describe("nothing is lost", () => {
       }),
     ]);
     expect((await answersOf(historyId)).map((r) => r.answer)).toEqual(["A", "AC", "AD", "B", "略"]);
-    expect(expectOk(await a.result(historyId)).data).toMatchObject({
+    expectFields(expectOk(await a.result(historyId)).data, {
       completeNum: 5,
       rightNum: 2,
       errorNum: 2,
@@ -550,7 +552,7 @@ describe("nothing is lost", () => {
       // The same save, once nothing refuses it, keeps the answer and the time.
       expectOk(await a.save({ detailId: fx.paperId, historyId, questionId: q.MULTI, answer: "AC" }));
       const after = await stateOf();
-      expect(after.answers[1]).toMatchObject({ answer: "AC", answer_status: "Y" });
+      expectFields(after.answers[1], { answer: "AC", answer_status: "Y" });
       expect(after.attempt).toEqual({
         last_active_at: t.clock.now,
         active_ms: before.attempt.active_ms + 5000,
@@ -571,6 +573,6 @@ describe("nothing is lost", () => {
         ],
       }),
     ).data;
-    expect((await a.result(id)).data).toMatchObject({ completeNum: 2, rightNum: 1, errorNum: 1 });
+    expectFields((await a.result(id)).data, { completeNum: 2, rightNum: 1, errorNum: 1 });
   });
 });

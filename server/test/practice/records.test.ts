@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../../src/db/connection.ts";
 import { migrateToLatest } from "../../src/db/migrate.ts";
-import { memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { runAdminCommand } from "../admin-command.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { chapterPractiseFigures } from "../../src/services/practice/figures.ts";
@@ -35,15 +35,16 @@ describe("favourites", () => {
     expect((await a.detail(fx.questionIds.MULTI)).data.collectId).toBe(id);
     const list = await a.get("memberquestion/memberFavoritePageList", { pageNum: 1, pageSize: 10 });
     expect(list.total).toBe(1);
-    expect(list.rows![0]).toMatchObject({
+    expectFields(list.rows![0], {
       id,
       dataId: fx.questionIds.MULTI,
       title: "<p>测试题2（MULTI）</p>",
       studyTime: 1,
     });
-    expect(
+    expectFields(
       expectOk(await a.postQuery("memberquestion/getQuestionDetail", { id: fx.questionIds.MULTI })).data,
-    ).toMatchObject({ collectId: id, answer: "AC" });
+      { collectId: id, answer: "AC" },
+    );
     expectOk(await a.postQuery("memberquestion/deleteMemberFavorite", { id }));
     expect((await a.get("memberquestion/memberFavoritePageList")).total).toBe(0);
     expect((await a.detail(fx.questionIds.MULTI)).data.collectId).toBeNull();
@@ -103,7 +104,7 @@ describe("notes", () => {
       pageSize: 10,
       categoryId: "2",
     });
-    expect(own.rows![0]).toMatchObject({
+    expectFields(own.rows![0], {
       questionId: fx.questionIds.SINGLE,
       content: "会计主体是空间范围",
       questionTitle: "<p>测试题1（SINGLE）</p>",
@@ -149,7 +150,7 @@ describe("notes", () => {
     expect((await publicNotes()).total).toBe(0);
     expect((await admin("notes", "reject", String(own.rows![0].id), "内容不当")).code).toBe(0);
     expect((await publicNotes()).total).toBe(0);
-    expect(await admin("notes", "approve", String(own.rows![0].id))).toMatchObject({
+    expectFields(await admin("notes", "approve", String(own.rows![0].id)), {
       code: 1,
       err: expect.stringContaining("not waiting for review"),
     });
@@ -158,7 +159,7 @@ describe("notes", () => {
     const detail = expectOk(
       await w.postQuery("memberquestion/getQuestionNoteDetail", { id: own.rows![0].id }),
     ).data;
-    expect(detail).toMatchObject({
+    expectFields(detail, {
       content: "改过的笔记",
       questionTitle: "<p>测试题1（SINGLE）</p>",
       verifyStatus: "VERIFY_REJECTED",
@@ -174,9 +175,9 @@ describe("the memorandum", () => {
     const a = api(t, m);
     expect(expectOk(await a.post("memberquestion/getMemorandum")).data).toBeNull();
     expectOk(await a.post("memberquestion/saveMemorandum", { content: "  " }));
-    expect((await a.post("memberquestion/getMemorandum")).data.content).toBe("  ");
+    expect((await a.post("memberquestion/getMemorandum")).data!.content).toBe("  ");
     expectOk(await a.post("memberquestion/saveMemorandum", { content: "第三章要再看" }));
-    expect((await a.post("memberquestion/getMemorandum")).data.content).toBe("第三章要再看");
+    expect((await a.post("memberquestion/getMemorandum")).data!.content).toBe("第三章要再看");
   });
 });
 
@@ -196,7 +197,7 @@ describe("error reports", () => {
       pageSize: 10,
       subjectId: fx.subjectId,
     });
-    expect(list.rows![0]).toMatchObject({
+    expectFields(list.rows![0], {
       questionId: fx.questionIds.JUDGE,
       errorCorrection: "答案有误",
       errorContent: "应选B",
@@ -213,9 +214,10 @@ describe("error reports", () => {
     expect((await admin("corrections", "reply", String(id))).code).toBe(1);
     expect((await admin("corrections", "reply", String(id), "已核实，答案已更正")).code).toBe(0);
     expect((await admin("corrections", "list")).out).toBe("no error reports");
-    expect(
+    expectFields(
       expectOk(await a.postQuery("memberquestion/getMemberQuestionCorrectionDetail", { id })).data,
-    ).toMatchObject({ replyContent: "已核实，答案已更正", replyTime: expect.stringMatching(/^\d{4}-/) });
+      { replyContent: "已核实，答案已更正", replyTime: expect.stringMatching(/^\d{4}-/) },
+    );
     expectOk(await a.postQuery("memberquestion/deleteMemberQuestionCorrection", { id }));
     expect((await a.get("memberquestion/memberQuestionCorrectionPageList")).total).toBe(0);
   });
@@ -285,7 +287,7 @@ describe("error reports", () => {
       const pending = cli("notes", "pending");
       expect(pending.status).toBe(0);
       expect(pending.stdout).toContain(`#${note.id}`);
-      expect(cli("notes", "approve", String(note.id))).toMatchObject({
+      expectFields(cli("notes", "approve", String(note.id)), {
         status: 0,
         stdout: `note ${note.id} approved\n`,
       });
@@ -323,7 +325,7 @@ describe("error reports", () => {
         ["--import", "tsx", "src/cli/admin.ts", "notes", "approve", String(note.id)],
         { cwd: install, env: { ...process.env, DATABASE_URL: file, LOG_LEVEL: "silent" }, encoding: "utf8" },
       );
-      expect(run).toMatchObject({ status: 0, stdout: `note ${note.id} approved\n` });
+      expectFields(run, { status: 0, stdout: `note ${note.id} approved\n` });
       expect(
         (
           await db
@@ -400,7 +402,7 @@ describe("statistics and figures", () => {
       practiseRate: 66.7,
       correctRate: 100,
     });
-    expect(figures.get(fx.paidLeafId)).toMatchObject({
+    expectFields(figures.get(fx.paidLeafId), {
       practiseNum: 1,
       questionNum: 2,
       doneNum: 2,
@@ -409,7 +411,7 @@ describe("statistics and figures", () => {
       practiseRate: 100,
       correctRate: 0,
     });
-    expect(figures.get(fx.chapterId)).toMatchObject({
+    expectFields(figures.get(fx.chapterId), {
       practiseNum: 3,
       questionNum: 5,
       doneNum: 4,
@@ -417,7 +419,7 @@ describe("statistics and figures", () => {
       errorNum: 1,
       practiseRate: 80,
     });
-    expect(figures.get(fx.paperId)).toMatchObject({ practiseNum: 0, doneNum: 0, practiseRate: 0 });
+    expectFields(figures.get(fx.paperId), { practiseNum: 0, doneNum: 0, practiseRate: 0 });
     expect((await practiseFiguresByDetail(t.db, m.id, [fx.freeLeafId])).get(fx.freeLeafId)).toEqual({
       practiseNum: 2,
       practiseRate: 66.7,
@@ -431,18 +433,9 @@ describe("statistics and figures", () => {
         type: "CHAPTER_PRACTISE",
       }),
     ).data;
-    const chapter = tab.details.find((d: { id: number }) => d.id === fx.chapterId);
-    expect(chapter).toMatchObject({ practiseNum: 3, practiseRate: 80, correctRate: 66.7 });
-    expect(
-      chapter.children.map(
-        (c: { id: number; practiseNum: number; practiseRate: number; correctRate: number }) => [
-          c.id,
-          c.practiseNum,
-          c.practiseRate,
-          c.correctRate,
-        ],
-      ),
-    ).toEqual([
+    const chapter = tab.details.find((d) => d.id === fx.chapterId)!;
+    expectFields(chapter, { practiseNum: 3, practiseRate: 80, correctRate: 66.7 });
+    expect(chapter.children!.map((c) => [c.id, c.practiseNum, c.practiseRate, c.correctRate])).toEqual([
       [fx.freeLeafId, 2, 66.7, 100],
       [fx.paidLeafId, 1, 100, 0],
     ]);
@@ -507,7 +500,7 @@ describe("single answers and key points", () => {
   it("key points are shown to owners", async () => {
     const m = await owner(t, fx);
     const data = expectOk(await api(t, m).post(`memberquestion/getMemberQuestion/${fx.collectionId}`)).data;
-    expect(data.questionsetDetailVo).toMatchObject({
+    expectFields(data.questionsetDetailVo, {
       title: "高频考点汇总",
       content: "<p>考点一：会计主体</p>",
     });

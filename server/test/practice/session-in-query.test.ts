@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, owner, type Member } from "./support.ts";
 
@@ -42,13 +42,13 @@ const asks = (token: string) => ({
 describe("the addresses that check the session in their first query", () => {
   it("serve the member of a live session", async () => {
     const own = asks(alice.token);
-    expect((await own.detail()).data).toMatchObject({ questionId: fx.questionIds.SINGLE });
-    expect(await own.save()).toMatchObject({ code: 200, data: historyId });
-    expect((await own.sheet()).data).toMatchObject({
+    expectFields((await own.detail()).data, { questionId: fx.questionIds.SINGLE });
+    expectFields(await own.save(), { code: 200, data: historyId });
+    expectFields((await own.sheet()).data, {
       memberExamHistoryVo: { id: historyId },
       questionsetDetailVo: { id: fx.paperId },
     });
-    expect((await own.opening()).data).toMatchObject({ questionsetDetailVo: { id: fx.paperId } });
+    expectFields((await own.opening()).data, { questionsetDetailVo: { id: fx.paperId } });
     expect(await own.openingNoSuchItem()).toEqual({ code: 500, msg: "章节或试卷不存在" });
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { createAttempt } from "../../src/services/practice/attempts.ts";
 import { NOT_ENTITLED } from "../../src/services/practice/access.ts";
@@ -66,7 +66,7 @@ describe("the sheet of an attempt", () => {
       [q.MULTI, "", ""],
       [q.SINGLE, "A", "Y"],
     ]);
-    expect(sheet.memberExamHistoryVo).toMatchObject({
+    expectFields(sheet.memberExamHistoryVo, {
       id: historyId,
       questionNum: 5,
       completeNum: 2,
@@ -76,7 +76,7 @@ describe("the sheet of an attempt", () => {
     // The mistakes to practise again, in the same order; the header still counts the whole attempt.
     const redo = expectOk(await a.sheet({ historyId, answerStatus: "N" })).data;
     expect(listed(redo)).toEqual([[q.JUDGE, "B", "N"]]);
-    expect(redo.memberExamHistoryVo).toMatchObject({ completeNum: 2, rightNum: 1, errorNum: 1 });
+    expectFields(redo.memberExamHistoryVo, { completeNum: 2, rightNum: 1, errorNum: 1 });
   });
 
   it("lists nothing once every question of the attempt is gone, and is refused once its item is gone", async () => {
@@ -88,13 +88,13 @@ describe("the sheet of an attempt", () => {
     await t.db.deleteFrom("exam_answer").where("history_id", "=", historyId).execute();
     const sheet = expectOk(await a.sheet({ historyId, detailId: fx.paperId })).data;
     expect(sheet.questions).toEqual([]);
-    expect(sheet.memberExamHistoryVo).toMatchObject({
+    expectFields(sheet.memberExamHistoryVo, {
       id: historyId,
       completeNum: 0,
       rightNum: 0,
       errorNum: 0,
     });
-    expect(sheet.questionsetDetailVo).toMatchObject({ id: fx.paperId, questionNum: 0, totalScore: 0 });
+    expectFields(sheet.questionsetDetailVo, { id: fx.paperId, questionNum: 0, totalScore: 0 });
     expect(expectOk(await a.sheet({ historyId, answerStatus: "N" })).data.questions).toEqual([]);
 
     await t.db
@@ -102,7 +102,7 @@ describe("the sheet of an attempt", () => {
       .set({ detail_id: 2_000_000_000 })
       .where("id", "=", historyId)
       .execute();
-    expect(await a.sheet({ historyId, detailId: fx.paperId })).toMatchObject({
+    expectFields(await a.sheet({ historyId, detailId: fx.paperId }), {
       code: 500,
       msg: NOT_ENTITLED,
     });

@@ -12,11 +12,12 @@ export async function owner(t: TestServer, fx: Fixture): Promise<Member> {
 }
 
 export function api(t: TestServer, m: { token: string }) {
-  const post = (path: string, body?: unknown) =>
+  // generic in the path, so that each answer is typed as its endpoint's
+  const post = <P extends string>(path: P, body?: unknown) =>
     call(t, "POST", `front/${path}`, { token: m.token, body: body ?? {} });
-  const postQuery = (path: string, query: Record<string, string | number>) =>
+  const postQuery = <P extends string>(path: P, query: Record<string, string | number>) =>
     call(t, "POST", `front/${path}`, { token: m.token, query });
-  const get = (path: string, query?: Record<string, string | number>) =>
+  const get = <P extends string>(path: P, query?: Record<string, string | number>) =>
     call(t, "GET", `front/${path}`, { token: m.token, query });
   return {
     sheet: (body: Record<string, unknown>) => post("memberexam/getMemberExamQuestion", body),
@@ -59,7 +60,7 @@ export function api(t: TestServer, m: { token: string }) {
   };
 }
 
-export function expectOk(answer: Answer): Answer {
+export function expectOk<A extends Pick<Answer, "code" | "msg">>(answer: A): A {
   if (answer.code !== 200) throw new Error(`expected code 200, got ${answer.code}: ${answer.msg}`);
   return answer;
 }

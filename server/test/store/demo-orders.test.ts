@@ -3,7 +3,7 @@ import { contentPart } from "../../src/db/seed/content.ts";
 import { demoMemberPart } from "../../src/db/seed/demo-member.ts";
 import { DEMO_EVALUATION, demoOrdersPart } from "../../src/db/seed/demo-orders.ts";
 import { runSeed } from "../../src/db/seed/index.ts";
-import { call, login, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, login, startTestServer, type TestServer } from "../helpers.ts";
 
 describe("the demo member's order", () => {
   let t: TestServer;
@@ -23,13 +23,13 @@ describe("the demo member's order", () => {
       orderKind: string;
       detailVoList: { goodsId: number; goodsName: string }[];
     }[];
-    expect(order).toMatchObject({ orderStatus: "PAYED", orderKind: "QUESTIONSET_ORDER" });
+    expectFields(order, { orderStatus: "PAYED", orderKind: "QUESTIONSET_ORDER" });
     const bought = (await call(t, "POST", "front/memberquestion/getBuyedQuestionsetList", { token }))
       .data as { id: number; setName: string }[];
-    expect(order!.detailVoList[0]).toMatchObject({ goodsId: bought[0]!.id, goodsName: bought[0]!.setName });
+    expectFields(order!.detailVoList[0], { goodsId: bought[0]!.id, goodsName: bought[0]!.setName });
 
     const evaluations = await call(t, "GET", "front/memberorder/memberOrderEvaluatePageList", { token });
-    expect(evaluations.rows).toMatchObject([
+    expectFields(evaluations.rows, [
       { orderId: order!.id, content: DEMO_EVALUATION, verifyStatus: "VERIFY_PASSED" },
     ]);
     expect(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { givePoints, seedCourses, type CourseFixture } from "./store-fixture.ts";
 
@@ -53,7 +53,7 @@ describe("question-set purchase", () => {
       token: m.token,
     });
     expect(set.code).toBe(200);
-    expect(set.data).toMatchObject({ preferentialPrice: 99, decutePoint: 100, decutePrice: 1, buyed: false });
+    expectFields(set.data, { preferentialPrice: 99, decutePoint: 100, decutePrice: 1, buyed: false });
 
     const created = await call(t, "POST", "front/memberorder/createMemberOrder", {
       token: m.token,
@@ -63,19 +63,19 @@ describe("question-set purchase", () => {
     const orderId = created.data as number;
     const detail = (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token }))
       .data;
-    expect(detail).toMatchObject({
+    expectFields(detail, {
       orderStatus: "TO_BE_PAY",
       orderPrice: 99,
       pointUsed: 100,
       pointDecutionAmount: 1,
       actualPrice: 98,
     });
-    expect(detail.detailVoList[0]).toMatchObject({
+    expectFields(detail.detailVoList[0], {
       goodsId: fx.questionsetId,
       goodsName: "测试实务题库",
       questionsetVo: { setName: "测试实务题库", iosProductId: "test.set.1" },
     });
-    expect(await points(m.token)).toMatchObject({
+    expectFields(await points(m.token), {
       totalPoints: 150,
       frozenPoints: 100,
       usePoints: 0,
@@ -86,7 +86,7 @@ describe("question-set purchase", () => {
       token: m.token,
       body: { orderId, payType: "WECHAT" },
     });
-    expect(info.data).toMatchObject({ payed: false, sandbox: true, packageValue: "Sign=WXPay" });
+    expectFields(info.data, { payed: false, sandbox: true, packageValue: "Sign=WXPay" });
     expect((await complete(m.token, orderId)).code).toBe(200);
 
     expect(
@@ -97,7 +97,7 @@ describe("question-set purchase", () => {
         })
       ).data.payStatus,
     ).toBe(true);
-    expect(await points(m.token)).toMatchObject({
+    expectFields(await points(m.token), {
       totalPoints: 150,
       frozenPoints: 0,
       usePoints: 100,
@@ -109,14 +109,14 @@ describe("question-set purchase", () => {
       query: { reType: "OUTCOME", pageNum: 1, pageSize: 10 },
     });
     expect(flows.total).toBe(1);
-    expect(flows.rows![0]).toMatchObject({ reType: "OUTCOME", points: 100 });
+    expectFields(flows.rows![0], { reType: "OUTCOME", points: 100 });
 
     // Paid: the pay-info call answers `payed` and nothing more; the member's order list shows it paid.
     const again = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", {
       token: m.token,
       body: { orderId, payType: "ALIPAY" },
     });
-    expect(again).toMatchObject({ code: 200, data: { payed: true } });
+    expectFields(again, { code: 200, data: { payed: true } });
     expect(again.data.payInfo).toBeUndefined();
     const paid = await call(t, "GET", "front/memberorder/memberOrderPageList", {
       token: m.token,
@@ -137,19 +137,19 @@ describe("question-set purchase", () => {
     const set = (
       await call(t, "POST", `front/memberorder/getQuestionset/${fx.questionsetId}`, { token: m.token })
     ).data;
-    expect(set).toMatchObject({ decutePoint: 30, decutePrice: 0.3 });
+    expectFields(set, { decutePoint: 30, decutePrice: 0.3 });
 
     const created = await call(t, "POST", "front/memberorder/createMemberOrder", body({}));
     const detail = (
       await call(t, "POST", `front/memberorder/getOrderDetail/${created.data}`, { token: m.token })
     ).data;
-    expect(detail).toMatchObject({ actualPrice: 99, pointUsed: 0, pointDecutionAmount: 0 });
+    expectFields(detail, { actualPrice: 99, pointUsed: 0, pointDecutionAmount: 0 });
     const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", {
       token: m.token,
       body: { orderId: created.data, payType: "ALIPAY" },
     });
     expect(info.data.payInfo).toContain("total_amount=99.00");
-    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, availablePoints: 30 });
+    expectFields(await points(m.token), { frozenPoints: 0, availablePoints: 30 });
   });
 
   it("closing the sandbox sheet leaves the order to be paid at the next tap, as a real provider does", async () => {
@@ -164,23 +164,24 @@ describe("question-set purchase", () => {
         token: m.token,
         body: { orderId, payType: "WECHAT" },
       });
-    expect((await payInfo()).data).toMatchObject({ payed: false, sandbox: true, orderId });
-    expect(await call(t, "GET", "dev/sandbox-pay/status")).toMatchObject({
+    expectFields((await payInfo()).data, { payed: false, sandbox: true, orderId });
+    expectFields(await call(t, "GET", "dev/sandbox-pay/status"), {
       code: 200,
       data: { sandbox: true },
     });
-    expect(
-      await call(t, "POST", "dev/sandbox-pay/cancel", { token: m.token, body: { orderId } }),
-    ).toMatchObject({ code: 200, msg: "已取消支付" });
+    expectFields(await call(t, "POST", "dev/sandbox-pay/cancel", { token: m.token, body: { orderId } }), {
+      code: 200,
+      msg: "已取消支付",
+    });
 
     expect(
       (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token })).data
         .orderStatus,
     ).toBe("TO_BE_PAY");
     expect((await points(m.token)).frozenPoints).toBe(100);
-    expect((await payInfo()).data).toMatchObject({ payed: false, sandbox: true, orderId });
+    expectFields((await payInfo()).data, { payed: false, sandbox: true, orderId });
     expect((await complete(m.token, orderId)).code).toBe(200);
-    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 100 });
+    expectFields(await points(m.token), { frozenPoints: 0, usePoints: 100 });
     expect((await call(t, "POST", "dev/sandbox-pay/cancel", { token: m.token, body: { orderId } })).msg).toBe(
       "订单已支付，不能取消",
     );
@@ -197,7 +198,7 @@ describe("question-set purchase", () => {
     expect(
       (await call(t, "POST", `front/memberorder/cancelMemberOrder/${orderId}`, { token: m.token })).code,
     ).toBe(200);
-    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 0, availablePoints: 100 });
+    expectFields(await points(m.token), { frozenPoints: 0, usePoints: 0, availablePoints: 100 });
 
     expect(
       (
@@ -234,7 +235,7 @@ describe("question-set purchase", () => {
     expect(
       await t.db.selectFrom("member_entitlement").select("id").where("order_id", "=", first).execute(),
     ).toHaveLength(1);
-    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 40 });
+    expectFields(await points(m.token), { frozenPoints: 0, usePoints: 40 });
 
     const second = await order(60);
     const [cancelled, paid] = await Promise.all([
@@ -244,7 +245,7 @@ describe("question-set purchase", () => {
     expect([cancelled.code, paid.code].filter((c) => c === 200)).toHaveLength(1);
     const status = (await call(t, "POST", `front/memberorder/getOrderDetail/${second}`, { token: m.token }))
       .data.orderStatus;
-    expect(await points(m.token)).toMatchObject({
+    expectFields(await points(m.token), {
       frozenPoints: 0,
       usePoints: status === "PAYED" ? 100 : 40,
     });
@@ -261,7 +262,7 @@ describe("question-set purchase", () => {
     });
     t.clock.advance(31 * 60 * 1000);
     try {
-      expect(await points(m.token)).toMatchObject({ frozenPoints: 0, availablePoints: 100 });
+      expectFields(await points(m.token), { frozenPoints: 0, availablePoints: 100 });
       const detail = (
         await call(t, "POST", `front/memberorder/getOrderDetail/${created.data}`, { token: m.token })
       ).data;
@@ -291,11 +292,11 @@ describe("question-set purchase", () => {
         body: { ...c.order, payType: "WECHAT", pointDecutionNum: 100 },
       });
       expect(created.code).toBe(200);
-      expect((await c.offer(m.token)).data).toMatchObject({ decutePoint: 0, decutePrice: 0 });
+      expectFields((await c.offer(m.token)).data, { decutePoint: 0, decutePrice: 0 });
       t.clock.advance(31 * 60 * 1000);
       try {
         // the first thing the member opens is the checkout: the expired order's points are free again there
-        expect((await c.offer(m.token)).data).toMatchObject({ decutePoint: 100, decutePrice: 1 });
+        expectFields((await c.offer(m.token)).data, { decutePoint: 100, decutePrice: 1 });
       } finally {
         t.clock.advance(-31 * 60 * 1000);
       }
@@ -337,7 +338,7 @@ describe("video-course purchase", () => {
       await call(t, "GET", "front/video/getVideoCourseById", { token: m.token, query: { id: cx.courseId } })
     ).data;
     // 199.00 with at most 2000 points and at most half the price: 2000 points, 20.00 off
-    expect(course).toMatchObject({
+    expectFields(course, {
       preferentialPrice: 199,
       decutePoint: 2000,
       decutePrice: 20,
@@ -358,13 +359,13 @@ describe("video-course purchase", () => {
     const detail = (
       await call(t, "POST", `front/memberorder/getOrderDetail/${created.data}`, { token: m.token })
     ).data;
-    expect(detail).toMatchObject({
+    expectFields(detail, {
       orderKind: "VIDEO_COURSE_ORDER",
       orderPrice: 199,
       actualPrice: 179,
       pointDecutionAmount: 20,
     });
-    expect(detail.detailVoList[0].videoCourseVo).toMatchObject({ courseName: "测试课程", totalVideoNum: 2 });
+    expectFields(detail.detailVoList[0].videoCourseVo, { courseName: "测试课程", totalVideoNum: 2 });
     await complete(m.token, created.data);
     expect(
       (await call(t, "GET", "front/video/getVideoCourseById", { token: m.token, query: { id: cx.courseId } }))
@@ -420,8 +421,8 @@ describe("video-course purchase", () => {
     expect((await verify("sandbox:test.测试课程:tx-apple-1")).code).toBe(200);
     const detail = (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token }))
       .data;
-    expect(detail).toMatchObject({ orderStatus: "PAYED", pointUsed: 0, actualPrice: 199 });
-    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 0, availablePoints: 3000 });
+    expectFields(detail, { orderStatus: "PAYED", pointUsed: 0, actualPrice: 199 });
+    expectFields(await points(m.token), { frozenPoints: 0, usePoints: 0, availablePoints: 3000 });
 
     // The same Apple transaction cannot pay a second order.
     const other = await memberWithToken(t);
@@ -452,12 +453,12 @@ describe("video-course purchase", () => {
       token: m.token,
       body: { orderId, receipt: "sandbox:test.测试课程:tx-apple-late" },
     });
-    expect(verified).toMatchObject({ code: 200, data: { payed: true } });
+    expectFields(verified, { code: 200, data: { payed: true } });
     const detail = (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token }))
       .data;
-    expect(detail).toMatchObject({ orderStatus: "PAYED", pointUsed: 0, actualPrice: 199 });
+    expectFields(detail, { orderStatus: "PAYED", pointUsed: 0, actualPrice: 199 });
     // the points came back once, at the cancel
-    expect(await points(m.token)).toMatchObject({ frozenPoints: 0, usePoints: 0, availablePoints: 3000 });
+    expectFields(await points(m.token), { frozenPoints: 0, usePoints: 0, availablePoints: 3000 });
     const course = await call(t, "GET", "front/video/getVideoCourseById", {
       token: m.token,
       query: { id: cx.courseId },
@@ -497,12 +498,13 @@ describe("input and ownership", () => {
     ).toEqual({ payStatus: false, orderStatus: "" });
     // ten digits fit the text check but no record id: a plain "no such order", never a database error
     for (const orderId of ["9999999999", 9999999999]) {
-      expect(
+      expectFields(
         await call(t, "POST", "front/memberorder/checkOrderPayed", {
           token: m.token,
           body: { orderId, payType: "WECHAT" },
         }),
-      ).toMatchObject({ code: 500, msg: "订单不存在" });
+        { code: 500, msg: "订单不存在" },
+      );
     }
   });
 
@@ -578,7 +580,7 @@ describe("order evaluations", () => {
       query: { pageNum: 1, pageSize: 10 },
     });
     expect(list.total).toBe(1);
-    expect(list.rows![0]).toMatchObject({
+    expectFields(list.rows![0], {
       orderName: "测试实务题库",
       content: "  题目很全  ",
       verifyStatus: "VERIFY_WAITING",

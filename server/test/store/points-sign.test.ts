@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pointsOffer } from "../../src/services/store/points.ts";
-import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 
 // The daily sign-in with its points, the month's sign-in days, and the points balance and flows,
@@ -34,13 +34,13 @@ describe("daily sign-in", () => {
     t.clock.now = JAN_31_LATE;
     const m = await memberWithToken(t);
     expect(await signResult(m.token)).toEqual({ signDates: 0, signPoints: 0, todaySigned: false });
-    expect(await sign(m.token)).toMatchObject({ code: 200, msg: "签到成功，获得7积分" });
-    expect(await sign(m.token)).toMatchObject({ code: 500, msg: "今日已签到，明天再来吧" });
+    expectFields(await sign(m.token), { code: 200, msg: "签到成功，获得7积分" });
+    expectFields(await sign(m.token), { code: 500, msg: "今日已签到，明天再来吧" });
     expect(await signResult(m.token)).toEqual({ signDates: 1, signPoints: 7, todaySigned: true });
 
     // One hour later it is 1 February in China: a new day.
     t.clock.advance(HOUR);
-    expect(await signResult(m.token)).toMatchObject({ todaySigned: false });
+    expectFields(await signResult(m.token), { todaySigned: false });
     expect((await sign(m.token)).code).toBe(200);
     expect(await signResult(m.token)).toEqual({ signDates: 2, signPoints: 14, todaySigned: true });
 
@@ -99,16 +99,17 @@ describe("points", () => {
     const set = (
       await call(t, "POST", `front/memberorder/getQuestionset/${fx.questionsetId}`, { token: m.token })
     ).data;
-    expect(set).toMatchObject({ decutePoint: 14, decutePrice: 0.28 });
+    expectFields(set, { decutePoint: 14, decutePrice: 0.28 });
     const orderId = (
       await call(t, "POST", "front/memberorder/createMemberOrder", {
         token: m.token,
         body: { questionsetId: fx.questionsetId, payType: "WECHAT", pointDecutionNum: 14 },
       })
     ).data;
-    expect(
+    expectFields(
       (await call(t, "POST", `front/memberorder/getOrderDetail/${orderId}`, { token: m.token })).data,
-    ).toMatchObject({ pointDecutionAmount: 0.28, actualPrice: 98.72 });
+      { pointDecutionAmount: 0.28, actualPrice: 98.72 },
+    );
     expect(await points(m.token)).toEqual({
       totalPoints: 14,
       frozenPoints: 14,

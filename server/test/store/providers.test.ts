@@ -5,7 +5,7 @@ import { paymentsFor } from "../../src/services/store/payment-service.ts";
 import { paymentsNeedingAttention } from "../../src/services/store/moderation.ts";
 import { alipaySignContent } from "../../src/services/store/payments/alipay.ts";
 import type { HttpRequest, HttpResponse } from "../../src/services/store/payments/types.ts";
-import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { givePoints } from "./store-fixture.ts";
 
@@ -139,7 +139,7 @@ describe("WeChat Pay", () => {
     const request = sent.at(-1)!;
     expect(request.url).toBe("https://api.mch.weixin.qq.com/v3/pay/transactions/app");
     const body = JSON.parse(request.body!);
-    expect(body).toMatchObject({
+    expectFields(body, {
       appid: "wxapp123",
       mchid: "1900000001",
       out_trade_no: order.order_sn,
@@ -158,14 +158,14 @@ describe("WeChat Pay", () => {
     ).toBe(true);
 
     const d = info.data;
-    expect(d).toMatchObject({
+    expectFields(d, {
       payed: false,
       appId: "wxapp123",
       partnerId: "1900000001",
       prepayId: "wx201410272009395522657a690389285100",
       packageValue: "Sign=WXPay",
     });
-    expect(verify(merchant.pub, `${d.appId}\n${d.timeStamp}\n${d.nonceStr}\n${d.prepayId}\n`, d.sign)).toBe(
+    expect(verify(merchant.pub, `${d.appId}\n${d.timeStamp}\n${d.nonceStr}\n${d.prepayId}\n`, d.sign!)).toBe(
       true,
     );
   });
@@ -205,7 +205,7 @@ describe("WeChat Pay", () => {
     expect(await status(order.id)).toBe("PAYED");
     expect(await grants(m.id)).toBe(1);
     const points = (await call(t, "GET", "front/memberpoints/getMemberPoints", { token: m.token })).data;
-    expect(points).toMatchObject({ frozenPoints: 0, usePoints: 100 });
+    expectFields(points, { frozenPoints: 0, usePoints: 100 });
   });
 
   it("a notification for a cancelled order grants nothing and is kept for a refund", async () => {
@@ -267,13 +267,13 @@ describe("Alipay", () => {
       body: { orderId: order.id, payType: "ALIPAY" },
     });
     const params = Object.fromEntries(new URLSearchParams(info.data.payInfo));
-    expect(params).toMatchObject({
+    expectFields(params, {
       app_id: "2021000000000001",
       method: "alipay.trade.app.pay",
       sign_type: "RSA2",
       notify_url: "https://exam.example.com/notify/alipay",
     });
-    expect(JSON.parse(params.biz_content)).toMatchObject({
+    expectFields(JSON.parse(params.biz_content), {
       out_trade_no: order.order_sn,
       total_amount: "99.00",
       product_code: "QUICK_MSECURITY_PAY",

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signedMediaPath } from "../../src/services/video/media.ts";
-import { call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
+import { expectFields, call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { runAdminCommand } from "../admin-command.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { givePoints, grantCourse, seedCourses, type CourseFixture } from "./store-fixture.ts";
@@ -55,7 +55,7 @@ async function owner() {
   return m;
 }
 
-const get = (url: string, query: Record<string, string | number> = {}, token?: string) =>
+const get = <U extends string>(url: U, query: Record<string, string | number> = {}, token?: string) =>
   call(t, "GET", `front/video/${url}`, { token, query });
 const media = (url: string) => t.app.inject({ method: "GET", url });
 
@@ -97,7 +97,7 @@ describe("catalogue", () => {
     const m = await owner();
     const row = async (token?: string) =>
       (await get("getCourseList", { recommendFlag: "Y" }, token)).rows![0];
-    expect(await row()).toMatchObject({
+    expectFields(await row(), {
       courseName: "测试课程",
       buyed: false,
       totalVideoNum: 2,
@@ -125,7 +125,7 @@ describe("catalogue", () => {
     }
     const mine = (await get("getVideoCourseListByMemberId", {}, m.token)).data;
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({
+    expectFields(mine[0], {
       id: cx.courseId,
       courseName: "测试课程",
       totalVideoNum: 2,
@@ -139,13 +139,13 @@ describe("catalogue", () => {
   it("answers a course with this member's points offer; guests get none", async () => {
     const m = await memberWithToken(t);
     await givePoints(t.db, m.id, 700, t.clock.now);
-    expect((await get("getVideoCourseById", { id: cx.courseId }, m.token)).data).toMatchObject({
+    expectFields((await get("getVideoCourseById", { id: cx.courseId }, m.token)).data, {
       courseName: "测试课程",
       decutePoint: 700,
       decutePrice: 7,
       buyed: false,
     });
-    expect((await get("getVideoCourseById", { id: cx.courseId })).data).toMatchObject({
+    expectFields((await get("getVideoCourseById", { id: cx.courseId })).data, {
       decutePoint: 0,
       decutePrice: 0,
     });
@@ -160,7 +160,7 @@ describe("catalogue", () => {
     expect(await names("")).toEqual(["第一讲", "第二讲"]);
     expect(await names("DESC")).toEqual(["第二讲", "第一讲"]);
     const first = (await get("getVideoList", { courseId: cx.courseId })).rows![0];
-    expect(first).toMatchObject({
+    expectFields(first, {
       id: cx.videoIds[0],
       chapterId: cx.subChapterId,
       studyRatio: 0,
@@ -196,12 +196,12 @@ describe("video addresses", () => {
     const info = (token: string) => get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, token);
 
     const mine = (await info(m.token)).data;
-    expect(mine).toMatchObject({ id: cx.videoIds[0], buyed: true, lastStudyDuration: 0 });
+    expectFields(mine, { id: cx.videoIds[0], buyed: true, lastStudyDuration: 0 });
     expect(mine.videoUrl).toMatch(new RegExp(`^/media/video/${cx.videoIds[0]}\\?m=${m.id}&e=\\d+&s=`));
     expect(mine.filesVoList[0].fileUrl).toMatch(new RegExp(`^/media/handout/${cx.handoutId}\\?`));
 
     const theirs = (await info(stranger.token)).data;
-    expect(theirs).toMatchObject({ id: cx.videoIds[0], buyed: false });
+    expectFields(theirs, { id: cx.videoIds[0], buyed: false });
     expect(theirs.videoUrl).toBeUndefined();
     expect(theirs.filesVoList[0].fileUrl).toBe("");
     expect(
@@ -212,7 +212,7 @@ describe("video addresses", () => {
         .code,
     ).toBe(401);
 
-    const video = await media(mine.videoUrl);
+    const video = await media(mine.videoUrl!);
     expect(video.statusCode).toBe(200);
     expect(video.headers["content-type"]).toContain("video/mp4");
     const handout = await media(mine.filesVoList[0].fileUrl);
@@ -251,14 +251,14 @@ describe("video addresses", () => {
     expect(
       (await get("getVideoCourseListByMemberId", {}, m.token)).data.map((c: { id: number }) => c.id),
     ).toContain(course.id);
-    expect((await get("getVideoCourseById", { id: course.id }, m.token)).data).toMatchObject({
+    expectFields((await get("getVideoCourseById", { id: course.id }, m.token)).data, {
       id: course.id,
       courseName: "停售课程",
       buyed: true,
     });
     const info = (await get("getVideoInfoByIdAndMemberId", { id: video.id }, m.token)).data;
-    expect(info).toMatchObject({ id: video.id, buyed: true });
-    expect((await media(info.videoUrl)).statusCode).toBe(200);
+    expectFields(info, { id: video.id, buyed: true });
+    expect((await media(info.videoUrl!)).statusCode).toBe(200);
     const study = {
       courseId: course.id,
       videoId: video.id,
@@ -315,7 +315,7 @@ describe("video addresses", () => {
     const m = await owner();
     const stranger = await memberWithToken(t);
     const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data
-      .videoUrl;
+      .videoUrl!;
     const secret = t.config.store.mediaUrlSecret;
     const cases: [string, () => string][] = [
       [
@@ -353,7 +353,7 @@ describe("video addresses", () => {
     const m = await memberWithToken(t);
     await grantCourse(t.db, m.id, cx.courseId, t.clock.now, t.clock.now + 60_000);
     const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data
-      .videoUrl;
+      .videoUrl!;
     expect((await media(url)).statusCode).toBe(200);
     t.clock.advance(120_000);
     try {
@@ -411,7 +411,7 @@ describe("study records", () => {
     expect(await result(m.token)).toEqual({ signTimes: 6, totalStudyTimes: 6, studyVideoNum: 0 });
     expect(await ratio(m.token)).toBe(60);
     const info = (await open(m.token)).data;
-    expect(info).toMatchObject({ lastStudyDuration: 6, studyCompleted: false });
+    expectFields(info, { lastStudyDuration: 6, studyCompleted: false });
 
     // Going back in the video keeps the furthest point reached; the end marks it studied for good.
     await played(m.token, 1, { lastDuration: 1 });
@@ -425,7 +425,7 @@ describe("study records", () => {
     advance(DAY);
     expect(await result(m.token)).toEqual({ signTimes: 0, totalStudyTimes: 18, studyVideoNum: 1 });
     await study(m.token, { duration: 5, lastDuration: 5 });
-    expect(await result(m.token)).toMatchObject({ signTimes: 5, totalStudyTimes: 23 });
+    expectFields(await result(m.token), { signTimes: 5, totalStudyTimes: 23 });
   });
 
   it("counts no more than could really have played: records side by side, claims past the clock, a claimed end", async () => {
@@ -451,7 +451,7 @@ describe("study records", () => {
     // A day away does not buy more than one pass of the video.
     advance(DAY);
     await study(m.token, { duration: 3600, lastDuration: 10, studyCompleted: true });
-    expect(await result(m.token)).toMatchObject({ signTimes: 10, studyVideoNum: 1 });
+    expectFields(await result(m.token), { signTimes: 10, studyVideoNum: 1 });
   });
 
   it("a pass at 2× is half the clock studied and the video played whole; media time is bounded by the clock too", async () => {
@@ -535,7 +535,7 @@ describe("study records", () => {
     const b = await owner();
     await open(a.token);
     await played(a.token, 9, { lastDuration: 9, studyCompleted: true });
-    expect(await result(a.token)).toMatchObject({ signTimes: 9, studyVideoNum: 1 });
+    expectFields(await result(a.token), { signTimes: 9, studyVideoNum: 1 });
     expect(await result(b.token)).toEqual({ signTimes: 0, totalStudyTimes: 0, studyVideoNum: 0 });
     expect(await ratio(b.token)).toBe(0);
     expect((await open(b.token)).data.lastStudyDuration).toBe(0);
@@ -574,7 +574,7 @@ describe("course evaluations and their review", () => {
     expect((await save(m.token, { content: "讲得清楚", videoId: 999999 })).msg).toBe("视频不属于该课程");
 
     const saved = await save(m.token, { content: "讲得清楚", videoId: cx.videoIds[0] });
-    expect(saved).toMatchObject({ code: 200, msg: "评价已提交，审核通过后展示" });
+    expectFields(saved, { code: 200, msg: "评价已提交，审核通过后展示" });
     // The operator approves on what the command shows: a long text with an address at its end, whole.
     const long = `${"讲解细致，例题充分。".repeat(30)}\n加我<微信 abc123>`;
     await save(m.token, { content: long });
@@ -642,7 +642,7 @@ describe("course evaluations and their review", () => {
     const detail = await call(t, "POST", `front/memberorder/getMemberOrderEvaluateDetail/${evaluation.id}`, {
       token: m.token,
     });
-    expect(detail.data).toMatchObject({ content: "题目很全", verifyStatus: "VERIFY_PASSED" });
+    expectFields(detail.data, { content: "题目很全", verifyStatus: "VERIFY_PASSED" });
 
     const failures: [string[], string][] = [
       [["evaluations", "approve", "order", String(evaluation.id)], "already reviewed"],
