@@ -160,7 +160,7 @@ describe("the memory of a question", () => {
     );
     // Three days later the daily practice: every question it holds answered wrong.
     t.clock.now = start + 3 * DAY;
-    const day = expectOk(await a.daily(fx.subjectId)).data.historyId;
+    const day = expectOk(await a.daily(fx.subjectId)).data.historyId!;
     const sheet = expectOk(await a.sheet({ historyId: day, detailId: "" })).data;
     const dayQuestions: number[] = sheet.questions
       .map((x: { questionId: number }) => x.questionId)
@@ -260,13 +260,13 @@ describe("the daily practice by memory", () => {
     // Not yet due the next morning: the new questions come first.
     t.clock.now = start + DAY / 2 + 60_000;
     for (let i = 0; i < 3; i += 1) {
-      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId;
+      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId!;
       expect(await sheetIds(m, day)).toEqual([q.MULTI_INDEFINE, q.ANALYSIS].sort((x, y) => x - y));
     }
     // Three days later all three are due: the two answered longest ago.
     t.clock.now = start + 3 * DAY;
     for (let i = 0; i < 3; i += 1) {
-      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId;
+      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId!;
       expect(await sheetIds(m, day)).toEqual([q.SINGLE, q.MULTI].sort((x, y) => x - y));
     }
     t.clock.now = start;
@@ -286,7 +286,7 @@ describe("the daily practice by memory", () => {
     // wrong MULTI and the never practised MULTI_INDEFINE first.
     t.clock.now = start + 10 * DAY;
     for (let i = 0; i < 3; i += 1) {
-      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId;
+      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId!;
       expect(await sheetIds(m, day)).toEqual([q.MULTI, q.MULTI_INDEFINE].sort((x, y) => x - y));
     }
     t.clock.now = start;
