@@ -182,8 +182,15 @@ const todays: Selector = (pool, log, _now, random) => {
 };
 
 const scheduled: Selector = (pool, log, now, random) => {
-  const cards = new Map<number, Card>();
-  for (const [q, reviews] of log) cards.set(q, replay(reviews)!);
+  const cards = new Map<number, { due: number; stability: number; last_review: number }>();
+  for (const [q, reviews] of log) {
+    const card = replay(reviews)!;
+    cards.set(q, {
+      due: card.due.getTime(),
+      stability: card.stability,
+      last_review: card.last_review!.getTime(),
+    });
+  }
   // Every simulated answer is judged: a question without a card is new.
   return scheduledDraw(pool, cards, new Set(), DAILY, now, random) as SimQuestion[];
 };

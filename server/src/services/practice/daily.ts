@@ -6,8 +6,7 @@ import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 import { createAttempt } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
 import { TYPE_ORDER } from "./questions.ts";
-import { memoryOf, recall } from "./memory.ts";
-import type { Card } from "ts-fsrs";
+import { memoryOf, recallAt, type CardBrief } from "./memory.ts";
 
 // The daily practice: a fresh attempt of a few questions of the subject, drawn from the banks the
 // member owns. A member with a memory of the subject's questions gets those due for review (the least
@@ -80,7 +79,7 @@ export function interleave<T>(items: T[], groupOf: (item: T) => string | number)
  */
 export function scheduledDraw(
   pool: PoolQuestion[],
-  cards: Map<number, Card>,
+  cards: Map<number, CardBrief>,
   unjudgedAnswered: Set<number>,
   size: number,
   now: number,
@@ -95,8 +94,8 @@ export function scheduledDraw(
     else
       known.push({
         q,
-        due: card.due.getTime() <= now,
-        recall: recall(card, now),
+        due: card.due <= now,
+        recall: recallAt(card.stability, card.last_review, now),
         stability: card.stability,
       });
   }
@@ -141,22 +140,31 @@ export async function createDayPractise(
   const ownedSets = sets.map((s) => s.id).filter((id) => owned.has(id));
   if (ownedSets.length === 0) return { buyed: false, historyId: null };
 
-  const pool = await db
+  // Each question with the chapter it is practised in (the first of the owned sets' that holds it).
+  const rows = await db
     .selectFrom("questionset_detail_question as dq")
     .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
     .innerJoin("question as q", "q.id", "dq.question_id")
-    .select(["q.id", "q.question_type"])
-    .distinct()
+    .select(["q.id", "q.question_type", (eb) => eb.fn.min<number>("d.id").as("chapter")])
     .where("d.set_id", "in", ownedSets)
     .where("d.type", "!=", "EXAM_COLLECTION")
+    .groupBy(["q.id", "q.question_type"])
     .execute();
+  // In id order, so that a draw depends on the bank and the random numbers, not on the read's order.
+  const pool: PoolQuestion[] = rows
+    .map((r) => ({ id: r.id, question_type: r.question_type, chapter: Number(r.chapter) }))
+    .sort((a, b) => a.id - b.id);
   if (pool.length === 0) throw new AppError("该科目暂无可练习的试题");
   const cards = await memoryOf(db, memberId);
   const drawn = pool.some((q) => cards.has(q.id))
     ? scheduledDraw(
-        await withChapters(db, ownedSets, pool),
+        pool,
         cards,
-        await unjudgedAnswered(db, memberId),
+        await unjudgedAnswered(
+          db,
+          memberId,
+          pool.filter((q) => q.question_type === "ANALYSIS" && !cards.has(q.id)).map((q) => q.id),
+        ),
         size,
         now,
         random,
@@ -202,28 +210,16 @@ async function unscheduledDraw(
   );
 }
 
-// The chapter of each question of the pool: the first of the owned sets' chapters that holds it.
-async function withChapters(db: Db, ownedSets: number[], pool: PoolRow[]): Promise<PoolQuestion[]> {
-  const rows = await db
-    .selectFrom("questionset_detail_question as dq")
-    .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
-    .select(["dq.question_id", (eb) => eb.fn.min<number>("d.id").as("chapter")])
-    .where("d.set_id", "in", ownedSets)
-    .where("d.type", "!=", "EXAM_COLLECTION")
-    .groupBy("dq.question_id")
-    .execute();
-  const chapters = new Map(rows.map((r) => [r.question_id, Number(r.chapter)]));
-  // Sorted by id so that the draw depends on the bank and the random numbers, not on the read's order.
-  return pool.map((q) => ({ ...q, chapter: chapters.get(q.id) ?? 0 })).sort((a, b) => a.id - b.id);
-}
-
-// The questions the member answered without a verdict (analysis questions): not new, yet without a card.
-async function unjudgedAnswered(db: Db, memberId: number): Promise<Set<number>> {
+// Those of some questions that the member answered without a verdict (the analysis questions, the
+// only ones never judged): not new, yet without a card.
+async function unjudgedAnswered(db: Db, memberId: number, questionIds: number[]): Promise<Set<number>> {
+  if (questionIds.length === 0) return new Set();
   const rows = await db
     .selectFrom("exam_answer")
     .select("question_id")
     .distinct()
     .where("member_id", "=", memberId)
+    .where("question_id", "in", questionIds)
     .where("answer", "is not", null)
     .where("answer_status", "is", null)
     .execute();

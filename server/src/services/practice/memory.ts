@@ -106,9 +106,20 @@ export function cardOf(row: MemoryRow): Card {
   };
 }
 
-/** The predicted chance that the member recalls the question at `now`. */
+const DAY_MS = 86_400_000;
+
+/**
+ * The predicted chance that the member recalls the question at `now`, from the card's stability and
+ * last review (as the scheduler's own retrievability reads them: whole days elapsed), without building
+ * the card: the daily practice asks it of every card of the member.
+ */
+export function recallAt(stability: number, lastReview: number, now: number): number {
+  const days = Math.max(Math.floor((now - lastReview) / DAY_MS), 0);
+  return scheduler.forgetting_curve(days, +stability.toFixed(8));
+}
+
 export function recall(card: Card, now: number): number {
-  return scheduler.get_retrievability(card, new Date(now), false);
+  return recallAt(card.stability, card.last_review!.getTime(), now);
 }
 
 // The judged answers of some members' questions (all of a member's when no questions are named).
@@ -219,8 +230,19 @@ export async function rebuildMemory(db: Db): Promise<{ members: number; cards: n
   return { members: members.length, cards };
 }
 
-/** A member's cards (all of them: a member's are few enough, and a list of a bank's ids is not). */
-export async function memoryOf(db: Db, memberId: number): Promise<Map<number, Card>> {
-  const rows = await db.selectFrom("memory_state").selectAll().where("member_id", "=", memberId).execute();
-  return new Map(rows.map((r) => [r.question_id, cardOf(r)]));
+/** What the daily practice reads of a card. */
+export interface CardBrief {
+  due: number;
+  stability: number;
+  last_review: number;
+}
+
+/** A member's cards, in brief (all of them: a member's are few enough, and a list of a bank's ids is not). */
+export async function memoryOf(db: Db, memberId: number): Promise<Map<number, CardBrief>> {
+  const rows = await db
+    .selectFrom("memory_state")
+    .select(["question_id", "due", "stability", "last_review"])
+    .where("member_id", "=", memberId)
+    .execute();
+  return new Map(rows.map((r) => [r.question_id, r]));
 }
