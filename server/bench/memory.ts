@@ -198,6 +198,8 @@ const scheduled: Selector = (pool, log, now, random) => {
 interface Outcome {
   met: number;
   finalRecall: number;
+  /** over the whole bank, the questions never met at their first-meeting chance */
+  bankRecall: number;
   answers: number;
   minutes: number;
   predictions: Map<string, { loss: number; n: number }>;
@@ -211,6 +213,7 @@ function simulate(select: Selector, seed: number, predictors: Predictor[] = []):
   const losses = new Map(predictors.map((p) => [p.name, { loss: 0, n: 0 }]));
   let met = 0;
   let recallSum = 0;
+  let bankSum = 0;
   let answers = 0;
   for (const [mi, member] of members.entries()) {
     const log = new Map<number, { at: number; rating: Grade }[]>();
@@ -237,15 +240,19 @@ function simulate(select: Selector, seed: number, predictors: Predictor[] = []):
       }
     }
     // The final test, the morning after the last day, over every question the member met.
-    for (const q of questions)
+    for (const q of questions) {
+      const p = member.pRecall(q, DAYS + 0.4);
+      bankSum += p;
       if (member.traces.has(q.id)) {
         met += 1;
-        recallSum += member.pRecall(q, DAYS + 0.4);
+        recallSum += p;
       }
+    }
   }
   return {
     met: met / MEMBERS,
     finalRecall: recallSum / met,
+    bankRecall: bankSum / (MEMBERS * QUESTIONS),
     answers: answers / MEMBERS,
     minutes: (answers / MEMBERS) * (SECONDS_PER_ANSWER / 60),
     predictions: losses,
@@ -405,14 +412,17 @@ async function main(): Promise<void> {
 
   const a = simulate(todays, 2);
   const b = simulate(scheduled, 2);
-  console.log("\nretention: final test the morning after day 60, over every question the member met");
+  console.log(
+    "\nretention: final test the morning after day 60, over every question the member met (and over the whole bank)",
+  );
   console.log(
     table(
-      ["daily practice", "recall %", "questions met", "answers", "minutes practised"],
+      ["daily practice", "recall %", "whole bank %", "questions met", "answers", "minutes practised"],
       [
         [
           "today's selection",
           (a.finalRecall * 100).toFixed(1),
+          (a.bankRecall * 100).toFixed(1),
           a.met.toFixed(1),
           a.answers,
           a.minutes.toFixed(0),
@@ -420,6 +430,7 @@ async function main(): Promise<void> {
         [
           "scheduled by memory",
           (b.finalRecall * 100).toFixed(1),
+          (b.bankRecall * 100).toFixed(1),
           b.met.toFixed(1),
           b.answers,
           b.minutes.toFixed(0),
