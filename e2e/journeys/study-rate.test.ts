@@ -93,7 +93,11 @@ test("a lesson played whole at 2× counts as studied to its end", async () => {
 test("a guest opening the study player is asked to log in", async () => {
   const page = await journeys.freshPage();
   await openHome(page, journeys.url);
-  await openRoute(page, `${PLAYER}?id=1`);
+  // opened as a link opens it, without waiting for the player itself: it may hand over to the login
+  // page before it was ever seen shown
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, `#/${PLAYER}?id=1`);
   await page.locator(visible("pages/login/login")).waitFor();
   assert.equal(await page.locator(".player__none").count(), 0);
 });
