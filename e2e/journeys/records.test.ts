@@ -140,16 +140,18 @@ async function arrived(page: Page, location: string): Promise<void> {
 }
 
 /**
- * On a page the list led to (a practice, a review), once it has loaded: the member goes on with what
- * is there (the practice's offer to continue is taken), so that nothing is left open over the list.
+ * On a page the list led to (a practice, a review): the member goes on with what is there. A practice
+ * begun halfway offers to continue once its sheet is in; the offer is waited for and taken, since the
+ * back key would answer it as its 从头开始 and keep the member on the page instead of going back.
  */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState("networkidle");
-  const offer = page.locator(".van-dialog:visible");
-  if (await offer.count()) {
+async function settle(page: Page, offersToContinue = false): Promise<void> {
+  if (offersToContinue) {
+    const offer = page.locator(".van-dialog", { hasText: "已经有做过试题" });
+    await offer.waitFor();
     await offer.locator(".van-dialog__confirm").click();
     await offer.waitFor({ state: "hidden" });
   }
+  await page.waitForLoadState("networkidle");
 }
 
 async function back(page: Page, route: string): Promise<void> {
@@ -227,7 +229,7 @@ test("a practice with a wrong answer is in 做题记录, is continued, and its m
 
   await card.getByRole("button", { name: "继续做题" }).click();
   await arrived(page, `pages/exam/exam_list?id=${detailId}&historyId=${historyId}&type=PRACTISE`);
-  await settle(page);
+  await settle(page, true);
   await back(page, "pages/exam/exam_history");
   await card.getByRole("button", { name: "查看解析" }).click();
   await arrived(page, `pages/exam/question_view?historyId=${historyId}`);

@@ -1,6 +1,8 @@
-// Study time of the course player, gathered from the player's progress reports. Each report stands
-// for 250 ms of watching; it counts only when the position really moved on by about what 250 ms of
-// playing at the chosen rate moves it, so a seek (either way) and a stalled picture add nothing and a
+// Study time of the course player, gathered from the player's progress reports (one every 250 ms). A
+// report counts only when the position really moved on by about what 250 ms of playing at the chosen
+// rate moves it, so a seek (either way) and a stalled picture add nothing; it adds the time that the
+// move takes at that rate, so a picture that crawls on a busy phone (reports every 250 ms, the
+// position a tenth of a second further each time) counts what was played, not the reports, and a
 // record never claims more than was played. Beside the time studied (the clock's) it gathers the media
 // time played: at 2× a report moves the video on by half a second, so a whole pass plays in half the
 // time, and the back end tells from the media time how far the member got and whether they played it whole.
@@ -32,7 +34,7 @@ export class StudyTime {
     if (position > 0 && previous !== undefined) {
       const moved = position - previous;
       if (moved > 0 && moved <= (STEP_TOLERANCE * PROGRESS_STEP_MS * rate) / 1000) {
-        this.studytimes += PROGRESS_STEP_MS;
+        this.studytimes += (moved / rate) * 1000;
         this.played += moved;
       }
     }
@@ -41,8 +43,8 @@ export class StudyTime {
 
   /** The whole seconds studied and played (both rounded up), and nothing gathered from here on. */
   take(): { duration: number; playedDuration: number } {
-    const duration = Math.ceil(this.studytimes / 1000);
     // a hair of rounding in the reported positions must not round a second up
+    const duration = Math.ceil(Math.round(this.studytimes) / 1000);
     const playedDuration = Math.ceil(Math.round(this.played * 1000) / 1000);
     this.studytimes = 0;
     this.played = 0;
