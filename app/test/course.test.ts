@@ -132,6 +132,16 @@ describe("study time", () => {
     expect(s.studytimes).toBe(2000);
   });
 
+  it("a picture that crawls on a busy phone counts the time it played, not its reports", () => {
+    for (const rate of [1, 2]) {
+      const s = new StudyTime();
+      s.restart(0);
+      // 20 reports, 250 ms apart, each a tenth of a second of playing further on
+      for (let i = 1; i <= 20; i++) s.progress(i * 0.1 * rate, rate);
+      expect(s.take()).toEqual({ duration: 2, playedDuration: 2 * rate });
+    }
+  });
+
   it("counts from where the video started, and a part second rounds up", () => {
     const s = new StudyTime();
     s.restart(42);
