@@ -130,7 +130,11 @@ test("an essay answer counts against 5000; a question not loaded offline says so
 
 test("an unknown item says so and goes back", async () => {
   const { page } = await memberPage();
-  await openRoute(page, `${SESSION}?id=999999`);
+  // opened as a link would, without waiting to see the session: its refused sheet may take it away
+  // again before it is ever seen shown
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, `#/${SESSION}?id=999999`);
   await expectToast(page, "章节或试卷不存在");
   await page.locator(visible("pages/index/index")).waitFor();
   await still(page);
