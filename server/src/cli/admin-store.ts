@@ -7,6 +7,7 @@ import {
   reviewEvaluation,
   type EvaluationKind,
 } from "../services/store/moderation.ts";
+import { refundOrder, type RefundOutcome } from "../services/store/refunds.ts";
 import { idArgument, memberText } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
@@ -19,6 +20,14 @@ function target(raw: string | undefined): EvaluationKind {
 }
 
 const idArg = (raw: string | undefined) => idArgument(raw, "give the evaluation id after its kind");
+
+const REFUND_SAYS: Record<RefundOutcome, string> = {
+  REFUNDED: "refunded: the purchase has ended and its points are back",
+  ALREADY: "was refunded before: nothing changed",
+  PROCESSING: "the provider is refunding it: its notification finishes it, or run this again later",
+  FAILED: "the provider refused the refund",
+  UNSURE: "no word from the provider: the order stays paid; run this again later",
+};
 
 const review = (status: typeof VERIFY_PASSED | typeof VERIFY_REJECTED, word: string) => ({
   usage: "<course|order> <id>",
@@ -47,6 +56,32 @@ export const storeCommands: Record<string, AdminArea> = {
     },
     approve: review(VERIFY_PASSED, "approve"),
     reject: review(VERIFY_REJECTED, "reject"),
+  },
+  orders: {
+    refund: {
+      usage: "<order id|order number> [reason]",
+      summary: "refund a paid order whole through its provider (run again to finish or retry)",
+      async run(_db, args, out, store) {
+        if (!store) throw new Error("refunds need the server's settings");
+        const ref = (args[0] ?? "").trim();
+        if (!/^\d{1,30}$/.test(ref)) throw new Error("give the order's id or its order number");
+        const reason = args.slice(1).join(" ").trim() || "订单退款";
+        const warn = (context: object, message: string) => {
+          const err = (context as { err?: Error }).err;
+          out(`note: ${message}${err ? `: ${err.message}` : ""}`);
+        };
+        const { outcome, order, refund } = await refundOrder(
+          store,
+          { info() {}, warn, error: warn },
+          ref,
+          reason,
+        );
+        out(
+          `order ${order.order_sn} (member ${order.member_id})  ${fenToYuan(refund.amount_fen)} yuan  ${refund.provider} refund ${refund.out_refund_no}: ${REFUND_SAYS[outcome]}${refund.detail && outcome !== "REFUNDED" && outcome !== "ALREADY" ? ` (${refund.detail})` : ""}`,
+        );
+        if (outcome === "FAILED" || outcome === "UNSURE") throw new Error(`refund not done: ${outcome}`);
+      },
+    },
   },
   payments: {
     attention: {

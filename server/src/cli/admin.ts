@@ -5,6 +5,7 @@ import { openDatabase, type Db } from "../db/connection.ts";
 import { migrateToLatest } from "../db/migrate.ts";
 import { practiceCommands } from "./admin-practice.ts";
 import { storeCommands } from "./admin-store.ts";
+import type { StoreContext } from "../services/store/payment-service.ts";
 
 // The operator's command line: `npm run admin -- <area> <command> [arguments]`. Each area registers its
 // commands in its own file; this one only finds the command, opens the database and reports.
@@ -13,8 +14,11 @@ export interface AdminCommand {
   /** the arguments as shown in the help, e.g. "<id> <text>" */
   usage: string;
   summary: string;
-  /** writes its report with `out`; throws an Error with a plain message when it cannot do its job */
-  run(db: Db, args: string[], out: (line: string) => void): Promise<void>;
+  /**
+   * writes its report with `out`; throws an Error with a plain message when it cannot do its job.
+   * `store` is the server's settings and clock, for commands that reach the payment providers.
+   */
+  run(db: Db, args: string[], out: (line: string) => void, store?: StoreContext): Promise<void>;
 }
 
 export type AdminArea = Record<string, AdminCommand>;
@@ -40,6 +44,7 @@ export async function runAdmin(
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
+  store?: StoreContext,
 ): Promise<number> {
   const [area, name, ...args] = argv;
   const command = area && name ? adminAreas[area]?.[name] : undefined;
@@ -48,7 +53,7 @@ export async function runAdmin(
     return 2;
   }
   try {
-    await command.run(db, args, out);
+    await command.run(db, args, out, store);
     return 0;
   } catch (e) {
     err(`error: ${(e as Error).message}`);
@@ -72,6 +77,7 @@ async function main(): Promise<void> {
       argv,
       (l) => console.log(l),
       (l) => console.error(l),
+      { db, config, now: Date.now },
     );
   } finally {
     await db.destroy();

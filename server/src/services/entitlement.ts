@@ -95,3 +95,14 @@ export async function grantEntitlement(db: Db, grant: Grant): Promise<number | n
     .execute();
   return until;
 }
+
+/** Ends now what one order granted (its refund): a validity that runs on, or none, stops today. */
+export async function endEntitlementsOf(db: Db, orderId: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable("member_entitlement")
+    .set({ valid_until: now })
+    .where("order_id", "=", orderId)
+    .where((eb) => eb.or([eb("valid_until", "is", null), eb("valid_until", ">", now)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -40,6 +40,7 @@ const LIVE_ENV = {
   ALIPAY_APP_ID: "2021000000000001",
   ALIPAY_PRIVATE_KEY: alipayApp.priv,
   ALIPAY_PUBLIC_KEY: alipayItself.pub,
+  ALIPAY_SELLER_ID: "2088000000000001",
   APPLE_BUNDLE_ID: "com.example.exam",
 };
 
@@ -210,7 +211,11 @@ describe("WeChat Pay", () => {
 
   it("a notification for a cancelled order grants nothing and is kept for a refund", async () => {
     const { m, order } = await newOrder("WECHAT");
-    answer = () => ({ status: 204, headers: {}, body: "" });
+    // the order query before the cancel finds no payment; the close answers 204
+    answer = (request) =>
+      request.method === "GET"
+        ? { ...signedAnswer(JSON.stringify({ code: "ORDER_NOT_EXIST", message: "订单不存在" })), status: 404 }
+        : { status: 204, headers: {}, body: "" };
     await call(t, "POST", `front/memberorder/cancelMemberOrder/${order.id}`, { token: m.token });
     expect(sent.at(-1)!.url).toBe(
       `https://api.mch.weixin.qq.com/v3/pay/transactions/out-trade-no/${order.order_sn}/close`,
@@ -285,6 +290,7 @@ describe("Alipay", () => {
     const { m, order } = await newOrder("ALIPAY");
     const fields = {
       app_id: "2021000000000001",
+      seller_id: "2088000000000001",
       out_trade_no: order.order_sn,
       trade_no: "2024050122001",
       trade_status: "TRADE_SUCCESS",
@@ -368,7 +374,7 @@ describe("live mode", () => {
       /WeChat Pay.*WECHAT_PAY_MCH_ID, WECHAT_PAY_MCH_SERIAL_NO, WECHAT_PAY_PRIVATE_KEY, WECHAT_PAY_API_V3_KEY, WECHAT_PAY_PUBLIC_KEY, WECHAT_PAY_NOTIFY_URL/,
     );
     expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "alipay" })).toThrow(
-      /Alipay.*ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY/,
+      /Alipay.*ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_SELLER_ID/,
     );
     expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "apple" })).toThrow(/APPLE_BUNDLE_ID/);
     expect(() => loadConfig({ NODE_ENV: "production", PAYMENT_MODE: "sandbox" })).toThrow(

@@ -74,6 +74,26 @@ export interface PaymentRecordTable {
   created_at: number;
 }
 
+/** A whole refund of a paid order (one per order); `out_refund_no` is what the provider knows it by. */
+export interface OrderRefundTable {
+  id: Generated<number>;
+  order_id: number;
+  out_refund_no: string;
+  /** who took the money: WECHAT, ALIPAY, APPLE (refunded by Apple itself), SANDBOX or FREE */
+  provider: string;
+  amount_fen: number;
+  reason: Default<string>;
+  /** PENDING (asked, no answer yet) | PROCESSING | SUCCESS | FAILED */
+  status: string;
+  /** the provider's refund number */
+  refund_no: string | null;
+  /** the provider's reason for a failure, or what it last said */
+  detail: string | null;
+  created_at: number;
+  updated_at: number;
+  refunded_at: number | null;
+}
+
 export interface MemberOrderEvaluateTable {
   id: Generated<number>;
   member_id: number;
@@ -186,6 +206,7 @@ export interface StoreTables {
   member_sign: MemberSignTable;
   member_order: MemberOrderTable;
   payment_record: PaymentRecordTable;
+  order_refund: OrderRefundTable;
   member_order_evaluate: MemberOrderEvaluateTable;
   course_category: CourseCategoryTable;
   video_course: VideoCourseTable;

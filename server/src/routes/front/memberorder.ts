@@ -65,7 +65,8 @@ export default async function memberOrderRoutes(app: FastifyInstance) {
     auth: "member",
     // A new checkout asks before it has an order: an empty id is simply "not paid".
     input: v.object({ orderId: v.text("订单编号", { max: 20 }) }),
-    handler: async ({ input, memberId }) => ok(await payStatus(app, memberId, input.orderId)),
+    handler: async ({ input, memberId, request }) =>
+      ok(await payStatus(app, memberId, input.orderId, request.log)),
   });
 
   route(app, "front/memberorder/verifyIosPay", {

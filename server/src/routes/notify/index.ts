@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { paymentsFor } from "../../services/store/payment-service.ts";
 import alipayNotify from "./alipay.ts";
 import wechatPayNotify from "./wechat-pay.ts";
+import wechatPayRefundNotify from "./wechat-pay-refund.ts";
 
 /**
  * Payment notifications from the providers. They speak the providers' own protocols (raw bodies,
@@ -11,5 +12,6 @@ import wechatPayNotify from "./wechat-pay.ts";
 export default async function notifyRoutes(app: FastifyInstance) {
   const payments = paymentsFor(app);
   if (payments.wechat) await app.register(wechatPayNotify, { provider: payments.wechat });
+  if (payments.wechat) await app.register(wechatPayRefundNotify, { provider: payments.wechat });
   if (payments.alipay) await app.register(alipayNotify, { provider: payments.alipay });
 }

@@ -6,16 +6,19 @@ import { findGood, ORDER_KIND_QUESTIONSET, ORDER_KIND_VIDEO_COURSE, type OrderKi
 import {
   cancelOrder,
   createOrder,
-  expireStaleOrders,
+  expireOrder,
   ownOrder,
   payableOrder,
   refuseIfOwnedForGood,
+  staleOrders,
   STATUS_CANCLED,
   STATUS_PAYED,
+  STATUS_TO_BE_PAY,
 } from "./orders.ts";
 import {
   applyPayment,
   closeAtProvider,
+  confirmUnpaid,
   paymentsFor,
   viaProvider,
   type PaymentLog,
@@ -28,10 +31,21 @@ import { availablePoints, pointsOffer } from "./points.ts";
 
 const MAX_RECORD_ID = 2147483647;
 
-/** Unpaid orders whose time ran out are cancelled and give their points back. */
-export async function expireOrdersOf(ctx: StoreContext, memberId: number): Promise<void> {
-  await expireStaleOrders(ctx.db, ctx.config.store, memberId, ctx.now());
+const quietLog: PaymentLog = { info() {}, warn() {}, error() {} };
+
+/**
+ * Unpaid orders whose time ran out are cancelled and give their points back, once their provider
+ * says no money came; one it cannot answer for stays unpaid until it can.
+ */
+export async function expireOrdersOf(ctx: StoreContext, memberId: number, log?: PaymentLog): Promise<void> {
+  for (const order of await staleOrders(ctx.db, ctx.config.store, memberId, ctx.now())) {
+    if ((await confirmUnpaid(ctx, log ?? ctx.log ?? quietLog, order)) === "NOT_PAID")
+      await expireOrder(ctx.db, order, ctx.now());
+  }
 }
+
+/** "Payment could not be confirmed": the order stays as it is and the member tries again later. */
+export const PAYMENT_UNCONFIRMED = "暂时无法确认订单的支付结果，请稍后再试";
 
 const kindOf = (raw: string): OrderKindValue =>
   raw === ORDER_KIND_VIDEO_COURSE ? ORDER_KIND_VIDEO_COURSE : ORDER_KIND_QUESTIONSET;
@@ -139,12 +153,20 @@ export async function payStatus(
   ctx: StoreContext,
   memberId: number,
   rawOrderId: string,
+  log?: PaymentLog,
 ): Promise<OrderPayStatus> {
   if (!/^\d{1,10}$/.test(rawOrderId)) return { payStatus: false, orderStatus: "" };
   // Ten digits can exceed every record id; such an order simply does not exist.
   const id = Number(rawOrderId);
   if (id > MAX_RECORD_ID) throw new AppError("订单不存在");
-  const order = await ownOrder(ctx.db, memberId, id);
+  let order = await ownOrder(ctx.db, memberId, id);
+  // The member is back from the provider: a notification that is late or lost must not leave a paid
+  // order looking unpaid.
+  if (
+    order.order_status === STATUS_TO_BE_PAY &&
+    (await confirmUnpaid(ctx, log ?? ctx.log ?? quietLog, order)) === "PAID"
+  )
+    order = await ownOrder(ctx.db, memberId, id);
   return {
     payStatus: order.order_status === STATUS_PAYED,
     orderStatus: order.order_status as OrderPayStatus["orderStatus"],
@@ -193,6 +215,12 @@ export async function cancelByMember(
   memberId: number,
   orderId: number,
 ): Promise<void> {
+  const current = await ownOrder(ctx.db, memberId, orderId);
+  if (current.order_status === STATUS_TO_BE_PAY) {
+    const known = await confirmUnpaid(ctx, log, current);
+    if (known === "PAID") throw new AppError("订单已支付，不能取消");
+    if (known === "UNSURE") throw new AppError(PAYMENT_UNCONFIRMED);
+  }
   const order = await cancelOrder(ctx.db, memberId, orderId, ctx.now());
   await closeAtProvider(ctx, log, order);
 }

@@ -6,9 +6,16 @@ import type { MemberOrderTable } from "../../db/tables/index.ts";
 import { AppError } from "../../core/errors.ts";
 import { fenToYuan, formatTime } from "../../core/format.ts";
 import type { Paging } from "../../core/paging.ts";
-import { grantEntitlement, validUntil } from "../entitlement.ts";
+import { endEntitlementsOf, grantEntitlement, validUntil } from "../entitlement.ts";
 import { entitlementKindOf, findGood, ORDER_KIND_VIDEO_COURSE, type OrderKindValue } from "./goods.ts";
-import { availablePoints, freezePoints, pointsOffer, releasePoints, usePoints } from "./points.ts";
+import {
+  availablePoints,
+  freezePoints,
+  pointsOffer,
+  releasePoints,
+  returnUsedPoints,
+  usePoints,
+} from "./points.ts";
 import type { StoreSettings } from "./settings.ts";
 import type { PayableOrder, ProviderName } from "./payments/types.ts";
 import { pageOf } from "../../db/paged.ts";
@@ -22,6 +29,13 @@ export const STATUS_PAYED = "PAYED";
 export const STATUS_CANCLED = "CANCLED";
 
 const STATUS_NAMES: Record<string, string> = { TO_BE_PAY: "待支付", PAYED: "已支付", CANCLED: "已取消" };
+
+/**
+ * A refunded order is a cancelled one that was paid: the member's list has no state of its own for
+ * it, so it stays among the cancelled orders (no buttons) and says "已退款".
+ */
+export const CANCEL_REASON_REFUNDED = "REFUNDED";
+const REFUNDED_NAME = "已退款";
 
 export type OrderRow = Selectable<MemberOrderTable>;
 
@@ -68,28 +82,48 @@ async function cancelRow(
   return true;
 }
 
-/**
- * Cancels the member's unpaid orders whose time to pay has run out, so that their points come back.
- * Answers the cancelled orders (their provider orders are closed by the caller).
- */
-export async function expireStaleOrders(
+/** The member's unpaid orders whose time to pay has run out. */
+export async function staleOrders(
   db: Db,
   settings: StoreSettings,
   memberId: number,
   now: number,
 ): Promise<OrderRow[]> {
-  const stale = await db
+  return db
     .selectFrom("member_order")
     .selectAll()
     .where("member_id", "=", memberId)
     .where("order_status", "=", STATUS_TO_BE_PAY)
     .where("created_at", "<=", now - settings.orderPayTimeoutMs)
     .execute();
-  const cancelled: OrderRow[] = [];
-  for (const order of stale) {
-    if (await db.transaction().execute((trx) => cancelRow(trx, order, "EXPIRED", now))) cancelled.push(order);
-  }
-  return cancelled;
+}
+
+/** Cancels one unpaid order whose time ran out; false when it was paid or cancelled meanwhile. */
+export async function expireOrder(db: Db, order: OrderRow, now: number): Promise<boolean> {
+  return db.transaction().execute((trx) => cancelRow(trx, order, "EXPIRED", now));
+}
+
+/**
+ * Undoes a paid order whose money went back: it becomes a refunded (cancelled) order, what it granted
+ * ends now and the points it spent come back. Once only: false when the order was not paid any more.
+ * Runs inside the caller's transaction.
+ */
+export async function refundPaidOrder(db: Db, order: OrderRow, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable("member_order")
+    .set({
+      order_status: STATUS_CANCLED,
+      cancelled_at: now,
+      cancel_reason: CANCEL_REASON_REFUNDED,
+      updated_at: now,
+    })
+    .where("id", "=", order.id)
+    .where("order_status", "=", STATUS_PAYED)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await endEntitlementsOf(db, order.id, now);
+  await returnUsedPoints(db, order.member_id, order.point_used, order.id, `订单${order.order_sn}退款`, now);
+  return true;
 }
 
 export async function cancelOrder(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow> {
@@ -390,7 +424,10 @@ export async function orderRecords(db: Db, orders: OrderRow[]): Promise<MemberOr
     id: o.id,
     orderSn: o.order_sn,
     orderStatus: o.order_status as OrderStatus,
-    orderStatusName: STATUS_NAMES[o.order_status] ?? o.order_status,
+    orderStatusName:
+      o.cancel_reason === CANCEL_REASON_REFUNDED
+        ? REFUNDED_NAME
+        : (STATUS_NAMES[o.order_status] ?? o.order_status),
     orderKind: o.order_kind as OrderKind,
     orderPrice: fenToYuan(o.order_price_fen),
     pointUsed: o.point_used,

@@ -1,7 +1,13 @@
 import type { Db } from "../../db/connection.ts";
 import { AppError } from "../../core/errors.ts";
 import { PaymentGateway } from "./payments/gateway.ts";
-import { ProviderError, type ProviderName, type VerifiedPayment } from "./payments/types.ts";
+import {
+  ProviderError,
+  type PaymentChannel,
+  type ProviderName,
+  type SettlingChannel,
+  type VerifiedPayment,
+} from "./payments/types.ts";
 import { payableOrder, settlePayment, type OrderRow, type SettleOutcome } from "./orders.ts";
 import type { StoreSettings } from "./settings.ts";
 
@@ -13,6 +19,8 @@ export interface StoreContext {
   db: Db;
   config: { store: StoreSettings };
   now: () => number;
+  /** the server's log, for work that is not one request's (a server passes itself) */
+  log?: PaymentLog;
 }
 
 /** The structured log of the request or the server. */
@@ -78,4 +86,54 @@ export async function closeAtProvider(app: StoreContext, log: PaymentLog, order:
   } catch (err) {
     log.warn({ err, orderSn: order.order_sn }, "closing the order at the provider failed");
   }
+}
+
+/** Whether a channel can be asked about orders and refund them (the sandbox cannot: it pays at once). */
+export function isSettling(channel: PaymentChannel): channel is PaymentChannel & SettlingChannel {
+  return typeof (channel as Partial<SettlingChannel>).query === "function";
+}
+
+/** The channel that took, or would take, the money of an order; undefined when it cannot be asked. */
+export function settlingChannel(
+  app: StoreContext,
+  payType: string,
+): (PaymentChannel & SettlingChannel) | undefined {
+  const gateway = paymentsFor(app);
+  if (gateway.sandbox) return undefined;
+  const channel = payType === "ALIPAY" ? gateway.alipay : payType === "WECHAT" ? gateway.wechat : undefined;
+  return channel && isSettling(channel) ? channel : undefined;
+}
+
+/**
+ * Before an unpaid order is given up (cancelled by the member, or run out of time), and when the
+ * member comes back from paying: asks its provider, since a notification can be lost. A payment the
+ * provider confirms pays the order by the same one-time path as a notification. UNSURE (the provider
+ * cannot be reached, the member is paying right now, the amount differs) keeps the order unpaid and
+ * must not cancel it. An order whose channel is switched off, or the sandbox's, has no one to ask.
+ */
+export async function confirmUnpaid(
+  app: StoreContext,
+  log: PaymentLog,
+  order: OrderRow,
+): Promise<"PAID" | "NOT_PAID" | "UNSURE"> {
+  const channel = settlingChannel(app, order.pay_type);
+  if (!channel) return "NOT_PAID";
+  let answer;
+  try {
+    answer = await channel.query(payableOrder(order, app.config.store));
+  } catch (err) {
+    log.warn({ err, orderSn: order.order_sn }, "asking the provider about an unpaid order failed");
+    return "UNSURE";
+  }
+  if (answer.state === "NOT_PAID") return "NOT_PAID";
+  if (answer.state === "UNSURE") {
+    log.info(
+      { orderSn: order.order_sn, detail: answer.detail },
+      "the provider has no final word on the order",
+    );
+    return "UNSURE";
+  }
+  const outcome = await applyPayment(app, log, channel.provider, answer.payment);
+  if (outcome === "PAID" || outcome === "ALREADY" || outcome === "DUPLICATE") return "PAID";
+  return "UNSURE";
 }

@@ -115,6 +115,36 @@ export async function usePoints(
     .execute();
 }
 
+/** Gives back the points a refunded order spent, with the income flow. */
+export async function returnUsedPoints(
+  db: Db,
+  memberId: number,
+  points: number,
+  orderId: number,
+  reason: string,
+  now: number,
+): Promise<void> {
+  if (points <= 0) return;
+  const result = await db
+    .updateTable("member_points")
+    .set({ use_points: sql`use_points - ${points}`, updated_at: now })
+    .where("member_id", "=", memberId)
+    .where("use_points", ">=", points)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Error(`spent points of order ${orderId} are missing`);
+  await db
+    .insertInto("member_points_flow")
+    .values({
+      member_id: memberId,
+      re_type: RE_TYPE_INCOME,
+      points,
+      reason,
+      order_id: orderId,
+      created_at: now,
+    })
+    .execute();
+}
+
 export async function pointsFlowPage(
   db: Db,
   memberId: number,

@@ -18,6 +18,8 @@ export interface WechatPaySettings {
   /** the WeChat Pay public key (PEM) that signs answers and notifications */
   platformPublicKey: string;
   notifyUrl: string;
+  /** where WeChat Pay reports the outcome of a refund (sent with each refund request) */
+  refundNotifyUrl: string;
   apiBase: string;
 }
 
@@ -27,6 +29,8 @@ export interface AlipaySettings {
   privateKey: string;
   /** Alipay's public key (PEM) that signs notifications */
   alipayPublicKey: string;
+  /** the merchant's Alipay account (PID, 2088…): a notification for another seller is refused */
+  sellerId: string;
   notifyUrl: string;
   gateway: string;
 }
@@ -37,6 +41,11 @@ export interface AppleSettings {
   sharedSecret: string;
   /** accept receipts of Apple's sandbox (App Review buys with them) */
   allowSandbox: boolean;
+  /**
+   * Apple's root certificate (PEM) that the chain of every signed server notification must end in;
+   * empty = the notification address does not listen
+   */
+  rootCertificate: string;
 }
 
 export interface StoreSettings {
@@ -148,6 +157,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       apiV3Key: value(env, "WECHAT_PAY_API_V3_KEY"),
       platformPublicKey: pem(env, "WECHAT_PAY_PUBLIC_KEY"),
       notifyUrl: notifyUrl(env, "WECHAT_PAY_NOTIFY_URL", "/notify/wechat-pay"),
+      refundNotifyUrl: "",
       apiBase: value(env, "WECHAT_PAY_API_BASE") || "https://api.mch.weixin.qq.com",
     };
     requireAll("WeChat Pay", {
@@ -159,6 +169,8 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       WECHAT_PAY_PUBLIC_KEY: wechat.platformPublicKey,
       "WECHAT_PAY_NOTIFY_URL (or PUBLIC_BASE_URL)": wechat.notifyUrl,
     });
+    wechat.refundNotifyUrl =
+      value(env, "WECHAT_PAY_REFUND_NOTIFY_URL") || `${wechat.notifyUrl.replace(/\/+$/, "")}/refund`;
     if (Buffer.byteLength(wechat.apiV3Key) !== 32)
       throw new StoreSettingsError("WECHAT_PAY_API_V3_KEY must be 32 characters");
     settings.wechat = wechat;
@@ -168,6 +180,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       appId: value(env, "ALIPAY_APP_ID"),
       privateKey: pem(env, "ALIPAY_PRIVATE_KEY"),
       alipayPublicKey: pem(env, "ALIPAY_PUBLIC_KEY"),
+      sellerId: value(env, "ALIPAY_SELLER_ID"),
       notifyUrl: notifyUrl(env, "ALIPAY_NOTIFY_URL", "/notify/alipay"),
       gateway: value(env, "ALIPAY_GATEWAY") || "https://openapi.alipay.com/gateway.do",
     };
@@ -175,6 +188,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       ALIPAY_APP_ID: alipay.appId,
       ALIPAY_PRIVATE_KEY: alipay.privateKey,
       ALIPAY_PUBLIC_KEY: alipay.alipayPublicKey,
+      ALIPAY_SELLER_ID: alipay.sellerId,
       "ALIPAY_NOTIFY_URL (or PUBLIC_BASE_URL)": alipay.notifyUrl,
     });
     settings.alipay = alipay;
@@ -184,6 +198,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       bundleId: value(env, "APPLE_BUNDLE_ID"),
       sharedSecret: value(env, "APPLE_SHARED_SECRET"),
       allowSandbox: !/^(0|false|no|off)$/i.test(value(env, "APPLE_ALLOW_SANDBOX_RECEIPTS") || "true"),
+      rootCertificate: pem(env, "APPLE_ROOT_CERTIFICATE"),
     };
     requireAll("Apple in-app purchase", { APPLE_BUNDLE_ID: apple.bundleId });
     settings.apple = apple;

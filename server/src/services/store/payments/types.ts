@@ -81,3 +81,40 @@ export class ProviderError extends Error {
     this.name = "ProviderError";
   }
 }
+
+/**
+ * What a provider says of an order when asked (a notification may never come): paid, with the
+ * verified payment; not paid (unpaid, closed or unknown to it), so the order may be cancelled; or
+ * unsure (the member is paying right now, or some state that must not cancel it).
+ */
+export type TradeAnswer =
+  | { state: "PAID"; payment: VerifiedPayment }
+  | { state: "NOT_PAID"; detail: string }
+  | { state: "UNSURE"; detail: string };
+
+/** A whole refund of a paid order, named by our own refund number (the same number on every retry). */
+export interface RefundRequest {
+  outRefundNo: string;
+  orderSn: string;
+  /** the provider's trade number of the payment */
+  tradeNo: string;
+  amountFen: number;
+  reason: string;
+}
+
+/**
+ * The provider's word on a refund: done, still under way (its notification or a later query tells),
+ * refused for good, or (queries only) not known to it, so it may be asked for.
+ */
+export type RefundAnswer =
+  | { state: "SUCCESS"; refundNo: string }
+  | { state: "PROCESSING"; refundNo: string }
+  | { state: "FAILED"; detail: string }
+  | { state: "NOT_FOUND" };
+
+/** A channel that can be asked about an order and can give its money back. */
+export interface SettlingChannel {
+  query(order: PayableOrder): Promise<TradeAnswer>;
+  refund(request: RefundRequest): Promise<RefundAnswer>;
+  refundQuery(request: RefundRequest): Promise<RefundAnswer>;
+}

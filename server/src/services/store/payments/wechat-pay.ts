@@ -6,6 +6,10 @@ import {
   type HttpClient,
   type PayableOrder,
   type PaymentChannel,
+  type RefundAnswer,
+  type RefundRequest,
+  type SettlingChannel,
+  type TradeAnswer,
   type VerifiedPayment,
 } from "./types.ts";
 
@@ -21,7 +25,7 @@ function rfc3339China(ms: number): string {
   return `${formatTime(ms).replace(" ", "T")}+08:00`;
 }
 
-export class WechatPay implements PaymentChannel {
+export class WechatPay implements PaymentChannel, SettlingChannel {
   readonly provider = "WECHAT" as const;
 
   constructor(
@@ -129,6 +133,25 @@ export class WechatPay implements PaymentChannel {
     headers: Record<string, string | string[] | undefined>,
     rawBody: string,
   ): VerifiedPayment | null {
+    const tx = this.openNotification(headers, rawBody).resource as {
+      appid?: string;
+      mchid?: string;
+      out_trade_no?: string;
+      transaction_id?: string;
+      trade_state?: string;
+      amount?: { total?: number };
+    };
+    if (tx.mchid !== this.s.mchId || tx.appid !== this.s.appId)
+      throw new Error("notification is for another merchant or app");
+    if (tx.trade_state !== "SUCCESS") return null;
+    return this.paymentOf(tx, "notification");
+  }
+
+  /** The signature over the raw body is checked first, then the resource is decrypted with the APIv3 key. */
+  private openNotification(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+  ): { eventType: string; resource: Record<string, unknown> } {
     const header = (name: string) => {
       const v = headers[name];
       return Array.isArray(v) ? (v[0] ?? "") : (v ?? "");
@@ -157,7 +180,76 @@ export class WechatPay implements PaymentChannel {
       decipher.update(data.subarray(0, data.length - 16)),
       decipher.final(),
     ]).toString("utf8");
-    const tx = JSON.parse(plain) as {
+    return { eventType: envelope.event_type ?? "", resource: JSON.parse(plain) as Record<string, unknown> };
+  }
+
+  private paymentOf(
+    tx: { out_trade_no?: string; transaction_id?: string; amount?: { total?: number } },
+    what: string,
+  ): VerifiedPayment {
+    if (!tx.out_trade_no || !tx.transaction_id || typeof tx.amount?.total !== "number")
+      throw new Error(`${what} lacks the trade fields`);
+    return { orderSn: tx.out_trade_no, tradeNo: tx.transaction_id, amountFen: tx.amount.total };
+  }
+
+  /**
+   * A signed request whose answer is read only when WeChat Pay signed it: an answer that decides
+   * whether an order is paid or refunded must not come from anyone else. A busy or failing provider
+   * (429, 5xx) throws, so that nothing is decided on it.
+   */
+  private async verifiedCall(
+    method: "GET" | "POST",
+    urlPath: string,
+    payload?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const body = payload === undefined ? "" : JSON.stringify(payload);
+    const res = await this.http()({
+      method,
+      url: this.s.apiBase + urlPath,
+      headers: {
+        Authorization: this.authorization(method, urlPath, body),
+        Accept: "application/json",
+        ...(payload === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      ...(payload === undefined ? {} : { body }),
+    });
+    if (res.status === 429 || res.status >= 500)
+      throw new ProviderError(
+        `WeChat Pay ${urlPath} answered ${res.status}: ${res.body.slice(0, 300)}`,
+        "微信支付暂时不可用，请稍后再试",
+      );
+    const h = res.headers;
+    if (
+      !this.verifySignature(
+        h["wechatpay-timestamp"] ?? "",
+        h["wechatpay-nonce"] ?? "",
+        res.body,
+        h["wechatpay-signature"] ?? "",
+      )
+    )
+      throw new ProviderError(
+        `WeChat Pay ${urlPath} answer (${res.status}) has no valid signature`,
+        "微信支付暂时不可用，请稍后再试",
+      );
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(res.body) as Record<string, unknown>;
+    } catch {
+      throw new ProviderError(`WeChat Pay ${urlPath} answer is not JSON`, "微信支付暂时不可用，请稍后再试");
+    }
+    return { status: res.status, body: parsed };
+  }
+
+  /** The order query by our order number, for a payment whose notification did not arrive. */
+  async query(order: PayableOrder): Promise<TradeAnswer> {
+    const { status, body } = await this.verifiedCall(
+      "GET",
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.orderSn)}?mchid=${encodeURIComponent(this.s.mchId)}`,
+    );
+    if (status === 404 && body.code === "ORDER_NOT_EXIST")
+      return { state: "NOT_PAID", detail: "ORDER_NOT_EXIST" };
+    if (status !== 200) return { state: "UNSURE", detail: `HTTP ${status} ${String(body.code)}` };
+    const tx = body as {
       appid?: string;
       mchid?: string;
       out_trade_no?: string;
@@ -165,11 +257,63 @@ export class WechatPay implements PaymentChannel {
       trade_state?: string;
       amount?: { total?: number };
     };
-    if (tx.mchid !== this.s.mchId || tx.appid !== this.s.appId)
-      throw new Error("notification is for another merchant or app");
-    if (tx.trade_state !== "SUCCESS") return null;
-    if (!tx.out_trade_no || !tx.transaction_id || typeof tx.amount?.total !== "number")
-      throw new Error("notification lacks the trade fields");
-    return { orderSn: tx.out_trade_no, tradeNo: tx.transaction_id, amountFen: tx.amount.total };
+    if (tx.mchid !== this.s.mchId || tx.appid !== this.s.appId || tx.out_trade_no !== order.orderSn)
+      throw new ProviderError("WeChat Pay query answered another order", "微信支付暂时不可用，请稍后再试");
+    const state = tx.trade_state ?? "";
+    if (state === "SUCCESS") return { state: "PAID", payment: this.paymentOf(tx, "query answer") };
+    // Unpaid, closed, revoked or failed: no money came, the order may be cancelled.
+    if (["NOTPAY", "CLOSED", "REVOKED", "PAYERROR"].includes(state))
+      return { state: "NOT_PAID", detail: state };
+    // USERPAYING (the member is entering the password), REFUND, …: leave the order as it is.
+    return { state: "UNSURE", detail: state };
+  }
+
+  private refundAnswer(status: number, body: Record<string, unknown>): RefundAnswer {
+    if (status === 404 && body.code === "RESOURCE_NOT_EXISTS") return { state: "NOT_FOUND" };
+    if (status !== 200) return { state: "FAILED", detail: `${String(body.code)}: ${String(body.message)}` };
+    const refundNo = typeof body.refund_id === "string" ? body.refund_id : "";
+    const state = String(body.status ?? "");
+    if (state === "SUCCESS") return { state: "SUCCESS", refundNo };
+    if (state === "PROCESSING") return { state: "PROCESSING", refundNo };
+    // CLOSED or ABNORMAL (the money could not reach the member): an operator handles it at WeChat Pay.
+    return { state: "FAILED", detail: state || "no refund status" };
+  }
+
+  async refund(r: RefundRequest): Promise<RefundAnswer> {
+    const { status, body } = await this.verifiedCall("POST", "/v3/refund/domestic/refunds", {
+      transaction_id: r.tradeNo,
+      out_trade_no: r.orderSn,
+      out_refund_no: r.outRefundNo,
+      reason: r.reason.slice(0, 80),
+      notify_url: this.s.refundNotifyUrl,
+      amount: { refund: r.amountFen, total: r.amountFen, currency: "CNY" },
+    });
+    return this.refundAnswer(status, body);
+  }
+
+  async refundQuery(r: RefundRequest): Promise<RefundAnswer> {
+    const { status, body } = await this.verifiedCall(
+      "GET",
+      `/v3/refund/domestic/refunds/${encodeURIComponent(r.outRefundNo)}`,
+    );
+    return this.refundAnswer(status, body);
+  }
+
+  /** A refund notification (signed and encrypted as payment notifications are): our refund number and its outcome. */
+  verifyRefundNotification(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+  ): { outRefundNo: string; orderSn: string; answer: RefundAnswer } {
+    const r = this.openNotification(headers, rawBody).resource as {
+      mchid?: string;
+      out_trade_no?: string;
+      out_refund_no?: string;
+      refund_id?: string;
+      refund_status?: string;
+    };
+    if (r.mchid !== this.s.mchId) throw new Error("refund notification is for another merchant");
+    if (!r.out_refund_no || !r.out_trade_no) throw new Error("refund notification lacks the refund fields");
+    const answer = this.refundAnswer(200, { refund_id: r.refund_id, status: r.refund_status });
+    return { outRefundNo: r.out_refund_no, orderSn: r.out_trade_no, answer };
   }
 }
