@@ -377,6 +377,14 @@ describe("live mode", () => {
       /Alipay.*ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_SELLER_ID/,
     );
     expect(() => loadConfig({ NODE_ENV: "production", PAY_CHANNELS: "apple" })).toThrow(/APPLE_BUNDLE_ID/);
+    expect(() =>
+      loadConfig({
+        NODE_ENV: "production",
+        PAY_CHANNELS: "apple",
+        APPLE_BUNDLE_ID: "com.example.exam",
+        APPLE_ROOT_CERTIFICATE: "/nowhere/AppleRootCA-G3.cer",
+      }),
+    ).toThrow(/APPLE_ROOT_CERTIFICATE is neither a certificate/);
     expect(() => loadConfig({ NODE_ENV: "production", PAYMENT_MODE: "sandbox" })).toThrow(
       /not allowed in production/,
     );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { paymentsFor } from "../../services/store/payment-service.ts";
 import alipayNotify from "./alipay.ts";
+import appleNotify from "./apple.ts";
 import wechatPayNotify from "./wechat-pay.ts";
 import wechatPayRefundNotify from "./wechat-pay-refund.ts";
 
@@ -14,4 +15,5 @@ export default async function notifyRoutes(app: FastifyInstance) {
   if (payments.wechat) await app.register(wechatPayNotify, { provider: payments.wechat });
   if (payments.wechat) await app.register(wechatPayRefundNotify, { provider: payments.wechat });
   if (payments.alipay) await app.register(alipayNotify, { provider: payments.alipay });
+  if (payments.appleNotices) await app.register(appleNotify, { notices: payments.appleNotices });
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 
 // Settings of the store, the points and the course media, read once at start. A real payment channel
@@ -94,6 +94,27 @@ function pem(env: Env, name: string): string {
   } catch {
     throw new StoreSettingsError(`${name} is neither a PEM key nor a readable file: ${raw}`);
   }
+}
+
+/**
+ * A CA certificate given inline (PEM) or as the path of a PEM or DER file (Apple publishes its root as
+ * DER, `AppleRootCA-G3.cer`); answered as PEM, empty when not set.
+ */
+function rootCertificate(env: Env, name: string): string {
+  const raw = value(env, name);
+  if (raw === "") return "";
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(
+      raw.startsWith("-----BEGIN") ? raw.replace(/\\n/g, "\n") : fs.readFileSync(raw),
+    );
+  } catch {
+    throw new StoreSettingsError(
+      `${name} is neither a certificate (PEM) nor a readable certificate file: ${raw}`,
+    );
+  }
+  if (!cert.ca) throw new StoreSettingsError(`${name} is not a CA certificate`);
+  return cert.toString();
 }
 
 function requireAll(channel: string, entries: Record<string, string>): void {
@@ -198,9 +219,10 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       bundleId: value(env, "APPLE_BUNDLE_ID"),
       sharedSecret: value(env, "APPLE_SHARED_SECRET"),
       allowSandbox: !/^(0|false|no|off)$/i.test(value(env, "APPLE_ALLOW_SANDBOX_RECEIPTS") || "true"),
-      rootCertificate: pem(env, "APPLE_ROOT_CERTIFICATE"),
+      rootCertificate: rootCertificate(env, "APPLE_ROOT_CERTIFICATE"),
     };
     requireAll("Apple in-app purchase", { APPLE_BUNDLE_ID: apple.bundleId });
+
     settings.apple = apple;
   }
   return settings;

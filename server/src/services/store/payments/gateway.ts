@@ -2,6 +2,7 @@ import type { StoreSettings } from "../settings.ts";
 import { AppError } from "../../../core/errors.ts";
 import { Alipay } from "./alipay.ts";
 import { AppleReceipts } from "./apple.ts";
+import { AppleNotifications } from "./apple-notifications.ts";
 import { SandboxChannel, SandboxReceipts } from "./sandbox.ts";
 import { fetchClient, type HttpClient, type PaymentChannel, type ReceiptVerifier } from "./types.ts";
 import { WechatPay } from "./wechat-pay.ts";
@@ -13,6 +14,8 @@ export class PaymentGateway {
   readonly wechat?: WechatPay;
   readonly alipay?: Alipay;
   private readonly apple?: ReceiptVerifier;
+  /** Apple's signed server notifications, when Apple's root certificate is set */
+  readonly appleNotices?: AppleNotifications;
   readonly sandbox: boolean;
 
   constructor(
@@ -28,6 +31,7 @@ export class PaymentGateway {
     if (settings.wechat) this.wechat = new WechatPay(settings.wechat, http, now);
     if (settings.alipay) this.alipay = new Alipay(settings.alipay, http, now);
     if (settings.apple) this.apple = new AppleReceipts(settings.apple, http);
+    if (settings.apple?.rootCertificate) this.appleNotices = new AppleNotifications(settings.apple, now);
   }
 
   channel(payType: "WECHAT" | "ALIPAY"): PaymentChannel {
