@@ -5,7 +5,8 @@ import {
   replyCorrection,
   reviewNote,
 } from "../services/practice/moderation.ts";
-import { rebuildMemory } from "../services/practice/memory.ts";
+import { answerSequences, rebuildMemory, saveMemoryModel } from "../services/practice/memory.ts";
+import { fitModel } from "../services/practice/memory-model.ts";
 import { idArgument, memberText, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
@@ -18,6 +19,9 @@ const brief = (html: string, max: number) => oneLine(html.replace(/<[^>]*>/g, ""
 const idArg = (args: string[], what: string) =>
   idArgument(args[0], `give the ${what} id as the first argument`);
 
+/** Answers given again (each predicted from those before) below which `memory fit` refuses to fit. */
+export const MIN_FIT_ANSWERS = 1000;
+
 export const practiceCommands: Record<string, AdminArea> = {
   memory: {
     rebuild: {
@@ -25,6 +29,32 @@ export const practiceCommands: Record<string, AdminArea> = {
       summary: "rebuild every member's memory of the questions from the stored answers",
       async run(db, _args, out) {
         const { members, cards } = await rebuildMemory(db);
+        out(`memory rebuilt: ${cards} questions of ${members} members`);
+      },
+    },
+    fit: {
+      usage: "",
+      summary: "fit the memory model on the stored answers, keep it and rebuild the memory with it",
+      async run(db, _args, out) {
+        const sequences = await answerSequences(db);
+        const fit = fitModel(sequences);
+        // A handful of answers would give weights that describe those answers and nobody's memory.
+        if (fit.scored < MIN_FIT_ANSWERS)
+          throw new Error(
+            `too few answers to fit on: ${fit.scored} answered again (at least ${MIN_FIT_ANSWERS})`,
+          );
+        await saveMemoryModel(db, fit, Date.now());
+        const { members, cards } = await rebuildMemory(db);
+        const round = (x: number) => +x.toFixed(4);
+        out(
+          `memory model fitted on ${fit.scored} answers: log loss ${fit.before.toFixed(4)} with the published weights, ${fit.after.toFixed(4)} fitted`,
+        );
+        out(`weights: ${fit.model.weights.map(round).join(", ")}`);
+        out(
+          `right without recall: ${Object.entries(fit.model.floors)
+            .map(([t, f]) => `${t} ${round(f)}`)
+            .join(", ")}`,
+        );
         out(`memory rebuilt: ${cards} questions of ${members} members`);
       },
     },

@@ -297,3 +297,128 @@ describe("the daily practice by memory", () => {
     expect(interleave(items, (s) => s[0])).toEqual(["a1", "b1", "c1", "a2", "c2", "a3"]);
   });
 });
+
+describe("the model fitted on the stored answers", () => {
+  // Members who each answered the four judged questions on days 0, 1, 3 and 7, right three times in
+  // four; stored directly, as a store with a history would hold them.
+  let stored = 0;
+  async function storedAnswers(members: number, start: number) {
+    const q = fx.questionIds;
+    const questions = [q.SINGLE, q.MULTI, q.MULTI_INDEFINE, q.JUDGE];
+    const right: Record<number, string> = {
+      [q.SINGLE]: "A",
+      [q.MULTI]: "AC",
+      [q.MULTI_INDEFINE]: "AC",
+      [q.JUDGE]: "A",
+    };
+    let n = 0;
+    for (let i = 0; i < members; i += 1) {
+      const m = await t.db
+        .insertInto("member")
+        .values({
+          account: `fit${stored++}`,
+          mobile: null,
+          password_hash: null,
+          created_at: start,
+          updated_at: start,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const day of [0, 1, 3, 7]) {
+        const at = start + day * DAY;
+        const h = await t.db
+          .insertInto("exam_history")
+          .values({
+            member_id: m.id,
+            exam_type: "PRACTISE",
+            detail_id: fx.freeLeafId,
+            questionset_id: fx.questionsetId,
+            subject_id: fx.subjectId,
+            source_history_id: null,
+            title: "练习",
+            question_num: 4,
+            begin_time: at,
+            last_active_at: at,
+            end_time: at,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await t.db
+          .insertInto("exam_answer")
+          .values(
+            questions.map((question_id, sort) => {
+              const ok = (n += 1) % 4 !== 0;
+              return {
+                history_id: h.id,
+                member_id: m.id,
+                question_id,
+                sort,
+                answer: ok ? right[question_id] : "B",
+                answer_status: ok ? "Y" : "N",
+                score: 0,
+                answered_at: at + sort * 60_000,
+              };
+            }),
+          )
+          .execute();
+      }
+    }
+  }
+
+  it("is refused on too few answers, and once fitted drives the rebuild and every later save", async () => {
+    const start = t.clock.now;
+    try {
+      await storedAnswers(20, start - 30 * DAY);
+      const few = await runAdminCommand(t.db, ["memory", "fit"]);
+      expect(few.code).toBe(1);
+      expect(few.err).toMatch(/too few answers to fit on: \d+ answered again \(at least 1000\)/);
+      expect(await t.db.selectFrom("memory_model").selectAll().execute()).toEqual([]);
+
+      await storedAnswers(70, start - 30 * DAY);
+      const run = await runAdminCommand(t.db, ["memory", "fit"]);
+      expect(run.code).toBe(0);
+      expect(run.out).toMatch(
+        /^memory model fitted on \d+ answers: log loss [\d.]+ with the published weights, [\d.]+ fitted$/m,
+      );
+      expect(run.out).toMatch(/^memory rebuilt: \d+ questions of \d+ members$/m);
+      const kept = await t.db.selectFrom("memory_model").selectAll().executeTakeFirstOrThrow();
+      const weights = JSON.parse(kept.weights) as number[];
+      expect(weights).toHaveLength(21);
+      expect(weights).not.toEqual([...reference.parameters.w]);
+      expect(kept.loss_after).toBeLessThan(kept.loss_before);
+
+      // A stored member's card is the replay with the fitted weights.
+      const fitted = fsrs(generatorParameters({ w: weights, enable_fuzz: false, enable_short_term: false }));
+      const withFitted = (reviews: [number, Grade][]) => {
+        let card = createEmptyCard(new Date(reviews[0][0]));
+        for (const [at, rating] of reviews) card = fitted.next(card, new Date(at), rating).card;
+        return card;
+      };
+      const [first] = await t.db.selectFrom("member").select("id").where("account", "=", "fit0").execute();
+      const judge = await t.db
+        .selectFrom("exam_answer")
+        .select(["answered_at", "answer_status"])
+        .where("member_id", "=", first.id)
+        .where("question_id", "=", fx.questionIds.JUDGE)
+        .orderBy("answered_at")
+        .execute();
+      const want = withFitted(
+        judge.map((a) => [a.answered_at!, a.answer_status === "Y" ? Rating.Good : Rating.Again]),
+      );
+      expect((await memoryOfQuestion(first.id, fx.questionIds.JUDGE))!.stability).toBeCloseTo(
+        want.stability,
+        9,
+      );
+
+      // A save after the fit: the card the fitted weights give, not the published ones.
+      const m = await owner(t, fx);
+      await practise(m, fx.questionIds.SINGLE, "A");
+      const live = await memoryOfQuestion(m.id, fx.questionIds.SINGLE);
+      expect(live!.stability).toBeCloseTo(withFitted([[t.clock.now, Rating.Good]]).stability, 9);
+      expect(live!.stability).not.toBeCloseTo(expected([[t.clock.now, Rating.Good]]).stability, 3);
+    } finally {
+      await t.db.deleteFrom("memory_model").execute();
+      t.clock.now = start;
+    }
+  });
+});

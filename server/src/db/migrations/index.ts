@@ -10,6 +10,7 @@ import * as m008 from "./008_study_played.ts";
 import * as m009 from "./009_attempt_sessions.ts";
 import * as m010 from "./010_memory_state.ts";
 import * as m011 from "./011_order_refund.ts";
+import * as m012 from "./012_memory_model.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "009_attempt_sessions": m009,
   "010_memory_state": m010,
   "011_order_refund": m011,
+  "012_memory_model": m012,
 };

@@ -92,6 +92,7 @@ export interface PracticeTables {
   member_memorandum: MemberMemorandumTable;
   question_correction: QuestionCorrectionTable;
   memory_state: MemoryStateTable;
+  memory_model: MemoryModelTable;
 }
 
 /**
@@ -112,4 +113,21 @@ export interface MemoryStateTable {
   scheduled_days: number;
   last_review: number;
   due: number;
+}
+
+/** The memory model's fitted parameters (migration 012_memory_model), one row with id 1. */
+export interface MemoryModelTable {
+  id: number;
+  /** JSON: the scheduler's 21 weights */
+  weights: string;
+  /** JSON: per question type, the chance of a right answer without recall */
+  floors: string;
+  /** JSON: per question type, the share of first answers right */
+  first_right: string;
+  /** answers the fit predicted */
+  answers: number;
+  /** log loss of the published weights and of the fitted model on those answers */
+  loss_before: number;
+  loss_after: number;
+  fitted_at: number;
 }

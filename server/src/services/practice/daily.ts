@@ -6,7 +6,8 @@ import { ENTITLEMENT_QUESTION_SET, ownedIds } from "../entitlement.ts";
 import { createAttempt } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
 import { TYPE_ORDER } from "./questions.ts";
-import { memoryOf, recallAt, type CardBrief } from "./memory.ts";
+import { memoryModel, memoryOf, recallAt, type CardBrief } from "./memory.ts";
+import { DEFAULT_MODEL } from "./memory-model.ts";
 
 // The daily practice: a fresh attempt of a few questions of the subject, drawn from the banks the
 // member owns. A member with a memory of the subject's questions gets those due for review (the least
@@ -84,6 +85,7 @@ export function scheduledDraw(
   size: number,
   now: number,
   random: () => number,
+  weights: readonly number[] = DEFAULT_MODEL.weights,
 ): PoolQuestion[] {
   const known: { q: PoolQuestion; due: boolean; recall: number; stability: number }[] = [];
   const fresh: PoolQuestion[] = [];
@@ -95,7 +97,7 @@ export function scheduledDraw(
       known.push({
         q,
         due: card.due <= now,
-        recall: recallAt(card.stability, card.last_review, now),
+        recall: recallAt(card.stability, card.last_review, now, weights),
         stability: card.stability,
       });
   }
@@ -168,6 +170,7 @@ export async function createDayPractise(
         size,
         now,
         random,
+        (await memoryModel(db)).weights,
       )
     : await unscheduledDraw(db, memberId, pool, size, random);
 

@@ -1,26 +1,25 @@
-import {
-  createEmptyCard,
-  fsrs,
-  generatorParameters,
-  Rating,
-  type Card,
-  type Grade,
-  type State,
-} from "ts-fsrs";
+import { createEmptyCard, Rating, type Card, type Grade, type State } from "ts-fsrs";
 import type { Selectable } from "kysely";
 import type { Db } from "../../db/connection.ts";
 import type { MemoryStateTable } from "../../db/tables/index.ts";
 import type { QuestionType } from "../question-types.ts";
 import { grade, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
+import {
+  DEFAULT_MODEL,
+  recallAfter,
+  schedulerOf,
+  type AnswerSequence,
+  type FitResult,
+  type MemoryModel,
+} from "./memory-model.ts";
 
 // Each member's memory of each question, as the scheduler models it: the card left by replaying the
 // member's judged answers of the question in time order (right "Good", wrong "Again", a half-right
 // MULTI_INDEFINE "Hard", the answer's time as the review's). An answer can be changed or taken back
 // within its attempt, so the card is never nudged by one answer: it is replayed from the answers as
-// stored, at every save that changes one, and the rebuild replays the same rows the same way.
-
-/** Daily practice works in days: no same-day learning steps, and fixed intervals (no random fuzz). */
-export const scheduler = fsrs(generatorParameters({ enable_fuzz: false, enable_short_term: false }));
+// stored, at every save that changes one, and the rebuild replays the same rows the same way. The
+// scheduler runs with the model's weights (memory-model.ts): the published ones until the operator
+// fits them on the stored answers.
 
 export type MemoryRow = Selectable<MemoryStateTable>;
 
@@ -50,8 +49,12 @@ export function ratingOf(
 }
 
 /** Replays reviews (in the order given) from a new card; null when there is none. */
-export function replay(reviews: { at: number; rating: Grade }[]): Card | null {
+export function replay(
+  reviews: { at: number; rating: Grade }[],
+  weights: readonly number[] = DEFAULT_MODEL.weights,
+): Card | null {
   if (reviews.length === 0) return null;
+  const scheduler = schedulerOf(weights);
   let card = createEmptyCard(new Date(reviews[0].at));
   for (const r of reviews) card = scheduler.next(card, new Date(r.at), r.rating).card;
   return card;
@@ -60,8 +63,8 @@ export function replay(reviews: { at: number; rating: Grade }[]): Card | null {
 /** Time order of answers; answers of the same moment in the order they were made. */
 const byTime = (a: JudgedAnswer, b: JudgedAnswer) => a.answered_at - b.answered_at || a.id - b.id;
 
-/** The cards of one member's questions from their judged answers, in any order. */
-export function cardsFrom(answers: JudgedAnswer[]): Map<number, Card> {
+/** Each question's judged answers as reviews, in time order. */
+function reviewsOf(answers: JudgedAnswer[]): Map<number, { at: number; rating: Grade }[]> {
   const byQuestion = new Map<number, { at: number; rating: Grade }[]>();
   for (const a of [...answers].sort(byTime)) {
     const rating = ratingOf(a);
@@ -70,8 +73,16 @@ export function cardsFrom(answers: JudgedAnswer[]): Map<number, Card> {
     if (!list) byQuestion.set(a.question_id, (list = []));
     list.push({ at: a.answered_at, rating });
   }
+  return byQuestion;
+}
+
+/** The cards of one member's questions from their judged answers, in any order. */
+export function cardsFrom(
+  answers: JudgedAnswer[],
+  weights: readonly number[] = DEFAULT_MODEL.weights,
+): Map<number, Card> {
   const cards = new Map<number, Card>();
-  for (const [q, reviews] of byQuestion) cards.set(q, replay(reviews)!);
+  for (const [q, reviews] of reviewsOf(answers)) cards.set(q, replay(reviews, weights)!);
   return cards;
 }
 
@@ -110,24 +121,80 @@ const DAY_MS = 86_400_000;
 
 /**
  * The predicted chance that the member recalls the question at `now`, from the card's stability and
- * last review (as the scheduler's own retrievability reads them: whole days elapsed), without building
- * the card: the daily practice asks it of every card of the member.
+ * last review, without building the card: the daily practice asks it of every card of the member.
+ * Memory fades by the hour, not at midnight: the time elapsed counts to the moment, so that a card
+ * answered last evening is no longer taken as certain this morning.
  */
-export function recallAt(stability: number, lastReview: number, now: number): number {
-  const days = Math.max(Math.floor((now - lastReview) / DAY_MS), 0);
-  return scheduler.forgetting_curve(days, +stability.toFixed(8));
+export function recallAt(
+  stability: number,
+  lastReview: number,
+  now: number,
+  weights: readonly number[] = DEFAULT_MODEL.weights,
+): number {
+  return recallAfter(weights, (now - lastReview) / DAY_MS, stability);
 }
 
-export function recall(card: Card, now: number): number {
-  return recallAt(card.stability, card.last_review!.getTime(), now);
+export function recall(card: Card, now: number, weights?: readonly number[]): number {
+  return recallAt(card.stability, card.last_review!.getTime(), now, weights);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The model's parameters, kept in memory_model once fitted.
+
+const parsed = new Map<string, number[]>();
+function weightsOf(json: string | null | undefined): readonly number[] {
+  if (!json) return DEFAULT_MODEL.weights;
+  let w = parsed.get(json);
+  if (!w) {
+    w = JSON.parse(json) as number[];
+    if (parsed.size > 20) parsed.clear();
+    parsed.set(json, w);
+  }
+  return w;
+}
+
+/** The memory model the server runs with: the fitted one, or the published weights without floors. */
+export async function memoryModel(db: Db): Promise<MemoryModel> {
+  const row = await db
+    .selectFrom("memory_model")
+    .select(["weights", "floors", "first_right"])
+    .where("id", "=", 1)
+    .executeTakeFirst();
+  if (!row) return DEFAULT_MODEL;
+  return {
+    weights: [...weightsOf(row.weights)],
+    floors: JSON.parse(row.floors) as Record<string, number>,
+    firstRight: JSON.parse(row.first_right) as Record<string, number>,
+  };
+}
+
+/** Keeps a fitted model as the one the server runs with. */
+export async function saveMemoryModel(db: Db, fit: FitResult, now: number): Promise<void> {
+  const row = {
+    weights: JSON.stringify(fit.model.weights),
+    floors: JSON.stringify(fit.model.floors),
+    first_right: JSON.stringify(fit.model.firstRight),
+    answers: fit.scored,
+    loss_before: fit.before,
+    loss_after: fit.after,
+    fitted_at: now,
+  };
+  await db
+    .insertInto("memory_model")
+    .values({ id: 1, ...row })
+    .onConflict((oc) => oc.column("id").doUpdateSet(row))
+    .execute();
 }
 
 // The judged answers of some members' questions (all of a member's when no questions are named).
+// Each row carries the fitted weights (null before a fit), so that a save reads them with its answers.
 function judgedAnswers(db: Db, memberIds: number[], questionIds?: number[]) {
   let query = db
     .selectFrom("exam_answer as a")
     .innerJoin("question as q", "q.id", "a.question_id")
+    .leftJoin("memory_model as mm", (join) => join.on("mm.id", "=", 1))
     .select([
+      "mm.weights",
       "a.member_id",
       "a.question_id",
       "a.id",
@@ -142,7 +209,9 @@ function judgedAnswers(db: Db, memberIds: number[], questionIds?: number[]) {
     .where("a.answer", "is not", null)
     .where("a.answered_at", "is not", null);
   if (questionIds) query = query.where("a.question_id", "in", questionIds);
-  return query.execute() as Promise<(JudgedAnswer & { member_id: number; question_type: QuestionType })[]>;
+  return query.execute() as Promise<
+    (JudgedAnswer & { member_id: number; question_type: QuestionType; weights: string | null })[]
+  >;
 }
 
 async function writeRows(db: Db, rows: MemoryRow[]): Promise<void> {
@@ -174,7 +243,8 @@ async function writeRows(db: Db, rows: MemoryRow[]): Promise<void> {
  */
 export async function refreshMemory(db: Db, memberId: number, questionIds: number[]): Promise<void> {
   if (questionIds.length === 0) return;
-  const cards = cardsFrom(await judgedAnswers(db, [memberId], questionIds));
+  const answers = await judgedAnswers(db, [memberId], questionIds);
+  const cards = cardsFrom(answers, weightsOf(answers[0]?.weights));
   const gone = questionIds.filter((q) => !cards.has(q));
   if (gone.length > 0)
     await db
@@ -204,7 +274,8 @@ export async function rebuildMemory(db: Db): Promise<{ members: number; cards: n
   let cards = 0;
   for (const { member_id: memberId } of members) {
     await db.transaction().execute(async (trx) => {
-      const built = cardsFrom(await judgedAnswers(trx, [memberId]));
+      const answers = await judgedAnswers(trx, [memberId]);
+      const built = cardsFrom(answers, weightsOf(answers[0]?.weights));
       await trx.deleteFrom("memory_state").where("member_id", "=", memberId).execute();
       await writeRows(
         trx,
@@ -245,4 +316,35 @@ export async function memoryOf(db: Db, memberId: number): Promise<Map<number, Ca
     .where("member_id", "=", memberId)
     .execute();
   return new Map(rows.map((r) => [r.question_id, r]));
+}
+
+/**
+ * Every member's judged answers as the fit reads them: per member and question, the type and the
+ * reviews in time order. Members are read a few hundred at a time, so that a large store is never held
+ * as rows at once.
+ */
+export async function answerSequences(db: Db): Promise<AnswerSequence[]> {
+  const members = (
+    await db
+      .selectFrom("exam_answer")
+      .select("member_id")
+      .distinct()
+      .where("answer_status", "is not", null)
+      .orderBy("member_id")
+      .execute()
+  ).map((r) => r.member_id);
+  const out: AnswerSequence[] = [];
+  for (let i = 0; i < members.length; i += 200) {
+    const answers = await judgedAnswers(db, members.slice(i, i + 200));
+    const byMember = new Map<number, JudgedAnswer[]>();
+    for (const a of answers) {
+      let list = byMember.get(a.member_id);
+      if (!list) byMember.set(a.member_id, (list = []));
+      list.push(a);
+    }
+    const types = new Map(answers.map((a) => [a.question_id, a.question_type]));
+    for (const list of byMember.values())
+      for (const [q, reviews] of reviewsOf(list)) out.push({ type: types.get(q)!, reviews });
+  }
+  return out;
 }
