@@ -1,6 +1,7 @@
 import { createCipheriv, createSign, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refundOrder } from "../../src/services/store/refunds.ts";
+import { paymentsFor } from "../../src/services/store/payment-service.ts";
 import { alipaySignContent } from "../../src/services/store/payments/alipay.ts";
 import { runAdminCommand } from "../admin-command.ts";
 import { call, expectFields, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
@@ -211,6 +212,47 @@ describe("an unpaid order is given up only when its provider says no money came"
       }
     },
   );
+
+  it("a member's several run-out orders are each settled by their own answer", async () => {
+    const { m, order: first } = await newOrder("WECHAT");
+    const second = await call(t, "POST", "front/memberorder/createMemberOrder", {
+      token: m.token,
+      body: { questionsetId: fx.questionsetId, payType: "ALIPAY" },
+    });
+    const secondOrder = await orderNow(second.data);
+    alipay.trades.set(secondOrder.order_sn, {
+      state: "TRADE_SUCCESS",
+      tradeNo: `T-${secondOrder.order_sn}`,
+      totalFen: 9900,
+    });
+    t.clock.advance(31 * 60 * 1000);
+    await points(m.token);
+    expect((await orderNow(first.id)).order_status).toBe("CANCLED");
+    expect((await orderNow(secondOrder.id)).order_status).toBe("PAYED");
+    expect(await ownsNow(m.id)).toBe(1);
+  });
+
+  it("Alipay's close answer is believed only when signed, and only when it closed the trade", async () => {
+    const channel = paymentsFor(t.app).alipay!;
+    const order = (orderSn: string) => ({
+      id: 1,
+      orderSn,
+      goodsName: "x",
+      actualPriceFen: 1,
+      expiresAt: t.clock.now,
+    });
+    alipay.trades.set("C-open", { state: "WAIT_BUYER_PAY", tradeNo: "T-C1", totalFen: 1 });
+    alipay.trades.set("C-paid", { state: "TRADE_SUCCESS", tradeNo: "T-C2", totalFen: 1 });
+    await expect(channel.close(order("C-open"))).resolves.toBeUndefined();
+    await expect(channel.close(order("C-never-opened"))).resolves.toBeUndefined();
+    await expect(channel.close(order("C-paid"))).rejects.toThrow(/ACQ.TRADE_STATUS_ERROR/);
+    alipay.forgeAnswers = true;
+    try {
+      await expect(channel.close(order("C-never-opened"))).rejects.toThrow(/no valid signature/);
+    } finally {
+      alipay.forgeAnswers = false;
+    }
+  });
 
   it("the member's cancel is refused while the provider cannot say, and for an order it says is paid", async () => {
     const { m, order } = await newOrder("ALIPAY");

@@ -38,10 +38,14 @@ const quietLog: PaymentLog = { info() {}, warn() {}, error() {} };
  * says no money came; one it cannot answer for stays unpaid until it can.
  */
 export async function expireOrdersOf(ctx: StoreContext, memberId: number, log?: PaymentLog): Promise<void> {
-  for (const order of await staleOrders(ctx.db, ctx.config.store, memberId, ctx.now())) {
-    if ((await confirmUnpaid(ctx, log ?? ctx.log ?? quietLog, order)) === "NOT_PAID")
-      await expireOrder(ctx.db, order, ctx.now());
-  }
+  const stale = await staleOrders(ctx.db, ctx.config.store, memberId, ctx.now());
+  // Asked side by side: the member waits for the slowest answer, not for all of them in turn.
+  await Promise.all(
+    stale.map(async (order) => {
+      if ((await confirmUnpaid(ctx, log ?? ctx.log ?? quietLog, order)) === "NOT_PAID")
+        await expireOrder(ctx.db, order, ctx.now());
+    }),
+  );
 }
 
 /** "Payment could not be confirmed": the order stays as it is and the member tries again later. */

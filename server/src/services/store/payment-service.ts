@@ -105,6 +105,12 @@ export function settlingChannel(
 }
 
 /**
+ * A query runs while the member waits for a page: a provider that does not answer soon counts as not
+ * answering (the order stays unpaid and is asked about again next time).
+ */
+const QUERY_TIMEOUT_MS = 5000;
+
+/**
  * Before an unpaid order is given up (cancelled by the member, or run out of time), and when the
  * member comes back from paying: asks its provider, since a notification can be lost. A payment the
  * provider confirms pays the order by the same one-time path as a notification. UNSURE (the provider
@@ -119,11 +125,19 @@ export async function confirmUnpaid(
   const channel = settlingChannel(app, order.pay_type);
   if (!channel) return "NOT_PAID";
   let answer;
+  let timer: NodeJS.Timeout | undefined;
   try {
-    answer = await channel.query(payableOrder(order, app.config.store));
+    answer = await Promise.race([
+      channel.query(payableOrder(order, app.config.store)),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("the provider did not answer in time")), QUERY_TIMEOUT_MS);
+      }),
+    ]);
   } catch (err) {
     log.warn({ err, orderSn: order.order_sn }, "asking the provider about an unpaid order failed");
     return "UNSURE";
+  } finally {
+    clearTimeout(timer);
   }
   if (answer.state === "NOT_PAID") return "NOT_PAID";
   if (answer.state === "UNSURE") {
