@@ -160,6 +160,13 @@ export interface CreateOrderRequest {
 export interface OrderPayRequest {
   orderId: RecordId;
   payType: PayType | "";
+  /**
+   * APP (the default): the fields of the phone's payment SDK; H5: the address of the provider's
+   * mobile-web payment page (`payUrl`), for a browser or a phone without the SDK
+   */
+  tradeType?: "APP" | "H5";
+  /** H5 only: where the provider's page sends the member back, an address of the app */
+  returnUrl?: string;
 }
 
 /** An empty `orderId` (no order created yet) is answered "not paid". */

@@ -91,6 +91,11 @@ export interface AppConfig {
   appShareUrl?: string;
   appShareImgUrl?: string;
   appWebUrl?: string;
+  /**
+   * The payment channels the store takes, joined by ","  (`WECHAT`, `ALIPAY`, `APPLE`); empty when it
+   * takes none yet. Absent from a server that predates it, which takes them all.
+   */
+  payChannels?: string;
   [key: string]: string | undefined;
 }
 

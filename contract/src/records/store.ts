@@ -56,6 +56,8 @@ export interface OrderPayInfo {
   prepayId?: string;
   timeStamp?: string;
   sign?: string;
+  /** H5: the provider's payment page (WeChat Pay's h5_url, Alipay's mobile-web page), to be opened */
+  payUrl?: string;
   /** true when the development sandbox takes the payment: the app shows its sandbox sheet */
   sandbox?: boolean;
   orderId?: number;

@@ -1,6 +1,7 @@
 import type { AppVersion } from "@exam/contract";
 import { formatTime } from "../core/format.ts";
 import type { Db } from "../db/connection.ts";
+import type { ChannelName } from "./store/settings.ts";
 
 // What the operator sets for the app as a whole: the remote configuration, the released versions and
 // the adverts.
@@ -15,13 +16,21 @@ export const CONFIG_KEYS = [
   "serviceEmail",
 ] as const;
 
-/** The remote configuration, with the agreement site's address (a setting of this server). */
-export async function appConfig(db: Db, agreementBaseUrl: string): Promise<Record<string, string>> {
+/**
+ * The remote configuration, with two settings of this server: the agreement site's address and the
+ * payment channels the store takes (`payChannels`, the app offers only those).
+ */
+export async function appConfig(
+  db: Db,
+  agreementBaseUrl: string,
+  channels: readonly ChannelName[],
+): Promise<Record<string, string>> {
   const rows = await db.selectFrom("app_config").selectAll().execute();
   const stored = new Map(rows.map((r) => [r.config_key, r.config_value]));
   const config: Record<string, string> = {};
   for (const key of CONFIG_KEYS) config[key] = stored.get(key) ?? "";
   config.agreementBaseUrl = agreementBaseUrl;
+  config.payChannels = channels.map((c) => c.toUpperCase()).join(",");
   return config;
 }
 

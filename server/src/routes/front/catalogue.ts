@@ -24,7 +24,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   route(app, "front/config/getConfig", {
     auth: "public",
-    handler: async () => ok(await appConfig(db, app.config.agreementBaseUrl)),
+    handler: async () => ok(await appConfig(db, app.config.agreementBaseUrl, app.config.store.channels)),
   });
 
   route(app, "front/config/getByAppTyppe", {

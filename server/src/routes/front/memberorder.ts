@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { route } from "../../http/route.ts";
 import { ok, page } from "../../http/envelope.ts";
 import { paging } from "../../core/paging.ts";
@@ -13,6 +13,7 @@ import {
   payStatus,
   placeOrder,
   questionsetCheckout,
+  returnAddress,
 } from "../../services/store/checkout.ts";
 
 const payType = v.oneOf("支付方式", ["WECHAT", "ALIPAY"] as const, { invalid: "暂不支持该支付方式" });
@@ -20,6 +21,13 @@ const orderId = v.id("订单编号", "订单编号不能为空");
 
 export default async function memberOrderRoutes(app: FastifyInstance) {
   const db = app.db;
+  const publicOrigin = app.config.publicBaseUrl ? new URL(app.config.publicBaseUrl).origin : undefined;
+  /** Where a provider's page may send the member back: this server (the web build it serves) and the app's own origins. */
+  const returnOrigins = (request: FastifyRequest) => [
+    `${request.protocol}://${request.host}`,
+    ...(publicOrigin ? [publicOrigin] : []),
+    ...app.config.appOrigins,
+  ];
 
   route(app, "front/memberorder/getQuestionset", {
     auth: "member",
@@ -48,14 +56,25 @@ export default async function memberOrderRoutes(app: FastifyInstance) {
         required: "请选择支付方式",
         invalid: "暂不支持该支付方式",
       }),
+      tradeType: v.oneOf("支付场景", ["APP", "H5"] as const, { invalid: "支付场景不正确" }),
+      returnUrl: v.text("支付返回地址", { max: 2000, raw: true }),
     }),
     handler: async ({ input, memberId, request }) => {
+      const web =
+        input.tradeType === "H5"
+          ? {
+              clientIp: request.ip,
+              serverOrigin: `${request.protocol}://${request.host}`,
+              returnUrl: returnAddress(input.returnUrl, returnOrigins(request)),
+            }
+          : undefined;
       const info = await payInfo(
         app,
         request.log,
         memberId,
         input.orderId,
         input.payType as "WECHAT" | "ALIPAY",
+        web,
       );
       return info.payed ? ok(info, "订单已支付") : ok(info);
     },

@@ -25,6 +25,7 @@ import {
   type StoreContext,
 } from "./payment-service.ts";
 import { availablePoints, pointsOffer } from "./points.ts";
+import type { WebPayment } from "./payments/types.ts";
 
 // The member's side of a purchase, from the checkout's figures to the payment: each step as the
 // checkout pages ask for it, over the orders, the points and the payment providers.
@@ -132,6 +133,8 @@ export async function payInfo(
   memberId: number,
   orderId: number,
   type: "WECHAT" | "ALIPAY",
+  /** a payment in a browser: the provider's mobile-web page instead of the SDK's fields */
+  web?: WebPayment,
 ): Promise<OrderPayInfo> {
   const { db } = ctx;
   await expireOrdersOf(ctx, memberId);
@@ -140,9 +143,10 @@ export async function payInfo(
   if (order.order_status === STATUS_CANCLED) throw new AppError("订单已取消，请重新下单");
   await refuseIfOwnedForGood(db, memberId, order.order_kind, order.business_id, ctx.now());
   const channel = paymentsFor(ctx).channel(type);
-  const info = await viaProvider(log, `${channel.provider} pay info`, () =>
-    channel.payInfo(payableOrder(order, ctx.config.store)),
-  );
+  const payable = payableOrder(order, ctx.config.store);
+  const info = web
+    ? { payUrl: await viaProvider(log, `${channel.provider} web pay`, () => channel.webPayUrl(payable, web)) }
+    : await viaProvider(log, `${channel.provider} pay info`, () => channel.payInfo(payable));
   if (order.pay_type !== type)
     await db
       .updateTable("member_order")
@@ -150,6 +154,25 @@ export async function payInfo(
       .where("id", "=", order.id)
       .execute();
   return { payed: false, ...info };
+}
+
+/**
+ * The way back from a provider's page, as the app asks for it: an address of the app, on this server's
+ * own origin or on one the app is served from (`allowed`), so that the provider's page can send the
+ * member nowhere else. Empty: none asked for.
+ */
+export function returnAddress(raw: string, allowed: readonly string[]): string | undefined {
+  if (raw === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new AppError("支付返回地址不正确");
+  }
+  const origins = allowed.map((o) => URL.parse(o)?.origin);
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || !origins.includes(url.origin))
+    throw new AppError("支付返回地址不正确");
+  return url.href;
 }
 
 /** Whether an order is paid; an id that is not a number is an order not made yet, so not paid. */

@@ -51,6 +51,7 @@ export interface AppleSettings {
 export interface StoreSettings {
   /** sandbox: every channel is the development sandbox (never in production); live: the real providers */
   paymentMode: "sandbox" | "live";
+  /** the channels switched on (PAY_CHANNELS); in the sandbox, the ones it plays */
   channels: ChannelName[];
   wechat?: WechatPaySettings;
   alipay?: AlipaySettings;
@@ -142,17 +143,17 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
   if (mode === "sandbox" && production)
     throw new StoreSettingsError("PAYMENT_MODE=sandbox is not allowed in production");
 
+  // Unset, every channel is on (as before there was a choice); set, exactly those listed, none when
+  // it is empty: a store that takes no payment yet.
   const channels: ChannelName[] = [];
-  if (mode === "live") {
-    const names = (value(env, "PAY_CHANNELS") || "wechat,alipay,apple")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean);
-    for (const name of names) {
-      if (name !== "wechat" && name !== "alipay" && name !== "apple")
-        throw new StoreSettingsError(`PAY_CHANNELS: unknown channel "${name}" (wechat, alipay, apple)`);
-      if (!channels.includes(name)) channels.push(name);
-    }
+  const names = (env.PAY_CHANNELS === undefined ? "wechat,alipay,apple" : value(env, "PAY_CHANNELS"))
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const name of names) {
+    if (name !== "wechat" && name !== "alipay" && name !== "apple")
+      throw new StoreSettingsError(`PAY_CHANNELS: unknown channel "${name}" (wechat, alipay, apple)`);
+    if (!channels.includes(name)) channels.push(name);
   }
 
   const settings: StoreSettings = {
@@ -169,7 +170,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
     mediaUrlTtlMs: wholeNumber(env, "MEDIA_URL_TTL_MINUTES", 240, 1, 7 * 24 * 60) * 60 * 1000,
   };
 
-  if (channels.includes("wechat")) {
+  if (mode === "live" && channels.includes("wechat")) {
     const wechat: WechatPaySettings = {
       appId: value(env, "WECHAT_PAY_APP_ID"),
       mchId: value(env, "WECHAT_PAY_MCH_ID"),
@@ -196,7 +197,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
       throw new StoreSettingsError("WECHAT_PAY_API_V3_KEY must be 32 characters");
     settings.wechat = wechat;
   }
-  if (channels.includes("alipay")) {
+  if (mode === "live" && channels.includes("alipay")) {
     const alipay: AlipaySettings = {
       appId: value(env, "ALIPAY_APP_ID"),
       privateKey: pem(env, "ALIPAY_PRIVATE_KEY"),
@@ -214,7 +215,7 @@ export function loadStoreSettings(env: Env = process.env): StoreSettings {
     });
     settings.alipay = alipay;
   }
-  if (channels.includes("apple")) {
+  if (mode === "live" && channels.includes("apple")) {
     const apple: AppleSettings = {
       bundleId: value(env, "APPLE_BUNDLE_ID"),
       sharedSecret: value(env, "APPLE_SHARED_SECRET"),

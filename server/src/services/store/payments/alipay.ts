@@ -11,6 +11,7 @@ import {
   type SettlingChannel,
   type TradeAnswer,
   type VerifiedPayment,
+  type WebPayment,
 } from "./types.ts";
 
 // Alipay app payment: the order string signed with the app key (RSA2), asynchronous notifications
@@ -103,6 +104,27 @@ export class Alipay implements PaymentChannel, SettlingChannel {
       .map((k) => `${k}=${encodeURIComponent(params[k])}`)
       .join("&");
     return { payInfo };
+  }
+
+  /**
+   * Mobile-web payment (`alipay.trade.wap.pay`): a page request, signed as every other, that the
+   * member's browser opens at the gateway; Alipay sends them back to `return_url` (and to `quit_url`
+   * when they give up) and reports the payment to `notify_url`.
+   */
+  async webPayUrl(order: PayableOrder, web: WebPayment): Promise<string> {
+    const params = this.signed(
+      "alipay.trade.wap.pay",
+      {
+        out_trade_no: order.orderSn,
+        total_amount: amountText(order.actualPriceFen),
+        subject: order.goodsName.slice(0, 128),
+        product_code: "QUICK_WAP_WAY",
+        time_expire: formatTime(order.expiresAt),
+        ...(web.returnUrl ? { quit_url: web.returnUrl } : {}),
+      },
+      { notify_url: this.s.notifyUrl, ...(web.returnUrl ? { return_url: web.returnUrl } : {}) },
+    );
+    return `${this.s.gateway}?${new URLSearchParams(params).toString()}`;
   }
 
   /**

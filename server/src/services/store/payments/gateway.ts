@@ -1,4 +1,5 @@
-import type { StoreSettings } from "../settings.ts";
+import { randomBytes } from "node:crypto";
+import type { ChannelName, StoreSettings } from "../settings.ts";
 import { AppError } from "../../../core/errors.ts";
 import { Alipay } from "./alipay.ts";
 import { AppleReceipts } from "./apple.ts";
@@ -17,15 +18,20 @@ export class PaymentGateway {
   /** Apple's signed server notifications, when Apple's root certificate is set */
   readonly appleNotices?: AppleNotifications;
   readonly sandbox: boolean;
+  /** signs the links of the sandbox's payment page; new at every start */
+  readonly sandboxPageKey = randomBytes(32);
+  /** the channels switched on, in the sandbox the ones it plays */
+  readonly channels: readonly ChannelName[];
 
   constructor(
     settings: StoreSettings,
     private readonly now: () => number,
   ) {
     const http = () => this.http;
+    this.channels = settings.channels;
     this.sandbox = settings.paymentMode === "sandbox";
     if (this.sandbox) {
-      this.apple = new SandboxReceipts();
+      if (this.channels.includes("apple")) this.apple = new SandboxReceipts();
       return;
     }
     if (settings.wechat) this.wechat = new WechatPay(settings.wechat, http, now);
@@ -35,7 +41,11 @@ export class PaymentGateway {
   }
 
   channel(payType: "WECHAT" | "ALIPAY"): PaymentChannel {
-    if (this.sandbox) return new SandboxChannel(payType, this.now);
+    if (this.sandbox) {
+      if (!this.channels.includes(payType === "WECHAT" ? "wechat" : "alipay"))
+        throw new AppError("暂不支持该支付方式");
+      return new SandboxChannel(payType, this.now, this.sandboxPageKey);
+    }
     const channel = payType === "WECHAT" ? this.wechat : this.alipay;
     if (!channel) throw new AppError("暂不支持该支付方式");
     return channel;

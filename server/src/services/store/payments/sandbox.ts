@@ -1,11 +1,34 @@
-import { createHmac } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import {
   ProviderError,
   type AppleInApp,
   type PayableOrder,
   type PaymentChannel,
   type ReceiptVerifier,
+  type WebPayment,
 } from "./types.ts";
+
+/** The address of the sandbox's payment page, which stands in for a provider's mobile-web page. */
+export const SANDBOX_PAGE_PATH = "/dev/sandbox-pay/page";
+
+/**
+ * The sandbox page is opened without the member's token, as a provider's page is: the link itself
+ * proves that this server made it, for this order and this way back.
+ */
+export function sandboxPageSignature(key: Buffer, orderId: number, returnUrl: string): string {
+  return createHmac("sha256", key).update(`${orderId}\n${returnUrl}`).digest("base64url");
+}
+
+export function sandboxPageSignatureOk(
+  key: Buffer,
+  orderId: number,
+  returnUrl: string,
+  signature: string,
+): boolean {
+  const expected = Buffer.from(sandboxPageSignature(key, orderId, returnUrl));
+  const given = Buffer.from(signature);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
 
 // The development sandbox: it answers pay information of the real shape, and the payment itself is
 // completed by the app's sandbox sheet through /dev/sandbox-pay. Never used in production mode.
@@ -16,7 +39,19 @@ export class SandboxChannel implements PaymentChannel {
   constructor(
     private readonly payType: "WECHAT" | "ALIPAY",
     private readonly now: () => number,
+    private readonly pageKey: Buffer,
   ) {}
+
+  async webPayUrl(order: PayableOrder, web: WebPayment): Promise<string> {
+    const returnUrl = web.returnUrl ?? "";
+    const query = new URLSearchParams({
+      orderId: String(order.id),
+      channel: this.payType,
+      returnUrl,
+      sig: sandboxPageSignature(this.pageKey, order.id, returnUrl),
+    });
+    return `${web.serverOrigin}${SANDBOX_PAGE_PATH}?${query.toString()}`;
+  }
 
   async payInfo(order: PayableOrder) {
     const base = { sandbox: true, orderId: order.id };

@@ -20,11 +20,23 @@ export interface VerifiedPayment {
   amountFen: number | null;
 }
 
+/** A payment in a browser, through the provider's own mobile-web page. */
+export interface WebPayment {
+  /** the payer's address as this server sees it (WeChat Pay's H5 payment asks for it) */
+  clientIp: string;
+  /** where the provider's page sends the member back; absent, the member closes the page themselves */
+  returnUrl?: string;
+  /** this server's own origin as the member reached it (the sandbox's page lives there) */
+  serverOrigin: string;
+}
+
 /** A channel of app payment (WeChat Pay, Alipay, or the sandbox standing in for them). */
 export interface PaymentChannel {
   readonly provider: ProviderName;
   /** the fields the phone's payment service needs, beside `payed` */
   payInfo(order: PayableOrder): Promise<Omit<OrderPayInfo, "payed">>;
+  /** the address of the provider's payment page for a browser (WeChat Pay H5, Alipay mobile web) */
+  webPayUrl(order: PayableOrder, web: WebPayment): Promise<string>;
   /** tells the provider that the order will not be paid any more; failures are the caller's to log */
   close(order: PayableOrder): Promise<void>;
 }

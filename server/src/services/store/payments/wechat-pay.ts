@@ -11,6 +11,7 @@ import {
   type SettlingChannel,
   type TradeAnswer,
   type VerifiedPayment,
+  type WebPayment,
 } from "./types.ts";
 
 // WeChat Pay APIv3, app payment: requests signed with the merchant key (SHA256-RSA), answers and
@@ -69,8 +70,9 @@ export class WechatPay implements PaymentChannel, SettlingChannel {
     });
   }
 
-  async payInfo(order: PayableOrder) {
-    const res = await this.send("POST", "/v3/pay/transactions/app", {
+  /** The order as every payment request describes it, whatever the way of paying. */
+  private transaction(order: PayableOrder) {
+    return {
       appid: this.s.appId,
       mchid: this.s.mchId,
       description: order.goodsName.slice(0, 40),
@@ -78,11 +80,16 @@ export class WechatPay implements PaymentChannel, SettlingChannel {
       time_expire: rfc3339China(order.expiresAt),
       notify_url: this.s.notifyUrl,
       amount: { total: order.actualPriceFen, currency: "CNY" },
-    });
+    };
+  }
+
+  /** Places an order with WeChat Pay and answers its verified answer's fields. */
+  private async placeOrder(urlPath: string, payload: object): Promise<Record<string, unknown>> {
+    const res = await this.send("POST", urlPath, payload);
     const h = res.headers;
     if (res.status !== 200)
       throw new ProviderError(
-        `WeChat Pay prepay answered ${res.status}: ${res.body.slice(0, 300)}`,
+        `WeChat Pay ${urlPath} answered ${res.status}: ${res.body.slice(0, 300)}`,
         "微信支付下单失败，请稍后再试",
       );
     if (
@@ -94,11 +101,32 @@ export class WechatPay implements PaymentChannel, SettlingChannel {
       )
     ) {
       throw new ProviderError(
-        "WeChat Pay prepay answer has no valid signature",
+        `WeChat Pay ${urlPath} answer has no valid signature`,
         "微信支付下单失败，请稍后再试",
       );
     }
-    const prepayId = (JSON.parse(res.body) as { prepay_id?: string }).prepay_id;
+    return JSON.parse(res.body) as Record<string, unknown>;
+  }
+
+  /**
+   * H5 payment: WeChat Pay answers the address of its own payment page; the member is sent back to
+   * `redirect_url` afterwards, which WeChat Pay wants appended to that address, encoded.
+   */
+  async webPayUrl(order: PayableOrder, web: WebPayment): Promise<string> {
+    const answer = await this.placeOrder("/v3/pay/transactions/h5", {
+      ...this.transaction(order),
+      scene_info: { payer_client_ip: web.clientIp, h5_info: { type: "Wap" } },
+    });
+    const h5Url = answer.h5_url;
+    if (typeof h5Url !== "string" || !/^https?:\/\//.test(h5Url))
+      throw new ProviderError("WeChat Pay H5 answer has no h5_url", "微信支付下单失败，请稍后再试");
+    if (!web.returnUrl) return h5Url;
+    return `${h5Url}${h5Url.includes("?") ? "&" : "?"}redirect_url=${encodeURIComponent(web.returnUrl)}`;
+  }
+
+  async payInfo(order: PayableOrder) {
+    const answer = await this.placeOrder("/v3/pay/transactions/app", this.transaction(order));
+    const prepayId = answer.prepay_id as string | undefined;
     if (!prepayId)
       throw new ProviderError("WeChat Pay prepay answer has no prepay_id", "微信支付下单失败，请稍后再试");
     const timeStamp = String(Math.floor(this.now() / 1000));
