@@ -73,6 +73,7 @@ beforeAll(async () => {
       ALIPAY_PRIVATE_KEY: alipayApp.priv,
       ALIPAY_PUBLIC_KEY: alipayItself.pub,
       ALIPAY_GATEWAY: provider.alipayGateway,
+      ALIPAY_SELLER_ID: "2088000000000001",
     },
   });
   fx = await seedFixture(t.db, t.clock.now);
@@ -230,6 +231,7 @@ describe("the channels a store takes", () => {
     ALIPAY_APP_ID: "2021000000000001",
     ALIPAY_PRIVATE_KEY: alipayApp.priv,
     ALIPAY_PUBLIC_KEY: alipayItself.pub,
+    ALIPAY_SELLER_ID: "2088000000000001",
   };
 
   it.each([
