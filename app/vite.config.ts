@@ -7,6 +7,7 @@ import Components from "unplugin-vue-components/vite";
 import { ENTRY_ROUTE } from "./src/pages.ts";
 import { compressBuild, preloadEntryPage, serviceWorker, vantSvgIcons } from "./scripts/vite-plugins.ts";
 import { DEV_SERVER_PORT, serverProxy } from "./scripts/dev-proxy.ts";
+import { routeGroups } from "./scripts/chunking.ts";
 
 // Vant's resolver imports each component from "vant/es", which the build bundles as "vant" but the tests
 // load as a second copy of the whole library beside the "vant" that test files import: both are the
@@ -36,7 +37,14 @@ export default defineConfig({
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   // `npm run dev`: the server's addresses go to the server running beside Vite.
   server: { proxy: serverProxy(process.env.DEV_SERVER_PORT ?? DEV_SERVER_PORT) },
-  build: { outDir: "dist", emptyOutDir: true, manifest: true, target: "es2020" },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    manifest: true,
+    target: "es2020",
+    // the first screen's and the session page's modules in few files (scripts/chunking.ts)
+    rolldownOptions: { output: { codeSplitting: { groups: [routeGroups()] } } },
+  },
   test: {
     environment: "happy-dom",
     include: ["test/**/*.test.ts"],

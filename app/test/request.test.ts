@@ -245,3 +245,25 @@ describe("an early GET", () => {
     expect(t.backend.to("front/x/list")).toHaveLength(1);
   });
 });
+
+describe("an early POST", () => {
+  const post = (data: unknown): Promise<unknown> =>
+    new Promise((resolve) => request({ url: A, data, success: resolve, fail: resolve }));
+
+  it("is taken by a POST of the same body, whatever the order of its fields; not by a GET or another body", async () => {
+    const t = createTestShell({ storage: { token: "tk" } });
+    let n = 0;
+    t.backend.onOther("front/x/list", (req) => ({ code: 200, msg: `${++n} ${req.method}` }));
+    sendEarly(A, { historyId: "", detailId: "3" });
+    expect(await post({ detailId: "4", historyId: "" })).toEqual({ code: 200, msg: "2 POST" });
+    expect(
+      await new Promise((resolve) => request({ url: A, method: "GET", success: resolve, fail: resolve })),
+    ).toEqual({ code: 200, msg: "3 GET" });
+    expect(await post({ detailId: "3", historyId: "" })).toEqual({ code: 200, msg: "1 POST" });
+    expect(t.backend.to("front/x/list").map((r) => r.body)).toEqual([
+      { historyId: "", detailId: "3" },
+      { detailId: "4", historyId: "" },
+      undefined,
+    ]);
+  });
+});

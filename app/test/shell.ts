@@ -413,6 +413,8 @@ export class TestShell {
   }
 
   private readonly pageLoads = new Set<Promise<unknown>>();
+  /** Routes whose page file the shell asked for, in order (a preload and its navigation both count). */
+  readonly pageFileRequests: string[] = [];
   /**
    * Routes whose page file has been loaded: a phone keeps them when the network goes. index.html
    * brings the entry page's file with the entry.
@@ -495,6 +497,7 @@ export class TestShell {
     installPlatform(p);
     const overrides = this.opts.pages ?? {};
     registerPageComponents((route) => {
+      this.pageFileRequests.push(route);
       if (overrides[route]) return overrides[route];
       if (this.backend.offline && !this.pageFilesLoaded.has(route))
         return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${route}`));

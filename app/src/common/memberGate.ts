@@ -1,11 +1,16 @@
 // Member-only navigation: ask the back end every time, never a stored flag.
 import { LOGIN_ROUTE } from "../pages.ts";
-import { navigateTo } from "../shell/stack.ts";
+import { navigateTo, preloadPage } from "../shell/stack.ts";
 import { getCurrMember } from "./api/member.ts";
 import { ask, singleFlight } from "./pageAction.ts";
+import { sendPageRequestsEarly } from "./pageStart.ts";
 
 // a second tap while the first check is answered would open the page (or the login) twice
 export const gotoMemberOp = singleFlight(async (route: string) => {
+  // while the gate is asked, the page's file loads and its first requests go out; the answer still
+  // decides whether the page opens, and only then is the page made
+  const loc = preloadPage(route);
+  const forget = loc ? sendPageRequestsEarly(loc) : () => {};
   // any refusal opens the login page; a member who went on meanwhile (back, another tab) is left
   // where they are now; no answer at all stays here (the request layer has said so)
   const ok = await ask(() => getCurrMember(), {
@@ -13,4 +18,5 @@ export const gotoMemberOp = singleFlight(async (route: string) => {
     refused: () => void navigateTo(LOGIN_ROUTE),
   });
   if (ok) await navigateTo(route);
+  else forget();
 });

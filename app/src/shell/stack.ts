@@ -219,6 +219,19 @@ function topLocation(): string {
   return formatLocation({ route: top.route, query: top.query });
 }
 
+/**
+ * Starts loading the file of the page that `url` names, without opening it: for a tap whose page
+ * opens only once an answer allows it (the member gate), so that the file is there by then. The page
+ * is made, and its code run, only by the navigation that follows, which also says it when the file
+ * cannot be loaded. The route and query it names; undefined for an unknown route.
+ */
+export function preloadPage(url: string): Location | undefined {
+  const loc = resolveUrl(url, currentPage()?.route);
+  if (!findRoute(loc.route)) return undefined;
+  void (async () => resolveComponent(loc.route))().catch(() => undefined);
+  return loc;
+}
+
 /** Push a page. Tab pages and unknown routes are refused (nothing happens). */
 export async function navigateTo(url: string): Promise<boolean> {
   const t = target(url);

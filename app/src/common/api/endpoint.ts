@@ -82,6 +82,20 @@ export function sendEarlyOf<N extends EarlyEndpoint["fn"]>(
   return sendEarly(addressOf(endpointOf(name), args));
 }
 
+/** A POST whose argument is its JSON body. */
+type EarlyBodyEndpoint = Extract<Endpoint, { method: "POST"; sent: "body" }>;
+
+/**
+ * As `sendEarlyOf`, for a POST that only reads (a sheet of questions): `name(data)` is sent now, and
+ * the page's own call with the same body takes its answer.
+ */
+export function sendEarlyBodyOf<N extends Extract<EarlyBodyEndpoint["fn"], EndpointFn>>(
+  name: N,
+  ...args: EndpointArgs<Extract<EarlyBodyEndpoint, { fn: N }>>
+): () => void {
+  return sendEarly(addressOf(endpointOf(name), args), args[0] ?? {});
+}
+
 export function endpoint<N extends EndpointFn>(name: N): EndpointFunction<N> {
   const e = endpointOf(name);
   return ((...args: unknown[]) =>

@@ -105,13 +105,13 @@ function withLoading(load: boolean, title: string): () => void {
   };
 }
 
-/** A GET sent before its page asks for it, kept for a short while for that page to take. */
-interface EarlyGet {
+/** A request sent before its page asks for it, kept for a short while for that page to take. */
+interface EarlyRequest {
   authorization: string;
   sentAt: number;
   sent: Promise<SendResult>;
 }
-const earlyGets = new Map<string, EarlyGet>();
+const earlyRequests = new Map<string, EarlyRequest>();
 /** An early answer older than this is not handed out: the page sends its own request. */
 export const EARLY_GET_MS = 10000;
 
@@ -120,30 +120,54 @@ function authorizationNow(): string {
   return t ? "Bearer " + t : "";
 }
 
+/** JSON with the keys of every record in order: two bodies of the same content name the same request. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === "object" && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)))
+      : v,
+  );
+}
+
+/** What tells an early request from another: the method, the address and, for a POST, the body. */
+function earlyKey(url: string, body: unknown): string {
+  return body === undefined ? `GET ${url}` : `POST ${url} ${canonical(body)}`;
+}
+
 /**
- * Sends a GET of `url` now, for a page that will ask for the same address in a moment (the first
- * screen, while its file is still on its way): that page's `request` takes this answer instead of
- * sending again, when the token is the same. Nothing is said here; a failure is told by the page's
- * own request, once. The function returned forgets this answer if no request has taken it yet.
+ * Sends a request of `url` now, for a page that will make the same request in a moment (the first
+ * screen, while its file is still on its way; a page behind the member gate, while the gate is
+ * asked): that page's `request` takes this answer instead of sending again, when the token is the
+ * same. A GET without `body`, a POST of the JSON `body` with it, which must be a read: it is sent
+ * whether or not the page then asks. Nothing is said here; a failure is told by the page's own
+ * request, once. The function returned forgets this answer if no request has taken it yet.
  */
-export function sendEarly(url: string): () => void {
+export function sendEarly(url: string, body?: unknown): () => void {
   const authorization = authorizationNow();
-  const early: EarlyGet = {
+  const method = body === undefined ? "GET" : "POST";
+  const early: EarlyRequest = {
     authorization,
     sentAt: Date.now(),
-    sent: send(url, { url, method: "GET" }, authorization),
+    sent: send(url, { url, method, data: body }, authorization),
   };
-  earlyGets.set(url, early);
+  const key = earlyKey(url, body);
+  earlyRequests.set(key, early);
   // for a caller that learns the page will not ask for it after all: a later request sends its own
   return () => {
-    if (earlyGets.get(url) === early) earlyGets.delete(url);
+    if (earlyRequests.get(key) === early) earlyRequests.delete(key);
   };
 }
 
-function takeEarly(url: string, authorization: string): Promise<SendResult> | undefined {
-  const early = earlyGets.get(url);
+function takeEarly(
+  opts: RequestOptions,
+  url: string,
+  authorization: string,
+): Promise<SendResult> | undefined {
+  if (opts.header || (opts.dataType ?? "json") !== "json") return undefined;
+  const key = earlyKey(url, (opts.method ?? "POST") === "GET" ? undefined : (opts.data ?? {}));
+  const early = earlyRequests.get(key);
   if (!early) return undefined;
-  earlyGets.delete(url);
+  earlyRequests.delete(key);
   return early.authorization === authorization && Date.now() - early.sentAt <= EARLY_GET_MS
     ? early.sent
     : undefined;
@@ -170,10 +194,7 @@ export function request(opts: RequestOptions, load = false, title = "加载中")
   let url = opts.url;
   if (opts.method === "GET" && opts.params) url = (url + "?" + tansParams(opts.params)).slice(0, -1);
   const authorization = authorizationNow();
-  const early =
-    opts.method === "GET" && !opts.header && (opts.dataType ?? "json") === "json"
-      ? takeEarly(url, authorization)
-      : undefined;
+  const early = takeEarly(opts, url, authorization);
   void (early ?? send(url, opts as RequestOptions<never>, authorization)).then(({ response, error }) => {
     hide();
     if (response) {
