@@ -7,6 +7,7 @@ import {
 } from "../services/practice/moderation.ts";
 import { answerSequences, rebuildMemory, saveMemoryModel } from "../services/practice/memory.ts";
 import { fitModel } from "../services/practice/memory-model.ts";
+import { chapterReadiness } from "../services/practice/readiness.ts";
 import { idArgument, memberText, oneLine } from "./args.ts";
 import type { AdminArea } from "./admin.ts";
 
@@ -56,6 +57,20 @@ export const practiceCommands: Record<string, AdminArea> = {
             .join(", ")}`,
         );
         out(`memory rebuilt: ${cards} questions of ${members} members`);
+      },
+    },
+    readiness: {
+      usage: "<member id> <subject id>",
+      summary: "per chapter of a subject, the share of its questions a member would recall now",
+      async run(db, args, out) {
+        const memberId = idArgument(args[0], "give the member id as the first argument");
+        const subjectId = idArgument(args[1], "give the subject id as the second argument");
+        const chapters = await chapterReadiness(db, memberId, subjectId, Date.now());
+        if (chapters.length === 0) return out("no chapters with judged questions in this subject");
+        for (const c of chapters)
+          out(
+            `#${c.detailId}  ${c.readiness.toFixed(1)}%  ${c.metNum} of ${c.questionNum} questions met  ${brief(c.title, 40)}`,
+          );
       },
     },
   },

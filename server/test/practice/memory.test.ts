@@ -5,6 +5,7 @@ import { seedFixture, type Fixture } from "../fixture.ts";
 import { runAdminCommand } from "../admin-command.ts";
 import { api, expectOk, owner, type Member } from "./support.ts";
 import { interleave } from "../../src/services/practice/daily.ts";
+import { chapterReadiness } from "../../src/services/practice/readiness.ts";
 
 // The memory kept per member and question, as the judged answers of every kind of attempt build it, the
 // operator's rebuild of it, and the daily practice drawn from it.
@@ -295,6 +296,74 @@ describe("the daily practice by memory", () => {
   it("alternates between groups while more than one has items", () => {
     const items = ["a1", "a2", "a3", "b1", "c1", "c2"];
     expect(interleave(items, (s) => s[0])).toEqual(["a1", "b1", "c1", "a2", "c2", "a3"]);
+  });
+});
+
+describe("readiness per chapter", () => {
+  it("is the mean recall now over the chapter's judged questions, the unmet at a first meeting's", async () => {
+    const q = fx.questionIds;
+    const start = t.clock.now;
+    const m = await owner(t, fx);
+    const other = await owner(t, fx);
+    // The free chapter holds SINGLE, MULTI and MULTI_INDEFINE; the paid one JUDGE (and ANALYSIS).
+    await practise(m, q.SINGLE, "A");
+    await practise(m, q.JUDGE, "B", fx.paidLeafId);
+    await practise(other, q.MULTI, "AC");
+    try {
+      const now = start + 3 * DAY;
+      const single = expected([[start, Rating.Good]]);
+      const judge = expected([[start, Rating.Again]]);
+      const recallOf = (card: ReturnType<typeof expected>) =>
+        reference.get_retrievability(card, new Date(now), false);
+      const ready = await chapterReadiness(t.db, m.id, fx.subjectId, now);
+      expect(ready).toEqual([
+        {
+          detailId: fx.freeLeafId,
+          title: expect.any(String),
+          questionNum: 3,
+          metNum: 1,
+          readiness: expect.any(Number),
+        },
+        {
+          detailId: fx.paidLeafId,
+          title: expect.any(String),
+          questionNum: 1,
+          metNum: 1,
+          readiness: expect.any(Number),
+        },
+      ]);
+      // Before a fit a question never met counts as not recalled; the other member's answer not at all.
+      expect(ready[0].readiness).toBeCloseTo((recallOf(single) * 100) / 3, 1);
+      expect(ready[1].readiness).toBeCloseTo(recallOf(judge) * 100, 1);
+
+      // With a fitted model the unmet count at the first meeting's recall, less the guessing.
+      await t.db
+        .insertInto("memory_model")
+        .values({
+          id: 1,
+          weights: JSON.stringify(reference.parameters.w),
+          floors: JSON.stringify({ MULTI: 0.1, MULTI_INDEFINE: 0 }),
+          first_right: JSON.stringify({ MULTI: 0.55, MULTI_INDEFINE: 0.3 }),
+          answers: 1000,
+          loss_before: 0.6,
+          loss_after: 0.5,
+          fitted_at: start,
+        })
+        .execute();
+      const fitted = await chapterReadiness(t.db, m.id, fx.subjectId, now);
+      expect(fitted[0].readiness).toBeCloseTo(((recallOf(single) + 0.5 + 0.3) * 100) / 3, 1);
+
+      const run = await runAdminCommand(t.db, ["memory", "readiness", String(m.id), String(fx.subjectId)]);
+      expect(run.code).toBe(0);
+      expect(run.out.split("\n")).toEqual([
+        expect.stringMatching(new RegExp(`^#${fx.freeLeafId}  \\d+\\.\\d%  1 of 3 questions met  \\S`)),
+        expect.stringMatching(new RegExp(`^#${fx.paidLeafId}  \\d+\\.\\d%  1 of 1 questions met  \\S`)),
+      ]);
+      expect((await runAdminCommand(t.db, ["memory", "readiness", "x"])).err).toMatch(/member id/);
+    } finally {
+      await t.db.deleteFrom("memory_model").execute();
+      t.clock.now = start;
+    }
   });
 });
 

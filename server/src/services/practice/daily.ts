@@ -124,40 +124,42 @@ export async function createDayPractise(
   now: number,
   random: () => number = Math.random,
 ): Promise<DayPractise> {
-  const subject = await db
-    .selectFrom("subject")
-    .select(["id", "subject_name"])
-    .where("id", "=", subjectId)
-    .executeTakeFirst();
+  // The reads that do not depend on each other go out together (on PostgreSQL each is a round trip).
+  const [subject, owned, sets] = await Promise.all([
+    db.selectFrom("subject").select(["id", "subject_name"]).where("id", "=", subjectId).executeTakeFirst(),
+    ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now),
+    db
+      .selectFrom("questionset")
+      .select("id")
+      .where("subject_id", "=", subjectId)
+      .where("enabled", "=", 1)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute(),
+  ]);
   if (!subject) throw new AppError("科目不存在");
-  const owned = await ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now);
-  const sets = await db
-    .selectFrom("questionset")
-    .select("id")
-    .where("subject_id", "=", subjectId)
-    .where("enabled", "=", 1)
-    .orderBy("sort")
-    .orderBy("id")
-    .execute();
   const ownedSets = sets.map((s) => s.id).filter((id) => owned.has(id));
   if (ownedSets.length === 0) return { buyed: false, historyId: null };
 
   // Each question with the chapter it is practised in (the first of the owned sets' that holds it).
-  const rows = await db
-    .selectFrom("questionset_detail_question as dq")
-    .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
-    .innerJoin("question as q", "q.id", "dq.question_id")
-    .select(["q.id", "q.question_type", (eb) => eb.fn.min<number>("d.id").as("chapter")])
-    .where("d.set_id", "in", ownedSets)
-    .where("d.type", "!=", "EXAM_COLLECTION")
-    .groupBy(["q.id", "q.question_type"])
-    .execute();
+  const [rows, cards, model] = await Promise.all([
+    db
+      .selectFrom("questionset_detail_question as dq")
+      .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
+      .innerJoin("question as q", "q.id", "dq.question_id")
+      .select(["q.id", "q.question_type", (eb) => eb.fn.min<number>("d.id").as("chapter")])
+      .where("d.set_id", "in", ownedSets)
+      .where("d.type", "!=", "EXAM_COLLECTION")
+      .groupBy(["q.id", "q.question_type"])
+      .execute(),
+    memoryOf(db, memberId),
+    memoryModel(db),
+  ]);
   // In id order, so that a draw depends on the bank and the random numbers, not on the read's order.
   const pool: PoolQuestion[] = rows
     .map((r) => ({ id: r.id, question_type: r.question_type, chapter: Number(r.chapter) }))
     .sort((a, b) => a.id - b.id);
   if (pool.length === 0) throw new AppError("该科目暂无可练习的试题");
-  const cards = await memoryOf(db, memberId);
   const drawn = pool.some((q) => cards.has(q.id))
     ? scheduledDraw(
         pool,
@@ -170,7 +172,7 @@ export async function createDayPractise(
         size,
         now,
         random,
-        (await memoryModel(db)).weights,
+        model.weights,
       )
     : await unscheduledDraw(db, memberId, pool, size, random);
 
