@@ -6,3 +6,5 @@ export type * from "./records/member.ts";
 export type * from "./records/catalogue.ts";
 export type * from "./records/practice.ts";
 export type * from "./records/store.ts";
+export * from "./console.ts";
+export * from "./rich-text.ts";

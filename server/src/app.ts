@@ -5,9 +5,11 @@ import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
 import { looksLikeFile, registerAppFiles, REVALIDATE } from "./http/app-files.ts";
-import { answerFrameworkError, installErrorHandler } from "./http/errors.ts";
+import { answerFrameworkError, installErrorHandler, isApiPath } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
 import { installRouteTable } from "./http/route.ts";
+import { installConsoleRouteTable } from "./http/console-route.ts";
+import { registerConsoleFiles } from "./http/console-files.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { installPublicAddresses } from "./http/public-addresses.ts";
@@ -37,6 +39,7 @@ import mediaRoutes from "./routes/media.ts";
 import notifyRoutes from "./routes/notify/index.ts";
 import sandboxPayRoutes from "./routes/dev/sandbox-pay.ts";
 import devRoutes from "./routes/dev.ts";
+import consoleAreas from "./routes/console/index.ts";
 import { handInOverdueExams } from "./services/practice/attempts.ts";
 
 export interface ServerDeps {
@@ -58,6 +61,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** set by the auth of member and optional routes; null for a guest */
     memberId: number | null;
+    /** set by the console's guard; null outside the console */
+    operatorId: number | null;
   }
 }
 
@@ -166,6 +171,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           : new DatabaseOutboxSms(deps.db, app.now)),
   );
   app.decorateRequest("memberId", null);
+  app.decorateRequest("operatorId", null);
 
   // The app sends "{}" or nothing at all with a POST that has no argument; both mean an empty body.
   app.removeContentTypeParser("application/json");
@@ -185,9 +191,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await installSecurityHeaders(app);
   installPublicAddresses(app);
   installRouteTable(app);
+  installConsoleRouteTable(app);
   if (!config.production) installDevGuard(app);
 
   for (const area of areas) await app.register(area);
+  await app.register(consoleAreas);
   sweepOverdueExams(app, config.examSweepSeconds);
   if (!config.production) await app.register(devRoutes);
 
@@ -203,11 +211,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     decorateReply: false,
   });
 
+  await registerConsoleFiles(app, config.consoleDist);
   const hasApp = fs.existsSync(path.join(config.appDist, "index.html"));
   if (hasApp) await registerAppFiles(app, config.appDist);
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0];
-    if (pathname.startsWith("/front/") || pathname.startsWith("/dev/") || request.method !== "GET") {
+    if (isApiPath(pathname) || pathname.startsWith("/dev/") || request.method !== "GET") {
       return reply.status(200).send(fail("接口不存在", 404));
     }
     // A missing file (a favicon, an old asset) is a plain 404, not the app's page under its name.

@@ -16,6 +16,8 @@ export interface Config {
   database: DatabaseSetting;
   /** the built phone app, served at "/" */
   appDist: string;
+  /** the built operator console, served at /admin/ */
+  consoleDist: string;
   /** "production" switches off development-only addresses and the sandbox providers */
   production: boolean;
   /** load the demo content and the demo member into an empty database (DEMO_CONTENT) */
@@ -41,6 +43,8 @@ export interface Config {
   /** development addresses answer clients on any address, not only the loopback address */
   devAddressesOpen: boolean;
   sessionTtlMs: number;
+  /** how long an operator's console session lasts */
+  operatorSessionTtlMs: number;
   loginMaxFailures: number;
   loginLockMs: number;
   smsPerIpPerHour: number;
@@ -224,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, "HOST", "0.0.0.0"),
     database: db,
     appDist: path.resolve(text(env, "APP_DIST", path.join(repoRoot, "app", "dist"))),
+    consoleDist: path.resolve(text(env, "CONSOLE_DIST", path.join(repoRoot, "console", "dist"))),
     production,
     // A production database starts empty unless the operator asks for the demo (and its known account).
     demoContent: bool(env, "DEMO_CONTENT", !production),
@@ -241,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env),
     devAddressesOpen: bool(env, "DEV_ADDRESSES_OPEN", false),
     sessionTtlMs: int(env, "SESSION_TTL_DAYS", 30, 1, 365) * 24 * 3600 * 1000,
+    operatorSessionTtlMs: int(env, "OPERATOR_SESSION_HOURS", 12, 1, 24 * 30) * 3600 * 1000,
     loginMaxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1, 100),
     loginLockMs: int(env, "LOGIN_LOCK_MINUTES", 15, 1, 24 * 60) * 60 * 1000,
     smsPerIpPerHour: int(env, "SMS_PER_IP_PER_HOUR", 20, 1, 10000),

@@ -1,6 +1,7 @@
 // Rich text from the back end: pictures made to fit the screen, then sanitised so that no server
 // text can run script or carry event handlers in the app.
 import DOMPurify from "dompurify";
+import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, RICH_TEXT_URI } from "@exam/contract";
 
 const IMG_START = /<img[^\r\n]*?src="([^"]*)"/g;
 
@@ -9,8 +10,13 @@ export function rewriteImages(html: string): string {
   return html.replace(IMG_START, (_m, src: string) => `<img class="rich-img" src="${src}"`);
 }
 
+/** The allow-list the server also cuts operators' rich text to, so that the console's preview is what shows. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html);
+  return DOMPurify.sanitize(html, {
+    ALLOWED_TAGS: [...RICH_TEXT_TAGS],
+    ALLOWED_ATTR: [...RICH_TEXT_ATTRIBUTES, "rel"],
+    ALLOWED_URI_REGEXP: RICH_TEXT_URI,
+  });
 }
 
 const BREAK = "(?:\\r\\n|\\n\\r|\\n)";

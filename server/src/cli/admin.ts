@@ -6,6 +6,7 @@ import { migrateToLatest } from "../db/migrate.ts";
 import { practiceCommands } from "./admin-practice.ts";
 import { storeCommands } from "./admin-store.ts";
 import type { StoreContext } from "../services/store/payment-service.ts";
+import { operatorCommands } from "./admin-operators.ts";
 
 // The operator's command line: `npm run admin -- <area> <command> [arguments]`. Each area registers its
 // commands in its own file; this one only finds the command, opens the database and reports.
@@ -27,6 +28,7 @@ export type AdminArea = Record<string, AdminCommand>;
 export const adminAreas: Record<string, AdminArea> = {
   ...practiceCommands,
   ...storeCommands,
+  ...operatorCommands,
 };
 
 export function helpText(): string {

@@ -14,6 +14,11 @@ function isStorageFull(err: unknown): boolean {
   return code === "SQLITE_FULL" || code === "53100";
 }
 
+/** The addresses answered in the envelope: the member app's and the console's. */
+export function isApiPath(url: string): boolean {
+  return url.startsWith("/front/") || url.startsWith("/console/");
+}
+
 const FILE_REFUSALS: Record<number, string> = { 403: "禁止访问", 404: "文件不存在", 416: "请求的范围无效" };
 
 /**
@@ -45,7 +50,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       status >= 400 &&
       status < 500 &&
       (request.method === "GET" || request.method === "HEAD") &&
-      !request.url.startsWith("/front/")
+      !isApiPath(request.url)
     ) {
       const headers = (error as { headers?: Record<string, string> }).headers;
       if (headers) reply.headers(headers);
@@ -72,7 +77,7 @@ export function answerFrameworkError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  if (request.url.startsWith("/front/")) {
+  if (isApiPath(request.url)) {
     reply.status(200).send(fail("请求格式不正确"));
     return;
   }

@@ -54,18 +54,21 @@ export const QUOTA_STORE_FULL = "存储空间已满，暂时无法上传";
 async function quotaRefusal(
   db: Db,
   quota: UploadQuota,
-  memberId: number,
+  memberId: number | null,
   uploadId: number,
   now: number,
 ): Promise<string | null> {
   const [today, stored] = await Promise.all([
-    db
-      .selectFrom("uploaded_file")
-      .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.sum<number>("size").as("bytes")])
-      .where("member_id", "=", memberId)
-      .where("created_at", ">=", startOfDay(now))
-      .where("id", "<=", uploadId)
-      .executeTakeFirstOrThrow(),
+    // an operator's pictures (no member) count against the store alone
+    memberId === null
+      ? { n: 0, bytes: 0 }
+      : db
+          .selectFrom("uploaded_file")
+          .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.sum<number>("size").as("bytes")])
+          .where("member_id", "=", memberId)
+          .where("created_at", ">=", startOfDay(now))
+          .where("id", "<=", uploadId)
+          .executeTakeFirstOrThrow(),
     db
       .selectFrom("uploaded_file")
       .select((eb) => eb.fn.sum<number>("size").as("bytes"))
@@ -90,7 +93,8 @@ export async function storeImage(
   bytes: Buffer,
   kind: ImageKind,
   originalName: string,
-  memberId: number,
+  /** null for a picture an operator uploads in the console */
+  memberId: number | null,
   now: number,
 ): Promise<string> {
   const storedName = `${randomBytes(16).toString("hex")}.${kind.ext}`;

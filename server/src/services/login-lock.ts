@@ -20,84 +20,116 @@ export function lockLength(config: Config, locks: number): number {
   return Math.min(MAX_LOCK_MS, config.loginLockMs * 2 ** Math.min(locks, 16));
 }
 
-async function lockedUntil(db: Db, memberId: number, clientIp: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom("login_lock")
-    .select("locked_until")
-    .where("member_id", "=", memberId)
-    .where("client_ip", "=", clientIp)
-    .executeTakeFirst();
-  return row?.locked_until != null && Number(row.locked_until) > now ? Number(row.locked_until) : null;
+/**
+ * The lock-outs of one kind of account: members (login_lock) or operators (operator_login_lock), two
+ * tables of the same shape whose owner column differs.
+ */
+export class LoginLocks {
+  // Both tables have the columns of login_lock: queries are written against it and run on either.
+  private readonly table: "login_lock";
+  private readonly owner: "member_id";
+
+  constructor(table: "login_lock" | "operator_login_lock", owner: "member_id" | "operator_id") {
+    this.table = table as "login_lock";
+    this.owner = owner as "member_id";
+  }
+
+  async lockedUntil(db: Db, ownerId: number, clientIp: string, now: number): Promise<number | null> {
+    const row = await db
+      .selectFrom(this.table)
+      .select("locked_until")
+      .where(this.owner, "=", ownerId)
+      .where("client_ip", "=", clientIp)
+      .executeTakeFirst();
+    return row?.locked_until != null && Number(row.locked_until) > now ? Number(row.locked_until) : null;
+  }
+
+  /** Refuses a password login from an address whose lock still holds. */
+  async refuseWhileLocked(db: Db, ownerId: number, clientIp: string, now: number): Promise<void> {
+    const until = await this.lockedUntil(db, ownerId, clientIp, now);
+    if (until !== null) throw new AppError(lockMessage(until, now));
+  }
+
+  /** Counts a wrong password; the one that reaches the limit sets the lock. Returns the lock now holding, if any. */
+  async countFailure(
+    db: Db,
+    config: Config,
+    ownerId: number,
+    clientIp: string,
+    now: number,
+  ): Promise<number | null> {
+    const t = sql.table(this.table);
+    const counted = await db
+      .insertInto(this.table)
+      .values({
+        [this.owner]: ownerId,
+        client_ip: clientIp,
+        failures: 1,
+        locked_until: null,
+        locks: 0,
+        updated_at: now,
+      } as {
+        member_id: number;
+        client_ip: string;
+        failures: number;
+        locked_until: null;
+        locks: number;
+        updated_at: number;
+      })
+      .onConflict((oc) =>
+        oc.columns([this.owner, "client_ip"]).doUpdateSet({
+          failures: sql`case when ${t}.locked_until > ${now} then ${t}.failures when ${t}.locked_until is not null then 1 else ${t}.failures + 1 end`,
+          locked_until: sql`case when ${t}.locked_until > ${now} then ${t}.locked_until else null end`,
+          updated_at: now,
+        }),
+      )
+      .returning(["id", "failures", "locked_until", "locks"])
+      .executeTakeFirstOrThrow();
+    if (counted.locked_until != null && Number(counted.locked_until) > now)
+      return Number(counted.locked_until);
+    if (counted.failures < config.loginMaxFailures) return null;
+    const until = now + lockLength(config, counted.locks);
+    // Only one of the failures side by side sets the lock (and so counts one lock, not several).
+    await db
+      .updateTable(this.table)
+      .set({ failures: 0, locked_until: until, locks: sql`locks + 1` })
+      .where("id", "=", counted.id)
+      .where("locked_until", "is", null)
+      .execute();
+    return this.lockedUntil(db, ownerId, clientIp, now);
+  }
+
+  /** A right password from this address: its count and locks end, unless a lock set meanwhile holds. */
+  async clearAfterSuccess(db: Db, ownerId: number, clientIp: string, now: number): Promise<void> {
+    await db
+      .deleteFrom(this.table)
+      .where(this.owner, "=", ownerId)
+      .where("client_ip", "=", clientIp)
+      .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", now)]))
+      .execute();
+    await this.refuseWhileLocked(db, ownerId, clientIp, now);
+  }
+
+  /** The owner proved who they are another way (the phone, a new password): every lock of the account ends. */
+  async clearAll(db: Db, ownerId: number): Promise<void> {
+    await db.deleteFrom(this.table).where(this.owner, "=", ownerId).execute();
+  }
 }
+
+export const memberLocks = new LoginLocks("login_lock", "member_id");
+export const operatorLocks = new LoginLocks("operator_login_lock", "operator_id");
 
 /** Refuses a password login from an address whose lock still holds. */
-export async function refuseWhileLocked(
-  db: Db,
-  memberId: number,
-  clientIp: string,
-  now: number,
-): Promise<void> {
-  const until = await lockedUntil(db, memberId, clientIp, now);
-  if (until !== null) throw new AppError(lockMessage(until, now));
-}
+export const refuseWhileLocked = (db: Db, memberId: number, clientIp: string, now: number) =>
+  memberLocks.refuseWhileLocked(db, memberId, clientIp, now);
 
-/** Counts a wrong password; the one that reaches the limit sets the lock. Returns the lock now holding, if any. */
-export async function countFailure(
-  db: Db,
-  config: Config,
-  memberId: number,
-  clientIp: string,
-  now: number,
-): Promise<number | null> {
-  const counted = await db
-    .insertInto("login_lock")
-    .values({
-      member_id: memberId,
-      client_ip: clientIp,
-      failures: 1,
-      locked_until: null,
-      locks: 0,
-      updated_at: now,
-    })
-    .onConflict((oc) =>
-      oc.columns(["member_id", "client_ip"]).doUpdateSet({
-        failures: sql`case when login_lock.locked_until > ${now} then login_lock.failures when login_lock.locked_until is not null then 1 else login_lock.failures + 1 end`,
-        locked_until: sql`case when login_lock.locked_until > ${now} then login_lock.locked_until else null end`,
-        updated_at: now,
-      }),
-    )
-    .returning(["id", "failures", "locked_until", "locks"])
-    .executeTakeFirstOrThrow();
-  if (counted.locked_until != null && Number(counted.locked_until) > now) return Number(counted.locked_until);
-  if (counted.failures < config.loginMaxFailures) return null;
-  const until = now + lockLength(config, counted.locks);
-  // Only one of the failures side by side sets the lock (and so counts one lock, not several).
-  await db
-    .updateTable("login_lock")
-    .set({ failures: 0, locked_until: until, locks: sql`locks + 1` })
-    .where("id", "=", counted.id)
-    .where("locked_until", "is", null)
-    .execute();
-  return lockedUntil(db, memberId, clientIp, now);
-}
+/** Counts a member's wrong password (see LoginLocks.countFailure). */
+export const countFailure = (db: Db, config: Config, memberId: number, clientIp: string, now: number) =>
+  memberLocks.countFailure(db, config, memberId, clientIp, now);
 
-/** A right password from this address: its count and locks end, unless a lock set meanwhile holds. */
-export async function clearAfterSuccess(
-  db: Db,
-  memberId: number,
-  clientIp: string,
-  now: number,
-): Promise<void> {
-  await db
-    .deleteFrom("login_lock")
-    .where("member_id", "=", memberId)
-    .where("client_ip", "=", clientIp)
-    .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", now)]))
-    .execute();
-  await refuseWhileLocked(db, memberId, clientIp, now);
-}
+/** A right password from this address (see LoginLocks.clearAfterSuccess). */
+export const clearAfterSuccess = (db: Db, memberId: number, clientIp: string, now: number) =>
+  memberLocks.clearAfterSuccess(db, memberId, clientIp, now);
 
 /** The phone or a new password proves the owner: every lock of the account ends. */
-export async function clearAllLocks(db: Db, memberId: number): Promise<void> {
-  await db.deleteFrom("login_lock").where("member_id", "=", memberId).execute();
-}
+export const clearAllLocks = (db: Db, memberId: number) => memberLocks.clearAll(db, memberId);

@@ -11,6 +11,7 @@ import * as m009 from "./009_attempt_sessions.ts";
 import * as m010 from "./010_memory_state.ts";
 import * as m011 from "./011_order_refund.ts";
 import * as m012 from "./012_memory_model.ts";
+import * as m013 from "./013_console.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "010_memory_state": m010,
   "011_order_refund": m011,
   "012_memory_model": m012,
+  "013_console": m013,
 };

@@ -232,6 +232,8 @@ export interface QuestionTable {
   exam_points: Default<string>;
   written_material: Default<string>;
   created_at: number;
+  /** 1 once taken out of use in the console: kept for the answers that name it, in no chapter or paper */
+  retired: Default<number>;
 }
 
 export interface QuestionOptionTable {

@@ -23,7 +23,7 @@ const LIMIT_CODES = new Set([
  * The form's one file. A form the parser cannot read (no boundary, another boundary than the body's,
  * a body cut off) is the sender's fault, not the server's: a refusal, not a failure with a stack.
  */
-async function readForm(request: FastifyRequest) {
+export async function readForm(request: FastifyRequest) {
   try {
     const file = await request.file();
     if (!file || file.fieldname !== "file") throw new AppError("请选择要上传的文件");

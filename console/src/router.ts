@@ -1,0 +1,67 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from "vue-router";
+import type { ConsolePath } from "@exam/contract";
+import { call, whenLoginNeeded } from "./common/api.ts";
+import { allowed, session, type OperatorInfo } from "./common/session.ts";
+
+// The console's pages. Each names the address it reads first, so that the menu and the guard show an
+// operator only what their roles open (the server refuses the rest in any case).
+
+export interface MenuPage {
+  path: string;
+  title: string;
+  needs: ConsolePath;
+  group: string;
+}
+
+export const menuPages: MenuPage[] = [
+  { path: "/operators", title: "操作员", needs: "console/operator/list", group: "系统" },
+  { path: "/audit", title: "操作日志", needs: "console/audit/list", group: "系统" },
+];
+
+const pageComponents: Record<string, () => Promise<unknown>> = {
+  "/operators": () => import("./pages/Operators.vue"),
+  "/audit": () => import("./pages/Audit.vue"),
+};
+
+const routes: RouteRecordRaw[] = [
+  { path: "/login", component: () => import("./pages/Login.vue"), meta: { title: "登录" } },
+  {
+    path: "/",
+    component: () => import("./pages/Layout.vue"),
+    children: [
+      { path: "", component: () => import("./pages/Home.vue"), meta: { title: "首页" } },
+      ...menuPages.map((p) => ({
+        path: p.path.slice(1),
+        component: pageComponents[p.path],
+        meta: { title: p.title, needs: p.needs },
+      })),
+    ],
+  },
+  { path: "/:rest(.*)", redirect: "/" },
+];
+
+export const router = createRouter({ history: createWebHashHistory(), routes });
+
+whenLoginNeeded(() => {
+  if (router.currentRoute.value.path !== "/login")
+    void router.push({ path: "/login", query: { back: router.currentRoute.value.fullPath } });
+});
+
+router.beforeEach(async (to) => {
+  if (to.path === "/login") return true;
+  if (!session.token) return { path: "/login", query: { back: to.fullPath } };
+  if (!session.operator) {
+    try {
+      session.operator = await call<OperatorInfo>("console/auth/me");
+    } catch {
+      return { path: "/login", query: { back: to.fullPath } };
+    }
+  }
+  const needs = to.meta.needs as ConsolePath | undefined;
+  if (needs && !allowed(needs)) return "/";
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = `${(to.meta.title as string) ?? ""} - 运营后台`;
+});

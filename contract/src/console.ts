@@ -1,0 +1,51 @@
+// The operator console's addresses: each one's path (under "console/") and the roles that may call it.
+// The server refuses every other role on every address of this table, and registers no console address
+// outside it; the console reads it to show an operator only the menus of their roles.
+
+export const OPERATOR_ROLES = ["admin", "editor", "moderator", "finance"] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+export const ROLE_NAMES: Record<OperatorRole, string> = {
+  admin: "管理员",
+  editor: "内容编辑",
+  moderator: "审核员",
+  finance: "财务",
+};
+
+/** "public": no login needed; "any": any logged-in operator; else the roles allowed. */
+export type ConsoleAccess = "public" | "any" | readonly OperatorRole[];
+
+const ADMIN = ["admin"] as const;
+const CONTENT = ["admin", "editor"] as const;
+
+/** Every console address: POST with a JSON body (the uploads: a form with one file). */
+export const consoleAddresses = {
+  "console/auth/login": "public",
+  "console/auth/logout": "any",
+  "console/auth/me": "any",
+  "console/auth/changePassword": "any",
+
+  "console/operator/list": ADMIN,
+  "console/operator/create": ADMIN,
+  "console/operator/update": ADMIN,
+  "console/audit/list": ADMIN,
+
+  "console/file/upload": CONTENT,
+} as const satisfies Record<string, ConsoleAccess>;
+
+export type ConsolePath = keyof typeof consoleAddresses;
+
+/** Whether an operator with these roles may call the address. */
+export function mayCall(path: ConsolePath, roles: readonly string[]): boolean {
+  const access: ConsoleAccess = consoleAddresses[path];
+  if (access === "public" || access === "any") return true;
+  return access.some((role) => roles.includes(role));
+}
+
+/** The console's paged lists: the page, its size, the sort column and direction. */
+export interface ConsolePageQuery {
+  pageNum?: number;
+  pageSize?: number;
+  sortBy?: string;
+  sortOrder?: "asc" | "desc";
+}

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from "fastify";
+import consoleAuthRoutes from "./auth.ts";
+import consoleFileRoutes from "./files.ts";
+
+// The console's route plugins, one line each.
+const consoleRoutes = [consoleAuthRoutes, consoleFileRoutes];
+
+export default async function consoleAreas(app: FastifyInstance) {
+  for (const area of consoleRoutes) await app.register(area);
+}
