@@ -11,7 +11,7 @@ export function yuanToFen(yuan: number | string): number {
 }
 
 /** Members study in China: times are shown in China Standard Time (UTC+8, no daylight saving). */
-const DISPLAY_OFFSET_MS = 8 * 3600 * 1000;
+export const DISPLAY_OFFSET_MS = 8 * 3600 * 1000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 

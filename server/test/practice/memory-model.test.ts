@@ -9,7 +9,7 @@ import {
   type Grade,
 } from "ts-fsrs";
 import { scheduledDraw, type PoolQuestion } from "../../src/services/practice/daily.ts";
-import { recallAt } from "../../src/services/practice/memory.ts";
+import { recallAt, replay } from "../../src/services/practice/memory.ts";
 import {
   DEFAULT_MODEL,
   fitModel,
@@ -42,6 +42,27 @@ describe("recall", () => {
     expect(recallAt(3, last, last + DAY / 2)).toBeLessThan(1);
     expect(recallAt(3, last, last + 3 * DAY)).toBeCloseTo(0.9, 6);
     expect(recallAt(3, last, last)).toBe(1);
+  });
+
+  it("counts the members' own days between answers, not days from midnight in UTC", () => {
+    // China Standard Time is UTC+8: 07:50 and 08:10 there are one morning, either side of midnight UTC.
+    const morning = Date.UTC(2026, 0, 1, 23, 50);
+    const once = replay([{ at: morning, rating: Rating.Good }])!;
+    const twice = replay([
+      { at: morning, rating: Rating.Good },
+      { at: morning + 20 * 60_000, rating: Rating.Good },
+    ])!;
+    // Answered again the same day: no longer spacing, so no more stability, and due as once answered.
+    expect(twice.stability).toBe(once.stability);
+    expect(twice.last_review!.getTime()).toBe(morning + 20 * 60_000);
+    expect(twice.due.getTime()).toBe(morning + 20 * 60_000 + twice.scheduled_days * DAY);
+    // Across the members' midnight (23:50 and 00:10 there) a day has passed.
+    const night = Date.UTC(2026, 0, 1, 15, 50);
+    const acrossMidnight = replay([
+      { at: night, rating: Rating.Good },
+      { at: night + 20 * 60_000, rating: Rating.Good },
+    ])!;
+    expect(acrossMidnight.stability).toBeGreaterThan(once.stability);
   });
 
   it("puts the card answered longer ago first the day after, among cards not yet due", () => {

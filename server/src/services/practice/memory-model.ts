@@ -9,6 +9,7 @@ import {
   type FSRS,
   type Grade,
 } from "ts-fsrs";
+import { DISPLAY_OFFSET_MS } from "../../core/format.ts";
 
 // The parameters of the memory model: the scheduler's weights and, per question type, the share of
 // answers that are right without recall (a choice question can be guessed: one in four for a single
@@ -90,7 +91,8 @@ function prepare(seqs: AnswerSequence[]): Prepared[] {
       for (let i = 1; i < s.reviews.length; i += 1) {
         const prev = s.reviews[i - 1].at;
         const at = s.reviews[i].at;
-        steps[2 * i] = dateDiffInDays(new Date(prev), new Date(at));
+        // The members' calendar days, as the replay gives them to the scheduler (memory.ts).
+        steps[2 * i] = dateDiffInDays(new Date(prev + DISPLAY_OFFSET_MS), new Date(at + DISPLAY_OFFSET_MS));
         steps[2 * i + 1] = (at - prev) / DAY_MS;
       }
       return { type: s.type, steps, ratings: Uint8Array.from(s.reviews.map((r) => r.rating)) };

@@ -3,6 +3,7 @@ import type { Selectable } from "kysely";
 import type { Db } from "../../db/connection.ts";
 import type { MemoryStateTable } from "../../db/tables/index.ts";
 import type { QuestionType } from "../question-types.ts";
+import { DISPLAY_OFFSET_MS } from "../../core/format.ts";
 import { grade, STATUS_RIGHT, STATUS_WRONG } from "./grading.ts";
 import {
   DEFAULT_MODEL,
@@ -55,9 +56,17 @@ export function replay(
 ): Card | null {
   if (reviews.length === 0) return null;
   const scheduler = schedulerOf(weights);
-  let card = createEmptyCard(new Date(reviews[0].at));
-  for (const r of reviews) card = scheduler.next(card, new Date(r.at), r.rating).card;
-  return card;
+  // The scheduler counts the days between reviews from midnight to midnight in UTC, which is 08:00
+  // where the members study: it is given the members' own clock, so that a session across 08:00
+  // counts as one day, and its times are read back in true time.
+  const local = (at: number) => new Date(at + DISPLAY_OFFSET_MS);
+  let card = createEmptyCard(local(reviews[0].at));
+  for (const r of reviews) card = scheduler.next(card, local(r.at), r.rating).card;
+  return {
+    ...card,
+    due: new Date(card.due.getTime() - DISPLAY_OFFSET_MS),
+    last_review: new Date(card.last_review!.getTime() - DISPLAY_OFFSET_MS),
+  };
 }
 
 /** Time order of answers; answers of the same moment in the order they were made. */
