@@ -14,6 +14,22 @@ if (process.env.TEST_DATABASE_URL) {
     test: { name: "postgres", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "postgres" } },
   });
 }
+// And once more through a pooler in transaction mode (PgBouncer; see scripts/pgbouncer-for-tests.sh)
+// when TEST_POOLER_URL names one: every test on PostgreSQL as the server works behind it.
+if (process.env.TEST_POOLER_URL) {
+  projects.push({
+    extends: true,
+    test: {
+      name: "pgbouncer",
+      include: ["test/**/*.test.ts"],
+      env: {
+        TEST_DIALECT: "postgres",
+        TEST_DATABASE_URL: process.env.TEST_POOLER_URL,
+        PG_POOLER: "transaction",
+      },
+    },
+  });
+}
 
 export default defineConfig({
   test: {

@@ -7,7 +7,15 @@ import { loadSmsSettings, type SmsProviderSettings } from "./services/sms-provid
 /** The repository root: settings with a path default resolve against it, wherever the process starts. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+export type DatabaseSetting = { kind: "sqlite"; file: string } | PostgresSetting;
+export interface PostgresSetting {
+  kind: "postgres";
+  url: string;
+  /** the most connections this process opens (PG_MAX_CONNECTIONS; see db/postgres.ts) */
+  maxConnections?: number;
+  /** behind a pooler in transaction mode without prepared-statement support (PG_POOLER=transaction) */
+  transactionPooler?: boolean;
+}
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Config {
@@ -164,11 +172,33 @@ function database(env: NodeJS.ProcessEnv): DatabaseSetting {
     } catch {
       throw new ConfigError("DATABASE_URL is not a valid postgres:// address");
     }
-    return { kind: "postgres", url: raw };
+    return postgresSetting(env, raw);
   }
   const file =
     raw && raw !== "" ? raw.replace(/^sqlite:(\/\/)?/i, "") : path.join(repoRoot, "data", "exam.sqlite");
   return { kind: "sqlite", file: file === ":memory:" ? file : path.resolve(file) };
+}
+
+/** The default of PG_MAX_CONNECTIONS: six processes stay within PostgreSQL's default of 100 connections. */
+export const DEFAULT_PG_CONNECTIONS = 10;
+
+/**
+ * A PostgreSQL address with the settings of how this process connects: PG_MAX_CONNECTIONS, and PG_POOLER
+ * ("transaction" behind a pooler in transaction mode that cannot keep prepared statements, such as
+ * PgBouncer before 1.21; "" or "none" for a direct connection or a pooler in session mode).
+ */
+export function postgresSetting(env: NodeJS.ProcessEnv, url: string): PostgresSetting {
+  const pooler = (env.PG_POOLER ?? "").trim().toLowerCase();
+  if (!["", "none", "session", "transaction"].includes(pooler))
+    throw new ConfigError(
+      `PG_POOLER must be "transaction" (a pooler in transaction mode, such as PgBouncer before 1.21) or "none", got "${env.PG_POOLER}"`,
+    );
+  return {
+    kind: "postgres",
+    url,
+    maxConnections: int(env, "PG_MAX_CONNECTIONS", DEFAULT_PG_CONNECTIONS, 3, 1000),
+    transactionPooler: pooler === "transaction",
+  };
 }
 
 /**

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, requireSharedSettings, trustProxyWarning, type
 import { StoreSettingsError } from "./services/store/settings.ts";
 import { SmsSettingsError } from "./services/sms-providers/settings.ts";
 import { openDatabase } from "./db/connection.ts";
+import { checkConnectionBudget, connectionRoom } from "./db/connection-budget.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedIfEmpty } from "./db/seed/index.ts";
 import { buildServer } from "./app.ts";
@@ -39,6 +40,9 @@ const EMPTY_DATABASE =
 if (cluster.isPrimary) {
   const db = openDatabase(config.database);
   await migrateToLatest(db);
+  const budgetWarning = await connectionBudgetOrExit(db);
+  if (budgetWarning)
+    console.log(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: budgetWarning }));
   const seeded = config.demoContent ? await seedIfEmpty(db, config) : null;
   const empty = !seeded && (await holdsNoContent(db));
   if (config.workers === 1) {
@@ -61,6 +65,20 @@ if (cluster.isPrimary) {
   }
 } else {
   await serve(openDatabase(config.database), null, false);
+}
+
+/** On PostgreSQL directly: whether the processes' connections fit in the database's (see connection-budget.ts). */
+async function connectionBudgetOrExit(db: ReturnType<typeof openDatabase>): Promise<string | undefined> {
+  const setting = config.database;
+  if (setting.kind !== "postgres" || setting.transactionPooler) return undefined;
+  try {
+    return checkConnectionBudget(setting, config.workers, await connectionRoom(db));
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    process.stderr.write(`cannot start: ${err.message}\n`);
+    await db.destroy();
+    process.exit(1);
+  }
 }
 
 async function holdsNoContent(db: ReturnType<typeof openDatabase>): Promise<boolean> {

@@ -1,9 +1,10 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, preparedQuery, sendWrite, type Db } from "../src/db/connection.ts";
-import { hotStatements } from "../src/db/postgres.ts";
+import { DEFAULT_PG_CONNECTIONS } from "../src/config.ts";
+import { hotStatements, splitConnections } from "../src/db/postgres.ts";
 import { connectionFailed } from "../src/db/postgres-lines.ts";
-import { startTestServer, type TestServer } from "./helpers.ts";
+import { behindPooler, startTestServer, type TestServer } from "./helpers.ts";
 
 // The database connection under many requests at once. On PostgreSQL queries of different requests
 // share connections and leave together, a transaction's BEGIN leaves with its first read, and its
@@ -12,6 +13,9 @@ import { startTestServer, type TestServer } from "./helpers.ts";
 
 let t: TestServer;
 const postgresOnly = process.env.TEST_DIALECT === "postgres" ? it : it.skip;
+/** What holds only on connections of the server's own: behind a pooler the backends are the pooler's. */
+const directPostgresOnly = process.env.TEST_DIALECT === "postgres" && !behindPooler ? it : it.skip;
+const lines = splitConnections(DEFAULT_PG_CONNECTIONS);
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -52,6 +56,19 @@ describe("queries side by side", () => {
       if (i % 7 === 3) expect(answer.status).toBe("rejected");
       else expect(answer.status === "fulfilled" && Number(answer.value.rows[0].n)).toBe(i * 2);
     });
+  });
+
+  it("answers a burst of 300 queries, with parameters and without", async () => {
+    // Behind a transaction pooler that keeps no count of the statements in flight, those pipelined
+    // behind one outside a transaction lost their answers, and the burst was never answered.
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        (i % 2 ? sql<{ n: number }>`select 7 as n` : sql<{ n: number }>`select ${i} + 0 as n`).execute(t.db),
+      ),
+    );
+    expect(answers.map((a) => Number(a.rows[0].n))).toEqual(
+      Array.from({ length: 300 }, (_, i) => (i % 2 ? 7 : i)),
+    );
   });
 
   it("runs more distinct statements than are kept prepared, each with its own answer", async () => {
@@ -274,7 +291,7 @@ describe("a transaction's writes sent without waiting for their answers", () => 
     expect(await updatedAt()).toBe(before);
   });
 
-  postgresOnly(
+  directPostgresOnly(
     "keep nothing when the schema changed under a prepared write, which the driver sends again after the COMMIT",
     async () => {
       await sql`create table tail_probe (id integer primary key, n text not null, m integer not null)`.execute(
@@ -286,7 +303,7 @@ describe("a transaction's writes sent without waiting for their answers", () => 
       for (const make of [setN, bumpM]) hotStatements.add(make(t.db, "").sql);
       // Prepared on every connection a transaction may take.
       await Promise.all(
-        Array.from({ length: 10 }, () =>
+        Array.from({ length: lines.transactions }, () =>
           t.db.transaction().execute(async (trx) => {
             await sql`select pg_sleep(0.05)`.execute(trx);
             await sendWrite(trx, setN(trx, "0"));
@@ -315,6 +332,29 @@ describe("a transaction's writes sent without waiting for their answers", () => 
 });
 
 describe("db.connection()", () => {
+  const poolerOnly = behindPooler ? it : it.skip;
+  poolerOnly(
+    "is one transaction behind a transaction pooler: a callback that fails keeps nothing",
+    async () => {
+      const before = await updatedAt();
+      const failed = await t.db
+        .connection()
+        .execute(async (conn) => {
+          await sql`update member set updated_at = updated_at + 1 where account = 'conn1'`.execute(conn);
+          await sql`select * from no_such_table`.execute(conn);
+        })
+        .catch((error: Error) => error.message);
+      expect(failed).toMatch(/no_such_table/);
+      expect(await updatedAt()).toBe(before);
+      await t.db
+        .connection()
+        .execute((conn) =>
+          sql`update member set updated_at = updated_at + 1 where account = 'conn1'`.execute(conn),
+        );
+      expect(await updatedAt()).toBe(before + 1);
+    },
+  );
+
   postgresOnly("holds one session for its whole callback while other queries run", async () => {
     const pids = await t.db.connection().execute(async (conn) => {
       const seen: number[] = [];
@@ -360,11 +400,11 @@ describe("connections the database ends under the server", () => {
     return { pids, held: await held };
   }
 
-  /** Every connection's backend: the shared ones, the ten lent to transactions, the four of db.connection(). */
+  /** Every connection's backend: the shared ones, those lent to transactions, those of db.connection(). */
   async function everyBackend(): Promise<number[]> {
     const shared = await Promise.all(Array.from({ length: 30 }, () => backendOf.execute(t.db)));
-    const lent = await heldTogether(10, (inside) => t.db.transaction().execute(inside));
-    const sessions = await heldTogether(4, (inside) => t.db.connection().execute(inside));
+    const lent = await heldTogether(lines.transactions, (inside) => t.db.transaction().execute(inside));
+    const sessions = await heldTogether(lines.sessions, (inside) => t.db.connection().execute(inside));
     return [...new Set([...shared.map((r) => Number(r.rows[0].pid)), ...lent.pids, ...sessions.pids])];
   }
 
@@ -382,14 +422,15 @@ describe("connections the database ends under the server", () => {
   const bumpsIn = (answers: PromiseSettledResult<unknown>[]) =>
     answers.slice(30).filter((a) => a.status === "fulfilled").length;
 
-  postgresOnly(
+  directPostgresOnly(
     "fail only what was in flight on them, answer every later statement, and count each write once",
     async () => {
       const admin = openDatabase({ kind: "postgres", url: process.env.TEST_DATABASE_URL! });
       try {
         const before = await updatedAt();
         const ended = await everyBackend();
-        expect(ended.length).toBeGreaterThanOrEqual(14);
+        const lent = lines.transactions + lines.sessions;
+        expect(ended.length).toBeGreaterThanOrEqual(lent);
         // Ended without waiting for them to go, so that the next statements meet connections half closed.
         await Promise.all(ended.map((pid) => sql`select pg_terminate_backend(${pid})`.execute(admin)));
         const during = await burst();
@@ -401,32 +442,39 @@ describe("connections the database ends under the server", () => {
           .slice(0, 30)
           .map((a) => Number((a as PromiseFulfilledResult<{ rows: { pid: number }[] }>).value.rows[0].pid));
         expect(pidsAfter.filter((pid) => ended.includes(pid))).toEqual([]);
-        expect(await updatedAt()).toBe(before + 14 + bumpsIn(during) + bumpsIn(after));
+        expect(await updatedAt()).toBe(before + lent + bumpsIn(during) + bumpsIn(after));
       } finally {
         await admin.destroy();
       }
     },
   );
 
-  postgresOnly("serve the transactions waiting for a connection when the lent ones are ended", async () => {
-    const admin = openDatabase({ kind: "postgres", url: process.env.TEST_DATABASE_URL! });
-    try {
-      const before = await updatedAt();
-      let waiting: Promise<PromiseSettledResult<unknown>[]> | undefined;
-      const { held } = await heldTogether(
-        10,
-        (inside) => t.db.transaction().execute(inside),
-        async (pids) => {
-          waiting = Promise.allSettled(Array.from({ length: 10 }, () => t.db.transaction().execute(bump)));
-          await Promise.all(pids.map((pid) => sql`select pg_terminate_backend(${pid}, 5000)`.execute(admin)));
-        },
-      );
-      for (const answer of held)
-        expect(answer.status === "rejected" && connectionFailed(answer.reason)).toBe(true);
-      expect((await waiting!).filter((a) => a.status === "rejected")).toEqual([]);
-      expect(await updatedAt()).toBe(before + 10);
-    } finally {
-      await admin.destroy();
-    }
-  });
+  directPostgresOnly(
+    "serve the transactions waiting for a connection when the lent ones are ended",
+    async () => {
+      const admin = openDatabase({ kind: "postgres", url: process.env.TEST_DATABASE_URL! });
+      try {
+        const before = await updatedAt();
+        let waiting: Promise<PromiseSettledResult<unknown>[]> | undefined;
+        const { held } = await heldTogether(
+          lines.transactions,
+          (inside) => t.db.transaction().execute(inside),
+          async (pids) => {
+            waiting = Promise.allSettled(
+              Array.from({ length: lines.transactions }, () => t.db.transaction().execute(bump)),
+            );
+            await Promise.all(
+              pids.map((pid) => sql`select pg_terminate_backend(${pid}, 5000)`.execute(admin)),
+            );
+          },
+        );
+        for (const answer of held)
+          expect(answer.status === "rejected" && connectionFailed(answer.reason)).toBe(true);
+        expect((await waiting!).filter((a) => a.status === "rejected")).toEqual([]);
+        expect(await updatedAt()).toBe(before + lines.transactions);
+      } finally {
+        await admin.destroy();
+      }
+    },
+  );
 });

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -8,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
+import { openDatabase, type Db } from "../src/db/connection.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { STORAGE_FULL } from "../src/http/errors.ts";
 import { createSession } from "../src/services/session.ts";
@@ -17,8 +16,8 @@ import {
   call,
   grantQuestionset,
   memberWithToken,
+  migratedPostgres,
   startTestServer,
-  withSchemaLock,
   type TestServer,
 } from "./helpers.ts";
 
@@ -40,7 +39,7 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The database the killed server works on: a SQLite file, or a schema of its own in the PostgreSQL test database. */
+/** The database the killed server works on: a SQLite file, or a place of its own on the PostgreSQL test database. */
 interface KillTestDatabase {
   url: string;
   db: Db;
@@ -57,28 +56,8 @@ async function killTestDatabase(dir: string): Promise<KillTestDatabase> {
     await migrateToLatest(db);
     return { url: file, db, migrating: (work) => work(), close: () => db.destroy() };
   }
-  const base = process.env.TEST_DATABASE_URL!;
-  const schema = `kill_${process.pid}_${randomBytes(4).toString("hex")}`;
-  const admin = openDatabase({ kind: "postgres", url: base });
-  const db = openDatabase({ kind: "postgres", url: base }, { schema });
-  await withSchemaLock(admin, "shared", async () => {
-    await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
-    await migrateToLatest(db, schema);
-  });
-  const url = new URL(base);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    db,
-    migrating: (work) => withSchemaLock(admin, "shared", work),
-    async close() {
-      await db.destroy();
-      await withSchemaLock(admin, "exclusive", () =>
-        sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin),
-      );
-      await admin.destroy();
-    },
-  };
+  const place = await migratedPostgres("kill");
+  return { url: place.url, db: place.db, migrating: place.migrating, close: () => place.drop() };
 }
 
 describe("the server process killed while 64 members save answers", () => {

@@ -291,6 +291,8 @@ describe("helpers", () => {
     expect(loadConfig({ DATABASE_URL: "postgres://u:p@h:5432/d" }).database).toEqual({
       kind: "postgres",
       url: "postgres://u:p@h:5432/d",
+      maxConnections: 10,
+      transactionPooler: false,
     });
     expect(loadConfig({}).demoMemberPassword).toBe("demo1234");
   });

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { expect } from "vitest";
 import { sql } from "kysely";
-import { loadConfig, type Config } from "../src/config.ts";
+import { loadConfig, postgresSetting, type Config } from "../src/config.ts";
 import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { buildServer } from "../src/app.ts";
@@ -115,10 +115,77 @@ export async function withSchemaLock<T>(
   });
 }
 
+/** Whether the PostgreSQL run goes through a pooler in transaction mode (PG_POOLER, as for the server). */
+export const behindPooler =
+  process.env.TEST_DIALECT === "postgres" && process.env.PG_POOLER === "transaction";
+
+/** A PostgreSQL database of the test's own, migrated or empty, with the address server processes reach it by. */
+export interface PostgresPlace {
+  url: string;
+  db: Db;
+  /** the schema it works in (by the address's search path), unless it is a database of its own */
+  schema?: string;
+  /** runs `work` (server processes migrating at their start) while no other test file drops its schema */
+  migrating<T>(work: () => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh, empty place on the PostgreSQL test database: a schema of its own, named in the address's
+ * search path, or behind a transaction pooler (which refuses that setting at connecting) a database of
+ * its own.
+ */
+export async function freshPostgres(prefix: string): Promise<PostgresPlace> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
+  const name = `${prefix}_${process.pid}_${randomBytes(4).toString("hex")}`;
+  const admin = openDatabase(postgresSetting(process.env, base));
+  const address = new URL(base);
+  if (behindPooler) {
+    await sql`create database ${sql.id(name)}`.execute(admin);
+    address.pathname = `/${name}`;
+    const db = openDatabase(postgresSetting(process.env, address.toString()));
+    return {
+      url: address.toString(),
+      db,
+      migrating: (work) => work(),
+      async drop() {
+        await db.destroy();
+        await sql`drop database ${sql.id(name)} with (force)`.execute(admin);
+        await admin.destroy();
+      },
+    };
+  }
+  await withSchemaLock(admin, "shared", () => sql`create schema ${sql.raw(quoteIdent(name))}`.execute(admin));
+  address.searchParams.set("options", `-c search_path=${name}`);
+  const db = openDatabase(postgresSetting(process.env, base), { schema: name });
+  return {
+    url: address.toString(),
+    db,
+    schema: name,
+    // server processes starting on it look through every schema's tables while they migrate: the
+    // other test files must not drop theirs meanwhile
+    migrating: (work) => withSchemaLock(admin, "shared", work),
+    async drop() {
+      await db.destroy();
+      await withSchemaLock(admin, "exclusive", () =>
+        sql`drop schema ${sql.raw(quoteIdent(name))} cascade`.execute(admin),
+      );
+      await admin.destroy();
+    },
+  };
+}
+
+/** A fresh PostgreSQL place with the schema migrated. */
+export async function migratedPostgres(prefix: string): Promise<PostgresPlace> {
+  const place = await freshPostgres(prefix);
+  await place.migrating(() => migrateToLatest(place.db, place.schema));
+  return place;
+}
+
 /**
  * An empty database for server processes of their own: a SQLite file in a fresh directory, or a fresh
- * schema of the PostgreSQL test database (named in the address's search path). `db` is this process's
- * own connection to it.
+ * place on the PostgreSQL test database. `db` is this process's own connection to it.
  */
 export async function emptyDatabase(): Promise<{
   url: string;
@@ -126,32 +193,7 @@ export async function emptyDatabase(): Promise<{
   migrating<T>(work: () => Promise<T>): Promise<T>;
   drop(): Promise<void>;
 }> {
-  if (process.env.TEST_DIALECT === "postgres") {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
-    const schema = `p_${process.pid}_${randomBytes(4).toString("hex")}`;
-    const admin = openDatabase({ kind: "postgres", url });
-    await withSchemaLock(admin, "shared", () =>
-      sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin),
-    );
-    const address = new URL(url);
-    address.searchParams.set("options", `-c search_path=${schema}`);
-    const db = openDatabase({ kind: "postgres", url }, { schema });
-    return {
-      url: address.toString(),
-      db,
-      // server processes starting on it look through every schema's tables while they migrate: the
-      // other test files must not drop theirs meanwhile
-      migrating: (work) => withSchemaLock(admin, "shared", work),
-      async drop() {
-        await db.destroy();
-        await withSchemaLock(admin, "exclusive", () =>
-          sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin),
-        );
-        await admin.destroy();
-      },
-    };
-  }
+  if (process.env.TEST_DIALECT === "postgres") return freshPostgres("p");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-db-"));
   const file = path.join(dir, "exam.sqlite");
   const db = openDatabase({ kind: "sqlite", file });
@@ -178,24 +220,12 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...env,
   });
   let db: Db;
-  let dropSchema = async () => {};
+  /** ends the connections, and on PostgreSQL drops the test's place */
+  let release = () => db.destroy();
   if (process.env.TEST_DIALECT === "postgres") {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error("TEST_DATABASE_URL is needed for the postgres run");
-    const schema = `t_${process.pid}_${randomBytes(4).toString("hex")}`;
-    const admin = openDatabase({ kind: "postgres", url });
-    const fresh = openDatabase({ kind: "postgres", url }, { schema });
-    db = fresh;
-    await withSchemaLock(admin, "shared", async () => {
-      await sql`create schema ${sql.raw(quoteIdent(schema))}`.execute(admin);
-      await migrateToLatest(fresh, schema);
-    });
-    dropSchema = async () => {
-      await withSchemaLock(admin, "exclusive", () =>
-        sql`drop schema ${sql.raw(quoteIdent(schema))} cascade`.execute(admin),
-      );
-      await admin.destroy();
-    };
+    const place = await migratedPostgres("t");
+    db = place.db;
+    release = () => place.drop();
   } else {
     db = openDatabase({
       kind: "sqlite",
@@ -231,8 +261,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       : {}),
     async close() {
       await app.close();
-      await db.destroy();
-      await dropSchema();
+      await release();
       fs.rmSync(uploadDir, { recursive: true, force: true });
     },
   };

@@ -5,7 +5,9 @@ import { IDLE_MS, LentLines, LIFETIME_MS, Line, sendOn, type Pool } from "../src
 // A line holds one connection at a time and replaces it when it closes under it, fails, idles or grows
 // old, only where no statement can reach the old one any more.
 
-const postgresOnly = process.env.TEST_DIALECT === "postgres" ? it : it.skip;
+/** On connections of its own: behind a pooler a fresh connection may be given the same database session. */
+const directPostgresOnly =
+  process.env.TEST_DIALECT === "postgres" && process.env.PG_POOLER !== "transaction" ? it : it.skip;
 
 /** Pools that only record how they were ended, and a clock the test moves. */
 function fakePools() {
@@ -108,7 +110,7 @@ describe("lines lent one borrower at a time", () => {
   });
 });
 
-postgresOnly(
+directPostgresOnly(
   "an idle connection closed by its line leaves no session behind, and the next statement opens a fresh one at once",
   async () => {
     const url = process.env.TEST_DATABASE_URL!;

@@ -31,6 +31,7 @@ function startServer(url: string, dir: string, extra: Record<string, string> = {
     env: {
       PATH: process.env.PATH,
       DATABASE_URL: url,
+      PG_POOLER: process.env.PG_POOLER ?? "",
       PORT: "0",
       HOST: "127.0.0.1",
       LOG_LEVEL: "info",

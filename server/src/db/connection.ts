@@ -25,7 +25,11 @@ export interface OpenOptions {
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Db {
   if (setting.kind === "postgres")
-    return openPostgres(setting.url, options.schema ? quoteIdent(options.schema) : undefined);
+    return openPostgres(setting.url, {
+      searchPath: options.schema ? quoteIdent(options.schema) : undefined,
+      maxConnections: setting.maxConnections,
+      transactionPooler: setting.transactionPooler,
+    });
   if (setting.file !== ":memory:") fs.mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
   sqlite.pragma("journal_mode = WAL");

@@ -2,6 +2,7 @@ import { Migrator, sql, type MigrationProvider } from "kysely";
 import type { Db } from "./connection.ts";
 import { migrations } from "./migrations/index.ts";
 import { isPostgres } from "./migrations/helpers.ts";
+import { behindTransactionPooler } from "./postgres.ts";
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
@@ -21,6 +22,21 @@ export const START_LOCK = 735102;
  */
 export async function migrateToLatest(db: Db, schema?: string): Promise<string[]> {
   const { error, results } = await db.connection().execute(async (conn) => {
+    if (isPostgres(conn) && behindTransactionPooler(db)) {
+      // There db.connection() is one transaction (see openPostgres): the lock is held until it ends,
+      // and a failed migration must fail it, so that none of it stays.
+      const own = schema ?? (await currentSchema(conn));
+      await sql`select pg_advisory_xact_lock(${START_LOCK}, hashtext(${own}))`.execute(conn);
+      const migrator = new Migrator({
+        db: conn,
+        provider,
+        migrationTableSchema: own,
+        disableTransactions: true,
+      });
+      const outcome = await migrator.migrateToLatest();
+      if (outcome.error) throw outcome.error;
+      return outcome;
+    }
     if (isPostgres(conn)) {
       const own = schema ?? (await currentSchema(conn));
       await sql`select pg_advisory_lock(${START_LOCK}, hashtext(${own}))`.execute(conn);

@@ -15,6 +15,7 @@ import {
 } from "kysely";
 import { Line, LentLines, sendOn, type OpenPool, type Pool } from "./postgres-lines.ts";
 import type { Database } from "./tables/index.ts";
+import { DEFAULT_PG_CONNECTIONS } from "../config.ts";
 
 // PostgreSQL through the `postgres` package. Its connections pipeline: a query is sent at once, behind
 // the queries already in flight on its connection, and all the queries given to a connection in one
@@ -46,11 +47,17 @@ function shouldPrepare(text: string): boolean {
   return true;
 }
 
-/** Connections shared by the queries outside transactions, and the most connections transactions hold. */
-const SHARED_CONNECTIONS = 3;
-const TRANSACTION_CONNECTIONS = 10;
-/** The most connections db.connection() holds at once (migrations and session locks: rarely more than one). */
-const SESSION_CONNECTIONS = 4;
+/**
+ * How a process's connections (PG_MAX_CONNECTIONS) are split: about a quarter shared by the queries
+ * outside transactions (each pipelines the queries of many requests), one for db.connection()
+ * (migrations at the start), the rest lent to transactions, one each for as long as it lasts. Lines
+ * connect at their first use, so a quiet process holds fewer.
+ */
+export function splitConnections(max: number): { shared: number; transactions: number; sessions: number } {
+  const shared = Math.max(1, Math.round(max / 4));
+  const sessions = 1;
+  return { shared, sessions, transactions: Math.max(1, max - shared - sessions) };
+}
 
 type Parameters = postgres.ParameterOrJSON<never>[];
 
@@ -60,19 +67,40 @@ type Parameters = postgres.ParameterOrJSON<never>[];
  */
 class SharedConnections {
   readonly lines: Line[];
+  /**
+   * Behind a transaction pooler, each line's last statement: the next waits for it. Such a pooler hands
+   * the database connection back to its pool at the end of each statement outside a transaction, and
+   * one that keeps no count of the statements in flight (PgBouncer before 1.21) then drops the answers
+   * of those pipelined behind it ("got packet … from server when not linked").
+   */
+  readonly #last?: Promise<unknown>[];
 
-  constructor(open: OpenPool) {
-    this.lines = Array.from({ length: SHARED_CONNECTIONS }, () => new Line(open));
+  constructor(
+    count: number,
+    open: OpenPool,
+    private readonly prepare: (text: string) => boolean,
+    oneAtATime: boolean,
+  ) {
+    this.lines = Array.from({ length: count }, () => new Line(open));
+    if (oneAtATime) this.#last = this.lines.map(() => Promise.resolve());
   }
 
   async run(text: string, parameters: Parameters): Promise<postgres.RowList<postgres.Row[]>> {
-    let line = this.lines[0];
-    for (const other of this.lines) if (other.inFlight < line.inFlight) line = other;
+    let at = 0;
+    this.lines.forEach((other, i) => {
+      if (other.inFlight < this.lines[at]!.inFlight) at = i;
+    });
+    const line = this.lines[at]!;
     line.inFlight += 1;
     try {
-      return await sendOn(line, line.use(), (pool) =>
-        pool.unsafe(text, parameters, { prepare: shouldPrepare(text) }).execute(),
-      );
+      const send = () =>
+        sendOn(line, line.use(), (pool) =>
+          pool.unsafe(text, parameters, { prepare: this.prepare(text) }).execute(),
+        );
+      if (!this.#last) return await send();
+      const sent = this.#last[at]!.then(send);
+      this.#last[at] = sent.catch(() => undefined);
+      return await sent;
     } finally {
       line.inFlight -= 1;
     }
@@ -111,6 +139,7 @@ export class PostgresConnection implements DatabaseConnection {
     private readonly shared: SharedConnections,
     private readonly transactions: LentLines,
     private readonly sessions: LentLines,
+    private readonly prepare: (text: string) => boolean,
   ) {}
 
   async borrow(forSession = false): Promise<void> {
@@ -222,7 +251,7 @@ export class PostgresConnection implements DatabaseConnection {
     const lent = this.#lent;
     if (!lent) return this.shared.run(compiled.sql, parameters);
     return sendOn(lent.line, lent.pool, (pool) =>
-      pool.unsafe(compiled.sql, parameters, { prepare: shouldPrepare(compiled.sql) }).execute(),
+      pool.unsafe(compiled.sql, parameters, { prepare: this.prepare(compiled.sql) }).execute(),
     );
   }
 
@@ -309,10 +338,17 @@ function dialectOf(createDriver: () => Driver): Dialect {
  */
 class PostgresDb extends Kysely<Database> {
   readonly #newConnection: () => PostgresConnection;
+  readonly #oneTransaction: boolean;
 
-  constructor(createDriver: () => Driver, newConnection: () => PostgresConnection) {
+  /**
+   * `oneTransaction`: behind a transaction pooler a session of its own is only to be had for the length
+   * of a transaction, so there db.connection() runs its callback in one (rolled back if it throws), and
+   * its callback begins none of its own.
+   */
+  constructor(createDriver: () => Driver, newConnection: () => PostgresConnection, oneTransaction: boolean) {
     super({ dialect: dialectOf(createDriver) });
     this.#newConnection = newConnection;
+    this.#oneTransaction = oneTransaction;
   }
 
   override connection(): ConnectionBuilder<Database> {
@@ -321,7 +357,18 @@ class PostgresDb extends Kysely<Database> {
         const held = this.#newConnection();
         await held.borrow(true);
         try {
-          return await callback(new Kysely<Database>({ dialect: dialectOf(() => new HeldDriver(held)) }));
+          const db = new Kysely<Database>({ dialect: dialectOf(() => new HeldDriver(held)) });
+          if (!this.#oneTransaction) return await callback(db);
+          await held.begin({});
+          let result;
+          try {
+            result = await callback(db);
+          } catch (error) {
+            await held.rollback();
+            throw error;
+          }
+          await held.commit();
+          return result;
         } finally {
           held.release();
         }
@@ -330,8 +377,31 @@ class PostgresDb extends Kysely<Database> {
   }
 }
 
-/** `searchPath`: a quoted schema name to work in instead of the address's (the tests give each file its own). */
-export function openPostgres(url: string, searchPath?: string): Kysely<Database> {
+export interface PostgresOptions {
+  /** a quoted schema name to work in instead of the address's (the tests give each file its own) */
+  searchPath?: string;
+  /** the most connections this process opens (see splitConnections) */
+  maxConnections?: number;
+  /**
+   * Behind a pooler in transaction mode that keeps no prepared statements (PgBouncer before 1.21): a
+   * statement may meet a different database session each time, so none is prepared by name, nothing is
+   * set at connecting (such a pooler refuses startup parameters, and a session's settings would not
+   * follow the statements anyway), and statements outside a transaction are not pipelined.
+   */
+  transactionPooler?: boolean;
+}
+
+/** The databases opened behind a transaction pooler (see migrateToLatest, which cannot hold a session lock there). */
+const pooled = new WeakSet<object>();
+
+export function behindTransactionPooler(db: object): boolean {
+  return pooled.has(db);
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
+  const { searchPath, transactionPooler = false } = options;
+  if (searchPath && transactionPooler)
+    throw new Error("a schema of its own cannot be chosen behind a transaction pooler: give it a database");
   // Each pool holds one connection (see postgres-lines.ts).
   const open = (settings: Record<string, string>) => (onClose: () => void) =>
     postgres(url, {
@@ -353,29 +423,37 @@ export function openPostgres(url: string, searchPath?: string): Kysely<Database>
           serialize: (value: unknown) => String(value),
         },
       },
-      connection: { ...settings, ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}) },
+      connection: transactionPooler
+        ? {}
+        : { ...settings, ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}) },
     });
+  const prepare = transactionPooler ? () => false : shouldPrepare;
+  const split = splitConnections(options.maxConnections ?? DEFAULT_PG_CONNECTIONS);
   // The server's connections plan each statement once, on its first runs there, and keep that plan:
   // their statements find rows by key, and left to choose, PostgreSQL planned some of the hottest anew
   // at every run, at many times the cost of running them (measured: the save's first statement 0.9 ms
   // planned for 0.2 ms run; a begun exam's sheet held to a fifth of its rate whenever PostgreSQL
   // stayed with planning it anew), which bounded several server processes by the database's cores.
+  // (Behind a transaction pooler nothing is prepared, so each statement is planned for its values.)
   const planOnce = { plan_cache_mode: "force_generic_plan" };
-  const shared = new SharedConnections(open(planOnce));
+  const shared = new SharedConnections(split.shared, open(planOnce), prepare, transactionPooler);
   // A transaction's own BEGIN makes it read-write; outside one, its connection cannot write. Nothing
   // sent there runs outside a transaction, except a write that the driver sends again after a failure,
   // behind a COMMIT that was already on its way (see PostgresConnection.sendWrite): that one must fail.
+  // (The driver sends again only a prepared statement, which a transaction pooler never has.)
   const transactions = new LentLines(
-    TRANSACTION_CONNECTIONS,
+    split.transactions,
     open({ ...planOnce, default_transaction_read_only: "on" }),
   );
-  const sessions = new LentLines(SESSION_CONNECTIONS, open({}));
+  const sessions = new LentLines(split.sessions, open({}));
   const lines = [...shared.lines, ...transactions.lines, ...sessions.lines];
   const tidying = setInterval(() => lines.forEach((line) => line.tidy()), 1000).unref();
   const end = async () => {
     clearInterval(tidying);
     await Promise.all([shared.end(), transactions.end(), sessions.end()]);
   };
-  const newConnection = () => new PostgresConnection(shared, transactions, sessions);
-  return new PostgresDb(() => new PostgresDriver(newConnection, end), newConnection);
+  const newConnection = () => new PostgresConnection(shared, transactions, sessions, prepare);
+  const db = new PostgresDb(() => new PostgresDriver(newConnection, end), newConnection, transactionPooler);
+  if (transactionPooler) pooled.add(db);
+  return db;
 }
