@@ -48,13 +48,15 @@ function shouldPrepare(text: string): boolean {
 }
 
 /**
- * How a process's connections (PG_MAX_CONNECTIONS) are split: about a quarter shared by the queries
- * outside transactions (each pipelines the queries of many requests), one for db.connection()
- * (migrations at the start), the rest lent to transactions, one each for as long as it lasts. Lines
- * connect at their first use, so a quiet process holds fewer.
+ * How a process's connections (PG_MAX_CONNECTIONS) are split: a fifth shared by the queries outside
+ * transactions (each pipelines the queries of many requests), one for db.connection() (migrations at
+ * the start), the rest lent to transactions, one each for as long as it lasts: a save holds its line
+ * for its round trips, so saves at a high rate wait for lines first (measured on a busy machine, one
+ * process at 1000 saves/s: 6 lines queued them, p50 389 ms; 12 lines, p50 7 ms). Lines connect at
+ * their first use, so a quiet process holds fewer.
  */
 export function splitConnections(max: number): { shared: number; transactions: number; sessions: number } {
-  const shared = Math.max(1, Math.round(max / 4));
+  const shared = Math.max(1, Math.floor(max / 5));
   const sessions = 1;
   return { shared, sessions, transactions: Math.max(1, max - shared - sessions) };
 }
