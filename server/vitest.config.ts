@@ -1,13 +1,14 @@
 import { defineConfig } from "vitest/config";
 
 // The same suite runs on SQLite always and, when TEST_DATABASE_URL names a PostgreSQL database, again on it.
-// Each project extends this file, so the time-outs below apply to both.
-const projects = [
-  {
-    extends: true as const,
-    test: { name: "sqlite", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "sqlite" } },
-  },
-];
+// Each project extends this file, so the time-outs below apply to all of them.
+const projects: { extends: true; test: { name: string; include: string[]; env: Record<string, string> } }[] =
+  [
+    {
+      extends: true,
+      test: { name: "sqlite", include: ["test/**/*.test.ts"], env: { TEST_DIALECT: "sqlite" } },
+    },
+  ];
 if (process.env.TEST_DATABASE_URL) {
   projects.push({
     extends: true,

@@ -67,15 +67,17 @@ describe("the processes' connections against the database's", () => {
     const t = await startTestServer();
     const other = openDatabase(postgresSetting(process.env, process.env.TEST_DATABASE_URL!));
     try {
-      const before = await connectionRoom(t.db);
-      expect(before.allowed).toBeGreaterThan(0);
-      // another client holds a connection (a transaction line) while the room is read again
-      const during = await other.transaction().execute(async (trx) => {
+      const shown = async (name: string) =>
+        Number((await sql.raw<Record<string, string>>(`show ${name}`).execute(t.db)).rows[0]![name]);
+      // another client holds a connection (a transaction line) while the room is read
+      const room = await other.transaction().execute(async (trx) => {
         await sql`select 1`.execute(trx);
         return connectionRoom(t.db);
       });
-      expect(during.allowed).toBe(before.allowed);
-      expect(during.others).toBeGreaterThan(before.others);
+      expect(room.allowed).toBe(
+        (await shown("max_connections")) - (await shown("superuser_reserved_connections")),
+      );
+      expect(room.others).toBeGreaterThanOrEqual(1);
     } finally {
       await other.destroy();
       await t.close();
