@@ -172,15 +172,19 @@ export class FakeWechatPay extends FakeProvider {
     }
     if (method === "POST" && url.pathname === "/v3/refund/domestic/refunds") {
       const r = JSON.parse(body) as {
-        out_trade_no: string;
+        transaction_id?: string;
+        out_trade_no?: string;
         out_refund_no: string;
         notify_url?: string;
         amount: { refund: number; total: number };
       };
       const known = this.refunds.get(r.out_refund_no);
       if (known) return answer(200, this.refundBody(known));
-      const trade = this.trades.get(r.out_trade_no);
-      if (!trade || trade.state !== "SUCCESS")
+      const [orderSn, trade] =
+        [...this.trades].find(([sn, tr]) =>
+          r.transaction_id ? tr.tradeNo === r.transaction_id : sn === r.out_trade_no,
+        ) ?? [];
+      if (!orderSn || !trade || trade.state !== "SUCCESS")
         return answer(404, { code: "RESOURCE_NOT_EXISTS", message: "订单不存在" });
       if (r.amount.total !== trade.totalFen || r.amount.refund > trade.totalFen)
         return answer(400, { code: "PARAM_ERROR", message: "金额不符" });
@@ -188,7 +192,7 @@ export class FakeWechatPay extends FakeProvider {
       if (this.refundBehaviour === "REFUSE") return answer(403, { code: "NOT_ENOUGH", message: "余额不足" });
       const refund = this.newRefund(
         r.out_refund_no,
-        r.out_trade_no,
+        orderSn,
         r.amount.refund,
         this.refundBehaviour === "PROCESSING" ? "PROCESSING" : "SUCCESS",
       );

@@ -309,8 +309,8 @@ export class WechatPay implements PaymentChannel, SettlingChannel {
 
   async refund(r: RefundRequest): Promise<RefundAnswer> {
     const { status, body } = await this.verifiedCall("POST", "/v3/refund/domestic/refunds", {
-      transaction_id: r.tradeNo,
-      out_trade_no: r.orderSn,
+      // WeChat Pay takes one of the two: its own trade number names the payment without doubt.
+      ...(r.tradeNo ? { transaction_id: r.tradeNo } : { out_trade_no: r.orderSn }),
       out_refund_no: r.outRefundNo,
       reason: r.reason.slice(0, 80),
       notify_url: this.s.refundNotifyUrl,
