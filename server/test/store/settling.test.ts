@@ -201,6 +201,14 @@ describe("an unpaid order is given up only when its provider says no money came"
               ? { frozenPoints: 0, usePoints: 50 }
               : { frozenPoints: 50 },
         );
+        if (after === "TO_BE_PAY") {
+          // nor is it offered for payment again while its provider cannot say
+          const info = await call(t, "POST", "front/memberorder/getMemberOrderPayInfo", {
+            token: m.token,
+            body: { orderId: order.id, payType },
+          });
+          expect(info.msg).toBe("暂时无法确认订单的支付结果，请稍后再试");
+        }
       } finally {
         fake.down = false;
         fake.forgeAnswers = false;

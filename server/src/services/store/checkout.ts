@@ -141,6 +141,9 @@ export async function payInfo(
   const order = await ownOrder(db, memberId, orderId);
   if (order.order_status === STATUS_PAYED) return { payed: true };
   if (order.order_status === STATUS_CANCLED) throw new AppError("订单已取消，请重新下单");
+  // Its time ran out but its provider could not say whether it was paid: it is not offered again.
+  if (order.created_at <= ctx.now() - ctx.config.store.orderPayTimeoutMs)
+    throw new AppError(PAYMENT_UNCONFIRMED);
   await refuseIfOwnedForGood(db, memberId, order.order_kind, order.business_id, ctx.now());
   const channel = paymentsFor(ctx).channel(type);
   const payable = payableOrder(order, ctx.config.store);
