@@ -1,5 +1,6 @@
 import net from "node:net";
 import { performance } from "node:perf_hooks";
+import zlib from "node:zlib";
 
 // The load generator, in a process of its own (several, for the closed loop) so that it shares no
 // event loop with the servers or the other generators. It speaks HTTP/1.1 over kept-alive sockets
@@ -37,6 +38,8 @@ export interface Job {
    * character per slot: a save stores the other answer, so that every save changes a stored answer.
    */
   held: string;
+  /** the Accept-Encoding every request carries, as a phone's web view sends it; empty: none */
+  encoding?: string;
 }
 
 export interface Outcome {
@@ -49,6 +52,8 @@ export interface Outcome {
   elapsedS: number;
   /** the last save sent per answer slot: [slot, answer, acknowledged (1) or not (0)] */
   saves: [number, string, number][];
+  /** bytes of the answers' bodies as they came over the wire (compressed when the server compressed) */
+  bodyBytes: number;
 }
 
 /** What one request is: its bytes and, for a save, the answer slot and the answer it stores. */
@@ -60,9 +65,9 @@ interface Planned {
 
 const hash = (i: number) => Math.imul(i ^ 0x5bd1e995, 2654435761) >>> 0;
 
-function httpRequest(path: string, body: string, token?: string): Buffer {
+function request(path: string, body: string, token?: string, encoding?: string): Buffer {
   const payload = Buffer.from(body);
-  const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${token ? `Authorization: Bearer ${token}\r\n` : ""}Content-Length: ${payload.length}\r\n\r\n`;
+  const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${token ? `Authorization: Bearer ${token}\r\n` : ""}${encoding ? `Accept-Encoding: ${encoding}\r\n` : ""}Content-Length: ${payload.length}\r\n\r\n`;
   return Buffer.concat([Buffer.from(head), payload]);
 }
 
@@ -83,6 +88,8 @@ export function slotOf(
 
 export function planner(job: Job): (i: number) => Planned {
   const { members, detailId, questionIds } = job;
+  const httpRequest = (path: string, body: string, token?: string) =>
+    request(path, body, token, job.encoding);
   const slots = slotCount(job);
   const sheet = (m: Member, opening = false) =>
     httpRequest(
@@ -149,12 +156,23 @@ export function planner(job: Job): (i: number) => Planned {
 
 const OK_HEAD = Buffer.from('{"code":200,');
 
+/** The body as the server meant it: compressed bodies are checked after decompressing. */
+function decoded(body: Buffer, head: string): Buffer {
+  const encoding = /\r\ncontent-encoding:\s*([\w-]+)/i.exec(head)?.[1].toLowerCase();
+  if (encoding === "gzip") return zlib.gunzipSync(body);
+  if (encoding === "br") return zlib.brotliDecompressSync(body);
+  if (encoding === "deflate") return zlib.inflateSync(body);
+  return body;
+}
+
 /** One kept-alive connection with at most one request in flight. */
 class Connection {
   readonly socket: net.Socket;
   #chunks: Buffer[] = [];
   #size = 0;
   #done?: (error: string | undefined) => void;
+  /** body bytes received on this connection */
+  bodyBytes = 0;
 
   constructor(port: number, onClose: () => void) {
     this.socket = net.connect({ port, host: "127.0.0.1", noDelay: true });
@@ -193,11 +211,18 @@ class Connection {
       this.#chunks = [all];
       return;
     }
-    const body = all.subarray(bodyStart, bodyStart + Number(length[1]));
+    const wire = all.subarray(bodyStart, bodyStart + Number(length[1]));
     this.#chunks = [];
     this.#size = 0;
+    this.bodyBytes += wire.length;
     const status = head.slice(9, 12);
     if (status !== "200") return this.#finish(`HTTP ${status}`);
+    let body: Buffer;
+    try {
+      body = decoded(wire, head);
+    } catch (err) {
+      return this.#finish(`a body that does not decompress: ${(err as Error).message}`);
+    }
     if (body.subarray(0, OK_HEAD.length).equals(OK_HEAD)) return this.#finish(undefined);
     let what = body.subarray(0, 120).toString();
     try {
@@ -227,9 +252,12 @@ export async function runJob(job: Job): Promise<Outcome> {
   let inFlight = 0;
 
   const numberOf = (n: number) => n * job.generators + job.generator;
+  const all: Connection[] = [];
   const fresh = () => {
     open += 1;
-    return new Connection(job.port, () => (open -= 1));
+    const conn = new Connection(job.port, () => (open -= 1));
+    all.push(conn);
+    return conn;
   };
   /** Sends request n; `from` is the moment its latency counts from (scheduled or sent). */
   const fire = (conn: Connection, n: number, from: number, next: () => void) => {
@@ -326,6 +354,7 @@ export async function runJob(job: Job): Promise<Outcome> {
     firstFailure,
     sendLateP99: percentile(late, 99),
     elapsedS,
+    bodyBytes: all.reduce((n, c) => n + c.bodyBytes, 0),
     saves: [...saves].map(([slot, [answer, acked]]) => [slot, answer, acked]),
   };
 }

@@ -1,5 +1,6 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,7 +51,10 @@ import type { ServerReady } from "./serve.ts";
 // - after each database: every acknowledged save read back from the database.
 //
 // For digging: BENCH_SECONDS (time per closed-loop turn, 2), BENCH_OPEN_SECONDS (per open-loop turn,
-// 2.5), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
+// 2.5), BENCH_SAVE_SECONDS (per open-loop turn of saves, 10: SQLite's log checkpoints come every few
+// seconds), BENCH_LONG_SECONDS (SQLite's one long turn of saves at 1000/s, 60; 0 skips it),
+// BENCH_ENCODING (the Accept-Encoding every request carries, "gzip, deflate, br" as a web view sends
+// it; empty: none), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
 // addresses), BENCH_PROFILE=<dir> writes CPU profiles of the servers there, BENCH_DEBUG=1 prints the
 // answers that took the server itself over 100 ms, BENCH_WAITS=1 samples PostgreSQL's sessions of the
 // bench every 5 ms during each line and prints what they were waiting for (pg_stat_activity's wait
@@ -89,6 +93,14 @@ const BENCH_CORES = MEASURE_CPU ? parseCpuList(coresOf(process.pid)!) : [];
 const MEMBERS = 200;
 const CLOSED_S = Number(process.env.BENCH_SECONDS ?? 2);
 const OPEN_S = Number(process.env.BENCH_OPEN_SECONDS ?? 2.5);
+/** The saves' open-loop turns: long enough to meet SQLite's log checkpoints, which come every few seconds. */
+const SAVE_S = Math.max(OPEN_S, Number(process.env.BENCH_SAVE_SECONDS ?? 10));
+/** SQLite, one process: one long turn of saves at 1000/s (0: none). */
+const LONG_S = Number(process.env.BENCH_LONG_SECONDS ?? 60);
+/** What every request accepts, as a phone's web view sends it (BENCH_ENCODING= sends none). */
+const ENCODING = process.env.BENCH_ENCODING ?? "gzip, deflate, br";
+/** The level of the server's log line: the README's default. */
+const DEFAULT_LOG_LEVEL = "info";
 const ROUNDS = 2;
 const RATES = [1000, 2000];
 
@@ -265,8 +277,9 @@ function launch(
   cpus: number[] | undefined,
   execArgv = process.execArgv,
   env = process.env,
+  stdout: "inherit" | number = "inherit",
 ): ChildProcess {
-  const stdio: ["ignore", "inherit", "inherit", "ipc"] = ["ignore", "inherit", "inherit", "ipc"];
+  const stdio: ["ignore", "inherit" | number, "inherit", "ipc"] = ["ignore", stdout, "inherit", "ipc"];
   if (!cpus) return fork(path.join(here, script), args, { execArgv, env, stdio });
   const [command, ...rest] = onCores(cpus, [process.execPath, ...execArgv, path.join(here, script), ...args]);
   return spawn(command, rest, { env, stdio });
@@ -280,14 +293,26 @@ interface Server {
   cpus?: number[];
 }
 
-function start(role: "bare" | "real", env: Record<string, string> = {}, cpus?: number[]): Promise<Server> {
+/** `logTo`: a file the server's standard output (its log) goes to. */
+function start(
+  role: "bare" | "real",
+  env: Record<string, string> = {},
+  cpus?: number[],
+  logTo?: string,
+): Promise<Server> {
   const profile = process.env.BENCH_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const child = launch("serve.ts", [role], cpus, [...process.execArgv, ...(role === "real" ? profile : [])], {
-    ...process.env,
-    ...env,
-  });
+  const logFd = logTo === undefined ? undefined : fs.openSync(logTo, "a");
+  const child = launch(
+    "serve.ts",
+    [role],
+    cpus,
+    [...process.execArgv, ...(role === "real" ? profile : [])],
+    { ...process.env, ...env },
+    logFd ?? "inherit",
+  );
+  if (logFd !== undefined) fs.closeSync(logFd);
   return new Promise((resolve, reject) => {
     child.on("message", (m: { ready?: ServerReady; error?: string }) => {
       if (m.error) reject(new Error(m.error));
@@ -335,7 +360,12 @@ interface Measured {
   rps: number;
   p50: number;
   p99: number;
+  p999: number;
   max: number;
+  /** answer bytes on the wire, on average */
+  bodyBytes: number;
+  /** SQLite: the largest the log file was seen during the line's turns */
+  walMax?: number;
   failures: number;
   firstFailure?: string;
   sendLateP99: number;
@@ -365,13 +395,17 @@ interface Busy {
 /** The answer slots of each database: the last save sent to each, and whether it was acknowledged. */
 const lastSaves = new Map<number, [string, number]>();
 
-function summarise(outcomes: Outcome[], cpu?: Busy, waits?: Waits): Measured {
+function summarise(outcomes: Outcome[], cpu?: Busy, waits?: Waits, walMax?: number): Measured {
   const latencies = outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b);
   const failures = outcomes.reduce((n, o) => n + o.failures, 0);
+  const answers = latencies.length + failures;
   return {
     rps: latencies.length / (outcomes.reduce((s, o) => s + o.elapsedS, 0) / outcomes.length),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    p999: percentile(latencies, 99.9),
+    bodyBytes: outcomes.reduce((n, o) => n + o.bodyBytes, 0) / Math.max(1, answers),
+    walMax,
     max: latencies[latencies.length - 1] ?? NaN,
     failures,
     firstFailure: outcomes.find((o) => o.firstFailure)?.firstFailure,
@@ -385,6 +419,8 @@ function summarise(outcomes: Outcome[], cpu?: Busy, waits?: Waits): Measured {
 interface Target {
   kind: Kind;
   server: Server;
+  /** the line's name when one address is measured on two servers */
+  key?: string;
 }
 
 /** Adds one turn's processor time to what the turns before it used. */
@@ -438,7 +474,7 @@ async function turn(
   t: Target,
   seconds: number,
   rate?: number,
-): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits }> {
+): Promise<{ outcomes: Outcome[]; cpu?: Busy; waits?: Waits; walMax?: number }> {
   const slots = slotCount({ members: p.members, questionIds: p.paper.questionIds });
   const held =
     t.kind === "save" || t.kind === "mix"
@@ -452,6 +488,7 @@ async function turn(
     questionIds: p.paper.questionIds,
     seconds,
     held,
+    encoding: ENCODING,
   };
   const working = rate ? generators.slice(0, 1) : generators;
   const sides = {
@@ -482,6 +519,7 @@ async function turn(
       ? { samples: 0, seen: new Map<string, number>() }
       : undefined;
   if (waits) await sampleWaits(p, running, waits);
+  const walMax = p.setting.kind === "sqlite" ? await largestWal(p.address, running) : undefined;
   const outcomes = await running;
   const wall = (performance.now() - startedAt) / 1000;
   const used = (side: keyof typeof sides) =>
@@ -499,8 +537,27 @@ async function turn(
     cpu.others = Math.max(0, busy - cpu.servers - used("bench") - (cpu.database ?? 0));
   // Every turn's saves count, the warming-up ones too: the database holds what the last one stored.
   for (const o of outcomes) for (const [slot, answer, acked] of o.saves) lastSaves.set(slot, [answer, acked]);
-  return { outcomes, cpu, waits };
+  return { outcomes, cpu, waits, walMax };
 }
+
+/** The largest size of a SQLite database's log file, looked at every 10 ms until `done` settles. */
+async function largestWal(file: string, done: Promise<unknown>): Promise<number> {
+  let finished = false;
+  void done.finally(() => (finished = true));
+  let largest = 0;
+  while (!finished) {
+    try {
+      largest = Math.max(largest, fs.statSync(`${file}-wal`).size);
+    } catch {
+      // no log file at this moment
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return largest;
+}
+
+const largerOf = (a: number | undefined, b: number | undefined) =>
+  a === undefined ? b : b === undefined ? a : Math.max(a, b);
 
 /** Generator i's part of n connections shared by k generators. */
 const share = (n: number, k: number, i: number) => Math.floor(n / k) + (i < n % k ? 1 : 0);
@@ -509,17 +566,22 @@ const share = (n: number, k: number, i: number) => Math.floor(n / k) + (i < n % 
  * Closed-loop turns, address after address, round after round, so that all of them meet the same state
  * of the machine (its clock speed and other load drift over a run).
  */
-async function closedLoop(p: Prepared, targets: Target[]): Promise<Map<Kind, Measured>> {
+async function closedLoop<K extends string = Kind>(
+  p: Prepared,
+  targets: Target[],
+): Promise<Map<K, Measured>> {
+  const keyOf = (t: Target) => (t.key ?? t.kind) as K;
   for (const t of targets) await turn(p, t, 1);
-  const outcomes = new Map<Kind, Outcome[]>(targets.map((t) => [t.kind, []]));
-  const busy = new Map<Kind, Busy | undefined>();
-  const waits = new Map<Kind, Waits | undefined>();
+  const outcomes = new Map<K, Outcome[]>(targets.map((t) => [keyOf(t), []]));
+  const busy = new Map<K, Busy | undefined>();
+  const waits = new Map<K, Waits | undefined>();
   for (let r = 0; r < ROUNDS; r += 1)
     for (const t of targets) {
       const done = await turn(p, t, CLOSED_S);
-      outcomes.get(t.kind)!.push(...done.outcomes);
-      busy.set(t.kind, addBusy(busy.get(t.kind), done.cpu));
-      waits.set(t.kind, addWaits(waits.get(t.kind), done.waits));
+      const k = keyOf(t);
+      outcomes.get(k)!.push(...done.outcomes);
+      busy.set(k, addBusy(busy.get(k), done.cpu));
+      waits.set(k, addWaits(waits.get(k), done.waits));
     }
   return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k))]));
 }
@@ -534,16 +596,18 @@ async function openLoop(
   const outcomes = new Map<string, Outcome[]>();
   const busy = new Map<string, Busy | undefined>();
   const waits = new Map<string, Waits | undefined>();
+  const wal = new Map<string, number | undefined>();
   for (let r = 0; r < ROUNDS; r += 1)
     for (const rate of rates)
       for (const kind of kinds) {
         const key = `${rate}/${kind}`;
-        const done = await turn(p, { kind, server }, OPEN_S, rate);
+        const done = await turn(p, { kind, server }, kind === "save" ? SAVE_S : OPEN_S, rate);
         outcomes.set(key, [...(outcomes.get(key) ?? []), ...done.outcomes]);
         busy.set(key, addBusy(busy.get(key), done.cpu));
         waits.set(key, addWaits(waits.get(key), done.waits));
+        wal.set(key, largerOf(wal.get(key), done.walMax));
       }
-  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k))]));
+  return new Map([...outcomes].map(([k, o]) => [k, summarise(o, busy.get(k), waits.get(k), wal.get(k))]));
 }
 
 /** Every save whose last sending was acknowledged must be what the database holds. */
@@ -619,17 +683,19 @@ function printClosed(prefix: string, results: Map<Kind, Measured>, bare: number,
   for (const [kind, m] of results) {
     const vsOne = one?.get(kind) ? ` x_one_process=${fmt(m.rps / one.get(kind)!.rps, 2)}` : "";
     log(
-      `bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne}${failed(m)}${cpuOf(m)}`,
+      `bench ${prefix} closed ${NAMES[kind]} rps=${fmt(m.rps)} p99_ms=${fmt(m.p99, 1)} ratio=${fmt(m.rps / bare, 2)}${vsOne} bytes=${fmt(m.bodyBytes)}${failed(m)}${cpuOf(m)}`,
     );
     printWaits(m);
   }
 }
 
+const walOf = (m: Measured) => (m.walMax === undefined ? "" : ` wal_max_mb=${fmt(m.walMax / 2 ** 20, 1)}`);
+
 function printOpen(prefix: string, results: Map<string, Measured>) {
   for (const [key, m] of results) {
     const [rate, kind] = key.split("/");
     log(
-      `bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`,
+      `bench ${prefix} open ${rate}/s ${NAMES[kind as Kind]} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} p99.9_ms=${fmt(m.p999, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${walOf(m)}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`,
     );
     printWaits(m);
   }
@@ -646,6 +712,12 @@ interface DatabaseRun {
   closed: Map<number, Map<Kind, Measured>>;
   open: Map<number, Map<string, Measured>>;
   failures: number;
+  /** one process: each address's rate at the default log level over its rate at warn */
+  levels: Map<Kind, number>;
+  /** SQLite, one process: the long turn of saves at 1000/s */
+  long?: Measured;
+  /** one process: a sheet's bytes on the wire compressed, over its bytes uncompressed */
+  sheetBytes?: { plain: number; sent: number; encoding: string };
 }
 
 async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = false): Promise<DatabaseRun> {
@@ -656,7 +728,7 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
   log(
     `${name}: data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${MEMBERS} members in their own exams of ${p.paper.questionIds.length} questions`,
   );
-  const out: DatabaseRun = { closed: new Map(), open: new Map(), failures: 0 };
+  const out: DatabaseRun = { closed: new Map(), open: new Map(), failures: 0, levels: new Map() };
   const processCounts = (process.env.BENCH_PROCESSES ?? (kind === "postgres" ? "1,2,4" : large ? "1" : "1,4"))
     .split(",")
     .map(Number);
@@ -724,6 +796,21 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
         printOpen(prefix, open);
         out.open.set(count, open);
         out.failures += [...closed.values(), ...open.values()].reduce((n, m) => n + (m.failures ?? 0), 0);
+        if (count === 1 && !large) {
+          out.sheetBytes = await sheetOnTheWire(p, server);
+          log(
+            `bench ${prefix} bytes ${NAMES.sheet} plain=${out.sheetBytes.plain} sent=${out.sheetBytes.sent} (${out.sheetBytes.encoding || "identity"}) ratio=${fmt(out.sheetBytes.sent / out.sheetBytes.plain, 2)}`,
+          );
+          out.failures += await logLevels(p, prefix, server, cores?.cpus, out);
+          if (kind === "sqlite" && LONG_S > 0) {
+            const [m] = (await openLoopLong(p, server)).values();
+            out.long = m;
+            out.failures += m.failures;
+            log(
+              `bench ${prefix} open-long ${LONG_S} s 1000/s ${NAMES.save} p50_ms=${fmt(m.p50, 2)} p99_ms=${fmt(m.p99, 2)} p99.9_ms=${fmt(m.p999, 2)} max_ms=${fmt(m.max, 1)} answered=${m.count}${walOf(m)}${failed(m)} send_late_p99_ms=${fmt(m.sendLateP99, 2)}${cpuOf(m, true)}`,
+            );
+          }
+        }
       } finally {
         await stop(server.child);
       }
@@ -741,6 +828,96 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
     await p.drop();
   }
   return out;
+}
+
+/** One long open-loop turn of saves at 1000/s. */
+async function openLoopLong(p: Prepared, server: Server): Promise<Map<string, Measured>> {
+  const done = await turn(p, { kind: "save", server }, LONG_S, 1000);
+  return new Map([["long", summarise(done.outcomes, done.cpu, undefined, done.walMax)]]);
+}
+
+/** A begun exam's sheet, asked as the app asks it, and asked without accepting any compression. */
+async function sheetOnTheWire(p: Prepared, server: Server) {
+  const ask = async (encoding: string) => {
+    const response = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+      const body = JSON.stringify({ historyId: p.members[0].historyId, detailId: p.paper.detailId });
+      const request = http.request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "POST",
+          path: "/front/memberexam/getMemberExamQuestion",
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${p.members[0].token}`,
+            ...(encoding ? { "accept-encoding": encoding } : {}),
+          },
+        },
+        (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          res.on("end", () => resolve({ bytes, encoding: String(res.headers["content-encoding"] ?? "") }));
+        },
+      );
+      request.on("error", reject);
+      request.end(body);
+    });
+    return response;
+  };
+  const plain = await ask("");
+  const sent = await ask(ENCODING);
+  return { plain: plain.bytes, sent: sent.bytes, encoding: sent.encoding };
+}
+
+/**
+ * The question screen and the save at the README's default log level against warn, the published
+ * lines' level: the same database, a second server whose log goes to a file, turns interleaved.
+ */
+async function logLevels(
+  p: Prepared,
+  prefix: string,
+  quiet: Server,
+  cpus: number[] | undefined,
+  out: DatabaseRun,
+): Promise<number> {
+  const file = path.join(os.tmpdir(), `exam-bench-log-${process.pid}.ndjson`);
+  const loud = await start(
+    "real",
+    {
+      BENCH_DATABASE: p.address,
+      BENCH_WORKERS: "1",
+      BENCH_TOKEN: p.demo.token,
+      BENCH_HISTORY: String(p.demo.historyId),
+      BENCH_DETAIL: String(p.paper.detailId),
+      BENCH_LOG_LEVEL: DEFAULT_LOG_LEVEL,
+    },
+    cpus,
+    file,
+  );
+  let failures = 0;
+  try {
+    const kinds = onlyChosen(["detail", "save"]);
+    const targets = kinds.flatMap((kind) => [
+      { kind, server: quiet, key: `warn/${kind}` },
+      { kind, server: loud, key: `${DEFAULT_LOG_LEVEL}/${kind}` },
+    ]);
+    const closed = await closedLoop<string>(p, targets);
+    for (const kind of kinds) {
+      const warn = closed.get(`warn/${kind}`)!;
+      const loudLine = closed.get(`${DEFAULT_LOG_LEVEL}/${kind}`)!;
+      failures += warn.failures + loudLine.failures;
+      out.levels.set(kind, loudLine.rps / warn.rps);
+      log(
+        `bench ${prefix} closed-log ${NAMES[kind]} rps_warn=${fmt(warn.rps)} rps_${DEFAULT_LOG_LEVEL}=${fmt(loudLine.rps)} ratio=${fmt(loudLine.rps / warn.rps, 2)}${failed(loudLine)}${cpuOf(loudLine)}`,
+      );
+    }
+  } finally {
+    await stop(loud.child);
+    const lines = fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length;
+    log(`  ${DEFAULT_LOG_LEVEL} server wrote ${lines} log lines`);
+    fs.rmSync(file, { force: true });
+  }
+  return failures;
 }
 
 const p99At = (run: DatabaseRun, processes: number, rate: number, kind: Kind) =>
@@ -787,11 +964,31 @@ try {
         ratio >= min,
       );
     }
+    if (lite.long) {
+      const m = lite.long;
+      goal(`sqlite, ${LONG_S} s of saves at 1000/s: p99.9 ${fmt(m.p999, 2)} ms ≤ 3 ms`, m.p999 <= 3);
+      goal(`sqlite, ${LONG_S} s of saves at 1000/s: max ${fmt(m.max, 1)} ms ≤ 10 ms`, m.max <= 10);
+      const mb = (m.walMax ?? NaN) / 2 ** 20;
+      goal(`sqlite, ${LONG_S} s of saves at 1000/s: log file at most ${fmt(mb, 1)} MB < 16 MB`, mb < 16);
+    }
     if (lite.closed.has(4)) {
       const save4 = p99At(lite, 4, 1000, "save");
       log(
         `(sqlite, 4 processes on one file, refused by WORKERS: saves ${fmt(rpsOf(lite, 4, "save") / rpsOf(lite, 1, "save"), 2)} × one process, p99 at 1000/s ${fmt(save4, 2)} ms against ${fmt(p99At(lite, 1, 1000, "save"), 2)} ms)`,
       );
+    }
+  }
+  for (const run of [lite, pg]) {
+    if (!run) continue;
+    const name = run === lite ? "sqlite" : "postgres";
+    for (const [kind, ratio] of run.levels)
+      goal(
+        `${name}, one process: ${NAMES[kind]} at LOG_LEVEL=${DEFAULT_LOG_LEVEL} ${fmt(ratio, 2)} × warn ≥ 0.9`,
+        ratio >= 0.9,
+      );
+    if (run.sheetBytes) {
+      const ratio = run.sheetBytes.sent / run.sheetBytes.plain;
+      goal(`${name}: a sheet's bytes on the wire ${fmt(ratio, 2)} × uncompressed ≤ 0.3`, ratio <= 0.3);
     }
   }
   if (pg) {
@@ -803,7 +1000,8 @@ try {
     }
     for (const kind of ["sheet", "detail", "save"] as Kind[]) {
       const p99 = p99At(pg, 1, 1000, kind);
-      goal(`postgres, one process, 1000/s: ${NAMES[kind]} p99 ${fmt(p99, 2)} ms ≤ 5 ms`, p99 <= 5);
+      const most = kind === "sheet" ? 3 : 5;
+      goal(`postgres, one process, 1000/s: ${NAMES[kind]} p99 ${fmt(p99, 2)} ms ≤ ${most} ms`, p99 <= most);
     }
     if (pg.closed.has(4)) {
       for (const kind of READS) {

@@ -38,7 +38,8 @@ async function real() {
   const config = loadConfig({
     ...process.env,
     DATABASE_URL: process.env.BENCH_DATABASE,
-    LOG_LEVEL: "warn",
+    // The published lines run at warn; the log level's own line runs one at the default level too.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
     LOGIN_PER_IP_PER_MINUTE: "100000",
     MEDIA_URL_SECRET: "bench",
   });

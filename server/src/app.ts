@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import pino from "pino";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
@@ -79,8 +80,18 @@ export const LOG_REDACT = [
   "*.secret",
 ];
 
+/**
+ * The log goes to standard output without waiting for each line's write: written at once, a line
+ * cost a system call on the event loop per request and per answer (at the default level a fifth of
+ * the question screen's rate). Lines given while a write is under way are gathered and leave in the
+ * next one; at the process's exit, a clean stop's or a crash's, whatever is still gathered is written
+ * out before it ends (pino's destination flushes itself then).
+ */
+let logDestination: ReturnType<typeof pino.destination> | undefined;
+
 export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
   return {
+    stream: (logDestination ??= pino.destination({ dest: 1, sync: false })),
     level: config.logLevel,
     redact: { paths: LOG_REDACT, censor: "[redacted]" },
     serializers: {

@@ -205,4 +205,44 @@ describe.runIf(sqlite)("the log of a SQLite file", () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("starts again from its beginning under steady writes, which never leave the copy idle", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-wal-"));
+    const file = path.join(dir, "exam.sqlite");
+    const db = openDatabase({ kind: "sqlite", file });
+    try {
+      await migrateToLatest(db);
+      const filler = "y".repeat(300);
+      const keys = Array.from({ length: 20_000 }, (_, i) => `${i}-${filler}`);
+      for (let i = 0; i < keys.length; i += 1000)
+        await db
+          .insertInto("rate_limit")
+          .values(keys.slice(i, i + 1000).map((key) => ({ bucket: "steady", key, window_start: 0, hits: 0 })))
+          .execute();
+      const before = fs.statSync(`${file}-wal`).size;
+      // A server taking saves a moment apart, each changing rows on a few pages (about 12 KB of log, as
+      // a saved answer): 3000 of them write some 36 MB of log. A checkpoint that copies only what the
+      // log held when it began never caught up with such writers: the log was never started again and
+      // grew by every commit.
+      let largestLog = 0;
+      for (let i = 0; i < 3000; i += 1) {
+        await db.transaction().execute(async (trx) => {
+          for (let j = 0; j < 3; j += 1)
+            await trx
+              .updateTable("rate_limit")
+              .set({ hits: i })
+              .where("bucket", "=", "steady")
+              .where("key", "=", keys[(i * 7919 + j * 104_729) % keys.length])
+              .execute();
+        });
+        largestLog = Math.max(largestLog, fs.statSync(`${file}-wal`).size);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      // The file keeps the size the rows' own log gave it: a log started again is written over.
+      expect(largestLog - before).toBeLessThan(8 * 1024 * 1024);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
