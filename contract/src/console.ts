@@ -31,6 +31,8 @@ export const consoleAddresses = {
   "console/audit/list": ADMIN,
 
   "console/file/upload": CONTENT,
+
+  "console/memory/readiness": ADMIN,
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof consoleAddresses;

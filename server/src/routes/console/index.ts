@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import consoleAuthRoutes from "./auth.ts";
 import consoleFileRoutes from "./files.ts";
+import consoleMemoryRoutes from "./memory.ts";
 
 // The console's route plugins, one line each.
-const consoleRoutes = [consoleAuthRoutes, consoleFileRoutes];
+const consoleRoutes = [consoleAuthRoutes, consoleFileRoutes, consoleMemoryRoutes];
 
 export default async function consoleAreas(app: FastifyInstance) {
   for (const area of consoleRoutes) await app.register(area);
