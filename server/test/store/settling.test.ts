@@ -142,11 +142,13 @@ describe("a notification that never comes", () => {
         orderStatus: "TO_BE_PAY",
       });
       fake.trades.set(order.order_sn, { state: paid, tradeNo: `T-${order.order_sn}`, totalFen: 9800 });
-      for (let i = 0; i < 2; i++)
-        expect(await checkPayed(m.token, order.id, payType)).toEqual({
-          payStatus: true,
-          orderStatus: "PAYED",
-        });
+      // two checks at once, then a third: one payment
+      const answers = await Promise.all([
+        checkPayed(m.token, order.id, payType),
+        checkPayed(m.token, order.id, payType),
+      ]);
+      answers.push(await checkPayed(m.token, order.id, payType));
+      for (const a of answers) expect(a).toEqual({ payStatus: true, orderStatus: "PAYED" });
       expect(await paymentsOf(order.id)).toEqual(["PAID"]);
       expect(await ownsNow(m.id)).toBe(1);
       expectFields(await points(m.token), { frozenPoints: 0, usePoints: 100 });
