@@ -23,6 +23,11 @@ export interface RouteGroup {
    * own file, so that those pages do not load the rest of the group.
    */
   onlyFor?: readonly string[];
+  /**
+   * Only the modules that no page uses without this module (a path ending, e.g. "/dompurify/…"):
+   * the pages that load it load the rest of the group too, which is small beside it.
+   */
+  onlyWith?: string;
 }
 
 export const ROUTE_GROUPS: readonly RouteGroup[] = [
@@ -40,6 +45,8 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
       "pages/exam/question_detail",
     ],
   },
+  // what the session shows server text with, beside the sanitiser that every page showing it loads
+  { name: "text", route: "pages/exam/exam_list", onlyWith: "/dompurify/dist/purify.es.mjs" },
 ];
 
 /** The group that keeps the entry's own modules together in the entry's file. */
@@ -102,7 +109,14 @@ export function planGroups(
   if (entry) for (const id of closureOf(graph, entry)) plan.set(id, ENTRY_GROUP);
   for (const group of groups) {
     const page = pageOf(group.route);
-    const allowed = group.onlyFor && new Set(group.onlyFor.map(pageOf));
+    const anchor = group.onlyWith && all.find((id) => id.replace(/\\/g, "/").endsWith(group.onlyWith!));
+    if (group.onlyWith && !anchor)
+      throw new Error(`no module ${group.onlyWith}: the build's route groups need updating`);
+    const allowed = group.onlyFor
+      ? new Set(group.onlyFor.map(pageOf))
+      : anchor
+        ? (users.get(anchor) ?? new Set<string>())
+        : undefined;
     for (const id of closureOf(graph, page)) {
       const usedBy = users.get(id) ?? new Set<string>();
       if (id === page || plan.has(id)) continue;

@@ -85,6 +85,11 @@ describe("route groups", () => {
     ]);
     expect(taken["common/text.ts"]).toBeUndefined();
     expect(taken["common/listOnly.ts"]).toBeUndefined();
+    // onlyWith: only what no page uses without text; the answer card uses the session's module alone
+    expect(plan([{ name: "text", route: "pages/exam/exam_list", onlyWith: "/common/text.ts" }])).toEqual({
+      ...plan([]),
+      "common/text.ts": "text",
+    });
   });
 
   it("a group naming a route without a page file stops the build", () => {

@@ -223,12 +223,16 @@ function topLocation(): string {
  * Starts loading the file of the page that `url` names, without opening it: for a tap whose page
  * opens only once an answer allows it (the member gate), so that the file is there by then. The page
  * is made, and its code run, only by the navigation that follows, which also says it when the file
- * cannot be loaded. The route and query it names; undefined for an unknown route.
+ * cannot be loaded. The load starts once the caller's code of this moment has run (the requests it
+ * sends go first). The route and query it names; undefined for an unknown route.
  */
 export function preloadPage(url: string): Location | undefined {
   const loc = resolveUrl(url, currentPage()?.route);
   if (!findRoute(loc.route)) return undefined;
-  void (async () => resolveComponent(loc.route))().catch(() => undefined);
+  // once the caller's own requests of this moment are sent: they come first on the connections
+  void Promise.resolve()
+    .then(() => resolveComponent(loc.route))
+    .catch(() => undefined);
   return loc;
 }
 
