@@ -33,6 +33,28 @@ export const consoleAddresses = {
   "console/file/upload": CONTENT,
 
   "console/memory/readiness": ADMIN,
+
+  "console/subject/tree": CONTENT,
+  "console/subject/save": CONTENT,
+  "console/subject/delete": CONTENT,
+
+  "console/questionset/list": CONTENT,
+  "console/questionset/get": CONTENT,
+  "console/questionset/save": CONTENT,
+  "console/questionset/delete": CONTENT,
+
+  "console/detail/tree": CONTENT,
+  "console/detail/save": CONTENT,
+  "console/detail/delete": CONTENT,
+  "console/detail/move": CONTENT,
+  "console/detail/questions": CONTENT,
+  "console/detail/setQuestions": CONTENT,
+
+  "console/question/list": CONTENT,
+  "console/question/get": CONTENT,
+  "console/question/save": CONTENT,
+  "console/question/delete": CONTENT,
+  "console/question/sanitize": CONTENT,
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof consoleAddresses;

@@ -41,7 +41,28 @@ function pageQuery<const C extends string>(columns: readonly C[]) {
   };
 }
 
-export const cv = { bool, list, html, pageQuery };
+/** An amount in yuan (at most two decimals, 0 to 100 000), answered in whole fen. */
+function money(label: string): Rule<number> {
+  return rule((value) => {
+    if (value === undefined || value === null || value === "") return 0;
+    const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+    if (!/^\d{1,6}(\.\d{1,2})?$/.test(text)) throw new AppError(`${label}须是最多两位小数的金额`);
+    const fen = Math.round(Number(text) * 100);
+    if (fen > 100_000 * 100) throw new AppError(`${label}不能超过100000元`);
+    return fen;
+  });
+}
+
+/** Addresses of pictures and files: on this server ("/files/…") or http(s); anything else is refused. */
+const ADDRESS = /^(\/[^\s"'<>]*|https?:\/\/[^\s"'<>]+)$/;
+function address(label: string): Rule<string> {
+  return v.text(label, { max: 1000, pattern: ADDRESS, invalid: `${label}须是站内地址或 http(s) 地址` });
+}
+
+/** An object of fields (a list's item): its fields checked, anything else dropped. */
+const record = v.object;
+
+export const cv = { bool, list, html, pageQuery, money, address, record };
 
 /** The paging of a console list from its page query (10 a page unless asked). */
 export function pagingOf(input: { pageNum?: number; pageSize?: number }) {

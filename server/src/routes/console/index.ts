@@ -2,9 +2,10 @@ import type { FastifyInstance } from "fastify";
 import consoleAuthRoutes from "./auth.ts";
 import consoleFileRoutes from "./files.ts";
 import consoleMemoryRoutes from "./memory.ts";
+import consoleContentRoutes from "./content.ts";
 
 // The console's route plugins, one line each.
-const consoleRoutes = [consoleAuthRoutes, consoleFileRoutes, consoleMemoryRoutes];
+const consoleRoutes = [consoleAuthRoutes, consoleFileRoutes, consoleMemoryRoutes, consoleContentRoutes];
 
 export default async function consoleAreas(app: FastifyInstance) {
   for (const area of consoleRoutes) await app.register(area);

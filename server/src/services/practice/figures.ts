@@ -176,6 +176,8 @@ export async function subjectStatistics(db: Db, memberId: number): Promise<Subje
       .selectFrom("question")
       .select((eb) => ["subject_id", eb.fn.countAll<number>().as("n")])
       .where("subject_id", "in", subjectIds)
+      // a retired question is in no chapter or paper any more: not one left to practise
+      .where("retired", "=", 0)
       .groupBy("subject_id")
       .execute(),
   ]);
