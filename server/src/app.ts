@@ -14,6 +14,7 @@ import { registerConsoleFiles } from "./http/console-files.ts";
 import { installDevGuard } from "./http/dev-guard.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { installPublicAddresses } from "./http/public-addresses.ts";
+import { installCompression } from "./http/compression.ts";
 import { requestLogger } from "./http/request-logger.ts";
 import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { providerGateway } from "./services/sms-providers/index.ts";
@@ -201,6 +202,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installErrorHandler(app);
   await installSecurityHeaders(app);
   installPublicAddresses(app);
+  // After the addresses are made absolute: what is compressed is the answer as it goes out.
+  installCompression(app);
   installRouteTable(app);
   installConsoleRouteTable(app);
   if (!config.production) installDevGuard(app);

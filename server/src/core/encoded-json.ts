@@ -5,6 +5,8 @@
 /** `T`: the type of the value the pieces make up, for those who send it (nothing checks the bytes). */
 export class EncodedJson<T = unknown> {
   declare readonly written?: T;
+  /** the same bytes for every member who may see them: sent compressed from a form made once */
+  sameForEveryone = false;
   readonly #pieces: Buffer[] = [];
   #length = 0;
 

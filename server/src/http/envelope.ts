@@ -20,12 +20,16 @@ export function ok<T>(data?: T, msg = OK_MSG): ResponseEnvelope<T> {
  */
 export class EncodedEnvelope<T = unknown> {
   declare readonly data?: T;
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    /** see EncodedJson.sameForEveryone */
+    readonly sameForEveryone = false,
+  ) {}
 }
 
 export function encodedOk<T>(data: EncodedJson<T>, msg = OK_MSG): EncodedEnvelope<T> {
   const head = msg === OK_MSG ? OK_HEAD : envelopeHead(msg);
-  return new EncodedEnvelope<T>(data.toBuffer(head, CLOSE));
+  return new EncodedEnvelope<T>(data.toBuffer(head, CLOSE), data.sameForEveryone);
 }
 
 const OK_MSG = "操作成功";

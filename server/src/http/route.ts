@@ -9,6 +9,7 @@ import {
   type UploadData,
 } from "@exam/contract";
 import { EncodedEnvelope, loginNeeded } from "./envelope.ts";
+import { keepCompressed } from "./compression.ts";
 import { LoginNeeded } from "../core/errors.ts";
 import { bearerToken, resolveMember } from "./auth.ts";
 import { hashToken, memberOfToken, tokenShapeOk, TokenSession } from "../services/session.ts";
@@ -174,6 +175,7 @@ function register(
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const answer = await run(request, reply, () => (input ? input.parse(rawInput(endpoint, request)) : {}));
     if (!(answer instanceof EncodedEnvelope)) return answer;
+    if (answer.sameForEveryone) keepCompressed(reply);
     reply.type("application/json; charset=utf-8");
     return answer.bytes;
   };

@@ -277,6 +277,8 @@ export async function loadSheet(
       blankSheetQuestions(db, revision, detail.id),
       paperScores(db, revision, detail.id),
     ]);
+    // Before any attempt the sheet is the item's content alone, the same for everyone who may open it.
+    out.sameForEveryone = true;
     out.bytes(OPEN_SHEET).bytes(questions);
     const sheetDetailVo = sheetDetail(detail, sumOf(counts), scores, counts);
     return out.text(
