@@ -33,6 +33,10 @@ export interface Config {
   demoMemberPassword: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** lessons, handouts, posters and covers brought by content packs or uploaded in the console */
+  mediaDir: string;
+  /** the largest lesson that may be uploaded in the console */
+  videoUploadMaxBytes: number;
   /** uploads per member and China day, their bytes, and the bytes stored in all */
   uploadQuota: { perMemberPerDay: number; bytesPerMemberPerDay: number; storedBytesMax: number };
   /** when set, upload addresses are absolute (needed by a native shell); otherwise relative to the site */
@@ -265,6 +269,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoMemberPassword,
     uploadDir: path.resolve(text(env, "UPLOAD_DIR", path.join(repoRoot, "data", "uploads"))),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    mediaDir: path.resolve(text(env, "MEDIA_DIR", path.join(repoRoot, "data", "media"))),
+    videoUploadMaxBytes: int(env, "VIDEO_UPLOAD_MAX_MB", 2048, 1, 1024 * 1024) * 1024 * 1024,
     uploadQuota: {
       perMemberPerDay: int(env, "UPLOADS_PER_MEMBER_PER_DAY", 20, 1, 100000),
       bytesPerMemberPerDay: int(env, "UPLOAD_MEMBER_DAY_MAX_MB", 30, 1, 100000) * 1024 * 1024,

@@ -316,7 +316,7 @@ describe.skipIf(process.env.TEST_DIALECT === "postgres")("npm run import", () =>
     const goodFile = path.join(dir, "good.json");
     fs.writeFileSync(goodFile, JSON.stringify(smallPack()));
     const ok = await run(tsx, [cli, goodFile], { env });
-    expect(ok.stdout).toContain("2 subjects, 1 question sets, 2 questions");
+    expect(ok.stdout).toContain("added 2 subjects, 2 questions, 1 question sets");
     expect(await subjectsIn(env.DATABASE_URL)).toBe(2);
   }, 60000);
 });

@@ -214,6 +214,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const config = loadConfig({
     LOG_LEVEL: "silent",
     UPLOAD_DIR: uploadDir,
+    MEDIA_DIR: path.join(uploadDir, "media"),
     DATABASE_URL: ":memory:",
     APP_DIST: path.join(uploadDir, "no-app"),
     LOGIN_PER_IP_PER_MINUTE: "100000",

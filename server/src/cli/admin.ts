@@ -7,6 +7,7 @@ import { practiceCommands } from "./admin-practice.ts";
 import { storeCommands } from "./admin-store.ts";
 import type { StoreContext } from "../services/store/payment-service.ts";
 import { operatorCommands } from "./admin-operators.ts";
+import { contentCommands } from "./admin-content.ts";
 
 // The operator's command line: `npm run admin -- <area> <command> [arguments]`. Each area registers its
 // commands in its own file; this one only finds the command, opens the database and reports.
@@ -29,6 +30,7 @@ export const adminAreas: Record<string, AdminArea> = {
   ...practiceCommands,
   ...storeCommands,
   ...operatorCommands,
+  ...contentCommands,
 };
 
 export function helpText(): string {

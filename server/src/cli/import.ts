@@ -5,9 +5,13 @@ import { openDatabase } from "../db/connection.ts";
 import { migrateToLatest } from "../db/migrate.ts";
 import { PackError, readPack } from "../db/pack/schema.ts";
 import { importPack } from "../db/pack/import.ts";
+import { preparePackMedia } from "../db/pack/media.ts";
+import { reportLine } from "../db/pack/report.ts";
 
-// npm run import -- FILE: adds an operator's content pack to the database named by DATABASE_URL.
-// The pack is checked as a whole first; a bad pack is refused with the line at fault and changes nothing.
+// npm run import -- FILE: imports an operator's content pack into the database named by DATABASE_URL:
+// records with an id update what an earlier import of them made, the others are added. The pack is
+// checked as a whole first, with the files its videos and handouts name (relative to the pack's folder);
+// a bad pack is refused with the line at fault and changes nothing.
 
 const file = process.argv[2];
 if (!file) {
@@ -15,16 +19,19 @@ if (!file) {
   process.exit(2);
 }
 const config = loadConfig();
+const packPath = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
 let text: string;
 try {
-  text = fs.readFileSync(path.resolve(process.env.INIT_CWD ?? process.cwd(), file), "utf8");
+  text = fs.readFileSync(packPath, "utf8");
 } catch (err) {
   console.error(`cannot read ${file}: ${(err as Error).message}`);
   process.exit(2);
 }
 let pack;
+let media;
 try {
   pack = readPack(text);
+  media = await preparePackMedia(pack, path.dirname(packPath), config.mediaDir);
 } catch (err) {
   if (err instanceof PackError) {
     console.error(`${file}: ${err.message}`);
@@ -36,10 +43,8 @@ try {
 const db = openDatabase(config.database);
 try {
   await migrateToLatest(db);
-  const summary = await db.transaction().execute((trx) => importPack(trx, pack, Date.now()));
-  console.log(
-    `imported ${file}: ${summary.subjects} subjects, ${summary.questionSets} question sets, ${summary.questions} questions, ${summary.articles} articles, ${summary.adverts} adverts`,
-  );
+  const report = await db.transaction().execute((trx) => importPack(trx, pack, Date.now(), media));
+  console.log(`imported ${file}: ${reportLine(report)}`);
 } catch (err) {
   console.error(`import failed, nothing was imported: ${(err as Error).message}`);
   process.exitCode = 1;

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
-import { privateMediaDir, publicMediaDir, servableMedia, type MediaKind } from "../services/video/media.ts";
+import { publicMediaDir, servableMedia, type MediaKind } from "../services/video/media.ts";
+import { PUBLIC_MEDIA_PREFIX, publicMediaFolder } from "../services/video/media-store.ts";
 
 /** Covers and previews are public; lessons and handouts need an address signed for a member who still owns the course. */
 export default async function mediaRoutes(app: FastifyInstance) {
@@ -11,12 +13,23 @@ export default async function mediaRoutes(app: FastifyInstance) {
     decorateReply: false,
     index: false,
   });
-  await app.register(fastifyStatic, { root: privateMediaDir, serve: false, decorateReply: true });
+  fs.mkdirSync(publicMediaFolder(app.config.mediaDir), { recursive: true });
+  // Posters and covers uploaded for courses, named by their content's hash: never changed once kept.
+  await app.register(fastifyStatic, {
+    root: publicMediaFolder(app.config.mediaDir),
+    prefix: PUBLIC_MEDIA_PREFIX,
+    decorateReply: false,
+    index: false,
+    maxAge: "30d",
+    immutable: true,
+  });
+  await app.register(fastifyStatic, { root: publicMediaDir, serve: false, decorateReply: true });
 
   const serve =
     (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
       const media = await servableMedia(
         app.db,
+        app.config.mediaDir,
         secret,
         kind,
         request.params.id,
@@ -28,7 +41,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
       reply.header("X-Content-Type-Options", "nosniff");
       if (kind === "handout")
         reply.header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(media.name)}`);
-      return reply.sendFile(media.mediaFile, privateMediaDir, { cacheControl: false });
+      return reply.sendFile(media.mediaFile, media.dir, { cacheControl: false });
     };
   app.get("/media/video/:id", serve("video"));
   app.get("/media/handout/:id", serve("handout"));

@@ -16,7 +16,7 @@ function categoryRecord(row: Selectable<ArticleCategoryTable>): ArticleCategory 
   return { id: row.id, parentId: row.parent_id, title: row.title, icon: row.icon };
 }
 
-type ListRow = Omit<Selectable<ArticleTable>, "content">;
+type ListRow = Omit<Selectable<ArticleTable>, "content" | "ext_id">;
 
 function articleRecord(row: ListRow, categories: Map<number, ArticleCategory>): Article {
   const category = categories.get(row.category_id);

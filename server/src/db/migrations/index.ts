@@ -12,6 +12,7 @@ import * as m010 from "./010_memory_state.ts";
 import * as m011 from "./011_order_refund.ts";
 import * as m012 from "./012_memory_model.ts";
 import * as m013 from "./013_console.ts";
+import * as m014 from "./014_pack_ids.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "011_order_refund": m011,
   "012_memory_model": m012,
   "013_console": m013,
+  "014_pack_ids": m014,
 };

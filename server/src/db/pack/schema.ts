@@ -6,14 +6,24 @@ import {
   type ContentType,
   type QuestionType,
 } from "../../services/question-types.ts";
+import { HANDOUT_EXTENSIONS } from "../../services/video/media-store.ts";
 
 // The content pack: one JSON file with the whole catalogue (subjects, question sets and their content,
-// questions, articles, adverts, dictionaries, regions, configuration, app versions). This module reads
-// and checks it; nothing is written until the whole pack is known to be good.
+// questions, articles, adverts, dictionaries, regions, configuration, app versions, video courses). This
+// module reads and checks it; nothing is written until the whole pack is known to be good.
+//
+// A record may carry an `id`, its stable external id: importing a pack again updates the row that id
+// made instead of adding another (see import.ts). Ids are unique per kind of record within a pack.
 
 export const PACK_FORMAT = "exam-content-pack";
 
+/** A record's external id; null when the pack gives none (the record is then added at each import). */
+type ExtId = string | null;
+
 export interface PackSubject {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
   key: string;
   subjectName: string;
   label: string;
@@ -27,6 +37,7 @@ export interface PackOption {
   imgUrl: string;
 }
 export interface PackQuestion {
+  id: ExtId;
   key: string;
   subject: string;
   type: QuestionType;
@@ -39,6 +50,9 @@ export interface PackQuestion {
   pictures: string[];
 }
 export interface PackChapter {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
   title: string;
   freeFlag: "Y" | "N";
   filesUrl: string;
@@ -47,6 +61,9 @@ export interface PackChapter {
   children: PackChapter[];
 }
 export interface PackPaper {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
   type: ContentType;
   title: string;
   totalTime: number;
@@ -57,6 +74,9 @@ export interface PackPaper {
   questions: string[];
 }
 export interface PackCollection {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
   title: string;
   content: string;
   freeFlag: "Y" | "N";
@@ -71,6 +91,9 @@ export interface PackContentType {
   cssClass: string;
 }
 export interface PackQuestionSet {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
   subject: string;
   setName: string;
   month: number;
@@ -92,6 +115,7 @@ export interface PackCategory {
   icon: string;
 }
 export interface PackArticle {
+  id: ExtId;
   categoryId: number;
   title: string;
   summary: string;
@@ -102,6 +126,7 @@ export interface PackArticle {
   daysAgo: number;
 }
 export interface PackAdvert {
+  id: ExtId;
   positionCode: string;
   title: string;
   advUrl: string;
@@ -117,12 +142,68 @@ export interface PackDict {
   entries: PackContentType[];
 }
 export interface PackAppVersion {
+  id: ExtId;
   appType: "ANDROID" | "IOS";
   appVersionNo: number;
   appVersionName: string;
   remark: string;
   appleId: string;
   downloadUrl: string;
+}
+
+/** A file the pack names, relative to the pack's own folder, with where it is named (for errors). */
+export interface PackFile {
+  name: string;
+  line: number;
+  path: string;
+}
+export interface PackHandout {
+  id: ExtId;
+  fileName: string;
+  file: PackFile;
+}
+export interface PackVideo {
+  id: ExtId;
+  videoName: string;
+  file: PackFile;
+  videoCover: string;
+  handouts: PackHandout[];
+}
+export interface PackCourseChapter {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
+  chapterName: string;
+  /** sub-chapters of a top-level chapter */
+  children: PackCourseChapter[];
+  /** the videos of a sub-chapter (videos hang only under sub-chapters) */
+  videos: PackVideo[];
+}
+export interface PackCourse {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
+  courseName: string;
+  courseCoverImg: string;
+  month: number;
+  priceFen: number;
+  originalPriceFen: number;
+  decutePoint: number;
+  iosProductId: string;
+  recommendFlag: "Y" | "N";
+  courseIntro: string;
+  courseCoverVideo: string;
+  coverVideoImg: string;
+  videoViewTimes: number;
+  studyTimes: number;
+  chapters: PackCourseChapter[];
+}
+export interface PackCourseCategory {
+  id: ExtId;
+  /** its place among its siblings; by default its position in the pack */
+  sort: number | null;
+  categoryName: string;
+  courses: PackCourse[];
 }
 
 export interface Pack {
@@ -136,6 +217,7 @@ export interface Pack {
   subjects: PackSubject[];
   questions: PackQuestion[];
   questionSets: PackQuestionSet[];
+  courseCategories: PackCourseCategory[];
 }
 
 export class PackError extends Error {
@@ -152,6 +234,8 @@ export class PackError extends Error {
 const URL_PATTERN = /^(\/[^\s"'<>]*|https?:\/\/[^\s"'<>]+)$/;
 
 type Obj = Record<string, unknown>;
+
+const EXT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 
 class Reader {
   constructor(private readonly lines: WeakMap<object, Map<string | number, number>>) {}
@@ -246,6 +330,25 @@ class Reader {
     return value as "Y" | "N";
   }
 
+  /** An optional place among siblings. */
+  sort(o: Obj, path: string): number | null {
+    return o.sort === undefined ? null : this.num(o, "sort", path, { integer: true, min: 0, max: 1000000 });
+  }
+
+  /** A record's external id, unique among the records of its kind (`seen`) in the pack. */
+  extId(o: Obj, path: string, seen: Set<string>): ExtId {
+    if (o.id === undefined || o.id === null) return null;
+    const id = this.text(o, "id", path, {
+      max: 100,
+      pattern: EXT_ID_PATTERN,
+      patternMsg: "编号只能由字母、数字和 . _ : - 组成，且以字母或数字开头",
+    });
+    if (!id) this.fail(o, "id", `${path}.id`, "不能为空");
+    if (seen.has(id)) this.fail(o, "id", `${path}.id`, `编号 "${id}" 重复`);
+    seen.add(id);
+    return id;
+  }
+
   /** The objects of a list, each read with its own path once its keys are known to the format. */
   records<T>(
     o: Obj,
@@ -282,6 +385,21 @@ export function readPack(text: string): Pack {
     throw err;
   }
   const r: Reader = new Reader(located.lines);
+  /** the ids seen per kind of record (chapters, papers and collections are one kind: a set's items) */
+  const ids = {
+    subject: new Set<string>(),
+    question: new Set<string>(),
+    questionSet: new Set<string>(),
+    item: new Set<string>(),
+    article: new Set<string>(),
+    advert: new Set<string>(),
+    appVersion: new Set<string>(),
+    courseCategory: new Set<string>(),
+    course: new Set<string>(),
+    courseChapter: new Set<string>(),
+    video: new Set<string>(),
+    handout: new Set<string>(),
+  };
   const root = { $: located.value };
   const top = r.obj(root, "$", "$");
   r.known(top, "$", [
@@ -297,6 +415,7 @@ export function readPack(text: string): Pack {
     "subjects",
     "questions",
     "questionSets",
+    "courseCategories",
   ]);
   if (top.format !== PACK_FORMAT)
     r.fail(
@@ -361,11 +480,13 @@ export function readPack(text: string): Pack {
     top,
     "adverts",
     "$",
-    ["positionCode", "title", "advUrl", "linkUrl"],
+    ["id", "positionCode", "title", "advUrl", "linkUrl"],
     (o, path) => {
+      const id = r.extId(o, path, ids.advert);
       const advUrl = r.url(o, "advUrl", path);
       if (!advUrl) r.fail(o, "advUrl" in o ? "advUrl" : "positionCode", `${path}.advUrl`, "不能为空");
       return {
+        id,
         positionCode: r.text(o, "positionCode", path, { required: true, max: 100 }),
         title: r.text(o, "title", path, { max: 100 }),
         advUrl,
@@ -403,12 +524,14 @@ export function readPack(text: string): Pack {
     top,
     "articles",
     "$",
-    ["categoryId", "title", "summary", "thumbnail", "flag", "content", "viewCount", "daysAgo"],
+    ["id", "categoryId", "title", "summary", "thumbnail", "flag", "content", "viewCount", "daysAgo"],
     (o, path) => {
+      const id = r.extId(o, path, ids.article);
       const categoryId = r.num(o, "categoryId", path, { integer: true, min: 1, required: true });
       if (!categoryIds.has(categoryId))
         r.fail(o, "categoryId", `${path}.categoryId`, `分类 ${categoryId} 不在本内容包中`);
       return {
+        id,
         categoryId,
         title: r.text(o, "title", path, { required: true, max: 200 }),
         summary: r.text(o, "summary", path, { max: 500 }),
@@ -424,8 +547,10 @@ export function readPack(text: string): Pack {
   const subjectKeys = new Map<string, { top: boolean }>();
   const subject = (container: object, i: number, path: string, top: boolean): PackSubject => {
     const o = r.obj(container, i, path);
-    r.known(o, path, ["key", "subjectName", "label", "tags", "picUrls", "children"]);
-    const key = r.text(o, "key", path, { required: true, max: 100 });
+    r.known(o, path, ["id", "sort", "key", "subjectName", "label", "tags", "picUrls", "children"]);
+    const id = r.extId(o, path, ids.subject);
+    // The key that questions and sets name the subject by; a subject with an id may go without one.
+    const key = o.key === undefined && id ? id : r.text(o, "key", path, { required: true, max: 100 });
     if (subjectKeys.has(key)) r.fail(o, "key", `${path}.key`, `科目键 "${key}" 重复`);
     subjectKeys.set(key, { top });
     const subjectName = r.text(o, "subjectName", path, { required: true, max: 100 });
@@ -440,6 +565,8 @@ export function readPack(text: string): Pack {
     });
     const tags = r.text(o, "tags", path, { max: 200 });
     return {
+      id,
+      sort: r.sort(o, path),
       key,
       subjectName,
       label: r.text(o, "label", path, { max: 100 }) || subjectName,
@@ -465,6 +592,7 @@ export function readPack(text: string): Pack {
     "questions",
     "$",
     [
+      "id",
       "key",
       "subject",
       "type",
@@ -477,7 +605,8 @@ export function readPack(text: string): Pack {
       "pictures",
     ],
     (o, path) => {
-      const key = r.text(o, "key", path, { required: true, max: 100 });
+      const id = r.extId(o, path, ids.question);
+      const key = o.key === undefined && id ? id : r.text(o, "key", path, { required: true, max: 100 });
       if (questionKeys.has(key)) r.fail(o, "key", `${path}.key`, `题目键 "${key}" 重复`);
       const type = r.text(o, "type", path, { required: true, max: 20 }) as QuestionType;
       if (!QUESTION_TYPES.includes(type))
@@ -528,6 +657,7 @@ export function readPack(text: string): Pack {
         return holder[j] as string;
       });
       const q: PackQuestion = {
+        id,
         key,
         subject: secondLevel(path, o, "subject"),
         type,
@@ -564,6 +694,8 @@ export function readPack(text: string): Pack {
     "questionSets",
     "$",
     [
+      "id",
+      "sort",
       "subject",
       "setName",
       "month",
@@ -579,16 +711,20 @@ export function readPack(text: string): Pack {
       "collections",
     ],
     (o, path) => {
+      const id = r.extId(o, path, ids.questionSet);
       const subjectKey = secondLevel(path, o, "subject");
       const chapter = (container: object, j: number, p: string, depth: number): PackChapter => {
         const c = r.obj(container, j, p);
-        r.known(c, p, ["title", "freeFlag", "filesUrl", "peopleNum", "questions", "children"]);
+        r.known(c, p, ["id", "sort", "title", "freeFlag", "filesUrl", "peopleNum", "questions", "children"]);
+        const chapterId = r.extId(c, p, ids.item);
         const children = r.list(c, "children", p);
         if (depth >= 3 && children.length) r.fail(c, "children", `${p}.children`, "章节最多三级");
         const refs = questionRefs(c, p, subjectKey);
         if (children.length && refs.length)
           r.fail(c, "questions", `${p}.questions`, "有下级的章节不直接挂题目");
         return {
+          id: chapterId,
+          sort: r.sort(c, p),
           title: r.text(c, "title", p, { required: true, max: 200 }),
           freeFlag: r.flag(c, "freeFlag", p),
           filesUrl: r.url(c, "filesUrl", p),
@@ -599,12 +735,28 @@ export function readPack(text: string): Pack {
           ),
         };
       };
+      // In the order they stand in a set, so that a repeated id is refused where it is repeated.
+      const chapters = r
+        .list(o, "chapters", path)
+        .map((__, j) => chapter(o.chapters as object, j, `${path}.chapters[${j}]`, 1));
       const papers = r.records(
         o,
         "papers",
         path,
-        ["type", "title", "totalTime", "freeFlag", "filesUrl", "peopleNum", "scores", "questions"],
+        [
+          "id",
+          "sort",
+          "type",
+          "title",
+          "totalTime",
+          "freeFlag",
+          "filesUrl",
+          "peopleNum",
+          "scores",
+          "questions",
+        ],
         (c, p) => {
+          const paperId = r.extId(c, p, ids.item);
           const type = r.text(c, "type", p, { required: true, max: 30 }) as ContentType;
           if (!PAPER_TYPES.includes(type))
             r.fail(c, "type", `${p}.type`, `试卷类型应为 ${PAPER_TYPES.join("、")} 之一`);
@@ -620,6 +772,8 @@ export function readPack(text: string): Pack {
           if (refs.length === 0)
             r.fail(c, "questions" in c ? "questions" : "title", `${p}.questions`, "试卷至少需要一道题");
           return {
+            id: paperId,
+            sort: r.sort(c, p),
             type,
             title: r.text(c, "title", p, { required: true, max: 200 }),
             totalTime: r.num(c, "totalTime", p, { integer: true, min: 1, max: 600, required: true }),
@@ -635,9 +789,11 @@ export function readPack(text: string): Pack {
         o,
         "collections",
         path,
-        ["title", "content", "freeFlag", "peopleNum"],
+        ["id", "sort", "title", "content", "freeFlag", "peopleNum"],
         (c, p) => {
           return {
+            id: r.extId(c, p, ids.item),
+            sort: r.sort(c, p),
             title: r.text(c, "title", p, { required: true, max: 200 }),
             content: r.text(c, "content", p, { required: true, max: 200000 }),
             freeFlag: r.flag(c, "freeFlag", p),
@@ -664,6 +820,8 @@ export function readPack(text: string): Pack {
       if (decutePriceFen > priceFen)
         r.fail(o, "decutePrice", `${path}.decutePrice`, "积分抵扣金额不能超过售价");
       return {
+        id,
+        sort: r.sort(o, path),
         subject: subjectKey,
         setName: r.text(o, "setName", path, { required: true, max: 200 }),
         month: r.num(o, "month", path, { integer: true, min: 0, max: 120, fallback: 0 }),
@@ -674,9 +832,7 @@ export function readPack(text: string): Pack {
         iosProductId: r.text(o, "iosProductId", path, { max: 100 }),
         peopleNum: r.num(o, "peopleNum", path, { integer: true, min: 0, fallback: 0 }),
         contentTypes,
-        chapters: r
-          .list(o, "chapters", path)
-          .map((__, j) => chapter(o.chapters as object, j, `${path}.chapters[${j}]`, 1)),
+        chapters,
         papers,
         collections,
       };
@@ -687,12 +843,14 @@ export function readPack(text: string): Pack {
     top,
     "appVersions",
     "$",
-    ["appType", "appVersionNo", "appVersionName", "remark", "appleId", "downloadUrl"],
+    ["id", "appType", "appVersionNo", "appVersionName", "remark", "appleId", "downloadUrl"],
     (o, path) => {
+      const id = r.extId(o, path, ids.appVersion);
       const appType = r.text(o, "appType", path, { required: true, max: 10 });
       if (appType !== "ANDROID" && appType !== "IOS")
         r.fail(o, "appType", `${path}.appType`, '应为 "ANDROID" 或 "IOS"');
       return {
+        id,
         appType: appType as "ANDROID" | "IOS",
         appVersionNo: r.num(o, "appVersionNo", path, { integer: true, min: 1, required: true }),
         appVersionName: r.text(o, "appVersionName", path, { required: true, max: 50 }),
@@ -703,8 +861,106 @@ export function readPack(text: string): Pack {
     },
   );
 
+  const file = (o: Obj, key: string, path: string, extensions: string[]): PackFile => {
+    const name = r.text(o, key, path, { required: true, max: 500 });
+    // A name inside the pack's folder: an absolute path or one that climbs out of it is refused, so a
+    // pack can bring only the files that came with it.
+    const parts = name.split(/[\\/]/);
+    if (name.startsWith("/") || /^[A-Za-z]:/.test(name) || parts.some((p) => p === ".." || p === ""))
+      r.fail(o, key, `${path}.${key}`, "应为内容包所在文件夹内的相对路径");
+    const ext = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+    if (!name.includes(".") || !extensions.includes(ext))
+      r.fail(o, key, `${path}.${key}`, `文件类型应为 ${extensions.join("、")} 之一`);
+    return { name, line: r.lineOf(o, key), path: `${path}.${key}` };
+  };
+  const video = (o: Obj, path: string): PackVideo => ({
+    id: r.extId(o, path, ids.video),
+    videoName: r.text(o, "videoName", path, { required: true, max: 200 }),
+    file: file(o, "file", path, ["mp4"]),
+    videoCover: r.url(o, "videoCover", path),
+    handouts: r.records(o, "handouts", path, ["id", "fileName", "file"], (h, p) => ({
+      id: r.extId(h, p, ids.handout),
+      fileName: r.text(h, "fileName", p, { required: true, max: 200 }),
+      file: file(h, "file", p, HANDOUT_EXTENSIONS),
+    })),
+  });
+  const courseChapter = (o: Obj, path: string, top: boolean): PackCourseChapter => {
+    const id = r.extId(o, path, ids.courseChapter);
+    const chapterName = r.text(o, "chapterName", path, { required: true, max: 200 });
+    if (top && o.videos !== undefined) r.fail(o, "videos", `${path}.videos`, "视频只能挂在二级章节下");
+    if (!top && o.children !== undefined) r.fail(o, "children", `${path}.children`, "课程章节只有两级");
+    return {
+      id,
+      sort: r.sort(o, path),
+      chapterName,
+      children: top
+        ? r.records(o, "children", path, ["id", "sort", "chapterName", "videos"], (c, p) =>
+            courseChapter(c, p, false),
+          )
+        : [],
+      videos: top
+        ? []
+        : r.records(o, "videos", path, ["id", "videoName", "file", "videoCover", "handouts"], video),
+    };
+  };
+  const courseCategories = r.records(
+    top,
+    "courseCategories",
+    "$",
+    ["id", "sort", "categoryName", "courses"],
+    (o, path) => ({
+      id: r.extId(o, path, ids.courseCategory),
+      sort: r.sort(o, path),
+      categoryName: r.text(o, "categoryName", path, { required: true, max: 50 }),
+      courses: r.records(
+        o,
+        "courses",
+        path,
+        [
+          "id",
+          "sort",
+          "courseName",
+          "courseCoverImg",
+          "month",
+          "price",
+          "originalPrice",
+          "decutePoint",
+          "iosProductId",
+          "recommendFlag",
+          "courseIntro",
+          "courseCoverVideo",
+          "coverVideoImg",
+          "videoViewTimes",
+          "studyTimes",
+          "chapters",
+        ],
+        (c, p) => ({
+          id: r.extId(c, p, ids.course),
+          sort: r.sort(c, p),
+          courseName: r.text(c, "courseName", p, { required: true, max: 200 }),
+          courseCoverImg: r.url(c, "courseCoverImg", p),
+          month: r.num(c, "month", p, { integer: true, min: 0, max: 120, fallback: 0 }),
+          priceFen: yuan(r, c, "price", p),
+          originalPriceFen: yuan(r, c, "originalPrice", p, 0),
+          decutePoint: r.num(c, "decutePoint", p, { integer: true, min: 0, fallback: 0 }),
+          iosProductId: r.text(c, "iosProductId", p, { max: 100 }),
+          recommendFlag: r.flag(c, "recommendFlag", p),
+          courseIntro: r.text(c, "courseIntro", p, { max: 200000 }),
+          courseCoverVideo: r.url(c, "courseCoverVideo", p),
+          coverVideoImg: r.url(c, "coverVideoImg", p),
+          videoViewTimes: r.num(c, "videoViewTimes", p, { integer: true, min: 0, max: 86400, fallback: 0 }),
+          studyTimes: r.num(c, "studyTimes", p, { integer: true, min: 0, fallback: 0 }),
+          chapters: r.records(c, "chapters", p, ["id", "sort", "chapterName", "children"], (ch, cp) =>
+            courseChapter(ch, cp, true),
+          ),
+        }),
+      ),
+    }),
+  );
+
   return {
     config,
+    courseCategories,
     appVersions,
     dicts,
     regions,

@@ -77,6 +77,8 @@ export interface UploadedFileTable {
 
 export interface SubjectTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   /** 0 for a top-level subject */
   parent_id: Default<number>;
   subject_name: string;
@@ -111,6 +113,8 @@ export interface AppConfigTable {
 
 export interface AppVersionTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   /** "ANDROID" or "IOS" */
   app_type: string;
   app_version_no: number;
@@ -123,6 +127,8 @@ export interface AppVersionTable {
 
 export interface AdvertTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   /** position code, e.g. "app_index_header", "user_center_header" */
   position_code: string;
   title: Default<string>;
@@ -143,6 +149,8 @@ export interface ArticleCategoryTable {
 
 export interface ArticleTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   category_id: number;
   title: string;
   summary: Default<string>;
@@ -167,6 +175,8 @@ export interface RegionTable {
 
 export interface QuestionsetTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   subject_id: number;
   set_name: string;
   /** validity after purchase in months; 0 = unlimited */
@@ -185,6 +195,8 @@ export interface QuestionsetTable {
 
 export interface QuestionsetDetailTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   set_id: number;
   /** 0 for a top-level item; chapters nest two levels deep */
   parent_id: Default<number>;
@@ -221,6 +233,8 @@ export interface ContentRevisionTable {
 
 export interface QuestionTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   subject_id: number;
   /** SINGLE, MULTI, MULTI_INDEFINE, JUDGE, ANALYSIS */
   question_type: string;

@@ -106,12 +106,16 @@ export interface MemberOrderEvaluateTable {
 
 export interface CourseCategoryTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   category_name: string;
   sort: Default<number>;
 }
 
 export interface VideoCourseTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   category_id: number;
   course_name: string;
   cover_img: Default<string>;
@@ -135,6 +139,8 @@ export interface VideoCourseTable {
 
 export interface CourseChapterTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   course_id: number;
   /** 0 for a top-level chapter */
   parent_id: Default<number>;
@@ -144,6 +150,8 @@ export interface CourseChapterTable {
 
 export interface CourseVideoTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   course_id: number;
   chapter_id: number | null;
   video_name: string;
@@ -154,10 +162,14 @@ export interface CourseVideoTable {
   /** members who have studied it */
   study_times: Default<number>;
   sort: Default<number>;
+  /** 1 once a content pack took it out of its course: listed nowhere, kept for the study records naming it */
+  retired: Default<number>;
 }
 
 export interface CourseVideoFileTable {
   id: Generated<number>;
+  /** the id a content pack gave the record (db/pack); null for rows made otherwise */
+  ext_id: Default<string | null>;
   video_id: number;
   file_name: string;
   media_file: string;

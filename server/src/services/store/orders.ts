@@ -376,6 +376,7 @@ async function detailOf(db: Db, orders: OrderRow[]): Promise<Map<number, MemberO
           .selectFrom("course_video")
           .select(["course_id", (eb) => eb.fn.countAll<number>().as("n")])
           .where("course_id", "in", courseIds)
+          .where("retired", "=", 0)
           .groupBy("course_id")
           .execute()
       : Promise.resolve([]),

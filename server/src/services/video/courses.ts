@@ -32,6 +32,7 @@ async function videoCounts(db: Db, courseIds: number[]): Promise<Map<number, num
     .selectFrom("course_video")
     .select(["course_id", (eb) => eb.fn.countAll<number>().as("n")])
     .where("course_id", "in", courseIds)
+    .where("retired", "=", 0)
     .groupBy("course_id")
     .execute();
   return new Map(rows.map((r) => [r.course_id, Number(r.n)]));
@@ -171,7 +172,12 @@ export async function chapterList(db: Db, courseId: number, descending: boolean)
       .orderBy("sort", descending ? "desc" : "asc")
       .orderBy("id", descending ? "desc" : "asc")
       .execute(),
-    db.selectFrom("course_video").select("chapter_id").where("course_id", "=", courseId).execute(),
+    db
+      .selectFrom("course_video")
+      .select("chapter_id")
+      .where("course_id", "=", courseId)
+      .where("retired", "=", 0)
+      .execute(),
   ]);
   const direct = new Map<number, number>();
   for (const v of videos)
@@ -289,7 +295,8 @@ export async function videoList(
 ) {
   const owner =
     memberId !== null && (await ownedIds(db, memberId, ENTITLEMENT_VIDEO_COURSE, now)).has(courseId);
-  const query = db.selectFrom("course_video").where("course_id", "=", courseId);
+  // A lesson taken out of its course is listed no more; its study records stay.
+  const query = db.selectFrom("course_video").where("course_id", "=", courseId).where("retired", "=", 0);
   const dir = descending ? "desc" : "asc";
   const { total, rows } = await pageOf(
     query,

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Db } from "../../db/connection.ts";
 import { contentDir } from "../../db/seed/paths.ts";
 import { ownsVideoCourse } from "../entitlement.ts";
+import { privateMediaFolder, STORED_MEDIA } from "./media-store.ts";
 
 // Course media. Covers and preview clips are public; the lessons and their handouts are reached only
 // through addresses signed for one member that expire, and whose owner is checked again when served.
@@ -55,9 +56,20 @@ export function mediaFile(dir: string, name: string): string | null {
 export const absolute = (publicBaseUrl: string, address: string) =>
   address.startsWith("/") ? `${publicBaseUrl}${address}` : address;
 
-/** A private media file that may be served: its stored name in `privateMediaDir` and the name it is sent as. */
+/**
+ * The folder that holds a private media file: files kept under their hash (brought by a content pack
+ * or uploaded) are in the media folder, the demo lessons shipped with the server in `privateMediaDir`;
+ * null for a name that would leave either.
+ */
+export function privateMediaLocation(mediaDir: string, name: string): string | null {
+  if (STORED_MEDIA.test(name)) return privateMediaFolder(mediaDir);
+  return mediaFile(privateMediaDir, name) ? privateMediaDir : null;
+}
+
+/** A private media file that may be served: its stored name in `dir` and the name it is sent as. */
 export interface ServableMedia {
   mediaFile: string;
+  dir: string;
   name: string;
 }
 
@@ -67,6 +79,7 @@ export interface ServableMedia {
  */
 export async function servableMedia(
   db: Db,
+  mediaDir: string,
   secret: Buffer,
   kind: MediaKind,
   rawId: string,
@@ -93,7 +106,8 @@ export async function servableMedia(
           ])
           .where("course_video_file.id", "=", id)
           .executeTakeFirst();
-  if (!target || !mediaFile(privateMediaDir, target.media_file)) return null;
+  const dir = target && privateMediaLocation(mediaDir, target.media_file);
+  if (!target || !dir) return null;
   if (!(await ownsVideoCourse(db, memberId, target.course_id, now))) return null;
-  return { mediaFile: target.media_file, name: target.name };
+  return { mediaFile: target.media_file, dir, name: target.name };
 }
