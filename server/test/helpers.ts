@@ -211,10 +211,11 @@ export async function emptyDatabase(): Promise<{
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const env = options.env ?? {};
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-upload-"));
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), "exam-media-"));
   const config = loadConfig({
     LOG_LEVEL: "silent",
     UPLOAD_DIR: uploadDir,
-    MEDIA_DIR: path.join(uploadDir, "media"),
+    MEDIA_DIR: mediaDir,
     DATABASE_URL: ":memory:",
     APP_DIST: path.join(uploadDir, "no-app"),
     LOGIN_PER_IP_PER_MINUTE: "100000",
@@ -264,6 +265,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       await app.close();
       await release();
       fs.rmSync(uploadDir, { recursive: true, force: true });
+      fs.rmSync(mediaDir, { recursive: true, force: true });
     },
   };
 }
