@@ -224,6 +224,17 @@ describe("payment slots", () => {
     await expect(pay.requestPayment("alipay", "s")).rejects.toEqual({ errMsg: "requestPayment:fail cancel" });
     expect(toasts).toEqual([]);
   });
+
+  it("a provider's own payment page opens in the system browser, web addresses only, with no way back asked for", async () => {
+    const opened: string[] = [];
+    const pay = nativePayment({ showToast: () => undefined }, PAYMENT_SLOTS, {
+      open: async ({ url }) => void opened.push(url),
+    });
+    await pay.openPaymentPage("https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay");
+    await expect(pay.openPaymentPage("javascript:alert(1)")).rejects.toBeTruthy();
+    expect(opened).toEqual(["https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay"]);
+    expect(pay.returnUrl("pages/cart/cart?id=1")).toBeUndefined();
+  });
 });
 
 function fakePurchases(supported = true) {

@@ -61,7 +61,10 @@ export interface TestShellOptions {
   storage?: Record<string, unknown>;
   /** share services the phone has (none by default, as in a browser); "weixin" gives a recording fake */
   shareServices?: string[];
+  /** the providers whose SDK the phone has (none by default, as in a browser) */
   paymentProviders?: PaymentProvider[];
+  /** false: a provider's page cannot lead back into the app (a phone's system browser) */
+  paymentReturn?: boolean;
   /** Apple's store on the phone; on by default on "ios" */
   iap?: boolean;
   /** replace the component of a route (a probe page in shell tests) */
@@ -139,6 +142,8 @@ export class TestShell {
   exited = false;
   readonly chats: { service: string; corpId: string; url: string }[] = [];
   readonly payments: { provider: PaymentProvider; orderInfo: unknown; order?: PaymentOrder }[] = [];
+  /** the providers' payment pages opened (their mobile-web flow), in order */
+  readonly paymentPages: string[] = [];
   readonly opened: string[] = [];
   /** what each opening of the share panel was given */
   readonly shares: SharePanelOptions[] = [];
@@ -268,6 +273,10 @@ export class TestShell {
               : this.paymentOutcome === "paid";
           if (!paid) throw { errMsg: "requestPayment:fail cancel" };
         },
+        openPaymentPage: async (url) => {
+          this.paymentPages.push(url);
+        },
+        returnUrl: (route) => (this.opts.paymentReturn === false ? undefined : `https://app.test/#/${route}`),
       },
       iap: (this.opts.iap ?? this.platformName === "ios") ? this.fakeIap() : null,
       timers: {

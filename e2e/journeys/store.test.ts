@@ -1,5 +1,6 @@
 // The store against the real server with the demo content: checkout in the development sandbox
-// (its payment sheet reports the payment as a provider's notification would), the orders and their
+// (in a browser its page stands in for the provider's mobile-web page: it reports the payment as a
+// provider's notification would and sends the member back to the checkout), the orders and their
 // evaluations.
 import assert from "node:assert/strict";
 import { test } from "node:test";
@@ -109,6 +110,7 @@ function countOrders(page: Page): () => number {
   return () => n;
 }
 
+/** The sandbox's payment page (in a browser, the provider's page), or its sheet for Apple's store on iOS. */
 const sheet = (page: Page) => page.locator(".pay-sheet");
 
 /** A set the member does not own yet, found as the app would find it: top subjects, their sets. */
@@ -157,17 +159,15 @@ test("a new member with sign-in points buys a set in the sandbox: cancelled once
   await expectAccessible(page, "the checkout");
   await narrow(page, CART, "cart-320");
 
-  // a double tap: one order, one payment sheet
+  // a double tap: one order, one payment page
   await cart.getByRole("button", { name: "立即支付" }).dblclick();
   await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
   assert.equal(await sheet(page).count(), 1);
   assert.equal(await sheet(page).locator(".pay-sheet__amount").innerText(), "￥" + left);
-  await toastsGone(page);
   await screenshot(page, "pay-sheet");
-  await expectAccessible(page, "the sandbox payment sheet");
+  await expectAccessible(page, "the sandbox payment page");
   await sheet(page).getByRole("button", { name: "取消" }).click();
-  await sheet(page).waitFor({ state: "detached" });
-  // the order is kept: the points row now says what it holds
+  // back in the checkout of the order, which is kept: the points row now says what it holds
   await cart.locator(".checkout__points", { hasText: "使用10积分抵扣0.1元" }).waitFor();
   assert.equal(await cart.getByRole("switch").count(), 0);
 
@@ -224,13 +224,12 @@ test("an unpaid order: paid again from the orders page, or cancelled with its po
   const offered = Number(/可用(\d+)积分/.exec(await pointsRow.innerText())![1]);
   await cart.getByRole("button", { name: "立即支付" }).click();
   await sheet(page).getByRole("button", { name: "取消" }).click();
-  await sheet(page).waitFor({ state: "detached" });
+  await cart.locator(".checkout__points", { hasText: `使用${offered}积分抵扣` }).waitFor();
   assert.equal(
     (await api(page, "front/memberpoints/getMemberPoints")).data!.frozenPoints,
     Number(before.frozenPoints) + offered,
   );
 
-  await page.goBack();
   await openRoute(page, `${ORDERS}?type=1`);
   const list = page.locator(visible(ORDERS));
   const card = list.locator(".order-card", { hasText: set.setName });
@@ -295,27 +294,29 @@ test("the demo member buys a course with Alipay and opens it from the orders", a
   assert.match(page.url(), new RegExp(`list_exam\\?id=${course.id}$`));
 });
 
-test("a payment confirmed after the member left the checkout is still recorded", async () => {
+test("back from the provider's page without paying, the checkout holds the order: the next tap pays that order", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page);
+  const orders = countOrders(page);
   const set = await firstSetOnSale(page);
   await openRoute(page, `${CART}?id=${set.id}`);
   const cart = page.locator(visible(CART));
   await cart.locator(".checkout__name", { hasText: set.setName }).waitFor();
   await cart.getByRole("button", { name: "立即支付" }).click();
   await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
-  // the member goes back while the payment sheet is still open, then pays
+  // the browser's back key leaves the provider's page: the checkout again, with its order
   await page.goBack();
-  await page.locator(visible("pages/index/index")).waitFor();
+  await cart.locator(".checkout__name", { hasText: set.setName }).waitFor();
+  await cart.getByRole("button", { name: "立即支付" }).click();
   await sheet(page).getByRole("button", { name: "确认支付" }).click();
-  await sheet(page).waitFor({ state: "detached" });
-  // the home screen stays; the back end has the order paid
-  assert.match(page.url(), /#\/pages\/index\/index$|\/#?$/);
-  const paid = (await api(page, "front/memberorder/memberOrderPageList?orderStatus=PAYED")).rows!;
-  assert.ok(paid.some((o) => (o.detailVoList as { goodsName: string }[])[0]!.goodsName === set.setName));
+  // newest first: the order this checkout made, and no other since
+  const newest = page.locator(visible(ORDERS)).locator(".order-card", { hasText: set.setName }).first();
+  await newest.waitFor();
+  assert.equal(orders(), 1);
+  assert.equal(await newest.locator(".order-card__status").innerText(), "已支付");
 });
 
-test("paying an unpaid order after going back from its checkout to the orders: the list then shows it paid", async () => {
+test("an unpaid order paid from the orders page through the provider's page: back in the app the orders show it paid", async () => {
   const page = await journeys.freshPage();
   await loginDemo(page);
   const set = await firstSetOnSale(page);
@@ -327,17 +328,15 @@ test("paying an unpaid order after going back from its checkout to the orders: t
   assert.equal(made.code, 200, made.msg);
   await openRoute(page, `${ORDERS}?type=1`);
   const list = page.locator(visible(ORDERS));
-  const card = list.locator(".order-card", { hasText: set.setName });
-  await card.getByRole("button", { name: "立即付款" }).click();
+  await list
+    .locator(".order-card", { hasText: set.setName })
+    .getByRole("button", { name: "立即付款" })
+    .click();
   await page.locator(visible(CART)).getByRole("button", { name: "立即支付" }).click();
-  await sheet(page).getByRole("button", { name: "确认支付" }).waitFor();
-  await page.goBack();
-  await list.waitFor();
   await sheet(page).getByRole("button", { name: "确认支付" }).click();
-  await sheet(page).waitFor({ state: "detached" });
-  // back from the provider's screen the orders page asks again: the paid order leaves the 待支付 tab
-  await card.waitFor({ state: "detached" });
-  assert.equal(await list.locator("[aria-selected=true]").innerText(), "待支付");
+  const card = page.locator(visible(ORDERS)).locator(".order-card", { hasText: set.setName }).first();
+  await card.waitFor();
+  assert.equal(await card.locator(".order-card__status").innerText(), "已支付");
 });
 
 test("with the phone's text at 200 % the orders' status tabs wrap their labels and grow with them", async () => {

@@ -16,7 +16,7 @@ import { onLoad, onShow, usePage } from "../shell/lifecycle.ts";
 import { isIos as platformIsIos } from "../shell/metrics.ts";
 import { platform } from "../shell/platform.ts";
 import { LOGIN_ROUTE } from "../pages.ts";
-import { currentPage, navigateTo, redirectTo } from "../shell/stack.ts";
+import { currentPage, navigateTo, redirectTo, replaceQuery } from "../shell/stack.ts";
 import {
   checkOrderPayed,
   createMemberOrder,
@@ -24,6 +24,7 @@ import {
   getMemberOrderPayInfo,
   getOrderDetail,
 } from "./api/memberorder.ts";
+import { getConfig } from "./api/dict.ts";
 import { CONFIRM_COLOR, confirmDialog } from "./dialog.ts";
 import { Iap, IapTransactionState } from "./iap.ts";
 import { confirmOpenPurchases, confirmPurchase, iapUnconfirmed } from "./iapConfirm.ts";
@@ -73,6 +74,19 @@ export interface CheckoutState<G> {
   payType: PayType;
   isIos: boolean;
   loading: boolean;
+  /** the channels the store takes (the remote configuration's `payChannels`); all until it says */
+  payChannels: PayChannel[];
+}
+
+/** A payment channel of the store, as the remote configuration names it. */
+export type PayChannel = PayType | "APPLE";
+const ALL_CHANNELS: PayChannel[] = [PayType.WECHAT, PayType.ALIPAY, "APPLE"];
+
+/** The channels of the configuration's `payChannels`; a server that predates it takes them all. */
+export function configuredChannels(raw: unknown): PayChannel[] {
+  if (typeof raw !== "string") return ALL_CHANNELS;
+  const named = raw.split(",").map((c) => c.trim());
+  return ALL_CHANNELS.filter((c) => named.includes(c));
 }
 
 export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: CheckoutKind<G, L>) {
@@ -86,6 +100,7 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
     payType: PayType.WECHAT,
     isIos: platformIsIos(),
     loading: false,
+    payChannels: ALL_CHANNELS,
   }) as CheckoutState<G>;
   let _iap: Iap | undefined;
   let left = false;
@@ -95,7 +110,28 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
   onLoad((query) => {
     state.setId = query.id ?? "";
     state.orderId = query.orderId ?? "";
+    void getPayChannels();
   });
+
+  /** The channels offered here: WeChat Pay and Alipay that the store takes, Apple's on iOS. */
+  function offeredChannels(): PayChannel[] {
+    return state.payChannels.filter((c) => (state.isIos ? c === "APPLE" : c !== "APPLE"));
+  }
+
+  /** Whether this checkout can take a payment at all: the store takes a channel offered here. */
+  function purchasesOpen(): boolean {
+    return offeredChannels().length > 0;
+  }
+
+  async function getPayChannels(): Promise<void> {
+    // without an answer the channels stay all: the back end still refuses one it does not take
+    const res = await ask(() => getConfig(), { quiet: true });
+    if (!res) return;
+    state.payChannels = configuredChannels(res.data?.payChannels);
+    const offered = offeredChannels();
+    if (!state.isIos && offered.length && !offered.includes(state.payType))
+      state.payType = offered[0] as PayType;
+  }
   onShow(() => {
     void getQuestionsetData();
     void checkOrderPayedData();
@@ -256,11 +292,27 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
           return;
         }
         state.orderId = res.data ?? "";
+        // the address names the order too: a reload (back from a provider's page in a browser) pays
+        // this order, not a new one
+        replaceQuery(page, { ...page.query, orderId: String(state.orderId) });
         // the points row now tells what the order holds: an order made with the switch off spends no points
         if (!state.usepoint) state.currSetData = { ...state.currSetData, decutePoint: 0, decutePrice: 0 };
       }
       const payType = state.payType;
-      const res = await getMemberOrderPayInfo({ orderId: state.orderId, payType });
+      const provider = payType === PayType.ALIPAY ? "alipay" : "wxpay";
+      // the provider's SDK where the phone has it, its own mobile-web page everywhere else
+      const bySdk = (await p.payment.getProviders()).includes(provider);
+      const orderId = state.orderId;
+      const res = await getMemberOrderPayInfo(
+        bySdk
+          ? { orderId, payType }
+          : {
+              orderId,
+              payType,
+              tradeType: "H5",
+              returnUrl: p.payment.returnUrl(`${page.route}?id=${state.setId}&orderId=${orderId}`) ?? "",
+            },
+      );
       p.ui.hideLoading();
       if (res.code !== CODE_OK && (await orderStatusOf(state.orderId)) === OrderStatus.CANCLED) {
         if (await offerNewOrder()) await payByChannel();
@@ -270,6 +322,13 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
       const info = res.data;
       if (info.payed === true) {
         gotoOrders();
+        return;
+      }
+      if (!bySdk) {
+        if (!info.payUrl) throw new Error("no payment page in the pay information");
+        // the member pays on the provider's page; back from it (its return address, or the app in
+        // front again) the page shows again and asks the back end, which the notification has told
+        await p.payment.openPaymentPage(info.payUrl);
         return;
       }
       const order = {
@@ -389,6 +448,8 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
 
   return {
     state,
+    offeredChannels,
+    purchasesOpen,
     usepointchange,
     payTypeChange,
     caculatePrice,

@@ -189,6 +189,17 @@ export interface Payment {
    * is cancelled or fails. Whether the order is paid is the back end's to say, never this answer's.
    */
   requestPayment(provider: PaymentProvider, orderInfo: unknown, order?: PaymentOrder): Promise<void>;
+  /**
+   * Opens a provider's own payment page (its mobile-web flow), where this device has no SDK for it:
+   * the same tab in a browser, the system browser on a phone. Completes once the page is handed over;
+   * the member comes back by the return address or by returning to the app.
+   */
+  openPaymentPage(url: string): Promise<void>;
+  /**
+   * The address a provider's page sends the member back to, opening `route` of the app; none where
+   * the page cannot lead back into the app (a phone's browser: the member closes it).
+   */
+  returnUrl(route: string): string | undefined;
 }
 
 /** Transaction states of Apple's store, as its SDK numbers them. */

@@ -47,8 +47,11 @@ const WX_INFO: Some<OrderPayInfo> = {
 let paid = false;
 const markPaid = () => void (paid = true);
 
+const CONFIG = "front/config/getConfig";
+
+// a phone with both providers' SDKs, unless a test says otherwise
 function shell(opts: TestShellOptions = {}, data: Some<CheckoutQuestionSet> = set()): TestShell {
-  const t = createTestShell({ storage: { token: "tok" }, ...opts });
+  const t = createTestShell({ storage: { token: "tok" }, paymentProviders: ["wxpay", "alipay"], ...opts });
   paid = false;
   t.backend
     .on(SET, { code: 200, msg: "", data })
@@ -243,7 +246,7 @@ describe("question-set checkout: the channel path", () => {
     t.paymentOutcome = "cancelled";
     await tapText(t, p, "立即支付");
     expect(t.toasts).toEqual([]);
-    expect(t.stack()).toEqual(["pages/cart/cart?id=7"]);
+    expect(t.stack()).toEqual(["pages/cart/cart?id=7&orderId=501"]);
     expect(pointsRow(p).text()).toBe("使用10积分抵扣0.1元");
     expect(pointsRow(p).find(".van-switch").exists()).toBe(false);
 
@@ -348,6 +351,112 @@ describe("question-set checkout: the channel path", () => {
     await t.settlePayment(true);
     expect(t.backend.to(CHECK)).toHaveLength(2);
     expect(t.stack()).toEqual(["pages/evaluate/evaluate_view?id=1"]);
+  });
+});
+
+describe("question-set checkout: the providers' own pages, where the phone has no SDK", () => {
+  const H5_URL = "https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1";
+
+  it("opens the provider's page with the way back to this order; back, the page asks and leads to the orders", async () => {
+    const t = shell({ paymentProviders: [] });
+    t.backend.on(PAY_INFO, { code: 200, msg: "", data: { payed: false, payUrl: H5_URL } });
+    const p = await openCart(t);
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(PAY_INFO)!.body).toEqual({
+      orderId: 501,
+      payType: "WECHAT",
+      tradeType: "H5",
+      returnUrl: "https://app.test/#/pages/cart/cart?id=7&orderId=501",
+    });
+    expect(t.paymentPages).toEqual([H5_URL]);
+    expect(t.payments).toEqual([]);
+    expect(t.loading).toBeNull();
+    // a reload (back from the page in a browser) opens the checkout of this order, not a new one
+    expect(t.history.at(-1)).toBe("pages/cart/cart?id=7&orderId=501");
+    // the provider's notification reaches the back end while the member is on its page
+    markPaid();
+    await t.setForeground(false);
+    await t.setForeground(true);
+    expect(t.backend.last(CHECK)!.body).toEqual({ orderId: "501", payType: "WECHAT" });
+    await arrive(t, "pages/order/order");
+  });
+
+  it("a phone's browser cannot lead back: no return address is asked for; a course's way back is its own checkout", async () => {
+    const t = shell({ paymentProviders: ["wxpay"], paymentReturn: false });
+    t.backend.on(PAY_INFO, { code: 200, msg: "", data: { payed: false, payUrl: H5_URL } });
+    const p = await openCart(t);
+    await tap(t, p, ".van-radio", 1);
+    await tapText(t, p, "立即支付");
+    // WeChat Pay's SDK is there, Alipay's is not: Alipay's page
+    expect(t.backend.last(PAY_INFO)!.body).toEqual({
+      orderId: 501,
+      payType: "ALIPAY",
+      tradeType: "H5",
+      returnUrl: "",
+    });
+    expect(t.paymentPages).toHaveLength(1);
+
+    const c = shell({ paymentProviders: [] });
+    c.backend
+      .on(COURSE, { code: 200, msg: "", data: { id: 3, courseName: "课", preferentialPrice: 10 } })
+      .on(PAY_INFO, { code: 200, msg: "", data: { payed: false, payUrl: H5_URL } });
+    const course = await c.start("pages/cart/video_cart?id=3");
+    await tapText(c, course, "立即支付");
+    expect(c.backend.last(PAY_INFO)!.body).toMatchObject({
+      returnUrl: "https://app.test/#/pages/cart/video_cart?id=3&orderId=501",
+    });
+  });
+});
+
+describe("question-set checkout: the channels the store takes", () => {
+  const radios = (p: PageHandle) =>
+    p.el.findAll(".van-radio").map((r) => [r.text(), r.attributes("aria-checked")]);
+  const config = (payChannels?: string) => ({
+    code: 200,
+    msg: "",
+    data: { wxCorpId: "", ...(payChannels === undefined ? {} : { payChannels }) },
+  });
+
+  it.each([
+    {
+      name: "both",
+      channels: "WECHAT,ALIPAY,APPLE",
+      shown: [
+        ["微信", "true"],
+        ["支付宝", "false"],
+      ],
+    },
+    { name: "Alipay only: chosen at once", channels: "ALIPAY", shown: [["支付宝", "true"]] },
+    {
+      name: "a server that predates the setting",
+      channels: undefined,
+      shown: [
+        ["微信", "true"],
+        ["支付宝", "false"],
+      ],
+    },
+  ])("$name", async ({ channels, shown }) => {
+    const t = shell();
+    t.backend.on(CONFIG, config(channels));
+    const p = await openCart(t);
+    expect(radios(p)).toEqual(shown);
+    await tapText(t, p, "立即支付");
+    expect(t.backend.last(CREATE)!.body).toMatchObject({
+      payType: shown[0]![0] === "微信" ? "WECHAT" : "ALIPAY",
+    });
+  });
+
+  it.each([
+    { name: "none taken", platform: "android" as const, channels: "" },
+    { name: "on iOS without Apple's", platform: "ios" as const, channels: "WECHAT,ALIPAY" },
+  ])("$name: purchases are not open, and nothing can be tapped to pay", async ({ platform, channels }) => {
+    const t = shell({ platform });
+    t.backend.on(CONFIG, config(channels));
+    const p = await openCart(t);
+    expect(p.el.find(".checkout__closed").text()).toBe("购买暂未开放，敬请期待");
+    expect(p.el.find(".checkout__channels").exists()).toBe(false);
+    expect(p.el.findAll("button").map((b) => b.text())).not.toContain("立即支付");
+    expect(footer(p)).toContain("实付金额：￥");
   });
 });
 

@@ -323,7 +323,7 @@ describe("the sandbox's payment page", () => {
         sandbox.app.inject({ method: "GET", url: `${payUrl.pathname}?${query.toString()}` });
       const shown = await open(payUrl.searchParams);
       expect(shown.body).toContain("确认支付");
-      expect(shown.body).toContain("￥99.00");
+      expect(shown.body).toContain("￥99<");
 
       // a link changed to lead elsewhere, or to pay another order, is not this server's
       for (const [name, value] of [

@@ -25,6 +25,12 @@ function lazyPayment(sandbox?: SandboxBackend): Payment {
   return {
     getProviders: async () => (await impl()).getProviders(),
     requestPayment: async (...args) => (await impl()).requestPayment(...args),
+    // the provider's page takes this tab's place, and its return address opens the app here again
+    async openPaymentPage(url) {
+      if (!/^https?:\/\//i.test(url)) throw { errMsg: "requestPayment:fail not a web address" };
+      window.location.assign(url);
+    },
+    returnUrl: (route) => `${window.location.origin}${window.location.pathname}#/${route}`,
   };
 }
 

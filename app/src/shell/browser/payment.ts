@@ -1,6 +1,7 @@
-// Payment in a browser. A browser has no WeChat Pay, Alipay or Apple store; while the back end runs
-// its development sandbox, a payment sheet stands in for them (for WeChat Pay and Alipay, other apps,
-// the app counts as in the background while it is open):
+// SDK payment in a browser. A browser has no WeChat Pay, Alipay or Apple store, so the checkout pays
+// WeChat Pay and Alipay on the providers' own pages instead (`openPaymentPage`, shell/browser/index.ts);
+// what is asked of an SDK here meets a payment sheet while the back end runs its development sandbox
+// (for WeChat Pay and Alipay, other apps, the app counts as in the background while it is open):
 // - WeChat Pay and Alipay: the sheet's "确认支付" reports the payment to the back end's sandbox
 //   address exactly as the provider's notification would; "取消" is the member closing the
 //   provider's sheet. The order's state is the back end's to say: the page asks it afterwards.
@@ -63,7 +64,10 @@ function appNeeded(ui: Ui): Promise<never> {
     .then(() => Promise.reject({ errMsg: "requestPayment:fail not available in a browser" }));
 }
 
-export function browserPayment(ui: Ui, backend?: SandboxBackend): Payment {
+export function browserPayment(
+  ui: Ui,
+  backend?: SandboxBackend,
+): Pick<Payment, "getProviders" | "requestPayment"> {
   return {
     // the sandbox stands in for the providers, it is not one of them
     async getProviders() {

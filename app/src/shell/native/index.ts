@@ -67,7 +67,10 @@ export async function nativePlatform(
     system: nativeSystem(plugins),
     share: nativeShare(plugins),
     // an iPhone pays through Apple in-app purchase only
-    payment: plugins.platform === "ios" ? nativePayment(browserUi, []) : nativePayment(browserUi),
+    payment:
+      plugins.platform === "ios"
+        ? nativePayment(browserUi, [], plugins.browser)
+        : nativePayment(browserUi, undefined, plugins.browser),
     iap: plugins.purchases ? nativeIap(plugins.purchases, plugins.preferences) : null,
     timers: webTimers,
     video: nativeVideo(plugins, log),

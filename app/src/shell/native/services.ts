@@ -48,12 +48,23 @@ export const PAYMENT_SLOTS: readonly PaymentSlot[] = [
   },
 ];
 
-/** The payment service over the slots; `ui` tells the member when a channel cannot pay here. */
+/**
+ * The payment service over the slots; `ui` tells the member when a channel cannot pay here. A
+ * provider's own payment page opens in the system browser (`browser`): the member pays there and
+ * comes back to the app, which then asks the back end.
+ */
 export function nativePayment(
   ui: Pick<Ui, "showToast">,
   slots: readonly PaymentSlot[] = PAYMENT_SLOTS,
+  browser?: Pick<NativePlugins["browser"], "open">,
 ): Payment {
   return {
+    async openPaymentPage(url) {
+      if (!browser || !/^https?:\/\//i.test(url)) throw { errMsg: "requestPayment:fail no browser" };
+      await browser.open({ url });
+    },
+    // the system browser cannot open a page of the app: the member returns by closing it
+    returnUrl: () => undefined,
     async getProviders() {
       return slots.filter((s) => s.channel).map((s) => s.provider);
     },

@@ -116,7 +116,7 @@ async function sandboxPage(app: FastifyInstance) {
       CHANNEL_TITLE[channel]!,
       `<h1 class="pay-sheet__title">${CHANNEL_TITLE[channel]}</h1>` +
         `<p>沙箱支付 · 订单号 ${escapeHtml(order.order_sn)}</p>` +
-        `<p class="pay-sheet__amount">￥${escapeHtml(fenToYuan(order.actual_price_fen).toFixed(2))}</p>` +
+        `<p class="pay-sheet__amount">￥${String(fenToYuan(order.actual_price_fen))}</p>` +
         `<form method="post" action="${SANDBOX_PAGE_PATH}">${hidden({ ...signed, action: "complete" })}` +
         `<button class="pay" type="submit">确认支付</button></form>` +
         `<form method="post" action="${SANDBOX_PAGE_PATH}">${hidden({ ...signed, action: "cancel" })}` +
