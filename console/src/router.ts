@@ -16,11 +16,13 @@ export interface MenuPage {
 export const menuPages: MenuPage[] = [
   { path: "/operators", title: "操作员", needs: "console/operator/list", group: "系统" },
   { path: "/audit", title: "操作日志", needs: "console/audit/list", group: "系统" },
+  { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
 ];
 
 const pageComponents: Record<string, () => Promise<unknown>> = {
   "/operators": () => import("./pages/Operators.vue"),
   "/audit": () => import("./pages/Audit.vue"),
+  "/readiness": () => import("./pages/Readiness.vue"),
 };
 
 const routes: RouteRecordRaw[] = [
