@@ -55,6 +55,24 @@ export const consoleAddresses = {
   "console/question/save": CONTENT,
   "console/question/delete": CONTENT,
   "console/question/sanitize": CONTENT,
+
+  "console/course/categories": CONTENT,
+  "console/course/saveCategory": CONTENT,
+  "console/course/deleteCategory": CONTENT,
+  "console/course/list": CONTENT,
+  "console/course/get": CONTENT,
+  "console/course/save": CONTENT,
+  "console/course/delete": CONTENT,
+  "console/course/content": CONTENT,
+  "console/course/saveChapter": CONTENT,
+  "console/course/deleteChapter": CONTENT,
+  "console/video/upload": CONTENT,
+  "console/video/handoutUpload": CONTENT,
+  "console/video/save": CONTENT,
+  "console/video/delete": CONTENT,
+
+  "console/pack/import": CONTENT,
+  "console/pack/export": CONTENT,
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof consoleAddresses;

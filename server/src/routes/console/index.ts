@@ -3,9 +3,18 @@ import consoleAuthRoutes from "./auth.ts";
 import consoleFileRoutes from "./files.ts";
 import consoleMemoryRoutes from "./memory.ts";
 import consoleContentRoutes from "./content.ts";
+import consoleCourseRoutes from "./courses.ts";
+import consolePackRoutes from "./packs.ts";
 
 // The console's route plugins, one line each.
-const consoleRoutes = [consoleAuthRoutes, consoleFileRoutes, consoleMemoryRoutes, consoleContentRoutes];
+const consoleRoutes = [
+  consoleAuthRoutes,
+  consoleFileRoutes,
+  consoleMemoryRoutes,
+  consoleContentRoutes,
+  consoleCourseRoutes,
+  consolePackRoutes,
+];
 
 export default async function consoleAreas(app: FastifyInstance) {
   for (const area of consoleRoutes) await app.register(area);
