@@ -5,7 +5,13 @@ import vue from "@vitejs/plugin-vue";
 import { VantResolver } from "@vant/auto-import-resolver";
 import Components from "unplugin-vue-components/vite";
 import { ENTRY_ROUTE } from "./src/pages.ts";
-import { compressBuild, preloadEntryPage, serviceWorker, vantSvgIcons } from "./scripts/vite-plugins.ts";
+import {
+  compressBuild,
+  firstScript,
+  preloadEntryPage,
+  serviceWorker,
+  vantSvgIcons,
+} from "./scripts/vite-plugins.ts";
 import { DEV_SERVER_PORT, serverProxy } from "./scripts/dev-proxy.ts";
 import { routeGroups } from "./scripts/chunking.ts";
 
@@ -31,6 +37,7 @@ export default defineConfig({
     Components({ resolvers: [vantComponents], dirs: [], dts: false }),
     vantSvgIcons(),
     preloadEntryPage(`src/${ENTRY_ROUTE}.vue`),
+    firstScript("src/shell/browser/firstGetsStart.ts"),
     serviceWorker(),
     compressBuild(),
   ],

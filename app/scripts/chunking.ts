@@ -104,9 +104,13 @@ export function planGroups(
       users.get(dep)!.add(page);
     }
   const plan = new Map<string, string>();
-  const entry = all.find((id) => graph.getModuleInfo(id)?.isEntry && !PAGE.test(id));
+  // the app's entry, the one that needs the most (the document's small first script is another)
+  const entry = all
+    .filter((id) => graph.getModuleInfo(id)?.isEntry && !PAGE.test(id))
+    .map((id) => closureOf(graph, id))
+    .sort((a, b) => b.size - a.size)[0];
   // without a group of its own the entry's modules would be cut into files like any others
-  if (entry) for (const id of closureOf(graph, entry)) plan.set(id, ENTRY_GROUP);
+  for (const id of entry ?? []) plan.set(id, ENTRY_GROUP);
   for (const group of groups) {
     const page = pageOf(group.route);
     const anchor = group.onlyWith && all.find((id) => id.replace(/\\/g, "/").endsWith(group.onlyWith!));

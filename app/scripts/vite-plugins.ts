@@ -130,7 +130,6 @@ export function preloadEntryPage(pageModule: string): Plugin {
         const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, "/").endsWith(pageModule));
         if (!page) throw new Error(`the entry page ${pageModule} has no chunk of its own`);
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry);
         // what the entry imports is in index.html already
         const known = new Set<string>();
         const walk = (c: OutputChunkLike | undefined, into: Set<string>) => {
@@ -138,7 +137,7 @@ export function preloadEntryPage(pageModule: string): Plugin {
           into.add(c.fileName);
           for (const f of c.imports) walk(byFile.get(f), into);
         };
-        walk(entry, known);
+        for (const entry of chunks.filter((c) => c.isEntry)) walk(entry, known);
         const needed = new Set<string>();
         walk(page, needed);
         const tags: HtmlTagDescriptor[] = [];
@@ -162,6 +161,42 @@ export function preloadEntryPage(pageModule: string): Plugin {
             injectTo: "head",
           });
         return tags;
+      },
+    },
+  };
+}
+
+/* ---------- the document's first script ---------- */
+
+/**
+ * Builds `module` as a file of its own and names it first in index.html, to run as soon as it has
+ * come, before the entry (the home screen's first GETs, src/shell/browser/firstGets.ts).
+ */
+export function firstScript(module: string): Plugin {
+  return {
+    name: "exam:first-script",
+    apply: "build",
+    buildStart() {
+      this.emitFile({ type: "chunk", id: module, name: "first-gets" });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}) as unknown as OutputChunkLike[];
+        const first = chunks.find(
+          (c) =>
+            c.type === "chunk" && c.facadeModuleId?.replace(/\\/g, "/").endsWith(module.replace(/^\.\//, "")),
+        );
+        if (!first) throw new Error(`the first script ${module} has no file of its own`);
+        if (first.imports.length)
+          throw new Error(`the first script ${module} must import nothing at run time`);
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", async: true, crossorigin: true, src: "./" + first.fileName },
+            injectTo: "head-prepend",
+          },
+        ];
       },
     },
   };

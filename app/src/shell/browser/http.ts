@@ -6,6 +6,7 @@ import type {
   TransportError,
   UploadRequest,
 } from "../platform.ts";
+import type { StartedGet } from "./firstGets.ts";
 
 function transportError(err: unknown, timedOut: boolean): TransportError {
   if (timedOut) return { errMsg: "request:fail timeout" };
@@ -38,6 +39,28 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
+// where the document's first script leaves the GETs it started (firstGets.ts; the same name, which
+// this file does not import from there: the entry would share a file with that script)
+const STARTED_GETS = "__appStartedGets";
+/** A GET the document started longer ago than this is not taken: the app sends its own. */
+export const STARTED_GET_MS = 10000;
+
+/**
+ * The response of a GET that the document's first script started for this address with the same
+ * Authorization header, once; undefined when there is none (or it is too old).
+ */
+function takeStarted(req: HttpRequest): Promise<Response> | undefined {
+  if (req.method !== "GET") return undefined;
+  const started = (window as unknown as Record<string, Record<string, StartedGet> | undefined>)[STARTED_GETS];
+  const get = started?.[req.url];
+  if (!get) return undefined;
+  delete started[req.url];
+  const authorization =
+    Object.entries(req.headers).find(([k]) => k.toLowerCase() === "authorization")?.[1] ?? "";
+  if (get.authorization !== authorization || Date.now() - get.sentAt > STARTED_GET_MS) return undefined;
+  return get.response;
+}
+
 /** Only plain web addresses and our own kept files are opened or fetched on the server's say-so. */
 export function isSafeAddress(url: string): boolean {
   try {
@@ -61,7 +84,16 @@ export const browserHttp: Http = {
       init.body.length < KEEPALIVE_MAX_BODY
     )
       init.keepalive = true;
-    const res = await send(req.url, init, req.timeoutMs);
+    // the one the document started, if any: its failure is this request's (it is not sent again)
+    const started = takeStarted(req);
+    let res: Response;
+    if (started) {
+      try {
+        res = await started;
+      } catch (err) {
+        throw transportError(err, err instanceof DOMException && err.name === "TimeoutError");
+      }
+    } else res = await send(req.url, init, req.timeoutMs);
     let text: string;
     try {
       text = await res.text();
