@@ -2,12 +2,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserHttp } from "../src/shell/browser/http.ts";
 import { browserShare } from "../src/shell/browser/services.ts";
+import { browserVideo } from "../src/shell/browser/video.ts";
 import { browserStorage } from "../src/shell/browser/storage.ts";
 import { platformFromUserAgent } from "../src/shell/browser/system.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("platform from the user agent", () => {
@@ -119,5 +121,47 @@ describe("the browser's share panel", () => {
     vi.stubGlobal("navigator", { ...navigator, share });
     await browserShare.openSharePanel(request);
     expect(share).toHaveBeenCalledWith({ title: "练习题", text: "<p>题</p>", url: "https://s.test/app" });
+  });
+});
+
+describe("the browser's video player", () => {
+  it("each progress report says how long it stands for: a late beat the whole wait, after a pause or a seek only the time since", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    // the beat as the page runs it: `late` ms after it was due
+    const beat = (late = 0) => {
+      clock += 250 + late;
+      vi.advanceTimersByTime(250);
+    };
+    const host = document.createElement("div");
+    const spans: number[] = [];
+    browserVideo.createPlayer(
+      host,
+      { src: "https://media.test/v.mp4" },
+      { progress: (e) => spans.push(e.elapsedMs), ended: () => {}, fullscreenChange: () => {} },
+    );
+    const el = host.querySelector("video")!;
+    const state = { paused: false, seeking: false };
+    Object.defineProperty(el, "paused", { get: () => state.paused });
+    Object.defineProperty(el, "seeking", { get: () => state.seeking });
+    Object.defineProperty(el, "readyState", { get: () => 4 });
+    el.dispatchEvent(new Event("playing"));
+    beat();
+    beat(3000);
+    expect(spans).toEqual([250, 3250]);
+    // paused for a minute, then played again: the span starts at playing
+    state.paused = true;
+    el.dispatchEvent(new Event("pause"));
+    clock += 60000;
+    state.paused = false;
+    el.dispatchEvent(new Event("playing"));
+    beat();
+    // moved to a new place 100 ms before the beat: the span starts at the seek
+    clock += 150;
+    el.dispatchEvent(new Event("seeking"));
+    clock += 100;
+    vi.advanceTimersByTime(250);
+    expect(spans).toEqual([250, 3250, 250, 100]);
   });
 });

@@ -91,7 +91,7 @@ describe("course figures", () => {
 describe("study time", () => {
   const play = (s: StudyTime, from: number, count: number, rate = 1) => {
     let due = false;
-    for (let i = 1; i <= count; i++) due = s.progress(from + i * 0.25 * rate, rate);
+    for (let i = 1; i <= count; i++) due = s.progress(from + i * 0.25 * rate, rate, 250);
     return due;
   };
 
@@ -113,7 +113,7 @@ describe("study time", () => {
   it("reports at position 0 add nothing", () => {
     const s = new StudyTime();
     s.restart(0);
-    for (let i = 0; i < 10; i++) s.progress(0, 1);
+    for (let i = 0; i < 10; i++) s.progress(0, 1, 250);
     expect(s.studytimes).toBe(0);
   });
 
@@ -121,14 +121,14 @@ describe("study time", () => {
     const s = new StudyTime();
     s.restart(0);
     play(s, 0, 4);
-    s.progress(90, 1);
+    s.progress(90, 1, 250);
     expect(s.studytimes).toBe(1000);
     play(s, 90, 4);
     expect(s.studytimes).toBe(2000);
-    s.progress(10, 1);
+    s.progress(10, 1, 250);
     expect(s.studytimes).toBe(2000);
     // a still picture reports the same place: no time
-    s.progress(10, 1);
+    s.progress(10, 1, 250);
     expect(s.studytimes).toBe(2000);
   });
 
@@ -137,8 +137,23 @@ describe("study time", () => {
       const s = new StudyTime();
       s.restart(0);
       // 20 reports, 250 ms apart, each a tenth of a second of playing further on
-      for (let i = 1; i <= 20; i++) s.progress(i * 0.1 * rate, rate);
+      for (let i = 1; i <= 20; i++) s.progress(i * 0.1 * rate, rate, 250);
       expect(s.take()).toEqual({ duration: 2, playedDuration: 2 * rate });
+    }
+  });
+
+  it("a report a busy page ran late counts the seconds it stands for; a seek is still none", () => {
+    for (const rate of [1, 2]) {
+      const s = new StudyTime();
+      s.restart(0);
+      play(s, 0, 2, rate);
+      // the page was blocked for 3.6 s while the picture played on
+      s.progress((0.5 + 3.6) * rate, rate, 3600);
+      expect(s.studytimes).toBeCloseTo(4100);
+      // a jump far past what the late report's time plays is a seek, however late it comes
+      s.progress(4.1 * rate + 60, rate, 1000);
+      s.progress(4.1 * rate + 60 + 0.25 * rate, rate, 250);
+      expect(s.take()).toEqual({ duration: 5, playedDuration: Math.ceil(4.35 * rate) });
     }
   });
 

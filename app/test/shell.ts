@@ -103,10 +103,10 @@ export class FakeVideoPlayer {
     this.position = opts.initialTime ?? 0;
   }
 
-  /** One progress report at `currentTime` seconds. */
-  async progress(currentTime: number, duration = 600): Promise<void> {
+  /** One progress report at `currentTime` seconds, `elapsedMs` after the one before. */
+  async progress(currentTime: number, duration = 600, elapsedMs = 250): Promise<void> {
     this.position = currentTime;
-    this.events.progress({ currentTime, duration });
+    this.events.progress({ currentTime, duration, elapsedMs });
     await this.shell.settle();
   }
 

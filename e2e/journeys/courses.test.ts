@@ -127,8 +127,12 @@ test("the demo member studies a bought course, leaves and resumes where they sto
 
   // the first lesson (10 s) plays to its end: its records, then the next lesson plays by itself
   const sent: { videoId: number; duration: number; lastDuration: number; studyCompleted: boolean }[] = [];
+  let answered = 0;
   page.on("request", (r) => {
     if (r.url().includes("/front/video/memberStudy")) sent.push(r.postDataJSON());
+  });
+  page.on("requestfinished", (r) => {
+    if (r.url().includes("/front/video/memberStudy")) answered++;
   });
   // The checks of the playing player take seconds on a busy machine: they run during the first
   // lesson, so that the second one is left 3 s in as below, before it could end and send its own record.
@@ -146,12 +150,13 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   assert.ok(played >= 8 && played <= 11, `the records of the first lesson report what was played: ${played}`);
   await videoState(page, route, 3);
 
-  // leaving sends what was gathered since, once
+  // leaving sends what was gathered since, once. The record to wait for is the next one sent: an
+  // earlier record's answer may still be on its way on a busy machine.
   const before = sent.length;
-  const answered = page.waitForResponse((r) => r.url().includes("/front/video/memberStudy"));
+  const leaving = page.waitForRequest((r) => r.url().includes("/front/video/memberStudy"));
   await page.goBack();
   await page.locator(visible("pages/list/list_video")).waitFor();
-  await answered;
+  await (await leaving).response();
   assert.equal(sent.length, before + 1);
   const left = sent.at(-1)!;
   assert.equal(left.studyCompleted, false);
@@ -203,6 +208,15 @@ test("the demo member studies a bought course, leaves and resumes where they sto
   await toastsGone(page);
   await screenshot(page, "list_exam-evaluations");
   await expectAccessible(page, "study player, evaluations");
+
+  // The member leaves the player, which stops it: a page left playing would go on sending this
+  // member's records into the journeys that follow, and their study time with them.
+  await page.goBack();
+  await page.locator(visible("pages/list/list_video")).waitFor();
+  for (let waited = 0; answered < sent.length; waited += 50) {
+    assert.ok(waited < 10000, "the study records sent are answered");
+    await new Promise((r) => setTimeout(r, 50));
+  }
 });
 
 test("closing the app while a lesson plays still records the time studied", async () => {

@@ -244,6 +244,11 @@ export interface InAppPurchase {
 export interface VideoProgress {
   currentTime: number;
   duration: number;
+  /**
+   * The milliseconds since the previous report, or since the player last started playing or was moved
+   * to a new place: a report that comes late (a busy phone) says how long it stands for.
+   */
+  elapsedMs: number;
 }
 
 export interface VideoPlayerOptions {

@@ -188,6 +188,19 @@ describe("the study player", () => {
     expect(t.opened).toContain("capture:true");
   });
 
+  it("a busy phone's late report still counts the seconds played: leaving sends them", async () => {
+    const t = shell();
+    await t.open("/pages/index/index");
+    await t.open("/pages/list/list_exam?id=7");
+    const video = t.videos[0]!;
+    // from 12 s, the page was blocked for 3 s while the picture played on: one report, 3 s late
+    await video.progress(15.1, 600, 3100);
+    await t.pressBack();
+    expect(records(t)).toEqual([
+      { courseId: "7", videoId: 71, duration: 4, lastDuration: 16, studyCompleted: false, playedDuration: 4 },
+    ]);
+  });
+
   it("back after playing sends one record; a page opened on top sends one and the rest goes later", async () => {
     const t = shell();
     await t.open("/pages/index/index");

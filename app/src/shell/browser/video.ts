@@ -1,7 +1,8 @@
 // The video player of the web build: a <video> element with the browser's own controls, behind the
 // shell's player interface. Progress is reported on a 250 ms beat only while the element really
 // plays, so that a page counting progress reports counts time watched, not time spent seeking,
-// waiting for data or paused.
+// waiting for data or paused. A busy page runs the beat late (the picture plays on meanwhile): each
+// report says how long it stands for.
 import type { Video, VideoPlayer } from "../platform.ts";
 import { isSafeAddress } from "./http.ts";
 
@@ -37,14 +38,21 @@ export const browserVideo: Video = {
     else console.warn("[video] address not allowed");
 
     let timer: number | undefined;
+    // when the span the next report stands for began: the last report, or the start of playing or
+    // of a seek (time paused or before a seek is not time played)
+    let since = performance.now();
     const tick = () => {
       if (el.paused || el.ended || el.seeking || el.readyState < HAVE_FUTURE_DATA) return;
+      const now = performance.now();
       events.progress({
         currentTime: el.currentTime,
         duration: Number.isFinite(el.duration) ? el.duration : 0,
+        elapsedMs: now - since,
       });
+      since = now;
     };
     const startBeat = () => {
+      since = performance.now();
       if (timer === undefined) timer = window.setInterval(tick, PROGRESS_MS);
     };
     const stopBeat = () => {
@@ -53,6 +61,9 @@ export const browserVideo: Video = {
     };
     el.addEventListener("playing", startBeat);
     el.addEventListener("pause", stopBeat);
+    el.addEventListener("seeking", () => {
+      since = performance.now();
+    });
     el.addEventListener("ended", () => {
       stopBeat();
       events.ended();
