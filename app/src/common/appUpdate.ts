@@ -5,6 +5,7 @@ import type { AppVersion } from "@exam/contract";
 import { platform } from "../shell/platform.ts";
 import { getByAppTyppe } from "./api/dict.ts";
 import { showModal } from "./js/toast.ts";
+import { ask } from "./pageAction.ts";
 import { webAddressOf } from "./webAddress.ts";
 
 export type AppType = "IOS" | "ANDROID";
@@ -42,14 +43,11 @@ async function takeUpdate(appType: AppType, version: Partial<AppVersion>): Promi
 /** `getAppVersion`: asks for the version record and offers a newer one; an up-to-date app hears nothing. */
 export async function getAppVersion(isIos: boolean): Promise<void> {
   const appType: AppType = isIos ? "IOS" : "ANDROID";
-  let res;
-  try {
-    res = await getByAppTyppe(appType);
-  } catch {
-    return;
-  }
+  // a refusal or no answer offers nothing
+  const res = await ask(() => getByAppTyppe(appType), { quiet: true });
+  if (!res) return;
   const { appVersionCode } = await platform().system.getSystemInfo();
-  const version = newerVersion(res?.data, appVersionCode);
+  const version = newerVersion(res.data, appVersionCode);
   if (!version) return;
   const answer = await showModal({
     title: "发现新版本" + (version.appVersionName ?? ""),

@@ -1,9 +1,10 @@
 // The subject studied now, kept on the phone under `choosesubject`. Readers rely on `id` and
 // `subjectName` only; writers store whichever subject record they have, whole.
-import { CODE_OK, type Subject } from "@exam/contract";
+import { type Subject } from "@exam/contract";
 import { platform } from "../shell/platform.ts";
 import { getMySubjectList } from "./api/member.ts";
 import { getAllList } from "./api/subject.ts";
+import { ask } from "./pageAction.ts";
 
 export const CHOOSE_SUBJECT_KEY = "choosesubject";
 
@@ -62,14 +63,16 @@ function firstOf<T>(data: unknown): T | undefined {
  */
 export async function loadDefaultSubject(): Promise<CurrentSubject | undefined> {
   if (chosenThisRun) return undefined;
-  const mine = await getMySubjectList();
-  let chosen: CurrentSubject | undefined;
-  if (mine.code === CODE_OK) chosen = firstOf<CurrentSubject>(mine.data);
+  // a refusal (a guest) has no own subjects; no answer at all ends the search
+  let refused = false;
+  const mine = await ask(() => getMySubjectList(), { refused: () => (refused = true) });
+  if (!mine && !refused) return undefined;
+  let chosen = firstOf<CurrentSubject>(mine?.data);
   if (chosen) {
     chosen.label = chosen.subjectName;
   } else if (!chosenThisRun) {
-    const tree = await getAllList();
-    chosen = firstOf<CurrentSubject>(firstOf<CurrentSubject>(tree.data)?.children);
+    const tree = await ask(() => getAllList(), { quiet: true });
+    chosen = firstOf<CurrentSubject>(firstOf<CurrentSubject>(tree?.data)?.children);
   }
   if (!chosen || chosenThisRun) return undefined;
   writeSubject(chosen);

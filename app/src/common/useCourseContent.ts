@@ -4,6 +4,7 @@ import { VerifyStatus, type CourseEvalate } from "@exam/contract";
 import { ref, shallowRef, type Ref } from "vue";
 import { getCourseEvalateList, getVideoCourseChapterList, getVideoList } from "./api/video.ts";
 import { buildChapterTree, refreshTreeVideos, type ChapterNode, type CourseVideoRow } from "./course.ts";
+import { ask } from "./pageAction.ts";
 
 export type OrderFlag = "" | "DESC";
 
@@ -26,13 +27,13 @@ export function useCourseContent(courseId: Ref<string>) {
    */
   async function loadVideos(): Promise<boolean> {
     const gen = generation;
-    const res = await getVideoList({
-      courseId: courseId.value,
-      orderFlag: orderFlag.value,
-      ...VIDEO_PAGE,
-    }).catch(() => undefined);
-    if (!res || gen !== generation) return false;
-    courseList.value = Array.isArray(res.rows) ? res.rows : [];
+    let refused = false;
+    const res = await ask(
+      () => getVideoList({ courseId: courseId.value, orderFlag: orderFlag.value, ...VIDEO_PAGE }),
+      { refused: () => (refused = true) },
+    );
+    if ((!res && !refused) || gen !== generation) return false;
+    courseList.value = Array.isArray(res?.rows) ? res.rows : [];
     refreshTreeVideos(chapterList.value, courseList.value);
     return true;
   }
@@ -45,11 +46,14 @@ export function useCourseContent(courseId: Ref<string>) {
   async function getCourseList(): Promise<void> {
     const gen = ++generation;
     const videos = loadVideos();
-    const chapters = getVideoCourseChapterList(courseId.value, orderFlag.value).catch(() => undefined);
+    let refused = false;
+    const chapters = ask(() => getVideoCourseChapterList(courseId.value, orderFlag.value), {
+      refused: () => (refused = true),
+    });
     await videos;
     const res = await chapters;
-    if (!res || gen !== generation) return;
-    chapterList.value = buildChapterTree(res.data, courseList.value);
+    if ((!res && !refused) || gen !== generation) return;
+    chapterList.value = buildChapterTree(res?.data, courseList.value);
   }
 
   function changeOrderFlag(): Promise<void> {

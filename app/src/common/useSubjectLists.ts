@@ -19,7 +19,7 @@ export function useSubjectLists() {
   }
 
   async function getTree(): Promise<void> {
-    const res = await getAllList().catch(() => undefined);
+    const res = await ask(() => getAllList(), { quiet: true });
     if (res && Array.isArray(res.data))
       subjectList.value = res.data.map((s) => Object.assign(s, { selected: false }));
   }

@@ -350,6 +350,11 @@ describe("profile: the avatar", () => {
     await chooseFromAlbum(t, page);
     expect(t.toastTexts()).toHaveLength(1);
     expect(page.el.find(".setting-avatar__img").attributes("src")).toBe("/files/old.png");
+    // a session that ran out asks for a login, as every request of the page does
+    t.backend.on(UPLOAD, { code: 401, msg: "请先登录" });
+    await chooseFromAlbum(t, page);
+    expect(t.toastTexts()).toHaveLength(1);
+    expect(t.stack().at(-1)).toBe("pages/login/login");
   });
 
   it("a save tapped while the upload is under way waits for it and keeps the new picture", async () => {

@@ -4,7 +4,6 @@
 // The session page and its gesture variant differ only in how they move and what they save on the way.
 import {
   CODE_LOGIN_NEEDED,
-  CODE_OK,
   codeOf,
   ExamType,
   type EndAttemptRequest,
@@ -14,7 +13,7 @@ import {
   type SheetRequest,
 } from "@exam/contract";
 import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
-import { applyAnswerRule, ask, isOnTop } from "../../common/pageAction.ts";
+import { applyAnswerRule, ask, isOnTop, singleFlight } from "../../common/pageAction.ts";
 import { CONFIRM_COLOR, confirmDialog } from "../../common/dialog.ts";
 import { getMemberQuestionDetail } from "../../common/api/member.ts";
 import {
@@ -109,7 +108,6 @@ export function useExamSession(opts: SessionOptions) {
   const page = usePage();
   const sessionKey = newSessionKey();
   let detailAsked = 0;
-  let ending = false;
   let timeUpAsked = false;
 
   const resize = () => opts.onResize?.();
@@ -276,14 +274,17 @@ export function useExamSession(opts: SessionOptions) {
     if (!q) return;
     const answer = q.memberAnswer ?? "";
     const question = { questionId: q.questionId, answer: isAnswered(q) ? answer : undefined };
-    const res = await saveMemberExamQuestion({ ...saveBase(), question }).catch(() => undefined);
+    let refusal: string | undefined;
+    const res = await ask(() => saveMemberExamQuestion({ ...saveBase(), question }), {
+      refused: (r) => (refusal = String(r.msg)),
+    });
     savequestionflag.value = true;
-    if (res && res.code !== CODE_OK && isExam.value && EXAM_CLOSED.includes(String(res.msg))) {
+    if (refusal !== undefined && isExam.value && EXAM_CLOSED.includes(refusal)) {
       // answering on would be in vain: the member is told once, and sees the score
-      await examClosed(String(res.msg));
+      await examClosed(refusal);
       return;
     }
-    if (res?.code !== CODE_OK) return;
+    if (!res) return;
     takeHistoryId(res.data);
     if ((q.memberAnswer ?? "") === answer) unsent.delete(q);
   }
@@ -354,8 +355,7 @@ export function useExamSession(opts: SessionOptions) {
    * the question-bank tab; every other kind is always sent. A failed end keeps every answer and may be
    * sent again; a second tap while one is on its way does nothing.
    */
-  async function saveMemberExamOp(): Promise<void> {
-    if (ending) return;
+  const saveMemberExamOp = singleFlight(async (): Promise<void> => {
     const questions = questionList.value
       .filter(isAnswered)
       .map((q) => ({ questionId: q.questionId, answer: q.memberAnswer }));
@@ -366,15 +366,13 @@ export function useExamSession(opts: SessionOptions) {
     }
     const body: EndAttemptRequest = { ...saveBase(), questions };
     if (!practice) body.examId = questiondata.value?.memberExamVo?.id;
-    ending = true;
     // no answer or a refusal: everything stays for another try
     const res = await ask(() => saveMemberExam(body));
-    ending = false;
     if (!res) return;
     unsent.clear();
     takeHistoryId(res.data);
     showResult(String(res.data));
-  }
+  });
 
   /** The result replaces the session. */
   function showResult(id: string): void {
