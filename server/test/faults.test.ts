@@ -14,6 +14,7 @@ import { createSession } from "../src/services/session.ts";
 import { seedFixture, type Fixture } from "./fixture.ts";
 import {
   call,
+  fetchCall,
   grantQuestionset,
   memberWithToken,
   migratedPostgres,
@@ -93,11 +94,11 @@ describe("the server process killed while 64 members save answers", () => {
     for (;;) {
       if (child?.exitCode !== null) throw new Error(`server exited:\n${output}`);
       try {
-        const res = await fetch(`http://127.0.0.1:${port}/front/member/getCurrMember`, {
-          headers: { authorization: `Bearer ${token}` },
+        const res = await fetchCall(`http://127.0.0.1:${port}`, "GET", "front/member/getCurrMember", {
+          token,
           signal: AbortSignal.timeout(2000),
         });
-        if (((await res.json()) as { code: number }).code === 200) return performance.now() - started;
+        if (res.code === 200) return performance.now() - started;
       } catch {
         // not listening yet
       }
@@ -173,14 +174,14 @@ describe("the server process killed while 64 members save answers", () => {
         questionId: number,
         answer: string,
       ): Promise<number> => {
-        const res = await fetch(`http://127.0.0.1:${port}/front/memberexam/saveMemberExamQuestion`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-          body: JSON.stringify({ historyId, detailId: fx.freeLeafId, question: { questionId, answer } }),
-        });
-        const body = (await res.json()) as { code: number; msg: string; data: number };
-        if (body.code !== 200) throw new Error(`save refused: ${body.msg}`);
-        return body.data;
+        const res = await fetchCall(
+          `http://127.0.0.1:${port}`,
+          "POST",
+          "front/memberexam/saveMemberExamQuestion",
+          { token, body: { historyId, detailId: fx.freeLeafId, question: { questionId, answer } } },
+        );
+        if (res.code !== 200) throw new Error(`save refused: ${res.msg}`);
+        return res.data;
       };
       // each client opens its attempt with a first answer, then answers its questions again and again
       const client = async (token: string, n: number) => {

@@ -299,6 +299,32 @@ export async function call<U extends string>(
   return res.json() as AnswerAt<U>;
 }
 
+/**
+ * One request, as `call` sends it, to a server process of its own listening at `base` (a server
+ * started as a child process): answers the parsed envelope, and fails on any HTTP status but 200.
+ */
+export async function fetchCall<U extends string>(
+  base: string,
+  method: "GET" | "POST",
+  url: U,
+  options: CallOptions & { signal?: AbortSignal } = {},
+): Promise<AnswerAt<U>> {
+  const address = new URL(url.startsWith("/") ? url.slice(1) : url, base.endsWith("/") ? base : `${base}/`);
+  for (const [k, v] of Object.entries(options.query ?? {})) address.searchParams.set(k, String(v));
+  const res = await fetch(address, {
+    method,
+    headers: {
+      ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(method === "POST" ? { "content-type": "application/json" } : {}),
+      ...options.headers,
+    },
+    body: method === "POST" ? JSON.stringify(options.body ?? {}) : undefined,
+    signal: options.signal,
+  });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${url}: ${await res.text()}`);
+  return (await res.json()) as AnswerAt<U>;
+}
+
 /** Any part of a record, as `toMatchObject` compares it (its asymmetric matchers are `any`). */
 export type Fields<T> = 0 extends 1 & T
   ? any // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endpoints } from "@exam/contract";
-import { grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
+import { call, grantQuestionset, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { countChanges, huge, hostile, wholeBodies } from "./fuzz-kit.ts";
 import { seedFixture } from "./fixture.ts";
 import { grantCourse, seedCourses } from "./store/store-fixture.ts";
@@ -30,11 +30,9 @@ beforeAll(async () => {
   token = m.token;
   await grantQuestionset(t, m.id, fx.questionsetId);
   await grantCourse(t.db, m.id, cx.courseId, t.clock.now);
-  const order = await t.app.inject({
-    method: "POST",
-    url: "/front/memberorder/createMemberOrder",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    payload: { orderKind: "VIDEO_COURSE_ORDER", businessId: cx.otherCourseId, payType: "WECHAT" },
+  const order = await call(t, "POST", "front/memberorder/createMemberOrder", {
+    token,
+    body: { orderKind: "VIDEO_COURSE_ORDER", businessId: cx.otherCourseId, payType: "WECHAT" },
   });
   const q = fx.questionIds.SINGLE;
   sensible = {
@@ -83,7 +81,7 @@ beforeAll(async () => {
     orderKind: "",
     payType: "WECHAT",
     pointDecutionNum: 0,
-    orderId: (order.json() as { data: number }).data,
+    orderId: order.data,
     receipt: "x",
     orderStatus: "",
     reType: "",
@@ -214,12 +212,8 @@ describe("bad input on every address of the endpoint table", () => {
         }
         if (!endsSession(e.path)) {
           // the rest of the pass needs the member still logged in, or it would test only the 401
-          const me = await t.app.inject({
-            method: "GET",
-            url: "/front/member/getCurrMember",
-            headers: { authorization: `Bearer ${token}` },
-          });
-          expect((me.json() as { code: number }).code, `still logged in after ${e.path}`).toBe(200);
+          const me = await call(t, "GET", "front/member/getCurrMember", { token });
+          expect(me.code, `still logged in after ${e.path}`).toBe(200);
         }
         if (e.method === "POST") {
           for (const [what, contentType, payload] of wholeBodies) {
@@ -258,15 +252,7 @@ describe("what the database cannot hold", () => {
     // the pass above ended with the log-off of its member
     fresh = (await memberWithToken(t)).token;
   });
-  const post = (path: string, body: unknown) =>
-    t.app
-      .inject({
-        method: "POST",
-        url: `/${path}`,
-        headers: { authorization: `Bearer ${fresh}`, "content-type": "application/json" },
-        payload: JSON.stringify(body),
-      })
-      .then((r) => r.json() as { code: number; msg: string });
+  const post = <U extends string>(path: U, body: unknown) => call(t, "POST", path, { token: fresh, body });
 
   it("a NUL in a text and a whole number past the integer columns are the member's mistakes on both databases", async () => {
     expect(await post("front/memberquestion/saveMemorandum", { content: "周末\u0000复习" })).toEqual({

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrations } from "../src/db/migrations/index.ts";
 import { DEMO_ACCOUNT, DEMO_MOBILE, DEMO_OWNED_SUBJECT } from "../src/db/seed/demo-member.ts";
 import { PAPER_TYPES } from "../src/services/question-types.ts";
-import { expectFields, emptyDatabase, type Answer } from "./helpers.ts";
+import { expectFields, emptyDatabase, fetchCall, type AnswerAt } from "./helpers.ts";
 import type { Db } from "../src/db/connection.ts";
 
 // Four server processes started at the same moment on one empty database, as several machines (or an
@@ -71,28 +71,17 @@ interface CallOptions {
   ip?: string;
 }
 
-async function request(
-  server: Server,
-  method: "GET" | "POST",
-  url: string,
-  options: CallOptions,
-): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${server.port}/${url}`, {
-    method,
-    headers: {
-      ...(method === "POST" ? { "content-type": "application/json" } : {}),
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(options.ip ? { "x-forwarded-for": options.ip } : {}),
-    },
-    body: method === "POST" ? JSON.stringify(options.body ?? {}) : undefined,
+const request = <U extends string>(server: Server, method: "GET" | "POST", url: U, options: CallOptions) =>
+  fetchCall(`http://127.0.0.1:${server.port}`, method, url, {
+    token: options.token,
+    body: options.body,
+    headers: options.ip ? { "x-forwarded-for": options.ip } : {},
   });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Answer;
-}
 
-const call = (server: Server, url: string, options: CallOptions = {}) =>
+const call = <U extends string>(server: Server, url: U, options: CallOptions = {}) =>
   request(server, "POST", url, options);
-const get = (server: Server, url: string, options: CallOptions = {}) => request(server, "GET", url, options);
+const get = <U extends string>(server: Server, url: U, options: CallOptions = {}) =>
+  request(server, "GET", url, options);
 
 describe("four server processes on one database", () => {
   let servers: Server[] = [];
@@ -150,7 +139,7 @@ describe("four server processes on one database", () => {
       ip: "198.51.100.1",
       body: { userName: DEMO_ACCOUNT, password: "demo1234", loginType: 1 },
     });
-    const token = login.data.token as string;
+    const token = login.data.token;
     const paper = await db
       .selectFrom("questionset_detail as d")
       .innerJoin("questionset as s", "s.id", "d.set_id")
@@ -162,14 +151,12 @@ describe("four server processes on one database", () => {
       .executeTakeFirstOrThrow();
     const historyId = (
       await call(b, `front/memberexam/createMemberExamHistory?detailId=${paper.id}`, { token })
-    ).data as number;
+    ).data;
     const sheet = await call(c, "front/memberexam/getMemberExamQuestion", {
       token,
       body: { historyId, detailId: paper.id },
     });
-    const questionIds = (sheet.data.questionList ?? sheet.data.questions ?? []).map(
-      (q: { questionId: number }) => q.questionId,
-    ) as number[];
+    const questionIds = sheet.data.questions.map((q) => q.questionId);
     expect(questionIds.length).toBeGreaterThan(3);
 
     for (const answer of ["A", "B"]) {
@@ -194,7 +181,7 @@ describe("four server processes on one database", () => {
   });
 
   it("count a client address's logins together, whichever process answers", async () => {
-    const answers: Answer[] = [];
+    const answers: AnswerAt<"front/member/login">[] = [];
     for (let i = 0; i < LOGIN_LIMIT + 3; i += 1) {
       answers.push(
         await call(servers[i % 4], "front/member/login", {
@@ -212,7 +199,7 @@ describe("four server processes on one database", () => {
     const [a, b, c, d] = servers;
     const ip = "198.51.100.2";
     const captcha = await get(a, "front/member/captchaImage", { ip });
-    const uuid = captcha.data.uuid as string;
+    const uuid = captcha.data.uuid;
     const answer = await get(b, `dev/captcha?uuid=${uuid}`);
     expect(answer.code).toBe(200);
     expectFields(
@@ -261,7 +248,7 @@ describe("four server processes on one database", () => {
     const info = await get(a, `front/video/getVideoInfoByIdAndMemberId?id=${video.id}`, {
       token: login.data.token,
     });
-    const link = info.data.videoUrl as string;
+    const link = info.data.videoUrl ?? "";
     expect(link).toMatch(/^\/media\/video\//);
     for (const s of servers) {
       const res = await fetch(`http://127.0.0.1:${s.port}${link}`, { headers: { range: "bytes=0-15" } });
