@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectFields, call, startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { api, expectOk, owner } from "./support.ts";
+import { EXAM_HANDED_IN } from "../../src/services/practice/attempts.ts";
 
 let t: TestServer;
 let fx: Fixture;
@@ -12,6 +13,45 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe("a mock exam", () => {
+  it("refuses a save that arrives while it is being handed in, once the hand-in is done", async () => {
+    const m = await owner(t, fx);
+    const a = api(t, m);
+    const historyId = expectOk(await a.createExam(fx.paperId)).data;
+    // A hand-in (the page's or the sweep's) whose transaction is still open when the save arrives.
+    let holding!: () => void;
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const handIn = t.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("exam_history")
+        .set({ end_time: t.clock.now })
+        .where("id", "=", historyId)
+        .execute();
+      holding();
+      await finished;
+    });
+    await held;
+    const save = a.save({
+      detailId: fx.paperId,
+      historyId,
+      examType: "EXAM",
+      questionId: fx.questionIds.SINGLE,
+      answer: "A",
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    finish();
+    await handIn;
+    expect(await save).toMatchObject({ code: 500, msg: EXAM_HANDED_IN });
+    const stored = await t.db
+      .selectFrom("exam_answer")
+      .select("answer")
+      .where("history_id", "=", historyId)
+      .where("question_id", "=", fx.questionIds.SINGLE)
+      .executeTakeFirstOrThrow();
+    expect(stored.answer).toBeNull();
+  });
+
   it("is created, saved, handed in with questions unanswered and scored from the paper's table", async () => {
     const m = await owner(t, fx);
     const a = api(t, m);

@@ -470,10 +470,13 @@ type SavedAnswer = Awaited<ReturnType<typeof savedAnswerRow>>[number];
 // A save naming its attempt, as the app sends all but a practice's first: the member (and so the
 // session, see TokenSession), the attempt, the member's right to answer in it, and the question's saved
 // answer with its points (as savedAnswersQuery reads them), in one query answering one row. No attempt
-// columns when it is not the member's, no answer columns when the question is not part of it.
+// columns when it is not the member's, no answer columns when the question is not part of it. On
+// PostgreSQL the same query also locks the member's exam and reads its end time as lockedEndTime does
+// (the latest, once the lock is had), a round trip less than asking it next; SQLite, which runs one
+// transaction at a time, asks lockedEndTime as before (the column is null there).
 const attemptWithAnswer = preparedQuery(
-  (db: Db, historyId: number, tokenHash: string, now: number, questionId: number) =>
-    db
+  (db: Db, historyId: number, tokenHash: string, now: number, questionId: number) => {
+    const query = db
       .selectFrom(memberBySession(tokenHash, now))
       .leftJoin("exam_history as h", (join) =>
         join.on("h.id", "=", historyId).onRef("h.member_id", "=", "me.id"),
@@ -497,7 +500,18 @@ const attemptWithAnswer = preparedQuery(
         "q.question_type",
         "q.answer",
         "s.question_score",
-      ]),
+      ]);
+    if (!isPostgres(db)) return query.select(sql<number | null>`null`.as("locked_end_time"));
+    return query.select((eb) =>
+      eb
+        .selectFrom("exam_history as l")
+        .select("l.end_time")
+        .whereRef("l.id", "=", "h.id")
+        .where("l.exam_type", "=", "EXAM")
+        .forUpdate()
+        .as("locked_end_time"),
+    );
+  },
 );
 
 const updateAnswer = preparedQuery(
@@ -625,7 +639,11 @@ async function saveOneAnswerNow(
         now,
         false,
       );
-      if (attempt.exam_type === "EXAM" && (await lockedEndTime(trx, attempt.id)) != null)
+      // An exam is always the attempt named (only a redo is another), locked by the query on PostgreSQL.
+      if (
+        attempt.exam_type === "EXAM" &&
+        (isPostgres(trx) ? row.locked_end_time : await lockedEndTime(trx, attempt.id)) != null
+      )
         throw new AppError(EXAM_HANDED_IN);
       // The answer read with the attempt is that attempt's: a redo started from it has rows of its own.
       if (attempt.id === row.id) {

@@ -1,6 +1,6 @@
 import { createEmptyCard, Rating, type Card, type Grade, type State } from "ts-fsrs";
 import type { Selectable } from "kysely";
-import type { Db } from "../../db/connection.ts";
+import { sendWrite, type Db } from "../../db/connection.ts";
 import type { MemoryStateTable } from "../../db/tables/index.ts";
 import type { QuestionType } from "../question-types.ts";
 import { DISPLAY_OFFSET_MS } from "../../core/format.ts";
@@ -224,25 +224,29 @@ function judgedAnswers(db: Db, memberIds: number[], questionIds?: number[]) {
 }
 
 async function writeRows(db: Db, rows: MemoryRow[]): Promise<void> {
-  // A few hundred rows a statement keeps under both engines' limits on bound values.
+  // A few hundred rows a statement keeps under both engines' limits on bound values. In a transaction
+  // on PostgreSQL the rows leave with its next statement or its COMMIT (see sendWrite): a save's
+  // memory costs no round trip of its own, and its failure fails the save.
   for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto("memory_state")
-      .values(rows.slice(i, i + 500))
-      .onConflict((oc) =>
-        oc.columns(["member_id", "question_id"]).doUpdateSet((eb) => ({
-          state: eb.ref("excluded.state"),
-          stability: eb.ref("excluded.stability"),
-          difficulty: eb.ref("excluded.difficulty"),
-          reps: eb.ref("excluded.reps"),
-          lapses: eb.ref("excluded.lapses"),
-          learning_steps: eb.ref("excluded.learning_steps"),
-          scheduled_days: eb.ref("excluded.scheduled_days"),
-          last_review: eb.ref("excluded.last_review"),
-          due: eb.ref("excluded.due"),
-        })),
-      )
-      .execute();
+    await sendWrite(
+      db,
+      db
+        .insertInto("memory_state")
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) =>
+          oc.columns(["member_id", "question_id"]).doUpdateSet((eb) => ({
+            state: eb.ref("excluded.state"),
+            stability: eb.ref("excluded.stability"),
+            difficulty: eb.ref("excluded.difficulty"),
+            reps: eb.ref("excluded.reps"),
+            lapses: eb.ref("excluded.lapses"),
+            learning_steps: eb.ref("excluded.learning_steps"),
+            scheduled_days: eb.ref("excluded.scheduled_days"),
+            last_review: eb.ref("excluded.last_review"),
+            due: eb.ref("excluded.due"),
+          })),
+        ),
+    );
   }
 }
 
