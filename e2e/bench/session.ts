@@ -6,6 +6,7 @@
 //                               is one more request, so this includes a round trip to the server)
 //   session-first-question-after-reload-ms  the same when a reload opens the page and the app starts with it
 //   session-swipe-longest-task-ms  the longest task of the page's main thread over 10 swipes (goal ≤ 50)
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { addBenchPaper, PAPER_SIZE } from "../../server/bench/data.ts";
 import { phoneContext } from "../harness/browser.ts";
@@ -28,8 +29,10 @@ interface TraceEvent {
 }
 
 async function main(): Promise<void> {
+  // APP_DIST: another build to measure, e.g. the one before a change, against this one
+  const appDist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : undefined;
   await withBenchServer(
-    { name: "session", prepare: addBenchPaper },
+    { name: "session", prepare: addBenchPaper, appDist },
     async ({ app, browser, base, token, prepared: paper }) => {
       const exam = await app.inject({
         method: "POST",

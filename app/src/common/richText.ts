@@ -10,13 +10,24 @@ export function rewriteImages(html: string): string {
   return html.replace(IMG_START, (_m, src: string) => `<img class="rich-img" src="${src}"`);
 }
 
+// The same texts are sanitised again and again: each of the session's three slots shows the question
+// on screen, and every option chosen draws them anew. What comes out depends on the text alone, so
+// the last ones are kept (a phone spent a fifth of a swipe's work parsing them).
+const KEPT = 256;
+const sanitised = new Map<string, string>();
+
 /** The allow-list the server also cuts operators' rich text to, so that the console's preview is what shows. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
+  const kept = sanitised.get(html);
+  if (kept !== undefined) return kept;
+  const out = DOMPurify.sanitize(html, {
     ALLOWED_TAGS: [...RICH_TEXT_TAGS],
     ALLOWED_ATTR: [...RICH_TEXT_ATTRIBUTES, "rel"],
     ALLOWED_URI_REGEXP: RICH_TEXT_URI,
   });
+  if (sanitised.size >= KEPT) sanitised.delete(sanitised.keys().next().value!);
+  sanitised.set(html, out);
+  return out;
 }
 
 const BREAK = "(?:\\r\\n|\\n\\r|\\n)";
