@@ -30,7 +30,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/**/*.{ts,vue}"],
+    files: ["app/**/*.{ts,vue}", "console/src/**/*.{ts,vue}"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -17,11 +17,15 @@ export const menuPages: MenuPage[] = [
   { path: "/operators", title: "操作员", needs: "console/operator/list", group: "系统" },
   { path: "/audit", title: "操作日志", needs: "console/audit/list", group: "系统" },
   { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
+  { path: "/courses", title: "视频课程", needs: "console/course/list", group: "课程" },
+  { path: "/packs", title: "导入导出", needs: "console/pack/import", group: "内容" },
 ];
 
 const pageComponents: Record<string, () => Promise<unknown>> = {
   "/operators": () => import("./pages/Operators.vue"),
   "/audit": () => import("./pages/Audit.vue"),
+  "/courses": () => import("./pages/Courses.vue"),
+  "/packs": () => import("./pages/Packs.vue"),
   "/readiness": () => import("./pages/Readiness.vue"),
 };
 
@@ -37,6 +41,11 @@ const routes: RouteRecordRaw[] = [
         component: pageComponents[p.path],
         meta: { title: p.title, needs: p.needs },
       })),
+      {
+        path: "courses/:id(\\d+)",
+        component: () => import("./pages/CourseContent.vue"),
+        meta: { title: "章节与视频", needs: "console/course/content" },
+      },
     ],
   },
   { path: "/:rest(.*)", redirect: "/" },

@@ -71,3 +71,49 @@ export async function upload(file: File): Promise<string> {
   form.append("file", file);
   return ((await send("console/file/upload", form, false)).data as { url: string }).url;
 }
+
+/**
+ * Uploads one file to `path` with its progress (0 to 100) as it goes out, for the long uploads (a
+ * lesson, a pack). Answers the envelope when its code is 200; a refusal is shown and raised as by
+ * every other call, with the envelope's `data` kept on it (a pack's line at fault).
+ */
+export function uploadWithProgress<T>(
+  path: ConsolePath,
+  file: File,
+  onProgress: (percent: number) => void,
+): Promise<Envelope<T>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", `../${path}`);
+    if (session.token) xhr.setRequestHeader("authorization", `Bearer ${session.token}`);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(Math.round((e.loaded * 100) / e.total));
+    };
+    xhr.onerror = () => {
+      ElMessage.error("网络请求失败");
+      reject(new Refused("网络请求失败", 0));
+    };
+    xhr.onload = () => {
+      let answer: Envelope<T> | null = null;
+      try {
+        answer = JSON.parse(xhr.responseText) as Envelope<T>;
+      } catch {
+        // shown below
+      }
+      if (!answer || typeof answer.code !== "number") {
+        ElMessage.error("服务器返回的内容无法识别");
+        return reject(new Refused("服务器返回的内容无法识别", 0));
+      }
+      if (answer.code === 200) return resolve(answer);
+      if (answer.code === 401) {
+        endSession();
+        onLoginNeeded();
+      }
+      ElMessage.error(answer.msg);
+      reject(Object.assign(new Refused(answer.msg, answer.code), { data: answer.data }));
+    };
+    const form = new FormData();
+    form.append("file", file);
+    xhr.send(form);
+  });
+}

@@ -445,13 +445,19 @@ export async function importPack(
     count("questionSets", setRow);
   }
   for (const [subjectId, types] of contentTypes) {
+    const existed = await trx
+      .selectFrom("dict_entry")
+      .select("id")
+      .where("dict_type", "=", "question_set_content_type")
+      .where("subject_id", "=", subjectId)
+      .executeTakeFirst();
     const differed = await replaceList(
       "dict_entry",
       { dict_type: "question_set_content_type", subject_id: subjectId },
       DICT_COLUMNS,
       dictRows("question_set_content_type", subjectId, types),
     );
-    tally("settings", differed ? "changed" : "unchanged");
+    tally("settings", !differed ? "unchanged" : existed ? "changed" : "added");
   }
 
   for (const v of pack.appVersions) {
