@@ -310,7 +310,10 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
               orderId,
               payType,
               tradeType: "H5",
-              returnUrl: p.payment.returnUrl(`${page.route}?id=${state.setId}&orderId=${orderId}`) ?? "",
+              returnUrl:
+                p.payment.returnUrl(
+                  `${page.route}?id=${encodeURIComponent(state.setId)}&orderId=${encodeURIComponent(orderId)}`,
+                ) ?? "",
             },
       );
       p.ui.hideLoading();
@@ -324,10 +327,10 @@ export function useCheckout<G extends CheckoutGood, L extends LineGood>(kind: Ch
         gotoOrders();
         return;
       }
-      if (!bySdk) {
-        if (!info.payUrl) throw new Error("no payment page in the pay information");
-        // the member pays on the provider's page; back from it (its return address, or the app in
-        // front again) the page shows again and asks the back end, which the notification has told
+      // the member pays on the provider's page; back from it (its return address, or the app in front
+      // again) the page shows again and asks the back end, which the notification has told. A server
+      // that predates those pages answers the SDK's fields: the payment service says what it can do.
+      if (!bySdk && info.payUrl) {
         await p.payment.openPaymentPage(info.payUrl);
         return;
       }

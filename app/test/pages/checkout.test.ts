@@ -406,6 +406,14 @@ describe("question-set checkout: the providers' own pages, where the phone has n
       returnUrl: "https://app.test/#/pages/cart/video_cart?id=3&orderId=501",
     });
   });
+
+  it("a server that predates the providers' pages answers the SDK's fields: they go to the payment service", async () => {
+    const t = shell({ paymentProviders: [] });
+    const p = await openCart(t);
+    await tapText(t, p, "立即支付");
+    expect(t.paymentPages).toEqual([]);
+    expect(t.payments.map((x) => x.provider)).toEqual(["wxpay"]);
+  });
 });
 
 describe("question-set checkout: the channels the store takes", () => {
