@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
-import { publicMediaDir, servableMedia, type MediaKind } from "../services/video/media.ts";
-import { PUBLIC_MEDIA_PREFIX, publicMediaFolder } from "../services/video/media-store.ts";
+import { privateMediaDir, publicMediaDir, servableMedia, type MediaKind } from "../services/video/media.ts";
 
 /** Covers and previews are public; lessons and handouts need an address signed for a member who still owns the course. */
 export default async function mediaRoutes(app: FastifyInstance) {
@@ -13,17 +11,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
     decorateReply: false,
     index: false,
   });
-  fs.mkdirSync(publicMediaFolder(app.config.mediaDir), { recursive: true });
-  // Posters and covers uploaded for courses, named by their content's hash: never changed once kept.
-  await app.register(fastifyStatic, {
-    root: publicMediaFolder(app.config.mediaDir),
-    prefix: PUBLIC_MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    maxAge: "30d",
-    immutable: true,
-  });
-  await app.register(fastifyStatic, { root: publicMediaDir, serve: false, decorateReply: true });
+  await app.register(fastifyStatic, { root: privateMediaDir, serve: false, decorateReply: true });
 
   const serve =
     (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {

@@ -6,20 +6,17 @@ import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 // The media folder (MEDIA_DIR): lessons and handouts that a content pack brought or an operator
-// uploaded, under `private/` (served only by signed address), and the posters and covers uploaded for
-// courses under `public/` (served at /media/files/). Each file is named by the hash of its content, so
-// the same file brought twice is kept once under the same name, and a pack imported again names the
-// same files as before.
+// uploaded, under `private/` (served only by signed address). Each file is named by the hash of its
+// content, so the same file brought twice is kept once under the same name, and a pack imported
+// again names the same files as before.
 
 /** The name of a file kept in the media folder: 32 hex digits of its hash and its kind's extension. */
-export const STORED_MEDIA = /^[a-f0-9]{32}\.(mp4|pdf|doc|docx|ppt|pptx|xls|xlsx|zip|txt|png|jpg|gif|webp)$/;
+export const STORED_MEDIA = /^[a-f0-9]{32}\.(mp4|pdf|doc|docx|ppt|pptx|xls|xlsx|zip|txt)$/;
 
 /** The kinds of file a handout may be. */
 export const HANDOUT_EXTENSIONS = ["pdf", "doc", "docx", "ppt", "pptx", "xls", "xlsx", "zip", "txt"];
 
 export const privateMediaFolder = (mediaDir: string) => path.join(mediaDir, "private");
-export const publicMediaFolder = (mediaDir: string) => path.join(mediaDir, "public");
-export const PUBLIC_MEDIA_PREFIX = "/media/files/";
 
 export class MediaTooLarge extends Error {}
 
