@@ -184,8 +184,13 @@ console.log(
   `build css raw ${kb(css.raw).toFixed(1)} KB  gzip ${kb(css.gzip).toFixed(1)} KB  brotli ${kb(css.brotli).toFixed(1)} KB`,
 );
 
+// APP_DIST_BEFORE: another build (say, the one before a change), loaded in the same run, its loads
+// taken in turn with this build's
+const beforeDist = process.env.APP_DIST_BEFORE;
 const server = await startServer();
+const before = beforeDist ? await startServer({ appDist: beforeDist }) : undefined;
 const loads: Load[] = [];
+const loadsBefore: Load[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const load = await coldLoad(server.url);
@@ -202,9 +207,15 @@ try {
         .join(", ")}`,
     );
     if (load.shifts.length) console.log(`  shifts: ${load.shifts.join("; ")}`);
+    if (before) {
+      const other = await coldLoad(before.url);
+      loadsBefore.push(other);
+      console.log(`  the other build: lcp ${other.lcpMs.toFixed(0)} ms (${other.lcpElement})`);
+    }
   }
 } finally {
   await server.stop();
+  await before?.stop();
 }
 
 console.log(`encodings: ${[...new Set(loads.flatMap((l) => [...l.encodings]))].sort().join(" ")}`);
@@ -225,3 +236,9 @@ line("home-cls", cls, GOALS.cls, 3);
 line("home-js-wire-kb", wireJs, GOALS.jsKb, 1);
 line("home-css-wire-kb", wireCss, GOALS.cssKb, 1);
 console.log(`home-total-wire-kb ${wireAll.toFixed(1)}`);
+if (loadsBefore.length) {
+  const lcps = loadsBefore.map((l) => l.lcpMs);
+  console.log(
+    `home-lcp-ms of ${beforeDist} ${median(lcps).toFixed(0)} (range ${Math.min(...lcps).toFixed(0)}–${Math.max(...lcps).toFixed(0)}; this build ${Math.min(...loads.map((l) => l.lcpMs)).toFixed(0)}–${Math.max(...loads.map((l) => l.lcpMs)).toFixed(0)})`,
+  );
+}
