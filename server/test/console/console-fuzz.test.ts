@@ -34,7 +34,31 @@ beforeAll(async () => {
     ],
     answer: "A",
   });
+  const category = await call("console/course/saveCategory", { categoryName: "课程分类" });
+  const course = await call("console/course/save", { categoryId: category.id, courseName: "课程", price: 1 });
+  const courseTop = await call("console/course/saveChapter", { courseId: course.id, chapterName: "章" });
+  const courseSection = await call("console/course/saveChapter", {
+    courseId: course.id,
+    parentId: courseTop.id,
+    chapterName: "节",
+  });
   sensible = {
+    categoryId: category.id,
+    categoryName: "分类",
+    courseId: course.id,
+    courseName: "课程",
+    chapterId: courseSection.id,
+    chapterName: "章节",
+    videoName: "视频",
+    mediaFile: "0123456789abcdef0123456789abcdef.mp4",
+    videoCover: "/files/a.png",
+    handouts: [],
+    courseCoverImg: "/files/a.png",
+    courseCoverVideo: "",
+    coverVideoImg: "",
+    courseIntro: "<p>介绍</p>",
+    videoViewTimes: 30,
+    recommend: false,
     id: question.id,
     account: "fuzzed",
     password: "fuzzed-pass-1",
