@@ -71,7 +71,7 @@ function coursePack(lessons: { id: string; file: string; handout?: string }[]) {
                       videoName: `视频 ${l.id}`,
                       file: l.file,
                       ...(l.handout
-                        ? { handouts: [{ id: `${l.id}-h`, fileName: "讲义.pdf", file: l.handout }] }
+                        ? { handouts: [{ fileName: "讲义.pdf", file: l.handout }] }
                         : {}),
                     })),
                   },

@@ -31,7 +31,8 @@ const same = (a: unknown, b: unknown) => (a === null || b === null ? a === b : S
  * brought (rows with an id) is retired: a question that members answered, noted, reported or marked is
  * kept, marked retired and taken out of every chapter and paper, so their records still show it, and
  * deleted otherwise; a question set or a course is taken off sale; a lesson that members studied is
- * kept out of its course's lists; chapters, papers and handouts are deleted. Counters that members'
+ * kept out of its course's lists; chapters and papers are deleted. A lesson's handouts, like a question's
+ * options, are its list: replaced by the pack's when they differ. Counters that members'
  * use moves (views, learners) are set when a row is added and never changed afterwards.
  *
  * Configuration keys, the dictionaries the pack names, the regions (when given), article categories
@@ -477,7 +478,7 @@ export async function importPack(
     count("appVersions", result);
   }
 
-  const courses = await importCourses(pack, media, now, put, count);
+  const courses = await importCourses(db, pack, media, now, put, count, tally);
 
   // What earlier packs brought below the records found again, and that this pack no longer lists.
   const listed = (ids: (string | null)[]) => ids.filter((id): id is string => id !== null);
@@ -539,11 +540,6 @@ export async function importPack(
   }
   const staleVideos = await stale("course_video", "course_id", courses.courses, courses.videoIds);
   tally("videos", "retired", await retireVideos(trx, staleVideos));
-  const staleHandouts = await stale("course_video_file", "video_id", courses.videos, courses.handoutIds);
-  if (staleHandouts.length) {
-    await trx.deleteFrom("course_video_file").where("id", "in", staleHandouts).execute();
-    tally("handouts", "retired", staleHandouts.length);
-  }
 
   return report;
 }
@@ -561,15 +557,21 @@ type Count = (
 ) => void;
 
 /** Course categories, courses, their chapters, lessons and handouts; answers what was found by id. */
-async function importCourses(pack: Pack, media: PackMedia, now: number, put: Put, count: Count) {
+async function importCourses(
+  db: Loose,
+  pack: Pack,
+  media: PackMedia,
+  now: number,
+  put: Put,
+  count: Count,
+  tally: (kind: ReportKind, state: "added" | "changed" | "retired", n: number) => void,
+) {
   const found = {
     categories: [] as number[],
     courses: [] as number[],
-    videos: [] as number[],
     courseIds: [] as string[],
     chapterIds: [] as string[],
     videoIds: [] as string[],
-    handoutIds: [] as string[],
   };
   const note = (list: string[], id: string | null) => id !== null && list.push(id);
   for (const [categorySort, category] of pack.courseCategories.entries()) {
@@ -609,16 +611,35 @@ async function importCourses(pack: Pack, media: PackMedia, now: number, put: Put
             retired: 0,
           });
           count("videos", videoRow);
-          if (video.id !== null) found.videos.push(videoRow.id);
-          for (const [i, h] of video.handouts.entries()) {
-            note(found.handoutIds, h.id);
-            const handoutRow = await put("course_video_file", h.id, {
-              video_id: videoRow.id,
-              file_name: h.fileName,
-              media_file: media.get(h.file.name)!.stored,
-              sort: i + 1,
-            });
-            count("handouts", handoutRow);
+          // A lesson's handouts are its list, as a question's options are: the pack's list replaces it.
+          const rows = video.handouts.map((h, i) => ({
+            video_id: videoRow.id,
+            file_name: h.fileName,
+            media_file: media.get(h.file.name)!.stored,
+            sort: i + 1,
+            ext_id: h.id,
+          }));
+          const existing = await db
+            .selectFrom("course_video_file")
+            .select(["file_name", "media_file", "sort", "ext_id"])
+            .where("video_id", "=", videoRow.id)
+            .orderBy("sort")
+            .orderBy("id")
+            .execute();
+          const columns = ["file_name", "media_file", "sort", "ext_id"] as const;
+          const differs =
+            existing.length !== rows.length ||
+            existing.some((row, i) => columns.some((c) => !same(row[c], rows[i]![c])));
+          if (differs) {
+            await db.deleteFrom("course_video_file").where("video_id", "=", videoRow.id).execute();
+            const ids = video.handouts.flatMap((h) => (h.id ? [h.id] : []));
+            // an id the pack moved here from another lesson leaves that one
+            if (ids.length) await db.deleteFrom("course_video_file").where("ext_id", "in", ids).execute();
+            if (rows.length) await db.insertInto("course_video_file").values(rows).execute();
+            const kept = Math.min(existing.length, rows.length);
+            tally("handouts", "added", rows.length - kept);
+            tally("handouts", "retired", existing.length - kept);
+            tally("handouts", "changed", kept);
           }
         }
       };
