@@ -119,3 +119,6 @@ export function useArticleView() {
     share,
   };
 }
+
+/** What an article page shows and does, as `ArticleScreen` draws it. */
+export type ArticleView = ReturnType<typeof useArticleView>;

@@ -88,3 +88,6 @@ export function useSmsCode(smsType: typeof SMS_TYPE_LOGIN | typeof SMS_TYPE_RESE
 
   return { recode, yzmpic, imguuid, btnDis, codetips, nums, getChapta: getChaptaOp, getCodeOp };
 }
+
+/** A form's captcha and SMS code, as `SmsCodeFields` shows them. */
+export type SmsCode = ReturnType<typeof useSmsCode>;
