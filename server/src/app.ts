@@ -16,6 +16,7 @@ import { installSecurityHeaders } from "./http/security-headers.ts";
 import { installPublicAddresses } from "./http/public-addresses.ts";
 import { installCompression } from "./http/compression.ts";
 import { requestLogger } from "./http/request-logger.ts";
+import { AccessLog } from "./http/access-log.ts";
 import { DatabaseOutboxSms, UnconfiguredSms, type SmsGateway } from "./services/sms.ts";
 import { providerGateway } from "./services/sms-providers/index.ts";
 import { contentDir } from "./db/seed/paths.ts";
@@ -163,6 +164,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
     childLoggerFactory: requestLogger,
+    logController: new AccessLog(),
     // a number of hops: the addresses the nearest proxies added are believed, and no further
     trustProxy: typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,

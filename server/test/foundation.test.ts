@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LogController } from "fastify";
 import { expectFields, call, login, memberWithToken, startTestServer, type TestServer } from "./helpers.ts";
 import { seedFixture } from "./fixture.ts";
 import { paging } from "../src/core/paging.ts";
@@ -206,6 +207,39 @@ describe("the log", () => {
         expect(log).not.toContain(secret);
       }
       expect(log).not.toMatch(/Bearer|authorization/i);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it("writes each request's own two lines as pino itself writes them", async () => {
+    const { logged, lines } = await serverLoggingAt("info");
+    // Fastify's own way of writing them, beside the server's, for the same request.
+    const pinos = new LogController();
+    logged.addHook("onRequest", async (request, reply) => pinos.incomingRequest(request, reply));
+    logged.addHook("onResponse", async (request, reply) => pinos.requestCompleted(null, request, reply));
+    try {
+      await logged.inject({
+        method: "GET",
+        url: "/front/member/getCurrMember?token=x",
+        remoteAddress: "10.1.2.3",
+      });
+      const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const same = (a: Record<string, unknown>) => ({
+        ...a,
+        time: 0,
+        responseTime: a.responseTime === undefined ? undefined : 0,
+      });
+      for (const msg of ["incoming request", "request completed"]) {
+        const [ours, theirs] = entries.filter((e) => e.msg === msg);
+        expect(theirs).toBeDefined();
+        expect(same(ours)).toEqual(same(theirs));
+        expect(Object.keys(ours)).toEqual(Object.keys(theirs));
+      }
+      expect(entries.find((e) => e.msg === "incoming request")).toMatchObject({
+        req: { method: "GET", path: "/front/member/getCurrMember", ip: "10.1.2.3" },
+      });
+      expect(entries.find((e) => e.msg === "request completed")).toMatchObject({ res: { statusCode: 200 } });
     } finally {
       await logged.close();
     }
