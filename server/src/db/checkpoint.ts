@@ -11,11 +11,13 @@ import { Worker } from "node:worker_threads";
 // log never wholly copied is never started again from its beginning: it grew by every save (about
 // 12 KB) until a truncating checkpoint cut it back, holding the write lock while it copied the whole
 // log (at 1000 saves/s every 5 s, each save in flight waiting tens of milliseconds). So a turn copies
-// again at once while the last copy found new frames: each copy is shorter than the one before, and
-// once one has copied everything, the next writer starts the log from its beginning. Should writes keep
-// the copies from catching up, a log past RESTART_AFTER_BYTES gets a restarting checkpoint, and a file
-// that a burst grew past WAL_SIZE_LIMIT a truncating one; both hold the write lock, but only for the
-// few frames the copies just left and a flush, never for the whole log.
+// again at once, a few times, while a copy could not take everything: each is shorter than the one
+// before, and once the log is wholly copied the next writer starts it from its beginning. Should
+// writes keep the copies from catching up, a log past RESTART_AFTER_BYTES gets a restarting
+// checkpoint, and a file that a burst grew past WAL_SIZE_LIMIT a truncating one; both hold the write
+// lock, but only for the few frames the copies just left and a flush, never for the whole log. More
+// copies a turn (twenty, each ending with a flush) were measured worse on a busy disk: at 1000
+// saves/s p99 91 ms against 28 ms in the same conditions.
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -23,10 +25,10 @@ export interface Checkpointer {
 
 export const CHECKPOINT_EVERY_MS = 100;
 /** the passive copies of one turn, each catching up with what the last left behind */
-export const CATCH_UP_COPIES = 20;
+export const CATCH_UP_COPIES = 8;
 /** a log holding more than this after a turn's copies is restarted (the writers wait a moment) */
 export const RESTART_AFTER_BYTES = 8 * 1024 * 1024;
-/** a log file larger than this (after a burst of writes) is cut back by the checkpoint thread */
+/** a log file larger than this is cut back by the checkpoint thread */
 export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 // Plain JavaScript, evaluated in the worker: it runs without the loader that compiles our TypeScript.
@@ -49,19 +51,15 @@ const run = (mode) => {
   }
 };
 const checkpoint = () => {
-  // Copies again while the last copy found frames it had not seen: once one finds the log as the one
-  // before left it, every frame is in the database and the next writer starts the log again.
-  let last;
+  let result;
   for (let copy = 0; copy < workerData.copies; copy += 1) {
-    const result = run("PASSIVE");
-    if (!result) return;
-    const settled = result.checkpointed >= result.log && last !== undefined && last.log === result.log;
-    last = result;
-    if (settled || result.log === 0) break;
+    result = run("PASSIVE");
+    if (!result || result.checkpointed >= result.log) break;
   }
+  if (!result) return;
   // Both hold the write lock, for the frames the copies above left and a flush: a moment.
   if (logSize() > workerData.sizeLimit) run("TRUNCATE");
-  else if (last.log * pageSize > workerData.restartAfter) run("RESTART");
+  else if (result.log * pageSize > workerData.restartAfter) run("RESTART");
 };
 const timer = setInterval(checkpoint, workerData.every);
 parentPort.on("message", () => {
