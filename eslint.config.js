@@ -30,11 +30,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/**/*.{ts,vue}", "console/src/**/*.{ts,vue}"],
+    files: ["app/**/*.{ts,vue}", "console/src/**/*.{ts,vue}", "console/test/**/*.ts"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ["server/**/*.ts", "contract/**/*.ts", "e2e/**/*.ts", "app/scripts/**", "app/*.config.ts", "*.js"],
+    files: [
+      "server/**/*.ts",
+      "contract/**/*.ts",
+      "e2e/**/*.ts",
+      "app/scripts/**",
+      "app/*.config.ts",
+      "console/*.config.ts",
+      "*.js",
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -14,6 +14,9 @@ export interface MenuPage {
 }
 
 export const menuPages: MenuPage[] = [
+  { path: "/subjects", title: "科目管理", needs: "console/subject/tree", group: "内容" },
+  { path: "/questionsets", title: "题库管理", needs: "console/questionset/list", group: "内容" },
+  { path: "/questions", title: "试题管理", needs: "console/question/list", group: "内容" },
   { path: "/operators", title: "操作员", needs: "console/operator/list", group: "系统" },
   { path: "/audit", title: "操作日志", needs: "console/audit/list", group: "系统" },
   { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
@@ -22,6 +25,9 @@ export const menuPages: MenuPage[] = [
 ];
 
 const pageComponents: Record<string, () => Promise<unknown>> = {
+  "/subjects": () => import("./pages/Subjects.vue"),
+  "/questionsets": () => import("./pages/QuestionSets.vue"),
+  "/questions": () => import("./pages/Questions.vue"),
   "/operators": () => import("./pages/Operators.vue"),
   "/audit": () => import("./pages/Audit.vue"),
   "/courses": () => import("./pages/Courses.vue"),
@@ -45,6 +51,11 @@ const routes: RouteRecordRaw[] = [
         path: "courses/:id(\\d+)",
         component: () => import("./pages/CourseContent.vue"),
         meta: { title: "章节与视频", needs: "console/course/content" },
+      },
+      {
+        path: "questionsets/:id",
+        component: () => import("./pages/SetContent.vue"),
+        meta: { title: "题库内容", needs: "console/detail/tree" },
       },
     ],
   },

@@ -271,7 +271,7 @@ export default async function consoleContentRoutes(app: FastifyInstance) {
       subjectId: v.optionalInt("科目", { min: 1 }),
       questionType: v.oneOf("题型", QUESTION_TYPES),
       keyword: v.text("关键字", { max: 100 }),
-      retired: v.oneOf("状态", ["Y", "ALL"] as const),
+      retired: v.oneOf("状态", ["N", "Y", "ALL"] as const),
       notInDetail: v.optionalInt("章节", { min: 1 }),
     }),
     handler: async ({ input }) => {

@@ -257,8 +257,8 @@ export interface QuestionFilter {
   subjectId?: number;
   questionType: QuestionType | "";
   keyword: string;
-  /** "": in use only; "Y": retired only; "ALL": both */
-  retired: "" | "Y" | "ALL";
+  /** "" or "N": in use only; "Y": retired only; "ALL": both */
+  retired: "" | "N" | "Y" | "ALL";
   /** questions in no chapter or paper of this set yet */
   notInDetail?: number;
   sortBy: keyof typeof SORTS | "";
