@@ -5,6 +5,7 @@ import pino from "pino";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
+import { ReplicaReads } from "./db/replica.ts";
 import { looksLikeFile, registerAppFiles, REVALIDATE } from "./http/app-files.ts";
 import { answerFrameworkError, installErrorHandler, isApiPath } from "./http/errors.ts";
 import { fail } from "./http/envelope.ts";
@@ -47,6 +48,8 @@ import { handInOverdueExams } from "./services/practice/attempts.ts";
 
 export interface ServerDeps {
   db: Db;
+  /** a streaming replica of `db` for the reads every member shares (see db/replica.ts) */
+  replicaDb?: Db;
   config: Config;
   /** the clock; tests move it to check expiries */
   now?: () => number;
@@ -57,6 +60,8 @@ export interface ServerDeps {
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
+    /** for the reads every member shares, which may be a second behind: the replica while it keeps up, else `db` */
+    readonly sharedReads: Db;
     config: Config;
     now: () => number;
     sms: SmsGateway;
@@ -173,6 +178,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.decorate("db", deps.db);
+  const replica = deps.replicaDb
+    ? new ReplicaReads(deps.db, deps.replicaDb, (message) => app.log.warn(message), deps.now).start()
+    : undefined;
+  if (replica) app.addHook("onClose", () => replica.stop());
+  app.decorate("sharedReads", { getter: () => replica?.db ?? deps.db });
   app.decorate("config", config);
   app.decorate("now", deps.now ?? Date.now);
   app.decorate(

@@ -15,6 +15,8 @@ export interface PostgresSetting {
   maxConnections?: number;
   /** behind a pooler in transaction mode without prepared-statement support (PG_POOLER=transaction) */
   transactionPooler?: boolean;
+  /** a streaming replica for the reads every member shares (DATABASE_REPLICA_URL; see db/replica.ts) */
+  replicaUrl?: string;
 }
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -178,6 +180,8 @@ function database(env: NodeJS.ProcessEnv): DatabaseSetting {
     }
     return postgresSetting(env, raw);
   }
+  if (env.DATABASE_REPLICA_URL)
+    throw new ConfigError("DATABASE_REPLICA_URL needs PostgreSQL (DATABASE_URL=postgres://…)");
   const file =
     raw && raw !== "" ? raw.replace(/^sqlite:(\/\/)?/i, "") : path.join(repoRoot, "data", "exam.sqlite");
   return { kind: "sqlite", file: file === ":memory:" ? file : path.resolve(file) };
@@ -197,11 +201,22 @@ export function postgresSetting(env: NodeJS.ProcessEnv, url: string): PostgresSe
     throw new ConfigError(
       `PG_POOLER must be "transaction" (a pooler in transaction mode, such as PgBouncer before 1.21) or "none", got "${env.PG_POOLER}"`,
     );
+  const replica = (env.DATABASE_REPLICA_URL ?? "").trim();
+  if (replica) {
+    let valid = /^postgres(ql)?:\/\//i.test(replica);
+    try {
+      new URL(replica);
+    } catch {
+      valid = false;
+    }
+    if (!valid) throw new ConfigError("DATABASE_REPLICA_URL is not a valid postgres:// address");
+  }
   return {
     kind: "postgres",
     url,
     maxConnections: int(env, "PG_MAX_CONNECTIONS", DEFAULT_PG_CONNECTIONS, 3, 1000),
     transactionPooler: pooler === "transaction",
+    ...(replica ? { replicaUrl: replica } : {}),
   };
 }
 

@@ -86,7 +86,12 @@ async function holdsNoContent(db: ReturnType<typeof openDatabase>): Promise<bool
 }
 
 async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | null, empty: boolean) {
-  const app = await buildServer({ db, config });
+  const setting = config.database;
+  const replicaDb =
+    setting.kind === "postgres" && setting.replicaUrl
+      ? openDatabase({ ...setting, url: setting.replicaUrl })
+      : undefined;
+  const app = await buildServer({ db, config, replicaDb });
   if (seeded) app.log.info({ parts: seeded }, "demo content loaded");
   if (empty) app.log.warn(EMPTY_DATABASE);
   if (sharedSettingsWarning) app.log.warn(sharedSettingsWarning);
@@ -112,6 +117,7 @@ async function serve(db: ReturnType<typeof openDatabase>, seeded: string[] | nul
     try {
       await app.close();
       await db.destroy();
+      await replicaDb?.destroy();
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, "close failed");

@@ -28,8 +28,18 @@ describe("the connection settings", () => {
     [{ PG_MAX_CONNECTIONS: "2" }, /PG_MAX_CONNECTIONS must lie between 3 and 1000/],
     [{ PG_MAX_CONNECTIONS: "ten" }, /PG_MAX_CONNECTIONS must be a whole number/],
     [{ PG_POOLER: "statement" }, /PG_POOLER must be "transaction"/],
+    [{ DATABASE_REPLICA_URL: "mysql://r/d" }, /DATABASE_REPLICA_URL is not a valid postgres:\/\/ address/],
   ])("refuses %j", (env, message) => {
     expect(() => pg(env)).toThrow(message);
+  });
+
+  it("takes a replica's address on PostgreSQL only", () => {
+    expect(pg({ DATABASE_REPLICA_URL: "postgres://u:p@r:5432/d" }).replicaUrl).toBe(
+      "postgres://u:p@r:5432/d",
+    );
+    expect(() => loadConfig({ DATABASE_REPLICA_URL: "postgres://u:p@r:5432/d" })).toThrow(
+      /DATABASE_REPLICA_URL needs PostgreSQL/,
+    );
   });
 
   it.each([3, 4, 10, 17, 100])("splits %i connections into shared, transaction and session lines", (max) => {

@@ -85,6 +85,8 @@ export interface StartOptions {
   sms?: SmsGateway;
   /** the server's logger (none unless given) */
   logger?: FastifyServerOptions["logger"];
+  /** PostgreSQL: the address of a streaming replica of the test database, for the shared reads */
+  replicaUrl?: string;
 }
 
 /**
@@ -224,10 +226,18 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   let db: Db;
   /** ends the connections, and on PostgreSQL drops the test's place */
   let release = () => db.destroy();
+  let replicaDb: Db | undefined;
   if (process.env.TEST_DIALECT === "postgres") {
     const place = await migratedPostgres("t");
     db = place.db;
     release = () => place.drop();
+    if (options.replicaUrl) {
+      const replica = openDatabase(postgresSetting(process.env, options.replicaUrl), {
+        schema: place.schema,
+      });
+      replicaDb = replica;
+      release = async () => (await replica.destroy(), await place.drop());
+    }
   } else {
     db = openDatabase({
       kind: "sqlite",
@@ -244,6 +254,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
   const app = await buildServer({
     db,
+    replicaDb,
     config,
     sms: options.sms ?? sms,
     now: () => clock.now,

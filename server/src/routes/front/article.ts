@@ -10,7 +10,7 @@ export default async function articleRoutes(app: FastifyInstance) {
     auth: "public",
     input: v.object({ categoryId: v.optionalInt("分类", { min: 1 }) }),
     handler: async ({ input, request }) =>
-      page(await articlePage(app.db, input.categoryId, paging(request.query))),
+      page(await articlePage(app.sharedReads, input.categoryId, paging(request.query))),
   });
 
   route(app, "front/article/getArticleById", {
@@ -22,6 +22,6 @@ export default async function articleRoutes(app: FastifyInstance) {
   route(app, "front/article/getTypeListByParentId", {
     auth: "public",
     input: v.object({ fatherId: v.int("上级分类", "上级分类不能为空", { min: 0 }) }),
-    handler: async ({ input }) => ok(await articleSections(app.db, input.fatherId)),
+    handler: async ({ input }) => ok(await articleSections(app.sharedReads, input.fatherId)),
   });
 }

@@ -6,6 +6,7 @@ import { adverts, appConfig, latestVersion } from "../../services/app-config.ts"
 import { questionsetsOfSubject } from "../../services/catalogue.ts";
 import { dictEntries, regionTree } from "../../services/dictionary.ts";
 
+// The public addresses read what every member shares: from the replica, where one keeps up (app.sharedReads).
 export default async function catalogueRoutes(app: FastifyInstance) {
   const db = app.db;
 
@@ -18,13 +19,14 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     }),
     handler: async ({ input }) => {
       const subjectId = /^\d{1,9}$/.test(input.subjectId) ? Number(input.subjectId) : null;
-      return ok(await dictEntries(db, input.code, subjectId));
+      return ok(await dictEntries(app.sharedReads, input.code, subjectId));
     },
   });
 
   route(app, "front/config/getConfig", {
     auth: "public",
-    handler: async () => ok(await appConfig(db, app.config.agreementBaseUrl, app.config.store.channels)),
+    handler: async () =>
+      ok(await appConfig(app.sharedReads, app.config.agreementBaseUrl, app.config.store.channels)),
   });
 
   route(app, "front/config/getByAppTyppe", {
@@ -35,18 +37,18 @@ export default async function catalogueRoutes(app: FastifyInstance) {
         invalid: "应用类型不正确",
       }),
     }),
-    handler: async ({ input }) => ok(await latestVersion(db, input.appType)),
+    handler: async ({ input }) => ok(await latestVersion(app.sharedReads, input.appType)),
   });
 
   route(app, "front/adv/getAdvListByCode", {
     auth: "public",
     input: v.object({ code: v.text("广告位", { required: "广告位编码不能为空", max: 100 }) }),
-    handler: async ({ input }) => ok(await adverts(db, input.code)),
+    handler: async ({ input }) => ok(await adverts(app.sharedReads, input.code)),
   });
 
   route(app, "front/region/getAllList", {
     auth: "public",
-    handler: async () => ok(await regionTree(db)),
+    handler: async () => ok(await regionTree(app.sharedReads)),
   });
 
   route(app, "front/questionset/getList", {

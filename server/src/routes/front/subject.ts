@@ -19,7 +19,7 @@ const idQuery = (label: string) => v.object({ id: v.id(label) });
 export default async function subjectRoutes(app: FastifyInstance) {
   route(app, "front/subject/getAllList", {
     auth: "public",
-    handler: async () => ok(await subjectTree(app.db)),
+    handler: async () => ok(await subjectTree(app.sharedReads)),
   });
 
   route(app, "front/subject/getCurrSubject", {
@@ -34,14 +34,14 @@ export default async function subjectRoutes(app: FastifyInstance) {
   route(app, "front/subject/getSubjectListByParentId", {
     auth: "public",
     input: v.object({ parentId: v.int("上级科目", "上级科目不能为空", { min: 0 }) }),
-    handler: async ({ input }) => ok(await subjectsOfParent(app.db, input.parentId)),
+    handler: async ({ input }) => ok(await subjectsOfParent(app.sharedReads, input.parentId)),
   });
 
   route(app, "front/subject/getSubjectBysetId", {
     auth: "public",
     input: idQuery("题库编号"),
     handler: async ({ input }) => {
-      const subject = await subjectOfSet(app.db, input.id);
+      const subject = await subjectOfSet(app.sharedReads, input.id);
       if (!subject) throw new AppError("题库不存在");
       return ok(subject);
     },
