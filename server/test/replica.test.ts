@@ -51,6 +51,22 @@ describe.runIf(runs)("shared reads with a streaming replica", () => {
       .values({ position_code: "replica_probe", title, adv_url: "/a.svg", enabled: 1, created_at: 0 })
       .execute();
   const checksRun = () => new Promise((resolve) => setTimeout(resolve, CHECK_EVERY_MS * 3));
+  /** Waits until the replica has replayed all the primary has written, and the server has seen it. */
+  async function caughtUp() {
+    const { rows } = await sql<{ lsn: string }>`select pg_current_wal_lsn()::text as lsn`.execute(t.db);
+    await expect
+      .poll(
+        async () =>
+          (
+            await sql<{
+              done: boolean;
+            }>`select pg_last_wal_replay_lsn() >= ${rows[0]!.lsn}::pg_lsn as done`.execute(replica)
+          ).rows[0]!.done,
+        { timeout: 20_000, interval: 50 },
+      )
+      .toBe(true);
+    await checksRun();
+  }
 
   beforeAll(async () => {
     if (asRoot) execFileSync("chown", ["postgres", dir]);
@@ -108,7 +124,8 @@ describe.runIf(runs)("shared reads with a streaming replica", () => {
   it("serve the replica's copy while it keeps up, and the primary's once it is a second behind", async () => {
     await addBanner("一");
     // the replica replays the new row and the server sees it keeping up
-    await expect.poll(banners, { timeout: 20_000, interval: 100 }).toEqual(["一"]);
+    await caughtUp();
+    expect(await banners()).toEqual(["一"]);
     await sql`select pg_wal_replay_pause()`.execute(replica);
     await addBanner("二");
     // still within the second the shared reads may be behind (the server's clock stands still): the
@@ -127,6 +144,7 @@ describe.runIf(runs)("shared reads with a streaming replica", () => {
   });
 
   it("read a member's own write back from the primary while the replica is behind", async () => {
+    await caughtUp();
     await sql`select pg_wal_replay_pause()`.execute(replica);
     try {
       await addBanner("四");
