@@ -73,6 +73,7 @@ export const consoleAddresses = {
 
   "console/pack/import": CONTENT,
   "console/pack/export": CONTENT,
+  "console/pack/history": CONTENT,
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof consoleAddresses;

@@ -121,7 +121,10 @@ test("an editor imports a pack twice: the second report says nothing changed, an
     await page.getByRole("heading", { name: "导入导出" }).waitFor();
     await assertAxeClean(page, "the import page");
     await page.getByLabel("选择内容包文件").setInputFiles(file);
-    await page.getByText("新增：2 科目，1 题目，1 题库，1 章节和试卷，1 配置；修改：无；停用：无").waitFor();
+    await page
+      .getByRole("status")
+      .getByText("新增：2 科目，1 题目，1 题库，1 章节和试卷，1 配置；修改：无；停用：无")
+      .waitFor();
     await screenshot(page, "console-pack-imported");
 
     const contentOf = async () => {
@@ -148,6 +151,9 @@ test("an editor imports a pack twice: the second report says nothing changed, an
 
     await page.getByLabel("选择内容包文件").setInputFiles(file);
     await page.getByRole("status").getByText("没有任何变化").waitFor();
+    // the latest imports, which a page left meanwhile shows when it comes back
+    await page.locator(".el-table__row", { hasText: "没有任何变化" }).waitFor();
+    assert.equal(await page.locator(".el-table__row").count(), 2);
     await screenshot(page, "console-pack-unchanged");
     assert.deepEqual(await contentOf(), first);
 

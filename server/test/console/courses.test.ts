@@ -263,6 +263,12 @@ describe("content packs in the console", () => {
     expect(
       await t.db.selectFrom("audit_log").select("action").where("target_type", "=", "content_pack").execute(),
     ).toHaveLength(2);
+    // what a page left meanwhile finds when it comes back
+    const history = await consoleCall(t, "console/pack/history", {}, editor);
+    expect(history.data.map((h: { file: string; text: string }) => [h.file, h.text])).toEqual([
+      ["pack.json", "没有任何变化"],
+      ["pack.json", first.data.text],
+    ]);
 
     const top = await t.db
       .selectFrom("subject")

@@ -9,7 +9,8 @@ import { PackError, readPack } from "../../db/pack/schema.ts";
 import { importPack } from "../../db/pack/import.ts";
 import { preparePackMedia } from "../../db/pack/media.ts";
 import { exportSubject } from "../../db/pack/export.ts";
-import { changedAnything, reportText } from "../../db/pack/report.ts";
+import { changedAnything, reportText, type ImportReport } from "../../db/pack/report.ts";
+import { formatTime } from "../../core/format.ts";
 import { writeAudit } from "../../services/console/audit.ts";
 import { MALFORMED_FORM } from "../front/files.ts";
 
@@ -73,6 +74,32 @@ async function importRoutes(app: FastifyInstance) {
 
 export default async function consolePackRoutes(app: FastifyInstance) {
   await app.register(importRoutes);
+
+  // The latest imports, from the audit log: an import left running shows its outcome here later.
+  consoleRoute(app, "console/pack/history", {
+    handler: async () => {
+      const rows = await app.db
+        .selectFrom("audit_log")
+        .select(["id", "operator_account", "after_json", "created_at"])
+        .where("target_type", "=", "content_pack")
+        .where("action", "=", "import")
+        .orderBy("id", "desc")
+        .limit(10)
+        .execute();
+      return ok(
+        rows.map((r) => {
+          const after = JSON.parse(r.after_json ?? "{}") as { file?: string; report?: ImportReport };
+          return {
+            id: r.id,
+            operatorAccount: r.operator_account,
+            file: after.file ?? "",
+            text: after.report ? reportText(after.report) : "",
+            createdAt: formatTime(Number(r.created_at)),
+          };
+        }),
+      );
+    },
+  });
 
   consoleRoute(app, "console/pack/export", {
     input: v.object({ subjectId: v.id("科目", "请选择科目") }),
