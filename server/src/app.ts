@@ -44,6 +44,8 @@ import notifyRoutes from "./routes/notify/index.ts";
 import sandboxPayRoutes from "./routes/dev/sandbox-pay.ts";
 import devRoutes from "./routes/dev.ts";
 import consoleAreas from "./routes/console/index.ts";
+import type { MediaStorage } from "./services/storage/index.ts";
+import { createMediaStorage } from "./services/storage/create.ts";
 import { handInOverdueExams } from "./services/practice/attempts.ts";
 
 export interface ServerDeps {
@@ -54,6 +56,8 @@ export interface ServerDeps {
   /** the clock; tests move it to check expiries */
   now?: () => number;
   sms?: SmsGateway;
+  /** the media store; by default the one the settings name */
+  media?: MediaStorage;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -65,6 +69,8 @@ declare module "fastify" {
     config: Config;
     now: () => number;
     sms: SmsGateway;
+    /** where media is kept (local folders or a bucket) */
+    media: MediaStorage;
   }
   interface FastifyRequest {
     /** set by the auth of member and optional routes; null for a guest */
@@ -185,6 +191,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate("sharedReads", { getter: () => replica?.db ?? deps.db });
   app.decorate("config", config);
   app.decorate("now", deps.now ?? Date.now);
+  app.decorate("media", deps.media ?? createMediaStorage(config));
   app.decorate(
     "sms",
     deps.sms ??

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadStoreSettings, type StoreSettings } from "./services/store/settings.ts";
 import { loadSmsSettings, type SmsProviderSettings } from "./services/sms-providers/settings.ts";
+import type { S3Settings } from "./services/storage/s3.ts";
 
 /** The repository root: settings with a path default resolve against it, wherever the process starts. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -37,6 +38,10 @@ export interface Config {
   uploadMaxBytes: number;
   /** lessons, handouts, posters and covers brought by content packs or uploaded in the console */
   mediaDir: string;
+  /** where media is kept (MEDIA_STORE): the local folders, or an S3-compatible bucket */
+  mediaStore: MediaStoreSettings;
+  /** where signed lesson and handout links point (a CDN in front of this server or the bucket); empty: this server */
+  mediaBaseUrl: string;
   /** the largest lesson that may be uploaded in the console */
   videoUploadMaxBytes: number;
   /** uploads per member and China day, their bytes, and the bytes stored in all */
@@ -79,6 +84,34 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+export type MediaStoreSettings = { kind: "local" } | ({ kind: "s3" } & S3Settings);
+
+function mediaStore(env: NodeJS.ProcessEnv): MediaStoreSettings {
+  const kind = text(env, "MEDIA_STORE", "local");
+  if (kind === "local") return { kind };
+  if (kind !== "s3") throw new ConfigError(`MEDIA_STORE must be local or s3, got "${kind}"`);
+  const need = (name: string) => {
+    const v = text(env, name, "");
+    if (!v) throw new ConfigError(`${name} must be set when MEDIA_STORE is s3`);
+    return v;
+  };
+  const endpoint = text(env, "S3_ENDPOINT", "");
+  const prefix = text(env, "S3_PREFIX", "");
+  if (prefix && !/^[A-Za-z0-9_-][A-Za-z0-9._/-]*\/$/.test(prefix))
+    throw new ConfigError(`S3_PREFIX must be plain segments ending in "/", got "${prefix}"`);
+  return {
+    kind,
+    bucket: need("S3_BUCKET"),
+    endpoint,
+    region: text(env, "S3_REGION", "us-east-1"),
+    accessKeyId: need("S3_ACCESS_KEY_ID"),
+    secretAccessKey: need("S3_SECRET_ACCESS_KEY"),
+    // a service of its own address nearly always wants the bucket in the path
+    forcePathStyle: bool(env, "S3_FORCE_PATH_STYLE", endpoint !== ""),
+    prefix,
+  };
+}
 
 /**
  * The start-up warning for TRUST_PROXY given as a number of hops while clients can reach the server
@@ -285,6 +318,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDir: path.resolve(text(env, "UPLOAD_DIR", path.join(repoRoot, "data", "uploads"))),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     mediaDir: path.resolve(text(env, "MEDIA_DIR", path.join(repoRoot, "data", "media"))),
+    mediaStore: mediaStore(env),
+    mediaBaseUrl: text(env, "MEDIA_BASE_URL", "").replace(/\/+$/, ""),
     videoUploadMaxBytes: int(env, "VIDEO_UPLOAD_MAX_MB", 2048, 1, 1024 * 1024) * 1024 * 1024,
     uploadQuota: {
       perMemberPerDay: int(env, "UPLOADS_PER_MEMBER_PER_DAY", 20, 1, 100000),

@@ -6,6 +6,7 @@ import { migrateToLatest } from "../db/migrate.ts";
 import { PackError, readPack } from "../db/pack/schema.ts";
 import { importPack } from "../db/pack/import.ts";
 import { preparePackMedia } from "../db/pack/media.ts";
+import { createMediaStorage } from "../services/storage/create.ts";
 import { reportLine } from "../db/pack/report.ts";
 
 // npm run import -- FILE: imports an operator's content pack into the database named by DATABASE_URL:
@@ -31,7 +32,7 @@ let pack;
 let media;
 try {
   pack = readPack(text);
-  media = await preparePackMedia(pack, path.dirname(packPath), config.mediaDir);
+  media = await preparePackMedia(pack, path.dirname(packPath), config.mediaDir, createMediaStorage(config));
 } catch (err) {
   if (err instanceof PackError) {
     console.error(`${file}: ${err.message}`);

@@ -2,6 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { Mp4Error, mp4DurationSeconds } from "../../services/video/mp4.ts";
 import { keepCopy, privateMediaFolder } from "../../services/video/media-store.ts";
+import type { MediaStorage } from "../../services/storage/index.ts";
+import { LocalStorage } from "../../services/storage/local.ts";
 import { PackError, type Pack, type PackFile } from "./schema.ts";
 
 // The files a pack's videos and handouts name, checked and copied into the media folder before the
@@ -39,6 +41,8 @@ export async function preparePackMedia(
   pack: Pack,
   baseDir: string | null,
   mediaDir: string,
+  /** where the files are kept; the media folder itself by default */
+  store: MediaStorage = new LocalStorage(mediaDir),
 ): Promise<PackMedia> {
   const kept: PackMedia = new Map();
   for (const { file, video } of packFiles(pack)) {
@@ -61,7 +65,7 @@ export async function preparePackMedia(
     }
     const ext = file.name.slice(file.name.lastIndexOf(".") + 1).toLowerCase();
     kept.set(file.name, {
-      stored: await keepCopy(source, privateMediaFolder(mediaDir), ext),
+      stored: await keepCopy(source, privateMediaFolder(mediaDir), store, ext),
       durationSeconds,
     });
   }

@@ -161,7 +161,7 @@ async function uploadRoutes(app: FastifyInstance) {
         if (err instanceof Mp4Error) throw new AppError(`${NOT_A_LESSON}：${err.message}`);
         throw err;
       }
-      const mediaFile = await keepReceived(got, dir, "mp4");
+      const mediaFile = await keepReceived(got, app.media, "mp4");
       await writeAudit(
         app.db,
         operator,
@@ -191,7 +191,7 @@ async function uploadRoutes(app: FastifyInstance) {
         await fs.rm(got.tmp, { force: true });
         throw new AppError(`讲义只能是 ${HANDOUT_EXTENSIONS.join("、")} 文件，且内容与类型相符`);
       }
-      const mediaFile = await keepReceived(got, dir, ext);
+      const mediaFile = await keepReceived(got, app.media, ext);
       await writeAudit(
         app.db,
         operator,
@@ -303,13 +303,7 @@ export default async function consoleCourseRoutes(app: FastifyInstance) {
     input: videoInput,
     handler: async ({ input, operator }) =>
       ok(
-        await saveVideo(
-          app.db,
-          app.config.mediaDir,
-          { ...input, sort: input.sort ?? 0 },
-          app.now(),
-          operator,
-        ),
+        await saveVideo(app.db, app.media, { ...input, sort: input.sort ?? 0 }, app.now(), operator),
         "已保存",
       ),
   });

@@ -43,7 +43,7 @@ async function importRoutes(app: FastifyInstance) {
       try {
         const pack = readPack(bytes.toString("utf8"));
         // Uploaded alone, a pack has no folder: it may not name files (the command line imports those).
-        const media = await preparePackMedia(pack, null, app.config.mediaDir);
+        const media = await preparePackMedia(pack, null, app.config.mediaDir, app.media);
         const now = app.now();
         const report = await app.db.transaction().execute(async (trx) => {
           const done = await importPack(trx, pack, now, media);

@@ -1,5 +1,3 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import { sql } from "kysely";
 import type { Db } from "../../db/connection.ts";
 import type { Paging } from "../../core/paging.ts";
@@ -8,8 +6,9 @@ import { AppError } from "../../core/errors.ts";
 import { likePattern } from "../search.ts";
 import { sanitizeRichText } from "../rich-text.ts";
 import { ENTITLEMENT_VIDEO_COURSE } from "../entitlement.ts";
-import { mp4DurationSeconds } from "../video/mp4.ts";
-import { privateMediaLocation } from "../video/media.ts";
+import { mp4SourceDurationSeconds } from "../video/mp4.ts";
+import { privateMediaKey, privateMediaStore, storedBytes } from "../video/media.ts";
+import type { MediaStorage } from "../storage/index.ts";
 import { HANDOUT_EXTENSIONS, STORED_MEDIA } from "../video/media-store.ts";
 import { writeAudit, type Operator } from "./audit.ts";
 
@@ -428,16 +427,16 @@ export interface VideoInput {
 
 export const NO_LESSON_FILE = "请先上传视频文件";
 
-/** The stored file a form names, when it is one the media folder holds (or the lesson's own already). */
-async function storedFile(mediaDir: string, name: string, kept: string | undefined, message: string) {
+/** The stored file a form names, when it is one the media store holds (or the lesson's own already). */
+async function storedFile(store: MediaStorage, name: string, kept: string | undefined, message: string) {
   if (name !== kept && !STORED_MEDIA.test(name)) throw new AppError(message);
-  const dir = privateMediaLocation(mediaDir, name);
-  const there = dir ? await fs.stat(path.join(dir, name)).catch(() => null) : null;
-  if (!dir || !there?.isFile()) throw new AppError(message);
-  return path.join(dir, name);
+  const holder = privateMediaStore(store, name);
+  const bytes = holder ? await storedBytes(holder, privateMediaKey(name)) : null;
+  if (!bytes) throw new AppError(message);
+  return bytes;
 }
 
-export async function saveVideo(db: Db, mediaDir: string, input: VideoInput, now: number, by: Operator) {
+export async function saveVideo(db: Db, store: MediaStorage, input: VideoInput, now: number, by: Operator) {
   return db.transaction().execute(async (trx) => {
     const chapter = await trx
       .selectFrom("course_chapter")
@@ -452,7 +451,7 @@ export async function saveVideo(db: Db, mediaDir: string, input: VideoInput, now
     if (input.id && (!before || before.course_id !== chapter.course_id)) throw new AppError("视频不存在");
     if (!input.mediaFile.endsWith(".mp4") && input.mediaFile !== before?.media_file)
       throw new AppError(NO_LESSON_FILE);
-    const file = await storedFile(mediaDir, input.mediaFile, before?.media_file, NO_LESSON_FILE);
+    const file = await storedFile(store, input.mediaFile, before?.media_file, NO_LESSON_FILE);
     const oldHandouts = input.id
       ? await trx.selectFrom("course_video_file").selectAll().where("video_id", "=", input.id).execute()
       : [];
@@ -461,7 +460,7 @@ export async function saveVideo(db: Db, mediaDir: string, input: VideoInput, now
       const kept = oldHandouts.find((o) => o.media_file === h.mediaFile)?.media_file;
       if (h.mediaFile !== kept && !HANDOUT_EXTENSIONS.includes(ext))
         throw new AppError("讲义文件无效，请重新上传");
-      await storedFile(mediaDir, h.mediaFile, kept, "讲义文件无效，请重新上传");
+      await storedFile(store, h.mediaFile, kept, "讲义文件无效，请重新上传");
     }
     const values = {
       course_id: chapter.course_id,
@@ -469,7 +468,7 @@ export async function saveVideo(db: Db, mediaDir: string, input: VideoInput, now
       video_name: input.videoName,
       media_file: input.mediaFile,
       video_cover: input.videoCover,
-      duration_seconds: await mp4DurationSeconds(file),
+      duration_seconds: await mp4SourceDurationSeconds(file),
       sort: input.sort,
     };
     let id = input.id;

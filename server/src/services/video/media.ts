@@ -3,7 +3,10 @@ import path from "node:path";
 import type { Db } from "../../db/connection.ts";
 import { contentDir } from "../../db/seed/paths.ts";
 import { ownsVideoCourse } from "../entitlement.ts";
-import { privateMediaFolder, STORED_MEDIA } from "./media-store.ts";
+import type { MediaStorage } from "../storage/index.ts";
+import { LocalStorage } from "../storage/local.ts";
+import type { ByteSource } from "./mp4.ts";
+import { privateMediaFolder, privateMediaKey, STORED_MEDIA } from "./media-store.ts";
 
 // Course media. Covers and preview clips are public; the lessons and their handouts are reached only
 // through addresses signed for one member that expire, and whose owner is checked again when served.
@@ -65,6 +68,40 @@ export function privateMediaLocation(mediaDir: string, name: string): string | n
   if (STORED_MEDIA.test(name)) return privateMediaFolder(mediaDir);
   return mediaFile(privateMediaDir, name) ? privateMediaDir : null;
 }
+
+/** The demo lessons and handouts shipped with the server, read where they lie (key "private/<name>"). */
+export const shippedMedia: MediaStorage = new LocalStorage(path.join(contentDir, "video"));
+
+/**
+ * The store that holds a private media file: files kept under their hash (brought by a content pack
+ * or uploaded) are in the media store, the demo lessons shipped with the server in `shippedMedia`;
+ * null for a name that is neither. The file's key in it is `privateMediaKey(name)`.
+ */
+export function privateMediaStore(store: MediaStorage, name: string): MediaStorage | null {
+  if (STORED_MEDIA.test(name)) return store;
+  return mediaFile(privateMediaDir, name) && /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)
+    ? shippedMedia
+    : null;
+}
+
+/** An object of a store read by ranges (for the movie header of a lesson kept in a bucket); null when absent. */
+export async function storedBytes(store: MediaStorage, key: string): Promise<ByteSource | null> {
+  const head = await store.head(key);
+  if (!head) return null;
+  return {
+    size: head.size,
+    async read(position, length) {
+      if (position >= head.size) return Buffer.alloc(0);
+      const got = await store.get(key, { start: position, end: position + length - 1 });
+      if (!got) return Buffer.alloc(0);
+      const parts: Buffer[] = [];
+      for await (const chunk of got.body) parts.push(Buffer.from(chunk as Buffer));
+      return Buffer.concat(parts);
+    },
+  };
+}
+
+export { privateMediaKey };
 
 /** A private media file that may be served: its stored name in `dir` and the name it is sent as. */
 export interface ServableMedia {

@@ -24,11 +24,17 @@ interface Box {
 /** At most this many boxes are looked at: a file of nothing but tiny boxes must not keep us busy. */
 const MAX_BOXES = 10_000;
 
-async function* boxes(file: fs.FileHandle, start: number, end: number): AsyncGenerator<Box> {
-  const header = Buffer.alloc(16);
+/** Reads up to `length` bytes at `position` (fewer at the end); a file on disk or an object in a store. */
+export interface ByteSource {
+  size: number;
+  read(position: number, length: number): Promise<Buffer>;
+}
+
+async function* boxes(file: ByteSource, start: number, end: number): AsyncGenerator<Box> {
   let at = start;
   for (let n = 0; at + 8 <= end && n < MAX_BOXES; n++) {
-    const { bytesRead } = await file.read(header, 0, 16, at);
+    const header = await file.read(at, 16);
+    const bytesRead = header.length;
     if (bytesRead < 8) return;
     let size = header.readUInt32BE(0);
     const type = header.subarray(4, 8).toString("latin1");
@@ -46,37 +52,49 @@ async function* boxes(file: fs.FileHandle, start: number, end: number): AsyncGen
 
 /** The file's length in whole seconds (rounded; a clip under half a second counts as one). */
 export async function mp4DurationSeconds(path: string): Promise<number> {
-  const file = await fs.open(path, "r");
+  const handle = await fs.open(path, "r");
   try {
-    const { size } = await file.stat();
-    const head = Buffer.alloc(12);
-    await file.read(head, 0, 12, 0);
-    if (!looksLikeMp4(head)) throw new Mp4Error(NOT_MP4);
-    for await (const box of boxes(file, 0, size)) {
-      if (box.type !== "moov") continue;
-      for await (const inner of boxes(file, box.body, box.end)) {
-        if (inner.type !== "mvhd") continue;
-        const mvhd = Buffer.alloc(32);
-        const { bytesRead } = await file.read(mvhd, 0, 32, inner.body);
-        const version = mvhd[0];
-        let timescale: number;
-        let duration: number;
-        if (version === 1 && bytesRead >= 32) {
-          timescale = mvhd.readUInt32BE(20);
-          const d = mvhd.readBigUInt64BE(24);
-          duration = d === 0xffffffffffffffffn ? 0 : Number(d);
-        } else if (version === 0 && bytesRead >= 20) {
-          timescale = mvhd.readUInt32BE(12);
-          const d = mvhd.readUInt32BE(16);
-          duration = d === 0xffffffff ? 0 : d;
-        } else throw new Mp4Error(NO_DURATION);
-        if (timescale === 0 || duration === 0) throw new Mp4Error(NO_DURATION);
-        return Math.max(1, Math.round(duration / timescale));
-      }
-      throw new Mp4Error(NO_DURATION);
+    const { size } = await handle.stat();
+    return await mp4SourceDurationSeconds({
+      size,
+      async read(position, length) {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        return buffer.subarray(0, bytesRead);
+      },
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The length of an MP4 read through `file`, as `mp4DurationSeconds`. */
+export async function mp4SourceDurationSeconds(file: ByteSource): Promise<number> {
+  const size = file.size;
+  const head = await file.read(0, 12);
+  if (!looksLikeMp4(head)) throw new Mp4Error(NOT_MP4);
+  for await (const box of boxes(file, 0, size)) {
+    if (box.type !== "moov") continue;
+    for await (const inner of boxes(file, box.body, box.end)) {
+      if (inner.type !== "mvhd") continue;
+      const mvhd = await file.read(inner.body, 32);
+      const bytesRead = mvhd.length;
+      const version = mvhd[0];
+      let timescale: number;
+      let duration: number;
+      if (version === 1 && bytesRead >= 32) {
+        timescale = mvhd.readUInt32BE(20);
+        const d = mvhd.readBigUInt64BE(24);
+        duration = d === 0xffffffffffffffffn ? 0 : Number(d);
+      } else if (version === 0 && bytesRead >= 20) {
+        timescale = mvhd.readUInt32BE(12);
+        const d = mvhd.readUInt32BE(16);
+        duration = d === 0xffffffff ? 0 : d;
+      } else throw new Mp4Error(NO_DURATION);
+      if (timescale === 0 || duration === 0) throw new Mp4Error(NO_DURATION);
+      return Math.max(1, Math.round(duration / timescale));
     }
     throw new Mp4Error(NO_DURATION);
-  } finally {
-    await file.close();
   }
+  throw new Mp4Error(NO_DURATION);
 }
