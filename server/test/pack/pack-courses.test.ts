@@ -70,9 +70,7 @@ function coursePack(lessons: { id: string; file: string; handout?: string }[]) {
                       id: l.id,
                       videoName: `视频 ${l.id}`,
                       file: l.file,
-                      ...(l.handout
-                        ? { handouts: [{ fileName: "讲义.pdf", file: l.handout }] }
-                        : {}),
+                      ...(l.handout ? { handouts: [{ fileName: "讲义.pdf", file: l.handout }] } : {}),
                     })),
                   },
                 ],
