@@ -149,8 +149,6 @@ function firstRights(seqs: AnswerSequence[]): Record<string, number> {
   return Object.fromEntries([...sums].map(([t, s]) => [t, s.right / s.n]));
 }
 
-const FLOOR_GRID = Array.from({ length: 13 }, (_, i) => i * 0.05);
-
 export interface FitResult {
   model: MemoryModel;
   /** log loss of the published weights without floor, and of the fitted model, on the same answers */
@@ -185,13 +183,13 @@ export function fitModel(seqs: AnswerSequence[], rounds = 7): FitResult {
     return false;
   };
   for (let round = 0, step = 0.5; round < rounds; round += 1, step /= 2) {
-    // A floor trades against how fast memory fades: each is looked for over its whole range, around
-    // the weights as they stand, and then refined.
     for (const t of types) {
-      const grid = round === 0 ? FLOOR_GRID : [-1, 1].map((d) => model.floors[t] + d * step * 0.1);
-      for (const f of grid) {
-        const floor = Math.min(Math.max(f, 0), 0.9);
-        if (floor !== model.floors[t]) tryModel({ ...model, floors: { ...model.floors, [t]: floor } });
+      for (const dir of [1, -1]) {
+        for (;;) {
+          const floor = Math.min(Math.max(model.floors[t] + dir * step * 0.2, 0), 0.9);
+          if (floor === model.floors[t] || !tryModel({ ...model, floors: { ...model.floors, [t]: floor } }))
+            break;
+        }
       }
     }
     for (const i of FITTED) {
