@@ -85,4 +85,32 @@ describe("the daily practice", () => {
     const m = await owner(t, fx);
     expect((await api(t, m).daily(987654)).msg).toBe("科目不存在");
   });
+
+  // Left last: it takes questions out of the fixture's bank.
+  it("draws from the bank as it stands, after its chapters or their questions change", async () => {
+    const m = await owner(t, fx);
+    const q = fx.questionIds;
+    const drawn = async () => {
+      const day = expectOk(await api(t, m).daily(fx.subjectId)).data.historyId!;
+      const sheet = expectOk(await api(t, m).sheet({ historyId: day, detailId: "" })).data;
+      return sheet.questions.map((x) => x.questionId).sort((a, b) => a - b);
+    };
+    // SINGLE, MULTI and MULTI_INDEFINE left only in the paper; drawn once, so that the bank is read.
+    await t.db.deleteFrom("questionset_detail_question").where("detail_id", "=", fx.freeLeafId).execute();
+    await drawn();
+    // The paper made a key-point collection: only the paid chapter's JUDGE and ANALYSIS are left.
+    await t.db
+      .updateTable("questionset_detail")
+      .set({ type: "EXAM_COLLECTION" })
+      .where("id", "=", fx.paperId)
+      .execute();
+    for (let i = 0; i < 3; i += 1) expect(await drawn()).toEqual([q.JUDGE, q.ANALYSIS].sort((a, b) => a - b));
+    // ANALYSIS taken out of the chapter: JUDGE alone.
+    await t.db
+      .deleteFrom("questionset_detail_question")
+      .where("detail_id", "=", fx.paidLeafId)
+      .where("question_id", "=", q.ANALYSIS)
+      .execute();
+    expect(await drawn()).toEqual([q.JUDGE]);
+  });
 });

@@ -7,6 +7,7 @@ import { createAttempt } from "./attempts.ts";
 import { STATUS_WRONG } from "./grading.ts";
 import { TYPE_ORDER } from "./questions.ts";
 import { memoryModel, memoryOf, recallAt, type CardBrief } from "./memory.ts";
+import { contentRevision } from "./content-cache.ts";
 import { DEFAULT_MODEL } from "./memory-model.ts";
 
 // The daily practice: a fresh attempt of a few questions of the subject, drawn from the banks the
@@ -125,7 +126,8 @@ export async function createDayPractise(
   random: () => number = Math.random,
 ): Promise<DayPractise> {
   // The reads that do not depend on each other go out together (on PostgreSQL each is a round trip).
-  const [subject, owned, sets] = await Promise.all([
+  // The content revision is read before any content (see poolOf).
+  const [subject, owned, sets, items, revision] = await Promise.all([
     db.selectFrom("subject").select(["id", "subject_name"]).where("id", "=", subjectId).executeTakeFirst(),
     ownedIds(db, memberId, ENTITLEMENT_QUESTION_SET, now),
     db
@@ -136,29 +138,29 @@ export async function createDayPractise(
       .orderBy("sort")
       .orderBy("id")
       .execute(),
+    db
+      .selectFrom("questionset_detail as d")
+      .innerJoin("questionset as s", "s.id", "d.set_id")
+      .select(["d.id", "d.set_id"])
+      .where("s.subject_id", "=", subjectId)
+      .where("d.type", "!=", "EXAM_COLLECTION")
+      .execute(),
+    contentRevision(db),
   ]);
   if (!subject) throw new AppError("科目不存在");
   const ownedSets = sets.map((s) => s.id).filter((id) => owned.has(id));
   if (ownedSets.length === 0) return { buyed: false, historyId: null };
+  const owns = new Set(ownedSets);
+  const itemIds = items
+    .filter((d) => owns.has(d.set_id))
+    .map((d) => d.id)
+    .sort((a, b) => a - b);
 
-  // Each question with the chapter it is practised in (the first of the owned sets' that holds it).
-  const [rows, cards, model] = await Promise.all([
-    db
-      .selectFrom("questionset_detail_question as dq")
-      .innerJoin("questionset_detail as d", "d.id", "dq.detail_id")
-      .innerJoin("question as q", "q.id", "dq.question_id")
-      .select(["q.id", "q.question_type", (eb) => eb.fn.min<number>("d.id").as("chapter")])
-      .where("d.set_id", "in", ownedSets)
-      .where("d.type", "!=", "EXAM_COLLECTION")
-      .groupBy(["q.id", "q.question_type"])
-      .execute(),
+  const [pool, cards, model] = await Promise.all([
+    poolOf(db, itemIds, revision),
     memoryOf(db, memberId),
     memoryModel(db),
   ]);
-  // In id order, so that a draw depends on the bank and the random numbers, not on the read's order.
-  const pool: PoolQuestion[] = rows
-    .map((r) => ({ id: r.id, question_type: r.question_type, chapter: Number(r.chapter) }))
-    .sort((a, b) => a.id - b.id);
   if (pool.length === 0) throw new AppError("该科目暂无可练习的试题");
   const drawn = pool.some((q) => cards.has(q.id))
     ? scheduledDraw(
@@ -189,6 +191,43 @@ export async function createDayPractise(
     }),
   );
   return { buyed: true, historyId: attempt.id };
+}
+
+// The pool of some items: each question with the chapter it is practised in (the first of the items
+// that holds it), in id order, so that a draw depends on the bank and the random numbers, not on the
+// read's order. Every member who owns the same sets draws from the same pool, so it is kept per set of
+// items while the content revision stands: the items' questions and the questions' types are content,
+// and the items themselves (which sets, which kinds) are read afresh at every draw.
+interface PoolShelf {
+  revision: number;
+  pools: Map<string, PoolQuestion[]>;
+}
+const pools = new WeakMap<Db, PoolShelf>();
+const MAX_POOLS = 200;
+
+async function poolOf(db: Db, itemIds: number[], revision: number): Promise<PoolQuestion[]> {
+  if (itemIds.length === 0) return [];
+  let shelf = pools.get(db);
+  if (!shelf || shelf.revision < revision) pools.set(db, (shelf = { revision, pools: new Map() }));
+  const key = itemIds.join(",");
+  const kept = shelf.revision === revision ? shelf.pools.get(key) : undefined;
+  if (kept) return kept;
+  const rows = await db
+    .selectFrom("questionset_detail_question as dq")
+    .innerJoin("question as q", "q.id", "dq.question_id")
+    .select(["q.id", "q.question_type", (eb) => eb.fn.min<number>("dq.detail_id").as("chapter")])
+    .where("dq.detail_id", "in", itemIds)
+    .groupBy(["q.id", "q.question_type"])
+    .execute();
+  const pool = rows
+    .map((r) => ({ id: r.id, question_type: r.question_type, chapter: Number(r.chapter) }))
+    .sort((a, b) => a.id - b.id);
+  // Kept only when no newer revision was seen meanwhile: it might be older than that one.
+  if (shelf.revision === revision && pools.get(db) === shelf) {
+    if (shelf.pools.size >= MAX_POOLS) shelf.pools.clear();
+    shelf.pools.set(key, pool);
+  }
+  return pool;
 }
 
 type PoolRow = { id: number; question_type: string };
