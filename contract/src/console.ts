@@ -74,6 +74,15 @@ export const consoleAddresses = {
   "console/pack/import": CONTENT,
   "console/pack/export": CONTENT,
   "console/pack/history": CONTENT,
+
+  "console/config/get": ADMIN,
+  "console/config/save": ADMIN,
+  "console/appVersion/list": ADMIN,
+  "console/appVersion/save": ADMIN,
+  "console/appVersion/delete": ADMIN,
+  "console/advert/list": CONTENT,
+  "console/advert/save": CONTENT,
+  "console/advert/delete": CONTENT,
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof consoleAddresses;

@@ -97,6 +97,18 @@ test("an admin sees the system menus and the audit log of the log-ins", async ()
   await page.getByRole("cell", { name: "writer" }).waitFor();
   await assertAxeClean(page, "the operators");
   await screenshot(page, "console-operators");
+  await menu.getByRole("link", { name: "应用设置" }).click();
+  await page.getByRole("heading", { name: "应用设置" }).waitFor();
+  await page.getByLabel("客服邮箱").waitFor();
+  await assertAxeClean(page, "the settings");
+  await page.getByRole("tab", { name: "应用版本" }).click();
+  await page.getByRole("button", { name: "发布新版本" }).waitFor();
+  await assertAxeClean(page, "the app versions");
+  await menu.getByRole("link", { name: "广告管理" }).click();
+  // the demo content's adverts
+  await page.getByRole("cell", { name: "app_index_header" }).first().waitFor();
+  await assertAxeClean(page, "the adverts");
+  await screenshot(page, "console-adverts");
   await page.getByRole("button", { name: "退出登录" }).click();
   await page.getByRole("button", { name: "登录" }).waitFor();
   await page.context().close();

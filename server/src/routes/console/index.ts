@@ -3,6 +3,7 @@ import consoleAuthRoutes from "./auth.ts";
 import consoleFileRoutes from "./files.ts";
 import consoleMemoryRoutes from "./memory.ts";
 import consoleContentRoutes from "./content.ts";
+import consoleSettingsRoutes from "./settings.ts";
 import consoleCourseRoutes from "./courses.ts";
 import consolePackRoutes from "./packs.ts";
 
@@ -14,6 +15,7 @@ const consoleRoutes = [
   consoleContentRoutes,
   consoleCourseRoutes,
   consolePackRoutes,
+  consoleSettingsRoutes,
 ];
 
 export default async function consoleAreas(app: FastifyInstance) {
