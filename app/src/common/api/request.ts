@@ -163,7 +163,8 @@ function takeEarly(
   url: string,
   authorization: string,
 ): Promise<SendResult> | undefined {
-  if (opts.header || (opts.dataType ?? "json") !== "json") return undefined;
+  // most requests meet no early one: their body is not written out for nothing
+  if (!earlyRequests.size || opts.header || (opts.dataType ?? "json") !== "json") return undefined;
   const key = earlyKey(url, (opts.method ?? "POST") === "GET" ? undefined : (opts.data ?? {}));
   const early = earlyRequests.get(key);
   if (!early) return undefined;
