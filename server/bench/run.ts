@@ -53,7 +53,7 @@ import type { ServerReady } from "./serve.ts";
 // For digging: BENCH_SECONDS (time per closed-loop turn, 2), BENCH_OPEN_SECONDS (per open-loop turn,
 // 2.5), BENCH_SAVE_SECONDS (per open-loop turn of saves, 10: SQLite's log checkpoints come every few
 // seconds), BENCH_LONG_SECONDS (SQLite's one long turn of saves at 1000/s, 60; 0 skips it),
-// BENCH_ENCODING (the Accept-Encoding every request carries, "gzip, deflate, br" as a web view sends
+// BENCH_SETTLE_MS (the pause before each open-loop turn, 1000), BENCH_ENCODING (the Accept-Encoding every request carries, "gzip, deflate, br" as a web view sends
 // it; empty: none), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
 // addresses), BENCH_PROFILE=<dir> writes CPU profiles of the servers there, BENCH_DEBUG=1 prints the
 // answers that took the server itself over 100 ms, BENCH_WAITS=1 samples PostgreSQL's sessions of the
@@ -97,6 +97,8 @@ const OPEN_S = Number(process.env.BENCH_OPEN_SECONDS ?? 2.5);
 const SAVE_S = Math.max(OPEN_S, Number(process.env.BENCH_SAVE_SECONDS ?? 10));
 /** SQLite, one process: one long turn of saves at 1000/s (0: none). */
 const LONG_S = Number(process.env.BENCH_LONG_SECONDS ?? 60);
+/** The pause before each open-loop turn, for what the turn before left behind to finish. */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
 /** What every request accepts, as a phone's web view sends it (BENCH_ENCODING= sends none). */
 const ENCODING = process.env.BENCH_ENCODING ?? "gzip, deflate, br";
 /** The level of the server's log line: the README's default. */
@@ -601,6 +603,9 @@ async function openLoop(
     for (const rate of rates)
       for (const kind of kinds) {
         const key = `${rate}/${kind}`;
+        // The turn before may have left work behind (saves still committing, the database flushing
+        // its log): sampled waits showed a sheet turn at 1000/s meeting the saves of the turn before.
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         const done = await turn(p, { kind, server }, kind === "save" ? SAVE_S : OPEN_S, rate);
         outcomes.set(key, [...(outcomes.get(key) ?? []), ...done.outcomes]);
         busy.set(key, addBusy(busy.get(key), done.cpu));
