@@ -5,7 +5,8 @@
 //   session-first-options-ms    the sheet's answer received → that question's options drawn (its detail
 //                               is one more request, so this includes a round trip to the server)
 //   session-first-question-after-reload-ms  the same when a reload opens the page and the app starts with it
-//   session-swipe-longest-task-ms  the longest task of the page's main thread over 10 swipes (goal ≤ 50)
+//   session-swipe-longest-task-ms  the longest task of the page's main thread over 10 swipes (goal ≤ 50),
+//                               the tasks of the driver's own evaluations left out (printed beside)
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { addBenchPaper, PAPER_SIZE } from "../../server/bench/data.ts";
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
         `session-first-question-after-reload-ms ${cold.question.toFixed(1)} (the app starting at the same time; options ${cold.options.toFixed(1)})`,
       );
       console.log(
-        `session-swipe-longest-task-ms ${longest.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest / TASK_GOAL_MS).toFixed(2)})`,
+        `session-swipe-longest-task-ms ${longest.page.toFixed(1)} over ${SWIPES} swipes (goal ≤ ${TASK_GOAL_MS}, ratio ${(longest.page / TASK_GOAL_MS).toFixed(2)}; the driver's own evaluations, left out, up to ${longest.driver.toFixed(1)})`,
       );
     },
   );
@@ -120,15 +121,33 @@ async function swipeTo(page: Page, n: number): Promise<void> {
   await page.locator(`[data-current="true"] .qv__option, [data-current="true"] textarea`).first().waitFor();
 }
 
-/** The longest "RunTask" of the renderer's main thread in the trace, in ms. */
-function longestMainThreadTask(events: TraceEvent[]): number {
+/**
+ * The longest "RunTask" of the renderer's main thread in the trace, in ms: the page's own, and the
+ * longest of those that the benchmark's driver ran there (a script it evaluates through the
+ * debugging protocol, which names no address), which are not the page's work and are left out of
+ * the first.
+ */
+function longestMainThreadTask(events: TraceEvent[]): { page: number; driver: number } {
   const main = events.find(
     (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
   );
   if (!main) throw new Error("no renderer main thread in the trace");
-  return events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === "RunTask" && e.ph === "X")
-    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const driverRuns = onMain.filter(
+    (e) => e.name === "EvaluateScript" && !(e.args as { data?: { url?: string } } | undefined)?.data?.url,
+  );
+  const longest = { page: 0, driver: 0 };
+  for (const task of onMain.filter((e) => e.name === "RunTask")) {
+    const end = task.ts + (task.dur ?? 0);
+    const ms = (task.dur ?? 0) / 1000;
+    // a task spent mostly in one of the driver's evaluations is the driver's
+    const driven = driverRuns.some(
+      (d) => d.ts >= task.ts && d.ts + (d.dur ?? 0) <= end && (d.dur ?? 0) * 2 > (task.dur ?? 0),
+    );
+    if (driven) longest.driver = Math.max(longest.driver, ms);
+    else longest.page = Math.max(longest.page, ms);
+  }
+  return longest;
 }
 
 await main();
