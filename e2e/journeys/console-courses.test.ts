@@ -194,6 +194,18 @@ test("an editor creates a course with an uploaded MP4; a member buys it in the s
   await courseDialog.getByRole("button", { name: "保存" }).click();
   const row = page.locator(".el-table__row", { hasText: "控制台新课" });
   await row.waitFor();
+  // the table fits from 1280 px wide: every column, the actions last, without scrolling sideways
+  await page.setViewportSize({ width: 1280, height: 768 });
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  );
+  const sideways = await page
+    .locator(".el-table__body-wrapper .el-scrollbar__wrap")
+    .first()
+    .evaluate((e) => e.scrollWidth - e.clientWidth);
+  assert.ok(sideways <= 1, `the course table scrolls sideways by ${sideways} px at 1280 px`);
+  await screenshot(page, "console-courses-1280");
+  await page.setViewportSize(DESKTOP);
   await row.getByRole("button", { name: "章节与视频" }).click();
 
   await page.getByRole("heading", { name: /章节与视频/ }).waitFor();
