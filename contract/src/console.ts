@@ -83,6 +83,14 @@ export const consoleAddresses = {
   "console/advert/list": CONTENT,
   "console/advert/save": CONTENT,
   "console/advert/delete": CONTENT,
+  "console/article/categories": CONTENT,
+  "console/article/list": CONTENT,
+  "console/article/save": CONTENT,
+  "console/article/delete": CONTENT,
+  "console/dict/types": CONTENT,
+  "console/dict/list": CONTENT,
+  "console/dict/save": CONTENT,
+  "console/dict/delete": CONTENT,
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsolePath = keyof typeof consoleAddresses;

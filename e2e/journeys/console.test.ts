@@ -109,6 +109,15 @@ test("an admin sees the system menus and the audit log of the log-ins", async ()
   await page.getByRole("cell", { name: "app_index_header" }).first().waitFor();
   await assertAxeClean(page, "the adverts");
   await screenshot(page, "console-adverts");
+  await menu.getByRole("link", { name: "文章管理" }).click();
+  await page.getByRole("heading", { name: "文章管理" }).waitFor();
+  await page.locator(".el-table__row").first().waitFor();
+  await assertAxeClean(page, "the articles");
+  await menu.getByRole("link", { name: "字典管理" }).click();
+  await page.getByRole("heading", { name: "字典管理" }).waitFor();
+  await page.locator(".el-table__row").first().waitFor();
+  await assertAxeClean(page, "the dictionaries");
+  await screenshot(page, "console-dictionaries");
   await page.getByRole("button", { name: "退出登录" }).click();
   await page.getByRole("button", { name: "登录" }).waitFor();
   await page.context().close();

@@ -42,6 +42,8 @@ beforeAll(async () => {
     parentId: courseTop.id,
     chapterName: "节",
   });
+  // an article category under the same id, so that the one categoryId serves the articles too
+  await t.db.insertInto("article_category").values({ id: category.id, title: "新闻" }).execute();
   sensible = {
     categoryId: category.id,
     categoryName: "分类",
@@ -124,6 +126,14 @@ beforeAll(async () => {
     positionCode: "app_index_header",
     advUrl: "/files/a.png",
     linkUrl: "",
+    summary: "",
+    thumbnail: "",
+    flag: "",
+    published: true,
+    dictType: "qualification",
+    dictLabel: "硕士",
+    dictValue: "硕士",
+    isDefault: false,
     operatorAccount: "",
     targetType: "",
     targetId: 1,

@@ -82,3 +82,75 @@ describe("settings", () => {
     expect((await ask("console/advert/save", { positionCode: "x", advUrl: "" })).msg).toBe("请上传广告图片");
   });
 });
+
+describe("articles and dictionaries", () => {
+  it("an article is published with its text cut to what the app renders; one kept as a favourite is unpublished, not deleted", async () => {
+    const editor = (await operatorWithToken(t, ["editor"])).token;
+    await t.db.insertInto("article_category").values({ title: "新闻" }).execute();
+    const categories = (await consoleCall(t, "console/article/categories", {}, editor)).data;
+    const saved = await consoleCall(
+      t,
+      "console/article/save",
+      {
+        categoryId: categories[0].id,
+        title: "考试通知",
+        content: '<p onclick="x()">报名开始<script>x()</script></p>',
+      },
+      editor,
+    );
+    expect(saved.data.content).toBe("<p>报名开始</p>");
+    const shown = await call(t, "GET", `front/article/getArticleById/${saved.data.id}`);
+    expect(shown.data).toMatchObject({ title: "考试通知", content: "<p>报名开始</p>" });
+    const listed = await consoleCall(t, "console/article/list", { keyword: "考试通知" }, editor);
+    expect(listed.rows!.map((r: { id: number }) => r.id)).toEqual([saved.data.id]);
+
+    await t.db
+      .insertInto("member")
+      .values({ account: "reader", mobile: "13900000001", created_at: 0, updated_at: 0 })
+      .execute();
+    const reader = await t.db
+      .selectFrom("member")
+      .select("id")
+      .where("account", "=", "reader")
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto("member_favorite")
+      .values({ member_id: reader.id, kind: "ARTICLE", data_id: saved.data.id, created_at: 0 })
+      .execute();
+    expect((await consoleCall(t, "console/article/delete", { id: saved.data.id }, editor)).data).toBe(
+      "unpublished",
+    );
+    const kept = await t.db
+      .selectFrom("article")
+      .select("published")
+      .where("id", "=", saved.data.id)
+      .executeTakeFirst();
+    expect(kept).toEqual({ published: 0 });
+  });
+
+  it("a dictionary entry shows in the app's list; one value per dictionary, one default", async () => {
+    const editor = (await operatorWithToken(t, ["editor"])).token;
+    const entry = {
+      dictType: "qualification",
+      dictLabel: "博士",
+      dictValue: "博士",
+      isDefault: true,
+      sort: 9,
+    };
+    expect((await consoleCall(t, "console/dict/save", entry, editor)).code).toBe(200);
+    const list = await call(t, "GET", "front/dict/getDictListByCode", { query: { code: "qualification" } });
+    expect(list.data.map((e: { dictLabel: string }) => e.dictLabel)).toContain("博士");
+    const entries = (await consoleCall(t, "console/dict/list", { dictType: "qualification" }, editor)).data;
+    expect(
+      entries
+        .filter((e: { isDefault: boolean }) => e.isDefault)
+        .map((e: { dictLabel: string }) => e.dictLabel),
+    ).toEqual(["博士"]);
+    expect((await consoleCall(t, "console/dict/save", { ...entry, isDefault: false }, editor)).msg).toBe(
+      "该字典已有这个值",
+    );
+    expect((await consoleCall(t, "console/dict/save", { ...entry, dictType: "Bad Type" }, editor)).msg).toBe(
+      "字典编码只能含小写字母、数字和下划线",
+    );
+  });
+});

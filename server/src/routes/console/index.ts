@@ -4,6 +4,7 @@ import consoleFileRoutes from "./files.ts";
 import consoleMemoryRoutes from "./memory.ts";
 import consoleContentRoutes from "./content.ts";
 import consoleSettingsRoutes from "./settings.ts";
+import consoleArticleRoutes from "./articles.ts";
 import consoleCourseRoutes from "./courses.ts";
 import consolePackRoutes from "./packs.ts";
 
@@ -16,6 +17,7 @@ const consoleRoutes = [
   consoleCourseRoutes,
   consolePackRoutes,
   consoleSettingsRoutes,
+  consoleArticleRoutes,
 ];
 
 export default async function consoleAreas(app: FastifyInstance) {
