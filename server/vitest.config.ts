@@ -17,6 +17,7 @@ const databaseFree = [
   "test/captcha-reading.test.ts",
   "test/first-start.test.ts",
   "test/log-at-stop.test.ts",
+  "test/media/hls.test.ts",
   "test/media/storage.test.ts",
   "test/practice/grading.test.ts",
   "test/practice/memory-model.test.ts",

@@ -70,6 +70,7 @@ export const consoleAddresses = {
   "console/video/handoutUpload": CONTENT,
   "console/video/save": CONTENT,
   "console/video/delete": CONTENT,
+  "console/video/hlsState": CONTENT,
 
   "console/pack/import": CONTENT,
   "console/pack/export": CONTENT,

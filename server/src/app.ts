@@ -40,12 +40,14 @@ import memberSignRoutes from "./routes/front/membersign.ts";
 import videoRoutes from "./routes/front/video.ts";
 import videoStudyRoutes from "./routes/front/video-study.ts";
 import mediaRoutes from "./routes/media.ts";
+import mediaObjectRoutes from "./routes/media-objects.ts";
 import notifyRoutes from "./routes/notify/index.ts";
 import sandboxPayRoutes from "./routes/dev/sandbox-pay.ts";
 import devRoutes from "./routes/dev.ts";
 import consoleAreas from "./routes/console/index.ts";
 import type { MediaStorage } from "./services/storage/index.ts";
 import { createMediaStorage } from "./services/storage/create.ts";
+import { ffmpegAvailable, startHlsWorker } from "./services/video/hls.ts";
 import { handInOverdueExams } from "./services/practice/attempts.ts";
 
 export interface ServerDeps {
@@ -71,6 +73,8 @@ declare module "fastify" {
     sms: SmsGateway;
     /** where media is kept (local folders or a bucket) */
     media: MediaStorage;
+    /** the background HLS packager: `kick` after a lesson file was kept */
+    hls: { kick(): void };
   }
   interface FastifyRequest {
     /** set by the auth of member and optional routes; null for a guest */
@@ -139,6 +143,7 @@ const areas = [
   videoRoutes,
   videoStudyRoutes,
   mediaRoutes,
+  mediaObjectRoutes,
   notifyRoutes,
   sandboxPayRoutes,
 ];
@@ -164,6 +169,27 @@ function sweepOverdueExams(app: FastifyInstance, seconds: number): void {
     timer.unref();
   });
   app.addHook("onClose", async () => clearInterval(timer));
+}
+
+/**
+ * Lessons waiting for their HLS are packaged by this process's worker, when ffmpeg is here and
+ * HLS_PACKAGING is on; without it they wait (and play as MP4) until a process that can package them.
+ */
+function packageHlsInBackground(app: FastifyInstance): void {
+  const worker = { kick: () => undefined as void, stop: async () => undefined as void };
+  app.decorate("hls", { kick: () => worker.kick() });
+  if (!app.config.hlsPackaging) return;
+  app.addHook("onReady", async () => {
+    if (!(await ffmpegAvailable())) {
+      app.log.warn("ffmpeg is not installed: uploaded lessons are not packaged as HLS and play as MP4");
+      return;
+    }
+    const started = startHlsWorker(app.db, app.media, app.now, app.log);
+    worker.kick = started.kick;
+    worker.stop = started.stop;
+    started.kick();
+  });
+  app.addHook("onClose", async () => worker.stop());
 }
 
 function trustHops(hops: number) {
@@ -192,6 +218,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate("config", config);
   app.decorate("now", deps.now ?? Date.now);
   app.decorate("media", deps.media ?? createMediaStorage(config));
+  packageHlsInBackground(app);
   app.decorate(
     "sms",
     deps.sms ??

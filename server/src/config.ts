@@ -42,6 +42,8 @@ export interface Config {
   mediaStore: MediaStoreSettings;
   /** where signed lesson and handout links point (a CDN in front of this server or the bucket); empty: this server */
   mediaBaseUrl: string;
+  /** this process packages uploaded lessons as HLS in the background (needs ffmpeg) */
+  hlsPackaging: boolean;
   /** the largest lesson that may be uploaded in the console */
   videoUploadMaxBytes: number;
   /** uploads per member and China day, their bytes, and the bytes stored in all */
@@ -319,6 +321,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     mediaDir: path.resolve(text(env, "MEDIA_DIR", path.join(repoRoot, "data", "media"))),
     mediaStore: mediaStore(env),
+    hlsPackaging: bool(env, "HLS_PACKAGING", true),
     mediaBaseUrl: text(env, "MEDIA_BASE_URL", "").replace(/\/+$/, ""),
     videoUploadMaxBytes: int(env, "VIDEO_UPLOAD_MAX_MB", 2048, 1, 1024 * 1024) * 1024 * 1024,
     uploadQuota: {

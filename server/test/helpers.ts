@@ -221,6 +221,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     DATABASE_URL: ":memory:",
     APP_DIST: path.join(uploadDir, "no-app"),
     LOGIN_PER_IP_PER_MINUTE: "100000",
+    // the background HLS packager only where a test asks for it
+    HLS_PACKAGING: "false",
     ...env,
   });
   let db: Db;

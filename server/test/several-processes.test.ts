@@ -249,7 +249,7 @@ describe("four server processes on one database", () => {
       token: login.data.token,
     });
     const link = info.data.videoUrl ?? "";
-    expect(link).toMatch(/^\/media\/video\//);
+    expect(link).toMatch(/^\/media\/o\/private\/[\w.-]+\.mp4\?t=/);
     for (const s of servers) {
       const res = await fetch(`http://127.0.0.1:${s.port}${link}`, { headers: { range: "bytes=0-15" } });
       expect(res.status).toBeLessThan(300);

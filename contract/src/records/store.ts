@@ -160,6 +160,9 @@ export interface CourseVideo {
 /** `getVideoInfoByIdAndMemberId`: the video with this member's place in it; `videoUrl` only for owners. */
 export interface CourseVideoInfo extends CourseVideo {
   videoUrl?: string;
+  /** the lesson as HLS (its master playlist, signed like `videoUrl`), once packaged; the player
+   * prefers it and falls back to `videoUrl` */
+  hlsUrl?: string;
   lastStudyDuration: number;
   studyCompleted: boolean;
   buyed: boolean;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { signedMediaPath } from "../../src/services/video/media.ts";
+import { mediaToken } from "../../src/services/video/media-token.ts";
 import { expectFields, call, memberWithToken, startTestServer, type TestServer } from "../helpers.ts";
 import { runAdminCommand } from "../admin-command.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
@@ -197,8 +197,8 @@ describe("video addresses", () => {
 
     const mine = (await info(m.token)).data;
     expectFields(mine, { id: cx.videoIds[0], buyed: true, lastStudyDuration: 0 });
-    expect(mine.videoUrl).toMatch(new RegExp(`^/media/video/${cx.videoIds[0]}\\?m=${m.id}&e=\\d+&s=`));
-    expect(mine.filesVoList[0].fileUrl).toMatch(new RegExp(`^/media/handout/${cx.handoutId}\\?`));
+    expect(mine.videoUrl).toMatch(/^\/media\/o\/private\/[\w.-]+\.mp4\?t=[\w-]+\.[\w-]+$/);
+    expect(mine.filesVoList[0].fileUrl).toMatch(/^\/media\/o\/private\/[\w.-]+\?t=[\w.-]+&n=/);
 
     const theirs = (await info(stranger.token)).data;
     expectFields(theirs, { id: cx.videoIds[0], buyed: false });
@@ -317,23 +317,35 @@ describe("video addresses", () => {
     const url: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data
       .videoUrl!;
     const secret = t.config.store.mediaUrlSecret;
+    const token = new URL(url, "http://x").searchParams.get("t")!;
+    const [payload, signature] = token.split(".");
+    const [scope, , expires] = Buffer.from(payload, "base64url").toString().split("|");
+    const other: string = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[1] }, m.token)).data
+      .videoUrl!;
+    const otherPath = other.slice(0, other.indexOf("?"));
+    const handout = (await get("getVideoInfoByIdAndMemberId", { id: cx.videoIds[0] }, m.token)).data
+      .filesVoList[0].fileUrl;
+    const forged = (text: string) => `${Buffer.from(text).toString("base64url")}.${signature}`;
     const cases: [string, () => string][] = [
+      ["another video by this one's token", () => `${otherPath}?t=${token}`],
+      ["a handout by its video's token", () => `${handout.slice(0, handout.indexOf("?"))}?t=${token}`],
+      ["another member", () => url.replace(token, forged(`${scope}|${stranger.id}|${expires}`))],
+      ["a later expiry", () => url.replace(token, forged(`${scope}|${m.id}|${Number(expires) + 1}`))],
+      ["a folder scope", () => url.replace(token, forged(`private/|${m.id}|${expires}`))],
+      ["no token", () => url.replace(/\?t=.*$/, "")],
+      ["a tampered signature", () => url.replace(/.$/, (c) => (c === "A" ? "B" : "A"))],
       [
-        "another video",
-        () => url.replace(`/media/video/${cx.videoIds[0]}?`, `/media/video/${cx.videoIds[1]}?`),
+        "signed with another key",
+        () =>
+          url.replace(
+            token,
+            mediaToken(Buffer.from("another key"), { scope, memberId: m.id, expires: Number(expires) }),
+          ),
       ],
-      ["another member", () => url.replace(`m=${m.id}&`, `m=${stranger.id}&`)],
-      ["no signature", () => url.replace(/&s=.*$/, "")],
-      ["a later expiry", () => url.replace(/e=(\d+)/, (_all, e) => `e=${Number(e) + 1}`)],
-      [
-        "a non-owner, correctly signed",
-        () => signedMediaPath(secret, "video", cx.videoIds[0], stranger.id, t.clock.now + DAY),
-      ],
-      [
-        "a handout by its video's signature",
-        () => url.replace(`/media/video/${cx.videoIds[0]}`, `/media/handout/${cx.handoutId}`),
-      ],
+      ["a path outside the store", () => `/media/o/private/..%2F..%2Fpackage.json?t=${token}`],
     ];
+    // the token is what the tests above forge: signed again with the right key, it passes
+    expect(mediaToken(secret, { scope, memberId: m.id, expires: Number(expires) })).toBe(token);
     for (const [what, build] of cases) {
       expect(build()).not.toBe(url);
       const res = await media(build());

@@ -13,6 +13,7 @@ import * as m011 from "./011_order_refund.ts";
 import * as m012 from "./012_memory_model.ts";
 import * as m013 from "./013_console.ts";
 import * as m014 from "./014_pack_ids.ts";
+import * as m015 from "./015_media_hls.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "012_memory_model": m012,
   "013_console": m013,
   "014_pack_ids": m014,
+  "015_media_hls": m015,
 };

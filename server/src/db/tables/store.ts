@@ -176,6 +176,19 @@ export interface CourseVideoFileTable {
   sort: Default<number>;
 }
 
+/** The HLS packaging of one lesson file (services/video/hls.ts). */
+export interface MediaHlsTable {
+  id: Generated<number>;
+  media_file: string;
+  status: "waiting" | "working" | "ready" | "failed";
+  /** per cent of the file packaged */
+  progress: Default<number>;
+  /** why it failed */
+  detail: Default<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface MemberVideoStudyTable {
   id: Generated<number>;
   member_id: number;
@@ -225,6 +238,7 @@ export interface StoreTables {
   course_chapter: CourseChapterTable;
   course_video: CourseVideoTable;
   course_video_file: CourseVideoFileTable;
+  media_hls: MediaHlsTable;
   member_video_study: MemberVideoStudyTable;
   member_study_day: MemberStudyDayTable;
   course_evaluate: CourseEvaluateTable;

@@ -32,6 +32,7 @@ import {
   privateMediaFolder,
   receive,
 } from "../../services/video/media-store.ts";
+import { hlsState, requestHls } from "../../services/video/hls.ts";
 import { MALFORMED_FORM } from "../front/files.ts";
 
 // Video courses in the console: categories, courses, their chapters and lessons, and the uploads of a
@@ -162,6 +163,8 @@ async function uploadRoutes(app: FastifyInstance) {
         throw err;
       }
       const mediaFile = await keepReceived(got, app.media, "mp4");
+      await requestHls(app.db, mediaFile, app.now());
+      app.hls.kick();
       await writeAudit(
         app.db,
         operator,
@@ -297,6 +300,12 @@ export default async function consoleCourseRoutes(app: FastifyInstance) {
       await deleteChapter(app.db, input.id, app.now(), operator);
       return ok(undefined, "已删除");
     },
+  });
+
+  // How far a lesson file's HLS packaging got: none, waiting, working (progress per cent), ready or failed.
+  consoleRoute(app, "console/video/hlsState", {
+    input: v.object({ mediaFile: v.text("视频文件", { required: "请先上传视频文件", max: 100 }) }),
+    handler: async ({ input }) => ok(await hlsState(app.db, input.mediaFile)),
   });
 
   consoleRoute(app, "console/video/save", {

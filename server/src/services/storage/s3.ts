@@ -1,15 +1,13 @@
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import type { Readable } from "node:stream";
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
+import type {
+  GetObjectCommandOutput,
+  HeadObjectCommandOutput,
+  ListObjectsV2CommandOutput,
   S3Client,
-  S3ServiceException,
 } from "@aws-sdk/client-s3";
+import type * as Sdk3 from "@aws-sdk/client-s3";
 import { checkKey, type ByteRange, type MediaStorage, type PutOptions } from "./index.ts";
 
 // S3-compatible object storage (AWS S3, MinIO, Ceph, the object stores of Chinese clouds that speak
@@ -29,23 +27,40 @@ export interface S3Settings {
   prefix: string;
 }
 
+// The SDK is large: it is loaded when a bucket is first used, not by every server and command.
+type Sdk = typeof Sdk3;
+let sdk: Promise<Sdk> | undefined;
+const loadSdk = () => (sdk ??= import("@aws-sdk/client-s3"));
+
+const status = (err: unknown) =>
+  (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 const missing = (err: unknown) =>
-  err instanceof S3ServiceException &&
-  (err.name === "NoSuchKey" || err.name === "NotFound" || err.$metadata?.httpStatusCode === 404);
+  (err as Error)?.name === "NoSuchKey" || (err as Error)?.name === "NotFound" || status(err) === 404;
 
 export class S3Storage implements MediaStorage {
   readonly kind = "s3" as const;
-  readonly client: S3Client;
-  constructor(private readonly settings: S3Settings) {
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint || undefined,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-      // the SDK's default checksums are not spoken by every S3-compatible service
-      requestChecksumCalculation: "WHEN_REQUIRED",
-      responseChecksumValidation: "WHEN_REQUIRED",
-    });
+  private client?: Promise<{ s3: S3Client; sdk: Sdk }>;
+  constructor(private readonly settings: S3Settings) {}
+
+  private connect() {
+    const settings = this.settings;
+    return (this.client ??= loadSdk().then((sdk) => ({
+      sdk,
+      s3: new sdk.S3Client({
+        region: settings.region,
+        endpoint: settings.endpoint || undefined,
+        forcePathStyle: settings.forcePathStyle,
+        credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+        // the SDK's default checksums are not spoken by every S3-compatible service
+        requestChecksumCalculation: "WHEN_REQUIRED",
+        responseChecksumValidation: "WHEN_REQUIRED",
+      }),
+    })));
+  }
+
+  private async send<T = unknown>(make: (sdk: Sdk) => unknown): Promise<T> {
+    const { s3, sdk } = await this.connect();
+    return (await s3.send(make(sdk) as Parameters<S3Client["send"]>[0])) as T;
   }
 
   private name(key: string) {
@@ -53,30 +68,32 @@ export class S3Storage implements MediaStorage {
   }
 
   async put(key: string, body: Buffer, options: PutOptions): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.name(key),
-        Body: body,
-        ContentLength: body.length,
-        ContentType: options.contentType,
-        CacheControl: options.cacheControl,
-      }),
+    await this.send(
+      (sdk) =>
+        new sdk.PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.name(key),
+          Body: body,
+          ContentLength: body.length,
+          ContentType: options.contentType,
+          CacheControl: options.cacheControl,
+        }),
     );
   }
 
   async putFile(key: string, file: string, options: PutOptions & { move?: boolean }): Promise<void> {
     if (!(await this.head(key))) {
       const { size } = await fs.stat(file);
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.settings.bucket,
-          Key: this.name(key),
-          Body: createReadStream(file),
-          ContentLength: size,
-          ContentType: options.contentType,
-          CacheControl: options.cacheControl,
-        }),
+      await this.send(
+        (sdk) =>
+          new sdk.PutObjectCommand({
+            Bucket: this.settings.bucket,
+            Key: this.name(key),
+            Body: createReadStream(file),
+            ContentLength: size,
+            ContentType: options.contentType,
+            CacheControl: options.cacheControl,
+          }),
       );
     }
     if (options.move) await fs.rm(file, { force: true });
@@ -84,12 +101,13 @@ export class S3Storage implements MediaStorage {
 
   async get(key: string, range?: ByteRange) {
     try {
-      const answer = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.settings.bucket,
-          Key: this.name(key),
-          Range: range ? `bytes=${range.start}-${range.end ?? ""}` : undefined,
-        }),
+      const answer = await this.send<GetObjectCommandOutput>(
+        (sdk) =>
+          new sdk.GetObjectCommand({
+            Bucket: this.settings.bucket,
+            Key: this.name(key),
+            Range: range ? `bytes=${range.start}-${range.end ?? ""}` : undefined,
+          }),
       );
       const body = answer.Body as Readable;
       const length = Number(answer.ContentLength ?? 0);
@@ -100,15 +118,15 @@ export class S3Storage implements MediaStorage {
       return { body, size, start, end: start + length - 1, contentType: answer.ContentType };
     } catch (err) {
       if (missing(err)) return null;
-      if (err instanceof S3ServiceException && err.$metadata?.httpStatusCode === 416) return null;
+      if (status(err) === 416) return null;
       throw err;
     }
   }
 
   async head(key: string) {
     try {
-      const answer = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.name(key) }),
+      const answer = await this.send<HeadObjectCommandOutput>(
+        (sdk) => new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.name(key) }),
       );
       return { size: Number(answer.ContentLength ?? 0) };
     } catch (err) {
@@ -118,7 +136,9 @@ export class S3Storage implements MediaStorage {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.name(key) }));
+    await this.send(
+      (sdk) => new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.name(key) }),
+    );
   }
 
   async list(prefix: string): Promise<string[]> {
@@ -126,8 +146,13 @@ export class S3Storage implements MediaStorage {
     let token: string | undefined;
     const full = this.settings.prefix + prefix;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: full, ContinuationToken: token }),
+      const page = await this.send<ListObjectsV2CommandOutput>(
+        (sdk) =>
+          new sdk.ListObjectsV2Command({
+            Bucket: this.settings.bucket,
+            Prefix: full,
+            ContinuationToken: token,
+          }),
       );
       for (const o of page.Contents ?? []) if (o.Key) keys.push(o.Key.slice(this.settings.prefix.length));
       token = page.IsTruncated ? page.NextContinuationToken : undefined;

@@ -12,7 +12,7 @@ import type { CourseVideoTable, VideoCourseTable } from "../../db/tables/index.t
 import { fenToYuan, formatTime } from "../../core/format.ts";
 import { ENTITLEMENT_VIDEO_COURSE, ownedIds, ownsVideoCourse, validUntil } from "../entitlement.ts";
 import { availablePoints, pointsOffer } from "../store/points.ts";
-import { absolute, signedMediaPath } from "./media.ts";
+import { absolute, handoutLink, mediaExpiry } from "./media.ts";
 import { pageOf } from "../../db/paged.ts";
 
 // Courses, their chapters and videos as the app reads them, with the member's ownership and progress.
@@ -236,20 +236,24 @@ async function handouts(
   if (videoIds.length === 0) return out;
   const rows = await db
     .selectFrom("course_video_file")
-    .selectAll()
-    .where("video_id", "in", videoIds)
-    .orderBy("sort")
-    .orderBy("id")
+    .innerJoin("course_video", "course_video.id", "course_video_file.video_id")
+    .selectAll("course_video_file")
+    .select("course_video.course_id")
+    .where("course_video_file.video_id", "in", videoIds)
+    .orderBy("course_video_file.sort")
+    .orderBy("course_video_file.id")
     .execute();
-  const expires = now + config.store.mediaUrlTtlMs;
+  const expiries = new Map<number, number>();
   for (const f of rows) {
-    const fileUrl =
-      owner && memberId !== null
-        ? absolute(
-            config.publicBaseUrl,
-            signedMediaPath(config.store.mediaUrlSecret, "handout", f.id, memberId, expires),
-          )
-        : "";
+    let fileUrl = "";
+    if (owner && memberId !== null) {
+      let expires = expiries.get(f.course_id);
+      if (expires === undefined) {
+        expires = await mediaExpiry(db, config, memberId, f.course_id, now);
+        expiries.set(f.course_id, expires);
+      }
+      fileUrl = handoutLink(config, f.media_file, f.file_name, memberId, expires);
+    }
     const list = out.get(f.video_id) ?? [];
     list.push({ id: f.id, fileName: f.file_name, fileUrl });
     out.set(f.video_id, list);

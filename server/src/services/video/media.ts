@@ -2,7 +2,10 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import path from "node:path";
 import type { Db } from "../../db/connection.ts";
 import { contentDir } from "../../db/seed/paths.ts";
-import { ownsVideoCourse } from "../entitlement.ts";
+import type { Config } from "../../config.ts";
+import { ENTITLEMENT_VIDEO_COURSE, ownsVideoCourse, validUntil } from "../entitlement.ts";
+import { hlsFolder, hlsMaster } from "./hls.ts";
+import { mediaLink } from "./media-token.ts";
 import type { MediaStorage } from "../storage/index.ts";
 import { LocalStorage } from "../storage/local.ts";
 import type { ByteSource } from "./mp4.ts";
@@ -47,6 +50,62 @@ export function checkMediaSignature(
   const given = Buffer.from(s);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   return Number(m);
+}
+
+/**
+ * When links signed now for a member's lessons of a course expire: after MEDIA_URL_TTL_MINUTES, and
+ * never after the member's access to the course ends (an edge checks nothing else).
+ */
+export async function mediaExpiry(
+  db: Db,
+  config: Config,
+  memberId: number,
+  courseId: number,
+  now: number,
+): Promise<number> {
+  const until = await validUntil(db, memberId, ENTITLEMENT_VIDEO_COURSE, courseId, now);
+  const ttl = now + config.store.mediaUrlTtlMs;
+  return until === undefined ? now : until === null ? ttl : Math.min(ttl, until);
+}
+
+const mediaBase = (config: Config) => config.mediaBaseUrl || config.publicBaseUrl;
+
+/** A lesson's signed addresses: its MP4, and its HLS master playlist once that is packaged. */
+export function lessonLinks(
+  config: Config,
+  mediaFile: string,
+  memberId: number,
+  expires: number,
+  hls: boolean,
+): { videoUrl: string; hlsUrl?: string } {
+  const secret = config.store.mediaUrlSecret;
+  const key = privateMediaKey(mediaFile);
+  const links: { videoUrl: string; hlsUrl?: string } = {
+    videoUrl: mediaLink(secret, mediaBase(config), key, { scope: key, memberId, expires }),
+  };
+  if (hls) {
+    const scope = hlsFolder(mediaFile);
+    links.hlsUrl = mediaLink(secret, mediaBase(config), hlsMaster(mediaFile), { scope, memberId, expires });
+  }
+  return links;
+}
+
+/** A handout's signed download address; `n` names the file it is saved as. */
+export function handoutLink(
+  config: Config,
+  mediaFile: string,
+  fileName: string,
+  memberId: number,
+  expires: number,
+): string {
+  const key = privateMediaKey(mediaFile);
+  return mediaLink(
+    config.store.mediaUrlSecret,
+    mediaBase(config),
+    key,
+    { scope: key, memberId, expires },
+    `&n=${encodeURIComponent(fileName)}`,
+  );
 }
 
 /** A stored media file name as a path inside `dir`; null for anything that would leave it. */

@@ -8,7 +8,8 @@ import type { Paging } from "../../core/paging.ts";
 import { ownsVideoCourse } from "../entitlement.ts";
 import { VERIFY_PASSED, VERIFY_WAITING } from "../review.ts";
 import { studyRatio, studyRows, videoRecords } from "./courses.ts";
-import { absolute, signedMediaPath } from "./media.ts";
+import { lessonLinks, mediaExpiry } from "./media.ts";
+import { hlsReady } from "./hls.ts";
 import { pageOf } from "../../db/paged.ts";
 
 // The member's study of course videos: positions, time studied per video and per day, evaluations.
@@ -49,16 +50,9 @@ export async function videoInfo(
   };
   if (owner) {
     await openStudyClock(db, memberId, row.course_id, row.id, now);
-    info.videoUrl = absolute(
-      config.publicBaseUrl,
-      signedMediaPath(
-        config.store.mediaUrlSecret,
-        "video",
-        row.id,
-        memberId,
-        now + config.store.mediaUrlTtlMs,
-      ),
-    );
+    const expires = await mediaExpiry(db, config, memberId, row.course_id, now);
+    const hls = (await hlsReady(db, [row.media_file])).has(row.media_file);
+    Object.assign(info, lessonLinks(config, row.media_file, memberId, expires, hls));
   }
   return info;
 }
