@@ -17,6 +17,7 @@ export type ConsoleAccess = "public" | "any" | readonly OperatorRole[];
 
 const ADMIN = ["admin"] as const;
 const CONTENT = ["admin", "editor"] as const;
+const MODERATION = ["admin", "moderator"] as const;
 
 /** Every console address: POST with a JSON body (the uploads: a form with one file). */
 export const consoleAddresses = {
@@ -33,6 +34,11 @@ export const consoleAddresses = {
   "console/file/upload": CONTENT,
 
   "console/memory/readiness": ADMIN,
+
+  "console/review/list": MODERATION,
+  "console/review/decide": MODERATION,
+  "console/correction/list": MODERATION,
+  "console/correction/reply": MODERATION,
 
   "console/subject/tree": CONTENT,
   "console/subject/save": CONTENT,

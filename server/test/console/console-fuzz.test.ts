@@ -141,6 +141,13 @@ beforeAll(async () => {
     pageSize: 10,
     sortBy: "",
     sortOrder: "",
+    kind: "note",
+    verifyStatus: "VERIFY_WAITING",
+    passed: true,
+    remark: "",
+    state: "open",
+    questionId: question.id,
+    replyContent: "已更正",
   };
   changes = await countChanges(t);
 });

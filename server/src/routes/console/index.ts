@@ -7,6 +7,7 @@ import consoleSettingsRoutes from "./settings.ts";
 import consoleArticleRoutes from "./articles.ts";
 import consoleCourseRoutes from "./courses.ts";
 import consolePackRoutes from "./packs.ts";
+import consoleModerationRoutes from "./moderation.ts";
 
 // The console's route plugins, one line each.
 const consoleRoutes = [
@@ -18,6 +19,7 @@ const consoleRoutes = [
   consolePackRoutes,
   consoleSettingsRoutes,
   consoleArticleRoutes,
+  consoleModerationRoutes,
 ];
 
 export default async function consoleAreas(app: FastifyInstance) {
