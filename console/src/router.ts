@@ -24,6 +24,8 @@ export const menuPages: MenuPage[] = [
   { path: "/operators", title: "操作员", needs: "console/operator/list", group: "系统" },
   { path: "/audit", title: "操作日志", needs: "console/audit/list", group: "系统" },
   { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
+  { path: "/reviews", title: "内容审核", needs: "console/review/list", group: "审核" },
+  { path: "/corrections", title: "试题纠错", needs: "console/correction/list", group: "审核" },
   { path: "/courses", title: "视频课程", needs: "console/course/list", group: "课程" },
   { path: "/packs", title: "导入导出", needs: "console/pack/import", group: "内容" },
 ];
@@ -41,6 +43,8 @@ const pageComponents: Record<string, () => Promise<unknown>> = {
   "/courses": () => import("./pages/Courses.vue"),
   "/packs": () => import("./pages/Packs.vue"),
   "/readiness": () => import("./pages/Readiness.vue"),
+  "/reviews": () => import("./pages/Reviews.vue"),
+  "/corrections": () => import("./pages/Corrections.vue"),
 };
 
 const routes: RouteRecordRaw[] = [

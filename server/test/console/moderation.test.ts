@@ -40,8 +40,14 @@ describe("the review queues", () => {
     });
     expect(approved.msg).toBe("已通过2条");
     expect(
-      (await mod("console/review/decide", { kind: "note", ids: [rows[2]!.id], passed: false, remark: "广告" }))
-        .code,
+      (
+        await mod("console/review/decide", {
+          kind: "note",
+          ids: [rows[2]!.id],
+          passed: false,
+          remark: "广告",
+        })
+      ).code,
     ).toBe(200);
     // a second click, or another moderator's, changes nothing more
     expect(
@@ -76,7 +82,10 @@ describe("the review queues", () => {
   it("refuses an id that names nothing, changing none of the others", async () => {
     const w = await owner(t, fx);
     expectOk(
-      await api(t, w).post("memberquestion/saveQuestionNote", { questionId: fx.questionIds.MULTI, content: "x" }),
+      await api(t, w).post("memberquestion/saveQuestionNote", {
+        questionId: fx.questionIds.MULTI,
+        content: "x",
+      }),
     );
     const [row] = (await mod("console/review/list", { kind: "note" })).rows as { id: number }[];
     const answer = await mod("console/review/decide", { kind: "note", ids: [row!.id, 999999], passed: true });
@@ -119,7 +128,10 @@ describe("the review queues", () => {
         })
       ).rows ?? [];
     expect(await shown()).toEqual([]);
-    const [row] = (await mod("console/review/list", { kind: "course" })).rows as { id: number; about: string }[];
+    const [row] = (await mod("console/review/list", { kind: "course" })).rows as {
+      id: number;
+      about: string;
+    }[];
     expect(row!.about).toBe("课程甲");
     expectOk(await mod("console/review/decide", { kind: "course", ids: [row!.id], passed: true }));
     expect(await shown()).toMatchObject([{ content: "讲得清楚" }]);
@@ -145,7 +157,12 @@ describe("error reports", () => {
       }),
     );
     const open = await mod("console/correction/list", { state: "open" });
-    const rows = open.rows as { id: number; questionId: number; openOnQuestion: number; errorContent: string }[];
+    const rows = open.rows as {
+      id: number;
+      questionId: number;
+      openOnQuestion: number;
+      errorContent: string;
+    }[];
     // the question with the most open reports comes first
     expect(rows.map((r) => [r.questionId, r.openOnQuestion, r.errorContent])).toEqual([
       [fx.questionIds.SINGLE, 2, "报告1"],
@@ -168,8 +185,6 @@ describe("error reports", () => {
     expect((await mod("console/correction/list", { state: "answered" })).rows).toMatchObject([
       { id: rows[2]!.id, replyContent: "已更正答案" },
     ]);
-    expect(
-      (await mod("console/correction/list", { questionId: fx.questionIds.SINGLE })).total,
-    ).toBe(2);
+    expect((await mod("console/correction/list", { questionId: fx.questionIds.SINGLE })).total).toBe(2);
   });
 });

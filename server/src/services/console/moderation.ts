@@ -79,7 +79,10 @@ export async function listReviews(
           .orderBy("e.id"),
       paging,
     );
-    return { total: page.total, rows: page.rows.map((r) => reviewRow(kind, { ...r, about: words(r.about) })) };
+    return {
+      total: page.total,
+      rows: page.rows.map((r) => reviewRow(kind, { ...r, about: words(r.about) })),
+    };
   }
   if (kind === "course") {
     const base = db
