@@ -144,7 +144,6 @@ beforeAll(async () => {
     kind: "note",
     verifyStatus: "VERIFY_WAITING",
     passed: true,
-    remark: "",
     state: "open",
     questionId: question.id,
     replyContent: "已更正",
