@@ -55,6 +55,17 @@ async function logIn(page: Page, account: string, password: string): Promise<voi
   await page.getByRole("heading", { name: "首页" }).waitFor();
 }
 
+/** The page scrolls nothing sideways at the narrowest width the console is laid out for. */
+async function assertFitsAt1280(page: Page, where: string): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 768 });
+  const [scroll, client] = await page.evaluate(() => [
+    document.documentElement.scrollWidth,
+    document.documentElement.clientWidth,
+  ]);
+  assert.ok(scroll <= client, `${where} scrolls sideways at 1280 px: ${scroll} > ${client}`);
+  await page.setViewportSize(DESKTOP);
+}
+
 async function assertAxeClean(page: Page, where: string): Promise<void> {
   const found = await axeViolations(page);
   assert.deepEqual(
@@ -198,6 +209,7 @@ test("an editor creates a subject, a set, a chapter and a question of every type
   await saved(page, d);
   await page.getByRole("cell", { name: SUB_SUBJECT }).first().waitFor();
   await assertAxeClean(page, "the subjects");
+  await assertFitsAt1280(page, "the subjects");
   await screenshot(page, "console-subjects");
 
   await menu.getByRole("link", { name: "题库管理" }).click();
@@ -252,6 +264,7 @@ test("an editor creates a subject, a set, a chapter and a question of every type
   }
   await page.getByRole("cell", { name: TYPES[4].stem }).waitFor();
   await assertAxeClean(page, "the questions");
+  await assertFitsAt1280(page, "the questions");
   await screenshot(page, "console-questions");
 
   await page.goto(setUrl);
@@ -274,6 +287,7 @@ test("an editor creates a subject, a set, a chapter and a question of every type
     .getByRole("cell", { name: "5", exact: true })
     .waitFor();
   await assertAxeClean(page, "the set's content");
+  await assertFitsAt1280(page, "the set's content");
   await screenshot(page, "console-set-content");
 });
 
