@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
-import { loadConfig, type DatabaseSetting } from "../src/config.ts";
+import { loadConfig, postgresSetting, type DatabaseSetting } from "../src/config.ts";
 import { openDatabase, quoteIdent, type Db } from "../src/db/connection.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { runSeed } from "../src/db/seed/index.ts";
@@ -54,7 +54,7 @@ import type { ServerReady } from "./serve.ts";
 // 2.5), BENCH_SAVE_SECONDS (per open-loop turn of saves, 10: SQLite's log checkpoints come every few
 // seconds), BENCH_LONG_SECONDS (SQLite's one long turn of saves at 1000/s, 60; 0 skips it),
 // BENCH_SETTLE_MS (the pause before each open-loop turn, 1000), BENCH_ENCODING (the Accept-Encoding every request carries, "gzip, deflate, br" as a web view sends
-// it; empty: none), BENCH_ONLY=sqlite|postgres, BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
+// it; empty: none), BENCH_ONLY=sqlite|postgres, BENCH_POOLER_URL (see below), BENCH_PROCESSES=1,2,4, BENCH_ADDRESSES=detail,save (only those
 // addresses), BENCH_PROFILE=<dir> writes CPU profiles of the servers there, BENCH_DEBUG=1 prints the
 // answers that took the server itself over 100 ms, BENCH_WAITS=1 samples PostgreSQL's sessions of the
 // bench every 5 ms during each line and prints what they were waiting for (pg_stat_activity's wait
@@ -132,14 +132,44 @@ interface Prepared {
 
 const log = (line: string) => console.log(line);
 
+/**
+ * PostgreSQL through a pooler in transaction mode (BENCH_POOLER_URL, e.g. the one
+ * scripts/pgbouncer-for-tests.sh starts in front of DATABASE_URL's server; BENCH_POOLER_POOL its
+ * default_pool_size, 10): the PostgreSQL lines once more through it, four processes unless
+ * BENCH_PROCESSES says otherwise, with the database's sessions of the run counted.
+ */
+type BenchDatabase = "sqlite" | "postgres" | "pgbouncer";
+const POOLER_URL = process.env.BENCH_POOLER_URL;
+const POOL_SIZE = Number(process.env.BENCH_POOLER_POOL ?? 10);
+
 /** A fresh database with the demo content, the bench paper and MEMBERS members each in a begun exam of it. */
-async function prepare(kind: "sqlite" | "postgres", large: boolean): Promise<Prepared> {
+async function prepare(kind: BenchDatabase, large: boolean): Promise<Prepared> {
   const now = Date.now();
   let setting: DatabaseSetting;
   let address: string;
   let cleanup: (db: Db) => Promise<void>;
   let databasePids = (): number[] => [];
-  if (kind === "postgres") {
+  if (kind === "pgbouncer") {
+    // A database of its own (a pooler in transaction mode cannot choose a schema), made and dropped
+    // directly, used through the pooler.
+    const base = process.env.DATABASE_URL!;
+    const name = `bench_pooled_${process.pid}`;
+    const admin = openDatabase({ kind: "postgres", url: base });
+    const postmaster = await localPostmaster(admin, base);
+    if (postmaster) databasePids = () => [postmaster, ...childrenOf(postmaster)];
+    const unpin = placeDatabase(postmaster);
+    await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
+    await sql`create database ${sql.id(name)}`.execute(admin);
+    const url = new URL(POOLER_URL!);
+    url.pathname = `/${name}`;
+    address = url.toString();
+    setting = postgresSetting({ PG_POOLER: "transaction" }, address);
+    cleanup = async () => {
+      await sql`drop database ${sql.id(name)} with (force)`.execute(admin);
+      await admin.destroy();
+      unpin?.();
+    };
+  } else if (kind === "postgres") {
     const base = process.env.DATABASE_URL!;
     const schema = `bench_${process.pid}`;
     const admin = openDatabase({ kind: "postgres", url: base });
@@ -714,6 +744,8 @@ const ADDRESSES: Kind[] = onlyChosen(["sheet", "opening", "detail", "save", "mix
 const OPEN_KINDS: Kind[] = onlyChosen(["sheet", "detail", "save", "mix"]);
 
 interface DatabaseRun {
+  /** through a pooler: the most sessions the database held for the run's database at once */
+  sessionsMost?: number;
   closed: Map<number, Map<Kind, Measured>>;
   open: Map<number, Map<string, Measured>>;
   failures: number;
@@ -725,7 +757,7 @@ interface DatabaseRun {
   sheetBytes?: { plain: number; sent: number; encoding: string };
 }
 
-async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = false): Promise<DatabaseRun> {
+async function runDatabase(kind: BenchDatabase, bare: Server, large = false): Promise<DatabaseRun> {
   const started = Date.now();
   lastSaves.clear();
   const p = await prepare(kind, large);
@@ -734,7 +766,11 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
     `${name}: data ready in ${((Date.now() - started) / 1000).toFixed(1)} s; ${MEMBERS} members in their own exams of ${p.paper.questionIds.length} questions`,
   );
   const out: DatabaseRun = { closed: new Map(), open: new Map(), failures: 0, levels: new Map() };
-  const processCounts = (process.env.BENCH_PROCESSES ?? (kind === "postgres" ? "1,2,4" : large ? "1" : "1,4"))
+  const sessions = kind === "pgbouncer" ? countSessions(p.address, out) : undefined;
+  const processCounts = (
+    process.env.BENCH_PROCESSES ??
+    (kind === "postgres" ? "1,2,4" : kind === "pgbouncer" ? "4" : large ? "1" : "1,4")
+  )
     .split(",")
     .map(Number);
   try {
@@ -744,6 +780,7 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
         "real",
         {
           BENCH_DATABASE: p.address,
+          PG_POOLER: kind === "pgbouncer" ? "transaction" : "",
           BENCH_WORKERS: String(count),
           BENCH_TOKEN: p.demo.token,
           BENCH_HISTORY: String(p.demo.historyId),
@@ -830,9 +867,35 @@ async function runDatabase(kind: "sqlite" | "postgres", bare: Server, large = fa
     );
     goal(`${name}: no failed answer in any line (${out.failures})`, out.failures === 0);
   } finally {
+    await sessions?.stop();
     await p.drop();
   }
   return out;
+}
+
+/**
+ * Samples, every 100 ms, how many sessions PostgreSQL holds for the database behind a pooler's
+ * address (asked directly, at DATABASE_URL): behind a pooler the processes' connections are the
+ * pooler's, and the database should see no more than its pool.
+ */
+function countSessions(pooled: string, out: DatabaseRun): { stop(): Promise<void> } {
+  const name = decodeURIComponent(new URL(pooled).pathname.slice(1));
+  const admin = openDatabase({ kind: "postgres", url: process.env.DATABASE_URL! });
+  out.sessionsMost = 0;
+  let sampling: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    sampling = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = ${name}`
+      .execute(admin)
+      .then(({ rows }) => (out.sessionsMost = Math.max(out.sessionsMost ?? 0, rows[0]!.n)))
+      .catch(() => undefined);
+  }, 100);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await sampling;
+      await admin.destroy();
+    },
+  };
 }
 
 /** One long open-loop turn of saves at 1000/s. */
@@ -1023,6 +1086,21 @@ try {
     log(
       "(PostgreSQL runs too when DATABASE_URL names one: DATABASE_URL=postgres://… npm run bench -w server)",
     );
+  }
+  if (pg && POOLER_URL) {
+    const pooled = await runDatabase("pgbouncer", bare);
+    const most = pooled.sessionsMost ?? NaN;
+    log(`bench pgbouncer sessions_most=${most} pool=${POOL_SIZE}`);
+    goal(`pgbouncer: the database's sessions at most ${most} ≤ the pool's ${POOL_SIZE}`, most <= POOL_SIZE);
+    const counts = [...pooled.closed.keys()].filter((n) => pg.closed.has(n));
+    for (const count of counts)
+      for (const kind of ["detail", "save"] as Kind[]) {
+        const ratio = rpsOf(pooled, count, kind) / rpsOf(pg, count, kind);
+        goal(
+          `pgbouncer, ${count} processes: ${NAMES[kind]} ${fmt(ratio, 2)} × direct connections ≥ 0.85`,
+          ratio >= 0.85,
+        );
+      }
   }
   if (process.argv.includes("--large") && lite) {
     const big = await runDatabase("sqlite", bare, true);
