@@ -252,7 +252,12 @@ export interface VideoProgress {
 }
 
 export interface VideoPlayerOptions {
+  /** the MP4 */
   src: string;
+  /** the same video as HLS, preferred where it can play; the MP4 when it fails */
+  hlsSrc?: string;
+  /** told which address plays (for the page's tests and logs) */
+  onSource?(kind: "native-hls" | "hls.js" | "mp4"): void;
   poster?: string;
   /** where playback starts, in seconds */
   initialTime?: number;

@@ -3,8 +3,11 @@
 // plays, so that a page counting progress reports counts time watched, not time spent seeking,
 // waiting for data or paused. A busy page runs the beat late (the picture plays on meanwhile): each
 // report says how long it stands for.
+import type Hls from "hls.js";
+import { isIos } from "../metrics.ts";
 import type { Video, VideoPlayer } from "../platform.ts";
 import { isSafeAddress } from "./http.ts";
+import { loadHls, pickVideoSource, playbackAbilities, withLessonToken } from "./videoSource.ts";
 
 const PROGRESS_MS = 250;
 // HTMLMediaElement.HAVE_FUTURE_DATA: the element has data to play on from here
@@ -34,8 +37,55 @@ export const browserVideo: Video = {
         { once: true },
       );
     }
-    if (isSafeAddress(opts.src)) el.src = opts.src;
-    else console.warn("[video] address not allowed");
+    let hls: Hls | undefined;
+    let destroyed = false;
+    /** plays the MP4 from where the HLS got to */
+    const fallBack = (why: unknown) => {
+      if (destroyed) return;
+      console.warn("[video] HLS failed, playing the MP4", why);
+      const at = el.currentTime;
+      const playing = !el.paused;
+      hls?.destroy();
+      hls = undefined;
+      if (!isSafeAddress(opts.src)) return;
+      el.src = opts.src;
+      opts.onSource?.("mp4");
+      if (at > 0 || start > 0) {
+        el.addEventListener("loadedmetadata", () => (el.currentTime = at > 0 ? at : start), { once: true });
+      }
+      if (playing) void el.play().catch(() => undefined);
+    };
+    const hlsSrc = opts.hlsSrc && isSafeAddress(opts.hlsSrc) ? opts.hlsSrc : undefined;
+    const kind = pickVideoSource(hlsSrc, playbackAbilities(el, isIos()));
+    if (kind === "native-hls") {
+      el.src = hlsSrc!;
+      opts.onSource?.(kind);
+      el.addEventListener("error", function onError() {
+        el.removeEventListener("error", onError);
+        fallBack(el.error);
+      });
+    } else if (kind === "hls.js") {
+      opts.onSource?.(kind);
+      loadHls()
+        .then((HlsClass) => {
+          if (destroyed) return;
+          if (!HlsClass.isSupported()) return fallBack("hls.js not supported");
+          hls = new HlsClass({
+            // every playlist and segment request carries the lesson's token
+            xhrSetup: (xhr, url) => xhr.open("GET", withLessonToken(url, hlsSrc!), true),
+            capLevelToPlayerSize: true,
+          });
+          hls.on(HlsClass.Events.ERROR, (_event, data) => {
+            if (data.fatal) fallBack(data.details);
+          });
+          hls.loadSource(hlsSrc!);
+          hls.attachMedia(el);
+        })
+        .catch(fallBack);
+    } else if (isSafeAddress(opts.src)) {
+      el.src = opts.src;
+      opts.onSource?.("mp4");
+    } else console.warn("[video] address not allowed");
 
     let timer: number | undefined;
     // when the span the next report stands for began: the last report, or the start of playing or
@@ -91,7 +141,10 @@ export const browserVideo: Video = {
         return el.currentTime;
       },
       destroy() {
+        destroyed = true;
         stopBeat();
+        hls?.destroy();
+        hls = undefined;
         el.pause();
         el.removeAttribute("src");
         el.load();
