@@ -26,6 +26,8 @@ export const menuPages: MenuPage[] = [
   { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
   { path: "/reviews", title: "内容审核", needs: "console/review/list", group: "审核" },
   { path: "/corrections", title: "试题纠错", needs: "console/correction/list", group: "审核" },
+  { path: "/orders", title: "订单管理", needs: "console/order/list", group: "财务" },
+  { path: "/payments", title: "待处理支付", needs: "console/payment/attention", group: "财务" },
   { path: "/courses", title: "视频课程", needs: "console/course/list", group: "课程" },
   { path: "/packs", title: "导入导出", needs: "console/pack/import", group: "内容" },
 ];
@@ -45,6 +47,8 @@ const pageComponents: Record<string, () => Promise<unknown>> = {
   "/readiness": () => import("./pages/Readiness.vue"),
   "/reviews": () => import("./pages/Reviews.vue"),
   "/corrections": () => import("./pages/Corrections.vue"),
+  "/orders": () => import("./pages/Orders.vue"),
+  "/payments": () => import("./pages/PaymentsAttention.vue"),
 };
 
 const routes: RouteRecordRaw[] = [

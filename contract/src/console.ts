@@ -18,6 +18,7 @@ export type ConsoleAccess = "public" | "any" | readonly OperatorRole[];
 const ADMIN = ["admin"] as const;
 const CONTENT = ["admin", "editor"] as const;
 const MODERATION = ["admin", "moderator"] as const;
+const FINANCE = ["admin", "finance"] as const;
 
 /** Every console address: POST with a JSON body (the uploads: a form with one file). */
 export const consoleAddresses = {
@@ -39,6 +40,10 @@ export const consoleAddresses = {
   "console/review/decide": MODERATION,
   "console/correction/list": MODERATION,
   "console/correction/reply": MODERATION,
+  "console/order/list": FINANCE,
+  "console/order/get": FINANCE,
+  "console/order/refund": FINANCE,
+  "console/payment/attention": FINANCE,
 
   "console/subject/tree": CONTENT,
   "console/subject/save": CONTENT,

@@ -1,6 +1,7 @@
 // The console's day-to-day work against the real server with the demo content, each seen through to
 // the app: a moderator approves a note and the member reads it on the question, and an error report
-// answered in the console shows its reply in the member's report.
+// answered in the console shows its reply in the member's report, and a finance operator refunds a
+// paid order so that the member owns the set no more.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { join } from "node:path";
@@ -30,6 +31,7 @@ before(async () => {
   server = await startServer();
   browser = await launch();
   await addOperator("checker", "moderator", "checker-pass-1");
+  await addOperator("cashier", "finance", "cashier-pass-1");
 });
 
 after(async () => {
@@ -92,6 +94,12 @@ async function openMenu(page: Page, title: string): Promise<void> {
 }
 
 async function assertAxeClean(page: Page, where: string): Promise<void> {
+  // read without a button under the pointer, and once fades and hovers have settled: half-way their
+  // colours are not yet their own
+  await page.mouse.move(1, 760);
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   const found = await axeViolations(page);
   assert.deepEqual(
     found.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
@@ -173,10 +181,6 @@ test("an error report answered in the console shows the reply in the member's re
   await row.getByRole("button", { name: "回复" }).click();
   const dialog = page.getByRole("dialog", { name: "回复纠错" });
   await dialog.getByLabel("回复内容").fill("已核实，答案已更正");
-  // read once the dialog has faded in: half-way its colours are not yet its own
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
   await assertAxeClean(page, "the reply dialog");
   await dialog.getByRole("button", { name: "提交回复" }).click();
   await page.locator(".el-message", { hasText: "已回复" }).waitFor();
@@ -188,4 +192,70 @@ test("an error report answered in the console shows the reply in the member's re
   await view.locator(".labelled-lines__line", { hasText: "平台回复：" }).waitFor();
   await view.locator(".labelled-lines__line", { hasText: "已核实，答案已更正" }).waitFor();
   await app.context().close();
+});
+
+test("a finance operator refunds a paid order, after confirming, and the member owns the set no more", async () => {
+  const token = await demo();
+  // a set the demo member does not own, bought through the sandbox
+  const tops = (await call(token, "POST", "front/subject/getSubjectListByParentId?parentId=0")).data as {
+    id: number;
+  }[];
+  let set: { id: number; setName: string } | undefined;
+  for (const top of tops) {
+    const sets = (await call(token, "GET", `front/questionset/getList?subjectId=${top.id}`)).data as {
+      id: number;
+      setName: string;
+    }[];
+    for (const s of sets ?? []) {
+      const offer = await call(token, "POST", `front/memberorder/getQuestionset/${s.id}`);
+      if (!(offer.data as { buyed: boolean }).buyed) set ??= s;
+    }
+  }
+  assert.ok(set, "a question set on sale in the demo content");
+  const owned = async () =>
+    ((await call(token, "POST", `front/memberorder/getQuestionset/${set.id}`)).data as { buyed: boolean })
+      .buyed;
+  const orderId = (
+    await call(token, "POST", "front/memberorder/createMemberOrder", {
+      questionsetId: set.id,
+      payType: "ALIPAY",
+      pointDecutionNum: 0,
+    })
+  ).data as number;
+  await call(token, "POST", "dev/sandbox-pay/complete", { orderId });
+  assert.equal(await owned(), true);
+
+  const page = await consolePage("cashier", "cashier-pass-1");
+  const menu = page.getByRole("navigation", { name: "主菜单" });
+  assert.equal(await menu.getByRole("link", { name: "内容审核" }).count(), 0, "finance sees no review queue");
+  await openMenu(page, "订单管理");
+  await page.getByLabel("学员", { exact: true }).fill("13800000000");
+  await page.locator(".el-select", { has: page.getByRole("combobox", { name: "订单状态" }) }).click();
+  await page.getByRole("option", { name: "已支付" }).click();
+  await page.getByRole("button", { name: "查询" }).click();
+  const row = page.getByRole("row").filter({ hasText: set.setName });
+  await row.waitFor();
+  await assertAxeClean(page, "the orders");
+  await screenshot(page, "console-orders");
+  await row.getByRole("button", { name: "详情" }).click();
+  const drawer = page.getByRole("dialog", { name: "订单详情" });
+  await drawer.getByText("SANDBOX").first().waitFor();
+  await assertAxeClean(page, "an order's details");
+  await screenshot(page, "console-order-detail");
+
+  await drawer.getByRole("button", { name: "退款" }).click();
+  const confirm = page.getByRole("dialog", { name: "确认退款" });
+  await confirm.getByText("全额退回").waitFor();
+  // cancelled: nothing happens
+  await confirm.getByRole("button", { name: "取消" }).click();
+  assert.equal(await owned(), true);
+  await drawer.getByRole("button", { name: "退款" }).click();
+  await page.getByRole("dialog", { name: "确认退款" }).getByRole("button", { name: "确认退款" }).click();
+  await page.locator(".el-message", { hasText: "退款成功" }).waitFor();
+  await drawer.getByText("已退款").first().waitFor();
+  assert.equal(await drawer.getByRole("button", { name: "退款" }).count(), 0);
+  assert.equal(await owned(), false);
+  await page.locator(".el-message-box").waitFor({ state: "hidden" });
+  await screenshot(page, "console-order-refunded");
+  await page.context().close();
 });

@@ -147,6 +147,11 @@ beforeAll(async () => {
     state: "open",
     questionId: question.id,
     replyContent: "已更正",
+    orderSn: "20270104000000000001",
+    member: "138",
+    dateFrom: "2027-01-01",
+    dateTo: "2027-01-31",
+    reason: "学员申请退款",
   };
   changes = await countChanges(t);
 });

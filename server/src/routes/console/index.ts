@@ -8,6 +8,7 @@ import consoleArticleRoutes from "./articles.ts";
 import consoleCourseRoutes from "./courses.ts";
 import consolePackRoutes from "./packs.ts";
 import consoleModerationRoutes from "./moderation.ts";
+import consoleOrderRoutes from "./orders.ts";
 
 // The console's route plugins, one line each.
 const consoleRoutes = [
@@ -20,6 +21,7 @@ const consoleRoutes = [
   consoleSettingsRoutes,
   consoleArticleRoutes,
   consoleModerationRoutes,
+  consoleOrderRoutes,
 ];
 
 export default async function consoleAreas(app: FastifyInstance) {
