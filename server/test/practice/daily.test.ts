@@ -26,15 +26,11 @@ describe("the daily practice", () => {
     const a = api(t, m);
     const q = fx.questionIds;
     // SINGLE, JUDGE right and ANALYSIS answered; MULTI wrong; MULTI_INDEFINE never practised.
-    const hid = (await a.save({ detailId: fx.paperId, questionId: q.SINGLE, answer: "A" })).data;
-    await a.end({
-      historyId: hid,
-      questions: [
-        { questionId: q.JUDGE, answer: "A" },
-        { questionId: q.ANALYSIS, answer: "略" },
-        { questionId: q.MULTI, answer: "A" },
-      ],
-    });
+    await a.attempt(fx.paperId, { questionId: q.SINGLE, answer: "A" }, [
+      { questionId: q.JUDGE, answer: "A" },
+      { questionId: q.ANALYSIS, answer: "略" },
+      { questionId: q.MULTI, answer: "A" },
+    ]);
 
     const seen = new Set<number>();
     for (let i = 0; i < 4; i += 1) {

@@ -353,14 +353,10 @@ describe("statistics and figures", () => {
     const m = await owner(t, fx);
     const a = api(t, m);
     const q = fx.questionIds;
-    const first = (await a.save({ detailId: fx.freeLeafId, questionId: q.SINGLE, answer: "B" })).data;
-    await a.end({
-      historyId: first,
-      questions: [
-        { questionId: q.SINGLE, answer: "B" },
-        { questionId: q.MULTI, answer: "AC" },
-      ],
-    });
+    const first = await a.attempt(fx.freeLeafId, { questionId: q.SINGLE, answer: "B" }, [
+      { questionId: q.SINGLE, answer: "B" },
+      { questionId: q.MULTI, answer: "AC" },
+    ]);
     t.clock.advance(60_000);
     // A second attempt gets SINGLE right: its latest verdict counts.
     const second = (await a.save({ detailId: fx.freeLeafId, questionId: q.SINGLE, answer: "A" })).data;

@@ -19,32 +19,44 @@ export function api(t: TestServer, m: { token: string }) {
     call(t, "POST", `front/${path}`, { token: m.token, query });
   const get = <P extends string>(path: P, query?: Record<string, string | number>) =>
     call(t, "GET", `front/${path}`, { token: m.token, query });
+  const save = (body: {
+    detailId?: number | string;
+    historyId?: number | string;
+    examType?: string;
+    sessionKey?: string;
+    questionId: number;
+    answer?: string;
+  }) => {
+    const { questionId, answer, ...rest } = body;
+    return post("memberexam/saveMemberExamQuestion", {
+      historyId: "",
+      detailId: "",
+      ...rest,
+      question: answer === undefined ? { questionId } : { questionId, answer },
+    });
+  };
+  const end = (body: {
+    detailId?: number | string;
+    historyId?: number | string;
+    examType?: string;
+    sessionKey?: string;
+    questions: { questionId: number; answer: string }[];
+    examId?: number;
+  }) => post("memberexam/saveMemberExam", { historyId: "", detailId: "", ...body });
   return {
     sheet: (body: Record<string, unknown>) => post("memberexam/getMemberExamQuestion", body),
-    save: (body: {
-      detailId?: number | string;
-      historyId?: number | string;
-      examType?: string;
-      sessionKey?: string;
-      questionId: number;
-      answer?: string;
-    }) => {
-      const { questionId, answer, ...rest } = body;
-      return post("memberexam/saveMemberExamQuestion", {
-        historyId: "",
-        detailId: "",
-        ...rest,
-        question: answer === undefined ? { questionId } : { questionId, answer },
-      });
+    save,
+    end,
+    /** One whole practice of `detailId`: the first answer opens it, the end sends `questions`; its history id. */
+    attempt: async (
+      detailId: number,
+      first: { questionId: number; answer: string },
+      questions: { questionId: number; answer: string }[],
+    ) => {
+      const historyId = expectOk(await save({ detailId, ...first })).data;
+      expectOk(await end({ historyId, questions }));
+      return historyId;
     },
-    end: (body: {
-      detailId?: number | string;
-      historyId?: number | string;
-      examType?: string;
-      sessionKey?: string;
-      questions: { questionId: number; answer: string }[];
-      examId?: number;
-    }) => post("memberexam/saveMemberExam", { historyId: "", detailId: "", ...body }),
     result: (historyId: number) => postQuery("memberexam/getHistoryResult", { historyId }),
     review: (historyId: number, examType = "PRACTISE") =>
       get("memberexam/getMemberExamHistoryDetail", { historyId, examType }),
