@@ -7,6 +7,7 @@ import { consumeCaptcha } from "./captcha.ts";
 import type { SmsGateway } from "./sms.ts";
 import { SMS_TYPE_LOGIN, SMS_TYPE_RESET, sendSmsCode, verifySmsCode, type SendRules } from "./sms-code.ts";
 import { deleteMemberFiles } from "./files.ts";
+import type { MediaStorage } from "./storage/index.ts";
 import {
   clearAfterSuccess,
   clearAllLocks,
@@ -162,11 +163,11 @@ export async function changePassword(
  * are erased, all in one transaction. The row stays (with no name, mobile or password) so that orders
  * keep their member.
  */
-export async function logOff(db: Db, uploadDir: string, memberId: number, now: number): Promise<void> {
-  await db.transaction().execute((trx) => eraseMember(trx, uploadDir, memberId, now));
+export async function logOff(db: Db, store: MediaStorage, memberId: number, now: number): Promise<void> {
+  await db.transaction().execute((trx) => eraseMember(trx, store, memberId, now));
 }
 
-async function eraseMember(db: Db, uploadDir: string, memberId: number, now: number): Promise<void> {
+async function eraseMember(db: Db, store: MediaStorage, memberId: number, now: number): Promise<void> {
   await db
     .updateTable("member")
     .set({
@@ -190,5 +191,5 @@ async function eraseMember(db: Db, uploadDir: string, memberId: number, now: num
     .where("id", "=", memberId)
     .execute();
   await endAllSessions(db, memberId);
-  await deleteMemberFiles(db, uploadDir, memberId);
+  await deleteMemberFiles(db, store, memberId);
 }

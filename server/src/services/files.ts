@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
-import path from "node:path";
 import type { Db } from "../db/connection.ts";
 import { AppError, StorageFull } from "../core/errors.ts";
 import { startOfDay } from "../core/format.ts";
+import type { MediaStorage } from "./storage/index.ts";
 
 export interface ImageKind {
   ext: string;
@@ -31,6 +30,9 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
 }
 
 export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
+
+/** The media store's key of an uploaded picture (UPLOAD_DIR in the local store). */
+export const uploadKey = (storedName: string) => `uploads/${storedName}`;
 
 export const CONTENT_TYPES: Record<string, string> = {
   png: "image/png",
@@ -88,7 +90,7 @@ async function quotaRefusal(
  */
 export async function storeImage(
   db: Db,
-  uploadDir: string,
+  store: MediaStorage,
   quota: UploadQuota,
   bytes: Buffer,
   kind: ImageKind,
@@ -115,15 +117,15 @@ export async function storeImage(
     await db.deleteFrom("uploaded_file").where("id", "=", row.id).execute();
     throw new AppError(refusal);
   }
-  const file = path.join(uploadDir, storedName);
   try {
-    await fs.mkdir(uploadDir, { recursive: true });
-    await fs.writeFile(file, bytes, { flag: "wx" });
+    await store.put(uploadKey(storedName), bytes, {
+      contentType: kind.contentType,
+      cacheControl: "public, max-age=31536000, immutable",
+    });
   } catch (err) {
-    // A write that failed part way (a full disk) leaves the part it wrote: the name is ours ("wx"
-    // created it), so it goes, and with it the row, or the folder would keep what nothing names.
+    // A write that failed part way (a full disk) leaves nothing under the name (the store writes
+    // beside it and renames), and the row goes too, or the list would name what is not there.
     const code = (err as { code?: string }).code;
-    if (code !== "EEXIST") await fs.rm(file, { force: true }).catch(() => undefined);
     await db.deleteFrom("uploaded_file").where("id", "=", row.id).execute();
     if (code === "ENOSPC" || code === "EDQUOT") throw Object.assign(new StorageFull(), { cause: err });
     throw err;
@@ -131,14 +133,13 @@ export async function storeImage(
   return storedName;
 }
 
-export async function deleteMemberFiles(db: Db, uploadDir: string, memberId: number): Promise<void> {
+export async function deleteMemberFiles(db: Db, store: MediaStorage, memberId: number): Promise<void> {
   const rows = await db
     .deleteFrom("uploaded_file")
     .where("member_id", "=", memberId)
     .returning("stored_name")
     .execute();
   for (const row of rows) {
-    if (STORED_NAME.test(row.stored_name))
-      await fs.rm(path.join(uploadDir, row.stored_name), { force: true });
+    if (STORED_NAME.test(row.stored_name)) await store.delete(uploadKey(row.stored_name));
   }
 }

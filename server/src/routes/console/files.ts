@@ -23,7 +23,7 @@ export default async function consoleFileRoutes(app: FastifyInstance) {
       const now = app.now();
       const storedName = await storeImage(
         app.db,
-        app.config.uploadDir,
+        app.media,
         app.config.uploadQuota,
         bytes,
         kind,

@@ -1,11 +1,9 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import multipart from "@fastify/multipart";
 import { route } from "../../http/route.ts";
 import { ok } from "../../http/envelope.ts";
 import { AppError, StorageFull } from "../../core/errors.ts";
-import { CONTENT_TYPES, STORED_NAME, sniffImage, storeImage } from "../../services/files.ts";
+import { CONTENT_TYPES, STORED_NAME, sniffImage, storeImage, uploadKey } from "../../services/files.ts";
 
 export const FILES_PREFIX = "/files/";
 
@@ -51,7 +49,7 @@ async function uploadRoutes(app: FastifyInstance) {
       if (!kind) throw new AppError("只能上传图片文件（JPG、PNG、GIF、WEBP）");
       const storedName = await storeImage(
         app.db,
-        app.config.uploadDir,
+        app.media,
         app.config.uploadQuota,
         bytes,
         kind,
@@ -75,13 +73,12 @@ export default async function filesRoutes(app: FastifyInstance) {
   // Uploaded pictures, by their random names only, with the type found at upload time.
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const name = request.params.name;
-    const file = path.join(app.config.uploadDir, name);
-    if (!STORED_NAME.test(name) || !fs.existsSync(file))
-      return reply.status(404).type("text/plain").send("not found");
+    const got = STORED_NAME.test(name) ? await app.media.get(uploadKey(name)) : null;
+    if (!got) return reply.status(404).type("text/plain").send("not found");
     return reply
       .header("content-type", CONTENT_TYPES[name.split(".")[1]])
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "public, max-age=31536000, immutable")
-      .send(fs.createReadStream(file));
+      .send(got.body);
   });
 }

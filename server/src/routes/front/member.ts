@@ -62,7 +62,7 @@ export default async function memberRoutes(app: FastifyInstance) {
   route(app, "front/member/logoff", {
     auth: "member",
     handler: async ({ memberId }) => {
-      await logOff(app.db, app.config.uploadDir, memberId, app.now());
+      await logOff(app.db, app.media, memberId, app.now());
       return ok(undefined, "账号注销成功");
     },
   });
