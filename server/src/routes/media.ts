@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import previewRoutes from "./media-preview.ts";
 import { privateMediaDir, publicMediaDir, servableMedia, type MediaKind } from "../services/video/media.ts";
 
 /** Covers and previews are public; lessons and handouts need an address signed for a member who still owns the course. */
@@ -12,6 +13,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
     index: false,
   });
   await app.register(fastifyStatic, { root: privateMediaDir, serve: false, decorateReply: true });
+  await app.register(previewRoutes);
 
   const serve =
     (kind: MediaKind) => async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
