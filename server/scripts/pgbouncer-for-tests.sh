@@ -3,10 +3,11 @@
 # run through a pooler: any database name is passed through (the tests give each server a database of
 # its own there), one user with a password the tests share. Run as root or as the user PostgreSQL runs
 # as (PgBouncer will not run as root). Prints the address to give TEST_POOLER_URL.
-#   usage: server/scripts/pgbouncer-for-tests.sh [port] [database]
+#   usage: server/scripts/pgbouncer-for-tests.sh [port] [database] [pool size, 10]
 set -euo pipefail
 port="${1:-6543}"
 database="${2:-exam_test}"
+pool="${3:-10}"
 dir=/tmp/exam-pgbouncer-$port
 mkdir -p "$dir"
 cat >"$dir/pgbouncer.ini" <<INI
@@ -21,7 +22,7 @@ auth_type = plain
 auth_file = $dir/userlist.txt
 pool_mode = transaction
 max_client_conn = 2000
-default_pool_size = 10
+default_pool_size = $pool
 ; a test's database is dropped when it ends: its pool need not wait an hour to go
 autodb_idle_timeout = 30
 logfile = $dir/pgbouncer.log
