@@ -6,6 +6,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Db } from "../../db/connection.ts";
 import type { MediaStorage } from "../storage/index.ts";
+import { privateMediaStore } from "./media.ts";
 import { privateMediaKey } from "./media-store.ts";
 
 // Lessons packaged as HLS in the background: each uploaded MP4 becomes two or three renditions in
@@ -195,7 +196,8 @@ export async function packageHls(
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "exam-hls-"));
   try {
     const source = path.join(work, "source.mp4");
-    const got = await store.get(privateMediaKey(mediaFile));
+    // a lesson kept in the store, or one of the demo lessons shipped with the server
+    const got = await (privateMediaStore(store, mediaFile) ?? store).get(privateMediaKey(mediaFile));
     if (!got) throw new Error(`${mediaFile} is not in the media store`);
     await pipeline(got.body, createWriteStream(source));
     const info = await probe(source);
