@@ -23,6 +23,7 @@ export const menuPages: MenuPage[] = [
   { path: "/settings", title: "应用设置", needs: "console/config/get", group: "系统" },
   { path: "/operators", title: "操作员", needs: "console/operator/list", group: "系统" },
   { path: "/audit", title: "操作日志", needs: "console/audit/list", group: "系统" },
+  { path: "/members", title: "学员管理", needs: "console/member/list", group: "学员" },
   { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
   { path: "/reviews", title: "内容审核", needs: "console/review/list", group: "审核" },
   { path: "/corrections", title: "试题纠错", needs: "console/correction/list", group: "审核" },
@@ -48,6 +49,7 @@ const pageComponents: Record<string, () => Promise<unknown>> = {
   "/reviews": () => import("./pages/Reviews.vue"),
   "/corrections": () => import("./pages/Corrections.vue"),
   "/orders": () => import("./pages/Orders.vue"),
+  "/members": () => import("./pages/Members.vue"),
   "/payments": () => import("./pages/PaymentsAttention.vue"),
 };
 

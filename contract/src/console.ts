@@ -44,6 +44,12 @@ export const consoleAddresses = {
   "console/order/get": FINANCE,
   "console/order/refund": FINANCE,
   "console/payment/attention": FINANCE,
+  "console/member/list": ADMIN,
+  "console/member/get": ADMIN,
+  "console/member/unlock": ADMIN,
+  "console/member/grant": ADMIN,
+  "console/member/endEntitlement": ADMIN,
+  "console/member/setDisabled": ADMIN,
 
   "console/subject/tree": CONTENT,
   "console/subject/save": CONTENT,

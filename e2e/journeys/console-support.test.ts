@@ -1,7 +1,7 @@
 // The console's day-to-day work against the real server with the demo content, each seen through to
 // the app: a moderator approves a note and the member reads it on the question, and an error report
 // answered in the console shows its reply in the member's report, and a finance operator refunds a
-// paid order so that the member owns the set no more.
+// paid order so that the member owns the set no more, and an admin unlocks a member's locked login.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { join } from "node:path";
@@ -11,7 +11,16 @@ import type { Browser, Page } from "playwright-core";
 import { launch, phoneContext, screenshot } from "../harness/browser.ts";
 import { axeViolations } from "../harness/axe.ts";
 import { REPO, startServer, type RunningServer } from "../harness/server.ts";
-import { DEMO_ACCOUNT, DEMO_PASSWORD, openHome, openRoute, visible } from "./entry-steps.ts";
+import {
+  DEMO_ACCOUNT,
+  DEMO_NICKNAME,
+  DEMO_PASSWORD,
+  expectMemberName,
+  loginByPassword,
+  openHome,
+  openRoute,
+  visible,
+} from "./entry-steps.ts";
 
 const run = promisify(execFile);
 const DESKTOP = { width: 1366, height: 768 };
@@ -32,6 +41,7 @@ before(async () => {
   browser = await launch();
   await addOperator("checker", "moderator", "checker-pass-1");
   await addOperator("cashier", "finance", "cashier-pass-1");
+  await addOperator("chief", "admin", "chief-pass-1");
 });
 
 after(async () => {
@@ -258,4 +268,48 @@ test("a finance operator refunds a paid order, after confirming, and the member 
   await page.locator(".el-message-box").waitFor({ state: "hidden" });
   await screenshot(page, "console-order-refunded");
   await page.context().close();
+});
+
+test("an admin unlocks a member's locked login, and the member logs in with the password again", async () => {
+  await demo();
+  // wrong passwords until the account is locked for this address
+  let said = "";
+  for (let i = 0; i < 20 && !said.includes("锁定"); i++) {
+    const res = await fetch(`${server.url}/front/member/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ loginType: "1", userName: DEMO_ACCOUNT, password: "not-the-password" }),
+    });
+    said = ((await res.json()) as Envelope).msg;
+  }
+  assert.match(said, /锁定/);
+
+  const app = await (await phoneContext(browser)).newPage();
+  await openHome(app, server.url);
+  await openRoute(app, "pages/login/login");
+  await loginByPassword(app, DEMO_ACCOUNT, DEMO_PASSWORD);
+  await app.getByText(/锁定/).first().waitFor();
+
+  const page = await consolePage("chief", "chief-pass-1");
+  await openMenu(page, "学员管理");
+  await page.getByLabel("学员关键词").fill("13800000000");
+  await page.getByLabel("学员关键词").press("Enter");
+  const row = page.getByRole("row").filter({ hasText: DEMO_NICKNAME });
+  await row.getByText(/锁定至/).waitFor();
+  await assertAxeClean(page, "the members");
+  await screenshot(page, "console-members");
+  await row.getByRole("button", { name: "详情" }).click();
+  const drawer = page.getByRole("dialog", { name: "学员详情" });
+  await drawer.getByText("密码登录已锁定").waitFor();
+  await assertAxeClean(page, "a member's details");
+  await screenshot(page, "console-member-detail");
+  await drawer.getByRole("button", { name: "解除登录锁定" }).click();
+  await page.locator(".el-message", { hasText: "已解除登录锁定" }).waitFor();
+  await drawer.getByText("密码登录已锁定").waitFor({ state: "detached" });
+  await page.context().close();
+
+  // the same form, sent again
+  await app.locator(visible("pages/login/login")).getByRole("button", { name: "登录", exact: true }).click();
+  await expectMemberName(app, DEMO_NICKNAME);
+  await app.context().close();
 });

@@ -19,6 +19,7 @@ import {
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
 const BAD_CREDENTIALS = "账号或密码错误";
+export const ACCOUNT_DISABLED = "账号已停用，请联系客服";
 
 // Spent on unknown accounts too, so that the answer time does not tell which accounts exist.
 let dummyHash: Promise<string> | null = null;
@@ -33,7 +34,7 @@ export async function loginWithPassword(
 ): Promise<string> {
   const member = await db
     .selectFrom("member")
-    .select(["id", "password_hash"])
+    .select(["id", "password_hash", "disabled"])
     .where("erased", "=", 0)
     .where((eb) => eb.or([eb("account", "=", userName), eb("mobile", "=", userName)]))
     .orderBy("id")
@@ -48,6 +49,8 @@ export async function loginWithPassword(
     const lockedUntil = await countFailure(db, config, member.id, clientIp, now);
     throw new AppError(lockedUntil !== null ? lockMessage(lockedUntil, now) : BAD_CREDENTIALS);
   }
+  // told only to who knows the password, so that it says nothing of other accounts
+  if (member.disabled) throw new AppError(ACCOUNT_DISABLED);
   await clearAfterSuccess(db, member.id, clientIp, now);
   return createSession(db, member.id, now, config.sessionTtlMs);
 }
@@ -56,7 +59,7 @@ export async function loginWithPassword(
 function memberOfMobile(db: Db, mobile: string) {
   return db
     .selectFrom("member")
-    .select("id")
+    .select(["id", "disabled"])
     .where("mobile", "=", mobile)
     .where("erased", "=", 0)
     .executeTakeFirst();
@@ -81,6 +84,7 @@ export async function loginWithSms(
       .executeTakeFirstOrThrow();
     memberId = row.id;
   } else {
+    if (existing?.disabled) throw new AppError(ACCOUNT_DISABLED);
     // The code proves the phone: it lifts every password lock-out as a reset would.
     await clearAllLocks(db, memberId);
   }

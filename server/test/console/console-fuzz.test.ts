@@ -152,6 +152,9 @@ beforeAll(async () => {
     dateFrom: "2027-01-01",
     dateTo: "2027-01-31",
     reason: "学员申请退款",
+    memberId: 1,
+    businessId: set.id,
+    months: 12,
   };
   changes = await countChanges(t);
 });

@@ -14,6 +14,7 @@ import * as m012 from "./012_memory_model.ts";
 import * as m013 from "./013_console.ts";
 import * as m014 from "./014_pack_ids.ts";
 import * as m015 from "./015_media_hls.ts";
+import * as m016 from "./016_member_disabled.ts";
 
 /** Every migration, in order. Add a line per new migration; never edit a shipped one. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "013_console": m013,
   "014_pack_ids": m014,
   "015_media_hls": m015,
+  "016_member_disabled": m016,
 };

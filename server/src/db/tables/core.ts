@@ -30,6 +30,8 @@ export interface MemberTable {
   locked_until: number | null;
   /** 1 after log-off: personal fields are erased and the account can no longer log in */
   erased: Default<number>;
+  /** 1: disabled by an operator, no log-in (migration 016_member_disabled) */
+  disabled: Default<number>;
   created_at: number;
   updated_at: number;
 }

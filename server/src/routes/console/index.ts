@@ -9,6 +9,7 @@ import consoleCourseRoutes from "./courses.ts";
 import consolePackRoutes from "./packs.ts";
 import consoleModerationRoutes from "./moderation.ts";
 import consoleOrderRoutes from "./orders.ts";
+import consoleMemberRoutes from "./members.ts";
 
 // The console's route plugins, one line each.
 const consoleRoutes = [
@@ -22,6 +23,7 @@ const consoleRoutes = [
   consoleArticleRoutes,
   consoleModerationRoutes,
   consoleOrderRoutes,
+  consoleMemberRoutes,
 ];
 
 export default async function consoleAreas(app: FastifyInstance) {
