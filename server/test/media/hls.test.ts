@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LocalStorage } from "../../src/services/storage/local.ts";
-import { ffmpegAvailable, hlsFolder, packageHls, renditionsFor } from "../../src/services/video/hls.ts";
+import {
+  capBitRates,
+  ffmpegAvailable,
+  hlsFolder,
+  packageHls,
+  renditionsFor,
+} from "../../src/services/video/hls.ts";
 import { makeMp4 } from "./mp4-maker.ts";
 
 const haveFfmpeg = await ffmpegAvailable();
@@ -22,6 +28,11 @@ describe("the rendition ladder", () => {
     [200, ["100p", "200p"]],
   ])("a %ip source gets %j", (height, names) => {
     expect(renditionsFor(height).map((r) => r.name)).toEqual(names);
+  });
+
+  it("never asks more of a rendition than the source carries", () => {
+    expect(capBitRates(renditionsFor(720), 1_000_000).map((r) => r.videoKbps)).toEqual([400, 1000, 1000]);
+    expect(capBitRates(renditionsFor(720), 0).map((r) => r.videoKbps)).toEqual([400, 1200, 2800]);
   });
 });
 

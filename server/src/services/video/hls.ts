@@ -50,6 +50,16 @@ export function renditionsFor(height: number): Rendition[] {
   ];
 }
 
+/**
+ * The renditions with no rung above the source's own rate: a rendition cannot look better than its
+ * source, and more bits for the same picture only cost the members' data and the CDN's traffic.
+ */
+export function capBitRates(renditions: Rendition[], sourceBitsPerSecond: number): Rendition[] {
+  if (!sourceBitsPerSecond) return renditions;
+  const kbps = Math.max(64, Math.round(sourceBitsPerSecond / 1000));
+  return renditions.map((r) => ({ ...r, videoKbps: Math.min(r.videoKbps, kbps) }));
+}
+
 /** Whether ffmpeg and ffprobe can be run here. */
 export async function ffmpegAvailable(): Promise<boolean> {
   const runs = (cmd: string) =>
@@ -92,6 +102,8 @@ interface Probe {
   height: number;
   durationSeconds: number;
   audio: boolean;
+  /** the whole file's bits per second, 0 when not told */
+  bitRate: number;
 }
 
 async function probe(file: string): Promise<Probe> {
@@ -99,7 +111,7 @@ async function probe(file: string): Promise<Probe> {
     await run("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file]),
   ) as {
     streams?: { codec_type?: string; width?: number; height?: number }[];
-    format?: { duration?: string };
+    format?: { duration?: string; bit_rate?: string };
   };
   const video = json.streams?.find((s) => s.codec_type === "video");
   if (!video?.height || !video.width) throw new Error("the file has no video stream");
@@ -108,6 +120,7 @@ async function probe(file: string): Promise<Probe> {
     height: video.height,
     durationSeconds: Number(json.format?.duration ?? 0),
     audio: Boolean(json.streams?.some((s) => s.codec_type === "audio")),
+    bitRate: Number(json.format?.bit_rate ?? 0) || 0,
   };
 }
 
@@ -201,7 +214,7 @@ export async function packageHls(
     if (!got) throw new Error(`${mediaFile} is not in the media store`);
     await pipeline(got.body, createWriteStream(source));
     const info = await probe(source);
-    const renditions = renditionsFor(info.height);
+    const renditions = capBitRates(renditionsFor(info.height), info.bitRate);
     const out = path.join(work, "out");
     for (const r of renditions) await fs.mkdir(path.join(out, r.name), { recursive: true });
     let last = -1;
