@@ -50,6 +50,7 @@ export const consoleAddresses = {
   "console/member/grant": ADMIN,
   "console/member/endEntitlement": ADMIN,
   "console/member/setDisabled": ADMIN,
+  "console/figures/questionQuality": CONTENT,
 
   "console/subject/tree": CONTENT,
   "console/subject/save": CONTENT,

@@ -313,3 +313,16 @@ test("an admin unlocks a member's locked login, and the member logs in with the 
   await expectMemberName(app, DEMO_NICKNAME);
   await app.context().close();
 });
+
+test("the question quality page lists the answered questions with their share right and discrimination", async () => {
+  const page = await consolePage("chief", "chief-pass-1");
+  await openMenu(page, "试题质量");
+  // the demo content has few answers: every question answered twice or more is shown
+  await page.getByLabel("最少作答数").fill("2");
+  await page.getByLabel("最少作答数").press("Enter");
+  await page.locator(".el-table__body tr, .el-table__empty-text").first().waitFor();
+  await assertAxeClean(page, "the question quality");
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await screenshot(page, "console-question-quality");
+  await page.context().close();
+});

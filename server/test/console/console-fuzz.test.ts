@@ -155,6 +155,8 @@ beforeAll(async () => {
     memberId: 1,
     businessId: set.id,
     months: 12,
+    minAnswers: 30,
+    flaggedOnly: false,
   };
   changes = await countChanges(t);
 });

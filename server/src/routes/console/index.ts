@@ -10,6 +10,7 @@ import consolePackRoutes from "./packs.ts";
 import consoleModerationRoutes from "./moderation.ts";
 import consoleOrderRoutes from "./orders.ts";
 import consoleMemberRoutes from "./members.ts";
+import consoleFigureRoutes from "./figures.ts";
 
 // The console's route plugins, one line each.
 const consoleRoutes = [
@@ -24,6 +25,7 @@ const consoleRoutes = [
   consoleModerationRoutes,
   consoleOrderRoutes,
   consoleMemberRoutes,
+  consoleFigureRoutes,
 ];
 
 export default async function consoleAreas(app: FastifyInstance) {
