@@ -42,6 +42,22 @@ describe("a table paged on the server", () => {
     expect(table.rows.value).toEqual([{ id: 2 }, { id: 3 }]);
     expect(table.state).toMatchObject({ total: 2, loading: false });
   });
+
+  it("the pager asks for the page it moved to, with the sort and filters kept; a search starts again at page 1", async () => {
+    const sent = fakeFetch();
+    const filters = { keyword: "" };
+    const table = usePagedTable<{ id: number }, typeof filters>("console/audit/list", filters, 10);
+    void table.sortChange({ prop: "id", order: "ascending" });
+    void table.goTo(3);
+    expect(table.state.pageNum).toBe(3);
+    filters.keyword = "税法";
+    void table.search();
+    expect(sent.map((s) => [s.body.pageNum, s.body.sortBy, s.body.keyword])).toEqual([
+      [1, "id", ""],
+      [3, "id", ""],
+      [1, "id", "税法"],
+    ]);
+  });
 });
 
 describe("a call", () => {

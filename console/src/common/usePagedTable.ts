@@ -52,5 +52,13 @@ export function usePagedTable<Row, F extends object>(path: ConsolePath, filters:
     return search();
   }
 
-  return { rows, state, load, search, sortChange };
+  /** el-pagination moved to another page (the pager, or its own correction when the total shrank). */
+  function goTo(page: number) {
+    state.pageNum = page;
+    return load();
+  }
+
+  return { rows, state, load, search, sortChange, goTo };
 }
+
+export type PagedTable<Row> = ReturnType<typeof usePagedTable<Row, object>>;
