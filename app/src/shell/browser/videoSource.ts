@@ -42,6 +42,10 @@ export function withLessonToken(url: string, hlsSrc: string): string {
   return u.toString();
 }
 
-/** hls.js loaded when a lesson first needs it (kept out of the pages that never play one). */
+/**
+ * hls.js loaded when a lesson first needs it (kept out of the pages that never play one); its light
+ * build, without the subtitles, alternate audio and DRM that lessons do not use: a third less to
+ * fetch before the first frame.
+ */
 let loading: Promise<typeof Hls> | undefined;
-export const loadHls = () => (loading ??= import("hls.js").then((m) => m.default));
+export const loadHls = () => (loading ??= import("hls.js/light").then((m) => m.default));
