@@ -27,6 +27,7 @@ export const menuPages: MenuPage[] = [
   { path: "/readiness", title: "学员掌握度", needs: "console/memory/readiness", group: "学员" },
   { path: "/reviews", title: "内容审核", needs: "console/review/list", group: "审核" },
   { path: "/corrections", title: "试题纠错", needs: "console/correction/list", group: "审核" },
+  { path: "/figures", title: "经营数据", needs: "console/figures/daily", group: "统计" },
   { path: "/quality", title: "试题质量", needs: "console/figures/questionQuality", group: "统计" },
   { path: "/orders", title: "订单管理", needs: "console/order/list", group: "财务" },
   { path: "/payments", title: "待处理支付", needs: "console/payment/attention", group: "财务" },
@@ -52,6 +53,7 @@ const pageComponents: Record<string, () => Promise<unknown>> = {
   "/orders": () => import("./pages/Orders.vue"),
   "/members": () => import("./pages/Members.vue"),
   "/quality": () => import("./pages/QuestionQuality.vue"),
+  "/figures": () => import("./pages/Figures.vue"),
   "/payments": () => import("./pages/PaymentsAttention.vue"),
 };
 

@@ -51,6 +51,7 @@ export const consoleAddresses = {
   "console/member/endEntitlement": ADMIN,
   "console/member/setDisabled": ADMIN,
   "console/figures/questionQuality": CONTENT,
+  "console/figures/daily": FINANCE,
 
   "console/subject/tree": CONTENT,
   "console/subject/save": CONTENT,

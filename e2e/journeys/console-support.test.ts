@@ -326,3 +326,17 @@ test("the question quality page lists the answered questions with their share ri
   await screenshot(page, "console-question-quality");
   await page.context().close();
 });
+
+test("the figures page draws the business's days as charts", async () => {
+  const page = await consolePage("cashier", "cashier-pass-1");
+  await openMenu(page, "经营数据");
+  for (const title of ["每日活跃学员", "每日答题数", "每日销售额", "每日学习时长", "各商品销售额"])
+    await page
+      .getByRole("img", { name: new RegExp(`^${title}：`) })
+      .locator("canvas")
+      .waitFor();
+  await assertAxeClean(page, "the figures");
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await screenshot(page, "console-figures");
+  await page.context().close();
+});

@@ -101,6 +101,25 @@ describe("orders in the console", () => {
     ]);
   });
 
+  it("count as sales the paid orders not refunded, per day and per set", async () => {
+    const today = formatTime(t.clock.now).slice(0, 10);
+    const before = (await fin("console/figures/daily", { dateFrom: today, dateTo: today })).data;
+    const paid = await order(true);
+    await order(false);
+    const refunded = await order(true);
+    expect((await fin("console/order/refund", { id: refunded.id, reason: "x" })).code).toBe(200);
+    const price = (
+      await t.db
+        .selectFrom("member_order")
+        .select("actual_price_fen")
+        .where("id", "=", paid.id)
+        .executeTakeFirstOrThrow()
+    ).actual_price_fen;
+    const after = (await fin("console/figures/daily", { dateFrom: today, dateTo: today })).data;
+    expect(after.sales[0] - before.sales[0]).toBeCloseTo(price / 100, 2);
+    expect(after.salesBySet[0].orders - (before.salesBySet[0]?.orders ?? 0)).toBe(1);
+  });
+
   it("list the payments that paid nothing, as the command line does", async () => {
     const paid = await order(true);
     await t.db

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../helpers.ts";
 import { seedFixture, type Fixture } from "../fixture.ts";
 import { pointBiserial, questionQuality } from "../../src/services/console/question-quality.ts";
+import { formatTime } from "../../src/core/format.ts";
 import { consoleCall, operatorWithToken } from "./console-helpers.ts";
 
 // Simulated members of spread-out ability answer ten questions of rising difficulty, each right with
@@ -150,5 +151,29 @@ describe("question quality", () => {
         flags: expect.arrayContaining(["POOR_SEPARATION"]),
       },
     ]);
+  });
+});
+
+describe("the daily figures", () => {
+  it("count the members who answered and the answers per day, the days without any as 0", async () => {
+    const finance = await operatorWithToken(t, ["finance"]);
+    const today = formatTime(t.clock.now).slice(0, 10);
+    const yesterday = formatTime(t.clock.now - 86_400_000).slice(0, 10);
+    const answer = await consoleCall(
+      t,
+      "console/figures/daily",
+      { dateFrom: yesterday, dateTo: today },
+      finance.token,
+    );
+    expect(answer.data).toMatchObject({
+      days: [yesterday, today],
+      activeMembers: [0, MEMBERS],
+      answers: [0, MEMBERS * QUESTIONS],
+      sales: [0, 0],
+    });
+    expect(
+      (await consoleCall(t, "console/figures/daily", { dateFrom: today, dateTo: yesterday }, finance.token))
+        .msg,
+    ).toBe("开始日期不能晚于结束日期");
   });
 });

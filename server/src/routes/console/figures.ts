@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { consoleRoute } from "../../http/console-route.ts";
 import { cv, pagingOf } from "../../http/console-rules.ts";
-import { page } from "../../http/envelope.ts";
+import { ok, page } from "../../http/envelope.ts";
 import { v } from "../../http/validate.ts";
 import { AppError } from "../../core/errors.ts";
 import { dayStart } from "../../services/console/orders.ts";
 import { MIN_ANSWERS, questionQuality } from "../../services/console/question-quality.ts";
+import { dailyFigures } from "../../services/console/figures.ts";
 
 // The figures of the question banks (services/console/question-quality.ts).
 
@@ -22,6 +23,30 @@ const words = (html: string) => {
 };
 
 export default async function consoleFigureRoutes(app: FastifyInstance) {
+  consoleRoute(app, "console/figures/daily", {
+    input: v.object({
+      dateFrom: v.text("开始日期", {
+        required: "请选择开始日期",
+        max: 10,
+        pattern: DAY,
+        invalid: "开始日期格式应为 YYYY-MM-DD",
+      }),
+      dateTo: v.text("结束日期", {
+        required: "请选择结束日期",
+        max: 10,
+        pattern: DAY,
+        invalid: "结束日期格式应为 YYYY-MM-DD",
+      }),
+    }),
+    handler: async ({ input }) => {
+      const from = dayStart(input.dateFrom);
+      const days = Math.round((dayStart(input.dateTo) - from) / DAY_MS) + 1;
+      if (days < 1) throw new AppError("开始日期不能晚于结束日期");
+      if (days > 366) throw new AppError("一次最多查看366天");
+      return ok(await dailyFigures(app.db, from, days));
+    },
+  });
+
   consoleRoute(app, "console/figures/questionQuality", {
     input: v.object({
       ...cv.pageQuery([] as const),
