@@ -14,6 +14,11 @@ import { parseRange } from "./media-objects.ts";
 const PREFIX = "/media/public/";
 /** How long a clip's limit is trusted before the courses are asked again. */
 const LIMIT_TTL_MS = 60_000;
+/**
+ * Served past the limit: the player stops a preview and says "只能观看N秒" once its position passes
+ * the limit, so a clip cut exactly at it would end there without a word.
+ */
+export const PAST_LIMIT_S = 1;
 
 export default async function previewRoutes(app: FastifyInstance) {
   const shipped = new LocalStorage(path.dirname(publicMediaDir));
@@ -38,7 +43,7 @@ export default async function previewRoutes(app: FastifyInstance) {
     if (seconds > 0) {
       const source = await storedBytes(shipped, `public/${name}`);
       if (!source) return null;
-      bytes = await mp4PlayableBytes(source, seconds);
+      bytes = await mp4PlayableBytes(source, seconds + PAST_LIMIT_S);
     }
     const entry = { at: app.now(), seconds, bytes };
     limits.set(name, entry);

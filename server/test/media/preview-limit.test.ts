@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publicMediaDir } from "../../src/services/video/media.ts";
+import { PAST_LIMIT_S } from "../../src/routes/media-preview.ts";
 import { ffmpegAvailable } from "../../src/services/video/hls.ts";
 import { startTestServer, type TestServer } from "../helpers.ts";
 
@@ -64,7 +65,8 @@ describe("a preview clip with a limit", () => {
   });
 
   it.skipIf(!haveFfmpeg)("ends where the clip's last packet before the limit ends", async () => {
-    // the packets' places as ffprobe reads them: every one that starts before 3 s is served
+    // the packets' places as ffprobe reads them: every one that starts before 3 s (and the second
+    // past it that lets the player see the limit crossed) is served
     const packets = execFileSync("ffprobe", [
       "-v",
       "error",
@@ -80,7 +82,7 @@ describe("a preview clip with a limit", () => {
       .filter((l) => l.trim())
       // ffprobe prints a packet's fields in its own order: dts_time, size, pos
       .map((l) => l.split(",").map(Number))
-      .filter(([dts]) => dts < 3);
+      .filter(([dts]) => dts < 3 + PAST_LIMIT_S);
     expect(packets.length).toBeGreaterThan(10);
     const expected = Math.max(...packets.map(([, bytes, pos]) => pos + bytes));
     const res = await get(clip, "bytes=0-");
