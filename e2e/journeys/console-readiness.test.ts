@@ -73,8 +73,9 @@ test("an admin reads a member's readiness per chapter, and a refused query says 
 
   await page.getByLabel("学员编号").fill(String(memberId));
   await page.getByLabel("科目编号").fill(String(subjectId));
-  // Sent from the field with Enter, so that axe reads the page without the button under the pointer.
-  await page.getByLabel("科目编号").press("Enter");
+  // Clicked, so that axe reads the page with the button still under the pointer: a hovered primary
+  // button must keep its white text readable.
+  await page.getByRole("button", { name: "查询" }).click();
   // The demo member practised one chapter yesterday: its row shows questions met and a share recalled.
   const practised = page.getByRole("row").filter({ hasText: "第二节 文化素养" });
   await practised.waitFor();
