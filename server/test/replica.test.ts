@@ -50,6 +50,8 @@ describe.runIf(runs)("shared reads with a streaming replica", () => {
       .insertInto("advert")
       .values({ position_code: "replica_probe", title, adv_url: "/a.svg", enabled: 1, created_at: 0 })
       .execute();
+  // Each wait below may take a while on a busy machine (the replica replays, the server's checks run
+  // every quarter second): the tests get more time than the suite's default.
   const checksRun = () => new Promise((resolve) => setTimeout(resolve, CHECK_EVERY_MS * 3));
   /** Waits until the replica has replayed all the primary has written, and the server has seen it. */
   async function caughtUp() {
@@ -141,7 +143,7 @@ describe.runIf(runs)("shared reads with a streaming replica", () => {
     await addBanner("三");
     t.clock.advance(REPLICA_LAG_MS + 1);
     await expect.poll(async () => (await banners()).length, { timeout: 20_000, interval: 100 }).toBe(3);
-  });
+  }, 90_000);
 
   it("read a member's own write back from the primary while the replica is behind", async () => {
     await caughtUp();
@@ -160,5 +162,5 @@ describe.runIf(runs)("shared reads with a streaming replica", () => {
     } finally {
       await sql`select pg_wal_replay_resume()`.execute(replica);
     }
-  });
+  }, 90_000);
 });

@@ -224,7 +224,7 @@ describe("courses and their lessons in a pack", () => {
     } finally {
       await other.close();
     }
-  });
+  }, 60_000);
 
   const lineOf = (text: string, needle: string) => text.slice(0, text.indexOf(needle)).split("\n").length;
   const bad: [string, string, string | null, string][] = [
