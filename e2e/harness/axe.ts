@@ -21,6 +21,18 @@ interface AxeViolation {
 
 /** The serious and critical violations axe-core finds in the page's document as it is now. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // A colour read in the middle of a fade (a message or dialog coming in) is neither its start's nor
+  // its end's: wait, at most 2 s, until the animations that will end have ended (spinners never do).
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
   // every frame gets the engine, so that embedded documents (the agreements) are checked too; it is
   // evaluated through the browser's debugging side, which the app's content policy (no inline
   // script) does not stop, as it would an added <script>
